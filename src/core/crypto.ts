@@ -1,0 +1,301 @@
+// Byte helpers, the primitives over libsodium, and the key pair records.
+// The end-to-end protocol built on them is re-exported at the bottom so that
+// callers import everything cryptographic from this one module.
+import sodiumModule from 'libsodium-wrappers-sumo';
+import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+
+type Sodium = typeof sodiumModule;
+
+const KEY_BYTES = 32;
+const SIG_BYTES = 64;
+const TAG_BYTES = 16;
+const NONCE_BYTES = 24;
+
+export class CryptoError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CryptoError';
+  }
+  override toString(): string {
+    return `CryptoError: ${this.message}`;
+  }
+}
+
+// Thrown by b64d for malformed text: a format error, deliberately not a CryptoError.
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+let sodiumReady: Promise<Sodium> | null = null;
+let sodiumLoaded: Sodium | null = null;
+
+/** The shared libsodium instance, loaded lazily on first use. */
+export function sodium(): Promise<Sodium> {
+  if (!sodiumReady) {
+    sodiumReady = sodiumModule.ready.then(() => {
+      sodiumLoaded = sodiumModule;
+      return sodiumModule;
+    });
+  }
+  return sodiumReady;
+}
+
+/** Loads the library now; synchronous helpers that need it (randomBytes) work afterwards. */
+export async function cryptoReady(): Promise<void> {
+  await sodium();
+}
+
+// ---------------------------------------------------------------- byte helpers
+
+const B64_STD = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export function b64e(bytes: Uint8Array): string {
+  let bin = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export function b64d(text: string): Uint8Array {
+  let s = text.replace(/-/g, '+').replace(/_/g, '/');
+  while (s.length % 4 !== 0) s += '=';
+  // A 4n+1 text ends in "===" here and fails the pattern, as it must.
+  if (!B64_STD.test(s)) throw new FormatError('invalid base64');
+  const bin = atob(s);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function randomBytes(n: number): Uint8Array {
+  if (sodiumLoaded) return sodiumLoaded.randombytes_buf(n);
+  const out = new Uint8Array(n);
+  // Fall back to the platform source before libsodium has loaded; getRandomValues takes at most 64 KiB a call.
+  for (let i = 0; i < n; i += 65536) {
+    globalThis.crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));
+  }
+  return out;
+}
+
+export function constantTimeEq(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let acc = 0;
+  for (let i = 0; i < a.length; i++) acc |= a[i]! ^ b[i]!;
+  return acc === 0;
+}
+
+export function concat(parts: Uint8Array[]): Uint8Array {
+  let len = 0;
+  for (const p of parts) len += p.length;
+  const out = new Uint8Array(len);
+  let off = 0;
+  for (const p of parts) {
+    out.set(p, off);
+    off += p.length;
+  }
+  return out;
+}
+
+export function u32(n: number): Uint8Array {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setUint32(0, n >>> 0, false);
+  return out;
+}
+
+export function u64(n: number | bigint): Uint8Array {
+  const out = new Uint8Array(8);
+  new DataView(out.buffer).setBigUint64(0, BigInt.asUintN(64, BigInt(n)), false);
+  return out;
+}
+
+export function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+export function fromUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+const HANDLE_ADJECTIVES = [
+  'silent', 'cobalt', 'amber', 'hollow', 'swift', 'quiet', 'lunar', 'iron', 'binary', 'static',
+  'polar', 'neon', 'hidden', 'distant', 'velvet', 'frozen', 'crimson', 'gray', 'electric', 'shadow',
+];
+const HANDLE_NOUNS = [
+  'falcon', 'cipher', 'signal', 'raven', 'circuit', 'comet', 'lynx', 'vector', 'harbor', 'pixel',
+  'beacon', 'orbit', 'glacier', 'kernel', 'meteor', 'otter', 'echo', 'prism', 'wolf', 'node',
+];
+
+/** A stable, readable pseudonym for an account that has no display name. */
+export function handleFor(id: string): string {
+  let h = 0;
+  for (let i = 0; i < id.length; i++) {
+    h = (Math.imul(h, 31) + id.charCodeAt(i)) | 0;
+    h &= 0x7fffffff;
+  }
+  const adjective = HANDLE_ADJECTIVES[h % 20]!;
+  const noun = HANDLE_NOUNS[Math.floor(h / 20) % 20]!;
+  const suffix = id.length < 4 ? id : id.slice(0, 4).toUpperCase();
+  return `${adjective}-${noun}-${suffix}`;
+}
+
+// ---------------------------------------------------------------- primitives
+
+export async function sha256(data: Uint8Array): Promise<Uint8Array> {
+  return (await sodium()).crypto_hash_sha256(data);
+}
+
+export async function sha512(data: Uint8Array): Promise<Uint8Array> {
+  return (await sodium()).crypto_hash(data);
+}
+
+/** HMAC-SHA256 with a key of any length (the one-shot libsodium call insists on 32 bytes). */
+export async function hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  const s = await sodium();
+  const state = s.crypto_auth_hmacsha256_init(key);
+  s.crypto_auth_hmacsha256_update(state, data);
+  return s.crypto_auth_hmacsha256_final(state);
+}
+
+export async function hkdf(ikm: Uint8Array, salt: Uint8Array, label: string, length: number): Promise<Uint8Array> {
+  return nobleHkdf(nobleSha256, ikm, salt, utf8(label), length);
+}
+
+export async function dh(own: DHKeyPair, peerPub: Uint8Array): Promise<Uint8Array> {
+  if (peerPub.length !== KEY_BYTES) throw new CryptoError('bad public key');
+  const s = await sodium();
+  let shared: Uint8Array;
+  try {
+    shared = s.crypto_scalarmult(own.priv, peerPub);
+  } catch {
+    // libsodium refuses an all-zero result itself.
+    throw new CryptoError('low-order public key');
+  }
+  if (shared.every((b) => b === 0)) throw new CryptoError('low-order public key');
+  return shared;
+}
+
+function checkAeadSizes(key: Uint8Array, nonce: Uint8Array): void {
+  // Typed errors for caller faults instead of the library's untyped ones.
+  if (key.length !== KEY_BYTES) throw new CryptoError('bad key size');
+  if (nonce.length !== NONCE_BYTES) throw new CryptoError('bad nonce size');
+}
+
+export async function aeadSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Promise<Uint8Array> {
+  checkAeadSizes(key, nonce);
+  const s = await sodium();
+  return s.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, ad, null, nonce, key);
+}
+
+export async function aeadOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Promise<Uint8Array> {
+  if (sealed.length < TAG_BYTES) throw new CryptoError('short ciphertext');
+  checkAeadSizes(key, nonce);
+  const s = await sodium();
+  try {
+    return s.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed, ad, nonce, key);
+  } catch {
+    throw new CryptoError('authentication failed');
+  }
+}
+
+export async function verifySig(pub: Uint8Array, message: Uint8Array, sig: Uint8Array): Promise<boolean> {
+  if (pub.length !== KEY_BYTES || sig.length !== SIG_BYTES) return false;
+  const s = await sodium();
+  try {
+    return s.crypto_sign_verify_detached(sig, message, pub);
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------- key pairs
+
+export class SignKeyPair {
+  constructor(
+    readonly seed: Uint8Array,
+    readonly pub: Uint8Array,
+  ) {}
+
+  static async generate(): Promise<SignKeyPair> {
+    await sodium();
+    return SignKeyPair.fromSeed(randomBytes(KEY_BYTES));
+  }
+
+  static async fromSeed(seed: Uint8Array): Promise<SignKeyPair> {
+    if (seed.length !== KEY_BYTES) throw new CryptoError('bad seed');
+    const s = await sodium();
+    const kp = s.crypto_sign_seed_keypair(seed);
+    return new SignKeyPair(new Uint8Array(seed), kp.publicKey);
+  }
+
+  async sign(message: Uint8Array): Promise<Uint8Array> {
+    const s = await sodium();
+    const kp = s.crypto_sign_seed_keypair(this.seed);
+    return s.crypto_sign_detached(message, kp.privateKey);
+  }
+}
+
+export interface DHKeyPairJson {
+  priv: string;
+  pub: string;
+}
+
+export class DHKeyPair {
+  constructor(
+    readonly priv: Uint8Array,
+    readonly pub: Uint8Array,
+  ) {}
+
+  static async generate(): Promise<DHKeyPair> {
+    await sodium();
+    return DHKeyPair.fromPriv(randomBytes(KEY_BYTES));
+  }
+
+  static async fromPriv(priv: Uint8Array): Promise<DHKeyPair> {
+    if (priv.length !== KEY_BYTES) throw new CryptoError('bad private key');
+    const s = await sodium();
+    return new DHKeyPair(new Uint8Array(priv), s.crypto_scalarmult_base(priv));
+  }
+
+  toJson(): DHKeyPairJson {
+    return { priv: b64e(this.priv), pub: b64e(this.pub) };
+  }
+
+  /** Takes both values as stored; the public key is not recomputed. */
+  static fromJson(json: DHKeyPairJson): DHKeyPair {
+    return new DHKeyPair(b64d(json.priv), b64d(json.pub));
+  }
+}
+
+export interface IdentityJson {
+  sign_seed: string;
+  dh_priv: string;
+}
+
+export class Identity {
+  constructor(
+    readonly sign: SignKeyPair,
+    readonly dh: DHKeyPair,
+  ) {}
+
+  static async generate(): Promise<Identity> {
+    const sign = await SignKeyPair.generate();
+    const dhPair = await DHKeyPair.generate();
+    return new Identity(sign, dhPair);
+  }
+
+  toJson(): IdentityJson {
+    return { sign_seed: b64e(this.sign.seed), dh_priv: b64e(this.dh.priv) };
+  }
+
+  static async fromJson(json: IdentityJson): Promise<Identity> {
+    const sign = await SignKeyPair.fromSeed(b64d(json.sign_seed));
+    const dhPair = await DHKeyPair.fromPriv(b64d(json.dh_priv));
+    return new Identity(sign, dhPair);
+  }
+}
