@@ -1,0 +1,88 @@
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FileSystem } from './fs';
+
+async function absent<T>(p: Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await p;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
+    throw e;
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  async readFile(p: string): Promise<Uint8Array | null> {
+    const b = await absent(fsp.readFile(p), null);
+    return b === null ? null : new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  }
+
+  async writeFile(p: string, data: Uint8Array): Promise<void> {
+    await fsp.mkdir(path.dirname(p), { recursive: true });
+    const tmp = `${p}.${randomBytes(6).toString('hex')}.tmp`;
+    const fh = await fsp.open(tmp, 'w', 0o600);
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fsp.rename(tmp, p);
+  }
+
+  async appendFile(p: string, data: Uint8Array): Promise<void> {
+    await fsp.mkdir(path.dirname(p), { recursive: true });
+    await fsp.appendFile(p, data, { mode: 0o600 });
+  }
+
+  async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
+    const fh = await fsp.open(p, 'r');
+    try {
+      const buf = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return got === length ? buf : buf.subarray(0, got);
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async truncate(p: string, size: number): Promise<void> {
+    await fsp.truncate(p, size);
+  }
+
+  async size(p: string): Promise<number | null> {
+    const st = await absent(fsp.stat(p), null);
+    return st === null ? null : st.size;
+  }
+
+  async exists(p: string): Promise<boolean> {
+    return (await this.size(p)) !== null;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.mkdir(path.dirname(to), { recursive: true });
+    await fsp.rename(from, to);
+  }
+
+  async remove(p: string): Promise<void> {
+    await fsp.rm(p, { force: true });
+  }
+
+  async removeTree(p: string): Promise<void> {
+    await fsp.rm(p, { recursive: true, force: true });
+  }
+
+  async mkdirs(p: string): Promise<void> {
+    await fsp.mkdir(p, { recursive: true });
+  }
+
+  async list(dir: string): Promise<string[]> {
+    return absent(fsp.readdir(dir), [] as string[]);
+  }
+}

@@ -1,0 +1,38 @@
+// File access for the core: the vault's key file, sealed attachments, backups, the appearance file.
+// Paths are plain texts joined with "/"; each platform's adapter maps them onto its storage.
+
+export interface FileSystem {
+  /** The whole file, or null when it does not exist. */
+  readFile(path: string): Promise<Uint8Array | null>;
+  /** Replaces the file atomically (a reader sees the old or the new content, never a mix). */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  appendFile(path: string, data: Uint8Array): Promise<void>;
+  /** Up to length bytes from offset; fewer at the end of the file. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  truncate(path: string, size: number): Promise<void>;
+  /** Size in bytes, or null when the file does not exist. */
+  size(path: string): Promise<number | null>;
+  exists(path: string): Promise<boolean>;
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; no error when it is absent. */
+  remove(path: string): Promise<void>;
+  /** Deletes a directory and everything in it; no error when it is absent. */
+  removeTree(path: string): Promise<void>;
+  mkdirs(path: string): Promise<void>;
+  /** Names (not paths) of the entries of a directory; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+}
+
+/** The application's own directories. */
+export interface AppDirs {
+  support: string;
+  temp: string;
+  cache: string;
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts
+    .filter((p) => p.length > 0)
+    .map((p, i) => (i === 0 ? p.replace(/\/+$/, '') : p.replace(/^\/+|\/+$/g, '')))
+    .join('/');
+}
