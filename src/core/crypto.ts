@@ -54,10 +54,11 @@ export async function cryptoReady(): Promise<void> {
 const B64_STD = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function b64e(bytes: Uint8Array): string {
+  if (sodiumLoaded) return sodiumLoaded.to_base64(bytes, sodiumLoaded.base64_variants.URLSAFE_NO_PADDING);
   let bin = '';
-  const CHUNK = 0x8000;
+  const CHUNK = 4096;
   for (let i = 0; i < bytes.length; i += CHUNK) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
   }
   return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
@@ -162,8 +163,9 @@ export async function hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uin
   return s.crypto_auth_hmacsha256_final(state);
 }
 
-export async function hkdf(ikm: Uint8Array, salt: Uint8Array, label: string, length: number): Promise<Uint8Array> {
-  return nobleHkdf(nobleSha256, ikm, salt, utf8(label), length);
+/** HKDF-SHA256; the label is the "info" (UTF-8 of a text, or raw bytes). */
+export async function hkdf(ikm: Uint8Array, salt: Uint8Array, label: string | Uint8Array, length: number): Promise<Uint8Array> {
+  return nobleHkdf(nobleSha256, ikm, salt, typeof label === 'string' ? utf8(label) : label, length);
 }
 
 export async function dh(own: DHKeyPair, peerPub: Uint8Array): Promise<Uint8Array> {

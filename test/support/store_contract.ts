@@ -1,0 +1,159 @@
+// The behaviour every Store must show; run unchanged against each implementation.
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { ChatMessage, type MessageStatus, type Store } from '../../src/data/storage';
+
+export interface StoreContractOptions {
+  /** The vault keeps "delivered" when asked to set "sent"; the memory store sets it unconditionally. */
+  vaultSetStatus: boolean;
+}
+
+function msg(id: string, conv: string, ts: number, over: Partial<ChatMessage> = {}): ChatMessage {
+  return new ChatMessage(
+    id,
+    conv,
+    over.sender ?? 'me',
+    ts,
+    over.kind ?? 'text',
+    over.body ?? `body ${id}`,
+    over.status ?? 'sent',
+  );
+}
+
+export function describeStoreContract(name: string, make: () => Promise<Store>, opts: StoreContractOptions): void {
+  describe(`Store contract: ${name}`, () => {
+    let store: Store;
+
+    beforeEach(async () => {
+      store = await make();
+    });
+    afterEach(async () => {
+      await store.close();
+    });
+
+    it('gets, puts, deletes and reads JSON', async () => {
+      expect(await store.get('a')).toBeNull();
+      await store.put('a', '1');
+      expect(await store.get('a')).toBe('1');
+      await store.put('a', 'two');
+      expect(await store.get('a')).toBe('two');
+      await store.delete('a');
+      expect(await store.get('a')).toBeNull();
+
+      expect(await store.getJson('absent')).toBeNull();
+      await store.put('j', JSON.stringify({ x: 1, s: 'ü' }));
+      expect(await store.getJson('j')).toEqual({ x: 1, s: 'ü' });
+      await store.put('n', '1');
+      await expect(store.getJson('n')).rejects.toThrow();
+    });
+
+    it('putMany sets and deletes in one step', async () => {
+      await store.put('b', 'old');
+      await store.putMany(new Map([
+        ['a', 'x'],
+        ['b', null],
+      ]));
+      expect(await store.get('a')).toBe('x');
+      expect(await store.get('b')).toBeNull();
+      await store.putMany({ c: '3', a: undefined });
+      expect(await store.get('a')).toBeNull();
+      expect(await store.get('c')).toBe('3');
+    });
+
+    it('byPrefix returns exactly the keys that begin with the prefix', async () => {
+      const keys = ['contact:a', 'contact:b', 'config', 'contacts', 'contact', 'contact:\u{1F600}x', 'contact:\uFFFF', 'contact;'];
+      await store.putMany(Object.fromEntries(keys.map((k) => [k, `v-${k}`])));
+      const got = await store.byPrefix('contact:');
+      expect([...got.keys()].sort()).toEqual(['contact:a', 'contact:b', 'contact:\u{1F600}x', 'contact:\uFFFF'].sort());
+      expect(got.get('contact:a')).toBe('v-contact:a');
+      expect((await store.byPrefix('nothing:')).size).toBe(0);
+      // Characters that are wildcards in SQL patterns are plain characters in a prefix.
+      await store.putMany({ 'p%q:1': 'x', 'p_q:1': 'y', 'pzq:1': 'z' });
+      expect([...(await store.byPrefix('p%q:')).keys()]).toEqual(['p%q:1']);
+      expect([...(await store.byPrefix('p_q:')).keys()]).toEqual(['p_q:1']);
+    });
+
+    it('keeps the newest messages of a chat, oldest first, within the limit', async () => {
+      for (let i = 0; i < 501; i++) await store.addMessage(msg(`m${i}`, 'u:a', 1000 + i));
+      await store.addMessage(msg('other', 'u:b', 5000));
+      const list = await store.messages('u:a');
+      expect(list).toHaveLength(500);
+      expect(list[0]!.id).toBe('m1');
+      expect(list[499]!.id).toBe('m500');
+      expect(await store.messages('u:a', { limit: 0 })).toEqual([]);
+      expect((await store.messages('u:a', { limit: 3 })).map((m) => m.id)).toEqual(['m498', 'm499', 'm500']);
+      expect((await store.lastMessage('u:a'))!.id).toBe('m500');
+      expect(await store.lastMessage('u:none')).toBeNull();
+    });
+
+    it('addMessage replaces a message with the same id', async () => {
+      await store.addMessage(msg('x', 'u:a', 1, { body: 'first' }));
+      await store.addMessage(msg('y', 'u:a', 2));
+      await store.addMessage(msg('x', 'u:a', 3, { body: 'second' }));
+      const all = (await store.allMessages()).filter((m) => m.id === 'x');
+      expect(all).toHaveLength(1);
+      expect(all[0]!.body).toBe('second');
+      expect((await store.message('x'))!.ts).toBe(3);
+      expect(await store.message('nope')).toBeNull();
+    });
+
+    it('changes status, body and placeholders; unknown ids are no error', async () => {
+      await store.addMessage(msg('x', 'u:a', 7, { sender: 'abc', status: 'received' }));
+      await store.replaceBody('x', 'edited');
+      expect((await store.message('x'))!.body).toBe('edited');
+      await store.replaceWithPlaceholder('x');
+      const p = (await store.message('x'))!;
+      expect([p.kind, p.body, p.ts, p.sender, p.status]).toEqual(['deleted', '', 7, 'abc', 'received']);
+      await store.setStatus('none', 'read');
+      await store.replaceBody('none', 'b');
+      await store.replaceWithPlaceholder('none');
+      await store.removeMessage('none');
+      await store.removeMessage('x');
+      expect(await store.message('x')).toBeNull();
+    });
+
+    it.each<[MessageStatus, MessageStatus, MessageStatus, MessageStatus]>([
+      ['queued', 'sent', 'sent', 'sent'],
+      ['sent', 'delivered', 'delivered', 'delivered'],
+      ['delivered', 'sent', 'delivered', 'sent'],
+      ['failed', 'read', 'read', 'read'],
+    ])('setStatus from %s to %s', async (from, to, vault, memory) => {
+      await store.addMessage(msg('s', 'u:a', 1, { status: from }));
+      await store.setStatus('s', to);
+      expect((await store.message('s'))!.status).toBe(opts.vaultSetStatus ? vault : memory);
+    });
+
+    it('deletes a whole chat but no records', async () => {
+      await store.addMessage(msg('a1', 'g:x', 1));
+      await store.addMessage(msg('a2', 'g:x', 2));
+      await store.addMessage(msg('b1', 'self:', 3));
+      await store.put('meta:a1', '{}');
+      await store.deleteConversation('g:x');
+      expect(await store.messages('g:x')).toEqual([]);
+      expect((await store.allMessages()).map((m) => m.id)).toEqual(['b1']);
+      expect(await store.get('meta:a1')).toBe('{}');
+    });
+
+    it('wipe empties it and replaceAll makes it hold exactly what it is given', async () => {
+      await store.putMany({ a: '1', b: '2' });
+      await store.addMessage(msg('m', 'u:a', 1));
+      await store.wipe();
+      expect(await store.get('a')).toBeNull();
+      expect((await store.byPrefix('')).size).toBe(0);
+      expect(await store.allMessages()).toEqual([]);
+
+      await store.putMany({ stale: 'x' });
+      await store.addMessage(msg('old', 'u:a', 1));
+      const incoming = [msg('n1', 'u:a', 10, { body: 'é\u{1F600}' }), msg('n2', 'g:b', 11, { kind: 'system', status: 'received', sender: 'zz' })];
+      await store.replaceAll(new Map([['config', '{"a":1}'], ['prefs', '{}']]), incoming);
+      expect(Object.fromEntries(await store.byPrefix(''))).toEqual({ config: '{"a":1}', prefs: '{}' });
+      const all = (await store.allMessages()).map((m) => m.toJson()).sort((a, b) => a.ts - b.ts);
+      expect(all).toEqual(incoming.map((m) => m.toJson()));
+    });
+
+    it('stores message fields exactly', async () => {
+      const m = new ChatMessage('id-1', 'u:abc', 'abcdefghijklmnop', 1_767_225_600_123, 'file', '{"att":"x"}', 'received');
+      await store.addMessage(m);
+      expect((await store.message('id-1'))!.toJson()).toEqual(m.toJson());
+    });
+  });
+}
