@@ -1,0 +1,167 @@
+// The text catalogue: every user-visible text of the app but its title.
+// One subclass per language; English (`SEn`) is the only one.
+
+export class MissingCatalogueError extends Error {
+  constructor() {
+    super('No text catalogue is installed for this view tree');
+    this.name = 'MissingCatalogueError';
+  }
+}
+
+export interface PluralForms {
+  readonly one: string;
+  readonly other: string;
+}
+
+const pluralRulesByLocale = new Map<string, Intl.PluralRules>();
+
+function pluralRulesFor(localeName: string): Intl.PluralRules {
+  let rules = pluralRulesByLocale.get(localeName);
+  if (!rules) {
+    rules = new Intl.PluralRules(localeName);
+    pluralRulesByLocale.set(localeName, rules);
+  }
+  return rules;
+}
+
+/** Integers are shown in plain decimal, never grouped ("1000", not "1,000"). */
+export function int(n: number): string {
+  return String(n);
+}
+
+export abstract class S {
+  abstract readonly localeName: string;
+
+  /** The catalogue installed for a view tree; it must be there. */
+  static of(installed: S | null | undefined): S {
+    if (!installed) throw new MissingCatalogueError();
+    return installed;
+  }
+
+  /** Picks a form by the CLDR plural category of this catalogue's language. */
+  protected plural(n: number, forms: PluralForms): string {
+    return pluralRulesFor(this.localeName).select(n) === 'one' ? forms.one : forms.other;
+  }
+
+  // Plain texts that other code reaches as operations.
+  abstract get errFileGone(): string;
+  abstract get errCouldNotSendFile(): string;
+  abstract get errServerFull(): string;
+  abstract get origGone(): string;
+  abstract get pinEnter(): string;
+  abstract get semUseBiometrics(): string;
+
+  // Plain texts of the engine and the shared helpers.
+  abstract get errUnknownGroup(): string;
+  abstract get errKeyChanged(): string;
+  abstract get groupDefaultName(): string;
+  abstract get noteToSelf(): string;
+  abstract get errFileNotAvailable(): string;
+  abstract get errFileNotReady(): string;
+  abstract get errTooLargeToPreview(): string;
+  abstract get errNoOneInGroup(): string;
+  abstract get errTooManyRecipients(): string;
+  abstract get stSending(): string;
+  abstract get stFailed(): string;
+  abstract get stRead(): string;
+  abstract get stReceived(): string;
+  abstract get stSent(): string;
+  abstract get snipVoice(): string;
+  abstract get snipGif(): string;
+  abstract get snipFile(): string;
+  abstract get snipDeleted(): string;
+  abstract get unitB(): string;
+  abstract get unitKB(): string;
+  abstract get unitMB(): string;
+  abstract get yesterday(): string;
+  /** Short weekday names, Monday first, joined by commas. */
+  abstract get weekdaysShort(): string;
+  abstract get actDelete(): string;
+  abstract get actBack(): string;
+  abstract get theServer(): string;
+  abstract get errUnreachable(): string;
+  abstract get errServerRefused(): string;
+  abstract get errNotFoundOnServer(): string;
+  abstract get errTooLargeToSend(): string;
+  abstract get errTooManyAttempts(): string;
+  abstract get errServerProblem(): string;
+  abstract get errServerRejected(): string;
+  abstract get errSomethingWrong(): string;
+  abstract get callEnded(): string;
+  abstract get callNoAnswer(): string;
+  abstract get callDeclined(): string;
+  abstract get callBusy(): string;
+  abstract get callMissed(): string;
+  abstract get callFailed(): string;
+  abstract get callCouldNotConnect(): string;
+
+  // The fixed system lines, as shown.
+  abstract get sysGroupCreated(): string;
+  abstract get logVideoNoAnswer(): string;
+  abstract get logCallNoAnswer(): string;
+  abstract get logMissedVideo(): string;
+  abstract get logMissedVoice(): string;
+  abstract get logVideoDeclined(): string;
+  abstract get logCallDeclined(): string;
+  abstract get logVideoBusy(): string;
+  abstract get logCallBusy(): string;
+  abstract get logDeclinedVideo(): string;
+  abstract get logDeclinedCall(): string;
+
+  // Texts with parameters.
+  abstract actCopyLinkN(n: number): string;
+  abstract addContactBody(id: string): string;
+  abstract attemptsLeft(n: number): string;
+  abstract audioNoneFrom(name: string): string;
+  abstract callEndedDur(d: string): string;
+  abstract callNeedsVersion(name: string): string;
+  abstract callWarnCall(name: string): string;
+  abstract channelOpened(name: string): string;
+  abstract channelSecuredOne(name: string): string;
+  abstract compareSafety(name: string): string;
+  abstract contactsCount(n: number): string;
+  abstract couldNotDelete(e: string): string;
+  abstract couldNotEdit(e: string): string;
+  abstract couldNotLike(e: string): string;
+  abstract couldNotSend(e: string): string;
+  abstract depixTooMany(s: number): string;
+  abstract disappearSet(label: string): string;
+  abstract disguiseApplied(name: string): string;
+  abstract duTriesLeft(n: number): string;
+  abstract duressOn(mode: string): string;
+  abstract duressWarn(effect: string): string;
+  abstract encNote(name: string): string;
+  abstract errAttachLimit(size: string): string;
+  abstract errStorageOpen(e: string): string;
+  abstract groupSubtitle(n: number): string;
+  abstract hoursShort(h: number): string;
+  abstract idLine(id: string): string;
+  abstract lockedOutRetry(mmss: string): string;
+  abstract logCallDur(d: string): string;
+  abstract logVideoDur(d: string): string;
+  abstract membersCount(n: number): string;
+  abstract nameHintHandle(handle: string): string;
+  abstract replyingTo(name: string): string;
+  abstract scheduledBannerN(n: number): string;
+  abstract selectedCount(n: number): string;
+  abstract signupStep(n: number): string;
+  abstract singleUseExpires(t: string): string;
+  abstract skipUseHandle(handle: string): string;
+  abstract stReadBy(n: number, of: number): string;
+  abstract stReceivedBy(n: number, of: number): string;
+  abstract sysAddedYou(name: string): string;
+  abstract tAfterMinutes(n: number): string;
+  abstract tAfterSeconds(n: number): string;
+  abstract updAvailableBody(v: string): string;
+  abstract updDownloading(pct: string): string;
+  abstract updMandatoryBody(v: string): string;
+  abstract updNotes(notes: string): string;
+  abstract versionOmbrith(v: string): string;
+  abstract videoDownloading(pct: number): string;
+  abstract xDecrypting(pct: number): string;
+  abstract xDownloading(pct: number, done: string, total: string): string;
+  abstract xEncrypting(pct: number): string;
+  abstract xOnServerDays(d: number): string;
+  abstract xOnServerHours(h: number): string;
+  abstract xUploading(pct: number, done: string, total: string): string;
+}

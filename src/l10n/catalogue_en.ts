@@ -1,0 +1,163 @@
+import { S, int } from './catalogue';
+
+const APP_NAME = 'Kestrune™ Messenger';
+
+/** The English catalogue; stateless, so every instance is equivalent. */
+export class SEn extends S {
+  readonly localeName = 'en';
+
+  get errFileGone(): string { return 'The file is no longer available.'; }
+  get errCouldNotSendFile(): string { return 'Could not send the file.'; }
+  get errServerFull(): string { return 'Server is full, try later'; }
+  get origGone(): string { return 'The original message is no longer on this phone.'; }
+  get pinEnter(): string { return 'Enter'; }
+  get semUseBiometrics(): string { return 'Use biometrics'; }
+
+  get errUnknownGroup(): string { return 'Unknown group'; }
+  get errKeyChanged(): string { return 'Key changed'; }
+  get groupDefaultName(): string { return 'Group'; }
+  get noteToSelf(): string { return 'Note to self'; }
+  get errFileNotAvailable(): string { return 'File not available.'; }
+  get errFileNotReady(): string { return 'File not available yet.'; }
+  get errTooLargeToPreview(): string { return 'Too large to preview.'; }
+  get errNoOneInGroup(): string { return 'There is no one else in this group yet.'; }
+  get errTooManyRecipients(): string { return 'Files can go to at most 64 people at once.'; }
+  get stSending(): string { return 'Sending…'; }
+  get stFailed(): string { return 'Failed'; }
+  get stRead(): string { return 'Read'; }
+  get stReceived(): string { return 'Received'; }
+  get stSent(): string { return 'Sent'; }
+  get snipVoice(): string { return '🎤 Voice message'; }
+  get snipGif(): string { return 'GIF'; }
+  get snipFile(): string { return '📎 File'; }
+  get snipDeleted(): string { return 'Message deleted'; }
+  get unitB(): string { return 'B'; }
+  get unitKB(): string { return 'KB'; }
+  get unitMB(): string { return 'MB'; }
+  get yesterday(): string { return 'Yesterday'; }
+  get weekdaysShort(): string { return 'mon,tue,wed,thu,fri,sat,sun'; }
+  get actDelete(): string { return 'Delete'; }
+  get actBack(): string { return 'Back'; }
+  get theServer(): string { return 'the server'; }
+  get errUnreachable(): string { return "Can't reach the server. Check your connection and try again."; }
+  get errServerRefused(): string { return 'The server refused this request.'; }
+  get errNotFoundOnServer(): string { return 'Not found on the server.'; }
+  get errTooLargeToSend(): string { return 'That is too large to send.'; }
+  get errTooManyAttempts(): string { return 'Too many attempts. Wait a few minutes.'; }
+  get errServerProblem(): string { return 'The server had a problem. Try again shortly.'; }
+  get errServerRejected(): string { return 'The server rejected this request.'; }
+  get errSomethingWrong(): string { return 'Something went wrong. Try again.'; }
+  get callEnded(): string { return 'Call ended'; }
+  get callNoAnswer(): string { return 'No answer'; }
+  get callDeclined(): string { return 'Declined'; }
+  get callBusy(): string { return 'Busy'; }
+  get callMissed(): string { return 'Missed call'; }
+  get callFailed(): string { return 'Call failed'; }
+  get callCouldNotConnect(): string { return 'Could not connect'; }
+
+  get sysGroupCreated(): string { return 'Group created. Messages are end-to-end encrypted to each member.'; }
+  get logVideoNoAnswer(): string { return 'Video call · no answer'; }
+  get logCallNoAnswer(): string { return 'Call · no answer'; }
+  get logMissedVideo(): string { return 'Missed video call'; }
+  get logMissedVoice(): string { return 'Missed voice call'; }
+  get logVideoDeclined(): string { return 'Video call · declined'; }
+  get logCallDeclined(): string { return 'Call · declined'; }
+  get logVideoBusy(): string { return 'Video call · busy'; }
+  get logCallBusy(): string { return 'Call · busy'; }
+  get logDeclinedVideo(): string { return 'Declined video call'; }
+  get logDeclinedCall(): string { return 'Declined call'; }
+
+  actCopyLinkN(n: number): string { return 'Copy link ' + int(n); }
+  addContactBody(id: string): string {
+    return 'Account ' + id + '\n\nThis link carries their safety key, so the server cannot swap it. Verify the safety number later for full assurance.';
+  }
+  attemptsLeft(n: number): string {
+    return this.plural(n, {
+      one: '1 attempt left before all data is erased',
+      other: int(n) + ' attempts left before all data is erased',
+    });
+  }
+  audioNoneFrom(name: string): string { return 'No sound arriving from ' + name; }
+  callEndedDur(d: string): string { return 'Call ended · ' + d; }
+  callNeedsVersion(name: string): string { return name + ' needs ' + APP_NAME + ' 2.0.0 or newer to take calls.'; }
+  callWarnCall(name: string): string { return 'Call ' + name; }
+  channelOpened(name: string): string { return 'Channel opened with ' + name + '.'; }
+  channelSecuredOne(name: string): string { return 'Only you and ' + name + ' can read what is sent here. Not even the server.'; }
+  compareSafety(name: string): string {
+    return 'Compare this safety number with ' + name + ' in person or on a call. If both phones show the same digits, nobody is in the middle.';
+  }
+  contactsCount(n: number): string {
+    return this.plural(n, { one: '1 contact', other: int(n) + ' contacts' });
+  }
+  couldNotDelete(e: string): string { return 'Could not delete: ' + e; }
+  couldNotEdit(e: string): string { return 'Could not edit: ' + e; }
+  couldNotLike(e: string): string { return 'Could not like: ' + e; }
+  couldNotSend(e: string): string { return 'Could not send: ' + e; }
+  depixTooMany(s: number): string { return 'Too many attempts. Wait ' + int(s) + ' s'; }
+  disappearSet(label: string): string { return 'Disappearing messages: ' + label; }
+  disguiseApplied(name: string): string { return 'Home-screen icon changed to ' + name + '.'; }
+  duTriesLeft(n: number): string {
+    return this.plural(n, {
+      one: '1 try left before the vault is erased',
+      other: int(n) + ' tries left before the vault is erased',
+    });
+  }
+  duressOn(mode: string): string { return 'On · ' + mode; }
+  duressWarn(effect: string): string {
+    return 'Enter a second unlock code. If you are ever forced to open ' + APP_NAME + ', type this code instead: it will ' + effect +
+      '. It must be different from your normal code and your depixelize code.';
+  }
+  encNote(name: string): string { return 'Messages and calls are end-to-end encrypted. Only you and ' + name + ' can read them.'; }
+  errAttachLimit(size: string): string { return 'Attachments are limited to ' + size + '.'; }
+  errStorageOpen(e: string): string { return 'Secure storage could not be opened (' + e + ').'; }
+  groupSubtitle(n: number): string {
+    return this.plural(n, {
+      one: '1 member · end-to-end encrypted',
+      other: int(n) + ' members · end-to-end encrypted',
+    });
+  }
+  hoursShort(h: number): string { return int(h) + ' h'; }
+  idLine(id: string): string { return 'id ' + id; }
+  lockedOutRetry(mmss: string): string { return 'Locked out. Retry in ' + mmss; }
+  logCallDur(d: string): string { return 'Call · ' + d; }
+  logVideoDur(d: string): string { return 'Video call · ' + d; }
+  membersCount(n: number): string {
+    return this.plural(n, { one: '1 member', other: int(n) + ' members' });
+  }
+  nameHintHandle(handle: string): string { return 'Leave empty for ' + handle; }
+  replyingTo(name: string): string { return 'Replying to ' + name; }
+  // The banner shows a text of its own for a single message.
+  scheduledBannerN(n: number): string { return int(n) + ' scheduled messages'; }
+  selectedCount(n: number): string { return int(n) + ' selected'; }
+  signupStep(n: number): string { return 'Step ' + int(n) + ' of 2'; }
+  singleUseExpires(t: string): string { return 'Single use · expires in ' + t; }
+  skipUseHandle(handle: string): string { return 'Skip — use "' + handle + '"'; }
+  stReadBy(n: number, of: number): string { return 'Read by ' + int(n) + ' of ' + int(of); }
+  stReceivedBy(n: number, of: number): string { return 'Received by ' + int(n) + ' of ' + int(of); }
+  sysAddedYou(name: string): string { return name + ' added you to this group.'; }
+  tAfterMinutes(n: number): string {
+    return this.plural(n, { one: 'After 1 minute', other: 'After ' + int(n) + ' minutes' });
+  }
+  // Timer pickers offer one second too, which must not read "1 seconds".
+  tAfterSeconds(n: number): string {
+    return this.plural(n, { one: 'After 1 second', other: 'After ' + int(n) + ' seconds' });
+  }
+  updAvailableBody(v: string): string { return APP_NAME + ' ' + v + ' is ready. It installs over this version; your chats stay.'; }
+  updDownloading(pct: string): string { return 'Downloading… ' + pct + '%'; }
+  updMandatoryBody(v: string): string {
+    return APP_NAME + ' ' + v + ' is required. You can use ' + APP_NAME + ' again after updating.';
+  }
+  updNotes(notes: string): string { return 'Note: ' + notes; }
+  versionOmbrith(v: string): string { return APP_NAME + ' ' + v; }
+  videoDownloading(pct: number): string { return 'Downloading ' + int(pct) + '% · plays as it arrives'; }
+  xDecrypting(pct: number): string { return 'Decrypting... ' + int(pct) + '%'; }
+  xDownloading(pct: number, done: string, total: string): string {
+    return 'Downloading... ' + int(pct) + '% · ' + done + ' of ' + total;
+  }
+  xEncrypting(pct: number): string { return 'Encrypting... ' + int(pct) + '%'; }
+  xOnServerDays(d: number): string { return 'On server ' + int(d) + ' d'; }
+  xOnServerHours(h: number): string { return 'On server ' + int(h) + 'h'; }
+  xUploading(pct: number, done: string, total: string): string {
+    return 'Uploading... ' + int(pct) + '% · ' + done + ' of ' + total;
+  }
+}
