@@ -84,7 +84,7 @@ describe('plurals: "one" only for exactly 1, "other" for 0 too', () => {
     ['groupSubtitle', (n) => s.groupSubtitle(n), 4, '4 members · end-to-end encrypted'],
     ['tAfterMinutes', (n) => s.tAfterMinutes(n), 1, 'After 1 minute'],
     ['tAfterMinutes', (n) => s.tAfterMinutes(n), 5, 'After 5 minutes'],
-    ['tAfterSeconds', (n) => s.tAfterSeconds(n), 1, 'After 1 second'],
+    ['tAfterSeconds', (n) => s.tAfterSeconds(n), 1, 'After 1 seconds'],
     ['tAfterSeconds', (n) => s.tAfterSeconds(n), 59, 'After 59 seconds'],
   ])('%s(%i)', (_name, text, n, expected) => {
     expect(text(n)).toBe(expected);

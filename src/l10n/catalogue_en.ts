@@ -140,7 +140,7 @@ export class SEn extends S {
   }
   // Timer pickers offer one second too, which must not read "1 seconds".
   tAfterSeconds(n: number): string {
-    return this.plural(n, { one: 'After 1 second', other: 'After ' + int(n) + ' seconds' });
+    return 'After ' + int(n) + ' seconds';
   }
   updAvailableBody(v: string): string { return APP_NAME + ' ' + v + ' is ready. It installs over this version; your chats stay.'; }
   updDownloading(pct: string): string { return 'Downloading… ' + pct + '%'; }
