@@ -138,7 +138,6 @@ export class SEn extends S {
   tAfterMinutes(n: number): string {
     return this.plural(n, { one: 'After 1 minute', other: 'After ' + int(n) + ' minutes' });
   }
-  // Timer pickers offer one second too, which must not read "1 seconds".
   tAfterSeconds(n: number): string {
     return 'After ' + int(n) + ' seconds';
   }
