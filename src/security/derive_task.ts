@@ -1,0 +1,25 @@
+// The Argon2id derivation itself, as a worker task: AppLock.derive runs it on a
+// worker of its own, never on the UI thread.
+import { b64d, b64e, sodium, utf8 } from '../core/crypto.js';
+import { defineTask, type Progress } from '../core/isolate.js';
+
+// RFC 9106 Argon2id with one lane (libsodium's crypto_pwhash always uses one).
+export const ARGON2_PASSES = 3;
+export const ARGON2_MEMORY_KIB = 32 * 1024;
+export const ARGON2_TAG_BYTES = 32;
+
+export async function argon2idDerive(_progress: Progress, secret: string, salt: string): Promise<string> {
+  const saltBytes = b64d(salt);
+  const s = await sodium();
+  const tag = s.crypto_pwhash(
+    ARGON2_TAG_BYTES,
+    utf8(secret),
+    saltBytes,
+    ARGON2_PASSES,
+    ARGON2_MEMORY_KIB * 1024,
+    s.crypto_pwhash_ALG_ARGON2ID13,
+  );
+  return b64e(tag);
+}
+
+export const argon2idDeriveTask = defineTask<typeof argon2idDerive>(import.meta.url, 'argon2idDerive');
