@@ -1,0 +1,105 @@
+// Test controls of the local relay: a plain object in the relay's own process. Nothing here is
+// reachable over the network; a test holds the object and calls it directly.
+
+export interface ForcedReply {
+  status: number;
+  /** The JSON reply; {"error": "forced"} by default. */
+  body?: Record<string, unknown> | string;
+  /** Run the real handler first, then replace its reply (a reply lost after the work was done). */
+  afterHandling?: boolean;
+}
+
+export interface ReceivedRequest {
+  route: string;
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+  status: number;
+  /** The signing account when the signature verified. */
+  account: string | null;
+}
+
+export const MAX_LOGGED_REQUESTS = 500;
+
+export class RelayControls {
+  /** Added to the relay's Date header (and its notion of now for signatures), in ms. */
+  dateShiftMs = 0;
+  private _forced = new Map<string, ForcedReply[]>();
+  private _hang = new Map<string, number>();
+  private _counts = new Map<string, number>();
+  private _log: ReceivedRequest[] = [];
+  private _total = 0;
+  /** Set by the server: ends every open connection. */
+  _drop: () => void = () => undefined;
+
+  /** The next `times` replies of route get this status instead of the real answer. */
+  forceStatus(route: string, status: number, times = 1, opts: Omit<ForcedReply, 'status'> = {}): void {
+    const list = this._forced.get(route) ?? [];
+    for (let i = 0; i < times; i++) list.push({ status, ...opts });
+    this._forced.set(route, list);
+  }
+
+  /** The next `times` requests of route get no reply at all until the connection is dropped. */
+  hang(route: string, times = 1): void {
+    this._hang.set(route, (this._hang.get(route) ?? 0) + times);
+  }
+
+  /** Ends every open HTTPS and websocket connection at once. */
+  dropConnections(): void {
+    this._drop();
+  }
+
+  /** Requests that reached route (route names as "POST /v1/send", "GET /v1/bundle/:id", "WS /v1/ws"). */
+  count(route: string): number {
+    return this._counts.get(route) ?? 0;
+  }
+
+  /** Every request that reached the HTTP layer, whatever its route. */
+  get total(): number {
+    return this._total;
+  }
+
+  counts(): Record<string, number> {
+    return Object.fromEntries(this._counts);
+  }
+
+  /** The latest requests (at most MAX_LOGGED_REQUESTS), oldest first; optionally of one route. */
+  received(route?: string): ReceivedRequest[] {
+    return route ? this._log.filter((r) => r.route === route) : [...this._log];
+  }
+
+  reset(): void {
+    this.dateShiftMs = 0;
+    this._forced.clear();
+    this._hang.clear();
+    this._counts.clear();
+    this._log = [];
+    this._total = 0;
+  }
+
+  // ---------------------------------------------------------------- used by the server
+
+  _arrived(route: string): void {
+    this._total++;
+    this._counts.set(route, (this._counts.get(route) ?? 0) + 1);
+  }
+
+  _record(r: ReceivedRequest): void {
+    this._log.push(r);
+    if (this._log.length > MAX_LOGGED_REQUESTS) this._log.shift();
+  }
+
+  _takeForced(route: string): ForcedReply | null {
+    const list = this._forced.get(route);
+    if (!list || list.length === 0) return null;
+    return list.shift()!;
+  }
+
+  _takeHang(route: string): boolean {
+    const n = this._hang.get(route) ?? 0;
+    if (n <= 0) return false;
+    this._hang.set(route, n - 1);
+    return true;
+  }
+}

@@ -1,0 +1,269 @@
+// What the relay keeps, behind one small interface so a persistent store can follow the memory one.
+
+export interface PrekeyRecord {
+  id: number;
+  pub: string;
+}
+
+export interface SignedPrekeyRecord extends PrekeyRecord {
+  sig: string;
+}
+
+export interface AccountRecord {
+  id: string;
+  signPub: string;
+  dhPub: string;
+  dhSig: string;
+  spk: SignedPrekeyRecord;
+  admin: boolean;
+  /** Milliseconds since the epoch. */
+  created: number;
+  notifyToken: string;
+}
+
+export interface InviteRecord {
+  code: string;
+  /** Registering with it makes an administrator. */
+  admin: boolean;
+  /** Milliseconds since the epoch. */
+  expires: number;
+  createdBy: string | null;
+}
+
+export interface EnvelopeRecord {
+  id: number;
+  to: string;
+  /** The account that posted it: only that one may retract it. */
+  from: string;
+  /** Base64url of the sealed envelope, as posted. */
+  blob: string;
+  /** b64e of the SHA-256 of the retract token, or null. */
+  rt: string | null;
+  ts: number;
+}
+
+export interface BlobRecord {
+  id: string;
+  /** The account that created it. */
+  account: string;
+  ownerToken: string;
+  size: number;
+  chunks: number;
+  /** b64e of SHA-256 of each download token the owner listed. */
+  dl: string[];
+  /** The listed digests whose holder acknowledged the download. */
+  acked: string[];
+  complete: boolean;
+  /** Seconds since the epoch. */
+  expires: number;
+}
+
+export interface UpdatePackage {
+  code: number;
+  version: string;
+  notes: string;
+  mandatory: boolean;
+  bytes: Uint8Array;
+  sha256: string;
+}
+
+export interface UpdateReport {
+  account: string;
+  code: number;
+  state: string;
+  ts: number;
+}
+
+export interface RingRecord {
+  from: string;
+  to: string;
+  on: boolean;
+  ts: number;
+}
+
+export interface RelayStorage {
+  addInvite(inv: InviteRecord): void;
+  /** Removes and returns the invite: codes are single-use. */
+  takeInvite(code: string): InviteRecord | null;
+  invites(): InviteRecord[];
+
+  addAccount(acc: AccountRecord): void;
+  getAccount(id: string): AccountRecord | null;
+  updateAccount(acc: AccountRecord): void;
+  /** Drops the account with its prekeys, inbox and blobs. */
+  deleteAccount(id: string): void;
+  accountCount(): number;
+
+  addOtpks(account: string, keys: PrekeyRecord[]): void;
+  /** Removes and returns the oldest one-time prekey. */
+  takeOtpk(account: string): PrekeyRecord | null;
+  otpkCount(account: string): number;
+
+  addEnvelope(env: Omit<EnvelopeRecord, 'id'>): EnvelopeRecord;
+  inbox(account: string, limit: number): EnvelopeRecord[];
+  inboxCount(account: string): number;
+  /** Deletes the listed ids from this account's inbox only; returns how many went. */
+  ack(account: string, ids: number[]): number;
+  /** Deletes the envelope for `to` that `from` posted with this retract digest. */
+  retract(to: string, from: string, rt: string): boolean;
+
+  addBlob(blob: BlobRecord): void;
+  getBlob(id: string): BlobRecord | null;
+  updateBlob(blob: BlobRecord): void;
+  deleteBlob(id: string): void;
+  putChunk(id: string, index: number, bytes: Uint8Array): void;
+  getChunk(id: string, index: number): Uint8Array | null;
+  chunkIndexes(id: string): number[];
+  /** Bytes held in all chunks. */
+  blobBytes(): number;
+  blobs(): BlobRecord[];
+
+  setUpdate(pkg: UpdatePackage | null): void;
+  getUpdate(): UpdatePackage | null;
+  addUpdateReport(r: UpdateReport): void;
+  updateReports(): UpdateReport[];
+
+  addRing(r: RingRecord): void;
+  rings(): RingRecord[];
+}
+
+export class MemoryRelayStorage implements RelayStorage {
+  private _invites = new Map<string, InviteRecord>();
+  private _accounts = new Map<string, AccountRecord>();
+  private _otpks = new Map<string, PrekeyRecord[]>();
+  private _inbox = new Map<string, EnvelopeRecord[]>();
+  private _nextEnvelope = 1;
+  private _blobs = new Map<string, BlobRecord>();
+  private _chunks = new Map<string, Map<number, Uint8Array>>();
+  private _update: UpdatePackage | null = null;
+  private _reports: UpdateReport[] = [];
+  private _rings: RingRecord[] = [];
+
+  addInvite(inv: InviteRecord): void {
+    this._invites.set(inv.code, { ...inv });
+  }
+  takeInvite(code: string): InviteRecord | null {
+    const inv = this._invites.get(code) ?? null;
+    this._invites.delete(code);
+    return inv;
+  }
+  invites(): InviteRecord[] {
+    return [...this._invites.values()];
+  }
+
+  addAccount(acc: AccountRecord): void {
+    this._accounts.set(acc.id, { ...acc });
+  }
+  getAccount(id: string): AccountRecord | null {
+    const a = this._accounts.get(id);
+    return a ? { ...a } : null;
+  }
+  updateAccount(acc: AccountRecord): void {
+    if (this._accounts.has(acc.id)) this._accounts.set(acc.id, { ...acc });
+  }
+  deleteAccount(id: string): void {
+    this._accounts.delete(id);
+    this._otpks.delete(id);
+    this._inbox.delete(id);
+    for (const b of [...this._blobs.values()]) if (b.account === id) this.deleteBlob(b.id);
+  }
+  accountCount(): number {
+    return this._accounts.size;
+  }
+
+  addOtpks(account: string, keys: PrekeyRecord[]): void {
+    const list = this._otpks.get(account) ?? [];
+    const ids = new Set(list.map((k) => k.id));
+    for (const k of keys) if (!ids.has(k.id)) list.push({ ...k });
+    this._otpks.set(account, list);
+  }
+  takeOtpk(account: string): PrekeyRecord | null {
+    return this._otpks.get(account)?.shift() ?? null;
+  }
+  otpkCount(account: string): number {
+    return this._otpks.get(account)?.length ?? 0;
+  }
+
+  addEnvelope(env: Omit<EnvelopeRecord, 'id'>): EnvelopeRecord {
+    const rec = { ...env, id: this._nextEnvelope++ };
+    const list = this._inbox.get(env.to) ?? [];
+    list.push(rec);
+    this._inbox.set(env.to, list);
+    return { ...rec };
+  }
+  inbox(account: string, limit: number): EnvelopeRecord[] {
+    return (this._inbox.get(account) ?? []).slice(0, limit).map((e) => ({ ...e }));
+  }
+  inboxCount(account: string): number {
+    return this._inbox.get(account)?.length ?? 0;
+  }
+  ack(account: string, ids: number[]): number {
+    const list = this._inbox.get(account);
+    if (!list) return 0;
+    const drop = new Set(ids);
+    const kept = list.filter((e) => !drop.has(e.id));
+    this._inbox.set(account, kept);
+    return list.length - kept.length;
+  }
+  retract(to: string, from: string, rt: string): boolean {
+    const list = this._inbox.get(to);
+    if (!list) return false;
+    const i = list.findIndex((e) => e.from === from && e.rt !== null && e.rt === rt);
+    if (i < 0) return false;
+    list.splice(i, 1);
+    return true;
+  }
+
+  addBlob(blob: BlobRecord): void {
+    this._blobs.set(blob.id, structuredClone(blob));
+    this._chunks.set(blob.id, new Map());
+  }
+  getBlob(id: string): BlobRecord | null {
+    const b = this._blobs.get(id);
+    return b ? structuredClone(b) : null;
+  }
+  updateBlob(blob: BlobRecord): void {
+    if (this._blobs.has(blob.id)) this._blobs.set(blob.id, structuredClone(blob));
+  }
+  deleteBlob(id: string): void {
+    this._blobs.delete(id);
+    this._chunks.delete(id);
+  }
+  putChunk(id: string, index: number, bytes: Uint8Array): void {
+    this._chunks.get(id)?.set(index, new Uint8Array(bytes));
+  }
+  getChunk(id: string, index: number): Uint8Array | null {
+    return this._chunks.get(id)?.get(index) ?? null;
+  }
+  chunkIndexes(id: string): number[] {
+    return [...(this._chunks.get(id)?.keys() ?? [])].sort((a, b) => a - b);
+  }
+  blobBytes(): number {
+    let n = 0;
+    for (const m of this._chunks.values()) for (const c of m.values()) n += c.length;
+    return n;
+  }
+  blobs(): BlobRecord[] {
+    return [...this._blobs.values()].map((b) => structuredClone(b));
+  }
+
+  setUpdate(pkg: UpdatePackage | null): void {
+    this._update = pkg;
+  }
+  getUpdate(): UpdatePackage | null {
+    return this._update;
+  }
+  addUpdateReport(r: UpdateReport): void {
+    this._reports.push({ ...r });
+  }
+  updateReports(): UpdateReport[] {
+    return this._reports.map((r) => ({ ...r }));
+  }
+
+  addRing(r: RingRecord): void {
+    this._rings.push({ ...r });
+  }
+  rings(): RingRecord[] {
+    return this._rings.map((r) => ({ ...r }));
+  }
+}

@@ -1,0 +1,560 @@
+// The client of the account's one relay: request signing, the one retry after a 401, the error
+// rule, the signed websocket, and every endpoint the app calls.
+import { FormatError, b64d, b64e, fromUtf8, randomBytes, sha256, utf8, type SignKeyPair } from './crypto';
+import {
+  TimeoutError,
+  getTransportFactory,
+  readAll,
+  withIdleTimeout,
+  type HttpMethod,
+  type Transport,
+  type TransportResponse,
+  type TransportSocket,
+} from './transport';
+import { systemClock, type Clock } from '../platform/clock';
+import type { FileSystem } from '../platform/fs';
+
+export const OPEN_TIMEOUT_MS = 20_000;
+export const RESPONSE_TIMEOUT_MS = 60_000;
+export const CHUNK_PUT_RESPONSE_TIMEOUT_MS = 360_000;
+export const UPDATE_CHECK_RESPONSE_TIMEOUT_MS = 30_000;
+/** Longest gap between two pieces of a streamed body (chunks, update packages). */
+export const STREAM_IDLE_TIMEOUT_MS = 90_000;
+/** Longest gap while a small JSON reply is read (the client's idle time-out). */
+export const REPLY_IDLE_TIMEOUT_MS = 30_000;
+export const SOCKET_OPEN_TIMEOUT_MS = 20_000;
+export const SOCKET_PING_INTERVAL_MS = 20_000;
+/** Server clock differences below this are treated as none. */
+export const CLOCK_SKEW_IGNORED_MS = 2_000;
+export const NONCE_BYTES = 16;
+export const CLIENT_VERSION = '2.1.2';
+
+const ACCOUNT_ID_RE = /^[a-z2-7]{16}$/;
+const BLOB_ID_RE = /^[a-z2-7]{26}$/;
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+const EMPTY = new Uint8Array(0);
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+  override toString(): string {
+    return `ApiError(${this.status}): ${this.message}`;
+  }
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export interface PrekeyJson {
+  id: number;
+  pub: string;
+}
+export interface SignedPrekeyJson extends PrekeyJson {
+  sig: string;
+}
+export interface RegistrationBody {
+  invite: string;
+  sign_pub: string;
+  dh_pub: string;
+  dh_sig: string;
+  spk: SignedPrekeyJson;
+  otpks: PrekeyJson[];
+}
+export interface PrekeyUpkeep {
+  otpks?: PrekeyJson[];
+  spk?: SignedPrekeyJson;
+}
+export interface InboxItem {
+  id: number;
+  blob: Uint8Array;
+}
+export interface IdentityReply {
+  sign_pub: string;
+  dh_pub: string;
+  dh_sig: string;
+}
+export interface BlobCreated {
+  id: string;
+  owner: string;
+  expires: number;
+}
+export interface BlobStatus {
+  complete: boolean;
+  have: number[];
+}
+/** The file operations downloadUpdate needs. */
+export type UpdateFile = Pick<FileSystem, 'size' | 'remove' | 'writeFile' | 'appendFile'>;
+
+export interface RelayApiOptions {
+  clock?: Clock;
+  /** The HTTPS client; by default pinnedClient(pin). */
+  transport?: Transport;
+}
+
+interface ExchangeOptions {
+  method: HttpMethod;
+  path: string;
+  query?: Record<string, string>;
+  body?: Uint8Array;
+  bodyHex?: string;
+  auth: boolean;
+  clientHeaders?: boolean;
+  contentType?: string | null;
+  extraHeaders?: Record<string, string>;
+  responseTimeoutMs: number;
+  retryOn401: boolean;
+}
+
+export class RelayApi {
+  /** The values behind the client headers; the client report installs its own reader here. */
+  static clientHeaders: () => Record<string, string> = () => ({ 'X-Client-Ver': CLIENT_VERSION });
+
+  readonly base: URL;
+  readonly pin: string;
+  readonly client: Transport;
+  accountId: string | null = null;
+  signKey: SignKeyPair | null = null;
+  clockOffset = 0;
+  more = false;
+  private readonly clock: Clock;
+
+  constructor(serverUrl: string, pin: string, opts: RelayApiOptions = {}) {
+    const base = new URL(serverUrl);
+    if (base.protocol !== 'https:') throw new TypeError('relay address must be https');
+    this.base = base;
+    this.pin = pin;
+    this.clock = opts.clock ?? systemClock;
+    this.client = opts.transport ?? RelayApi.pinnedClient(pin, this.clock);
+  }
+
+  static pinnedClient(pin: string, clock: Clock = systemClock): Transport {
+    return getTransportFactory()(pin, clock);
+  }
+
+  /** Ends the client's pooled connections. */
+  close(): void {
+    this.client.close();
+  }
+
+  _u(path: string, query?: Record<string, string>): string {
+    const u = new URL(this.base.href);
+    u.pathname = path;
+    u.search = '';
+    u.hash = '';
+    if (query) for (const [k, v] of Object.entries(query)) u.searchParams.append(k, v);
+    return u.href;
+  }
+
+  async _authHeaders(method: HttpMethod, path: string, body: Uint8Array, bodyHex?: string): Promise<Record<string, string>> {
+    if (!this.accountId || !this.signKey) throw new Error('signed request without an account');
+    const ts = String(Math.floor(this.clock.now()) + this.clockOffset);
+    const nonce = b64e(randomBytes(NONCE_BYTES));
+    const hash = bodyHex ?? toHex(await sha256(body));
+    const text = `TQv1-req\n${method}\n${path}\n${ts}\n${nonce}\n${hash}`;
+    const sig = b64e(await this.signKey.sign(utf8(text)));
+    return { 'X-Acct': this.accountId, 'X-Ts': ts, 'X-Nonce': nonce, 'X-Sig': sig, ...RelayApi.clientHeaders() };
+  }
+
+  _err(text: string): string {
+    try {
+      const j: unknown = JSON.parse(text);
+      if (isObject(j) && typeof j.error === 'string') return j.error;
+    } catch {
+      // not JSON: the whole text
+    }
+    return text;
+  }
+
+  async _send(method: HttpMethod, path: string, json?: JsonObject | null, auth = true): Promise<JsonObject> {
+    const body = json == null ? EMPTY : utf8(JSON.stringify(json));
+    const res = await this._exchange({ method, path, body, auth, responseTimeoutMs: RESPONSE_TIMEOUT_MS, retryOn401: auth });
+    const text = decodeText(await readAll(res.body, this.clock, REPLY_IDLE_TIMEOUT_MS));
+    if (res.status !== 200) throw new ApiError(res.status, this._err(text));
+    return parseObject(text);
+  }
+
+  async syncClock(): Promise<void> {
+    try {
+      const ctl = new AbortController();
+      const res = await this.client.request({ method: 'GET', url: this._u('/v1/health'), headers: {}, body: null, signal: ctl.signal });
+      try {
+        await readAll(res.body, this.clock, REPLY_IDLE_TIMEOUT_MS);
+      } catch {
+        // the body is discarded anyway
+      }
+      const date = res.headers['date'];
+      if (!date) return;
+      const server = Date.parse(date);
+      if (!Number.isFinite(server)) return;
+      const offset = server - Math.floor(this.clock.now());
+      this.clockOffset = Math.abs(offset) < CLOCK_SKEW_IGNORED_MS ? 0 : offset;
+    } catch {
+      // never fails: the offset keeps its value
+    }
+  }
+
+  async openSocket(): Promise<TransportSocket> {
+    const h = await this._authHeaders('GET', '/v1/ws', EMPTY);
+    const url = new URL(this._u('/v1/ws', { acct: h['X-Acct']!, ts: h['X-Ts']!, nonce: h['X-Nonce']!, sig: h['X-Sig']! }));
+    url.protocol = 'wss:';
+    return this.client.openSocket(url.href, {
+      headers: RelayApi.clientHeaders(),
+      openTimeoutMs: SOCKET_OPEN_TIMEOUT_MS,
+      pingIntervalMs: SOCKET_PING_INTERVAL_MS,
+    });
+  }
+
+  // ---------------------------------------------------------------- account, keys and messages
+
+  async register(body: RegistrationBody): Promise<{ accountId: string; admin: boolean }> {
+    const r = await this._send('POST', '/v1/register', body as unknown as JsonObject, false);
+    if (typeof r.account_id !== 'string') throw new TypeError('register reply: account_id must be a text');
+    return { accountId: r.account_id, admin: r.admin === true };
+  }
+
+  async identity(account: string): Promise<IdentityReply> {
+    const r = await this._send('GET', '/v1/identity/' + checkAccountId(account));
+    for (const k of ['sign_pub', 'dh_pub', 'dh_sig'] as const) {
+      if (typeof r[k] !== 'string') throw new TypeError(`identity reply: ${k} must be a text`);
+    }
+    return { sign_pub: r.sign_pub as string, dh_pub: r.dh_pub as string, dh_sig: r.dh_sig as string };
+  }
+
+  /** The raw bundle reply; Bundle.fromJson reads and checks its members. */
+  bundle(account: string): Promise<JsonObject> {
+    return this._send('GET', '/v1/bundle/' + checkAccountId(account));
+  }
+
+  async addPrekeys(upkeep: PrekeyUpkeep): Promise<void> {
+    await this._send('POST', '/v1/prekeys', upkeep as JsonObject);
+  }
+
+  async otpkCount(): Promise<number> {
+    const r = await this._send('GET', '/v1/prekeys/count');
+    if (!Number.isInteger(r.otpks)) throw new TypeError('prekey count reply: otpks must be an integer');
+    return r.otpks as number;
+  }
+
+  async inbox(): Promise<InboxItem[]> {
+    const r = await this._send('GET', '/v1/inbox');
+    if (!Array.isArray(r.messages)) throw new TypeError('inbox reply: messages must be a list');
+    const items = r.messages.map((m: unknown): InboxItem => {
+      if (!isObject(m) || !Number.isInteger(m.id) || typeof m.blob !== 'string') {
+        throw new TypeError('inbox reply: every item needs an integer id and a text blob');
+      }
+      return { id: m.id as number, blob: b64d(m.blob) };
+    });
+    this.more = r.more === true;
+    return items;
+  }
+
+  async ack(ids: number[]): Promise<void> {
+    await this._send('POST', '/v1/ack', { ids });
+  }
+
+  /** Posts a sealed envelope; the relay learns only the digest of the retract token. */
+  async sendBlob(to: string, sealed: Uint8Array, retractToken?: string | null): Promise<number> {
+    const body: JsonObject = { to, blob: b64e(sealed) };
+    if (retractToken != null) body.rt = b64e(await sha256(b64d(retractToken)));
+    const r = await this._send('POST', '/v1/send', body);
+    if (!Number.isInteger(r.id)) throw new TypeError('send reply: id must be an integer');
+    return r.id as number;
+  }
+
+  async retract(to: string, token: string): Promise<void> {
+    try {
+      await this._send('POST', '/v1/retract', { to, token });
+    } catch (e) {
+      // The relay no longer holds the message: nothing left to retract.
+      if (e instanceof ApiError && (e.status === 400 || e.status === 404 || e.status === 405)) return;
+      throw e;
+    }
+  }
+
+  async setNotifyToken(token: string): Promise<void> {
+    await this._send('POST', '/v1/notify-token', { token });
+  }
+
+  async ring(to: string, on: boolean): Promise<void> {
+    await this._send('POST', '/v1/ring', { to, on });
+  }
+
+  turn(): Promise<JsonObject> {
+    return this._send('GET', '/v1/turn');
+  }
+
+  async deleteAccount(): Promise<void> {
+    await this._send('DELETE', '/v1/account');
+  }
+
+  async createInvites(hours: number): Promise<string[]> {
+    const r = await this._send('POST', '/v1/admin/invites', { count: 1, hours });
+    if (!Array.isArray(r.codes) || !r.codes.every((c) => typeof c === 'string')) {
+      throw new TypeError('invite reply: codes must be a list of texts');
+    }
+    return r.codes as string[];
+  }
+
+  // ---------------------------------------------------------------- files (chunked blobs)
+
+  async createBlob(size: number, chunks: number, dl: string[]): Promise<BlobCreated> {
+    const r = await this._send('POST', '/v1/blobs', { size, chunks, dl });
+    if (typeof r.id !== 'string' || typeof r.owner !== 'string' || typeof r.expires !== 'number') {
+      throw new TypeError('blob reply: id and owner must be texts, expires a number');
+    }
+    return { id: r.id, owner: r.owner, expires: r.expires };
+  }
+
+  async putChunk(id: string, index: number, ownerToken: string, bytes: Uint8Array, hexDigest: string): Promise<void> {
+    const path = `/v1/blobs/${checkBlobId(id)}/${checkIndex(index)}`;
+    const res = await this._exchange({
+      method: 'PUT',
+      path,
+      body: bytes,
+      bodyHex: hexDigest,
+      auth: true,
+      contentType: 'application/octet-stream',
+      extraHeaders: { 'X-Body-Sha256': hexDigest, 'X-Blob-Token': ownerToken },
+      responseTimeoutMs: CHUNK_PUT_RESPONSE_TIMEOUT_MS,
+      retryOn401: true,
+    });
+    const text = decodeText(await readAll(res.body, this.clock, STREAM_IDLE_TIMEOUT_MS));
+    if (res.status !== 200) throw new ApiError(res.status, this._err(text));
+  }
+
+  async blobStatus(id: string, ownerToken: string): Promise<BlobStatus> {
+    const r = await this._send('POST', `/v1/blobs/${checkBlobId(id)}/status`, { token: ownerToken });
+    if (!Array.isArray(r.have) || !r.have.every((i) => Number.isInteger(i))) {
+      throw new TypeError('blob status reply: have must be a list of integers');
+    }
+    return { complete: r.complete === true, have: r.have as number[] };
+  }
+
+  async blobDone(id: string, ownerToken: string): Promise<void> {
+    await this._send('POST', `/v1/blobs/${checkBlobId(id)}/done`, { token: ownerToken });
+  }
+
+  /** Fetches one chunk; more than maxBytes fails as soon as it arrives. */
+  async getChunk(
+    id: string,
+    index: number,
+    downloadToken: string,
+    maxBytes: number,
+    progress?: (pieceLength: number) => void,
+  ): Promise<Uint8Array> {
+    const path = `/v1/blobs/${checkBlobId(id)}/${checkIndex(index)}`;
+    const res = await this._exchange({
+      method: 'GET',
+      path,
+      auth: true,
+      extraHeaders: { 'X-Blob-Token': downloadToken },
+      responseTimeoutMs: RESPONSE_TIMEOUT_MS,
+      retryOn401: true,
+    });
+    if (res.status !== 200) {
+      const text = decodeText(await readAll(res.body, this.clock, STREAM_IDLE_TIMEOUT_MS));
+      throw new ApiError(res.status, this._err(text));
+    }
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    try {
+      for await (const piece of withIdleTimeout(res.body, this.clock, STREAM_IDLE_TIMEOUT_MS)) {
+        total += piece.length;
+        if (total > maxBytes) throw new ApiError(400, 'chunk too large');
+        parts.push(piece);
+        progress?.(piece.length);
+      }
+    } catch (e) {
+      res.cancel();
+      throw e;
+    }
+    return joinParts(parts, total);
+  }
+
+  async ackBlob(id: string, downloadToken: string): Promise<void> {
+    await this._send('POST', `/v1/blobs/${checkBlobId(id)}/ack`, { token: downloadToken });
+  }
+
+  /** The outbox's blob deletion: drops an own blob with its owner token. */
+  async deleteBlob(id: string, ownerToken: string): Promise<void> {
+    await this._send('POST', `/v1/blobs/${checkBlobId(id)}/delete`, { token: ownerToken });
+  }
+
+  // ---------------------------------------------------------------- updates
+
+  async updateCheck(code: number): Promise<JsonObject> {
+    const res = await this._exchange({
+      method: 'GET',
+      path: '/v1/update',
+      query: { code: String(checkCode(code)) },
+      auth: true,
+      contentType: null,
+      responseTimeoutMs: UPDATE_CHECK_RESPONSE_TIMEOUT_MS,
+      retryOn401: false,
+    });
+    const text = decodeText(await readAll(res.body, this.clock, REPLY_IDLE_TIMEOUT_MS));
+    if (res.status !== 200) throw new ApiError(res.status, this._err(text));
+    return parseObject(text);
+  }
+
+  async updateStatus(code: number, state: string): Promise<void> {
+    try {
+      await this._send('POST', '/v1/update/status', { code, state });
+    } catch {
+      // reporting is best effort
+    }
+  }
+
+  /** Downloads a package into path, resuming what is already there. */
+  async downloadUpdate(code: number, file: UpdateFile, path: string, size: number, progress?: (fraction: number) => void): Promise<void> {
+    const apkPath = `/v1/update/apk/${checkCode(code)}`;
+    let have = (await file.size(path)) ?? 0;
+    if (have > size) {
+      await file.remove(path);
+      have = 0;
+    }
+    if (have === size) return;
+    const res = await this._exchange({
+      method: 'GET',
+      path: apkPath,
+      auth: true,
+      extraHeaders: have > 0 ? { Range: `bytes=${have}-` } : {},
+      responseTimeoutMs: RESPONSE_TIMEOUT_MS,
+      retryOn401: false,
+    });
+    try {
+      if (res.status === 200) {
+        have = 0;
+        await file.writeFile(path, EMPTY);
+      } else if (res.status !== 206) {
+        const text = decodeText(await readAll(res.body, this.clock, STREAM_IDLE_TIMEOUT_MS));
+        throw new ApiError(res.status, this._err(text));
+      }
+      for await (const piece of withIdleTimeout(res.body, this.clock, STREAM_IDLE_TIMEOUT_MS)) {
+        have += piece.length;
+        if (have > size) throw new ApiError(400, 'update too large');
+        await file.appendFile(path, piece);
+        progress?.(size > 0 ? have / size : 1);
+      }
+    } catch (e) {
+      res.cancel();
+      throw e;
+    }
+  }
+
+  // ---------------------------------------------------------------- the exchange
+
+  /** One request with the time-outs, signed anew per attempt; a first 401 syncs the clock and repeats once. */
+  private async _exchange(o: ExchangeOptions): Promise<TransportResponse> {
+    const body = o.body ?? EMPTY;
+    for (let attempt = 0; ; attempt++) {
+      const headers: Record<string, string> = {};
+      if (o.contentType !== null) headers['Content-Type'] = o.contentType ?? JSON_CONTENT_TYPE;
+      if (o.auth) Object.assign(headers, await this._authHeaders(o.method, o.path, body, o.bodyHex));
+      Object.assign(headers, o.extraHeaders ?? {});
+      headers['Content-Length'] = String(body.length);
+      const res = await this._attempt(o.method, this._u(o.path, o.query), headers, body, o.responseTimeoutMs);
+      if (res.status === 401 && o.auth && o.retryOn401 && attempt === 0) {
+        try {
+          await readAll(res.body, this.clock, REPLY_IDLE_TIMEOUT_MS);
+        } catch {
+          res.cancel();
+        }
+        await this.syncClock();
+        continue;
+      }
+      return res;
+    }
+  }
+
+  private _attempt(
+    method: HttpMethod,
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+    responseTimeoutMs: number,
+  ): Promise<TransportResponse> {
+    const ctl = new AbortController();
+    let timer = this.clock.setTimeout(() => ctl.abort(new TimeoutError('request open timed out')), OPEN_TIMEOUT_MS);
+    const onOpened = () => {
+      timer.cancel();
+      timer = this.clock.setTimeout(() => ctl.abort(new TimeoutError('response timed out')), responseTimeoutMs);
+    };
+    return this.client
+      .request({ method, url, headers, body: body.length > 0 ? body : null, signal: ctl.signal, onOpened })
+      .finally(() => timer.cancel());
+  }
+}
+
+// ---------------------------------------------------------------- helpers
+
+export function isAccountId(v: unknown): v is string {
+  return typeof v === 'string' && ACCOUNT_ID_RE.test(v);
+}
+
+export function isBlobId(v: unknown): v is string {
+  return typeof v === 'string' && BLOB_ID_RE.test(v);
+}
+
+function checkAccountId(v: string): string {
+  if (!isAccountId(v)) throw new ApiError(400, 'invalid account id');
+  return v;
+}
+
+function checkBlobId(v: string): string {
+  if (!isBlobId(v)) throw new ApiError(400, 'invalid blob id');
+  return v;
+}
+
+function checkIndex(v: number): number {
+  if (!Number.isSafeInteger(v) || v < 0) throw new ApiError(400, 'invalid chunk index');
+  return v;
+}
+
+function checkCode(v: number): number {
+  if (!Number.isSafeInteger(v) || v < 0) throw new ApiError(400, 'invalid build code');
+  return v;
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function decodeText(bytes: Uint8Array): string {
+  try {
+    return fromUtf8(bytes);
+  } catch {
+    throw new FormatError('reply is not valid UTF-8');
+  }
+}
+
+function parseObject(text: string): JsonObject {
+  let j: unknown;
+  try {
+    j = JSON.parse(text);
+  } catch {
+    throw new FormatError('reply is not JSON');
+  }
+  if (!isObject(j)) throw new TypeError('reply is not a JSON object');
+  return j;
+}
+
+export function toHex(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+function joinParts(parts: Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let off = 0;
+  for (const p of parts) {
+    out.set(p, off);
+    off += p.length;
+  }
+  return out;
+}

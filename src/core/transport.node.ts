@@ -1,0 +1,348 @@
+// Node adapter of the transport: node:https and ws over one https.Agent whose connections are
+// made here, so the pin is checked on the TLS socket before any request byte is written.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
+import type { IncomingMessage } from 'node:http';
+import WebSocket from 'ws';
+import { b64d } from './crypto';
+import {
+  NetworkError,
+  TimeoutError,
+  setTransportFactory,
+  type SocketOptions,
+  type Transport,
+  type TransportFactory,
+  type TransportRequest,
+  type TransportResponse,
+  type TransportSocket,
+} from './transport';
+import { systemClock, type Clock } from '../platform/clock';
+
+export const CONNECT_TIMEOUT_MS = 15_000;
+export const IDLE_TIMEOUT_MS = 30_000;
+const MAX_PROXY_REPLY_BYTES = 16 * 1024;
+
+/** Installs this adapter as the default for every RelayApi of the process. */
+export function installNodeTransport(): void {
+  setTransportFactory(nodeTransportFactory);
+}
+
+export const nodeTransportFactory: TransportFactory = (pin, clock) => new NodeTransport(pin, clock);
+
+export interface NodeTransportOptions {
+  /** Where the proxy settings come from; the process environment by default. */
+  env?: Record<string, string | undefined>;
+  /** Replaces the platform roots of the pin "ca" (tests with their own authority). */
+  roots?: string[];
+}
+
+type ConnectOptions = { host?: string | null; hostname?: string | null; port?: number | string | null; servername?: string };
+type ConnectCallback = (err: Error | null, socket?: net.Socket) => void;
+
+export class NodeTransport implements Transport {
+  private readonly _agent: https.Agent;
+  private readonly _wsAgent: https.Agent;
+  /** Expected leaf digest, or null for platform roots ("ca"); an empty array refuses everything. */
+  private readonly _expected: Uint8Array | null;
+
+  private readonly clock: Clock;
+  private readonly env: Record<string, string | undefined>;
+  private readonly roots: string[] | undefined;
+
+  constructor(readonly pin: string, clock: Clock = systemClock, opts: NodeTransportOptions = {}) {
+    this.clock = clock;
+    this.env = opts.env ?? process.env;
+    this.roots = opts.roots;
+    if (pin === 'ca') this._expected = null;
+    else {
+      let d: Uint8Array;
+      try {
+        d = b64d(pin);
+      } catch {
+        d = new Uint8Array(0);
+      }
+      this._expected = d;
+    }
+    this._agent = this._makeAgent(true);
+    this._wsAgent = this._makeAgent(false);
+  }
+
+  close(): void {
+    this._agent.destroy();
+    this._wsAgent.destroy();
+  }
+
+  private _makeAgent(keepAlive: boolean): https.Agent {
+    const agent = new https.Agent({ keepAlive, timeout: IDLE_TIMEOUT_MS });
+    // Every new connection goes through the trust decision; answering via the callback lets it be async.
+    (agent as unknown as { createConnection: (o: ConnectOptions, cb: ConnectCallback) => undefined }).createConnection = (
+      opts,
+      cb,
+    ) => {
+      this._connect(opts).then(
+        (s) => cb(null, s),
+        (e: unknown) => cb(e instanceof Error ? e : new NetworkError(String(e))),
+      );
+      return undefined;
+    };
+    return agent;
+  }
+
+  private async _connect(opts: ConnectOptions): Promise<tls.TLSSocket> {
+    const host = String(opts.host ?? opts.hostname ?? 'localhost').replace(/^\[|\]$/g, '');
+    const port = Number(opts.port ?? 443);
+    let timer: { cancel(): void } | null = null;
+    let socket: tls.TLSSocket | null = null;
+    let raw: net.Socket | null = null;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = this.clock.setTimeout(() => {
+        socket?.destroy();
+        raw?.destroy();
+        reject(new TimeoutError('connect timed out'));
+      }, CONNECT_TIMEOUT_MS);
+    });
+    const work = (async () => {
+      const proxy = proxyFor(host, this.env);
+      if (proxy) raw = await tunnel(proxy, host, port);
+      const servername = net.isIP(host) ? undefined : host;
+      socket = tls.connect({
+        ...(raw ? { socket: raw } : { host, port }),
+        servername,
+        // "ca" uses the platform roots and their host checks; a pin replaces validation entirely.
+        rejectUnauthorized: this._expected === null,
+        ...(this._expected === null ? (this.roots ? { ca: this.roots } : {}) : { ca: [] }),
+        ALPNProtocols: ['http/1.1'],
+      });
+      const s = socket;
+      await new Promise<void>((resolve, reject) => {
+        s.once('secureConnect', () => resolve());
+        s.once('error', (e) => reject(new NetworkError(e.message, { cause: e })));
+      });
+      if (this._expected !== null && !this._pinMatches(s)) {
+        s.destroy();
+        throw new NetworkError('certificate refused');
+      }
+      return s;
+    })();
+    try {
+      return await Promise.race([work, timeout]);
+    } catch (e) {
+      (socket as tls.TLSSocket | null)?.destroy();
+      throw e;
+    } finally {
+      (timer as { cancel(): void } | null)?.cancel();
+    }
+  }
+
+  private _pinMatches(s: tls.TLSSocket): boolean {
+    const expected = this._expected!;
+    const cert = s.getPeerCertificate(false);
+    if (!cert || !cert.raw) return false;
+    const digest = createHash('sha256').update(cert.raw).digest();
+    return digest.length === expected.length && timingSafeEqual(digest, expected);
+  }
+
+  request(req: TransportRequest): Promise<TransportResponse> {
+    return new Promise<TransportResponse>((resolve, reject) => {
+      if (req.signal.aborted) return reject(abortReason(req.signal));
+      const url = new URL(req.url);
+      if (url.protocol !== 'https:') return reject(new NetworkError('only https is supported'));
+      const r = https.request({
+        method: req.method,
+        host: url.hostname.replace(/^\[|\]$/g, ''),
+        port: url.port || 443,
+        path: url.pathname + url.search,
+        headers: req.headers,
+        agent: this._agent,
+      });
+      const onAbort = () => r.destroy(abortReason(req.signal));
+      req.signal.addEventListener('abort', onAbort, { once: true });
+      r.once('socket', () => req.onOpened?.());
+      r.setTimeout(IDLE_TIMEOUT_MS, () => r.destroy(new TimeoutError('connection idle')));
+      r.once('error', (e) => {
+        req.signal.removeEventListener('abort', onAbort);
+        reject(e instanceof NetworkError ? e : new NetworkError(e.message, { cause: e }));
+      });
+      r.once('response', (res: IncomingMessage) => {
+        res.once('close', () => req.signal.removeEventListener('abort', onAbort));
+        const headers: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers)) {
+          if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+        }
+        resolve({
+          status: res.statusCode ?? 0,
+          headers,
+          body: bodyPieces(res),
+          cancel: () => res.destroy(),
+        });
+      });
+      if (req.body && req.body.length > 0) r.end(req.body);
+      else r.end();
+    });
+  }
+
+  openSocket(url: string, opts: SocketOptions): Promise<TransportSocket> {
+    return new Promise<TransportSocket>((resolve, reject) => {
+      const ws = new WebSocket(url, {
+        agent: this._wsAgent,
+        headers: opts.headers,
+        perMessageDeflate: false,
+        followRedirects: false,
+      });
+      let settled = false;
+      const timer = this.clock.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        ws.terminate();
+        reject(new TimeoutError('websocket open timed out'));
+      }, opts.openTimeoutMs);
+      ws.once('unexpected-response', (_req, res) => {
+        if (settled) return;
+        settled = true;
+        timer.cancel();
+        res.resume();
+        ws.terminate();
+        reject(new NetworkError(`websocket refused with status ${res.statusCode ?? 0}`));
+      });
+      ws.once('error', (e) => {
+        if (settled) return;
+        settled = true;
+        timer.cancel();
+        reject(e instanceof NetworkError ? e : new NetworkError(e.message, { cause: e }));
+      });
+      ws.once('open', () => {
+        if (settled) return;
+        settled = true;
+        timer.cancel();
+        resolve(new NodeSocket(ws, this.clock, opts.pingIntervalMs));
+      });
+    });
+  }
+}
+
+class NodeSocket implements TransportSocket {
+  onMessage: ((data: Uint8Array | string) => void) | null = null;
+  onClose: ((code: number, reason: string) => void) | null = null;
+  private _closed = false;
+  private readonly _ping: { cancel(): void };
+
+  constructor(
+    private readonly ws: WebSocket,
+    clock: Clock,
+    pingIntervalMs: number,
+  ) {
+    this._ping = clock.setInterval(() => {
+      if (ws.readyState === WebSocket.OPEN) ws.ping();
+    }, pingIntervalMs);
+    ws.on('message', (data, isBinary) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      this.onMessage?.(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8'));
+    });
+    ws.on('error', () => undefined);
+    ws.once('close', (code, reason) => this._finish(code, reason.toString('utf8')));
+  }
+
+  get isOpen(): boolean {
+    return !this._closed && this.ws.readyState === WebSocket.OPEN;
+  }
+
+  close(code = 1000, reason = ''): void {
+    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) {
+      try {
+        this.ws.close(code, reason);
+      } catch {
+        this.ws.terminate();
+      }
+    }
+    this._finish(code, reason);
+  }
+
+  private _finish(code: number, reason: string): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._ping.cancel();
+    this.onClose?.(code, reason);
+  }
+}
+
+async function* bodyPieces(res: IncomingMessage): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of res) yield chunk as Buffer;
+  } catch (e) {
+    throw e instanceof NetworkError ? e : new NetworkError((e as Error).message, { cause: e });
+  }
+  // A body cut short ends the stream without an error on some paths; count it as a network failure.
+  if (!res.complete) throw new NetworkError('connection closed before the body ended');
+}
+
+function abortReason(signal: AbortSignal): Error {
+  const r: unknown = signal.reason;
+  return r instanceof Error ? r : new NetworkError('aborted');
+}
+
+// ---------------------------------------------------------------- proxy from the environment
+
+interface ProxyConfig {
+  host: string;
+  port: number;
+  auth: string | null;
+}
+
+/** The proxy for a host from HTTPS_PROXY / ALL_PROXY, honouring NO_PROXY; loopback never goes through one. */
+export function proxyFor(host: string, env: Record<string, string | undefined>): ProxyConfig | null {
+  const raw = env.HTTPS_PROXY ?? env.https_proxy ?? env.ALL_PROXY ?? env.all_proxy;
+  if (!raw) return null;
+  const h = host.toLowerCase();
+  if (h === 'localhost' || h === '::1' || h.startsWith('127.')) return null;
+  const noProxy = (env.NO_PROXY ?? env.no_proxy ?? '').split(',').map((s) => s.trim().toLowerCase());
+  for (const entry of noProxy) {
+    if (!entry) continue;
+    if (entry === '*') return null;
+    const bare = entry.replace(/:\d+$/, '').replace(/^\*?\./, '');
+    if (h === bare || h.endsWith('.' + bare)) return null;
+  }
+  let u: URL;
+  try {
+    u = new URL(raw.includes('://') ? raw : `http://${raw}`);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:') return null;
+  const auth = u.username ? `${decodeURIComponent(u.username)}:${decodeURIComponent(u.password)}` : null;
+  return { host: u.hostname.replace(/^\[|\]$/g, ''), port: Number(u.port || 80), auth };
+}
+
+/** Opens a CONNECT tunnel through an HTTP proxy; TLS then runs end to end inside it. */
+function tunnel(proxy: ProxyConfig, host: string, port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(proxy.port, proxy.host);
+    const target = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+    let buf = Buffer.alloc(0);
+    const fail = (msg: string) => {
+      s.destroy();
+      reject(new NetworkError(msg));
+    };
+    s.once('error', (e) => reject(new NetworkError(e.message, { cause: e })));
+    s.once('connect', () => {
+      const auth = proxy.auth ? `Proxy-Authorization: Basic ${Buffer.from(proxy.auth).toString('base64')}\r\n` : '';
+      s.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n${auth}\r\n`);
+    });
+    const onData = (d: Buffer) => {
+      buf = Buffer.concat([buf, d]);
+      const end = buf.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (buf.length > MAX_PROXY_REPLY_BYTES) fail('proxy reply too long');
+        return;
+      }
+      s.off('data', onData);
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(buf.subarray(0, end).toString('latin1'));
+      if (!status || status[1] !== '200') return fail(`proxy refused the tunnel (${status?.[1] ?? 'bad reply'})`);
+      const rest = buf.subarray(end + 4);
+      if (rest.length > 0) s.unshift(rest);
+      resolve(s);
+    };
+    s.on('data', onData);
+  });
+}

@@ -1,0 +1,134 @@
+// The one way the core reaches the network: HTTPS requests and a websocket, each through a
+// transport that carries the relay's trust decision (its certificate pin). Adapters live beside
+// this file and are named by where they run (transport.node.ts).
+import type { Clock } from '../platform/clock';
+
+/** A failure of the network itself: socket, TLS handshake, refused certificate, proxy. */
+export class NetworkError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NetworkError';
+  }
+}
+
+/** A step of a request or a connection took longer than allowed. */
+export class TimeoutError extends NetworkError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface TransportRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** The exact body bytes; null sends none. */
+  body: Uint8Array | null;
+  /** Aborting ends the request at whatever stage it is in; the promise rejects. */
+  signal: AbortSignal;
+  /** Called once when the connection is ready (trust decided) and the request is on its way. */
+  onOpened?: () => void;
+}
+
+export interface TransportResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body piece by piece, as it arrives. */
+  body: AsyncIterable<Uint8Array>;
+  /** Stops reading and releases the connection. */
+  cancel(): void;
+}
+
+export interface SocketOptions {
+  headers: Record<string, string>;
+  openTimeoutMs: number;
+  pingIntervalMs: number;
+}
+
+/** An open websocket: frames are only doorbells, so they are handed on as raw bytes or text. */
+export interface TransportSocket {
+  /** Receives every frame. */
+  onMessage: ((data: Uint8Array | string) => void) | null;
+  /** Called once when the socket is closed or failed, for whatever reason. */
+  onClose: ((code: number, reason: string) => void) | null;
+  readonly isOpen: boolean;
+  close(code?: number, reason?: string): void;
+}
+
+export interface Transport {
+  request(req: TransportRequest): Promise<TransportResponse>;
+  /** Resolves once the websocket is open (after the same trust decision as requests). */
+  openSocket(url: string, opts: SocketOptions): Promise<TransportSocket>;
+  /** Ends pooled connections. */
+  close(): void;
+}
+
+/** Builds the transport for one pin: "ca" or b64e of a leaf certificate's SHA-256. */
+export type TransportFactory = (pin: string, clock: Clock) => Transport;
+
+let defaultFactory: TransportFactory | null = null;
+
+/** The platform's start-up installs its adapter here (the Node one: installNodeTransport). */
+export function setTransportFactory(factory: TransportFactory | null): void {
+  defaultFactory = factory;
+}
+
+export function getTransportFactory(): TransportFactory {
+  if (!defaultFactory) throw new Error('no transport installed');
+  return defaultFactory;
+}
+
+/** Reads a whole body; an idle gap longer than idleMs fails with TimeoutError. */
+export async function readAll(
+  body: AsyncIterable<Uint8Array>,
+  clock: Clock,
+  idleMs: number,
+  onPiece?: (piece: Uint8Array) => void,
+): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const piece of withIdleTimeout(body, clock, idleMs)) {
+    parts.push(piece);
+    total += piece.length;
+    onPiece?.(piece);
+  }
+  const out = new Uint8Array(total);
+  let off = 0;
+  for (const p of parts) {
+    out.set(p, off);
+    off += p.length;
+  }
+  return out;
+}
+
+/** Yields the pieces of body, failing with TimeoutError when none arrives within idleMs. */
+export async function* withIdleTimeout(
+  body: AsyncIterable<Uint8Array>,
+  clock: Clock,
+  idleMs: number,
+): AsyncGenerator<Uint8Array> {
+  const it = body[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      let timer: { cancel(): void } | null = null;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = clock.setTimeout(() => reject(new TimeoutError('body timed out')), idleMs);
+      });
+      let r: IteratorResult<Uint8Array>;
+      try {
+        r = await Promise.race([it.next(), timeout]);
+      } finally {
+        (timer as { cancel(): void } | null)?.cancel();
+      }
+      if (r.done) return;
+      yield r.value;
+    }
+  } finally {
+    // Not awaited: a stream's iterator may hold its return until a pending read ends.
+    it.return?.()?.catch(() => undefined);
+  }
+}
