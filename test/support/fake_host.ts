@@ -90,6 +90,8 @@ export class FakeHost implements NativeChannel {
   }
 
   async invoke(method: string, arg?: NativeValue): Promise<NativeValue | undefined> {
+    // A real channel hands the host a serialized copy, so the caller may zero its bytes afterwards.
+    if (arg instanceof Uint8Array) arg = new Uint8Array(arg);
     this.calls.push({ method, arg });
     const script = this._scripts.get(method);
     if (!script) throw new MissingPluginError(method);

@@ -1,0 +1,418 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import {
+  MASTER_KEY_FILE,
+  SecureDb,
+  VAULT_SCHEMA,
+  prefixUpperBound,
+  vaultPassphrase,
+  type DirSafety,
+  type VaultPlatform,
+} from './secure_db';
+import { NodeSqlDriver } from './sql_driver.node';
+import { SqlError, type SqlConnection, type SqlDriver, type SqlOpenOptions, type SqlStatement, type SqlValue } from './sql_driver';
+import { NodeDirSafety, nodeVaultPlatform } from './vault.node';
+import { ChatMessage } from './storage';
+import { KeyWrapError, NATIVE_CHANNEL_NAME, Native } from '../platform/native';
+import { NoHostChannel } from '../platform/native_channel';
+import { NodeFileSystem } from '../platform/fs.node';
+import { hkdf } from '../core/crypto';
+import { FakeHost } from '../../test/support/fake_host';
+import { describeStoreContract } from '../../test/support/store_contract';
+
+const roots: string[] = [];
+
+async function tempRoot(): Promise<string> {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'vault-test-'));
+  roots.push(root);
+  return root;
+}
+
+interface Env {
+  root: string;
+  support: string;
+  host: FakeHost;
+  platform: VaultPlatform;
+}
+
+async function makeEnv(): Promise<Env> {
+  const root = await tempRoot();
+  const support = path.join(root, 'support');
+  await fsp.mkdir(support, { recursive: true });
+  const host = new FakeHost().withKeystore();
+  Native.useChannel(host);
+  const platform = nodeVaultPlatform({ support, temp: path.join(root, 'temp'), cache: path.join(root, 'cache') });
+  return { root, support, host, platform };
+}
+
+function msg(id: string, conv: string, ts: number, body = `body ${id}`): ChatMessage {
+  return new ChatMessage(id, conv, 'me', ts, 'text', body, 'sent');
+}
+
+/** Opens the file the way any SQLCipher 4 client would, with the passphrase as a pragma. */
+function rawOpen(file: string, passphrase: string): InstanceType<typeof Database> {
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma("cipher='sqlcipher'");
+  db.pragma('legacy=4');
+  db.pragma(`key='${passphrase}'`);
+  return db;
+}
+
+async function filesOf(dir: string): Promise<string[]> {
+  return (await fsp.readdir(dir)).sort();
+}
+
+afterEach(() => Native.useChannel(new NoHostChannel(NATIVE_CHANNEL_NAME)));
+afterAll(async () => {
+  for (const r of roots) await fsp.rm(r, { recursive: true, force: true });
+});
+
+describeStoreContract('SecureDb', async () => SecureDb.openDefault((await makeEnv()).platform), { vaultSetStatus: true });
+
+describe('SecureDb master key and files', () => {
+  let env: Env;
+  beforeEach(async () => {
+    env = await makeEnv();
+  });
+
+  it('first start wraps a new key into mk.bin and creates the schema; second start unwraps it and finds the data', async () => {
+    const db = await SecureDb.openDefault(env.platform);
+    expect([env.host.count('wrap'), env.host.count('unwrap')]).toEqual([1, 0]);
+    const masterKey = env.host.argsOf('wrap')[0] as Uint8Array;
+    expect(masterKey).toHaveLength(32);
+    const mkBin = new Uint8Array(await fsp.readFile(path.join(env.support, MASTER_KEY_FILE)));
+    expect(Buffer.from(mkBin).includes(Buffer.from(masterKey))).toBe(false);
+    await db.put('config', '{"a":1}');
+    await db.addMessage(msg('m1', 'self:', 5));
+    await db.close();
+
+    const again = await SecureDb.openDefault(env.platform);
+    expect([env.host.count('wrap'), env.host.count('unwrap')]).toEqual([1, 1]);
+    expect(env.host.argsOf('unwrap')[0]).toEqual(mkBin);
+    expect(await again.get('config')).toBe('{"a":1}');
+    expect((await again.message('m1'))!.toJson()).toEqual(msg('m1', 'self:', 5).toJson());
+    await again.close();
+
+    // The passphrase: HKDF-SHA256(master key, 32 zero bytes, "TQv1-sqlcipher"), 64 lower-case hex digits.
+    const want = Buffer.from(await hkdf(masterKey, new Uint8Array(32), 'TQv1-sqlcipher', 32)).toString('hex');
+    expect(await vaultPassphrase(masterKey)).toBe(want);
+    expect(want).toMatch(/^[0-9a-f]{64}$/);
+    const raw = rawOpen(path.join(env.support, 'vault.db'), want);
+    try {
+      const schema = raw.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid").all() as { sql: string }[];
+      expect(schema.map((r) => r.sql)).toEqual([...VAULT_SCHEMA]);
+      expect(raw.pragma('user_version', { simple: true })).toBe(1);
+      expect(raw.prepare('SELECT v FROM kv WHERE k = ?').get('config')).toEqual({ v: '{"a":1}' });
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('writes nothing when wrapping fails', async () => {
+    env.host.fail('wrap');
+    await expect(SecureDb.openDefault(env.platform)).rejects.toBeInstanceOf(KeyWrapError);
+    expect(await filesOf(env.support)).toEqual([]);
+  });
+
+  it.each<[string, (e: Env) => Promise<void>, (err: unknown) => void]>([
+    [
+      'a lost mk.bin',
+      async (e) => fsp.rm(path.join(e.support, MASTER_KEY_FILE)),
+      (err) => {
+        expect(err).toBeInstanceOf(SqlError);
+        expect((err as SqlError).code).toBe('SQLITE_NOTADB');
+        expect((err as Error).message).toBe('file is not a database');
+      },
+    ],
+    [
+      'a corrupt mk.bin',
+      async (e) => fsp.writeFile(path.join(e.support, MASTER_KEY_FILE), Buffer.alloc(60, 1)),
+      (err) => expect(err).toBeInstanceOf(KeyWrapError),
+    ],
+    [
+      'an mk.bin that unwraps to another key',
+      async (e) => void e.host.answer('unwrap', new Uint8Array(32).fill(9)),
+      (err) => expect((err as SqlError).code).toBe('SQLITE_NOTADB'),
+    ],
+    [
+      'destroyed host keys',
+      async (e) => void (await Native.destroyKeys()),
+      (err) => expect(err).toBeInstanceOf(KeyWrapError),
+    ],
+  ])('fails the open on %s', async (_name, damage, check) => {
+    const db = await SecureDb.openDefault(env.platform);
+    await db.put('k', 'v');
+    await db.close();
+    await damage(env);
+    const err = await SecureDb.openDefault(env.platform).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).not.toBeNull();
+    check(err);
+  });
+
+  it('keeps every marker out of vault.db and its journal files', async () => {
+    const marker = 'PLAINTEXT-MARKER-7f3a';
+    const db = await SecureDb.openDefault(env.platform);
+    await db.putMany({ [`contact:${marker}`]: `{"name":"${marker}"}`, prefs: marker });
+    await db.addMessage(new ChatMessage(`id-${marker}`, `u:${marker}`, marker, 1, 'text', `hello ${marker}`, 'sent'));
+    await db.addMessage(msg('m2', 'u:x', 2, `removed ${marker}`));
+    await db.removeMessage('m2');
+    const check = async () => {
+      const names = (await filesOf(env.support)).filter((n) => n.startsWith('vault.db'));
+      expect(names).toContain('vault.db');
+      for (const n of [...names, MASTER_KEY_FILE]) {
+        const bytes = await fsp.readFile(path.join(env.support, n));
+        for (const enc of ['utf8', 'utf16le'] as const) expect(bytes.includes(Buffer.from(marker, enc)), `${n} ${enc}`).toBe(false);
+      }
+    };
+    await check();
+    // Hold a write open from a second connection so that the rollback journal holds the old pages.
+    const pass = await vaultPassphrase(env.host.argsOf('wrap')[0] as Uint8Array);
+    const raw = rawOpen(path.join(env.support, 'vault.db'), pass);
+    try {
+      raw.exec('BEGIN IMMEDIATE');
+      raw.prepare('UPDATE kv SET v = ? WHERE k = ?').run('changed', 'prefs');
+      raw.prepare('UPDATE msgs SET body = ?').run('changed');
+      expect(await filesOf(env.support)).toContain('vault.db-journal');
+      await check();
+      raw.exec('ROLLBACK');
+    } finally {
+      raw.close();
+    }
+    await db.close();
+    await check();
+  });
+
+  it('wipe leaves the files and empties both tables', async () => {
+    const db = await SecureDb.openDefault(env.platform);
+    await db.putMany({ a: '1', b: '2' });
+    await db.addMessage(msg('m', 'self:', 1));
+    await db.wipe();
+    expect((await db.byPrefix('')).size).toBe(0);
+    expect(await db.allMessages()).toEqual([]);
+    await db.close();
+    expect(await filesOf(env.support)).toEqual(expect.arrayContaining(['mk.bin', 'vault.db']));
+    const again = await SecureDb.openDefault(env.platform);
+    expect(await again.allMessages()).toEqual([]);
+    await again.close();
+  });
+
+  it('destroy deletes the vault files that exist and the attachments, nothing else', async () => {
+    const db = await SecureDb.openDefault(env.platform);
+    await db.close();
+    await fsp.writeFile(path.join(env.support, 'vault.db-wal'), 'x');
+    await fsp.mkdir(path.join(env.support, 'att', 'sub'), { recursive: true });
+    await fsp.writeFile(path.join(env.support, 'att', 'a.enc'), 'x');
+    await fsp.writeFile(path.join(env.support, 'appearance.json'), '{}');
+    await SecureDb.destroy(env.platform);
+    expect(await filesOf(env.support)).toEqual(['appearance.json']);
+    await SecureDb.destroy(env.platform);
+
+    const fresh = await SecureDb.openDefault(env.platform);
+    expect(env.host.count('wrap')).toBe(2);
+    expect((await fresh.byPrefix('')).size).toBe(0);
+    await fresh.close();
+  });
+});
+
+describe('SecureDb queries', () => {
+  let db: SecureDb;
+  beforeEach(async () => {
+    db = await SecureDb.openDefault((await makeEnv()).platform);
+  });
+  afterEach(async () => {
+    await db.close();
+  });
+
+  it('byPrefix is exact for keys whose next character lies beyond the Basic Multilingual Plane', async () => {
+    const inside = ['p:', 'p:a', 'p:\uFFFF', 'p:\uFFFF\u{1F600}', 'p:\u{1F600}', 'p:\u{10000}', 'p:\u{10FFFF}', 'p:\u{10FFFF}zz', 'p:\uE000'];
+    const outside = ['p;', 'p', 'o:\u{1F600}', 'q:', 'p;\u{1F600}'];
+    await db.putMany(Object.fromEntries([...inside, ...outside].map((k) => [k, k])));
+    expect([...(await db.byPrefix('p:')).keys()].sort()).toEqual([...inside].sort());
+    expect([...(await db.byPrefix('p:\u{10FFFF}')).keys()].sort()).toEqual(['p:\u{10FFFF}', 'p:\u{10FFFF}zz']);
+    expect((await db.byPrefix('')).size).toBe(inside.length + outside.length);
+  });
+
+  it.each<[string, string | null]>([
+    ['', null],
+    ['contact:', 'contact;'],
+    ['a\uD7FF', 'a\uE000'],
+    ['a\uFFFF', 'a\u{10000}'],
+    ['a\u{1F600}', 'a\u{1F601}'],
+    ['a\u{10FFFF}', 'b'],
+    ['\u{10FFFF}\u{10FFFF}', null],
+  ])('the upper bound of %j is %j', (prefix, want) => {
+    expect(prefixUpperBound(prefix)).toBe(want);
+  });
+
+  it('messages returns the newest 500 of 600, oldest first, and the newest alone with limit 1', async () => {
+    await db.replaceAll({}, Array.from({ length: 600 }, (_, i) => msg(`m${i}`, 'u:a', 10_000 - i * 7)));
+    const list = await db.messages('u:a');
+    expect(list).toHaveLength(500);
+    expect(list.map((m) => m.ts)).toEqual([...list.map((m) => m.ts)].sort((a, b) => a - b));
+    expect(list[499]!.id).toBe('m0');
+    expect(list[0]!.id).toBe('m499');
+    expect((await db.messages('u:a', { limit: 1 })).map((m) => m.id)).toEqual(['m0']);
+    expect(await db.messages('u:a', { limit: -1 })).toEqual([]);
+  });
+
+  it('setStatus keeps delivered against sent and sets failed', async () => {
+    await db.addMessage(new ChatMessage('d', 'u:a', 'me', 1, 'text', 'x', 'delivered'));
+    await db.setStatus('d', 'sent');
+    expect((await db.message('d'))!.status).toBe('delivered');
+    await db.setStatus('d', 'failed');
+    expect((await db.message('d'))!.status).toBe('failed');
+  });
+
+  it('a failed putMany or replaceAll leaves everything as it was', async () => {
+    await db.putMany({ a: 'old', b: 'keep' });
+    await db.addMessage(msg('m', 'self:', 1));
+    const bad = { a: 'new', b: null, c: { not: 'text' } as unknown as string };
+    await expect(db.putMany(bad)).rejects.toThrow();
+    expect(Object.fromEntries(await db.byPrefix(''))).toEqual({ a: 'old', b: 'keep' });
+    const badMsg = new ChatMessage('n', 'self:', 'me', 2, 'text', { x: 1 } as unknown as string, 'sent');
+    await expect(db.replaceAll({ z: '1' }, [msg('ok', 'self:', 3), badMsg])).rejects.toThrow();
+    expect(Object.fromEntries(await db.byPrefix(''))).toEqual({ a: 'old', b: 'keep' });
+    expect((await db.allMessages()).map((m) => m.id)).toEqual(['m']);
+  });
+
+  it('fails every operation after close with a database error', async () => {
+    await db.close();
+    await expect(db.get('a')).rejects.toBeInstanceOf(SqlError);
+    await expect(db.put('a', '1')).rejects.toBeInstanceOf(SqlError);
+    db = await SecureDb.openDefault((await makeEnv()).platform);
+  });
+});
+
+/** Wraps the real driver and records every statement and its arguments. */
+class RecordingDriver implements SqlDriver {
+  readonly statements: SqlStatement[] = [];
+  opened: SqlOpenOptions | null = null;
+  private readonly _inner = new NodeSqlDriver();
+
+  async open(options: SqlOpenOptions): Promise<SqlConnection> {
+    this.opened = options;
+    const conn = await this._inner.open(options);
+    const log = (sql: string, args?: readonly SqlValue[]) => this.statements.push({ sql, args });
+    return {
+      query: (sql, args) => (log(sql, args), conn.query(sql, args)),
+      execute: (sql, args) => (log(sql, args), conn.execute(sql, args)),
+      batch: (sts) => (sts.forEach((s) => log(s.sql, s.args)), conn.batch(sts)),
+      close: () => conn.close(),
+    };
+  }
+}
+
+describe('SecureDb statements', () => {
+  it('configures, creates and binds every argument, never splicing outside text into SQL', async () => {
+    const env = await makeEnv();
+    const driver = new RecordingDriver();
+    const db = await SecureDb.openDefault({ ...env.platform, sql: driver });
+    expect(driver.opened!.configure).toEqual([{ sql: 'PRAGMA secure_delete = ON' }]);
+    expect(driver.opened!.create.map((s) => s.sql)).toEqual([...VAULT_SCHEMA]);
+    expect(driver.opened!.version).toBe(1);
+    expect(driver.opened!.path).toBe(`${env.support}/vault.db`);
+
+    const evil = "x'); DROP TABLE kv; --";
+    await db.putMany({ [evil]: evil, other: null });
+    await db.get(evil);
+    await db.byPrefix(evil);
+    await db.addMessage(new ChatMessage(evil, evil, evil, 1, 'text', evil, 'sent'));
+    await db.messages(evil);
+    await db.message(evil);
+    await db.lastMessage(evil);
+    for (const status of ['sent', 'read'] as const) await db.setStatus(evil, status);
+    await db.replaceBody(evil, evil);
+    await db.replaceWithPlaceholder(evil);
+    await db.removeMessage(evil);
+    await db.deleteConversation(evil);
+    await db.replaceAll({ [evil]: evil }, [new ChatMessage(evil, evil, evil, 1, 'text', evil, 'sent')]);
+    expect(await db.get(evil)).toBe(evil);
+    await db.wipe();
+    await db.close();
+    expect(driver.statements.length).toBeGreaterThan(15);
+    for (const s of driver.statements) expect(s.sql).not.toContain('DROP');
+    expect(driver.statements.filter((s) => s.args?.includes(evil)).length).toBeGreaterThan(10);
+  });
+});
+
+describe('SecureDb.clearCaches', () => {
+  let root: string;
+  let outside: string;
+  let platform: VaultPlatform;
+
+  async function tree(dir: string): Promise<void> {
+    await fsp.mkdir(path.join(dir, 'sub', 'deeper'), { recursive: true });
+    await fsp.writeFile(path.join(dir, 'a.tmp'), 'a');
+    await fsp.writeFile(path.join(dir, 'sub', 'deeper', 'b.tmp'), 'b');
+  }
+
+  beforeEach(async () => {
+    root = await tempRoot();
+    outside = path.join(root, 'outside');
+    await tree(outside);
+    platform = nodeVaultPlatform({ support: path.join(root, 'support'), temp: path.join(root, 'temp'), cache: path.join(root, 'cache') });
+  });
+
+  it('empties both directories, keeps them, and deletes links without following them', async () => {
+    for (const d of [platform.dirs.temp, platform.dirs.cache]) {
+      await tree(d);
+      await fsp.symlink(outside, path.join(d, 'dirlink'));
+      await fsp.symlink(path.join(outside, 'a.tmp'), path.join(d, 'filelink'));
+      await fsp.symlink(outside, path.join(d, 'sub', 'inner-link'));
+    }
+    await SecureDb.clearCaches(platform);
+    expect(await filesOf(platform.dirs.temp)).toEqual([]);
+    expect(await filesOf(platform.dirs.cache)).toEqual([]);
+    expect(await filesOf(outside)).toEqual(['a.tmp', 'sub']);
+    expect(await fsp.readFile(path.join(outside, 'sub', 'deeper', 'b.tmp'), 'utf8')).toBe('b');
+  });
+
+  it('still empties the temporary directory when the cache directory is missing', async () => {
+    await tree(platform.dirs.temp);
+    await SecureDb.clearCaches(platform);
+    expect(await filesOf(platform.dirs.temp)).toEqual([]);
+  });
+
+  it('never lists a directory that is itself a link', async () => {
+    await fsp.symlink(outside, platform.dirs.temp);
+    await tree(platform.dirs.cache);
+    await SecureDb.clearCaches(platform);
+    expect(await filesOf(outside)).toEqual(['a.tmp', 'sub']);
+    expect(await filesOf(platform.dirs.cache)).toEqual([]);
+  });
+
+  it('never empties a shared directory such as the system-wide temporary one', async () => {
+    expect(await new NodeDirSafety().isShared(os.tmpdir())).toBe(true);
+    expect(await new NodeDirSafety().isShared(`${os.tmpdir()}/`)).toBe(true);
+    expect(await new NodeDirSafety().isShared(root)).toBe(false);
+    // The real system directory is never handed to clearCaches here: a stand-in marks one as shared.
+    await tree(platform.dirs.temp);
+    await tree(platform.dirs.cache);
+    const shared = platform.dirs.temp;
+    const safety: DirSafety = { isLink: async () => false, isShared: async (p) => p === shared };
+    await SecureDb.clearCaches({ ...platform, dirSafety: safety });
+    expect(await filesOf(platform.dirs.temp)).toEqual(['a.tmp', 'sub']);
+    expect(await filesOf(platform.dirs.cache)).toEqual([]);
+  });
+
+  it('abandons a directory on a failure and goes on with the next', async () => {
+    await tree(platform.dirs.temp);
+    await tree(platform.dirs.cache);
+    const real = new NodeFileSystem();
+    const fs = Object.assign(Object.create(real) as NodeFileSystem, {
+      removeTree: async (p: string) => {
+        if (p.startsWith(platform.dirs.temp)) throw new Error('busy');
+        return real.removeTree(p);
+      },
+    });
+    await expect(SecureDb.clearCaches({ ...platform, fs })).resolves.toBeUndefined();
+    expect((await filesOf(platform.dirs.temp)).length).toBe(2);
+    expect(await filesOf(platform.dirs.cache)).toEqual([]);
+  });
+});

@@ -1,0 +1,264 @@
+// The vault: the Store on an SQLCipher database whose passphrase comes from a master key that
+// rests on disk only as wrapped by the native host's keystore.
+import { hkdf, randomBytes } from '../core/crypto';
+import { Native } from '../platform/native';
+import { joinPath, type AppDirs, type FileSystem } from '../platform/fs';
+import { ChatMessage, DEFAULT_MESSAGE_LIMIT, Store, type MessageStatus, type PutEntries } from './storage';
+import type { SqlConnection, SqlDriver, SqlRow, SqlStatement } from './sql_driver';
+
+export const VAULT_DB_FILE = 'vault.db';
+export const VAULT_JOURNAL_FILES = ['vault.db-wal', 'vault.db-shm', 'vault.db-journal'] as const;
+export const MASTER_KEY_FILE = 'mk.bin';
+export const ATTACHMENT_DIR = 'att';
+export const MASTER_KEY_BYTES = 32;
+export const VAULT_DB_VERSION = 1;
+const PASSPHRASE_LABEL = 'TQv1-sqlcipher';
+const PASSPHRASE_BYTES = 32;
+
+export const VAULT_SCHEMA = [
+  'CREATE TABLE kv(k TEXT PRIMARY KEY, v TEXT NOT NULL)',
+  'CREATE TABLE msgs(id TEXT PRIMARY KEY, conv TEXT NOT NULL, sender TEXT NOT NULL, ts INTEGER NOT NULL, kind TEXT NOT NULL, body TEXT NOT NULL, status TEXT NOT NULL)',
+  'CREATE INDEX msgs_conv ON msgs(conv, ts)',
+] as const;
+export const VAULT_CONFIGURE = ['PRAGMA secure_delete = ON'] as const;
+
+const MSG_COLUMNS = 'id, conv, sender, ts, kind, body, status';
+const UPSERT_KV = 'INSERT OR REPLACE INTO kv(k, v) VALUES(?, ?)';
+const DELETE_KV = 'DELETE FROM kv WHERE k = ?';
+const UPSERT_MSG = `INSERT OR REPLACE INTO msgs(${MSG_COLUMNS}) VALUES(?, ?, ?, ?, ?, ?, ?)`;
+
+/** What clearing the caches needs beyond FileSystem, so that it never reaches outside the app's own directories. */
+export interface DirSafety {
+  /** True when the path itself is a symbolic link (the link is not followed). */
+  isLink(path: string): Promise<boolean>;
+  /** True for a directory that other programs share, such as the system-wide temporary directory. */
+  isShared(path: string): Promise<boolean>;
+}
+
+/** The platform edges the vault runs on. */
+export interface VaultPlatform {
+  fs: FileSystem;
+  /** The application's own directories: the vault lives in `support`; `temp` and `cache` are emptied by clearCaches. */
+  dirs: AppDirs;
+  sql: SqlDriver;
+  dirSafety: DirSafety;
+}
+
+function toHex(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+/** The SQLCipher passphrase: 64 lower-case hex digits of HKDF-SHA256 over the master key. */
+export async function vaultPassphrase(masterKey: Uint8Array): Promise<string> {
+  const okm = await hkdf(masterKey, new Uint8Array(32), PASSPHRASE_LABEL, PASSPHRASE_BYTES);
+  const hex = toHex(okm);
+  okm.fill(0);
+  return hex;
+}
+
+/**
+ * The least text above every text that begins with the prefix, in the database's order (UTF-8
+ * bytes, which is code point order); null when there is none. "prefix + U+FFFF" would miss keys
+ * whose next character lies beyond the Basic Multilingual Plane.
+ */
+export function prefixUpperBound(prefix: string): string | null {
+  const points = Array.from(prefix);
+  while (points.length > 0) {
+    const last = points.pop()!.codePointAt(0)!;
+    if (last >= 0x10ffff) continue;
+    let next = last + 1;
+    if (next >= 0xd800 && next <= 0xdfff) next = 0xe000;
+    return points.join('') + String.fromCodePoint(next);
+  }
+  return null;
+}
+
+function entriesOf(entries: PutEntries): [string, string | null | undefined][] {
+  return entries instanceof Map ? [...entries.entries()] : Object.entries(entries);
+}
+
+function rowToMessage(row: SqlRow): ChatMessage {
+  return ChatMessage.fromJson(row);
+}
+
+function messageArgs(m: ChatMessage): [string, string, string, number, string, string, string] {
+  const j = m.toJson();
+  return [j.id, j.conv, j.sender, j.ts, j.kind, j.body, j.status];
+}
+
+export class SecureDb extends Store {
+  private constructor(private readonly _db: SqlConnection) {
+    super();
+  }
+
+  // ------------------------------------------------------------ files and keys
+
+  static async openDefault(platform: VaultPlatform): Promise<SecureDb> {
+    const dir = platform.dirs.support;
+    const masterKey = await SecureDb._masterKey(platform.fs, dir);
+    let passphrase: string;
+    try {
+      passphrase = await vaultPassphrase(masterKey);
+    } finally {
+      masterKey.fill(0);
+    }
+    const db = await platform.sql.open({
+      path: joinPath(dir, VAULT_DB_FILE),
+      passphrase,
+      version: VAULT_DB_VERSION,
+      configure: VAULT_CONFIGURE.map((sql) => ({ sql })),
+      create: VAULT_SCHEMA.map((sql) => ({ sql })),
+    });
+    return new SecureDb(db);
+  }
+
+  /** Unwraps the stored master key, or makes, wraps and stores a new one. */
+  private static async _masterKey(fs: FileSystem, dir: string): Promise<Uint8Array> {
+    const path = joinPath(dir, MASTER_KEY_FILE);
+    const wrapped = await fs.readFile(path);
+    if (wrapped !== null) return Native.unwrap(wrapped);
+    const key = randomBytes(MASTER_KEY_BYTES);
+    // Wrapping first: when it fails nothing is written.
+    const sealed = await Native.wrap(key);
+    await fs.writeFile(path, sealed);
+    return key;
+  }
+
+  /** Deletes the database files, the wrapped master key and the attachments. The vault must be closed. */
+  static async destroy(platform: VaultPlatform): Promise<void> {
+    const { fs, dirs } = platform;
+    for (const name of [VAULT_DB_FILE, ...VAULT_JOURNAL_FILES, MASTER_KEY_FILE]) {
+      const path = joinPath(dirs.support, name);
+      if (await fs.exists(path)) await fs.remove(path);
+    }
+    await fs.removeTree(joinPath(dirs.support, ATTACHMENT_DIR));
+  }
+
+  /** Empties the app's temporary and cache directories; failures are ignored, one directory at a time. */
+  static async clearCaches(platform: VaultPlatform): Promise<void> {
+    const { fs, dirs, dirSafety } = platform;
+    for (const dir of [dirs.temp, dirs.cache]) {
+      try {
+        // Listing a linked or shared directory would reach files that are not the app's.
+        if (await dirSafety.isLink(dir)) continue;
+        if (await dirSafety.isShared(dir)) continue;
+        for (const name of await fs.list(dir)) {
+          // removeTree deletes a link itself, never what it points to.
+          await fs.removeTree(joinPath(dir, name));
+        }
+      } catch {
+        // Abandon this directory and go on with the next.
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ key-value part
+
+  async get(key: string): Promise<string | null> {
+    const rows = await this._db.query('SELECT v FROM kv WHERE k = ?', [key]);
+    const v = rows[0]?.v;
+    return typeof v === 'string' ? v : null;
+  }
+
+  async putMany(entries: PutEntries): Promise<void> {
+    const statements: SqlStatement[] = entriesOf(entries).map(([k, v]) =>
+      v === null || v === undefined ? { sql: DELETE_KV, args: [k] } : { sql: UPSERT_KV, args: [k, v] },
+    );
+    if (statements.length === 0) return;
+    await this._db.batch(statements);
+  }
+
+  async byPrefix(prefix: string): Promise<Map<string, string>> {
+    const upper = prefixUpperBound(prefix);
+    const rows =
+      upper === null
+        ? await this._db.query('SELECT k, v FROM kv WHERE k >= ?', [prefix])
+        : await this._db.query('SELECT k, v FROM kv WHERE k >= ? AND k < ?', [prefix, upper]);
+    const out = new Map<string, string>();
+    for (const r of rows) out.set(r.k as string, r.v as string);
+    return out;
+  }
+
+  // ------------------------------------------------------------ message part
+
+  async messages(conv: string, opts: { limit?: number } = {}): Promise<ChatMessage[]> {
+    const limit = opts.limit ?? DEFAULT_MESSAGE_LIMIT;
+    // A negative LIMIT means "no limit" to SQLite; a chat never loads unbounded.
+    if (limit <= 0) return [];
+    const rows = await this._db.query(`SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT ?`, [conv, limit]);
+    return rows.map(rowToMessage).reverse();
+  }
+
+  async message(id: string): Promise<ChatMessage | null> {
+    const rows = await this._db.query(`SELECT ${MSG_COLUMNS} FROM msgs WHERE id = ? LIMIT 1`, [id]);
+    return rows[0] ? rowToMessage(rows[0]) : null;
+  }
+
+  async lastMessage(conv: string): Promise<ChatMessage | null> {
+    const rows = await this._db.query(`SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT 1`, [conv]);
+    return rows[0] ? rowToMessage(rows[0]) : null;
+  }
+
+  async addMessage(m: ChatMessage): Promise<void> {
+    await this._db.execute(UPSERT_MSG, messageArgs(m));
+  }
+
+  async setStatus(id: string, status: MessageStatus): Promise<void> {
+    if (status === 'sent') {
+      await this._db.execute("UPDATE msgs SET status = ? WHERE id = ? AND status != 'delivered'", [status, id]);
+    } else {
+      await this._db.execute('UPDATE msgs SET status = ? WHERE id = ?', [status, id]);
+    }
+  }
+
+  async removeMessage(id: string): Promise<void> {
+    await this._db.execute('DELETE FROM msgs WHERE id = ?', [id]);
+    await this._scrub();
+  }
+
+  async replaceBody(id: string, body: string): Promise<void> {
+    await this._db.execute('UPDATE msgs SET body = ? WHERE id = ?', [body, id]);
+    await this._scrub();
+  }
+
+  async replaceWithPlaceholder(id: string): Promise<void> {
+    await this._db.execute("UPDATE msgs SET kind = 'deleted', body = '' WHERE id = ?", [id]);
+    await this._scrub();
+  }
+
+  async deleteConversation(conv: string): Promise<void> {
+    await this._db.execute('DELETE FROM msgs WHERE conv = ?', [conv]);
+  }
+
+  async allMessages(): Promise<ChatMessage[]> {
+    return (await this._db.query(`SELECT ${MSG_COLUMNS} FROM msgs`)).map(rowToMessage);
+  }
+
+  async wipe(): Promise<void> {
+    await this._db.execute('DELETE FROM kv');
+    await this._db.execute('DELETE FROM msgs');
+    await this._scrub();
+  }
+
+  async replaceAll(kv: Map<string, string> | Record<string, string>, msgs: ChatMessage[]): Promise<void> {
+    const statements: SqlStatement[] = [{ sql: 'DELETE FROM kv' }, { sql: 'DELETE FROM msgs' }];
+    for (const [k, v] of kv instanceof Map ? kv : Object.entries(kv)) statements.push({ sql: UPSERT_KV, args: [k, v] });
+    for (const m of msgs) statements.push({ sql: UPSERT_MSG, args: messageArgs(m) });
+    await this._db.batch(statements);
+  }
+
+  override async close(): Promise<void> {
+    await this._db.close();
+  }
+
+  /** Keeps pages of removed or replaced text from lingering in the write-ahead journal. */
+  private async _scrub(): Promise<void> {
+    try {
+      await this._db.query('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Scrubbing is best effort.
+    }
+  }
+}
