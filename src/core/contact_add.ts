@@ -1,0 +1,43 @@
+// Adding a contact from a contact link, with the checks of its signing key against the store and the relay.
+import { CryptoError, b64d, constantTimeEq, verifySig } from './crypto';
+import { Contact, readContact } from './contact';
+import { StateError, type EngineContext } from './engine_context';
+import type { ContactLink } from './links';
+import type { Outbox } from './outbox';
+import { profilePayload } from './payload';
+import type { RelayApi } from './relay_api';
+import { dhSigMsg } from './x3dh';
+
+export const ERR_OWN_CODE = "That's your own code.";
+export const ERR_KEY_MISMATCH = 'Safety key mismatch for this contact. Do not trust this code.';
+export const ERR_SERVER_KEY = 'Server returned a different key for this contact.';
+
+/** The relay's identity keys of an account, with the DH key's signature checked. */
+export async function bundleIdentity(api: RelayApi, id: string): Promise<{ sign: Uint8Array; dh: Uint8Array }> {
+  const r = await api.identity(id);
+  const sign = b64d(r.sign_pub);
+  const dh = b64d(r.dh_pub);
+  if (!(await verifySig(sign, dhSigMsg(dh), b64d(r.dh_sig)))) throw new CryptoError('identity signature invalid');
+  return { sign, dh };
+}
+
+export async function addContact(ctx: EngineContext, outbox: Outbox, link: ContactLink, source: string): Promise<Contact> {
+  if (link.account === ctx.accountId) throw new StateError(ERR_OWN_CODE);
+  const key = b64d(link.key);
+  let contact = await readContact(ctx.store, link.account, ctx.now());
+  if (contact && !constantTimeEq(contact.sign, key)) {
+    contact.keyChanged = true;
+    await ctx.store.put(contact.storeKey, contact.encode());
+    throw new StateError(ERR_KEY_MISMATCH);
+  }
+  const relay = await bundleIdentity(ctx.api, link.account);
+  if (!constantTimeEq(relay.sign, key)) throw new StateError(ERR_SERVER_KEY);
+  contact ??= new Contact(link.account, key, null, null, false, source, false, ctx.now());
+  contact.dhPub = relay.dh;
+  if (source === 'qr') contact.verified = true;
+  await ctx.store.put(contact.storeKey, contact.encode());
+  await outbox._queue(contact.id, profilePayload(ctx.config.name ?? null));
+  ctx.changes.emit('*');
+  ctx.kick();
+  return contact;
+}

@@ -1,0 +1,122 @@
+// What every unit of the engine shares: store, relay client, identity, configuration, lock, streams and clock.
+import type { Store } from '../data/storage';
+import type { Clock } from '../platform/clock';
+import type { Identity } from './crypto';
+import type { RelayApi } from './relay_api';
+import type { ReplyRef } from './payload';
+import { CONFIG_KEY, type AccountConfig } from './account_config';
+import { EngineLock } from './engine_lock';
+import { Broadcast } from './streams';
+
+export type LinkState = 'offline' | 'connecting' | 'online';
+export const LINK_STATES: readonly LinkState[] = ['offline', 'connecting', 'online'];
+
+/** A call signal handed to the call manager. */
+export interface CallSignal {
+  contact: string;
+  callId: string;
+  op: string;
+  sdp: string | null;
+  video: boolean;
+  ts: number;
+}
+
+/** A caller fault: an argument that cannot be used ("empty"). */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
+
+/** An operation that the engine's state does not allow ("Unknown group", "Key changed"). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+/**
+ * Steps owned by other units of the engine. Each default does the least that keeps sending
+ * correct until that unit is plugged in.
+ */
+export interface EngineHooks {
+  replyRefFor(conv: string, replyTo: string | null): Promise<ReplyRef | null>;
+  disappearSecs(conv: string): Promise<number>;
+  armDisappear(conv: string, id: string, ts: number, secs: number): Promise<void>;
+  enforceRetention(conv: string | null): Promise<void>;
+  /** Launched by start, each without waiting and with its errors ignored. */
+  startupTasks(): Promise<void>[];
+  fetchInbox(): Promise<void>;
+  afterSync(): Promise<void>;
+  /** The connection loop; `current` turns false once this run of the engine was stopped. */
+  connectionLoop: ((current: () => boolean) => Promise<void>) | null;
+  dropAllAttachments(): Promise<void>;
+}
+
+export const DM_PREFIX = 'dm:';
+
+export function defaultHooks(store: Store): EngineHooks {
+  return {
+    replyRefFor: async () => null,
+    disappearSecs: async (conv) => {
+      const v = await store.get(DM_PREFIX + conv);
+      const n = v === null ? NaN : Number.parseInt(v, 10);
+      return Number.isSafeInteger(n) && n > 0 ? n : 0;
+    },
+    armDisappear: async () => {},
+    enforceRetention: async () => {},
+    startupTasks: () => [],
+    fetchInbox: async () => {},
+    afterSync: async () => {},
+    connectionLoop: null,
+    dropAllAttachments: async () => {},
+  };
+}
+
+export class EngineContext {
+  readonly lock = new EngineLock();
+  readonly changes = new Broadcast<string>();
+  readonly incoming = new Broadcast<string>();
+  readonly linkStates = new Broadcast<LinkState>();
+  readonly transferUpdates = new Broadcast<string>();
+  readonly callSignals = new Broadcast<CallSignal>();
+  link: LinkState = 'offline';
+  hooks: EngineHooks;
+  /** Asks for a sync pass soon; set by the engine. */
+  kick: () => void = () => {};
+
+  constructor(
+    readonly store: Store,
+    readonly api: RelayApi,
+    readonly identity: Identity,
+    public config: AccountConfig,
+    readonly clock: Clock,
+  ) {
+    this.hooks = defaultHooks(store);
+  }
+
+  get accountId(): string {
+    return typeof this.config.account_id === 'string' ? this.config.account_id : '';
+  }
+
+  now(): number {
+    return Math.floor(this.clock.now());
+  }
+
+  /** The whole in-memory configuration as stored text, taken now. */
+  configText(): string {
+    return JSON.stringify(this.config);
+  }
+
+  async saveConfig(): Promise<void> {
+    await this.store.put(CONFIG_KEY, this.configText());
+  }
+
+  setLink(state: LinkState): void {
+    if (state === this.link) return;
+    this.link = state;
+    this.linkStates.emit(state);
+  }
+}

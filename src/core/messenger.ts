@@ -1,0 +1,411 @@
+// The messaging engine: the one object the screens hold, a facade over the engine's units.
+import type { ChatMessage, MessageKind, Store } from '../data/storage';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { DHKeyPair, Identity, b64e, handleFor } from './crypto';
+import { CONFIG_KEY, checkConfig, type AccountConfig } from './account_config';
+import { addContact } from './contact_add';
+import { readContact, readContacts, readGroup, readGroups, type Contact, type Group } from './contact';
+import {
+  EngineContext,
+  type CallSignal,
+  type EngineHooks,
+  type LinkState,
+} from './engine_context';
+import type { EngineLock } from './engine_lock';
+import { ContactLink, InviteLink, isAccountId } from './links';
+import { Outbox, type OutboxItem } from './outbox';
+import { profilePayload, type Payload } from './payload';
+import { RelayApi } from './relay_api';
+import { otpkKey } from './session';
+import type { Stream } from './streams';
+import type { TransportSocket } from './transport';
+import { protocolVersion } from './versions';
+import { dhSigMsg, spkSigMsg } from './x3dh';
+
+export type { LinkState, CallSignal } from './engine_context';
+
+export const SYNC_INTERVAL_MS = 45_000;
+export const ONE_TIME_PREKEYS_AT_REGISTRATION = 60;
+export const FIRST_SIGNED_PREKEY_ID = 1;
+export const NAME_MAX_CHARS = 40;
+export const AUTO_DOWNLOAD_DEFAULT_BYTES = 25 * 1024 * 1024;
+export const VERSION_SENT_PREFIX = 'vsent:';
+
+export interface MessengerOptions {
+  clock?: Clock;
+  /** Builds the relay client for a server and pin; tests hand in one for the local relay. */
+  makeApi?: (server: string, pin: string, clock: Clock) => RelayApi;
+}
+
+function defaultMakeApi(server: string, pin: string, clock: Clock): RelayApi {
+  return new RelayApi(server, pin, { clock });
+}
+
+interface Completer {
+  promise: Promise<void>;
+  complete(): void;
+  done: boolean;
+}
+
+function completer(): Completer {
+  let resolve!: () => void;
+  const c: Completer = {
+    promise: new Promise<void>((r) => (resolve = r)),
+    done: false,
+    complete() {
+      if (c.done) return;
+      c.done = true;
+      resolve();
+    },
+  };
+  return c;
+}
+
+export class Messenger {
+  readonly ctx: EngineContext;
+  readonly outbox: Outbox;
+  filesDir: string | null = null;
+  autoDownloadMax = AUTO_DOWNLOAD_DEFAULT_BYTES;
+  stripPhotos = true;
+  readonly progress = new Map<string, unknown>();
+  readonly active = new Map<string, unknown>();
+  readonly retryAfter = new Map<string, number>();
+  retentionHold = false;
+  running = false;
+  socket: TransportSocket | null = null;
+  wake: Completer | null = null;
+  timer: TimerHandle | null = null;
+  syncing = false;
+  syncAgain = false;
+  /** Counts starts, so a loop of an earlier run can tell that it must end. */
+  private _run = 0;
+
+  constructor(store: Store, api: RelayApi, identity: Identity, config: AccountConfig, opts: MessengerOptions = {}) {
+    this.ctx = new EngineContext(store, api, identity, config, opts.clock ?? systemClock);
+    this.ctx.kick = () => this.kick();
+    this.outbox = new Outbox(this.ctx);
+    api.accountId = typeof config.account_id === 'string' ? config.account_id : null;
+    api.signKey = identity.sign;
+  }
+
+  // ---------------------------------------------------------------- creation
+
+  /** The engine of the stored account, or null when there is none; not started. */
+  static async load(store: Store, opts: MessengerOptions = {}): Promise<Messenger | null> {
+    const raw = await store.getJson(CONFIG_KEY);
+    if (raw === null) return null;
+    const config = checkConfig(raw);
+    const identity = await Identity.fromJson(config.identity);
+    const clock = opts.clock ?? systemClock;
+    const api = (opts.makeApi ?? defaultMakeApi)(config.server, config.pin, clock);
+    return new Messenger(store, api, identity, config, opts);
+  }
+
+  /** Registers a new account with the invite's relay; nothing is stored unless the relay accepted it. */
+  static async redeem(store: Store, link: InviteLink, opts: MessengerOptions = {}): Promise<Messenger> {
+    const clock = opts.clock ?? systemClock;
+    const api = (opts.makeApi ?? defaultMakeApi)(link.server, link.pin, clock);
+    const identity = await Identity.generate();
+    const spk = await DHKeyPair.generate();
+    const otpks: DHKeyPair[] = [];
+    for (let i = 0; i < ONE_TIME_PREKEYS_AT_REGISTRATION; i++) otpks.push(await DHKeyPair.generate());
+
+    const reply = await api.register({
+      invite: link.code,
+      sign_pub: b64e(identity.sign.pub),
+      dh_pub: b64e(identity.dh.pub),
+      dh_sig: b64e(await identity.sign.sign(dhSigMsg(identity.dh.pub))),
+      spk: {
+        id: FIRST_SIGNED_PREKEY_ID,
+        pub: b64e(spk.pub),
+        sig: b64e(await identity.sign.sign(spkSigMsg(FIRST_SIGNED_PREKEY_ID, spk.pub))),
+      },
+      otpks: otpks.map((k, i) => ({ id: i + 1, pub: b64e(k.pub) })),
+    });
+    // The id becomes part of relay paths and conversation ids.
+    if (!isAccountId(reply.accountId)) throw new TypeError('register reply: account_id is not an account id');
+
+    const now = Math.floor(clock.now());
+    const config: AccountConfig = {
+      server: link.server,
+      pin: link.pin,
+      account_id: reply.accountId,
+      admin: reply.admin === true,
+      identity: identity.toJson(),
+      spk: { id: FIRST_SIGNED_PREKEY_ID, kp: spk.toJson(), created: now },
+      spk_prev: null,
+      next_otpk: ONE_TIME_PREKEYS_AT_REGISTRATION + 1,
+      name: null,
+      created: now,
+    };
+    const entries = new Map<string, string>([[CONFIG_KEY, JSON.stringify(config)]]);
+    otpks.forEach((k, i) => entries.set(otpkKey(i + 1), b64e(k.priv)));
+    await store.putMany(entries);
+
+    const engine = new Messenger(store, api, identity, config, opts);
+    const inviter = link.validInviter;
+    if (inviter && inviter.id !== reply.accountId) {
+      try {
+        await engine.addContact(new ContactLink(inviter.id, inviter.key), 'invite');
+      } catch {
+        // A first contact that cannot be added does not undo the account.
+      }
+    }
+    return engine;
+  }
+
+  /** An engine over given objects (the decoy); touches neither store nor network. */
+  static preview(store: Store, api: RelayApi, identity: Identity, config: AccountConfig, opts: MessengerOptions = {}): Messenger {
+    return new Messenger(store, api, identity, config, opts);
+  }
+
+  // ---------------------------------------------------------------- fields and getters
+
+  get store(): Store {
+    return this.ctx.store;
+  }
+  get api(): RelayApi {
+    return this.ctx.api;
+  }
+  get identity(): Identity {
+    return this.ctx.identity;
+  }
+  get config(): AccountConfig {
+    return this.ctx.config;
+  }
+  get lock(): EngineLock {
+    return this.ctx.lock;
+  }
+  get link(): LinkState {
+    return this.ctx.link;
+  }
+  /** Steps of other units; they replace the defaults when they are plugged in. */
+  get hooks(): EngineHooks {
+    return this.ctx.hooks;
+  }
+
+  get accountId(): string {
+    return this.ctx.accountId;
+  }
+  get name(): string | null {
+    return typeof this.config.name === 'string' ? this.config.name : null;
+  }
+  get displayName(): string {
+    const n = this.config.name;
+    return typeof n === 'string' && n !== '' ? n : handleFor(this.accountId);
+  }
+  get isAdmin(): boolean {
+    return this.config.admin === true;
+  }
+  get pin(): string {
+    return this.config.pin;
+  }
+  get server(): string {
+    return this.config.server;
+  }
+  get myLink(): ContactLink {
+    return new ContactLink(this.accountId, b64e(this.identity.sign.pub));
+  }
+  isNote(conv: string): boolean {
+    return conv === 'self:';
+  }
+
+  get changes(): Stream<string> {
+    return this.ctx.changes.stream;
+  }
+  get incoming(): Stream<string> {
+    return this.ctx.incoming.stream;
+  }
+  get linkStates(): Stream<LinkState> {
+    return this.ctx.linkStates.stream;
+  }
+  get transferUpdates(): Stream<string> {
+    return this.ctx.transferUpdates.stream;
+  }
+  get callSignals(): Stream<CallSignal> {
+    return this.ctx.callSignals.stream;
+  }
+
+  _now(): number {
+    return this.ctx.now();
+  }
+  _saveConfig(): Promise<void> {
+    return this.ctx.saveConfig();
+  }
+  _profilePayload(): Payload {
+    return profilePayload(this.name);
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  /** Returns at once; a second call while running does nothing. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const run = ++this._run;
+    const tasks = [this.outbox._purgeRetractTokens(), ...this.hooks.startupTasks()];
+    for (const t of tasks) t.catch(() => {});
+    this.timer = this.ctx.clock.setInterval(() => void this.syncNow(), SYNC_INTERVAL_MS);
+    const loop = this.hooks.connectionLoop;
+    if (loop) void loop(() => this.running && this._run === run).catch(() => {});
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    this.timer?.cancel();
+    this.timer = null;
+    const socket = this.socket;
+    if (socket) {
+      await new Promise<void>((resolve) => {
+        const previous = socket.onClose;
+        socket.onClose = (code, reason) => {
+          previous?.(code, reason);
+          resolve();
+        };
+        if (!socket.isOpen) resolve();
+        socket.close();
+      });
+      if (this.socket === socket) this.socket = null;
+    }
+    this._wakeUp();
+    this.ctx.setLink('offline');
+  }
+
+  // ---------------------------------------------------------------- sync hooks
+
+  /** Coalesced: a call during a pass asks for one more pass; never fails. */
+  async syncNow(): Promise<void> {
+    if (this.syncing) {
+      this.syncAgain = true;
+      return;
+    }
+    this.syncing = true;
+    try {
+      do {
+        this.syncAgain = false;
+        try {
+          await this.lock.run(() => this.outbox.flushOutbox());
+          await this.lock.run(() => this.hooks.fetchInbox());
+          await this.lock.run(() => this.outbox.flushOutbox());
+          await this.hooks.afterSync();
+        } catch {
+          // The next pass tries again.
+        }
+      } while (this.syncAgain);
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  kick(): void {
+    if (this.ctx.link === 'online') void this.syncNow();
+    else this._wakeUp();
+  }
+
+  _wakeUp(): void {
+    if (this.wake && !this.wake.done) this.wake.complete();
+  }
+
+  /** A fresh completer for the connection loop's wait; `kick` and `stop` end it early. */
+  _newWake(): Promise<void> {
+    this.wake = completer();
+    return this.wake.promise;
+  }
+
+  _setLink(state: LinkState): void {
+    this.ctx.setLink(state);
+  }
+
+  // ---------------------------------------------------------------- account
+
+  async setName(name: string): Promise<void> {
+    let n: string | null = name.trim();
+    if (n === '') n = null;
+    else if (n.length > NAME_MAX_CHARS) n = n.slice(0, NAME_MAX_CHARS);
+    this.config.name = n;
+    await this._saveConfig();
+    for (const c of await this.contacts()) await this.outbox._queue(c.id, this._profilePayload());
+    this.ctx.changes.emit('*');
+    this.kick();
+  }
+
+  async announceVersion(): Promise<void> {
+    if (this.config.ver_sent === protocolVersion) return;
+    for (const c of await this.contacts()) {
+      await this.outbox._queueItem({ to: c.id, payload: this._profilePayload(), msg: null }, { [VERSION_SENT_PREFIX + c.id]: protocolVersion });
+    }
+    this.config.ver_sent = protocolVersion;
+    await this._saveConfig();
+    this.kick();
+  }
+
+  async deleteAccountEverywhere(): Promise<void> {
+    try {
+      await this.api.deleteAccount();
+    } catch {
+      // Erasing here must not depend on reaching the relay.
+    }
+    await this.stop();
+    try {
+      await this.hooks.dropAllAttachments();
+    } catch {
+      // The wipe below still removes every record.
+    }
+    await this.store.wipe();
+  }
+
+  async createInvites(hours: number): Promise<InviteLink[]> {
+    const codes = await this.api.createInvites(hours);
+    const key = b64e(this.identity.sign.pub);
+    return codes.map((code) => new InviteLink(this.server, this.pin, code, this.accountId, key));
+  }
+
+  // ---------------------------------------------------------------- contacts and groups
+
+  contact(id: string): Promise<Contact | null> {
+    return readContact(this.store, id, this._now());
+  }
+  contacts(): Promise<Contact[]> {
+    return readContacts(this.store, this._now());
+  }
+  group(id: string): Promise<Group | null> {
+    return readGroup(this.store, id);
+  }
+  groups(): Promise<Group[]> {
+    return readGroups(this.store);
+  }
+  addContact(link: ContactLink, source: string): Promise<Contact> {
+    return addContact(this.ctx, this.outbox, link, source);
+  }
+
+  // ---------------------------------------------------------------- sending
+
+  sendText(conv: string, text: string, opts: { replyTo?: string | null } = {}): Promise<ChatMessage> {
+    return this.outbox.sendText(conv, text, opts);
+  }
+  sendSelfText(text: string): Promise<ChatMessage> {
+    return this.outbox.sendSelfText(text);
+  }
+  _sendPayload(conv: string, kind: MessageKind, body: string, payload: Payload): Promise<ChatMessage> {
+    return this.outbox._sendPayload(conv, kind, body, payload);
+  }
+  _queue(to: string, payload: Payload, opts: { msgId?: string | null } = {}): Promise<void> {
+    return this.outbox._queue(to, payload, opts.msgId ?? null);
+  }
+  _queueItem(item: OutboxItem, extra?: Record<string, string>): Promise<void> {
+    return this.outbox._queueItem(item, extra);
+  }
+  /** Called by the sync pass under the lock. */
+  flushOutbox(): Promise<boolean> {
+    return this.outbox.flushOutbox();
+  }
+  _encryptFor(peer: string, payload: Payload): Promise<[Uint8Array, Map<string, string>]> {
+    return this.outbox._encryptFor(peer, payload);
+  }
+  _maybeMarkSent(msg: string | null): Promise<void> {
+    return this.outbox._maybeMarkSent(msg);
+  }
+  _purgeRetractTokens(): Promise<void> {
+    return this.outbox._purgeRetractTokens();
+  }
+}

@@ -1,0 +1,340 @@
+// The durable outbox: every payload that leaves the phone, queued per recipient, encrypted once, posted in order.
+import { ChatMessage, type MessageKind } from '../data/storage';
+import { SEn } from '../l10n';
+import { CryptoError, b64d, b64e, constantTimeEq, randomBytes } from './crypto';
+import { Contact, readContact, readGroup } from './contact';
+import { CONFIG_KEY } from './account_config';
+import { ArgumentError, StateError, type EngineContext } from './engine_context';
+import { Envelope } from './envelope';
+import { isAccountId } from './links';
+import { encodePayload, textPayload, type Payload } from './payload';
+import { ApiError, isBlobId } from './relay_api';
+import { SessionRecord, encryptWithSession, initiateSession, sessionKey } from './session';
+import { NetworkError } from './transport';
+import { Bundle } from './x3dh';
+
+export const OUTBOX_PREFIX = 'outbox:';
+export const RETRACT_PREFIX = 'rt:';
+export const FILES_RECIPIENT = '~files';
+export const OUTBOX_SEQ_DIGITS = 12;
+export const RETRACT_TOKEN_BYTES = 32;
+export const RETRACT_TOKEN_MAX_AGE_MS = 31 * 24 * 60 * 60 * 1000;
+const MESSAGE_ID_BYTES = 12;
+
+const S = new SEn();
+
+export interface PayloadItem {
+  to: string;
+  payload: Payload;
+  msg: string | null;
+  blob?: string;
+  rt?: string;
+}
+export interface RetractItem {
+  to: string;
+  retract: string;
+}
+export interface RelayFileItem {
+  to: typeof FILES_RECIPIENT;
+  blobdel?: string;
+  bloback?: string;
+  tok: string;
+}
+export type OutboxItem = PayloadItem | RetractItem | RelayFileItem;
+
+export interface RetractTokenRecord {
+  t: string;
+  ts: number;
+}
+
+export function outboxKey(seq: number): string {
+  return OUTBOX_PREFIX + String(seq).padStart(OUTBOX_SEQ_DIGITS, '0');
+}
+
+export function retractKey(msgId: string, to: string): string {
+  return `${RETRACT_PREFIX}${msgId}:${to}`;
+}
+
+export function newMessageId(): string {
+  return b64e(randomBytes(MESSAGE_ID_BYTES));
+}
+
+/** An item that cannot be sent as it stands; its recipient is skipped like any other relay refusal. */
+export class PoisonItemError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PoisonItemError';
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Reads a stored item, refusing anything whose recipient or blob id could not go into a relay path. */
+function decodeItem(text: string): OutboxItem {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new PoisonItemError('item is not JSON');
+  }
+  if (!isObject(v) || typeof v.to !== 'string') throw new PoisonItemError('item has no recipient');
+  if (v.to === FILES_RECIPIENT) {
+    const id = v.blobdel ?? v.bloback;
+    if (!isBlobId(id) || typeof v.tok !== 'string') throw new PoisonItemError('bad relay-file item');
+    return v as unknown as RelayFileItem;
+  }
+  if (!isAccountId(v.to)) throw new PoisonItemError('bad recipient');
+  if (typeof v.retract === 'string') return v as unknown as RetractItem;
+  if (!isObject(v.payload) || typeof v.payload.t !== 'string') throw new PoisonItemError('item has no payload');
+  if (v.msg !== null && v.msg !== undefined && typeof v.msg !== 'string') throw new PoisonItemError('bad message id');
+  if (v.blob !== undefined && typeof v.blob !== 'string') throw new PoisonItemError('bad blob');
+  if (v.rt !== undefined && typeof v.rt !== 'string') throw new PoisonItemError('bad retract token');
+  return { ...(v as unknown as PayloadItem), msg: (v.msg as string | null | undefined) ?? null };
+}
+
+function recipientOf(text: string): string | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isObject(v) && typeof v.to === 'string' ? v.to : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Errors that mean the network is gone for now: the flush ends at once. */
+export function isNetworkFailure(e: unknown): boolean {
+  return e instanceof NetworkError;
+}
+
+export class Outbox {
+  /** Why an item was last skipped, by its key; read by diagnostics and tests. */
+  readonly problems = new Map<string, string>();
+
+  constructor(private readonly ctx: EngineContext) {}
+
+  // ---------------------------------------------------------------- queueing
+
+  /** Writes one item together with the configuration that numbers it (and any records that belong with it). */
+  async _queueItem(item: OutboxItem, extra: Record<string, string> = {}): Promise<void> {
+    const cfg = this.ctx.config;
+    const seq = (typeof cfg.outseq === 'number' ? cfg.outseq : 0) + 1;
+    // Raised and captured before the first wait, so concurrent callers never share a number.
+    cfg.outseq = seq;
+    const configText = this.ctx.configText();
+    await this.ctx.store.putMany({ ...extra, [CONFIG_KEY]: configText, [outboxKey(seq)]: JSON.stringify(item) });
+  }
+
+  async _queue(to: string, payload: Payload, msgId: string | null = null): Promise<void> {
+    await this._queueItem({ to, payload, msg: msgId });
+  }
+
+  async sendText(conv: string, text: string, opts: { replyTo?: string | null } = {}): Promise<ChatMessage> {
+    const body = text.trim();
+    if (body === '') throw new ArgumentError('empty');
+    const rp = await this.ctx.hooks.replyRefFor(conv, opts.replyTo ?? null);
+    return this._sendPayload(conv, 'text', body, textPayload(body, rp));
+  }
+
+  async sendSelfText(text: string): Promise<ChatMessage> {
+    const body = text.trim();
+    if (body === '') throw new ArgumentError('empty');
+    const m = new ChatMessage(newMessageId(), 'self:', 'me', this.ctx.now(), 'text', body, 'sent');
+    await this.ctx.store.addMessage(m);
+    this.ctx.changes.emit('self:');
+    return m;
+  }
+
+  /** The recipients of a conversation, checked before anything is stored. */
+  private async _recipients(conv: string, payload: Payload): Promise<string[]> {
+    if (conv.startsWith('g:')) {
+      const gid = conv.slice(2);
+      const group = await readGroup(this.ctx.store, gid);
+      if (!group) throw new StateError(S.errUnknownGroup);
+      payload.g = gid;
+      return group.members.filter((m) => m !== this.ctx.accountId);
+    }
+    if (!conv.startsWith('u:')) throw new ArgumentError('not a conversation with others');
+    const peer = conv.slice(2);
+    // The recipient goes into relay paths: only a well-formed account id may.
+    if (!isAccountId(peer)) throw new ArgumentError('bad recipient');
+    return [peer];
+  }
+
+  async _sendPayload(conv: string, kind: MessageKind, body: string, payload: Payload): Promise<ChatMessage> {
+    const id = newMessageId();
+    const ts = this.ctx.now();
+    payload.id = id;
+    payload.ts = ts;
+    const recipients = await this._recipients(conv, payload);
+    const dm = await this.ctx.hooks.disappearSecs(conv);
+    if (dm > 0) payload.dm = dm;
+    const m = new ChatMessage(id, conv, 'me', ts, kind, body, 'queued');
+    if (payload.rp !== undefined && payload.rp !== null) {
+      await this.ctx.store.put('meta:' + id, JSON.stringify({ rp: payload.rp }));
+    }
+    await this.ctx.store.addMessage(m);
+    if (dm > 0) await this.ctx.hooks.armDisappear(conv, id, ts, dm);
+    for (const to of recipients) await this._queueItem({ to, payload, msg: id });
+    this.ctx.changes.emit(conv);
+    await this.ctx.hooks.enforceRetention(conv);
+    this.ctx.kick();
+    return m;
+  }
+
+  // ---------------------------------------------------------------- flushing
+
+  /** Sends every item in key order; true when no recipient had to be skipped. The caller holds the lock. */
+  async flushOutbox(): Promise<boolean> {
+    const records = [...(await this.ctx.store.byPrefix(OUTBOX_PREFIX)).entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const skipped = new Set<string>();
+    let undecodable = false;
+    for (const [key, text] of records) {
+      const to = recipientOf(text);
+      if (to !== null && skipped.has(to)) continue;
+      try {
+        await this._handle(key, decodeItem(text));
+        this.problems.delete(key);
+      } catch (e) {
+        if (e instanceof ApiError && (e.status === 400 || e.status === 404)) {
+          await this._dropRefused(key, text);
+          continue;
+        }
+        if (e instanceof ApiError && (e.status === 429 || e.status >= 500)) {
+          this.problems.set(key, String(e));
+          return false;
+        }
+        if (isNetworkFailure(e)) {
+          this.problems.set(key, String(e));
+          return false;
+        }
+        // Any other refusal, a key change, or an item that cannot be sent: skip this recipient, keep the rest going.
+        this.problems.set(key, e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+        if (to === null) undecodable = true;
+        else skipped.add(to);
+      }
+    }
+    return skipped.size === 0 && !undecodable;
+  }
+
+  private async _handle(key: string, item: OutboxItem): Promise<void> {
+    const api = this.ctx.api;
+    if (item.to === FILES_RECIPIENT) {
+      const f = item as RelayFileItem;
+      try {
+        if (f.blobdel !== undefined) await api.deleteBlob(f.blobdel, f.tok);
+        else await api.ackBlob(f.bloback!, f.tok);
+      } catch (e) {
+        // The blob is gone or the token no longer counts.
+        if (!(e instanceof ApiError && e.status < 500 && e.status !== 429)) throw e;
+      }
+      await this.ctx.store.delete(key);
+      return;
+    }
+    if ('retract' in item) {
+      await api.retract(item.to, item.retract);
+      await this.ctx.store.delete(key);
+      return;
+    }
+    const p = item as PayloadItem;
+    let sealed: Uint8Array;
+    if (p.blob === undefined) {
+      const [bytes, updates] = await this._encryptFor(p.to, p.payload);
+      sealed = bytes;
+      p.blob = b64e(bytes);
+      if (p.msg !== null) p.rt = b64e(randomBytes(RETRACT_TOKEN_BYTES));
+      // Ciphertext, session and token are durable before any byte leaves, so a retry posts the same bytes.
+      updates.set(key, JSON.stringify(p));
+      await this.ctx.store.putMany(updates);
+    } else {
+      try {
+        sealed = b64d(p.blob);
+      } catch {
+        throw new PoisonItemError('stored ciphertext does not decode');
+      }
+    }
+    await api.sendBlob(p.to, sealed, p.rt ?? null);
+    const done = new Map<string, string | null>([[key, null]]);
+    if (p.rt !== undefined && p.msg !== null) {
+      done.set(retractKey(p.msg, p.to), JSON.stringify({ t: p.rt, ts: this.ctx.now() } satisfies RetractTokenRecord));
+    }
+    await this.ctx.store.putMany(done);
+    await this._maybeMarkSent(p.msg);
+  }
+
+  private async _dropRefused(key: string, text: string): Promise<void> {
+    await this.ctx.store.delete(key);
+    this.problems.delete(key);
+    let msg: unknown = null;
+    try {
+      msg = (JSON.parse(text) as Record<string, unknown>).msg;
+    } catch {
+      // nothing to mark
+    }
+    if (typeof msg === 'string') {
+      await this.ctx.store.setStatus(msg, 'failed');
+      this.ctx.changes.emit('*');
+    }
+  }
+
+  /** The sealed envelope for one payload to one peer, and the records to store with it. Writes nothing. */
+  async _encryptFor(peer: string, payload: Payload): Promise<[Uint8Array, Map<string, string>]> {
+    const { store, api, identity } = this.ctx;
+    const updates = new Map<string, string>();
+    let record = SessionRecord.parse(await store.get(sessionKey(peer)));
+    let contact = await readContact(store, peer, this.ctx.now());
+    if (contact?.keyChanged) throw new StateError(S.errKeyChanged);
+    if (record === null) {
+      const bundle = Bundle.fromJson(await api.bundle(peer));
+      await bundle.verify();
+      if (contact && !constantTimeEq(contact.sign, bundle.signPub)) {
+        contact.keyChanged = true;
+        await store.put(contact.storeKey, contact.encode());
+        this.ctx.changes.emit('*');
+        throw new StateError(S.errKeyChanged);
+      }
+      contact ??= new Contact(peer, bundle.signPub, bundle.dhPub, null, false, 'incoming', false, this.ctx.now());
+      contact.dhPub = bundle.dhPub;
+      updates.set(contact.storeKey, contact.encode());
+      record = await initiateSession(identity, bundle);
+    }
+    if (!contact?.dhPub) throw new CryptoError('no identity key for peer');
+    const sent = await encryptWithSession(record, encodePayload(payload));
+    updates.set(sessionKey(peer), sent.record.stringify());
+    const sealed = await new Envelope(this.ctx.accountId, sent.message).seal(contact.dhPub);
+    return [sealed, updates];
+  }
+
+  /** Raises a message to "sent" once none of its items is left; a refused ("failed") message stays failed. */
+  async _maybeMarkSent(msg: string | null): Promise<void> {
+    if (msg === null) return;
+    for (const text of (await this.ctx.store.byPrefix(OUTBOX_PREFIX)).values()) {
+      try {
+        if ((JSON.parse(text) as Record<string, unknown>).msg === msg) return;
+      } catch {
+        // an undecodable item names no message
+      }
+    }
+    const m = await this.ctx.store.message(msg);
+    if (!m || m.status !== 'queued') return;
+    await this.ctx.store.setStatus(msg, 'sent');
+    this.ctx.changes.emit('*');
+  }
+
+  async _purgeRetractTokens(): Promise<void> {
+    const cutoff = this.ctx.now() - RETRACT_TOKEN_MAX_AGE_MS;
+    const due = new Map<string, null>();
+    for (const [k, v] of await this.ctx.store.byPrefix(RETRACT_PREFIX)) {
+      let ts = 0;
+      try {
+        const j = JSON.parse(v) as Record<string, unknown>;
+        if (typeof j.ts === 'number') ts = j.ts;
+      } catch {
+        // unreadable: counts as time 0
+      }
+      if (ts < cutoff) due.set(k, null);
+    }
+    if (due.size > 0) await this.ctx.store.putMany(due);
+  }
+}
