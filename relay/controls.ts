@@ -3,8 +3,8 @@
 
 export interface ForcedReply {
   status: number;
-  /** The JSON reply; {"error": "forced"} by default. */
-  body?: Record<string, unknown> | string;
+  /** The reply: a JSON object ({"error": "forced"} by default), a text, or raw bytes. */
+  body?: Record<string, unknown> | string | Uint8Array;
   /** Run the real handler first, then replace its reply (a reply lost after the work was done). */
   afterHandling?: boolean;
 }

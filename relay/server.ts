@@ -739,7 +739,8 @@ function readBody(req: IncomingMessage, max: number): Promise<Uint8Array> {
   });
 }
 
-function forcedReply(status: number, body?: Record<string, unknown> | string): Reply {
+function forcedReply(status: number, body?: Record<string, unknown> | string | Uint8Array): Reply {
+  if (body instanceof Uint8Array) return { status, bytes: body };
   if (typeof body === 'string') return { status, bytes: utf8(body), headers: { 'Content-Type': 'text/plain; charset=utf-8' } };
   return { status, json: body ?? { error: 'forced' } };
 }

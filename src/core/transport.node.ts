@@ -36,6 +36,8 @@ export interface NodeTransportOptions {
   env?: Record<string, string | undefined>;
   /** Replaces the platform roots of the pin "ca" (tests with their own authority). */
   roots?: string[];
+  /** Picks the proxy for a host; by default proxyFor with env. */
+  proxy?: (host: string) => ProxyConfig | null;
 }
 
 type ConnectOptions = { host?: string | null; hostname?: string | null; port?: number | string | null; servername?: string };
@@ -50,11 +52,13 @@ export class NodeTransport implements Transport {
   private readonly clock: Clock;
   private readonly env: Record<string, string | undefined>;
   private readonly roots: string[] | undefined;
+  private readonly proxy: (host: string) => ProxyConfig | null;
 
   constructor(readonly pin: string, clock: Clock = systemClock, opts: NodeTransportOptions = {}) {
     this.clock = clock;
     this.env = opts.env ?? process.env;
     this.roots = opts.roots;
+    this.proxy = opts.proxy ?? ((host) => proxyFor(host, this.env));
     if (pin === 'ca') this._expected = null;
     else {
       let d: Uint8Array;
@@ -104,7 +108,7 @@ export class NodeTransport implements Transport {
       }, CONNECT_TIMEOUT_MS);
     });
     const work = (async () => {
-      const proxy = proxyFor(host, this.env);
+      const proxy = this.proxy(host);
       if (proxy) raw = await tunnel(proxy, host, port);
       const servername = net.isIP(host) ? undefined : host;
       socket = tls.connect({
@@ -284,7 +288,7 @@ function abortReason(signal: AbortSignal): Error {
 
 // ---------------------------------------------------------------- proxy from the environment
 
-interface ProxyConfig {
+export interface ProxyConfig {
   host: string;
   port: number;
   auth: string | null;

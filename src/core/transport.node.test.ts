@@ -1,0 +1,161 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { b64e, randomBytes } from './crypto';
+import { RelayApi } from './relay_api';
+import { NetworkError } from './transport';
+import { NodeTransport, proxyFor, type ProxyConfig } from './transport.node';
+import { systemClock } from '../platform/clock';
+import { makeCertificate, type RelayCertificate } from '../../relay/cert';
+import { startTestRelay, type TestRelay } from '../../test/support/relay_harness';
+
+let relay: TestRelay;
+let ca: RelayCertificate;
+let caRelay: TestRelay; // leaf signed by a test authority, for 127.0.0.1
+let otherHostRelay: TestRelay; // self-signed leaf that names only another host
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  ca = await makeCertificate({ isCa: true, commonName: 'Test Authority' });
+  caRelay = await startTestRelay({ certificate: await makeCertificate({ ca }) });
+  otherHostRelay = await startTestRelay({ certificate: await makeCertificate({ ips: [], dns: ['relay.example'] }) });
+});
+afterAll(async () => {
+  await Promise.all([relay.stop(), caRelay.stop(), otherHostRelay.stop()]);
+});
+
+function apiWith(r: TestRelay, pin: string, roots?: string[]): RelayApi {
+  return new RelayApi(r.url, pin, { transport: new NodeTransport(pin, systemClock, { roots, env: {} }) });
+}
+
+async function signedApi(r: TestRelay, pin: string, roots?: string[]): Promise<RelayApi> {
+  const acct = await r.registerAccount();
+  const api = apiWith(r, pin, roots);
+  api.accountId = acct.accountId;
+  api.signKey = acct.identity.sign;
+  return api;
+}
+
+describe('trust decision', () => {
+  const wrongPin = b64e(randomBytes(32));
+  const shortPin = b64e(randomBytes(31));
+
+  it('connects over HTTPS and the websocket with the right pin', async () => {
+    const api = await signedApi(relay, relay.pin);
+    expect(await api.otpkCount()).toBe(60);
+    const sock = await api.openSocket();
+    expect(sock.isOpen).toBe(true);
+    sock.close();
+    api.close();
+  });
+
+  it.each([
+    ['a wrong pin', wrongPin],
+    ['a 31-byte pin', shortPin],
+    ['"ca" against a self-signed certificate', 'ca'],
+    ['a pin that is not base64', 'not a pin!'],
+  ])('refuses %s, and no request reaches the relay', async (_name, pin) => {
+    const api = await signedApi(relay, pin);
+    const before = relay.controls.total;
+    await expect(api.otpkCount()).rejects.toBeInstanceOf(NetworkError);
+    await expect(api._send('POST', '/v1/register', { invite: 'x' }, false)).rejects.toBeInstanceOf(NetworkError);
+    await expect(api.openSocket()).rejects.toBeInstanceOf(NetworkError);
+    await api.syncClock(); // never fails
+    expect(relay.controls.total).toBe(before);
+    api.close();
+  });
+
+  it('"ca" accepts a certificate that a trusted authority signed for the host', async () => {
+    const api = await signedApi(caRelay, 'ca', [ca.cert]);
+    expect(await api.otpkCount()).toBe(60);
+    const sock = await api.openSocket();
+    sock.close();
+    api.close();
+  });
+
+  it('"ca" checks the host name; a pin does not', async () => {
+    const selfSigned = await signedApi(otherHostRelay, 'ca', [otherHostRelay.server.certificate.cert]);
+    const before = otherHostRelay.controls.total;
+    await expect(selfSigned.otpkCount()).rejects.toBeInstanceOf(NetworkError);
+    expect(otherHostRelay.controls.total).toBe(before);
+    selfSigned.close();
+
+    const pinned = await signedApi(otherHostRelay, otherHostRelay.pin);
+    expect(await pinned.otpkCount()).toBe(60);
+    pinned.close();
+  });
+
+  it('a pin refuses another certificate even when an authority signed it', async () => {
+    const api = await signedApi(caRelay, relay.pin, [ca.cert]);
+    const before = caRelay.controls.total;
+    await expect(api.otpkCount()).rejects.toThrow('certificate refused');
+    expect(caRelay.controls.total).toBe(before);
+    api.close();
+  });
+});
+
+describe('proxy from the environment', () => {
+  it.each([
+    [{}, 'relay.example', null],
+    [{ HTTPS_PROXY: 'http://proxy.local:3128' }, 'relay.example', { host: 'proxy.local', port: 3128, auth: null }],
+    [{ https_proxy: 'proxy.local:8080' }, 'relay.example', { host: 'proxy.local', port: 8080, auth: null }],
+    [{ ALL_PROXY: 'http://u%40x:p@proxy.local' }, 'relay.example', { host: 'proxy.local', port: 80, auth: 'u@x:p' }],
+    [{ HTTPS_PROXY: 'http://proxy.local:3128', NO_PROXY: 'example,other.org' }, 'relay.example', null],
+    [{ HTTPS_PROXY: 'http://proxy.local:3128', NO_PROXY: '.example' }, 'relay.example', null],
+    [{ HTTPS_PROXY: 'http://proxy.local:3128', NO_PROXY: 'elay.example' }, 'relay.example', { host: 'proxy.local', port: 3128, auth: null }],
+    [{ HTTPS_PROXY: 'http://proxy.local:3128', NO_PROXY: '*' }, 'relay.example', null],
+    [{ HTTPS_PROXY: 'http://proxy.local:3128' }, '127.0.0.1', null],
+    [{ HTTPS_PROXY: 'http://proxy.local:3128' }, 'localhost', null],
+    [{ HTTPS_PROXY: 'socks5://proxy.local:1080' }, 'relay.example', null],
+  ])('%j for %s', (env, host, expected) => {
+    expect(proxyFor(host, env)).toEqual(expected);
+  });
+
+  it('tunnels HTTPS and the websocket through a CONNECT proxy, pin checked end to end', async () => {
+    const tunnels: string[] = [];
+    const open = new Set<net.Socket>();
+    const proxy = http.createServer((_req, res) => res.writeHead(405).end());
+    proxy.on('connection', (s: net.Socket) => {
+      open.add(s);
+      s.once('close', () => open.delete(s));
+    });
+    proxy.on('connect', (req, client: net.Socket, head: Buffer) => {
+      tunnels.push(req.url ?? '');
+      const [host, port] = (req.url ?? '').split(':');
+      const upstream = net.connect(Number(port), host, () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length) upstream.write(head);
+        upstream.pipe(client);
+        client.pipe(upstream);
+      });
+      upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const port = (proxy.address() as net.AddressInfo).port;
+    const via = (): ProxyConfig => ({ host: '127.0.0.1', port, auth: null });
+    try {
+      const acct = await relay.registerAccount();
+      const make = (pin: string) => {
+        const api = new RelayApi(relay.url, pin, { transport: new NodeTransport(pin, systemClock, { proxy: via }) });
+        api.accountId = acct.accountId;
+        api.signKey = acct.identity.sign;
+        return api;
+      };
+      const good = make(relay.pin);
+      expect(await good.otpkCount()).toBe(60);
+      (await good.openSocket()).close();
+      expect(tunnels).toEqual([`127.0.0.1:${relay.port}`, `127.0.0.1:${relay.port}`]);
+
+      const before = relay.controls.total;
+      const bad = make(b64e(randomBytes(32)));
+      await expect(bad.otpkCount()).rejects.toThrow('certificate refused');
+      expect(relay.controls.total).toBe(before);
+      good.close();
+      bad.close();
+    } finally {
+      for (const s of open) s.destroy();
+      await new Promise<void>((r) => proxy.close(() => r()));
+    }
+  });
+});
