@@ -210,7 +210,7 @@ export class Outbox {
           return false;
         }
         // Any other refusal, a key change, or an item that cannot be sent: skip this recipient, keep the rest going.
-        this.problems.set(key, e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+        this.problems.set(key, String(e));
         if (to === null) undecodable = true;
         else skipped.add(to);
       }

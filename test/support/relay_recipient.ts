@@ -1,6 +1,6 @@
 // The receiving end of an account registered on the test relay: reads its inbox and opens each
 // envelope with the account's own prekeys, the way a phone's inbox would (sessions in a MemoryStore).
-import { CryptoError, fromUtf8 } from '../../src/core/crypto';
+import { CryptoError, b64e, fromUtf8 } from '../../src/core/crypto';
 import { Envelope } from '../../src/core/envelope';
 import { SessionRecord, acceptSession, decryptWithSession, sessionKey } from '../../src/core/session';
 import { MemoryStore } from '../../src/data/storage';
@@ -16,6 +16,7 @@ export interface OpenedItem {
 export class RelayRecipient {
   readonly store = new MemoryStore();
   private readonly _usedOtpks = new Set<number>();
+  private readonly _seen = new Set<string>();
 
   constructor(readonly account: TestAccount) {}
 
@@ -43,11 +44,16 @@ export class RelayRecipient {
     return { from: env.from, payload: JSON.parse(fromUtf8(received.payload)) as Record<string, unknown> };
   }
 
-  /** Everything waiting on the relay, opened in order and acknowledged. */
+  /** Everything waiting on the relay, opened in order and acknowledged; a repeated envelope is dropped, as a phone would. */
   async fetch(): Promise<OpenedItem[]> {
     const items = await this.account.api.inbox();
     const out: OpenedItem[] = [];
-    for (const it of items) out.push({ relayId: it.id, sealed: it.blob, ...(await this.open(it.blob)) });
+    for (const it of items) {
+      const key = b64e(it.blob);
+      if (this._seen.has(key)) continue;
+      this._seen.add(key);
+      out.push({ relayId: it.id, sealed: it.blob, ...(await this.open(it.blob)) });
+    }
     if (items.length) await this.account.api.ack(items.map((i) => i.id));
     return out;
   }
