@@ -212,22 +212,36 @@ describe('Ratchet', () => {
   it('fromJson(toJson(r)) behaves exactly as r, nulls included', async () => {
     const { alice, bob } = await pair();
     const fresh = Ratchet.fromJson(JSON.parse(json(bob)));
-    expect(fresh.dhr).toBeNull();
-    expect(fresh.cks).toBeNull();
-    expect(fresh.ckr).toBeNull();
+    expect([fresh.dhr, fresh.cks, fresh.ckr]).toEqual([null, null, null]);
     expect(json(fresh)).toBe(json(bob));
     const m0 = await alice.encrypt(text('zero'));
     const m1 = await alice.encrypt(text('one'));
     await bob.decrypt(m1);
     const copy = Ratchet.fromJson(JSON.parse(json(bob)));
     expect([...copy.skipped.keys()]).toEqual([...bob.skipped.keys()]);
+    // Both decrypt the skipped message to the same state.
     expect(fromUtf8(await copy.decrypt(m0))).toBe('zero');
     expect(fromUtf8(await bob.decrypt(m0))).toBe('zero');
-    const r1 = await bob.encrypt(text('r'));
-    const r2 = await copy.encrypt(text('r'));
-    // Same state, same next message except the fresh step key both took: compare decryption by Alice.
-    expect(Header.decode(r1.header).n).toBe(Header.decode(r2.header).n);
-    expect(fromUtf8(await alice.decrypt(r1))).toBe('r');
+    expect(json(copy)).toBe(json(bob));
+    // And the copy's answer is readable by the peer.
+    expect(fromUtf8(await alice.decrypt(await copy.encrypt(text('from the copy'))))).toBe('from the copy');
+  });
+
+  it('a tampered copy of a skipped message keeps its key, so the genuine one still decrypts', async () => {
+    const { alice, bob } = await pair();
+    const m0 = await alice.encrypt(text('zero'));
+    await bob.decrypt(await alice.encrypt(text('one')));
+    await expectRefused(bob, { header: m0.header, ciphertext: flip(m0.ciphertext, 5) }, 'authentication failed');
+    expect(bob.skipped.size).toBe(1);
+    expect(fromUtf8(await bob.decrypt(m0))).toBe('zero');
+  });
+
+  it('a tampered first message of a new chain changes nothing; the genuine one then steps', async () => {
+    const { alice, bob } = await pair();
+    await bob.decrypt(await alice.encrypt(text('a')));
+    const reply = await bob.encrypt(text('b'));
+    await expectRefused(alice, { header: reply.header, ciphertext: flip(reply.ciphertext, 0) }, 'authentication failed');
+    expect(fromUtf8(await alice.decrypt(reply))).toBe('b');
   });
 
   it('writes the JSON members in their order', async () => {
@@ -275,9 +289,8 @@ describe('Ratchet', () => {
   });
 
   it('a step towards a low-order key fails with a CryptoError', async () => {
-    const { bob, alice } = await pair();
+    const { bob } = await pair();
     await expectRefused(bob, { header: new Header(new Uint8Array(32), 0, 0).encode(), ciphertext: new Uint8Array(16) }, 'low-order public key');
-    void alice;
   });
 
   it('a cut ciphertext fails with "short ciphertext"', async () => {
