@@ -5,7 +5,8 @@ import { ArgumentError, StateError } from '../src/core/engine_context';
 import { InviteLink } from '../src/core/links';
 import { Messenger } from '../src/core/messenger';
 import { OUTBOX_PREFIX, RETRACT_TOKEN_MAX_AGE_MS, outboxKey, retractKey } from '../src/core/outbox';
-import { MemoryStore, type PutEntries } from '../src/data/storage';
+import { MemoryStore, type PutEntries, type Store } from '../src/data/storage';
+import { sha256 } from '../src/core/crypto';
 import { FakeClock } from './support/fake_clock';
 import { startTestRelay, type TestRelay } from './support/relay_harness';
 import { RelayRecipient } from './support/relay_recipient';
@@ -36,7 +37,7 @@ async function peer(): Promise<RelayRecipient> {
   return new RelayRecipient(await relay.registerAccount());
 }
 
-async function items(store: MemoryStore): Promise<[string, Record<string, unknown>][]> {
+async function items(store: Store): Promise<[string, Record<string, unknown>][]> {
   const m = await store.byPrefix(OUTBOX_PREFIX);
   return [...m.keys()].sort().map((k) => {
     try {
@@ -114,7 +115,7 @@ describe('sendText', () => {
     const posted = JSON.parse(new TextDecoder().decode(relay.controls.received('POST /v1/send').at(-1)!.body)) as Record<string, string>;
     expect(b64d(rt.t)).toHaveLength(32);
     expect(posted.rt).not.toBe(rt.t);
-    expect(posted.rt).toBe(b64e(new Uint8Array(await crypto.subtle.digest('SHA-256', b64d(rt.t)))));
+    expect(posted.rt).toBe(b64e(await sha256(b64d(rt.t))));
   });
 
   it('a group of three queues two items with consecutive numbers and the same payload; a group of one queues none', async () => {
