@@ -261,3 +261,9 @@ export function css(color: Argb): string {
 }
 
 export const WHITE: Argb = 0xffffffff;
+
+/** The colour with its alpha multiplied by factor, so a translucent colour stays translucent. */
+export function scaleAlpha(color: Argb, factor: number): Argb {
+  const a = Math.round(((color >>> 24) & 0xff) * Math.min(1, Math.max(0, factor)));
+  return ((a << 24) | (color & 0xffffff)) >>> 0;
+}

@@ -268,3 +268,11 @@ export function themeStyleSheet(t: QvnTheme): string {
     `*, *::before, *::after { box-sizing: border-box; }`,
   ].join('\n');
 }
+
+/**
+ * The theme that the toolkit's own views use with palette p: the dark palette's theme whenever p is
+ * of dark brightness (so also with the brand palette), else the theme of p itself.
+ */
+export function toolkitTheme(p: QvnPalette): QvnTheme {
+  return M.theme(p.brightness === 'dark' ? darkPalette : p);
+}

@@ -1,0 +1,94 @@
+import type { CSSProperties, KeyboardEvent } from 'react';
+import { css } from './palette';
+import { M, textCss } from './style_kit';
+import type { TextController } from './text_controller';
+import { useKit, useSnapshot } from './use_snapshot';
+import { useUiRules } from './effects';
+
+export type KeyboardType = 'text' | 'number' | 'phone' | 'url' | 'email' | 'visiblePassword';
+export type TextCapitalization = 'none' | 'words' | 'sentences' | 'characters';
+
+const INPUT_MODE: Record<KeyboardType, 'text' | 'numeric' | 'tel' | 'url' | 'email'> = {
+  text: 'text',
+  number: 'numeric',
+  phone: 'tel',
+  url: 'url',
+  email: 'email',
+  visiblePassword: 'text',
+};
+
+export interface TermFieldProps {
+  controller: TextController;
+  hint?: string;
+  autofocus?: boolean;
+  keyboardType?: KeyboardType;
+  onSubmitted?: (text: string) => void;
+  onChanged?: (text: string) => void;
+  maxLength?: number;
+  capitalization?: TextCapitalization;
+  obscure?: boolean;
+}
+
+export function TermField({
+  controller,
+  hint,
+  autofocus = false,
+  keyboardType = 'text',
+  onSubmitted,
+  onChanged,
+  maxLength,
+  capitalization = 'none',
+  obscure = false,
+}: TermFieldProps) {
+  const { p } = useKit();
+  useUiRules();
+  const text = useSnapshot(controller);
+  const dark = p.brightness === 'dark';
+  const box: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    borderRadius: 14,
+    border: `1.5px solid ${css(p.line)}`,
+    background: css(dark ? p.field : p.surface),
+    padding: '0 6px 0 16px',
+  };
+  const input: CSSProperties & Record<'--qvn-hint-color', string> = {
+    '--qvn-hint-color': css(p.faint),
+    ...textCss(M.mono(16)),
+    flex: 1,
+    minWidth: 0,
+    border: 'none',
+    background: 'transparent',
+    padding: '16px 0',
+    margin: 0,
+    caretColor: css(p.green),
+    scrollMargin: 20,
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') onSubmitted?.(controller.text);
+  };
+  return (
+    <div data-view="TermField" style={box}>
+      <input
+        className="qvn-field"
+        type={obscure ? 'password' : 'text'}
+        value={text}
+        placeholder={hint}
+        autoFocus={autofocus}
+        inputMode={INPUT_MODE[keyboardType]}
+        enterKeyHint="done"
+        maxLength={maxLength}
+        autoCapitalize={capitalization === 'none' ? 'off' : capitalization}
+        autoCorrect="off"
+        autoComplete="off"
+        spellCheck={false}
+        onChange={(e) => {
+          controller.text = e.target.value;
+          onChanged?.(e.target.value);
+        }}
+        onKeyDown={onKeyDown}
+        style={input}
+      />
+    </div>
+  );
+}

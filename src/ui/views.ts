@@ -1,0 +1,20 @@
+// The terminal-style view set and the helpers every screen uses.
+export { TerminalFrame, BrandBackdrop } from './terminal_frame';
+export { TermAppBar, APP_BAR_HEIGHT } from './term_app_bar';
+export { TermButton, BTN_KINDS, type BtnKind, Spinner } from './term_button';
+export { TermField, type KeyboardType, type TextCapitalization } from './term_field';
+export { Panel, SectionLabel, StatusDot, ContentWidth, GlowText } from './layout';
+export { TermQr, qrModules } from './term_qr';
+export { EmptyState } from './empty_state';
+export { SplitLayout, splitFits } from './split_layout';
+export { TypedLines, BlinkCursor } from './typed_text';
+export { BrandEyes } from './brand_eyes';
+export { Avatar, avatarInitials, avatarTintIndex } from './avatar';
+export { ToastHost, toast } from './toast';
+export { TextController } from './text_controller';
+export { NavigationContext, useNavigation, type Navigation } from './navigation';
+export { reducedMotion, useReducedMotion } from './reduced_motion';
+export { fmtTime, fmtDateTime, fmtBytes } from './format';
+export { friendlyError, kUnreachable, scrubAddresses, scrubUrlsAndIps, containsAddress } from './friendly_error';
+export { useKit, useSnapshot } from './use_snapshot';
+export type { IconGlyph } from './icons';
