@@ -66,6 +66,17 @@ describe('redeem and load against the local relay', () => {
     const priv = await DHKeyPair.fromPriv(b64d((await store.get(`otpk:${first.id}`))!));
     expect(b64e(priv.pub)).toBe(first.pub);
 
+    // The register body: members in order, signed prekey 1, one-time prekeys 1 to 60 matching the stored private keys.
+    const reg = relay.controls.received('POST /v1/register').at(-1)!;
+    const body = JSON.parse(new TextDecoder().decode(reg.body)) as { spk: { id: number }; otpks: { id: number; pub: string }[] };
+    expect(Object.keys(body)).toEqual(['invite', 'sign_pub', 'dh_pub', 'dh_sig', 'spk', 'otpks']);
+    expect(body.spk.id).toBe(1);
+    expect(body.otpks.map((o) => o.id)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    for (const o of [body.otpks[0]!, body.otpks[29]!, body.otpks[59]!]) {
+      const k = await DHKeyPair.fromPriv(b64d((await store.get(`otpk:${o.id}`))!));
+      expect(b64e(k.pub)).toBe(o.pub);
+    }
+
     const loaded = await Messenger.load(store);
     expect(loaded!.accountId).toBe(engine.accountId);
     expect(b64e(loaded!.identity.sign.pub)).toBe(b64e(engine.identity.sign.pub));
