@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Contact, Group, saveContact, saveGroup } from '../src/core/contact';
-import { b64d, b64e } from '../src/core/crypto';
+import { b64d, b64e, sha256 } from '../src/core/crypto';
 import { ArgumentError, StateError } from '../src/core/engine_context';
 import { InviteLink } from '../src/core/links';
 import { Messenger } from '../src/core/messenger';
 import { OUTBOX_PREFIX, RETRACT_TOKEN_MAX_AGE_MS, outboxKey, retractKey } from '../src/core/outbox';
 import { MemoryStore, type PutEntries, type Store } from '../src/data/storage';
-import { sha256 } from '../src/core/crypto';
 import { FakeClock } from './support/fake_clock';
 import { startTestRelay, type TestRelay } from './support/relay_harness';
 import { RelayRecipient } from './support/relay_recipient';
