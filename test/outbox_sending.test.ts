@@ -153,6 +153,17 @@ describe('sendText', () => {
     expect(got.map((g) => g.payload.body)).toEqual(list.map(([, v]) => (v.payload as { body: string }).body));
   });
 
+  it.each([
+    [{ t: 'text', body: 5 }],
+    [{ t: 'call', cid: 'c', op: 'ring' }],
+    [{ t: 'rcpt', ids: 'x' }],
+  ])('refuses to queue a payload the receiver would drop: %j', async (payload) => {
+    const e = await newEngine();
+    await expect(e._queue('aaaaaaaaaaaaaaaa', payload as never)).rejects.toBeInstanceOf(ArgumentError);
+    expect(await items(e.store)).toEqual([]);
+    expect(e.config.outseq).toBeUndefined();
+  });
+
   it('sendSelfText stores a sent note and queues nothing', async () => {
     const e = await newEngine();
     const m = await e.sendSelfText(' note ');

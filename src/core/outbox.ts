@@ -7,7 +7,7 @@ import { CONFIG_KEY } from './account_config';
 import { ArgumentError, StateError, type EngineContext } from './engine_context';
 import { Envelope } from './envelope';
 import { isAccountId } from './links';
-import { encodePayload, textPayload, type Payload } from './payload';
+import { checkPayload, encodePayload, textPayload, type Payload } from './payload';
 import { ApiError, isBlobId } from './relay_api';
 import { SessionRecord, encryptWithSession, initiateSession, sessionKey } from './session';
 import { NetworkError } from './transport';
@@ -118,6 +118,11 @@ export class Outbox {
 
   /** Writes one item together with the configuration that numbers it (and any records that belong with it). */
   async _queueItem(item: OutboxItem, extra: Record<string, string> = {}): Promise<void> {
+    if ('payload' in item) {
+      // The receiver's own check: never queue what the peer would drop.
+      const checked = checkPayload(item.payload);
+      if (!checked.ok) throw new ArgumentError(`bad payload: ${checked.reason}`);
+    }
     const cfg = this.ctx.config;
     const seq = (typeof cfg.outseq === 'number' ? cfg.outseq : 0) + 1;
     // Raised and captured before the first wait, so concurrent callers never share a number.
@@ -291,7 +296,6 @@ export class Outbox {
       if (contact && !constantTimeEq(contact.sign, bundle.signPub)) {
         contact.keyChanged = true;
         await store.put(contact.storeKey, contact.encode());
-        this.ctx.changes.emit('*');
         throw new StateError(S.errKeyChanged);
       }
       contact ??= new Contact(peer, bundle.signPub, bundle.dhPub, null, false, 'incoming', false, this.ctx.now());
