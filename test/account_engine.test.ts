@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError } from '../src/core/account_config';
-import { DHKeyPair, b64d, b64e, handleFor } from '../src/core/crypto';
+import { DHKeyPair, Identity, b64d, b64e, handleFor } from '../src/core/crypto';
 import { InviteLink } from '../src/core/links';
 import { Messenger, SYNC_INTERVAL_MS } from '../src/core/messenger';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
@@ -135,6 +135,24 @@ describe('redeem and load against the local relay', () => {
     expect(parsed).toMatchObject({ server: relay.url, pin: relay.pin, inviter: admin.accountId, inviterKey: b64e(admin.identity.sign.pub) });
     const friend = await Messenger.redeem(new MemoryStore(), parsed);
     expect((await friend.contact(admin.accountId))?.source).toBe('invite');
+  });
+});
+
+describe('preview', () => {
+  it('builds an engine over given objects without touching store or network', async () => {
+    const store = new RecordingStore();
+    const identity = await Identity.generate();
+    const api = relay.api();
+    const before = relay.controls.total;
+    const config = { account_id: 'decoydecoydecoy2', server: relay.url, pin: relay.pin, identity: identity.toJson(), name: 'Dee', created: 1 };
+    const e = Messenger.preview(store, api, identity, config);
+    expect(e.accountId).toBe('decoydecoydecoy2');
+    expect(e.displayName).toBe('Dee');
+    expect(api.accountId).toBe('decoydecoydecoy2');
+    expect(api.signKey).toBe(identity.sign);
+    expect(e.running).toBe(false);
+    expect(store.transactions).toEqual([]);
+    expect(relay.controls.total).toBe(before);
   });
 });
 
