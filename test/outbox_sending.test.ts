@@ -121,7 +121,7 @@ describe('sendText', () => {
     const store = new RecordingStore();
     const e = await newEngine(store);
     const [b, c] = [await peer(), await peer()];
-    await saveGroup(store, new Group('G1', 'Three', [b.id, e.accountId, c.id], e.accountId));
+    await saveGroup(store, new Group('G1', 'Three', [b.id, e.accountId, '../bad', c.id], e.accountId));
     await saveGroup(store, new Group('G2', 'Alone', [e.accountId], e.accountId));
     const m = await e.sendText('g:G1', 'hi all');
     const list = await items(store);

@@ -158,7 +158,8 @@ export class Outbox {
       const group = await readGroup(this.ctx.store, gid);
       if (!group) throw new StateError(S.errUnknownGroup);
       payload.g = gid;
-      return group.members.filter((m) => m !== this.ctx.accountId);
+      // Members come from group payloads; a text that is no account id could never receive and must not reach a path.
+      return group.members.filter((m) => m !== this.ctx.accountId && isAccountId(m));
     }
     if (!conv.startsWith('u:')) throw new ArgumentError('not a conversation with others');
     const peer = conv.slice(2);
