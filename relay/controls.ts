@@ -13,6 +13,8 @@ export interface ReceivedRequest {
   route: string;
   method: string;
   path: string;
+  /** The query text without "?", empty when none. */
+  query: string;
   headers: Record<string, string>;
   body: Uint8Array;
   status: number;

@@ -254,7 +254,7 @@ export class RelayServer {
       if (e instanceof HttpError) reply = { status: e.status, json: { error: e.message } };
       else reply = { status: 500, json: { error: 'internal error' } };
     }
-    this.controls._record({ route: name, method, path: url.pathname, headers, body, status: reply.status, account: account?.id ?? null });
+    this.controls._record({ route: name, method, path: url.pathname, query: url.search.slice(1), headers, body, status: reply.status, account: account?.id ?? null });
     this._write(res, reply);
   }
 
@@ -343,11 +343,11 @@ export class RelayServer {
       account = await this._verifySignature('GET', '/v1/ws', q.get('acct') ?? undefined, q.get('ts') ?? undefined, q.get('nonce') ?? undefined, q.get('sig') ?? undefined, empty);
     } catch (e) {
       status = e instanceof HttpError ? e.status : 500;
-      this.controls._record({ route: name, method: 'GET', path: url.pathname, headers, body: new Uint8Array(0), status, account: null });
+      this.controls._record({ route: name, method: 'GET', path: url.pathname, query: url.search.slice(1), headers, body: new Uint8Array(0), status, account: null });
       refuse(status, e instanceof HttpError ? e.message : 'internal error');
       return;
     }
-    this.controls._record({ route: name, method: 'GET', path: url.pathname, headers, body: new Uint8Array(0), status, account: account.id });
+    this.controls._record({ route: name, method: 'GET', path: url.pathname, query: url.search.slice(1), headers, body: new Uint8Array(0), status, account: account.id });
     const id = account.id;
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       let set = this._doorbells.get(id);

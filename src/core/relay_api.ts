@@ -225,7 +225,7 @@ export class RelayApi {
   }
 
   /** The raw bundle reply; Bundle.fromJson reads and checks its members. */
-  bundle(account: string): Promise<JsonObject> {
+  async bundle(account: string): Promise<JsonObject> {
     return this._send('GET', '/v1/bundle/' + checkAccountId(account));
   }
 
@@ -283,7 +283,7 @@ export class RelayApi {
     await this._send('POST', '/v1/ring', { to, on });
   }
 
-  turn(): Promise<JsonObject> {
+  async turn(): Promise<JsonObject> {
     return this._send('GET', '/v1/turn');
   }
 
