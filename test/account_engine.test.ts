@@ -265,6 +265,20 @@ describe('lifecycle and streams', () => {
     expect(engine.link).toBe('offline');
   });
 
+  it('start launches the purge of retract tokens older than 31 days', async () => {
+    const clock = new FakeClock();
+    const engine = await engineOn(clock);
+    const day = 24 * 60 * 60 * 1000;
+    await engine.store.putMany({
+      'rt:old:x': JSON.stringify({ t: 'k', ts: clock.now() - 32 * day }),
+      'rt:new:x': JSON.stringify({ t: 'k', ts: clock.now() - day }),
+    });
+    engine.start();
+    await flushMicrotasks();
+    expect([...(await engine.store.byPrefix('rt:')).keys()]).toEqual(['rt:new:x']);
+    await engine.stop();
+  });
+
   it('the 45 s timer runs coalesced sync passes', async () => {
     const clock = new FakeClock();
     const engine = await engineOn(clock);
