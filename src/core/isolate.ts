@@ -135,8 +135,10 @@ function platform(): Promise<IsolatePlatform> {
   if (!loading) {
     const isNode = typeof globalThis.process === 'object' && !!globalThis.process?.versions?.node;
     if (!isNode) return Promise.reject(new WorkerError('no worker platform installed'));
-    // A computed specifier keeps the Node adapter out of browser bundles.
-    const adapter = './isolate.node.js';
+    // A computed specifier keeps the Node adapter out of browser bundles; the
+    // adapter sits beside this file with the same extension (.ts in sources).
+    const ext = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
+    const adapter = new URL(`./isolate.node.${ext}`, import.meta.url).href;
     loading = import(/* @vite-ignore */ adapter).then((m: { nodeIsolatePlatform: IsolatePlatform }) => {
       installed ??= m.nodeIsolatePlatform;
       return installed;

@@ -79,6 +79,8 @@ export class Messenger {
   syncAgain = false;
   /** Counts starts, so a loop of an earlier run can tell that it must end. */
   private _run = 0;
+  /** Settles when the running sync pass has ended; `stop` waits for it. */
+  private _passEnded: Promise<void> = Promise.resolve();
 
   constructor(store: Store, api: RelayApi, identity: Identity, config: AccountConfig, opts: MessengerOptions = {}) {
     this.ctx = new EngineContext(store, api, identity, config, opts.clock ?? systemClock);
@@ -269,6 +271,10 @@ export class Messenger {
     }
     this._wakeUp();
     this.ctx.setLink('offline');
+    // A restore or wipe follows a stop: nothing of this engine may write after it returns.
+    // So never await stop from inside a sync pass or while holding the lock.
+    await this._passEnded;
+    await this.lock.run(() => undefined);
   }
 
   // ---------------------------------------------------------------- sync hooks
@@ -280,6 +286,8 @@ export class Messenger {
       return;
     }
     this.syncing = true;
+    let ended!: () => void;
+    this._passEnded = new Promise<void>((resolve) => (ended = resolve));
     try {
       do {
         this.syncAgain = false;
@@ -294,6 +302,7 @@ export class Messenger {
       } while (this.syncAgain);
     } finally {
       this.syncing = false;
+      ended();
     }
   }
 
