@@ -123,7 +123,9 @@ describe('sendText', () => {
     const [b, c] = [await peer(), await peer()];
     await saveGroup(store, new Group('G1', 'Three', [b.id, e.accountId, '../bad', c.id], e.accountId));
     await saveGroup(store, new Group('G2', 'Alone', [e.accountId], e.accountId));
+    store.transactions.length = 0;
     const m = await e.sendText('g:G1', 'hi all');
+    expect(store.transactions).toEqual([['config', outboxKey(1)], ['config', outboxKey(2)]]);
     const list = await items(store);
     expect(list.map(([k]) => k)).toEqual([outboxKey(1), outboxKey(2)]);
     expect(list.map(([, v]) => v.to)).toEqual([b.id, c.id]);
