@@ -727,14 +727,11 @@ function readBody(req: IncomingMessage, max: number): Promise<Uint8Array> {
     let total = 0;
     req.on('data', (d: Buffer) => {
       total += d.length;
-      if (total > max) {
-        reject(new HttpError(413, 'body too large'));
-        req.destroy();
-        return;
-      }
-      parts.push(d);
+      // A little too much is drained so the client reads the 413; far too much ends the connection.
+      if (total > max * 2) req.destroy();
+      else if (total <= max) parts.push(d);
     });
-    req.once('end', () => resolve(new Uint8Array(Buffer.concat(parts))));
+    req.once('end', () => (total > max ? reject(new HttpError(413, 'body too large')) : resolve(new Uint8Array(Buffer.concat(parts)))));
     req.once('error', reject);
   });
 }
