@@ -1,9 +1,6 @@
 // Byte helpers, the primitives over libsodium, and the key pair records.
-// The end-to-end protocol built on them is re-exported at the bottom so that
-// callers import everything cryptographic from this one module.
+// The end-to-end protocol (x3dh, ratchet, envelope, session) builds on this module.
 import sodiumModule from 'libsodium-wrappers-sumo';
-import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
-import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 
 type Sodium = typeof sodiumModule;
 
@@ -163,9 +160,29 @@ export async function hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uin
   return s.crypto_auth_hmacsha256_final(state);
 }
 
-/** HKDF-SHA256; the label is the "info" (UTF-8 of a text, or raw bytes). */
+const HKDF_HASH_BYTES = 32;
+const HKDF_MAX_BYTES = 255 * HKDF_HASH_BYTES;
+
+/** HKDF-SHA256 (RFC 5869) over libsodium's HMAC; the label is the "info" (UTF-8 of a text, or raw bytes). */
 export async function hkdf(ikm: Uint8Array, salt: Uint8Array, label: string | Uint8Array, length: number): Promise<Uint8Array> {
-  return nobleHkdf(nobleSha256, ikm, salt, typeof label === 'string' ? utf8(label) : label, length);
+  if (!Number.isInteger(length) || length < 0 || length > HKDF_MAX_BYTES) throw new CryptoError('bad hkdf length');
+  const s = await sodium();
+  const mac = (key: Uint8Array, ...parts: Uint8Array[]) => {
+    const st = s.crypto_auth_hmacsha256_init(key);
+    for (const p of parts) s.crypto_auth_hmacsha256_update(st, p);
+    return s.crypto_auth_hmacsha256_final(st);
+  };
+  // An empty salt is the same HMAC key as HashLen zero bytes, as the RFC asks.
+  const prk = mac(salt, ikm);
+  const info = typeof label === 'string' ? utf8(label) : label;
+  const out = new Uint8Array(length);
+  let t: Uint8Array = new Uint8Array();
+  for (let i = 1, off = 0; off < length; i++) {
+    t = mac(prk, t, info, new Uint8Array([i]));
+    out.set(t.subarray(0, Math.min(HKDF_HASH_BYTES, length - off)), off);
+    off += HKDF_HASH_BYTES;
+  }
+  return out;
 }
 
 export async function dh(own: DHKeyPair, peerPub: Uint8Array): Promise<Uint8Array> {
