@@ -172,7 +172,7 @@ export class RelayApi {
   async _send(method: HttpMethod, path: string, json?: JsonObject | null, auth = true): Promise<JsonObject> {
     const body = json == null ? EMPTY : utf8(JSON.stringify(json));
     const res = await this._exchange({ method, path, body, auth, responseTimeoutMs: RESPONSE_TIMEOUT_MS, retryOn401: auth });
-    const text = decodeText(await readAll(res.body, this.clock, REPLY_IDLE_TIMEOUT_MS));
+    const text = await this._text(res, REPLY_IDLE_TIMEOUT_MS);
     if (res.status !== 200) throw new ApiError(res.status, this._err(text));
     return parseObject(text);
   }
@@ -322,7 +322,7 @@ export class RelayApi {
       responseTimeoutMs: CHUNK_PUT_RESPONSE_TIMEOUT_MS,
       retryOn401: true,
     });
-    const text = decodeText(await readAll(res.body, this.clock, STREAM_IDLE_TIMEOUT_MS));
+    const text = await this._text(res, STREAM_IDLE_TIMEOUT_MS);
     if (res.status !== 200) throw new ApiError(res.status, this._err(text));
   }
 
@@ -356,7 +356,7 @@ export class RelayApi {
       retryOn401: true,
     });
     if (res.status !== 200) {
-      const text = decodeText(await readAll(res.body, this.clock, STREAM_IDLE_TIMEOUT_MS));
+      const text = await this._text(res, STREAM_IDLE_TIMEOUT_MS);
       throw new ApiError(res.status, this._err(text));
     }
     const parts: Uint8Array[] = [];
@@ -396,7 +396,7 @@ export class RelayApi {
       responseTimeoutMs: UPDATE_CHECK_RESPONSE_TIMEOUT_MS,
       retryOn401: false,
     });
-    const text = decodeText(await readAll(res.body, this.clock, REPLY_IDLE_TIMEOUT_MS));
+    const text = await this._text(res, REPLY_IDLE_TIMEOUT_MS);
     if (res.status !== 200) throw new ApiError(res.status, this._err(text));
     return parseObject(text);
   }
@@ -431,7 +431,7 @@ export class RelayApi {
         have = 0;
         await file.writeFile(path, EMPTY);
       } else if (res.status !== 206) {
-        const text = decodeText(await readAll(res.body, this.clock, STREAM_IDLE_TIMEOUT_MS));
+        const text = await this._text(res, STREAM_IDLE_TIMEOUT_MS);
         throw new ApiError(res.status, this._err(text));
       }
       for await (const piece of withIdleTimeout(res.body, this.clock, STREAM_IDLE_TIMEOUT_MS)) {
@@ -447,6 +447,18 @@ export class RelayApi {
   }
 
   // ---------------------------------------------------------------- the exchange
+
+  /** The whole reply body as UTF-8; a failed read releases the connection. */
+  private async _text(res: TransportResponse, idleMs: number): Promise<string> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await readAll(res.body, this.clock, idleMs);
+    } catch (e) {
+      res.cancel();
+      throw e;
+    }
+    return decodeText(bytes);
+  }
 
   /** One request with the time-outs, signed anew per attempt; a first 401 syncs the clock and repeats once. */
   private async _exchange(o: ExchangeOptions): Promise<TransportResponse> {
