@@ -22,4 +22,7 @@ export async function argon2idDerive(_progress: Progress, secret: string, salt: 
   return b64e(tag);
 }
 
+// Loads the library as soon as a worker imports this module, ahead of its job.
+void sodium();
+
 export const argon2idDeriveTask = defineTask<typeof argon2idDerive>(import.meta.url, 'argon2idDerive');
