@@ -1,0 +1,286 @@
+// Sealed files: a stored file encrypted once in fixed-size chunks, each chunk bound to its index, the
+// chunk count and the plain size. The same bytes are the local sealed copy and the relay blob.
+// Layout (no header, no trailer): sealed chunk i at offset i * SEALED_CHUNK_BYTES, ciphertext + tag.
+import { aeadOpen, aeadSeal, b64e, concat, CryptoError, randomBytes, sodium, u32, u64, utf8 } from './crypto';
+import type { FileSystem } from '../platform/fs';
+import { FileCryptoError, FileIoError, job, runIsolated, type CancelToken, type Progress } from './isolate';
+import { tr } from '../l10n';
+import * as tasks from './file_crypto_tasks';
+
+export const CHUNK_BYTES = 4 * 1024 * 1024;
+export const CHUNK_TAG_BYTES = 16;
+export const SEALED_CHUNK_BYTES = CHUNK_BYTES + CHUNK_TAG_BYTES;
+export const MAX_SEALED_PLAIN_BYTES = 300 * 1024 * 1024;
+export const FILE_KEY_BYTES = 32;
+export const FILE_DIGEST_BYTES = 32;
+/** Longest voice message that an inline file may announce. */
+export const MAX_VOICE_DUR_MS = 302_000;
+
+const FILE_TAG = utf8('VLf1');
+const NONCE_BYTES = 24;
+const KIB = 1024;
+const MIB = 1024 * 1024;
+
+export const BAD_CHUNK = 'bad chunk';
+export const DAMAGED_FILE = 'damaged file';
+export const TOO_LARGE = 'too large';
+export const FILE_CHANGED = 'file changed while reading';
+
+/** Result of sealing: the file key, the SHA-256 of the whole sealed file, the chunk count. */
+export interface SealedFile {
+  key: Uint8Array;
+  sha: Uint8Array;
+  n: number;
+}
+
+// ---------------------------------------------------------------- sizes
+
+function isSize(size: number): boolean {
+  return Number.isSafeInteger(size) && size >= 0;
+}
+
+/** Chunk count of a file of plain size s: at least one, so an empty file has one empty chunk. */
+export function chunkCount(size: number): number {
+  return Math.max(1, Math.ceil(size / CHUNK_BYTES));
+}
+
+export function plainLenOf(index: number, size: number): number {
+  const n = chunkCount(size);
+  return index < n - 1 ? CHUNK_BYTES : size - (n - 1) * CHUNK_BYTES;
+}
+
+export function cipherSizeFor(size: number): number {
+  return size + CHUNK_TAG_BYTES * chunkCount(size);
+}
+
+function validIndex(index: number, size: number): boolean {
+  return isSize(size) && Number.isInteger(index) && index >= 0 && index < chunkCount(size);
+}
+
+// ---------------------------------------------------------------- chunk cipher
+
+/** "VLf1", 16 zero bytes, the index as u32 big-endian. */
+export function _nonce(index: number): Uint8Array {
+  const nonce = new Uint8Array(NONCE_BYTES);
+  nonce.set(FILE_TAG, 0);
+  nonce.set(u32(index), NONCE_BYTES - 4);
+  return nonce;
+}
+
+/** "VLf1", index u32, chunk count u32, plain size u64, all big-endian. */
+export function _aad(index: number, n: number, size: number): Uint8Array {
+  return concat([FILE_TAG, u32(index), u32(n), u64(size)]);
+}
+
+export async function encryptChunk(key: Uint8Array, index: number, size: number, plain: Uint8Array): Promise<Uint8Array> {
+  if (!validIndex(index, size) || plain.length !== plainLenOf(index, size)) throw new FileCryptoError(BAD_CHUNK);
+  return aeadSeal(key, _nonce(index), plain, _aad(index, chunkCount(size), size));
+}
+
+export async function decryptChunk(key: Uint8Array, index: number, size: number, sealed: Uint8Array): Promise<Uint8Array> {
+  if (!validIndex(index, size) || sealed.length !== plainLenOf(index, size) + CHUNK_TAG_BYTES) {
+    throw new FileCryptoError(DAMAGED_FILE);
+  }
+  try {
+    return await aeadOpen(key, _nonce(index), sealed, _aad(index, chunkCount(size), size));
+  } catch (e) {
+    // Only a failed tag means a damaged file; a wrong key size is the caller's fault and passes through.
+    if (e instanceof CryptoError && e.message === 'authentication failed') throw new FileCryptoError(DAMAGED_FILE);
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------- whole-file jobs (run on a worker)
+
+export interface Sha256Stream {
+  update(data: Uint8Array): void;
+  digest(): Uint8Array;
+}
+
+/** What a file job needs from its platform: files and a streaming SHA-256. */
+export interface FileJobEnv {
+  fs: FileSystem;
+  newSha256(): Sha256Stream | Promise<Sha256Stream>;
+}
+
+/** Streaming SHA-256 on libsodium, for platforms without a faster one. */
+export async function sodiumSha256(): Promise<Sha256Stream> {
+  const s = await sodium();
+  const state = s.crypto_hash_sha256_init();
+  return {
+    update: (data) => s.crypto_hash_sha256_update(state, data),
+    digest: () => s.crypto_hash_sha256_final(state),
+  };
+}
+
+async function sizeOf(fs: FileSystem, path: string): Promise<number> {
+  const size = await fs.size(path);
+  if (size === null) throw new FileIoError(`no such file: ${path}`);
+  return size;
+}
+
+function chunkProgress(index: number, size: number): number {
+  return Math.min((index + 1) * CHUNK_BYTES, size);
+}
+
+/** Seals sourcePath into destPath chunk by chunk; the length is read once, so bytes added later are not sealed. */
+export async function sealFileJob(
+  env: FileJobEnv,
+  progress: Progress,
+  sourcePath: string,
+  destPath: string,
+  key: Uint8Array,
+): Promise<SealedFile> {
+  const { fs } = env;
+  const size = await sizeOf(fs, sourcePath);
+  if (size > MAX_SEALED_PLAIN_BYTES) throw new FileIoError(TOO_LARGE);
+  const n = chunkCount(size);
+  await fs.writeFile(destPath, new Uint8Array(0));
+  const hash = await env.newSha256();
+  for (let i = 0; i < n; i++) {
+    const len = plainLenOf(i, size);
+    const plain = len === 0 ? new Uint8Array(0) : await fs.readRange(sourcePath, i * CHUNK_BYTES, len);
+    if (plain.length !== len) throw new FileIoError(FILE_CHANGED);
+    const sealed = await encryptChunk(key, i, size, plain);
+    await fs.appendFile(destPath, sealed);
+    hash.update(sealed);
+    progress(chunkProgress(i, size));
+  }
+  return { key, sha: hash.digest(), n };
+}
+
+async function checkSealedLength(fs: FileSystem, sealedPath: string, size: number): Promise<void> {
+  if (!isSize(size)) throw new FileCryptoError(DAMAGED_FILE);
+  if ((await sizeOf(fs, sealedPath)) !== cipherSizeFor(size)) throw new FileCryptoError(DAMAGED_FILE);
+}
+
+async function readSealedChunk(fs: FileSystem, sealedPath: string, key: Uint8Array, index: number, size: number): Promise<Uint8Array> {
+  const sealed = await fs.readRange(sealedPath, index * SEALED_CHUNK_BYTES, plainLenOf(index, size) + CHUNK_TAG_BYTES);
+  return decryptChunk(key, index, size, sealed);
+}
+
+/**
+ * Decrypts a sealed file to destPath. The plain bytes go to a temporary file beside destPath that
+ * replaces it only once every chunk has authenticated, so a failure never destroys an existing file
+ * or leaves half a file behind.
+ */
+export async function openSealedFileJob(
+  env: FileJobEnv,
+  progress: Progress,
+  sealedPath: string,
+  destPath: string,
+  key: Uint8Array,
+  size: number,
+): Promise<void> {
+  const { fs } = env;
+  await checkSealedLength(fs, sealedPath, size);
+  const partPath = `${destPath}.${b64e(randomBytes(6))}.part`;
+  try {
+    await fs.writeFile(partPath, new Uint8Array(0));
+    const n = chunkCount(size);
+    for (let i = 0; i < n; i++) {
+      await fs.appendFile(partPath, await readSealedChunk(fs, sealedPath, key, i, size));
+      progress(chunkProgress(i, size));
+    }
+    await fs.rename(partPath, destPath);
+  } catch (e) {
+    await fs.remove(partPath).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** The whole decrypted file in memory. */
+export async function readSealedFileJob(env: FileJobEnv, sealedPath: string, key: Uint8Array, size: number): Promise<Uint8Array> {
+  const { fs } = env;
+  await checkSealedLength(fs, sealedPath, size);
+  const out = new Uint8Array(size);
+  const n = chunkCount(size);
+  for (let i = 0; i < n; i++) out.set(await readSealedChunk(fs, sealedPath, key, i, size), i * CHUNK_BYTES);
+  return out;
+}
+
+/** SHA-256 of a file's bytes, read one chunk-sized block at a time. */
+export async function hashFileJob(env: FileJobEnv, path: string): Promise<Uint8Array> {
+  const { fs } = env;
+  const size = await sizeOf(fs, path);
+  const hash = await env.newSha256();
+  for (let off = 0; off < size; off += SEALED_CHUNK_BYTES) {
+    const block = await fs.readRange(path, off, Math.min(SEALED_CHUNK_BYTES, size - off));
+    if (block.length === 0) break;
+    hash.update(block);
+  }
+  return hash.digest();
+}
+
+export async function verifyChunkJob(key: Uint8Array, index: number, size: number, sealed: Uint8Array): Promise<void> {
+  await decryptChunk(key, index, size, sealed);
+}
+
+export async function chunkSha256HexJob(env: FileJobEnv, sealed: Uint8Array): Promise<string> {
+  const hash = await env.newSha256();
+  hash.update(sealed);
+  const digest = hash.digest();
+  let hex = '';
+  for (const b of digest) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+// ---------------------------------------------------------------- operations on background workers
+
+/** Seals a file on a worker; the key is drawn here, before the worker starts. Cancellable; progress in plain bytes. */
+export async function sealFile(sourcePath: string, destPath: string, token: CancelToken, onProgress?: Progress): Promise<SealedFile> {
+  await sodium();
+  const key = randomBytes(FILE_KEY_BYTES);
+  return runIsolated(job(tasks.sealFileTask, sourcePath, destPath, key), { cancel: token, onProgress });
+}
+
+/** Decrypts a sealed file to destPath on a worker; progress in plain bytes. */
+export async function openSealedFile(sealedPath: string, destPath: string, key: Uint8Array, size: number, onProgress?: Progress): Promise<void> {
+  await runIsolated(job(tasks.openSealedFileTask, sealedPath, destPath, key, size), { onProgress });
+}
+
+export async function readSealedFile(sealedPath: string, key: Uint8Array, size: number): Promise<Uint8Array> {
+  return runIsolated(job(tasks.readSealedFileTask, sealedPath, key, size));
+}
+
+export async function hashFile(path: string, token: CancelToken): Promise<Uint8Array> {
+  return runIsolated(job(tasks.hashFileTask, path), { cancel: token });
+}
+
+/** Returns when the chunk is authentic; "damaged file" otherwise. */
+export async function verifyChunk(key: Uint8Array, index: number, size: number, sealed: Uint8Array): Promise<void> {
+  await runIsolated(job(tasks.verifyChunkTask, key, index, size, sealed));
+}
+
+/** The chunk digest that an upload sends with each chunk: 64 lower-case hex digits. */
+export async function chunkSha256Hex(sealed: Uint8Array): Promise<string> {
+  return runIsolated(job(tasks.chunkSha256HexTask, sealed));
+}
+
+// ---------------------------------------------------------------- small helpers of the file code
+
+/** The optional members an inline file may carry; everything else is dropped. */
+export function fileExtras(m: Record<string, unknown> | null | undefined): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!m) return out;
+  if (m['voice'] === 1) out['voice'] = 1;
+  const dur = m['dur'];
+  if (typeof dur === 'number' && Number.isInteger(dur) && dur > 0 && dur <= MAX_VOICE_DUR_MS) out['dur'] = dur;
+  if (m['vo'] === 1) out['vo'] = 1;
+  return out;
+}
+
+/** Size label of stored files: one decimal below 10 MB, none from 10 MB up. */
+export function fmtSize(bytes: number): string {
+  const s = tr();
+  if (bytes < KIB) return `${bytes} ${s.unitB}`;
+  if (bytes < MIB) return `${Math.round(bytes / KIB)} ${s.unitKB}`;
+  const v = bytes / MIB;
+  if (v < 10) return `${(Math.round(v * 10) / 10).toFixed(1)} ${s.unitMB}`;
+  return `${Math.round(v)} ${s.unitMB}`;
+}
+
+/** The stored-file limit as every message about it shows it ("300 MB"). */
+export function maxAttachmentLabel(): string {
+  return fmtSize(MAX_SEALED_PLAIN_BYTES);
+}
