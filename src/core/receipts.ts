@@ -1,0 +1,138 @@
+// Delivery and read receipts: status ranks and the one rule by which a status changes, receipts
+// applied per recipient, reading inferred from a peer's activity, batched own read receipts, retry.
+import type { MessageStatus } from '../data/storage';
+import type { Contact } from './contact';
+import type { EngineContext } from './engine_context';
+import { isAccountId } from './links';
+import { Meta, groupOf, listOf, metaKey, othersOf, type MessageMeta } from './meta';
+import type { Outbox } from './outbox';
+import { RECEIPT_MAX_IDS, readPayload, type Payload } from './payload';
+
+export const ATTACHMENT_PREFIX = 'att:';
+
+const RANK: Readonly<Record<string, number>> = { queued: 0, failed: 0, sent: 1, delivered: 2, read: 3, received: 0 };
+
+export function statusRank(status: string): number {
+  return RANK[status] ?? 0;
+}
+
+/** Whether a message at `current` may take `next`: only upwards, except that queued and failed take anything. */
+export function mayBump(current: string, next: string): boolean {
+  return statusRank(next) > statusRank(current) || current === 'failed' || current === 'queued';
+}
+
+export interface ReceiptDeps {
+  /** Hands a file message with a transfer record to the file sender; null until transfers exist. */
+  retryUpload: ((id: string) => Promise<void>) | null;
+}
+
+export class Receipts {
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly outbox: Outbox,
+    private readonly meta: Meta,
+    readonly deps: ReceiptDeps = { retryUpload: null },
+  ) {
+    meta.inferRead = (conv, upTo) => this._inferRead(conv, upTo);
+  }
+
+  async _bump(id: string, status: MessageStatus): Promise<void> {
+    const m = await this.ctx.store.message(id);
+    if (!m || m.sender !== 'me') return;
+    if (mayBump(m.status, status)) await this.ctx.store.setStatus(id, status);
+  }
+
+  async _onReceipt(sender: Contact, payload: Record<string, unknown>, read: boolean): Promise<void> {
+    if (!Array.isArray(payload.ids)) return;
+    const ids = payload.ids.filter((x): x is string => typeof x === 'string').slice(0, RECEIPT_MAX_IDS);
+    let touched: string | null = null;
+    for (const id of ids) {
+      const m = await this.ctx.store.message(id);
+      if (!m || m.sender !== 'me') continue;
+      const others = await othersOf(this.ctx, m.conv);
+      if (!others.includes(sender.id)) continue;
+      const meta = await this.meta.meta(id);
+      const rv = listOf(meta, 'rv');
+      const rb = listOf(meta, 'rb');
+      if (read && !rb.includes(sender.id)) rb.push(sender.id);
+      if (!rv.includes(sender.id)) rv.push(sender.id);
+      meta.rv = rv;
+      if (rb.length > 0) meta.rb = rb;
+      await this.meta._saveMeta(id, meta);
+      const status: MessageStatus = others.every((a) => rb.includes(a)) ? 'read' : others.every((a) => rv.includes(a)) ? 'delivered' : 'sent';
+      // In a group, one member's receipt says nothing of the members whose item failed or still waits.
+      const partial = status === 'sent' && m.conv.startsWith('g:') && (m.status === 'failed' || m.status === 'queued');
+      if (!partial) await this._bump(id, status);
+      touched = m.conv;
+    }
+    if (touched !== null) this.ctx.changes.emit(touched);
+  }
+
+  async markRead(conv: string): Promise<void> {
+    const msgs = await this.ctx.store.messages(conv);
+    const metas = await this.meta.metasFor(msgs);
+    const changed = new Map<string, string>();
+    const bySender = new Map<string, string[]>();
+    for (const m of msgs) {
+      if (m.sender === 'me' || !Meta.canLike(m)) continue;
+      const meta: MessageMeta = metas.get(m.id) ?? {};
+      if (meta.rs === 1) continue;
+      meta.rs = 1;
+      changed.set(metaKey(m.id), JSON.stringify(meta));
+      const list = bySender.get(m.sender) ?? [];
+      list.push(m.id);
+      bySender.set(m.sender, list);
+    }
+    if (changed.size === 0) return;
+    await this.ctx.store.putMany(changed);
+    const g = groupOf(conv);
+    for (const [to, ids] of bySender) {
+      if (isAccountId(to)) await this.outbox._queueItem({ to, payload: readPayload(ids, g), msg: null });
+    }
+    this.ctx.kick();
+  }
+
+  async _inferRead(conv: string, upTo?: number): Promise<void> {
+    if (!conv.startsWith('u:')) return;
+    let changed = false;
+    for (const m of await this.ctx.store.messages(conv)) {
+      if (m.sender !== 'me' || (m.status !== 'sent' && m.status !== 'delivered')) continue;
+      if (upTo !== undefined && m.ts > upTo) continue;
+      await this.ctx.store.setStatus(m.id, 'read');
+      changed = true;
+    }
+    if (changed) this.ctx.changes.emit(conv);
+  }
+
+  async retryMessage(id: string): Promise<void> {
+    const m = await this.ctx.store.message(id);
+    if (!m || m.sender !== 'me' || m.status !== 'failed') return;
+    if ((await this.ctx.store.get(ATTACHMENT_PREFIX + id)) !== null) {
+      await this.deps.retryUpload?.(id);
+      return;
+    }
+    let payload: Payload;
+    if (m.kind === 'text') {
+      payload = { id, ts: m.ts, t: 'text', body: m.body };
+    } else if (m.kind === 'file') {
+      let f: Record<string, unknown>;
+      try {
+        f = JSON.parse(m.body) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      if (typeof f !== 'object' || f === null || typeof f.name !== 'string' || typeof f.mime !== 'string' || typeof f.data !== 'string') return;
+      payload = { id, ts: m.ts, t: 'file', name: f.name, mime: f.mime, data: f.data };
+    } else {
+      return;
+    }
+    const rp = (await this.meta.meta(id)).rp;
+    if (rp !== undefined) payload.rp = rp;
+    const g = groupOf(m.conv);
+    if (g !== null) payload.g = g;
+    await this.ctx.store.setStatus(id, 'queued');
+    for (const to of await othersOf(this.ctx, m.conv)) await this.outbox._queueItem({ to, payload, msg: id });
+    this.ctx.changes.emit(m.conv);
+    this.ctx.kick();
+  }
+}

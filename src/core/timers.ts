@@ -1,0 +1,193 @@
+// Messages that end on a clock or on a look: a chat's disappearing timer and its sweep, scheduled
+// texts and their flush, and the consumption of view-once items.
+import type { ChatMessage } from '../data/storage';
+import { CONFIG_KEY } from './account_config';
+import { ArgumentError, DM_PREFIX, type EngineContext } from './engine_context';
+import { groupOf, metaKey, othersOf } from './meta';
+import type { Outbox } from './outbox';
+import { dmsetPayload } from './payload';
+
+export { DM_PREFIX } from './engine_context';
+export const DISAPPEAR_ENTRY_PREFIX = 'dmx:';
+export const SCHEDULED_PREFIX = 'sched:';
+export const SCHEDULED_SEQ_DIGITS = 9;
+export const SCHEDULED_MAX_CHARS = 8000;
+const MS_PER_SECOND = 1000;
+
+export interface DisappearEntry {
+  t: number;
+  c: string;
+}
+
+export interface ScheduledMessage {
+  key: string;
+  text: string;
+  at: number;
+}
+
+export interface TimerDeps {
+  /** Deletes one message on this phone only (attachment, metadata, message; emits; kicks). */
+  deleteForMe(id: string): Promise<void>;
+  /** Drops the stored file of a message; a no-op until file transfers exist. */
+  dropAttachment(id: string, force: boolean): Promise<void>;
+  sendText(conv: string, text: string): Promise<unknown>;
+  sendSelfText(text: string): Promise<unknown>;
+}
+
+export function disappearEntryKey(id: string): string {
+  return DISAPPEAR_ENTRY_PREFIX + id;
+}
+
+export function scheduledKey(seq: number): string {
+  return SCHEDULED_PREFIX + String(seq).padStart(SCHEDULED_SEQ_DIGITS, '0');
+}
+
+function isInt(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
+function decodeObject(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function byKey<T>([a]: [string, T], [b]: [string, T]): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export class Timers {
+  /** The running flush; a second flush waits for it, so a due text goes out once. */
+  private _flushing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly outbox: Outbox,
+    readonly deps: TimerDeps,
+  ) {}
+
+  // ---------------------------------------------------------------- disappearing
+
+  async disappearSecs(conv: string): Promise<number> {
+    const v = await this.ctx.store.get(DM_PREFIX + conv);
+    if (v === null || !/^\s*[+-]?\d+\s*$/.test(v)) return 0;
+    const n = Number.parseInt(v, 10);
+    return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  }
+
+  async setDisappear(conv: string, secs: number, opts: { announce?: boolean } = {}): Promise<void> {
+    if (!Number.isSafeInteger(secs)) throw new ArgumentError('secs');
+    await this.ctx.store.put(DM_PREFIX + conv, secs > 0 ? String(secs) : null);
+    if (opts.announce ?? true) {
+      const g = groupOf(conv);
+      for (const to of await othersOf(this.ctx, conv)) {
+        await this.outbox._queueItem({ to, payload: dmsetPayload(Math.max(0, secs), g), msg: null });
+      }
+      this.ctx.kick();
+    }
+    this.ctx.changes.emit(conv);
+  }
+
+  async _onDisappearSet(payload: Record<string, unknown>, conv: string): Promise<void> {
+    const secs = payload.secs;
+    if (!isInt(secs) || secs < 0) return;
+    await this.setDisappear(conv, secs, { announce: false });
+  }
+
+  async _armDisappear(conv: string, id: string, ts: number, secs: number): Promise<void> {
+    if (!(secs > 0)) return;
+    await this.ctx.store.put(disappearEntryKey(id), JSON.stringify({ t: ts + secs * MS_PER_SECOND, c: conv } satisfies DisappearEntry));
+  }
+
+  async sweepDisappearing(): Promise<void> {
+    const now = this.ctx.now();
+    for (const [key, raw] of await this.ctx.store.byPrefix(DISAPPEAR_ENTRY_PREFIX)) {
+      const e = decodeObject(raw);
+      if (e !== null && (isInt(e.t) ? e.t : 0) > now) continue;
+      if (e !== null) {
+        try {
+          await this.deps.deleteForMe(key.slice(DISAPPEAR_ENTRY_PREFIX.length));
+        } catch {
+          // The entry goes all the same; the message stays.
+        }
+      }
+      await this.ctx.store.delete(key);
+    }
+  }
+
+  // ---------------------------------------------------------------- scheduled
+
+  async scheduleText(conv: string, text: string, at: Date | number): Promise<string> {
+    const body = text.trim();
+    if (body === '') throw new ArgumentError('empty');
+    const due = typeof at === 'number' ? Math.floor(at) : at.getTime();
+    if (!Number.isSafeInteger(due)) throw new ArgumentError('due time');
+    const cfg = this.ctx.config;
+    const seq = (isInt(cfg.schedseq) ? cfg.schedseq : 0) + 1;
+    cfg.schedseq = seq;
+    const key = scheduledKey(seq);
+    await this.ctx.store.putMany({
+      [key]: JSON.stringify({ conv, text: body.slice(0, SCHEDULED_MAX_CHARS), at: due }),
+      [CONFIG_KEY]: this.ctx.configText(),
+    });
+    this.ctx.changes.emit(conv);
+    return key;
+  }
+
+  async scheduledFor(conv: string): Promise<ScheduledMessage[]> {
+    const out: ScheduledMessage[] = [];
+    for (const [key, raw] of await this.ctx.store.byPrefix(SCHEDULED_PREFIX)) {
+      const e = decodeObject(raw);
+      if (e === null || e.conv !== conv || typeof e.text !== 'string' || !isInt(e.at)) continue;
+      out.push({ key, text: e.text, at: e.at });
+    }
+    return out.sort((a, b) => a.at - b.at);
+  }
+
+  async cancelScheduled(key: string): Promise<void> {
+    if (!key.startsWith(SCHEDULED_PREFIX)) return;
+    await this.ctx.store.delete(key);
+    this.ctx.changes.emit('*');
+  }
+
+  flushScheduled(): Promise<void> {
+    const run = this._flushing.then(() => this._flushOnce());
+    this._flushing = run.catch(() => {});
+    return run;
+  }
+
+  private async _flushOnce(): Promise<void> {
+    const now = this.ctx.now();
+    const entries = [...(await this.ctx.store.byPrefix(SCHEDULED_PREFIX)).entries()].sort(byKey);
+    for (const [key, raw] of entries) {
+      const e = decodeObject(raw);
+      if (e === null) {
+        await this.ctx.store.delete(key);
+        continue;
+      }
+      if ((isInt(e.at) ? e.at : 0) > now) continue;
+      await this.ctx.store.delete(key);
+      try {
+        if (typeof e.conv !== 'string' || typeof e.text !== 'string') throw new TypeError('scheduled entry');
+        if (e.conv === 'self:') await this.deps.sendSelfText(e.text);
+        else await this.deps.sendText(e.conv, e.text);
+      } catch {
+        // The text is lost; the next entries still go.
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- view once
+
+  async consumeViewOnce(id: string): Promise<void> {
+    const m: ChatMessage | null = await this.ctx.store.message(id);
+    if (!m) return;
+    await this.deps.dropAttachment(id, false);
+    await this.ctx.store.delete(metaKey(id));
+    await this.ctx.store.replaceWithPlaceholder(id);
+    this.ctx.changes.emit(m.conv);
+  }
+}
