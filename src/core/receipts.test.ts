@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import type { MessageStatus } from '../data/storage';
+import { mayBump } from './receipts';
+import { addGroup, addPeer, makeUnits, payloads, putMessage, queued } from '../../test/support/feature_units';
+
+describe('status rule', () => {
+  it.each([
+    ['queued', 'queued', true],
+    ['failed', 'queued', true],
+    ['failed', 'delivered', true],
+    ['sent', 'delivered', true],
+    ['delivered', 'read', true],
+    ['read', 'delivered', false],
+    ['delivered', 'sent', false],
+    ['sent', 'failed', false],
+    ['sent', 'sent', false],
+  ] as const)('%s may become %s: %s', (from, to, ok) => {
+    expect(mayBump(from, to)).toBe(ok);
+  });
+});
+
+describe('_onReceipt', () => {
+  it('one to one: a delivery receipt after a read receipt leaves "read"; a failed message takes "delivered"', async () => {
+    const u = await makeUnits();
+    const p = await addPeer(u);
+    const conv = 'u:' + p.id;
+    const a = await putMessage(u, { conv });
+    const failed = await putMessage(u, { conv, status: 'failed' });
+    await u.receipts._onReceipt(p, { t: 'read', ids: [a.id] }, true);
+    await u.receipts._onReceipt(p, { t: 'rcpt', ids: [a.id, failed.id] }, false);
+    expect((await u.store.message(a.id))!.status).toBe('read');
+    expect((await u.store.message(failed.id))!.status).toBe('delivered');
+    expect(await u.meta.meta(a.id)).toEqual({ rv: [p.id], rb: [p.id] });
+    expect(u.changes).toEqual([conv, conv]);
+  });
+
+  it('in a group of three: two receipts leave "sent", the third makes "delivered", three reads make "read"', async () => {
+    const u = await makeUnits();
+    const ps = [await addPeer(u), await addPeer(u), await addPeer(u)];
+    const g = await addGroup(u, ps.map((p) => p.id));
+    const m = await putMessage(u, { conv: 'g:' + g.id });
+    const status = async () => (await u.store.message(m.id))!.status;
+    await u.receipts._onReceipt(ps[0]!, { ids: [m.id] }, false);
+    await u.receipts._onReceipt(ps[1]!, { ids: [m.id] }, false);
+    expect(await status()).toBe('sent');
+    await u.receipts._onReceipt(ps[2]!, { ids: [m.id] }, false);
+    expect(await status()).toBe('delivered');
+    for (const p of ps) await u.receipts._onReceipt(p, { ids: [m.id] }, true);
+    expect(await status()).toBe('read');
+  });
+
+  it.each([['failed'], ['queued']] as const)('in a group a %s message stays so on one member\'s receipt, and rises once all confirmed', async (st) => {
+    const u = await makeUnits();
+    const ps = [await addPeer(u), await addPeer(u)];
+    const g = await addGroup(u, ps.map((p) => p.id));
+    const m = await putMessage(u, { conv: 'g:' + g.id, status: st as MessageStatus });
+    await u.receipts._onReceipt(ps[0]!, { ids: [m.id] }, true);
+    expect((await u.store.message(m.id))!.status).toBe(st);
+    await u.receipts._onReceipt(ps[1]!, { ids: [m.id] }, false);
+    expect((await u.store.message(m.id))!.status).toBe('delivered');
+  });
+
+  it('ignores a receipt from outside the chat, for received messages, numbers in ids, and ids past the first 500', async () => {
+    const u = await makeUnits();
+    const p = await addPeer(u);
+    const stranger = await addPeer(u);
+    const conv = 'u:' + p.id;
+    const own = await putMessage(u, { conv });
+    const theirs = await putMessage(u, { conv, sender: p.id });
+    const late = await putMessage(u, { conv });
+    await u.receipts._onReceipt(stranger, { ids: [own.id] }, true);
+    await u.receipts._onReceipt(p, { ids: [theirs.id, 7] }, true);
+    await u.receipts._onReceipt(p, { ids: 'nope' }, true);
+    expect(await u.store.byPrefix('meta:')).toEqual(new Map());
+    await u.receipts._onReceipt(p, { ids: [...Array.from({ length: 499 }, (_, i) => 'x' + i), own.id, late.id] }, false);
+    expect((await u.store.message(own.id))!.status).toBe('delivered');
+    expect((await u.store.message(late.id))!.status).toBe('sent');
+    expect(u.changes).toEqual([conv]);
+  });
+});
+
+describe('markRead', () => {
+  it('sends one read payload per author with "g" in a group, only the first time, and never emits', async () => {
+    const u = await makeUnits();
+    const [a, b] = [await addPeer(u), await addPeer(u)];
+    const g = await addGroup(u, [a.id, b.id]);
+    const conv = 'g:' + g.id;
+    const a1 = await putMessage(u, { conv, sender: a.id, ts: 1 });
+    const b1 = await putMessage(u, { conv, sender: b.id, ts: 2 });
+    const a2 = await putMessage(u, { conv, sender: a.id, ts: 3, kind: 'file', body: '{}' });
+    await putMessage(u, { conv, sender: a.id, ts: 4, kind: 'system' });
+    await putMessage(u, { conv, ts: 5 });
+    await u.receipts.markRead(conv);
+    await u.receipts.markRead(conv);
+    const items = await queued(u);
+    expect(items.map((i) => [i.to, i.payload!.t, i.payload!.ids, i.payload!.g])).toEqual([
+      [a.id, 'read', [a1.id, a2.id], g.id],
+      [b.id, 'read', [b1.id], g.id],
+    ]);
+    expect((await u.meta.meta(a1.id)).rs).toBe(1);
+    expect(u.changes).toEqual([]);
+    expect(u.kicks).toBe(1);
+  });
+});
+
+describe('_inferRead', () => {
+  it('turns sent and delivered own messages of a one-to-one chat into read, not queued or failed, and leaves groups alone', async () => {
+    const u = await makeUnits();
+    const p = await addPeer(u);
+    const conv = 'u:' + p.id;
+    const sts: MessageStatus[] = ['sent', 'delivered', 'queued', 'failed'];
+    const ms = await Promise.all(sts.map((status) => putMessage(u, { conv, status })));
+    const g = await addGroup(u, [p.id]);
+    const inGroup = await putMessage(u, { conv: 'g:' + g.id });
+    await u.receipts._inferRead(conv);
+    await u.receipts._inferRead('g:' + g.id);
+    const now = await Promise.all([...ms, inGroup].map(async (m) => (await u.store.message(m.id))!.status));
+    expect(now).toEqual(['read', 'read', 'queued', 'failed', 'sent']);
+    expect(u.changes).toEqual([conv]);
+  });
+});
+
+describe('retryMessage', () => {
+  it('re-queues a failed text with its id, ts, reply reference and group', async () => {
+    const u = await makeUnits();
+    const [a, b] = [await addPeer(u), await addPeer(u)];
+    const g = await addGroup(u, [a.id, b.id]);
+    const m = await putMessage(u, { conv: 'g:' + g.id, status: 'failed', body: 'again', ts: 1234 });
+    const rp = { id: 'q', a: a.id, s: 'quoted', k: 'text' };
+    await u.meta._saveMeta(m.id, { rp });
+    await u.receipts.retryMessage(m.id);
+    expect((await u.store.message(m.id))!.status).toBe('queued');
+    const items = await queued(u);
+    expect(items.map((i) => [i.to, i.msg])).toEqual([
+      [a.id, m.id],
+      [b.id, m.id],
+    ]);
+    expect(items[0]!.payload).toEqual({ id: m.id, ts: 1234, t: 'text', body: 'again', rp, g: g.id });
+  });
+
+  it('retries an inline voice message as a plain file payload without voice extras', async () => {
+    const u = await makeUnits();
+    const p = await addPeer(u);
+    const body = JSON.stringify({ name: 'v.m4a', mime: 'audio/mp4', data: 'AAAA', voice: 1, dur: 3000 });
+    const m = await putMessage(u, { conv: 'u:' + p.id, status: 'failed', kind: 'file', body, ts: 9 });
+    await u.receipts.retryMessage(m.id);
+    expect(await payloads(u)).toEqual([{ id: m.id, ts: 9, t: 'file', name: 'v.m4a', mime: 'audio/mp4', data: 'AAAA' }]);
+  });
+
+  it('does nothing for a sent, a received or a missing message; hands a stored file to the upload retry', async () => {
+    const u = await makeUnits();
+    const p = await addPeer(u);
+    const conv = 'u:' + p.id;
+    const sent = await putMessage(u, { conv });
+    const theirs = await putMessage(u, { conv, sender: p.id, status: 'failed' });
+    for (const id of [sent.id, theirs.id, 'missing']) await u.receipts.retryMessage(id);
+    const file = await putMessage(u, { conv, status: 'failed', kind: 'file', body: '{"att":"x"}' });
+    await u.store.put('att:' + file.id, '{}');
+    const handed: string[] = [];
+    u.receipts.deps.retryUpload = async (id) => void handed.push(id);
+    await u.receipts.retryMessage(file.id);
+    expect(handed).toEqual([file.id]);
+    expect(await queued(u)).toEqual([]);
+  });
+});
