@@ -272,7 +272,8 @@ interface ErrorShape {
 }
 
 function printable(e: unknown): string {
-  if (e instanceof FileCryptoError) return e.message;
+  // By name too: a bundled task module may carry its own copy of this class.
+  if (e instanceof FileCryptoError || (e instanceof Error && e.name === 'FileCryptoError')) return e.message;
   return String(e);
 }
 
