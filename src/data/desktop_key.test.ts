@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aeadSeal, b64e, concat, randomBytes, sha256, utf8 } from '../core/crypto.js';
 import { AppLock } from '../security/app_lock.js';
 import { NodeFileSystem } from '../platform/fs.node.js';
-import { DESKTOP_KEY_DEFAULTS, DesktopKey, DesktopKeyCustody, type DesktopKeySettings } from './desktop_key.js';
+import { DESKTOP_KEY_DEFAULTS, DesktopKey, DesktopKeyCustody, DesktopKeyExists, type DesktopKeySettings } from './desktop_key.js';
 
 const fs = new NodeFileSystem();
 const VAULT_FILES = ['vault.db', 'vault.db-wal', 'vault.db-shm', 'vault.db-journal'];
@@ -191,10 +191,18 @@ describe('DesktopKeyCustody', () => {
     expect(c.masterKey).toEqual(key);
   });
 
-  it('migrate of a key file already in the password form returns false', async () => {
+  it('migrate of a key file already in the password form returns false; create refuses to seal over it', async () => {
     const c = custody();
     await c.create('pw');
+    const file = await readFile(join(dir, 'mk.bin'));
     expect(await c.migrate('pw')).toBe(false);
+    await expect(c.create('other')).rejects.toBeInstanceOf(DesktopKeyExists);
+    expect(await readFile(join(dir, 'mk.bin'))).toEqual(file);
+  });
+
+  it('create refuses to replace an older key file too', async () => {
+    await writeFile(join(dir, 'mk.bin'), await legacyFile(randomBytes(32), ''));
+    await expect(custody().create('pw')).rejects.toBeInstanceOf(DesktopKeyExists);
   });
 });
 

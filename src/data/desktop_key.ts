@@ -51,6 +51,13 @@ interface KeyMeta {
   [other: string]: unknown;
 }
 
+export class DesktopKeyExists extends Error {
+  constructor() {
+    super('a key file exists already');
+    this.name = 'DesktopKeyExists';
+  }
+}
+
 export class DesktopKeyNotConfigured extends Error {
   constructor() {
     super('desktop key custody not configured');
@@ -108,8 +115,12 @@ export class DesktopKeyCustody {
     return startsWithMagic(file) ? 'unlock' : 'migrate';
   }
 
+  /** Only in the setup state: sealing a new key over an existing file would lose the vault. */
   create(password: string): Promise<void> {
-    return this.serial(() => this._create(password));
+    return this.serial(async () => {
+      if ((await this._state()) !== 'setup') throw new DesktopKeyExists();
+      await this._create(password);
+    });
   }
 
   private async _create(password: string): Promise<void> {
