@@ -13,8 +13,9 @@
 //
 // A task function takes the progress sink first, then its own arguments, which
 // (like its result) must survive a structured clone: texts, numbers, bytes,
-// plain objects. Task modules are imported by the worker, so they must not
-// start anything at import time.
+// plain objects. Task modules are imported by the worker (the Node adapter
+// imports the last job's module ahead, into a spare worker), so at import time
+// they may load their libraries but must start nothing else.
 //
 // - runIsolated(job, { onProgress?, cancel? }): one new worker per call, with
 //   progress and cancellation. Failures arrive as texts: FileCryptoError only
