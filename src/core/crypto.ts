@@ -72,9 +72,9 @@ export function b64d(text: string): Uint8Array {
 }
 
 export function randomBytes(n: number): Uint8Array {
-  if (sodiumLoaded) return sodiumLoaded.randombytes_buf(n);
+  // The platform source: libsodium's randombytes_buf under WASM runs at about 200 KB/s and blocks the event loop.
+  // getRandomValues takes at most 64 KiB a call.
   const out = new Uint8Array(n);
-  // Fall back to the platform source before libsodium has loaded; getRandomValues takes at most 64 KiB a call.
   for (let i = 0; i < n; i += 65536) {
     globalThis.crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));
   }
