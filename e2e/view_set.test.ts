@@ -89,7 +89,7 @@ describe.each(PALETTES)('view set in the %s palette at 390 x 844', (name, p) => 
     expect(argbOf(await styleOf(page, '[data-view="TermButton"][data-kind="ghost"] span', 'color'))).toBe(p.green);
     const glow = await styleOf(page, '[data-view="TermButton"][data-kind="primary"]', 'box-shadow');
     expect(glow === 'none').toBe(!p.fx);
-    expect(argbOf(await styleOf(page, '[data-section="typed"] [data-view="BlinkCursor"]', 'background-color'))).toBe(p.green);
+    expect(argbOf(await styleOf(page, '[data-part="blink"] [data-view="BlinkCursor"]', 'background-color'))).toBe(p.green);
   });
 
   it('lays out the views at their sizes', async () => {
@@ -108,6 +108,9 @@ describe.each(PALETTES)('view set in the %s palette at 390 x 844', (name, p) => 
     expect(await styleOf(page, '[data-view="TermQr"]', 'background-color')).toBe('rgb(255, 255, 255)');
     expect(argbOf(await styleOf(page, '[data-view="TermQr"] path', 'fill'))).toBe(QR_DARK);
     expect(await page.locator('[data-view="TermQr"] svg').getAttribute('aria-label')).toBe('qr code');
+    const cursor = await box(page, '[data-part="blink"] [data-view="BlinkCursor"]');
+    expect(cursor.width).toBe(2.5);
+    expect(cursor.height).toBeCloseTo(1.1 * 22, 1);
     const dot = await box(page, '[data-section="panel"] [data-view="StatusDot"]');
     expect(dot).toMatchObject({ width: 7, height: 7 });
   });
