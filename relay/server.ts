@@ -31,6 +31,9 @@ export const MAX_INVITE_HOURS = 24 * 365;
 export const FIRST_INVITE_HOURS = 24 * 30;
 export const MAX_TOKEN_CHARS = 4096;
 export const TURN_TTL_SEC = 3600;
+export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
+/** Longer than the client's 360 s for a chunk upload. */
+export const REQUEST_TIMEOUT_MS = 400_000;
 const DOORBELL_FRAME = 'inbox';
 
 const ACCOUNT_ID_RE = /^[a-z2-7]{16}$/;
@@ -146,6 +149,11 @@ export class RelayServer {
   async listen(): Promise<void> {
     if (this._server) return;
     const server = https.createServer({ key: this.certificate.key, cert: this.certificate.cert });
+    // Idle connections outlive the client's idle time-out, so the client always retires one first
+    // and never writes into a socket the relay is closing.
+    server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+    server.headersTimeout = KEEP_ALIVE_TIMEOUT_MS + 1000;
+    server.requestTimeout = REQUEST_TIMEOUT_MS;
     server.on('connection', (s: Socket) => {
       this._sockets.add(s);
       s.once('close', () => this._sockets.delete(s));
