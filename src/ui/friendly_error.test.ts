@@ -1,36 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { ArgumentError, StateError } from '../core/engine_context';
+import { ApiError } from '../core/relay_api';
+import { NetworkError, TimeoutError } from '../core/transport';
 import { containsAddress, friendlyError, kUnreachable, scrubAddresses, scrubUrlsAndIps } from './friendly_error';
 
-class ApiError extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
-class StateError extends Error {
-  constructor(message?: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
-class ArgumentError extends Error {
-  constructor(message?: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
-class NetworkError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NetworkError';
-  }
-}
-class TimeoutError extends NetworkError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutError';
-  }
-}
 function sysError(code: string, message = 'boom'): Error {
   return Object.assign(new Error(message), { code });
 }
@@ -69,8 +42,8 @@ describe('friendlyError', () => {
     ['state error with a host', new StateError('lost relay.example.org'), 'lost the server'],
     ['argument error', new ArgumentError('empty'), 'empty'],
     ['range error', new RangeError('Use sendFilePath for big files.'), 'Use sendFilePath for big files.'],
-    ['argument error without message', new ArgumentError(), SOMETHING],
-    ['state error without message', new StateError(), SOMETHING],
+    ['argument error without message', new ArgumentError(undefined as unknown as string), SOMETHING],
+    ['state error without message', new StateError(undefined as unknown as string), SOMETHING],
     ['argument error with a message of blanks', new ArgumentError('  '), SOMETHING],
     ['plain error', new Error('anything at 10.0.0.1'), SOMETHING],
     ['type error', new TypeError("Cannot read properties of null (reading 'x')"), SOMETHING],
