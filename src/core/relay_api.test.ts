@@ -25,6 +25,11 @@ async function until(cond: () => boolean): Promise<void> {
   while (!cond()) await new Promise((r) => setTimeout(r, 5));
 }
 
+/** Byte equality without the matcher's element-by-element walk, which is slow on large arrays. */
+function same(a: Uint8Array | undefined, b: Uint8Array): boolean {
+  return a !== undefined && Buffer.from(a).equals(Buffer.from(b));
+}
+
 function lastOf(route: string) {
   const r = relay.controls.received(route).at(-1);
   if (!r) throw new Error(`nothing received on ${route}`);
@@ -366,10 +371,10 @@ describe('chunks', () => {
 
     const pieces: number[] = [];
     const got = await bob.api.getChunk(b.id, 0, b64e(dlToken), c0.length, (n) => pieces.push(n));
-    expect(got).toEqual(c0);
+    expect(same(got, c0)).toBe(true);
     expect(pieces.reduce((a, n) => a + n, 0)).toBe(c0.length);
     expect(lastOf('GET /v1/blobs/:id/:index').headers['x-blob-token']).toBe(b64e(dlToken));
-    expect(await bob.api.getChunk(b.id, 1, b64e(dlToken), c1.length)).toEqual(c1);
+    expect(same(await bob.api.getChunk(b.id, 1, b64e(dlToken), c1.length), c1)).toBe(true);
     await bob.api.ackBlob(b.id, b64e(dlToken));
     // The only listed recipient has it: the relay drops the blob.
     expect(relay.storage.getBlob(b.id)).toBeNull();
@@ -388,7 +393,7 @@ describe('chunks', () => {
     expect(reported).toBeLessThanOrEqual(60_000);
     expect(reported).toBeGreaterThan(0);
     await expect(bob.api.getChunk(b.id, 0, b64e(dl), 100)).rejects.toEqual(new ApiError(400, 'chunk too large'));
-    expect(await bob.api.getChunk(b.id, 0, b64e(dl), 100_000)).toEqual(c);
+    expect(same(await bob.api.getChunk(b.id, 0, b64e(dl), 100_000), c)).toBe(true);
   });
 
   it('a chunk PUT repeats once after a 401 and reports other statuses with the relay text', async () => {
@@ -455,7 +460,7 @@ describe('updates', () => {
     const f = memFile();
     const fractions: number[] = [];
     await alice.api.downloadUpdate(42, f, 'u.apk', pkg.length, (x) => fractions.push(x));
-    expect(f.files.get('u.apk')).toEqual(pkg);
+    expect(same(f.files.get('u.apk'), pkg)).toBe(true);
     expect(fractions.at(-1)).toBe(1);
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
     expect(lastOf('GET /v1/update/apk/:code').headers).not.toHaveProperty('range');
@@ -464,7 +469,7 @@ describe('updates', () => {
   it('resumes a partial file with a range request (206 appends)', async () => {
     const f = memFile(new Map([['u.apk', pkg.slice(0, 123_456)]]));
     await alice.api.downloadUpdate(42, f, 'u.apk', pkg.length);
-    expect(f.files.get('u.apk')).toEqual(pkg);
+    expect(same(f.files.get('u.apk'), pkg)).toBe(true);
     expect(lastOf('GET /v1/update/apk/:code')).toMatchObject({ status: 206, headers: { range: 'bytes=123456-' } });
   });
 
@@ -472,13 +477,13 @@ describe('updates', () => {
     const f = memFile(new Map([['u.apk', randomBytes(1000)]]));
     relay.controls.forceStatus('GET /v1/update/apk/:code', 200, 1, { body: pkg });
     await alice.api.downloadUpdate(42, f, 'u.apk', pkg.length);
-    expect(f.files.get('u.apk')).toEqual(pkg);
+    expect(same(f.files.get('u.apk'), pkg)).toBe(true);
   });
 
   it('deletes a file longer than the size and starts over', async () => {
     const f = memFile(new Map([['u.apk', randomBytes(pkg.length + 1)]]));
     await alice.api.downloadUpdate(42, f, 'u.apk', pkg.length);
-    expect(f.files.get('u.apk')).toEqual(pkg);
+    expect(same(f.files.get('u.apk'), pkg)).toBe(true);
     expect(lastOf('GET /v1/update/apk/:code').headers).not.toHaveProperty('range');
   });
 
