@@ -21,6 +21,7 @@ export const BLINK_VISIBLE_SHARE = 0.55;
 
 const STYLE_ID = 'qvn-ui-rules';
 const RULES = `
+[data-view], [data-view] *, [data-view] *::before, [data-view] *::after { box-sizing: border-box; }
 @keyframes qvn-blink { 0% { opacity: 1; } ${BLINK_VISIBLE_SHARE * 100}% { opacity: 0; } 100% { opacity: 0; } }
 @keyframes qvn-spin { to { transform: rotate(360deg); } }
 @keyframes qvn-toast-in { from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; } }

@@ -5,7 +5,6 @@ import { css, scaleAlpha, withOpacity } from './palette';
 import { useNavigation } from './navigation';
 import { M, textCss } from './style_kit';
 import { useKit } from './use_snapshot';
-import { useUiRules } from './effects';
 
 export const APP_BAR_HEIGHT = 64;
 const BACK_BUTTON_SIZE = 48;
@@ -21,7 +20,6 @@ export interface TermAppBarProps {
 
 export function TermAppBar({ title, leading, actions = [], subtitle, onTitleTap, avatar }: TermAppBarProps) {
   const { p } = useKit();
-  useUiRules();
   const nav = useNavigation();
   const dark = p.brightness === 'dark';
   const ink: CSSProperties & Record<'--qvn-ink' | '--qvn-focus', string> = {

@@ -5,7 +5,6 @@ import { boxShadow } from './effects';
 import { haptic } from './haptics';
 import { M, gradientCss, textCss } from './style_kit';
 import { useKit } from './use_snapshot';
-import { useUiRules } from './effects';
 
 export const BTN_KINDS = ['primary', 'outline', 'ghost', 'danger'] as const;
 export type BtnKind = (typeof BTN_KINDS)[number];
@@ -48,7 +47,6 @@ export function Spinner({ size, color }: { size: number; color: string }) {
 
 export function TermButton({ label, icon: Icon, onPressed, kind = 'primary', busy = false, expand = false }: TermButtonProps) {
   const { p } = useKit();
-  useUiRules();
   const enabled = onPressed !== undefined && !busy;
   const dark = p.brightness === 'dark';
   const fg = foreground(kind);

@@ -3,7 +3,6 @@ import { css } from './palette';
 import { M, textCss } from './style_kit';
 import type { TextController } from './text_controller';
 import { useKit, useSnapshot } from './use_snapshot';
-import { useUiRules } from './effects';
 
 export type KeyboardType = 'text' | 'number' | 'phone' | 'url' | 'email' | 'visiblePassword';
 export type TextCapitalization = 'none' | 'words' | 'sentences' | 'characters';
@@ -41,7 +40,6 @@ export function TermField({
   obscure = false,
 }: TermFieldProps) {
   const { p } = useKit();
-  useUiRules();
   const text = useSnapshot(controller);
   const dark = p.brightness === 'dark';
   const box: CSSProperties = {

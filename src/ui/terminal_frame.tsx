@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { css } from './palette';
 import { M } from './style_kit';
 import { useKit } from './use_snapshot';
-import { useUiRules } from './effects';
 
 // The glow sits 0.62 of the way from the centre up to the top edge.
 const BACKDROP_CENTER_Y_PERCENT = 50 - 0.62 * 50;
@@ -16,7 +15,6 @@ export interface TerminalFrameProps {
 /** The screen scaffold: background, optional brand backdrop, content inside the safe area. */
 export function TerminalFrame({ children, backdrop = false }: TerminalFrameProps) {
   useKit();
-  useUiRules();
   return (
     <div
       data-view="TerminalFrame"

@@ -6,7 +6,6 @@ import { useReducedMotion } from './reduced_motion';
 import { scrubUrlsAndIps } from './friendly_error';
 import { M, textCss, toolkitTheme } from './style_kit';
 import { useKit, useSnapshot } from './use_snapshot';
-import { useUiRules } from './effects';
 
 export const TOAST_SHOW_MS = 4000;
 export const TOAST_LEAVE_MS = 250;
@@ -88,7 +87,6 @@ export const toastStore = {
 /** Where toasts appear; the root view places one above every route. */
 export function ToastHost() {
   const { p } = useKit();
-  useUiRules();
   const { showing } = useSnapshot(toastStore);
   const still = useReducedMotion();
   if (showing === null) return null;

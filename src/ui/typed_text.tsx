@@ -5,7 +5,6 @@ import { BLINK_MS } from './effects';
 import { reducedMotion, useReducedMotion } from './reduced_motion';
 import { M, type TextStyle, textCss } from './style_kit';
 import { useKit } from './use_snapshot';
-import { useUiRules } from './effects';
 
 export const CHAR_DELAY_MS = 28;
 const DEFAULT_CURSOR_SIZE = 14;
@@ -14,7 +13,6 @@ const CURSOR_GAP = 3;
 
 export function BlinkCursor({ size }: { size: number }) {
   const { p } = useKit();
-  useUiRules();
   const still = useReducedMotion();
   return (
     <span

@@ -2,6 +2,7 @@
 import { useSyncExternalStore } from 'react';
 import type { AppearanceSettings } from '../qvn/appearance';
 import type { QvnPalette } from './palette';
+import { useUiRules } from './effects';
 import { M } from './style_kit';
 
 export interface Snapshotting<T> {
@@ -22,6 +23,7 @@ export interface Kit {
 
 /** Re-renders the calling view when the palette or the appearance changes; views then read `M`. */
 export function useKit(): Kit {
+  useUiRules();
   const p = useSnapshot(paletteSource);
   const appearance = useSnapshot(M.appearance);
   return { p, appearance };
