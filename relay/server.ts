@@ -35,6 +35,8 @@ export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 /** Longer than the client's 360 s for a chunk upload. */
 export const REQUEST_TIMEOUT_MS = 400_000;
 const DOORBELL_FRAME = 'inbox';
+/** Clients have nothing to say on the doorbell socket. */
+const MAX_CLIENT_FRAME_BYTES = 4096;
 
 const ACCOUNT_ID_RE = /^[a-z2-7]{16}$/;
 const BLOB_ID_RE = /^[a-z2-7]{26}$/;
@@ -100,7 +102,7 @@ export class RelayServer {
   private readonly host: string;
   private _port: number;
   private _server: https.Server | null = null;
-  private readonly _wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private readonly _wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_CLIENT_FRAME_BYTES });
   private readonly _sockets = new Set<Socket>();
   private readonly _doorbells = new Map<string, Set<WebSocket>>();
   private readonly _nonces = new Map<string, Map<string, number>>();

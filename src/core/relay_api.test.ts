@@ -183,6 +183,14 @@ describe('signing', () => {
     expect(await verifySig(alice.identity.sign.pub, utf8(`TQv1-req\nPUT\n/v1/x\n${pre['X-Ts']}\n${pre['X-Nonce']}\n${'ab'.repeat(32)}`), b64d(pre['X-Sig']!))).toBe(true);
   });
 
+  it('overlapping signed requests each get a fresh nonce and all verify', async () => {
+    const results = await Promise.all(Array.from({ length: 25 }, () => alice.api.otpkCount()));
+    expect(results.every((n) => Number.isInteger(n))).toBe(true);
+    const nonces = relay.controls.received('GET /v1/prekeys/count').map((r) => r.headers['x-nonce']);
+    expect(new Set(nonces).size).toBe(25);
+    expect(relay.controls.received('GET /v1/prekeys/count').every((r) => r.status === 200)).toBe(true);
+  });
+
   it('refuses to sign without an account', async () => {
     await expect(relay.api().otpkCount()).rejects.toThrow('signed request without an account');
   });
