@@ -14,6 +14,9 @@ import {
 import type { EngineLock } from './engine_lock';
 import { ContactLink, InviteLink, isAccountId } from './links';
 import { Outbox, type OutboxItem } from './outbox';
+import { Features } from './features';
+import type { MessageMeta } from './meta';
+import type { ScheduledMessage } from './timers';
 import { profilePayload, type Payload } from './payload';
 import { RelayApi } from './relay_api';
 import { otpkKey } from './session';
@@ -64,6 +67,8 @@ function completer(): Completer {
 export class Messenger {
   readonly ctx: EngineContext;
   readonly outbox: Outbox;
+  /** Replies, reactions, receipts, edits, timers, retention and call signalling. */
+  readonly features: Features;
   filesDir: string | null = null;
   autoDownloadMax = AUTO_DOWNLOAD_DEFAULT_BYTES;
   stripPhotos = true;
@@ -86,6 +91,7 @@ export class Messenger {
     this.ctx = new EngineContext(store, api, identity, config, opts.clock ?? systemClock);
     this.ctx.kick = () => this.kick();
     this.outbox = new Outbox(this.ctx);
+    this.features = new Features(this.ctx, this.outbox, { hold: () => this.retentionHold });
     api.accountId = typeof config.account_id === 'string' ? config.account_id : null;
     api.signKey = identity.sign;
   }
@@ -416,5 +422,71 @@ export class Messenger {
   }
   _purgeRetractTokens(): Promise<void> {
     return this.outbox._purgeRetractTokens();
+  }
+
+  // ---------------------------------------------------------------- message features
+
+  meta(id: string): Promise<MessageMeta> {
+    return this.features.meta.meta(id);
+  }
+  metasFor(messages: readonly ChatMessage[]): Promise<Map<string, MessageMeta>> {
+    return this.features.meta.metasFor(messages);
+  }
+  toggleLike(id: string): Promise<boolean> {
+    return this.features.meta.toggleLike(id);
+  }
+  toggleLaugh(id: string): Promise<boolean> {
+    return this.features.meta.toggleLaugh(id);
+  }
+  markRead(conv: string): Promise<void> {
+    return this.features.receipts.markRead(conv);
+  }
+  retryMessage(id: string): Promise<void> {
+    return this.features.receipts.retryMessage(id);
+  }
+  editMessage(id: string, text: string): Promise<boolean> {
+    return this.features.edits.editMessage(id, text);
+  }
+  disappearSecs(conv: string): Promise<number> {
+    return this.features.timers.disappearSecs(conv);
+  }
+  setDisappear(conv: string, secs: number, opts: { announce?: boolean } = {}): Promise<void> {
+    return this.features.timers.setDisappear(conv, secs, opts);
+  }
+  sweepDisappearing(): Promise<void> {
+    return this.features.timers.sweepDisappearing();
+  }
+  scheduleText(conv: string, text: string, at: Date | number): Promise<string> {
+    return this.features.timers.scheduleText(conv, text, at);
+  }
+  scheduledFor(conv: string): Promise<ScheduledMessage[]> {
+    return this.features.timers.scheduledFor(conv);
+  }
+  cancelScheduled(key: string): Promise<void> {
+    return this.features.timers.cancelScheduled(key);
+  }
+  flushScheduled(): Promise<void> {
+    return this.features.timers.flushScheduled();
+  }
+  consumeViewOnce(id: string): Promise<void> {
+    return this.features.timers.consumeViewOnce(id);
+  }
+  keepLatestOwn(): boolean {
+    return this.features.retention.keepLatestOwn();
+  }
+  setKeepLatestOwn(on: boolean): Promise<void> {
+    return this.features.retention.setKeepLatestOwn(on);
+  }
+  enforceRetention(opts: { conv?: string | null } = {}): Promise<number> {
+    return this.features.retention.enforceRetention(opts);
+  }
+  deleteForEveryone(id: string): Promise<void> {
+    return this.features.retention.deleteForEveryone(id);
+  }
+  sendCallSignal(peer: string, cid: string, op: string, opts: { sdp?: string | null; video?: boolean } = {}): Promise<void> {
+    return this.features.calls.sendCallSignal(peer, cid, op, opts);
+  }
+  logCall(peer: string, body: string, mine: boolean): Promise<void> {
+    return this.features.calls.logCall(peer, body, mine);
   }
 }
