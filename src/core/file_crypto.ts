@@ -123,6 +123,45 @@ function chunkProgress(index: number, size: number): number {
   return Math.min((index + 1) * CHUNK_BYTES, size);
 }
 
+/**
+ * Disk work of a chunk loop that overlaps the cipher: the next chunk is read while this one is
+ * encrypted, and a finished chunk is written while the next one is. At most one read and one write
+ * are in flight, so a few chunks are held in memory at a time.
+ */
+class ChunkPipe {
+  private pendingWrite: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly write: (bytes: Uint8Array) => Promise<void>,
+    private readonly onWritten: (index: number) => void,
+  ) {}
+
+  /** Starts a read now; its failure surfaces when it is awaited, never as an unhandled rejection. */
+  static ahead<T>(read: () => Promise<T>): Promise<T> {
+    const p = read();
+    p.catch(() => undefined);
+    return p;
+  }
+
+  /** Queues chunk index for writing once the previous one is on disk. */
+  async push(index: number, bytes: Uint8Array): Promise<void> {
+    await this.flush();
+    const p = this.write(bytes).then(() => this.onWritten(index));
+    p.catch(() => undefined);
+    this.pendingWrite = p;
+  }
+
+  /** Waits for the last queued write and passes its failure on. */
+  async flush(): Promise<void> {
+    await this.pendingWrite;
+  }
+
+  /** Waits for any write in flight, ignoring its failure (the caller is failing already). */
+  async settle(): Promise<void> {
+    await this.pendingWrite.catch(() => undefined);
+  }
+}
+
 /** Seals sourcePath into destPath chunk by chunk; the length is read once, so bytes added later are not sealed. */
 export async function sealFileJob(
   env: FileJobEnv,
@@ -137,14 +176,25 @@ export async function sealFileJob(
   const n = chunkCount(size);
   await fs.writeFile(destPath, new Uint8Array(0));
   const hash = await env.newSha256();
-  for (let i = 0; i < n; i++) {
+  const readPlain = (i: number): Promise<Uint8Array> => {
     const len = plainLenOf(i, size);
-    const plain = len === 0 ? new Uint8Array(0) : await fs.readRange(sourcePath, i * CHUNK_BYTES, len);
-    if (plain.length !== len) throw new FileIoError(FILE_CHANGED);
-    const sealed = await encryptChunk(key, i, size, plain);
-    await fs.appendFile(destPath, sealed);
-    hash.update(sealed);
-    progress(chunkProgress(i, size));
+    return len === 0 ? Promise.resolve(new Uint8Array(0)) : fs.readRange(sourcePath, i * CHUNK_BYTES, len);
+  };
+  const pipe = new ChunkPipe((b) => fs.appendFile(destPath, b), (i) => progress(chunkProgress(i, size)));
+  try {
+    let next = ChunkPipe.ahead(() => readPlain(0));
+    for (let i = 0; i < n; i++) {
+      const plain = await next;
+      if (plain.length !== plainLenOf(i, size)) throw new FileIoError(FILE_CHANGED);
+      if (i + 1 < n) next = ChunkPipe.ahead(() => readPlain(i + 1));
+      const sealed = await encryptChunk(key, i, size, plain);
+      hash.update(sealed);
+      await pipe.push(i, sealed);
+    }
+    await pipe.flush();
+  } catch (e) {
+    await pipe.settle();
+    throw e;
   }
   return { key, sha: hash.digest(), n };
 }
@@ -154,9 +204,12 @@ async function checkSealedLength(fs: FileSystem, sealedPath: string, size: numbe
   if ((await sizeOf(fs, sealedPath)) !== cipherSizeFor(size)) throw new FileCryptoError(DAMAGED_FILE);
 }
 
+function readSealedRange(fs: FileSystem, sealedPath: string, index: number, size: number): Promise<Uint8Array> {
+  return fs.readRange(sealedPath, index * SEALED_CHUNK_BYTES, plainLenOf(index, size) + CHUNK_TAG_BYTES);
+}
+
 async function readSealedChunk(fs: FileSystem, sealedPath: string, key: Uint8Array, index: number, size: number): Promise<Uint8Array> {
-  const sealed = await fs.readRange(sealedPath, index * SEALED_CHUNK_BYTES, plainLenOf(index, size) + CHUNK_TAG_BYTES);
-  return decryptChunk(key, index, size, sealed);
+  return decryptChunk(key, index, size, await readSealedRange(fs, sealedPath, index, size));
 }
 
 /**
@@ -175,15 +228,21 @@ export async function openSealedFileJob(
   const { fs } = env;
   await checkSealedLength(fs, sealedPath, size);
   const partPath = `${destPath}.${b64e(randomBytes(6))}.part`;
+  const pipe = new ChunkPipe((b) => fs.appendFile(partPath, b), (i) => progress(chunkProgress(i, size)));
   try {
     await fs.writeFile(partPath, new Uint8Array(0));
     const n = chunkCount(size);
+    let next = ChunkPipe.ahead(() => readSealedRange(fs, sealedPath, 0, size));
     for (let i = 0; i < n; i++) {
-      await fs.appendFile(partPath, await readSealedChunk(fs, sealedPath, key, i, size));
-      progress(chunkProgress(i, size));
+      const sealed = await next;
+      if (i + 1 < n) next = ChunkPipe.ahead(() => readSealedRange(fs, sealedPath, i + 1, size));
+      await pipe.push(i, await decryptChunk(key, i, size, sealed));
     }
+    await pipe.flush();
     await fs.rename(partPath, destPath);
   } catch (e) {
+    // The write in flight must land before the partial file is deleted, or it would come back.
+    await pipe.settle();
     await fs.remove(partPath).catch(() => undefined);
     throw e;
   }
