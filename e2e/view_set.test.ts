@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QR_DARK } from '../src/ui/term_qr';
-import { brandPalette, darkPalette, lightPalette, type QvnPalette } from '../src/ui/palette';
+import { brandPalette, darkPalette, lightPalette, scaleAlpha, type QvnPalette } from '../src/ui/palette';
 import {
   PHONE_VIEWPORT,
   WIDE_VIEWPORT,
@@ -79,6 +79,9 @@ describe.each(PALETTES)('view set in the %s palette at 390 x 844', (name, p) => 
     const { page } = g;
     expect(argbOf(await styleOf(page, '[data-view="TerminalFrame"]', 'background-color'))).toBe(p.bg);
     const dark = p.brightness === 'dark';
+    // A translucent surface keeps its own alpha share: the brand bar stays see-through.
+    expect(argbOf(await styleOf(page, '[data-view="TermAppBar"]', 'background-color'))).toBe(dark ? scaleAlpha(p.surface, 0.92) : p.surface);
+    expect(argbOf(await styleOf(page, '[data-view="TermAppBar"]', 'border-bottom-color'))).toBe(dark ? p.divider : p.line);
     expect(argbOf(await styleOf(page, '[data-view="Panel"]', 'border-top-color'))).toBe(dark ? p.divider : p.line);
     expect(argbOf(await styleOf(page, '[data-view="Panel"]', 'background-color'))).toBe(p.surface);
     expect(argbOf(await styleOf(page, '[data-view="TermField"]', 'background-color'))).toBe(dark ? p.field : p.surface);
