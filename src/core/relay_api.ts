@@ -184,7 +184,8 @@ export class RelayApi {
       try {
         await readAll(res.body, this.clock, REPLY_IDLE_TIMEOUT_MS);
       } catch {
-        // the body is discarded anyway
+        res.cancel();
+        return; // a failed read counts as a failure: the offset stays
       }
       const date = res.headers['date'];
       if (!date) return;
