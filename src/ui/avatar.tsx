@@ -14,10 +14,10 @@ export function avatarTintIndex(name: string): number {
 
 /** Up to two initials: the first code unit of each of the first two words, upper case; "?" for none. */
 export function avatarInitials(name: string): string {
-  const pieces = name.trim().split(/[\s\-_]+/).filter((s) => s.length > 0);
-  if (pieces.length === 0) return '?';
-  const first = pieces[0]!.charAt(0);
-  return (pieces.length === 1 ? first : first + pieces[1]!.charAt(0)).toUpperCase();
+  const words = name.trim().split(/[\s\-_]+/).filter((s) => s.length > 0);
+  if (words.length === 0) return '?';
+  const first = words[0]!.charAt(0);
+  return (words.length === 1 ? first : first + words[1]!.charAt(0)).toUpperCase();
 }
 
 export interface AvatarProps {
