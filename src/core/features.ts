@@ -1,7 +1,6 @@
 // Builds the message feature units over the engine's context and plugs them into the engine's
 // hooks: replies, disappearing timers and retention on the sending road, the start-up purges, and
-// the sweep and scheduled flush after each sync pass. `dispatch` is what the inbox calls per payload.
-import type { ChatMessage } from '../data/storage';
+// the sweep and scheduled flush after each sync pass. `handlers` is what the inbox calls per payload.
 import { CallSignalling } from './call_signalling';
 import type { Contact } from './contact';
 import { Edits } from './edits';
@@ -23,25 +22,25 @@ export interface FeatureDeps {
   retryUpload?: (id: string) => Promise<void>;
 }
 
-/** The receive side of the features, one entry per payload type the inbox hands on. */
-export interface FeatureDispatch {
-  /** "edit", with the gated conversation. */
-  edit(sender: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
-  like(sender: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
-  react(sender: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
+/** The receive side of the features, named as the inbox's handlers so it can take them as they are. */
+export interface FeatureHandlers {
+  /** "del" without "x": a tombstone or a placeholder. */
+  onDelete(contact: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
+  /** "del" with "x" 1: "ref" and "refs", each once. */
+  onPurge(contact: Contact, ids: readonly string[], conv: string): Promise<void>;
+  onEdit(contact: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
   /** "rcpt" and "read", without the group gate. */
-  receipt(sender: Contact, payload: Record<string, unknown>, read: boolean): Promise<void>;
-  dmset(payload: Record<string, unknown>, conv: string): Promise<void>;
-  /** "del": a purge when "x" is 1 (ids "ref" then "refs", each once), else a delete for everyone. */
-  del(sender: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
-  call(sender: Contact, payload: Record<string, unknown>): Promise<void>;
+  onReceipt(contact: Contact, payload: Record<string, unknown>, read: boolean): Promise<void>;
+  onCallSignal(contact: Contact, payload: Record<string, unknown>): Promise<void>;
+  onLike(contact: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
+  onReact(contact: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
+  onDisappearSet(payload: Record<string, unknown>, conv: string): Promise<void>;
+  /** Right after a received text with an id was stored. */
+  applyPendingEdit(contact: Contact, id: string, conv: string): Promise<void>;
+  /** After a received text or file of a one-to-one chat was stored. */
+  inferRead(conv: string): Promise<void>;
   /** After a profile was saved: purges that waited for this peer's upgrade. */
-  profileSaved(sender: Contact): Promise<void>;
-  /**
-   * After a received text or file was stored: arms its timer from the payload's "dm", applies a
-   * parked edit to a text, and infers reading in a one-to-one chat.
-   */
-  messageStored(sender: Contact, m: ChatMessage, dm: number, hadId: boolean): Promise<void>;
+  resendPurgesTo(contact: Contact): Promise<void>;
 }
 
 export class Features {
@@ -51,7 +50,7 @@ export class Features {
   readonly timers: Timers;
   readonly retention: Retention;
   readonly calls: CallSignalling;
-  readonly dispatch: FeatureDispatch;
+  readonly handlers: FeatureHandlers;
 
   constructor(
     private readonly ctx: EngineContext,
@@ -70,7 +69,7 @@ export class Features {
     });
     this.retention = new Retention(ctx, outbox, { hold: () => deps.hold(), dropAttachment });
     this.calls = new CallSignalling(ctx, outbox);
-    this.dispatch = this._dispatch();
+    this.handlers = this._handlers();
     this._install();
   }
 
@@ -118,26 +117,19 @@ export class Features {
     }
   }
 
-  private _dispatch(): FeatureDispatch {
+  private _handlers(): FeatureHandlers {
     return {
-      edit: (s, p, conv) => this.edits._onEdit(s, p, conv),
-      like: (s, p, conv) => this.meta._onLike(s, p, conv),
-      react: (s, p, conv) => this.meta._onReact(s, p, conv),
-      receipt: (s, p, read) => this.receipts._onReceipt(s, p, read),
-      dmset: (p, conv) => this.timers._onDisappearSet(p, conv),
-      del: async (s, p, conv) => {
-        if (typeof p.ref !== 'string') return;
-        if (p.x !== 1) return this.retention._onDelete(s, p, conv);
-        const more = Array.isArray(p.refs) ? p.refs.filter((x): x is string => typeof x === 'string') : [];
-        await this.retention._onPurge(s, [...new Set([p.ref, ...more])], conv);
-      },
-      call: (s, p) => this.calls._onCallSignal(s, p),
-      profileSaved: (s) => this.retention._resendPurgesTo(s),
-      messageStored: async (s, m, dm, hadId) => {
-        if (dm > 0) await this.timers._armDisappear(m.conv, m.id, m.ts, dm);
-        if (hadId && m.kind === 'text') await this.edits._applyPendingEdit(s, m.id, m.conv);
-        if (m.conv.startsWith('u:')) await this.receipts._inferRead(m.conv);
-      },
+      onDelete: (c, p, conv) => this.retention._onDelete(c, p, conv),
+      onPurge: (c, ids, conv) => this.retention._onPurge(c, ids, conv),
+      onEdit: (c, p, conv) => this.edits._onEdit(c, p, conv),
+      onReceipt: (c, p, read) => this.receipts._onReceipt(c, p, read),
+      onCallSignal: (c, p) => this.calls._onCallSignal(c, p),
+      onLike: (c, p, conv) => this.meta._onLike(c, p, conv),
+      onReact: (c, p, conv) => this.meta._onReact(c, p, conv),
+      onDisappearSet: (p, conv) => this.timers._onDisappearSet(p, conv),
+      applyPendingEdit: (c, id, conv) => this.edits._applyPendingEdit(c, id, conv),
+      inferRead: (conv) => this.receipts._inferRead(conv),
+      resendPurgesTo: (c) => this.retention._resendPurgesTo(c),
     };
   }
 }
