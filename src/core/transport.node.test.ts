@@ -17,7 +17,7 @@ let otherHostRelay: TestRelay; // self-signed leaf that names only another host
 beforeAll(async () => {
   relay = await startTestRelay();
   ca = await makeCertificate({ isCa: true, commonName: 'Test Authority' });
-  caRelay = await startTestRelay({ certificate: await makeCertificate({ ca }) });
+  caRelay = await startTestRelay({ certificate: await makeCertificate({ ca, dns: [] }) });
   otherHostRelay = await startTestRelay({ certificate: await makeCertificate({ ips: [], dns: ['relay.example'] }) });
 });
 afterAll(async () => {
@@ -146,6 +146,23 @@ describe('proxy from the environment', () => {
       expect(await good.otpkCount()).toBe(60);
       (await good.openSocket()).close();
       expect(tunnels).toEqual([`127.0.0.1:${relay.port}`, `127.0.0.1:${relay.port}`]);
+      tunnels.length = 0;
+
+      // "ca" through the tunnel still checks the chain and the host name of the relay itself.
+      const caAcct = await caRelay.registerAccount();
+      const viaCa = new RelayApi(caRelay.url, 'ca', { transport: new NodeTransport('ca', systemClock, { proxy: via, roots: [ca.cert] }) });
+      viaCa.accountId = caAcct.accountId;
+      viaCa.signKey = caAcct.identity.sign;
+      expect(await viaCa.otpkCount()).toBe(60);
+      viaCa.close();
+      const otherAcct = await otherHostRelay.registerAccount();
+      const viaOther = new RelayApi(otherHostRelay.url, 'ca', {
+        transport: new NodeTransport('ca', systemClock, { proxy: via, roots: [otherHostRelay.server.certificate.cert] }),
+      });
+      viaOther.accountId = otherAcct.accountId;
+      viaOther.signKey = otherAcct.identity.sign;
+      await expect(viaOther.otpkCount()).rejects.toBeInstanceOf(NetworkError);
+      viaOther.close();
 
       const before = relay.controls.total;
       const bad = make(b64e(randomBytes(32)));

@@ -112,7 +112,8 @@ export class NodeTransport implements Transport {
       if (proxy) raw = await tunnel(proxy, host, port);
       const servername = net.isIP(host) ? undefined : host;
       socket = tls.connect({
-        ...(raw ? { socket: raw } : { host, port }),
+        // host also names the peer for the "ca" host check when the socket is a proxy tunnel.
+        ...(raw ? { socket: raw, host } : { host, port }),
         servername,
         // "ca" uses the platform roots and their host checks; a pin replaces validation entirely.
         rejectUnauthorized: this._expected === null,
