@@ -3,7 +3,9 @@ import type { ChatMessage, MessageKind, Store } from '../data/storage';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { DHKeyPair, Identity, b64e, handleFor } from './crypto';
 import { CONFIG_KEY, checkConfig, type AccountConfig } from './account_config';
-import { addContact } from './contact_add';
+import { Contacts } from './contacts';
+import { Conversations, type Conversation } from './conversations';
+import { Inbox } from './inbox';
 import { readContact, readContacts, readGroup, readGroups, type Contact, type Group } from './contact';
 import {
   EngineContext,
@@ -13,6 +15,7 @@ import {
 } from './engine_context';
 import type { EngineLock } from './engine_lock';
 import { ContactLink, InviteLink, isAccountId } from './links';
+import { othersOf } from './meta';
 import { Outbox, type OutboxItem } from './outbox';
 import { Features } from './features';
 import type { MessageMeta } from './meta';
@@ -21,13 +24,15 @@ import { profilePayload, type Payload } from './payload';
 import { RelayApi } from './relay_api';
 import { otpkKey } from './session';
 import type { Stream } from './streams';
+import { SYNC_INTERVAL_MS, SyncLoop, _isNetErr } from './sync_loop';
 import type { TransportSocket } from './transport';
 import { protocolVersion } from './versions';
 import { dhSigMsg, spkSigMsg } from './x3dh';
 
 export type { LinkState, CallSignal } from './engine_context';
+export type { Conversation } from './conversations';
+export { SYNC_INTERVAL_MS } from './sync_loop';
 
-export const SYNC_INTERVAL_MS = 45_000;
 export const ONE_TIME_PREKEYS_AT_REGISTRATION = 60;
 export const FIRST_SIGNED_PREKEY_ID = 1;
 export const NAME_MAX_CHARS = 40;
@@ -44,29 +49,13 @@ function defaultMakeApi(server: string, pin: string, clock: Clock): RelayApi {
   return new RelayApi(server, pin, { clock });
 }
 
-interface Completer {
-  promise: Promise<void>;
-  complete(): void;
-  done: boolean;
-}
-
-function completer(): Completer {
-  let resolve!: () => void;
-  const c: Completer = {
-    promise: new Promise<void>((r) => (resolve = r)),
-    done: false,
-    complete() {
-      if (c.done) return;
-      c.done = true;
-      resolve();
-    },
-  };
-  return c;
-}
-
 export class Messenger {
   readonly ctx: EngineContext;
   readonly outbox: Outbox;
+  readonly inbox: Inbox;
+  readonly contactsUnit: Contacts;
+  readonly conversationsUnit: Conversations;
+  readonly syncLoop: SyncLoop;
   /** Replies, reactions, receipts, edits, timers, retention and call signalling. */
   readonly features: Features;
   filesDir: string | null = null;
@@ -77,20 +66,27 @@ export class Messenger {
   readonly retryAfter = new Map<string, number>();
   retentionHold = false;
   running = false;
-  socket: TransportSocket | null = null;
-  wake: Completer | null = null;
   timer: TimerHandle | null = null;
-  syncing = false;
-  syncAgain = false;
   /** Counts starts, so a loop of an earlier run can tell that it must end. */
   private _run = 0;
-  /** Settles when the running sync pass has ended; `stop` waits for it. */
-  private _passEnded: Promise<void> = Promise.resolve();
 
   constructor(store: Store, api: RelayApi, identity: Identity, config: AccountConfig, opts: MessengerOptions = {}) {
     this.ctx = new EngineContext(store, api, identity, config, opts.clock ?? systemClock);
     this.ctx.kick = () => this.kick();
     this.outbox = new Outbox(this.ctx);
+    this.contactsUnit = new Contacts(this.ctx, this.outbox);
+    // The transfer unit plugs in its attachment drop through conversationsUnit.deps.
+    this.conversationsUnit = new Conversations(this.ctx);
+    this.inbox = new Inbox(this.ctx, this.outbox, { onGroup: (c, p) => this.contactsUnit._onGroup(c, p) });
+    this.syncLoop = new SyncLoop(this.ctx, {
+      flushOutbox: () => this.outbox.flushOutbox(),
+      fetchInbox: () => this.hooks.fetchInbox(),
+      afterSync: () => this.hooks.afterSync(),
+    });
+    this.ctx.hooks.fetchInbox = async () => {
+      await this.inbox.fetchInbox();
+    };
+    this.ctx.hooks.connectionLoop = (current) => this.syncLoop._loop(current);
     this.features = new Features(this.ctx, this.outbox, { hold: () => this.retentionHold });
     api.accountId = typeof config.account_id === 'string' ? config.account_id : null;
     api.signKey = identity.sign;
@@ -262,73 +258,75 @@ export class Messenger {
     this.running = false;
     this.timer?.cancel();
     this.timer = null;
-    const socket = this.socket;
-    if (socket) {
-      await new Promise<void>((resolve) => {
-        const previous = socket.onClose;
-        socket.onClose = (code, reason) => {
-          previous?.(code, reason);
-          resolve();
-        };
-        if (!socket.isOpen) resolve();
-        socket.close();
-      });
-      if (this.socket === socket) this.socket = null;
-    }
-    this._wakeUp();
+    await this.syncLoop.closeSocket();
     this.ctx.setLink('offline');
     // A restore or wipe follows a stop: nothing of this engine may write after it returns.
     // So never await stop from inside a sync pass or while holding the lock.
-    await this._passEnded;
+    await this.syncLoop.passEnded;
     await this.lock.run(() => undefined);
   }
 
-  // ---------------------------------------------------------------- sync hooks
+  // ---------------------------------------------------------------- sync pass and connection loop
+
+  get socket(): TransportSocket | null {
+    return this.syncLoop.socket;
+  }
+  get syncing(): boolean {
+    return this.syncLoop.syncing;
+  }
+  get syncAgain(): boolean {
+    return this.syncLoop.syncAgain;
+  }
 
   /** Coalesced: a call during a pass asks for one more pass; never fails. */
-  async syncNow(): Promise<void> {
-    if (this.syncing) {
-      this.syncAgain = true;
-      return;
-    }
-    this.syncing = true;
-    let ended!: () => void;
-    this._passEnded = new Promise<void>((resolve) => (ended = resolve));
-    try {
-      do {
-        this.syncAgain = false;
-        try {
-          await this.lock.run(() => this.outbox.flushOutbox());
-          await this.lock.run(() => this.hooks.fetchInbox());
-          await this.lock.run(() => this.outbox.flushOutbox());
-          await this.hooks.afterSync();
-        } catch {
-          // The next pass tries again.
-        }
-      } while (this.syncAgain);
-    } finally {
-      this.syncing = false;
-      ended();
-    }
+  syncNow(): Promise<void> {
+    return this.syncLoop.syncNow();
   }
 
   kick(): void {
-    if (this.ctx.link === 'online') void this.syncNow();
-    else this._wakeUp();
+    this.syncLoop.kick();
   }
 
   _wakeUp(): void {
-    if (this.wake && !this.wake.done) this.wake.complete();
-  }
-
-  /** A fresh completer for the connection loop's wait; `kick` and `stop` end it early. */
-  _newWake(): Promise<void> {
-    this.wake = completer();
-    return this.wake.promise;
+    this.syncLoop._wakeUp();
   }
 
   _setLink(state: LinkState): void {
-    this.ctx.setLink(state);
+    this.syncLoop._setLink(state);
+  }
+
+  _loop(): Promise<void> {
+    const run = this._run;
+    return this.syncLoop._loop(() => this.running && this._run === run);
+  }
+
+  onNetworkChange(): void {
+    this.syncLoop.onNetworkChange();
+  }
+
+  _isNetErr(e: unknown): boolean {
+    return _isNetErr(e);
+  }
+
+  /** Called by the sync pass under the lock; the number of envelopes processed. */
+  fetchInbox(): Promise<number> {
+    return this.inbox.fetchInbox();
+  }
+
+  _process(bytes: Uint8Array): Promise<void> {
+    return this.inbox._process(bytes);
+  }
+
+  _handle(contact: Contact, payload: Record<string, unknown>): Promise<void> {
+    return this.inbox._handle(contact, payload);
+  }
+
+  _maintainPrekeys(): Promise<void> {
+    return this.inbox._maintainPrekeys();
+  }
+
+  _spkById(id: number): DHKeyPair | null {
+    return this.inbox._spkById(id);
   }
 
   // ---------------------------------------------------------------- account
@@ -390,7 +388,43 @@ export class Messenger {
     return readGroups(this.store);
   }
   addContact(link: ContactLink, source: string): Promise<Contact> {
-    return addContact(this.ctx, this.outbox, link, source);
+    return this.contactsUnit.addContact(link, source);
+  }
+  markVerified(id: string, verified: boolean): Promise<void> {
+    return this.contactsUnit.markVerified(id, verified);
+  }
+  safetyNumber2(contact: Contact): Promise<string> {
+    return this.contactsUnit.safetyNumber2(contact);
+  }
+  createGroup(name: string, ids: readonly string[]): Promise<Group> {
+    return this.contactsUnit.createGroup(name, ids);
+  }
+  _announceGroup(group: Group): Promise<void> {
+    return this.contactsUnit._announceGroup(group);
+  }
+  _identityOf(id: string): Promise<{ sign: Uint8Array; dh: Uint8Array }> {
+    return this.contactsUnit._identityOf(id);
+  }
+  _saveContact(contact: Contact): Promise<void> {
+    return this.inbox._saveContact(contact);
+  }
+
+  // ---------------------------------------------------------------- conversations
+
+  title(conv: string): Promise<string> {
+    return this.conversationsUnit.title(conv);
+  }
+  conversations(): Promise<Conversation[]> {
+    return this.conversationsUnit.conversations();
+  }
+  _others(conv: string): Promise<string[]> {
+    return othersOf(this.ctx, conv);
+  }
+  deleteForMe(id: string): Promise<void> {
+    return this.conversationsUnit.deleteForMe(id);
+  }
+  deleteConversation(conv: string): Promise<void> {
+    return this.conversationsUnit.deleteConversation(conv);
   }
 
   // ---------------------------------------------------------------- sending

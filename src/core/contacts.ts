@@ -1,0 +1,137 @@
+// Contacts from links, verification and safety numbers, groups created, announced and received.
+import { ChatMessage } from '../data/storage';
+import { GroupLine, SEn } from '../l10n';
+import { b64d, b64e, randomBytes } from './crypto';
+import { Contact, Group, readContact, readGroup } from './contact';
+import { addContact, bundleIdentity } from './contact_add';
+import { StateError, type EngineContext } from './engine_context';
+import { isAccountId, type ContactLink } from './links';
+import type { Outbox } from './outbox';
+import { PayloadError, groupPayload } from './payload';
+import { safetyNumber } from './safety_number';
+
+export { ERR_KEY_MISMATCH, ERR_OWN_CODE, ERR_SERVER_KEY, bundleIdentity } from './contact_add';
+
+export const GROUP_ID_BYTES = 16;
+export const SYSTEM_LINE_ID_BYTES = 12;
+const KEY_BYTES = 32;
+export const GROUP_CREATED_LINE = 'Group created. Messages are end-to-end encrypted to each member.';
+export const ERR_NO_DH_KEY = 'This contact has no identity key yet.';
+
+const S = new SEn();
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A member's signing key from a group payload, or null when it is not a 32-byte key. */
+function keyOf(f: string): Uint8Array | null {
+  try {
+    const k = b64d(f);
+    return k.length === KEY_BYTES ? k : null;
+  } catch {
+    return null;
+  }
+}
+
+export class Contacts {
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly outbox: Outbox,
+  ) {}
+
+  addContact(link: ContactLink, source: string): Promise<Contact> {
+    return addContact(this.ctx, this.outbox, link, source);
+  }
+
+  /** The peer's identity keys from the relay, with the signature over its X25519 key checked. */
+  _identityOf(id: string): Promise<{ sign: Uint8Array; dh: Uint8Array }> {
+    return bundleIdentity(this.ctx.api, id);
+  }
+
+  async markVerified(id: string, verified: boolean): Promise<void> {
+    const c = await readContact(this.ctx.store, id, this.ctx.now());
+    if (!c) return;
+    c.verified = verified;
+    await this.ctx.store.put(c.storeKey, c.encode());
+    this.ctx.changes.emit('u:' + id);
+  }
+
+  async safetyNumber2(contact: Contact): Promise<string> {
+    if (!contact.dhPub) throw new StateError(ERR_NO_DH_KEY);
+    const own = this.ctx.identity;
+    return safetyNumber(this.ctx.accountId, own.sign.pub, own.dh.pub, contact.id, contact.sign, contact.dhPub);
+  }
+
+  async createGroup(name: string, ids: readonly string[]): Promise<Group> {
+    const own = this.ctx.accountId;
+    const id = b64e(randomBytes(GROUP_ID_BYTES));
+    const trimmed = name.trim();
+    const members = [...new Set([own, ...ids])];
+    const group = new Group(id, trimmed === '' ? S.groupDefaultName : trimmed, members, own);
+    await this.ctx.store.put(group.storeKey, group.encode());
+    await this._announceGroup(group);
+    const line = new ChatMessage(b64e(randomBytes(SYSTEM_LINE_ID_BYTES)), 'g:' + id, 'me', this.ctx.now(), 'system', GROUP_CREATED_LINE, 'sent');
+    await this.ctx.store.addMessage(line);
+    this.ctx.changes.emit('*');
+    this.ctx.kick();
+    return group;
+  }
+
+  async _announceGroup(group: Group): Promise<void> {
+    const own = this.ctx.accountId;
+    const list: { a: string; f: string }[] = [];
+    for (const m of group.members) {
+      if (m === own) list.push({ a: own, f: b64e(this.ctx.identity.sign.pub) });
+      else {
+        const c = await readContact(this.ctx.store, m, this.ctx.now());
+        if (c) list.push({ a: m, f: b64e(c.sign) });
+      }
+    }
+    for (const m of group.members) {
+      // A member that is no account id could never receive and must not reach a relay path.
+      if (m === own || !isAccountId(m)) continue;
+      await this.outbox._queueItem({ to: m, payload: groupPayload(group.id, group.name, group.owner, list), msg: null });
+    }
+  }
+
+  /** A received "grp": only its owner may change a group, and only groups that list this account are kept. */
+  async _onGroup(sender: Contact, payload: Record<string, unknown>): Promise<void> {
+    const { store } = this.ctx;
+    const own = this.ctx.accountId;
+    const g = payload.g;
+    const rawMembers = payload.members;
+    if (typeof g !== 'string' || !Array.isArray(rawMembers)) throw new PayloadError('bad group payload');
+    const entries: { a: string; f: string }[] = [];
+    for (const m of rawMembers) {
+      if (!isObject(m) || typeof m.a !== 'string' || typeof m.f !== 'string') throw new PayloadError('bad group member');
+      entries.push({ a: m.a, f: m.f });
+    }
+    const existing = await readGroup(store, g);
+    if (existing && existing.owner !== sender.id) return;
+    if (!existing && payload.owner !== sender.id) return;
+
+    const members: string[] = [];
+    for (const { a, f } of entries) {
+      // Members become store keys and relay recipients: only well-formed account ids, each once.
+      if (!isAccountId(a) || members.includes(a)) continue;
+      members.push(a);
+      if (a === own || (await readContact(store, a, this.ctx.now()))) continue;
+      const key = keyOf(f);
+      if (key === null) continue;
+      const c = new Contact(a, key, null, null, false, 'group', false, this.ctx.now());
+      await store.put(c.storeKey, c.encode());
+    }
+    if (members.includes(own)) {
+      const name = typeof payload.name === 'string' ? payload.name : S.groupDefaultName;
+      await store.put('group:' + g, new Group(g, name, members, sender.id).encode());
+      if (!existing) {
+        const line = new ChatMessage(b64e(randomBytes(SYSTEM_LINE_ID_BYTES)), 'g:' + g, sender.id, this.ctx.now(), 'system', GroupLine.addedYou(sender.label), 'received');
+        await store.addMessage(line);
+      }
+    } else if (existing) {
+      await store.delete(existing.storeKey);
+    }
+    this.ctx.changes.emit('*');
+  }
+}

@@ -1,0 +1,385 @@
+// The receiving half of the engine: fetch sealed envelopes, open sessions, drop repeats, gate groups, dispatch payloads.
+import { ChatMessage, type MessageKind, type PutEntries } from '../data/storage';
+import { CONFIG_KEY } from './account_config';
+import { CryptoError, DHKeyPair, FormatError, b64d, b64e, constantTimeEq } from './crypto';
+import { Contact, readContact, readGroup } from './contact';
+import { bundleIdentity } from './contact_add';
+import { ArgumentError, StateError, type EngineContext } from './engine_context';
+import { Envelope, PreKeyHeader } from './envelope';
+import { isAccountId } from './links';
+import { metaKey } from './meta';
+import { newMessageId, type Outbox } from './outbox';
+import { PayloadError, checkPayload, decodePayload, profilePayload, receiptPayload, type CheckedPayload } from './payload';
+import { ApiError } from './relay_api';
+import { SessionRecord, acceptSession, decryptWithSession, otpkKey, sessionKey, type Received } from './session';
+import { NetworkError } from './transport';
+import { protocolVersion } from './versions';
+import { spkSigMsg } from './x3dh';
+
+export const INBOX_PAGE_ITEMS = 50;
+export const MAX_INBOX_BATCHES = 20;
+export const SEEN_PREFIX = 'seen:';
+export const VERSION_SENT_PREFIX = 'vsent:';
+export const TOMB_PREFIX = 'tomb:';
+export const PENDING_EDIT_PREFIX = 'pedit:';
+const PURGE_TOMB_MARK = 'p:';
+export const OTPK_LOW_WATER = 25;
+export const OTPK_REFILL = 50;
+export const SPK_MAX_AGE_MS = 604_800_000;
+/** An envelope that keeps failing for a passing reason is given up after this many fetches, so it cannot block the inbox forever. */
+export const MAX_PASSING_FAILURES = 5;
+
+export function seenKey(sender: string, id: string): string {
+  return `${SEEN_PREFIX}${sender}:${id}`;
+}
+
+/** Whether a payload raises a notification: a file or text from someone else. */
+export function payloadAlerts(payload: Record<string, unknown>, ownId: string, senderId: string): boolean {
+  return senderId !== ownId && (payload.t === 'text' || payload.t === 'file' || payload.t === 'file2');
+}
+
+/**
+ * Failures worth trying again later: the envelope stays on the relay. Protocol, format and caller
+ * faults are final; so is a relay refusal other than overload.
+ */
+export function isPassingFailure(e: unknown): boolean {
+  if (e instanceof NetworkError) return true;
+  if (e instanceof ApiError) return e.status === 429 || e.status >= 500;
+  if (e instanceof CryptoError || e instanceof PayloadError || e instanceof FormatError) return false;
+  if (e instanceof StateError || e instanceof ArgumentError) return false;
+  if (e instanceof SyntaxError || e instanceof TypeError || e instanceof RangeError) return false;
+  // Anything else (a store that failed to write) is passing.
+  return true;
+}
+
+/** Handlers of payload types whose effects belong to other units; an absent one ignores its type. */
+export interface InboxHandlers {
+  onGroup(contact: Contact, payload: Record<string, unknown>): Promise<void>;
+  onDelete?(contact: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
+  onPurge?(contact: Contact, ids: readonly string[], conv: string): Promise<void>;
+  onEdit?(contact: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
+  onReceipt?(contact: Contact, payload: Record<string, unknown>, read: boolean): Promise<void>;
+  onCallSignal?(contact: Contact, payload: Record<string, unknown>): Promise<void>;
+  onLike?(contact: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
+  onReact?(contact: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
+  onDisappearSet?(payload: Record<string, unknown>, conv: string): Promise<void>;
+  receiveFile2?(contact: Contact, payload: Record<string, unknown>, conv: string, id: string, ts: number): Promise<void>;
+  applyPendingEdit?(contact: Contact, id: string, conv: string): Promise<void>;
+  inferRead?(conv: string): Promise<void>;
+  resendPurgesTo?(contact: Contact): Promise<void>;
+}
+
+export class Inbox {
+  /** Passing failures per relay id, kept for this run only. */
+  private readonly _failures = new Map<number, number>();
+
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly outbox: Outbox,
+    public handlers: InboxHandlers,
+  ) {}
+
+  /** Processes what waits on the relay; the number processed. The caller holds the lock. */
+  async fetchInbox(): Promise<number> {
+    const api = this.ctx.api;
+    let count = 0;
+    for (let batch = 0; batch < MAX_INBOX_BATCHES; batch++) {
+      const items = await api.inbox();
+      if (items.length === 0) break;
+      const ids: number[] = [];
+      let blocked = false;
+      for (const item of items) {
+        try {
+          await this._process(item.blob, item.id, count);
+          count++;
+          this._failures.delete(item.id);
+        } catch (e) {
+          if (isPassingFailure(e)) {
+            const n = (this._failures.get(item.id) ?? 0) + 1;
+            this._failures.set(item.id, n);
+            if (n < MAX_PASSING_FAILURES) {
+              // Neither this one nor any after it is acknowledged: they come again in order.
+              blocked = true;
+              break;
+            }
+          }
+          this._failures.delete(item.id);
+        }
+        ids.push(item.id);
+      }
+      if (ids.length > 0) await api.ack(ids);
+      if (blocked) break;
+      if (items.length < INBOX_PAGE_ITEMS && !api.more) break;
+    }
+    if (count > 0) await this._maintainPrekeys();
+    return count;
+  }
+
+  /**
+   * Opens one envelope and handles its payload. The session, the contact, the consumed one-time
+   * prekey and the seen marker are written together after the payload was handled, so an envelope
+   * whose handling failed for a passing reason decrypts again when it is fetched again.
+   */
+  async _process(bytes: Uint8Array, _relayId?: number, _count?: number): Promise<void> {
+    const { store, identity } = this.ctx;
+    const env = await Envelope.open(identity.dh, this.ctx.accountId, bytes);
+    const from = env.from;
+    // Only a claim until a session decrypts; it becomes part of store keys.
+    if (!isAccountId(from)) throw new CryptoError('bad sender');
+    const message = env.m.message;
+    let contact = await readContact(store, from, this.ctx.now());
+    let record: SessionRecord | null;
+    try {
+      record = SessionRecord.parse(await store.get(sessionKey(from)));
+    } catch {
+      record = null;
+    }
+    let received: Received | null = await decryptWithSession(record, message);
+    let usedOtpk: number | null = null;
+    if (received === null) {
+      const pre = env.m.pre;
+      if (pre === null) throw new CryptoError('no session');
+      const opened = await this._openSession(from, contact, pre, message);
+      received = opened.received;
+      contact = opened.contact;
+      usedOtpk = pre.otpk;
+    }
+    const payload = decodePayload(received.payload);
+    const next = SessionRecord.afterReceive(record, received);
+    const commit = new Map<string, string | null>();
+    let failure: unknown = null;
+    try {
+      await this._handle(contact!, payload, commit);
+    } catch (e) {
+      if (isPassingFailure(e)) throw e;
+      failure = e;
+    }
+    commit.set(sessionKey(from), next.stringify());
+    commit.set(contact!.storeKey, contact!.encode());
+    if (usedOtpk !== null) commit.set(otpkKey(usedOtpk), null);
+    await store.putMany(commit);
+    if (failure !== null) throw failure;
+  }
+
+  /** X3DH from a pre-key header, with the sender's keys checked against the contact and the relay. */
+  private async _openSession(
+    from: string,
+    contact: Contact | null,
+    pre: PreKeyHeader,
+    message: { header: Uint8Array; ciphertext: Uint8Array },
+  ): Promise<{ received: Received; contact: Contact }> {
+    const { store } = this.ctx;
+    const accept = async (): Promise<Received> => {
+      const spk = this._spkById(pre.spk);
+      if (spk === null) throw new CryptoError('unknown signed prekey');
+      let otpk: DHKeyPair | null = null;
+      if (pre.otpk !== null) {
+        const priv = await store.get(otpkKey(pre.otpk));
+        if (priv === null) throw new CryptoError('one-time prekey already used');
+        otpk = await DHKeyPair.fromPriv(b64d(priv));
+      }
+      return acceptSession(this.ctx.identity, spk, otpk, pre, message);
+    };
+    const relayConfirms = async (): Promise<void> => {
+      const relay = await bundleIdentity(this.ctx.api, from);
+      if (!constantTimeEq(relay.sign, pre.sign) || !constantTimeEq(relay.dh, pre.dh)) throw new CryptoError('identity mismatch');
+    };
+
+    if (contact && !constantTimeEq(contact.sign, pre.sign)) {
+      // The envelope's sender is unauthenticated: a key change counts only once the relay vouches
+      // for the new keys and the session they open actually decrypts.
+      await relayConfirms();
+      await accept();
+      contact.keyChanged = true;
+      await store.put(contact.storeKey, contact.encode());
+      this.ctx.changes.emit('*');
+      throw new CryptoError('identity changed');
+    }
+    if (!contact || !contact.dhPub) {
+      await relayConfirms();
+      contact ??= new Contact(from, pre.sign, null, null, false, 'incoming', false, this.ctx.now());
+      contact.dhPub = pre.dh;
+    } else if (!constantTimeEq(contact.dhPub, pre.dh)) {
+      throw new CryptoError('identity mismatch');
+    }
+    return { received: await accept(), contact };
+  }
+
+  _spkById(id: number): DHKeyPair | null {
+    for (const rec of [this.ctx.config.spk, this.ctx.config.spk_prev]) {
+      if (rec && rec.id === id) return DHKeyPair.fromJson(rec.kp);
+    }
+    return null;
+  }
+
+  async _saveContact(contact: Contact): Promise<void> {
+    await this.ctx.store.put(contact.storeKey, contact.encode());
+  }
+
+  /** Drops repeats, applies the group gate and dispatches. The seen marker goes into `commit`. */
+  async _handle(contact: Contact, payload: Record<string, unknown>, commit: Map<string, string | null> = new Map()): Promise<void> {
+    const store = this.ctx.store;
+    const sender = contact.id;
+    const checked = checkPayload(payload);
+    const id = typeof payload.id === 'string' ? payload.id : null;
+    if (id !== null) {
+      const key = seenKey(sender, id);
+      if (commit.has(key) || (await store.get(key)) !== null) return;
+      commit.set(key, String(this.ctx.now()));
+    }
+    if (!checked.ok) return;
+    const p = checked.payload;
+    const t = p.t;
+    let conv = 'u:' + sender;
+    const gated = t === 'text' || t === 'file' || t === 'file2' || t === 'del' || t === 'edit' || t === 'like' || t === 'react' || t === 'dmset';
+    if (gated && p.g !== null) {
+      const group = await readGroup(store, p.g);
+      if (!group || !group.members.includes(sender)) return;
+      conv = 'g:' + p.g;
+    }
+    const h = this.handlers;
+    switch (p.t) {
+      case 'profile':
+        return this._onProfile(contact, p, typeof payload.ver === 'string');
+      case 'text':
+      case 'file':
+      case 'file2':
+        return this._onMessage(contact, payload, p, conv);
+      case 'del':
+        if (p.purge) await h.onPurge?.(contact, p.refs, conv);
+        else await h.onDelete?.(contact, payload, conv);
+        return;
+      case 'edit':
+        return h.onEdit?.(contact, payload, conv);
+      case 'rcpt':
+      case 'read':
+        return h.onReceipt?.(contact, payload, p.t === 'read');
+      case 'call':
+        return h.onCallSignal?.(contact, payload);
+      case 'like':
+        return h.onLike?.(contact, payload, conv);
+      case 'react':
+        return h.onReact?.(contact, payload, conv);
+      case 'dmset':
+        return h.onDisappearSet?.(payload, conv);
+      case 'grp':
+        return h.onGroup(contact, payload);
+    }
+  }
+
+  private async _onProfile(contact: Contact, p: Extract<CheckedPayload, { t: 'profile' }>, verIsText: boolean): Promise<void> {
+    contact.name = p.name;
+    if (p.ver !== null) contact.version = p.ver;
+    await this._saveContact(contact);
+    await this.handlers.resendPurgesTo?.(contact);
+    if (verIsText) {
+      const key = VERSION_SENT_PREFIX + contact.id;
+      if ((await this.ctx.store.get(key)) !== protocolVersion) {
+        const name = typeof this.ctx.config.name === 'string' ? this.ctx.config.name : null;
+        await this.outbox._queueItem({ to: contact.id, payload: profilePayload(name), msg: null }, { [key]: protocolVersion });
+        this.ctx.kick();
+      }
+    }
+    this.ctx.changes.emit('*');
+  }
+
+  private async _onMessage(contact: Contact, raw: Record<string, unknown>, p: CheckedPayload, conv: string): Promise<void> {
+    if (p.t !== 'text' && p.t !== 'file' && p.t !== 'file2') return;
+    const store = this.ctx.store;
+    const sender = contact.id;
+    const id = p.id;
+    const ts = p.ts ?? this.ctx.now();
+    if (id !== null) {
+      // Ids are the peer's choice and store keys are global: never let one replace another sender's message.
+      const existing = await store.message(id);
+      if (existing && (existing.sender !== sender || existing.conv !== conv)) return;
+    }
+    const tomb = id === null ? null : await store.get(`${TOMB_PREFIX}${sender}:${id}`);
+    if (tomb !== null && id !== null) {
+      const done: PutEntries = new Map([
+        [`${TOMB_PREFIX}${sender}:${id}`, null],
+        [`${PENDING_EDIT_PREFIX}${sender}:${id}`, null],
+      ]);
+      await store.putMany(done);
+      if (!tomb.startsWith(PURGE_TOMB_MARK)) {
+        await store.addMessage(new ChatMessage(id, conv, sender, ts, 'deleted', '', 'received'));
+      }
+      this.ctx.changes.emit(conv);
+      return;
+    }
+    if (p.t === 'file2') {
+      if (id === null) return;
+      await this.handlers.receiveFile2?.(contact, raw, conv, id, ts);
+    } else {
+      let body: string;
+      if (p.t === 'text') body = p.body;
+      else body = JSON.stringify({ name: p.name, mime: p.mime, data: p.data, ...p.extras });
+      if (id !== null && p.rp !== null) await store.put(metaKey(id), JSON.stringify({ rp: p.rp }));
+      const kind: MessageKind = p.t;
+      const msgId = id ?? newMessageId();
+      await store.addMessage(new ChatMessage(msgId, conv, sender, ts, kind, body, 'received'));
+      if (p.dm > 0) await this.ctx.hooks.armDisappear(conv, msgId, ts, p.dm);
+      if (p.t === 'text' && id !== null) await this.handlers.applyPendingEdit?.(contact, id, conv);
+    }
+    if (id !== null) {
+      await this.outbox._queueItem({ to: sender, payload: receiptPayload(id, p.g), msg: null });
+    }
+    if (p.g === null) await this.handlers.inferRead?.(conv);
+    this.ctx.changes.emit(conv);
+    if (payloadAlerts(raw, this.ctx.accountId, sender)) this.ctx.incoming.emit(conv);
+  }
+
+  /** Keeps the relay's stock of one-time prekeys and rotates the signed prekey; never fails. */
+  async _maintainPrekeys(): Promise<void> {
+    try {
+      await this._upkeep();
+    } catch {
+      // Tried again after the next fetch that processed something.
+    }
+  }
+
+  private async _upkeep(): Promise<void> {
+    const { api, config, identity } = this.ctx;
+    const held = await api.otpkCount();
+    const entries = new Map<string, string>();
+    const otpks: { id: number; pub: string }[] = [];
+    if (held < OTPK_LOW_WATER) {
+      let next = typeof config.next_otpk === 'number' ? config.next_otpk : 1;
+      for (let i = 0; i < OTPK_REFILL; i++, next++) {
+        const kp = await DHKeyPair.generate();
+        entries.set(otpkKey(next), b64e(kp.priv));
+        otpks.push({ id: next, pub: b64e(kp.pub) });
+      }
+      config.next_otpk = next;
+    }
+    const now = this.ctx.now();
+    const spk = config.spk;
+    let rotated = false;
+    if (spk && now - spk.created > SPK_MAX_AGE_MS) {
+      const kp = await DHKeyPair.generate();
+      config.spk_prev = spk;
+      config.spk = { id: spk.id + 1, kp: kp.toJson(), created: now };
+      // Cleared once the relay has it, so a failed upload is retried at the next upkeep.
+      config.spk_unsent = true;
+      rotated = true;
+    }
+    const current = config.spk;
+    const sendSpk = current !== undefined && config.spk_unsent === true;
+    if (otpks.length === 0 && !sendSpk) return;
+    if (entries.size > 0 || rotated) {
+      entries.set(CONFIG_KEY, this.ctx.configText());
+      await this.ctx.store.putMany(entries);
+    }
+    const body: { otpks?: { id: number; pub: string }[]; spk?: { id: number; pub: string; sig: string } } = {};
+    if (otpks.length > 0) body.otpks = otpks;
+    if (sendSpk && current) {
+      const pub = DHKeyPair.fromJson(current.kp).pub;
+      body.spk = { id: current.id, pub: b64e(pub), sig: b64e(await identity.sign.sign(spkSigMsg(current.id, pub))) };
+    }
+    await api.addPrekeys(body);
+    if (sendSpk && config.spk?.id === current?.id) {
+      delete config.spk_unsent;
+      await this.ctx.saveConfig();
+    }
+  }
+}
