@@ -87,7 +87,13 @@ export class Messenger {
       await this.inbox.fetchInbox();
     };
     this.ctx.hooks.connectionLoop = (current) => this.syncLoop._loop(current);
-    this.features = new Features(this.ctx, this.outbox, { hold: () => this.retentionHold });
+    this.features = new Features(this.ctx, this.outbox, {
+      hold: () => this.retentionHold,
+      deleteForMe: (id) => this.conversationsUnit.deleteForMe(id),
+      // Read at each call, so the transfer unit can plug its drop in later.
+      dropAttachment: (id, force) => this.conversationsUnit.deps.dropAttachment(id, force),
+    });
+    this.inbox.handlers = { ...this.inbox.handlers, ...this.features.handlers };
     api.accountId = typeof config.account_id === 'string' ? config.account_id : null;
     api.signKey = identity.sign;
   }
