@@ -38,20 +38,26 @@ const n = chunkCount(FILE_BYTES);
 const chunks = Array.from({ length: n }, (_, i) => data.subarray(i * CHUNK_BYTES, i * CHUNK_BYTES + plainLenOf(i, FILE_BYTES)));
 const sealedChunks = chunks.map((c, i) => s.crypto_aead_xchacha20poly1305_ietf_encrypt(c, _aad(i, n, FILE_BYTES), null, _nonce(i), key));
 
+// Sampled only while the worker seals, which runs first, before the raw benches leave garbage behind.
 const idleRss = process.memoryUsage().rss;
 let peakRss = idleRss;
-const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), RSS_SAMPLE_MS);
+let sampling = false;
+const sampler = setInterval(() => {
+  if (sampling) peakRss = Math.max(peakRss, process.memoryUsage().rss);
+}, RSS_SAMPLE_MS);
 
 afterAll(() => {
   clearInterval(sampler);
   rmSync(dir, { recursive: true, force: true });
   const mib = (b: number): string => (b / 1024 / 1024).toFixed(1);
-  console.log(`${FILE_MIB} MiB file: peak RSS ${mib(peakRss)} MiB, ${mib(peakRss - idleRss)} MiB above the start (test data included: ${FILE_MIB * 2} MiB)`);
+  console.log(`sealFile of ${FILE_MIB} MiB on a worker: peak RSS ${mib(peakRss - idleRss)} MiB above the level before (worker start-up included)`);
 });
 
 describe(`seal ${FILE_MIB} MiB`, () => {
   bench('sealFile on a worker (read, seal, hash, write)', async () => {
+    sampling = true;
     await sealFile(src, join(dir, 'w.enc'), new CancelToken());
+    sampling = false;
   }, OPTS);
   bench('sealFileJob on this thread', async () => {
     await sealFileJob(nodeFileJobEnv, () => {}, src, join(dir, 't.enc'), key);

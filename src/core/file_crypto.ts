@@ -3,7 +3,7 @@
 // Layout (no header, no trailer): sealed chunk i at offset i * SEALED_CHUNK_BYTES, ciphertext + tag.
 import { aeadOpen, aeadSeal, b64e, concat, CryptoError, randomBytes, sodium, u32, u64, utf8 } from './crypto';
 import type { FileSystem } from '../platform/fs';
-import { FileCryptoError, FileIoError, job, runIsolated, type CancelToken, type Progress } from './isolate';
+import { FileCryptoError, FileIoError, job, runIsolated, runOneShot, type CancelToken, type Progress } from './isolate';
 import { tr } from '../l10n';
 import * as tasks from './file_crypto_tasks';
 
@@ -309,6 +309,11 @@ export async function hashFile(path: string, token: CancelToken): Promise<Uint8A
 /** Returns when the chunk is authentic; "damaged file" otherwise. */
 export async function verifyChunk(key: Uint8Array, index: number, size: number, sealed: Uint8Array): Promise<void> {
   await runIsolated(job(tasks.verifyChunkTask, key, index, size, sealed));
+}
+
+/** decryptChunk on a one-shot worker (playback of single chunks); failures keep their type. */
+export async function decryptChunkOnWorker(key: Uint8Array, index: number, size: number, sealed: Uint8Array): Promise<Uint8Array> {
+  return runOneShot(job(tasks.decryptChunkTask, key, index, size, sealed));
 }
 
 /** The chunk digest that an upload sends with each chunk: 64 lower-case hex digits. */

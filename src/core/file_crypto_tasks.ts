@@ -3,6 +3,7 @@
 import { defineTask, WorkerError, type Progress } from './isolate';
 import {
   chunkSha256HexJob,
+  decryptChunk,
   hashFileJob,
   openSealedFileJob,
   readSealedFileJob,
@@ -46,6 +47,10 @@ export async function verifyChunk(_progress: Progress, key: Uint8Array, index: n
   return true;
 }
 
+export async function decryptOneChunk(_progress: Progress, key: Uint8Array, index: number, size: number, sealed: Uint8Array): Promise<Uint8Array> {
+  return decryptChunk(key, index, size, sealed);
+}
+
 export async function chunkSha256Hex(_progress: Progress, sealed: Uint8Array): Promise<string> {
   return chunkSha256HexJob(await env(), sealed);
 }
@@ -55,4 +60,5 @@ export const openSealedFileTask = defineTask<typeof openSealedFile>(import.meta.
 export const readSealedFileTask = defineTask<typeof readSealedFile>(import.meta.url, 'readSealedFile');
 export const hashFileTask = defineTask<typeof hashFile>(import.meta.url, 'hashFile');
 export const verifyChunkTask = defineTask<typeof verifyChunk>(import.meta.url, 'verifyChunk');
+export const decryptChunkTask = defineTask<typeof decryptOneChunk>(import.meta.url, 'decryptOneChunk');
 export const chunkSha256HexTask = defineTask<typeof chunkSha256Hex>(import.meta.url, 'chunkSha256Hex');
