@@ -227,8 +227,13 @@ export class Inbox {
       if (commit.has(key) || (await store.get(key)) !== null) return;
       commit.set(key, String(this.ctx.now()));
     }
-    if (!checked.ok) return;
-    const p = checked.payload;
+    let p: CheckedPayload;
+    if (checked.ok) p = checked.payload;
+    else if (payload.t === 'file2' && id !== null && (payload.g === undefined || typeof payload.g === 'string')) {
+      // A malformed file2 still gets its receipt; the transfer unit drops what it cannot use.
+      const ts = typeof payload.ts === 'number' && Number.isSafeInteger(payload.ts) ? payload.ts : null;
+      p = { t: 'file2', id, ts, g: (payload.g as string | undefined) ?? null } as CheckedPayload;
+    } else return;
     const t = p.t;
     let conv = 'u:' + sender;
     const gated = t === 'text' || t === 'file' || t === 'file2' || t === 'del' || t === 'edit' || t === 'like' || t === 'react' || t === 'dmset';

@@ -12,6 +12,14 @@ export async function newEngine(relay: TestRelay, opts: MessengerOptions & { sto
   return Messenger.redeem(opts.store ?? new MemoryStore(), link, opts);
 }
 
+/** Turns off keeping only the 25 newest own messages, for runs that count what arrived. */
+export async function keepAll(...engines: Messenger[]): Promise<void> {
+  for (const e of engines) {
+    e.config.keep25 = false;
+    await e._saveConfig();
+  }
+}
+
 export async function newEngines(relay: TestRelay, n: number, opts: MessengerOptions = {}): Promise<Messenger[]> {
   const out: Messenger[] = [];
   for (let i = 0; i < n; i++) out.push(await newEngine(relay, opts));

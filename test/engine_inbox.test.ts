@@ -1,0 +1,322 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { b64d, b64e, randomBytes } from '../src/core/crypto';
+import { Envelope, SessionMessage } from '../src/core/envelope';
+import type { Messenger } from '../src/core/messenger';
+import { OUTBOX_PREFIX } from '../src/core/outbox';
+import { encodePayload, type Payload } from '../src/core/payload';
+import { SessionRecord, encryptWithSession, initiateSession, sessionKey } from '../src/core/session';
+import { Bundle } from '../src/core/x3dh';
+import { MemoryStore, type PutEntries } from '../src/data/storage';
+import { connectAll, keepAll, newEngine, newEngines } from './support/engine_harness';
+import { startTestRelay, type TestRelay } from './support/relay_harness';
+
+let relay: TestRelay;
+beforeAll(async () => {
+  relay = await startTestRelay();
+});
+afterAll(async () => {
+  await relay.stop();
+});
+afterEach(() => relay.controls.reset());
+
+const fetch = (e: Messenger): Promise<number> => e.lock.run(() => e.fetchInbox());
+const flush = (e: Messenger): Promise<boolean> => e.lock.run(() => e.flushOutbox());
+
+/** Sends any payload through the sender's real session, bypassing the outbox's own checks. */
+async function sendRaw(from: Messenger, to: Messenger, payload: Payload): Promise<void> {
+  const [bytes, updates] = await from._encryptFor(to.accountId, payload);
+  await from.store.putMany(updates);
+  await from.api.sendBlob(to.accountId, bytes);
+}
+
+/** An envelope that `forger` seals with its own keys in a new session, claiming to come from `claimed`. */
+async function forge(forger: Messenger, claimed: string, to: Messenger, payload: Payload): Promise<void> {
+  const bundle = Bundle.fromJson(await forger.api.bundle(to.accountId));
+  const record = await initiateSession(forger.identity, bundle);
+  const sent = await encryptWithSession(record, encodePayload(payload));
+  await forger.api.sendBlob(to.accountId, await new Envelope(claimed, sent.message).seal(to.identity.dh.pub));
+}
+
+async function queuedTo(e: Messenger, to: string): Promise<Record<string, unknown>[]> {
+  const m = await e.store.byPrefix(OUTBOX_PREFIX);
+  return [...m.keys()]
+    .sort()
+    .map((k) => JSON.parse(m.get(k)!) as { to: string; payload?: Record<string, unknown> })
+    .filter((i) => i.to === to && i.payload)
+    .map((i) => i.payload!);
+}
+
+async function pair(): Promise<[Messenger, Messenger]> {
+  const [a, b] = await newEngines(relay, 2);
+  await connectAll([a!, b!]);
+  return [a!, b!];
+}
+
+describe('fetchInbox batching', () => {
+  it.each([
+    [120, 3, 3],
+    [50, 2, 1],
+  ])('%i waiting items take %i inbox requests and %i acknowledgements', async (n, gets, acks) => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    for (let i = 0; i < n; i++) await a.sendText('u:' + b.accountId, 'n' + i);
+    await flush(a);
+    relay.controls.reset();
+    expect(await fetch(b)).toBe(n);
+    expect(relay.controls.count('GET /v1/inbox')).toBe(gets);
+    expect(relay.controls.count('POST /v1/ack')).toBe(acks);
+    expect((await b.store.messages('u:' + a.accountId, { limit: 1000 })).map((m) => m.body)).toEqual(Array.from({ length: n }, (_, i) => 'n' + i));
+  });
+
+  it('acknowledges every item of a batch where all fail; no prekey upkeep', async () => {
+    const [a, b] = await pair();
+    for (let i = 0; i < 3; i++) await a.api.sendBlob(b.accountId, randomBytes(100 + i));
+    // A sender that is no account id must never reach a store key.
+    const badFrom = new Envelope('../../etc', new SessionMessage({ header: randomBytes(40), ciphertext: randomBytes(48) }));
+    await a.api.sendBlob(b.accountId, await badFrom.seal(b.identity.dh.pub));
+    relay.controls.reset();
+    expect(await fetch(b)).toBe(0);
+    const ack = relay.controls.received('POST /v1/ack');
+    expect(ack).toHaveLength(1);
+    expect((JSON.parse(new TextDecoder().decode(ack[0]!.body)) as { ids: number[] }).ids).toHaveLength(4);
+    expect(relay.controls.count('GET /v1/prekeys/count')).toBe(0);
+    expect(relay.storage.inboxCount(b.accountId)).toBe(0);
+    expect([...(await b.store.byPrefix('session:')).keys()]).toEqual([sessionKey(a.accountId)]);
+  });
+});
+
+describe('repeats, tombstones and the group gate', () => {
+  it('a text whose id already arrived from the same sender is dropped without a second receipt', async () => {
+    const [a, b] = await pair();
+    const m = await a.sendText('u:' + b.accountId, 'once');
+    await flush(a);
+    await fetch(b);
+    await sendRaw(a, b, { t: 'text', id: m.id, ts: m.ts, body: 'twice' });
+    await fetch(b);
+    expect((await b.store.messages('u:' + a.accountId)).map((x) => x.body)).toEqual(['once']);
+    expect((await queuedTo(b, a.accountId)).filter((p) => p.t === 'rcpt')).toEqual([{ t: 'rcpt', ids: [m.id] }]);
+  });
+
+  it.each([
+    ['1700000000000', 'deleted'],
+    ['p:1700000000000', null],
+  ])('a text after its tombstone %s stores %s and sends no receipt', async (tomb, kind) => {
+    const [a, b] = await pair();
+    const id = b64e(randomBytes(12));
+    await b.store.putMany({ [`tomb:${a.accountId}:${id}`]: tomb, [`pedit:${a.accountId}:${id}`]: '{}' });
+    await sendRaw(a, b, { t: 'text', id, ts: 5, body: 'gone' });
+    await fetch(b);
+    expect((await b.store.message(id))?.kind ?? null).toBe(kind);
+    expect(await b.store.get(`tomb:${a.accountId}:${id}`)).toBeNull();
+    expect(await b.store.get(`pedit:${a.accountId}:${id}`)).toBeNull();
+    expect((await queuedTo(b, a.accountId)).filter((p) => p.t === 'rcpt')).toEqual([]);
+  });
+
+  it('a text in an unknown group is ignored and leaves its seen marker', async () => {
+    const [a, b] = await pair();
+    const id = b64e(randomBytes(12));
+    await sendRaw(a, b, { t: 'text', id, body: 'psst', g: 'nosuchgroup' });
+    await fetch(b);
+    expect(await b.store.message(id)).toBeNull();
+    expect(await b.store.get(`seen:${a.accountId}:${id}`)).not.toBeNull();
+  });
+
+  it('a malformed file2 stores nothing, yet is receipted and announced', async () => {
+    const [a, b] = await pair();
+    const seen: string[] = [];
+    b.incoming.listen((c) => seen.push('incoming ' + c));
+    b.changes.listen((c) => seen.push('changes ' + c));
+    const id = b64e(randomBytes(12));
+    await sendRaw(a, b, { t: 'file2', id, size: 10, n: 7 });
+    await fetch(b);
+    expect(await b.store.message(id)).toBeNull();
+    expect((await queuedTo(b, a.accountId)).filter((p) => p.t === 'rcpt')).toEqual([{ t: 'rcpt', ids: [id] }]);
+    expect(seen).toEqual(expect.arrayContaining(['changes u:' + a.accountId, 'incoming u:' + a.accountId]));
+  });
+
+  it("a payload reusing another sender's message id does not overwrite it", async () => {
+    const [a, b, c] = await newEngines(relay, 3);
+    await connectAll([a!, b!, c!]);
+    const m = await a!.sendText('u:' + b!.accountId, 'original');
+    await flush(a!);
+    await fetch(b!);
+    await sendRaw(c!, b!, { t: 'text', id: m.id, body: 'overwritten' });
+    await fetch(b!);
+    expect(await b!.store.message(m.id)).toMatchObject({ sender: a!.accountId, body: 'original', conv: 'u:' + a!.accountId });
+  });
+});
+
+describe('profiles', () => {
+  it('a version announcement is answered with the own profile once per protocol version', async () => {
+    const [a, b] = await newEngines(relay, 2);
+    await a!.addContact(b!.myLink, 'link');
+    await flush(a!);
+    await fetch(b!);
+    expect((await queuedTo(b!, a!.accountId)).map((p) => p.t)).toEqual(['profile']);
+    expect(await b!.store.get('vsent:' + a!.accountId)).toBe('2.1.2');
+    await sendRaw(a!, b!, { t: 'profile', name: 'Ann', ver: '2.1.2' });
+    await fetch(b!);
+    expect((await queuedTo(b!, a!.accountId)).map((p) => p.t)).toEqual(['profile']);
+  });
+
+  it.each([
+    ['x'.repeat(41), 'x'.repeat(40)],
+    ['   ', null],
+    [undefined, null],
+    [' Ann ', ' Ann '],
+  ])('name %j is stored as %j', async (name, stored) => {
+    const [a, b] = await pair();
+    await sendRaw(a, b, { t: 'profile', name, ver: 'not a version' });
+    await fetch(b);
+    const c = (await b.contact(a.accountId))!;
+    expect(c.name).toBe(stored);
+    expect(c.version).toBe('2.1.2');
+  });
+});
+
+describe('sessions', () => {
+  it('a message that only the second old ratchet decrypts makes it current, the previous current first in old', async () => {
+    const [a, b, c, d] = await newEngines(relay, 4);
+    await connectAll([a!, b!, c!, d!]);
+    const rec = (peer: Messenger): Promise<SessionRecord> => b!.store.get(sessionKey(peer.accountId)).then((t) => SessionRecord.parse(t)!);
+    const real = await rec(a!);
+    const fakeC = (await rec(c!)).r;
+    const fakeD = (await rec(d!)).r;
+    await b!.store.put(sessionKey(a!.accountId), new SessionRecord(fakeC, null, [fakeD, real.r]).stringify());
+    const m = await a!.sendText('u:' + b!.accountId, 'via old');
+    await flush(a!);
+    expect(await fetch(b!)).toBe(1);
+    expect((await b!.store.message(m.id))?.body).toBe('via old');
+    const after = await rec(a!);
+    expect(after.old).toEqual([fakeC, fakeD]);
+    expect(after.r).not.toEqual(real.r);
+  });
+
+  it('a replayed session opener fails on its used one-time prekey and touches no prekey', async () => {
+    const [a, b] = await newEngines(relay, 2);
+    await a!.addContact(b!.myLink, 'link');
+    await flush(a!);
+    const opener = relay.storage.inbox(b!.accountId, 50)[0]!.blob;
+    await fetch(b!);
+    const before = [...(await b!.store.byPrefix('otpk:')).keys()].sort();
+    await a!.api.sendBlob(b!.accountId, b64d(opener));
+    expect(await fetch(b!)).toBe(0);
+    expect([...(await b!.store.byPrefix('otpk:')).keys()].sort()).toEqual(before);
+    expect(relay.storage.inboxCount(b!.accountId)).toBe(0);
+  });
+
+  it('a new session deletes its one-time prekey in the same transaction as session and contact', async () => {
+    const store = new RecordingStore();
+    const b = await newEngine(relay, { store });
+    const a = await newEngine(relay);
+    await a.addContact(b.myLink, 'link');
+    await flush(a);
+    store.transactions.length = 0;
+    await fetch(b);
+    const tx = store.transactions.find((t) => t.includes(sessionKey(a.accountId)))!;
+    expect(tx).toEqual(expect.arrayContaining(['contact:' + a.accountId, expect.stringMatching(/^otpk:\d+$/)]));
+  });
+});
+
+class RecordingStore extends MemoryStore {
+  readonly transactions: string[][] = [];
+  failNext = 0;
+  override async putMany(entries: PutEntries): Promise<void> {
+    if (this.failNext > 0) {
+      this.failNext--;
+      throw new Error('disk full');
+    }
+    this.transactions.push(entries instanceof Map ? [...entries.keys()] : Object.keys(entries));
+    return super.putMany(entries);
+  }
+}
+
+describe('safety of the sealed sender', () => {
+  it('a forged sender with other keys is dropped as a mismatch and leaves the contact untouched', async () => {
+    const [a, b] = await pair();
+    const m = await newEngine(relay);
+    const before = (await b.contact(a.accountId))!.encode();
+    await forge(m, a.accountId, b, { t: 'text', id: 'forged', body: 'trust me' });
+    expect(await fetch(b)).toBe(0);
+    expect((await b.contact(a.accountId))!.encode()).toBe(before);
+    expect(await b.store.message('forged')).toBeNull();
+  });
+
+  it('a key change is marked only when the relay vouches for the new keys and they open the session', async () => {
+    const [a, b] = await pair();
+    const m = await newEngine(relay);
+    // The relay now holds new keys for a (as after a reinstall): those of m.
+    const acc = relay.storage.getAccount(a.accountId)!;
+    const mine = relay.storage.getAccount(m.accountId)!;
+    relay.storage.updateAccount({ ...acc, signPub: mine.signPub, dhPub: mine.dhPub, dhSig: mine.dhSig });
+    const seen: string[] = [];
+    b.changes.listen((c) => seen.push(c));
+    await forge(m, a.accountId, b, { t: 'text', id: 'after-reinstall', body: 'new phone' });
+    expect(await fetch(b)).toBe(0);
+    expect((await b.contact(a.accountId))!.keyChanged).toBe(true);
+    expect(seen).toContain('*');
+    expect(await b.store.message('after-reinstall')).toBeNull();
+  });
+});
+
+describe('passing failures keep the envelope on the relay', () => {
+  it('an identity fetch that fails with 503 leaves the item and the ones after it unacknowledged', async () => {
+    const [a, b] = await newEngines(relay, 2);
+    await a!.addContact(b!.myLink, 'link');
+    await a!.sendText('u:' + b!.accountId, 'after the opener');
+    await flush(a!);
+    relay.controls.forceStatus('GET /v1/identity/:id', 503);
+    expect(await fetch(b!)).toBe(0);
+    expect(relay.storage.inboxCount(b!.accountId)).toBe(2);
+    expect(await fetch(b!)).toBe(2);
+    expect((await b!.store.messages('u:' + a!.accountId)).map((x) => x.body)).toEqual(['after the opener']);
+  });
+
+  it('a store failure while handling leaves the item; the next fetch stores the text exactly once', async () => {
+    const store = new RecordingStore();
+    const b = await newEngine(relay, { store });
+    const a = await newEngine(relay);
+    await connectAll([a, b]);
+    const m = await a.sendText('u:' + b.accountId, 'survives');
+    await flush(a);
+    store.failNext = 1;
+    expect(await fetch(b)).toBe(0);
+    expect(relay.storage.inboxCount(b.accountId)).toBe(1);
+    expect(await fetch(b)).toBe(1);
+    expect((await b.store.messages('u:' + a.accountId)).filter((x) => x.id === m.id)).toHaveLength(1);
+  });
+});
+
+describe('prekey upkeep', () => {
+  it.each([
+    [24, 50],
+    [25, 0],
+  ])('with %i one-time prekeys on the relay the upkeep adds %i', async (left, added) => {
+    const [a, b] = await newEngines(relay, 2);
+    while (relay.storage.otpkCount(b!.accountId) > left + 1) relay.storage.takeOtpk(b!.accountId);
+    const next = b!.config.next_otpk!;
+    await a!.addContact(b!.myLink, 'link');
+    await flush(a!);
+    await fetch(b!);
+    expect(relay.storage.otpkCount(b!.accountId)).toBe(left + added);
+    expect(b!.config.next_otpk).toBe(next + added);
+    if (added > 0) expect(await b!.store.get('otpk:' + (next + added - 1))).not.toBeNull();
+    expect(JSON.parse((await b!.store.get('config'))!).next_otpk).toBe(next + added);
+  });
+
+  it('rotates a signed prekey older than 7 days, and retries a failed upload at the next upkeep', async () => {
+    const b = await newEngine(relay);
+    b.config.spk!.created -= 604_800_001;
+    relay.controls.forceStatus('POST /v1/prekeys', 500);
+    await b._maintainPrekeys();
+    expect(b.config.spk!.id).toBe(2);
+    expect(b.config.spk_prev!.id).toBe(1);
+    expect(relay.storage.getAccount(b.accountId)!.spk.id).toBe(1);
+    await b._maintainPrekeys();
+    expect(relay.storage.getAccount(b.accountId)!.spk.id).toBe(2);
+    expect(b.config.spk_unsent).toBeUndefined();
+    // A peer that still holds the old bundle reaches the previous signed prekey.
+    expect(b._spkById(1)).not.toBeNull();
+    expect(b._spkById(3)).toBeNull();
+  });
+});
