@@ -1,0 +1,224 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, flushMicrotasks } from '../../test/support/fake_clock';
+import { MemoryStore } from '../data/storage';
+import type { Identity } from './crypto';
+import { EngineContext, type LinkState } from './engine_context';
+import { ApiError, type RelayApi } from './relay_api';
+import { SyncLoop, _isNetErr } from './sync_loop';
+import { NetworkError, TimeoutError, type TransportSocket } from './transport';
+
+class FakeSocket implements TransportSocket {
+  onMessage: ((data: Uint8Array | string) => void) | null = null;
+  onClose: ((code: number, reason: string) => void) | null = null;
+  isOpen = true;
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.onClose?.(1000, '');
+  }
+}
+
+interface Rig {
+  loop: SyncLoop;
+  ctx: EngineContext;
+  clock: FakeClock;
+  attempts: number[];
+  states: LinkState[];
+  sockets: FakeSocket[];
+  reachable: boolean;
+  fetches: number;
+  flushes: number;
+  failFlush: boolean;
+  failFetch: boolean;
+  gate: Promise<void> | null;
+}
+
+function rig(): Rig {
+  const clock = new FakeClock();
+  const r = { clock, attempts: [], states: [], sockets: [], reachable: false, fetches: 0, flushes: 0, failFlush: false, failFetch: false, gate: null } as unknown as Rig;
+  const api = {
+    syncClock: async () => {},
+    openSocket: async () => {
+      r.attempts.push(clock.now() - start);
+      if (!r.reachable) throw new NetworkError('connection refused');
+      const s = new FakeSocket();
+      r.sockets.push(s);
+      return s;
+    },
+  } as unknown as RelayApi;
+  const start = clock.now();
+  r.ctx = new EngineContext(new MemoryStore(), api, {} as Identity, { server: 'https://relay.invalid', pin: 'x', identity: { sign_seed: '', dh_priv: '' } }, clock);
+  r.ctx.linkStates.listen((s) => r.states.push(s));
+  r.loop = new SyncLoop(r.ctx, {
+    flushOutbox: async () => {
+      r.flushes++;
+      if (r.failFlush) throw new NetworkError('down');
+    },
+    fetchInbox: async () => {
+      r.fetches++;
+      if (r.gate) await r.gate;
+      if (r.failFetch) throw new ApiError(500, 'boom');
+    },
+    afterSync: async () => {},
+  });
+  return r;
+}
+
+function gate(r: Rig): () => void {
+  let open!: () => void;
+  r.gate = new Promise<void>((res) => (open = res));
+  return () => {
+    r.gate = null;
+    open();
+  };
+}
+
+describe('syncNow', () => {
+  it('ten calls during a running pass cause exactly one more repetition', async () => {
+    const r = rig();
+    const release = gate(r);
+    const pass = r.loop.syncNow();
+    await flushMicrotasks();
+    for (let i = 0; i < 10; i++) void r.loop.syncNow();
+    release();
+    await pass;
+    expect(r.fetches).toBe(2);
+    expect(r.loop.passes).toBe(2);
+    expect(r.loop.syncing).toBe(false);
+  });
+
+  it('a pass whose fetch fails clears syncing, and the next call starts a new pass', async () => {
+    const r = rig();
+    r.failFetch = true;
+    await r.loop.syncNow();
+    expect(r.loop.syncing).toBe(false);
+    await r.loop.syncNow();
+    expect(r.fetches).toBe(2);
+  });
+
+  it('a pass whose first flush fails still fetches the inbox', async () => {
+    const r = rig();
+    r.failFlush = true;
+    await r.loop.syncNow();
+    expect(r.fetches).toBe(1);
+  });
+
+  it('the flush and the fetch run under the engine lock', async () => {
+    const r = rig();
+    let release!: () => void;
+    const held = r.ctx.lock.run(() => new Promise<void>((res) => (release = res)));
+    const pass = r.loop.syncNow();
+    await flushMicrotasks();
+    expect(r.flushes).toBe(0);
+    release();
+    await held;
+    await pass;
+    expect(r.flushes).toBe(2);
+  });
+});
+
+describe('connection loop', () => {
+  it('waits 1, 2, 4, 8, 16, 30 and 30 s between failed attempts, alternating connecting and offline', async () => {
+    const r = rig();
+    let current = true;
+    const done = r.loop._loop(() => current);
+    await r.clock.advance(91_000);
+    expect(r.attempts).toEqual([0, 1_000, 3_000, 7_000, 15_000, 31_000, 61_000, 91_000]);
+    expect(r.states.slice(0, 6)).toEqual(['connecting', 'offline', 'connecting', 'offline', 'connecting', 'offline']);
+    current = false;
+    r.loop._wakeUp();
+    await done;
+  });
+
+  it('after a connection that dropped, the next attempt follows after 1 s; every frame asks for a pass', async () => {
+    const r = rig();
+    r.reachable = true;
+    let current = true;
+    const done = r.loop._loop(() => current);
+    await r.clock.advance(0);
+    expect(r.ctx.link).toBe('online');
+    const passesAtOpen = r.loop.passes;
+    expect(passesAtOpen).toBe(1);
+    r.sockets[0]!.onMessage?.('inbox');
+    await flushMicrotasks();
+    expect(r.loop.passes).toBe(2);
+    // Unreachable for a while, then the relay is back.
+    r.reachable = false;
+    await r.clock.advance(100_000);
+    r.sockets[0]!.close();
+    await r.clock.advance(999);
+    expect(r.attempts).toEqual([0]);
+    await r.clock.advance(1);
+    expect(r.attempts).toEqual([0, 101_000]);
+    current = false;
+    r.loop._wakeUp();
+    await done;
+  });
+
+  it('kick while offline reconnects at once; kick while online starts a pass', async () => {
+    const r = rig();
+    let current = true;
+    const done = r.loop._loop(() => current);
+    await r.clock.advance(7_000);
+    expect(r.attempts).toEqual([0, 1_000, 3_000, 7_000]);
+    r.reachable = true;
+    r.loop.kick();
+    await r.clock.advance(0);
+    expect(r.attempts).toEqual([0, 1_000, 3_000, 7_000, 7_000]);
+    expect(r.ctx.link).toBe('online');
+    const before = r.loop.passes;
+    r.loop.kick();
+    await flushMicrotasks();
+    expect(r.loop.passes).toBe(before + 1);
+    current = false;
+    await r.loop.closeSocket();
+    await done;
+  });
+
+  it('onNetworkChange while online goes offline and tries again 1 s later', async () => {
+    const r = rig();
+    r.reachable = true;
+    let current = true;
+    const done = r.loop._loop(() => current);
+    await r.clock.advance(5_000);
+    r.loop.onNetworkChange();
+    await flushMicrotasks();
+    expect(r.ctx.link).toBe('offline');
+    await r.clock.advance(1_000);
+    expect(r.attempts).toEqual([0, 6_000]);
+    expect(r.states).toEqual(['connecting', 'online', 'offline', 'connecting', 'online']);
+    current = false;
+    await r.loop.closeSocket();
+    await done;
+  });
+
+  it('a stop during the wait ends the loop without another attempt', async () => {
+    const r = rig();
+    let current = true;
+    const done = r.loop._loop(() => current);
+    await r.clock.advance(1_500);
+    current = false;
+    r.loop._wakeUp();
+    await done;
+    await r.clock.advance(120_000);
+    expect(r.attempts).toEqual([0, 1_000]);
+    expect(r.clock.pending).toBe(0);
+  });
+});
+
+describe('_isNetErr', () => {
+  it.each([
+    [new ApiError(503, 'x'), true],
+    [new ApiError(429, 'x'), true],
+    [new ApiError(500, 'x'), true],
+    [new ApiError(502, 'x'), true],
+    [new ApiError(507, 'x'), false],
+    [new ApiError(404, 'x'), false],
+    [new ApiError(401, 'x'), false],
+    [new NetworkError('reset'), true],
+    [new TimeoutError('slow'), true],
+    [new TypeError('bad'), false],
+  ])('%s → %s', (e, want) => {
+    expect(_isNetErr(e)).toBe(want);
+  });
+});
