@@ -31,6 +31,17 @@ describe('enforceRetention', () => {
     expect(u.kicks).toBe(1);
   });
 
+  it('two checks that overlap purge once and send one purge', async () => {
+    const u = await makeUnits();
+    const p = await addPeer(u);
+    const conv = 'u:' + p.id;
+    const ids = await ownTexts(u, conv, 26);
+    const counts = await Promise.all([u.retention.enforceRetention({ conv }), u.retention.enforceRetention()]);
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(1);
+    expect((await payloads(u)).map((x) => x.refs)).toEqual([[ids[0]]]);
+    expect((await u.store.messages(conv)).length).toBe(25);
+  });
+
   it('never purges notes to self; does nothing while off or held, and catches up in every chat once released', async () => {
     const u = await makeUnits();
     const [a, b] = [await addPeer(u), await addPeer(u)];

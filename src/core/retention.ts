@@ -103,8 +103,7 @@ export class Retention {
       const own = (await store.messages(conv, { limit: ALL_MESSAGES })).filter(countsForRetention);
       if (own.length <= KEEP_LATEST_OWN) continue;
       const ids = own.slice(0, own.length - KEEP_LATEST_OWN).map((m) => m.id);
-      await this._purgeMine(conv, ids);
-      total += ids.length;
+      total += await this._purgeMine(conv, ids);
     }
     if (total > 0) this.ctx.kick();
     return total;
@@ -135,21 +134,28 @@ export class Retention {
     return retracts;
   }
 
-  async _purgeMine(conv: string, ids: readonly string[]): Promise<void> {
-    if (ids.length === 0 || conv === 'self:') return;
+  /** The number of messages actually purged. */
+  async _purgeMine(conv: string, ids: readonly string[]): Promise<number> {
+    if (ids.length === 0 || conv === 'self:') return 0;
     const g = groupOf(conv);
     const others = await othersOf(this.ctx, conv);
-    await this.ctx.lock.run(async () => {
-      const marked = new Map<string, string | null>(ids.map((id) => [disappearEntryKey(id), null]));
-      await this._recall(ids, marked);
-      for (const a of others) await this._queuePurge(a, ids, g);
-      for (const id of ids) {
+    const purged = await this.ctx.lock.run(async () => {
+      // Two checks may overlap (a send during start-up): the later one finds its ids gone.
+      const live: string[] = [];
+      for (const id of ids) if (await this.ctx.store.message(id)) live.push(id);
+      if (live.length === 0) return 0;
+      const marked = new Map<string, string | null>(live.map((id) => [disappearEntryKey(id), null]));
+      await this._recall(live, marked);
+      for (const a of others) await this._queuePurge(a, live, g);
+      for (const id of live) {
         await this.deps.dropAttachment(id, true);
         await this.ctx.store.delete(metaKey(id));
         await this.ctx.store.removeMessage(id);
       }
+      return live.length;
     });
-    this.ctx.changes.emit(conv);
+    if (purged > 0) this.ctx.changes.emit(conv);
+    return purged;
   }
 
   async _queuePurge(peer: string, ids: readonly string[], group: string | null): Promise<void> {
