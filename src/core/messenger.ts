@@ -18,9 +18,11 @@ import { ContactLink, InviteLink, isAccountId } from './links';
 import { othersOf } from './meta';
 import { Outbox, type OutboxItem } from './outbox';
 import { Features } from './features';
-import type { MessageMeta } from './meta';
+import { Meta, type MessageMeta } from './meta';
+import { Edits } from './edits';
+import { Retention } from './retention';
 import type { ScheduledMessage } from './timers';
-import { profilePayload, type Payload } from './payload';
+import { profilePayload, type Payload, type ReplyRef } from './payload';
 import { RelayApi } from './relay_api';
 import { otpkKey } from './session';
 import type { Stream } from './streams';
@@ -466,6 +468,18 @@ export class Messenger {
 
   // ---------------------------------------------------------------- message features
 
+  static canLike(m: Pick<ChatMessage, 'kind'>): boolean {
+    return Meta.canLike(m);
+  }
+  static canEdit(m: Pick<ChatMessage, 'sender' | 'kind' | 'ts'>, now?: number): boolean {
+    return Edits.canEdit(m, now);
+  }
+  static canDeleteForEveryone(m: Pick<ChatMessage, 'sender' | 'kind'>): boolean {
+    return Retention.canDeleteForEveryone(m);
+  }
+  replyRefFor(conv: string, replyTo: string | null): Promise<ReplyRef | null> {
+    return this.features.meta.replyRefFor(conv, replyTo);
+  }
   meta(id: string): Promise<MessageMeta> {
     return this.features.meta.meta(id);
   }
