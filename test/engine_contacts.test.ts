@@ -1,0 +1,86 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Contact, saveContact } from '../src/core/contact';
+import { ERR_KEY_MISMATCH, ERR_OWN_CODE, ERR_SERVER_KEY } from '../src/core/contacts';
+import { CryptoError, b64e, randomBytes } from '../src/core/crypto';
+import { StateError } from '../src/core/engine_context';
+import { ContactLink } from '../src/core/links';
+import type { Messenger } from '../src/core/messenger';
+import { OUTBOX_PREFIX } from '../src/core/outbox';
+import { newEngines } from './support/engine_harness';
+import { startTestRelay, type TestRelay } from './support/relay_harness';
+
+let relay: TestRelay;
+beforeAll(async () => {
+  relay = await startTestRelay();
+});
+afterAll(async () => {
+  await relay.stop();
+});
+afterEach(() => relay.controls.reset());
+
+async function outboxSize(e: Messenger): Promise<number> {
+  return (await e.store.byPrefix(OUTBOX_PREFIX)).size;
+}
+
+async function failure(p: Promise<unknown>): Promise<Error> {
+  return p.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => e as Error,
+  );
+}
+
+describe('addContact', () => {
+  it('adding the own link fails and stores nothing', async () => {
+    const [a] = await newEngines(relay, 1);
+    const e = await failure(a!.addContact(a!.myLink, 'link'));
+    expect([e.constructor, e.message]).toEqual([StateError, ERR_OWN_CODE]);
+    expect(await a!.contacts()).toEqual([]);
+  });
+
+  it('a link whose key differs from the stored contact marks it key-changed and asks the relay nothing', async () => {
+    const [a, b] = await newEngines(relay, 2);
+    await a!.addContact(b!.myLink, 'link');
+    const queued = await outboxSize(a!);
+    relay.controls.reset();
+    const e = await failure(a!.addContact(new ContactLink(b!.accountId, b64e(randomBytes(32))), 'link'));
+    expect([e.constructor, e.message]).toEqual([StateError, ERR_KEY_MISMATCH]);
+    expect((await a!.contact(b!.accountId))!.keyChanged).toBe(true);
+    expect(relay.controls.total).toBe(0);
+    expect(await outboxSize(a!)).toBe(queued);
+    // Marked for good: adding the true key again does not clear the mark.
+    expect((await a!.addContact(b!.myLink, 'link')).keyChanged).toBe(true);
+  });
+
+  it('adding again with the same key refreshes the X25519 key; name, source and flags stay, "qr" sets verified', async () => {
+    const [a, b] = await newEngines(relay, 2);
+    const stale = new Contact(b!.accountId, b!.identity.sign.pub, randomBytes(32), 'Bob', false, 'group', false, 1);
+    await saveContact(a!.store, stale);
+    const c = await a!.addContact(b!.myLink, 'qr');
+    expect(b64e(c.dhPub!)).toBe(b64e(b!.identity.dh.pub));
+    expect([c.name, c.source, c.verified, c.keyChanged, c.added]).toEqual(['Bob', 'group', true, false, 1]);
+    const payloads = [...(await a!.store.byPrefix(OUTBOX_PREFIX)).values()].map((v) => (JSON.parse(v) as { payload: { t: string } }).payload.t);
+    expect(payloads).toEqual(['profile']);
+  });
+
+  it('a relay that returns another signing key stores nothing and names the server', async () => {
+    const [a, b, m] = await newEngines(relay, 3);
+    const acc = relay.storage.getAccount(b!.accountId)!;
+    const other = relay.storage.getAccount(m!.accountId)!;
+    relay.storage.updateAccount({ ...acc, signPub: other.signPub, dhPub: other.dhPub, dhSig: other.dhSig });
+    const e = await failure(a!.addContact(b!.myLink, 'link'));
+    expect([e.constructor, e.message]).toEqual([StateError, ERR_SERVER_KEY]);
+    expect(await a!.contact(b!.accountId)).toBeNull();
+    expect(await outboxSize(a!)).toBe(0);
+  });
+
+  it('a relay identity whose DH signature does not verify fails with "identity signature invalid"', async () => {
+    const [a, b] = await newEngines(relay, 2);
+    const acc = relay.storage.getAccount(b!.accountId)!;
+    relay.storage.updateAccount({ ...acc, dhSig: b64e(randomBytes(64)) });
+    const e = await failure(a!.addContact(b!.myLink, 'link'));
+    expect([e.constructor, e.message]).toEqual([CryptoError, 'identity signature invalid']);
+    expect(await a!.contact(b!.accountId)).toBeNull();
+  });
+});
