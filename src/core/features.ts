@@ -5,7 +5,7 @@ import { CallSignalling } from './call_signalling';
 import type { Contact } from './contact';
 import { Edits } from './edits';
 import type { EngineContext } from './engine_context';
-import { Meta, metaKey } from './meta';
+import { Meta } from './meta';
 import type { Outbox } from './outbox';
 import { Receipts } from './receipts';
 import { Retention } from './retention';
@@ -14,8 +14,8 @@ import { Timers } from './timers';
 export interface FeatureDeps {
   /** The engine's retentionHold. */
   hold(): boolean;
-  /** Deletes one message on this phone only; the conversations unit's, when it is given. */
-  deleteForMe?: (id: string) => Promise<void>;
+  /** Deletes one message on this phone only (the conversations unit's). */
+  deleteForMe(id: string): Promise<void>;
   /** Drops a message's stored file; a no-op until file transfers are plugged in. */
   dropAttachment?: (id: string, force: boolean) => Promise<void>;
   /** Resumes a failed file message that has a transfer record (also a refused announcement). */
@@ -62,7 +62,7 @@ export class Features {
     this.receipts = new Receipts(ctx, outbox, this.meta, { retryUpload: deps.retryUpload ?? null });
     this.edits = new Edits(ctx, outbox, this.meta);
     this.timers = new Timers(ctx, outbox, {
-      deleteForMe: (id) => (deps.deleteForMe ? deps.deleteForMe(id) : this._deleteForMe(id, dropAttachment)),
+      deleteForMe: (id) => deps.deleteForMe(id),
       dropAttachment,
       sendText: (conv, text) => outbox.sendText(conv, text),
       sendSelfText: (text) => outbox.sendSelfText(text),
@@ -71,16 +71,6 @@ export class Features {
     this.calls = new CallSignalling(ctx, outbox);
     this.handlers = this._handlers();
     this._install();
-  }
-
-  /** The same as deleting a message here (attachment, record, message; emit; kick). */
-  private async _deleteForMe(id: string, dropAttachment: (id: string, force: boolean) => Promise<void>): Promise<void> {
-    const m = await this.ctx.store.message(id);
-    await dropAttachment(id, false);
-    await this.ctx.store.delete(metaKey(id));
-    await this.ctx.store.removeMessage(id);
-    this.ctx.changes.emit(m ? m.conv : '*');
-    this.ctx.kick();
   }
 
   private _install(): void {
