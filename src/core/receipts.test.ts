@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageStatus } from '../data/storage';
+import { b64e } from './crypto';
 import { mayBump } from './receipts';
 import { addGroup, addPeer, makeUnits, payloads, putMessage, queued } from '../../test/support/feature_units';
 
@@ -155,11 +156,41 @@ describe('retryMessage', () => {
     const theirs = await putMessage(u, { conv, sender: p.id, status: 'failed' });
     for (const id of [sent.id, theirs.id, 'missing']) await u.receipts.retryMessage(id);
     const file = await putMessage(u, { conv, status: 'failed', kind: 'file', body: '{"att":"x"}' });
-    await u.store.put('att:' + file.id, '{}');
+    await u.store.put('att:' + file.id, JSON.stringify(outRecord(conv, { state: 'failed' })));
     const handed: string[] = [];
     u.receipts.deps.retryUpload = async (id) => void handed.push(id);
     await u.receipts.retryMessage(file.id);
     expect(handed).toEqual([file.id]);
     expect(await queued(u)).toEqual([]);
+  });
+});
+
+function outRecord(conv: string, extra: Record<string, unknown> = {}) {
+  return {
+    dir: 'out', conv, name: 'big.bin', mime: 'application/octet-stream', size: 5 * 1024 * 1024, ts: 77, g: null,
+    state: 'sent', delsrc: false, vo: 0, tokens: {} as Record<string, string>,
+    key: b64e(new Uint8Array(32).fill(7)), sha: 'abc', n: 2, blob: 'a'.repeat(26), owner: 'own', exp: 123, ...extra,
+  };
+}
+
+describe('retrying a stored file whose announcement was refused', () => {
+  it('queues the "file2" payload again to each recipient with its own download token', async () => {
+    const u = await makeUnits();
+    const [a, b] = [await addPeer(u), await addPeer(u)];
+    const g = await addGroup(u, [a.id, b.id]);
+    const conv = 'g:' + g.id;
+    const m = await putMessage(u, { conv, status: 'failed', kind: 'file', body: '{"att":"x"}', ts: 77 });
+    const rec = outRecord(conv, { g: g.id, tokens: { [a.id]: 'dl-a', [b.id]: 'dl-b' } });
+    await u.store.put('att:' + m.id, JSON.stringify(rec));
+    const handed: string[] = [];
+    u.receipts.deps.retryUpload = async (id) => void handed.push(id);
+    await u.receipts.retryMessage(m.id);
+    expect(handed).toEqual([]);
+    expect((await u.store.message(m.id))!.status).toBe('queued');
+    const items = await queued(u);
+    expect(items.map((i) => [i.to, i.msg, i.payload!.t, i.payload!.id, i.payload!.dl, i.payload!.g, i.payload!.blob])).toEqual([
+      [a.id, m.id, 'file2', m.id, 'dl-a', g.id, rec.blob],
+      [b.id, m.id, 'file2', m.id, 'dl-b', g.id, rec.blob],
+    ]);
   });
 });

@@ -6,9 +6,8 @@ import type { EngineContext } from './engine_context';
 import { isAccountId } from './links';
 import { Meta, groupOf, listOf, metaKey, othersOf, type MessageMeta } from './meta';
 import type { Outbox } from './outbox';
-import { RECEIPT_MAX_IDS, readPayload, type Payload } from './payload';
-
-export const ATTACHMENT_PREFIX = 'att:';
+import { RECEIPT_MAX_IDS, checkPayload, file2Payload, readPayload, type Payload } from './payload';
+import { attachment, type OutgoingAttachment } from './transfers/attachment_record';
 
 const RANK: Readonly<Record<string, number>> = { queued: 0, failed: 0, sent: 1, delivered: 2, read: 3, received: 0 };
 
@@ -107,8 +106,11 @@ export class Receipts {
   async retryMessage(id: string): Promise<void> {
     const m = await this.ctx.store.message(id);
     if (!m || m.sender !== 'me' || m.status !== 'failed') return;
-    if ((await this.ctx.store.get(ATTACHMENT_PREFIX + id)) !== null) {
-      await this.deps.retryUpload?.(id);
+    const record = await attachment(this.ctx.store, id);
+    if (record !== null) {
+      // The file is on the relay already: only its announcement was refused, so send that again.
+      if (record.dir === 'out' && record.state === 'sent') await this._reannounce(id, m.conv, record);
+      else await this.deps.retryUpload?.(id);
       return;
     }
     let payload: Payload;
@@ -133,6 +135,24 @@ export class Receipts {
     await this.ctx.store.setStatus(id, 'queued');
     for (const to of await othersOf(this.ctx, m.conv)) await this.outbox._queueItem({ to, payload, msg: id });
     this.ctx.changes.emit(m.conv);
+    this.ctx.kick();
+  }
+
+  /** Queues the "file2" payload of an uploaded file again, to every recipient that holds a download token. */
+  private async _reannounce(id: string, conv: string, r: OutgoingAttachment): Promise<void> {
+    const { key, sha, n, blob, exp } = r;
+    if (key === undefined || sha === undefined || n === undefined || blob === undefined || exp === undefined) return;
+    const items = [];
+    for (const to of await othersOf(this.ctx, conv)) {
+      const dl = r.tokens[to];
+      if (typeof dl !== 'string') continue;
+      const payload = file2Payload({ id, ts: r.ts, g: r.g, name: r.name, mime: r.mime, size: r.size, n, key, sha, blob, exp, vo: r.vo === 1, dl });
+      if (checkPayload(payload).ok) items.push({ to, payload, msg: id });
+    }
+    if (items.length === 0) return;
+    await this.ctx.store.setStatus(id, 'queued');
+    for (const item of items) await this.outbox._queueItem(item);
+    this.ctx.changes.emit(conv);
     this.ctx.kick();
   }
 }
