@@ -1,7 +1,7 @@
 // Whole engines on one local relay: redeem N accounts, connect them as contacts, wait for what arrives.
 import { InviteLink } from '../../src/core/links';
 import { Messenger, type MessengerOptions } from '../../src/core/messenger';
-import { MemoryStore, type ChatMessage, type Store } from '../../src/data/storage';
+import { MemoryStore, Store, type ChatMessage, type MessageStatus, type PutEntries } from '../../src/data/storage';
 import type { TestRelay } from './relay_harness';
 
 export const WAIT_LIMIT_MS = 30_000;
@@ -54,4 +54,85 @@ export async function receivedFrom(e: Messenger, conv: string, sender: string): 
 
 export async function stopAll(engines: Messenger[]): Promise<void> {
   for (const e of engines) await e.stop();
+}
+
+/** Thrown by a killed store: the process is gone and writes nothing more. */
+export class KilledError extends Error {
+  constructor() {
+    super('killed');
+    this.name = 'KilledError';
+  }
+}
+
+/**
+ * One life of an app over a store that outlives it: after `kill` every call fails, as if the
+ * process had died between two operations. A new life wraps the same inner store.
+ */
+export class KillableStore extends Store {
+  dead = false;
+  constructor(readonly inner: MemoryStore) {
+    super();
+  }
+  kill(): void {
+    this.dead = true;
+  }
+  private _go<T>(f: () => Promise<T>): Promise<T> {
+    return this.dead ? Promise.reject(new KilledError()) : f();
+  }
+  get(key: string): Promise<string | null> {
+    return this._go(() => this.inner.get(key));
+  }
+  putMany(entries: PutEntries): Promise<void> {
+    return this._go(() => this.inner.putMany(entries));
+  }
+  byPrefix(prefix: string): Promise<Map<string, string>> {
+    return this._go(() => this.inner.byPrefix(prefix));
+  }
+  messages(conv: string, opts?: { limit?: number }): Promise<ChatMessage[]> {
+    return this._go(() => this.inner.messages(conv, opts));
+  }
+  message(id: string): Promise<ChatMessage | null> {
+    return this._go(() => this.inner.message(id));
+  }
+  lastMessage(conv: string): Promise<ChatMessage | null> {
+    return this._go(() => this.inner.lastMessage(conv));
+  }
+  addMessage(m: ChatMessage): Promise<void> {
+    return this._go(() => this.inner.addMessage(m));
+  }
+  setStatus(id: string, status: MessageStatus): Promise<void> {
+    return this._go(() => this.inner.setStatus(id, status));
+  }
+  removeMessage(id: string): Promise<void> {
+    return this._go(() => this.inner.removeMessage(id));
+  }
+  replaceBody(id: string, body: string): Promise<void> {
+    return this._go(() => this.inner.replaceBody(id, body));
+  }
+  replaceWithPlaceholder(id: string): Promise<void> {
+    return this._go(() => this.inner.replaceWithPlaceholder(id));
+  }
+  deleteConversation(conv: string): Promise<void> {
+    return this._go(() => this.inner.deleteConversation(conv));
+  }
+  allMessages(): Promise<ChatMessage[]> {
+    return this._go(() => this.inner.allMessages());
+  }
+  wipe(): Promise<void> {
+    return this._go(() => this.inner.wipe());
+  }
+  replaceAll(kv: Map<string, string> | Record<string, string>, msgs: ChatMessage[]): Promise<void> {
+    return this._go(() => this.inner.replaceAll(kv, msgs));
+  }
+}
+
+/** Kills the engine's life (its store fails from now on, its socket and timer go) and starts a new one on the same data. */
+export async function killAndRestart(e: Messenger, store: KillableStore, opts: MessengerOptions = {}): Promise<[Messenger, KillableStore]> {
+  store.kill();
+  void e.stop().catch(() => {});
+  const next = new KillableStore(store.inner);
+  const again = await Messenger.load(next, opts);
+  if (!again) throw new Error('no account after restart');
+  again.start();
+  return [again, next];
 }
