@@ -7,7 +7,7 @@ import { readGroup } from './contact';
 import { StateError, type EngineContext } from './engine_context';
 import { isAccountId } from './links';
 import type { Outbox } from './outbox';
-import { likePayload, parseReplyRef, reactPayload, type ReplyRef } from './payload';
+import { likePayload, reactPayload, type ReplyRef } from './payload';
 
 export { parseReplyRef } from './payload';
 
@@ -66,13 +66,14 @@ function toggleIn(list: string[], who: string, on: boolean): string[] {
 
 /** One-line preview of a message for quotes and reply bars. */
 export function replySnippet(m: Pick<ChatMessage, 'kind' | 'body'>, s: S = new SEn()): string {
-  switch (m.kind) {
+  // "file2" counts as a file wherever it appears.
+  switch (m.kind as string) {
     case 'text': {
       const line = m.body.replace(/\s+/g, ' ').trim();
       return line.length > SNIPPET_MAX_CHARS ? line.slice(0, SNIPPET_MAX_CHARS) + '…' : line;
     }
     case 'file':
-    case 'file2' as string: {
+    case 'file2': {
       let body: Record<string, unknown> = {};
       try {
         const v: unknown = JSON.parse(m.body);
@@ -221,7 +222,3 @@ export class Meta {
   }
 }
 
-/** The reply reference of a received text or file, checked; null when absent or malformed. */
-export function receivedReplyRef(payload: Record<string, unknown>): ReplyRef | null {
-  return parseReplyRef(payload.rp);
-}
