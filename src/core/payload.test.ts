@@ -121,6 +121,10 @@ describe('checkPayload', () => {
     ['call video outside an offer', { t: 'call', cid: 'c', op: 'answer', video: true }, { video: null }],
     ['unknown type', { t: 'poke' }, null],
     ['group id not a text', { t: 'text', body: 'b', g: 5 }, null],
+    ['text with a null group id is one-to-one', { t: 'text', body: 'b', g: null }, { g: null }],
+    ['call with a null group id', { t: 'call', cid: 'c', op: 'end', g: null }, { g: null, op: 'end' }],
+    ['profile passes no gate, whatever its g', { t: 'profile', name: 'a', ver: '2.1.2', g: 5 }, { name: 'a', g: null }],
+    ['rcpt passes no gate, whatever its g', { t: 'rcpt', ids: ['m'], g: 5 }, { ids: ['m'], g: null }],
   ])('%s', (_n, raw, expected) => {
     const r = checkPayload(raw);
     if (expected === null) {

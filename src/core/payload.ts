@@ -294,9 +294,11 @@ export function checkPayload(raw: unknown): CheckResult {
     ts: isInt(raw.ts) ? raw.ts : null,
     g: null,
   };
-  if (raw.g !== undefined) {
-    if (typeof raw.g !== 'string') return ignored('bad group');
-    common.g = raw.g;
+  // A null "g" counts as absent; one that is no text names no group, which only the gated types care about.
+  const hasGroup = raw.g !== undefined && raw.g !== null;
+  if (hasGroup) {
+    if (typeof raw.g === 'string') common.g = raw.g;
+    else if (GATED_TYPES.has(raw.t as string)) return ignored('bad group');
   }
   const dm = isInt(raw.dm) && raw.dm > 0 ? raw.dm : 0;
   const ok = (p: CheckedPayload): CheckResult => ({ ok: true, payload: p });
@@ -391,7 +393,7 @@ export function checkPayload(raw: unknown): CheckResult {
       });
     }
     case 'call': {
-      if (raw.g !== undefined) return ignored('call in a group');
+      if (hasGroup) return ignored('call in a group');
       if (!isTextOf(raw.cid, 1, CALL_ID_MAX_CHARS)) return ignored('call id');
       if (!(CALL_OPS as readonly unknown[]).includes(raw.op)) return ignored('call op');
       if (raw.sdp !== undefined && raw.sdp !== null && !isTextOf(raw.sdp, 0, SDP_MAX_CHARS)) return ignored('call sdp');
