@@ -136,19 +136,20 @@ describe('receipts and labels', () => {
 });
 
 describe('edits', () => {
-  it('an own text edited within 48 hours changes on both ends, with its quote; not a millisecond later', async () => {
+  it('an own text edited exactly 48 hours after sending changes on both ends, with its quote; a millisecond later it cannot', async () => {
     const [ann, bob] = await contacts(w, 2);
     const m = await ann.sendText(chatWith(bob), 'draft');
     await settle(w, [ann, bob]);
     const reply = await bob.sendText(chatWith(ann), 'ok', { replyTo: m.id });
     await settle(w, [ann, bob]);
-    await w.clock.advance(EDIT_WINDOW_MS - 1000);
+    // Exactly 48 hours after sending: still allowed here, and inside the peer's grace when it arrives.
+    await w.clock.advance(m.ts + EDIT_WINDOW_MS - w.clock.now());
     expect(await ann.editMessage(m.id, 'final')).toBe(true);
     await settle(w, [ann, bob]);
     expect((await seen(bob, m.id))!.body).toBe('final');
     expect((await bob.meta(reply.id)).rp!.s).toBe('final');
     expect((await ann.meta(reply.id)).rp!.s).toBe('final');
-    await w.clock.advance(1001);
+    await w.clock.advance(1);
     await expect(ann.editMessage(m.id, 'too late')).rejects.toThrow(ERR_CANNOT_EDIT);
     await settle(w, [ann, bob]);
     expect((await seen(bob, m.id))!.body).toBe('final');
