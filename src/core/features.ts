@@ -18,7 +18,7 @@ export interface FeatureDeps {
   deleteForMe(id: string): Promise<void>;
   /** Drops a message's stored file; a no-op until file transfers are plugged in. */
   dropAttachment?: (id: string, force: boolean) => Promise<void>;
-  /** Resumes a failed file message that has a transfer record (also a refused announcement). */
+  /** Restarts a failed stored-file upload (the transfer unit's). */
   retryUpload?: (id: string) => Promise<void>;
 }
 

@@ -21,7 +21,7 @@ export function mayBump(current: string, next: string): boolean {
 }
 
 export interface ReceiptDeps {
-  /** Hands a file message with a transfer record to the file sender; null until transfers exist. */
+  /** Restarts a failed stored-file upload; null until the transfer unit plugs it in. */
   retryUpload: ((id: string) => Promise<void>) | null;
 }
 
