@@ -109,6 +109,15 @@ describe('primitives', () => {
     }
   });
 
+  it('aeadOpen passes a failure of the library other than a bad tag through unchanged', async () => {
+    const key = randomBytes(32);
+    const nonce = randomBytes(24);
+    const sealed = await aeadSeal(key, nonce, utf8('x'), utf8('ad'));
+    const err = await aeadOpen(key, nonce, sealed, 5 as unknown as Uint8Array).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TypeError);
+    expect(err).not.toBeInstanceOf(CryptoError);
+  });
+
   it('signatures verify strictly and never throw', async () => {
     const k = await SignKeyPair.generate();
     const m = utf8('message');

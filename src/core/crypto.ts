@@ -217,7 +217,9 @@ export async function aeadOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8
   const s = await sodium();
   try {
     return s.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed, ad, nonce, key);
-  } catch {
+  } catch (e) {
+    // The library reports a bad tag as a plain Error; its argument faults (TypeError) pass through.
+    if (e instanceof TypeError) throw e;
     throw new CryptoError('authentication failed');
   }
 }
