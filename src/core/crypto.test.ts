@@ -76,6 +76,9 @@ describe('primitives', () => {
       await expect(dh(a, new Uint8Array(len))).rejects.toThrow(new CryptoError('bad public key'));
     }
     await expect(dh(a, new Uint8Array(32))).rejects.toThrow(new CryptoError('low-order public key'));
+    // Only an all-zero result is "low-order public key"; a stored pair with a short private key is not.
+    const short = DHKeyPair.fromJson({ priv: b64e(new Uint8Array(31)), pub: b64e(a.pub) });
+    await expect(dh(short, b.pub)).rejects.toThrow(new CryptoError('bad private key'));
   });
 
   it('aead: short input, tampering and wrong sizes are CryptoErrors', async () => {

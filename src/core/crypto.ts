@@ -187,6 +187,8 @@ export async function hkdf(ikm: Uint8Array, salt: Uint8Array, label: string | Ui
 
 export async function dh(own: DHKeyPair, peerPub: Uint8Array): Promise<Uint8Array> {
   if (peerPub.length !== KEY_BYTES) throw new CryptoError('bad public key');
+  // A stored pair is read without checks; its fault must not pass for a low-order peer key.
+  if (own.priv.length !== KEY_BYTES) throw new CryptoError('bad private key');
   const s = await sodium();
   let shared: Uint8Array;
   try {
