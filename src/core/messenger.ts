@@ -30,6 +30,12 @@ import { SYNC_INTERVAL_MS, SyncLoop, _isNetErr } from './sync_loop';
 import type { TransportSocket } from './transport';
 import { protocolVersion } from './versions';
 import { dhSigMsg, spkSigMsg } from './x3dh';
+import type { FileSystem } from '../platform/fs';
+import type { CancelToken, Progress } from './isolate';
+import type { AttachmentRecord } from './transfers/attachment_record';
+import type { XferProgress } from './transfers/progress';
+import type { SendFilePathOptions } from './transfers/send_files';
+import { Transfers } from './transfers/transfers';
 
 export type { LinkState, CallSignal } from './engine_context';
 export type { Conversation } from './conversations';
@@ -45,6 +51,8 @@ export interface MessengerOptions {
   clock?: Clock;
   /** Builds the relay client for a server and pin; tests hand in one for the local relay. */
   makeApi?: (server: string, pin: string, clock: Clock) => RelayApi;
+  /** Where sealed attachments are read and written; the app state may also set it later. */
+  fs?: FileSystem;
 }
 
 function defaultMakeApi(server: string, pin: string, clock: Clock): RelayApi {
@@ -60,11 +68,14 @@ export class Messenger {
   readonly syncLoop: SyncLoop;
   /** Replies, reactions, receipts, edits, timers, retention and call signalling. */
   readonly features: Features;
+  /** Sending, receiving, resuming and reading stored files. */
+  readonly transfers: Transfers;
   filesDir: string | null = null;
   autoDownloadMax = AUTO_DOWNLOAD_DEFAULT_BYTES;
   stripPhotos = true;
-  readonly progress = new Map<string, unknown>();
-  readonly active = new Map<string, unknown>();
+  fs: FileSystem | null = null;
+  readonly progress = new Map<string, XferProgress>();
+  readonly active = new Map<string, CancelToken>();
   readonly retryAfter = new Map<string, number>();
   retentionHold = false;
   running = false;
@@ -96,6 +107,13 @@ export class Messenger {
       dropAttachment: (id, force) => this.conversationsUnit.deps.dropAttachment(id, force),
     });
     this.inbox.handlers = { ...this.inbox.handlers, ...this.features.handlers };
+    this.fs = opts.fs ?? null;
+    this.transfers = new Transfers(this.ctx, this.outbox, this);
+    this.transfers.install({
+      setReceiveFile2: (fn) => (this.inbox.handlers = { ...this.inbox.handlers, receiveFile2: fn }),
+      setDropAttachment: (fn) => (this.conversationsUnit.deps = { ...this.conversationsUnit.deps, dropAttachment: fn }),
+      setRetryUpload: (fn) => (this.features.receipts.deps.retryUpload = fn),
+    });
     api.accountId = typeof config.account_id === 'string' ? config.account_id : null;
     api.signKey = identity.sign;
   }
@@ -542,5 +560,56 @@ export class Messenger {
   }
   logCall(peer: string, body: string, mine: boolean): Promise<void> {
     return this.features.calls.logCall(peer, body, mine);
+  }
+
+  // ---------------------------------------------------------------- files
+
+  sendFile(conv: string, name: string, mime: string, bytes: Uint8Array, opts: { extra?: Record<string, unknown> | null } = {}): Promise<ChatMessage> {
+    return this.transfers.sendFile(conv, name, mime, bytes, opts.extra ?? null);
+  }
+  sendVoice(conv: string, bytes: Uint8Array, durationMs: number): Promise<ChatMessage> {
+    return this.transfers.sendVoice(conv, bytes, durationMs);
+  }
+  sendSelfFile(name: string, mime: string, bytes: Uint8Array): Promise<ChatMessage> {
+    return this.transfers.sendSelfFile(name, mime, bytes);
+  }
+  sendFilePath(conv: string, name: string, mime: string, path: string, deleteSource: boolean, opts: SendFilePathOptions = {}): Promise<ChatMessage> {
+    return this.transfers.sendFilePath(conv, name, mime, path, deleteSource, opts);
+  }
+  retryUpload(id: string): Promise<void> {
+    return this.transfers.retryUpload(id);
+  }
+  downloadFile(id: string): Promise<void> {
+    return this.transfers.downloadFile(id);
+  }
+  cancelTransfer(id: string): Promise<void> {
+    return this.transfers.cancelTransfer(id);
+  }
+  attachment(id: string): Promise<AttachmentRecord | null> {
+    return this.transfers.attachment(id);
+  }
+  isTransferring(id: string): boolean {
+    return this.transfers.isTransferring(id);
+  }
+  plainChunk(id: string, index: number): Promise<Uint8Array | null> {
+    return this.transfers.plainChunk(id, index);
+  }
+  fileUnavailable(id: string): Promise<boolean> {
+    return this.transfers.fileUnavailable(id);
+  }
+  readFile(id: string): Promise<Uint8Array> {
+    return this.transfers.readFile(id);
+  }
+  exportFile(id: string, destPath: string, onProgress?: Progress): Promise<void> {
+    return this.transfers.exportFile(id, destPath, onProgress);
+  }
+  _resumeTransfers(): Promise<void> {
+    return this.transfers._resumeTransfers();
+  }
+  _dropAttachment(id: string, force: boolean): Promise<void> {
+    return this.transfers._dropAttachment(id, force);
+  }
+  _wipeFiles(): Promise<void> {
+    return this.transfers._wipeFiles();
   }
 }

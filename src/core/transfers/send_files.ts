@@ -1,0 +1,315 @@
+// Sending files: small ones inline inside an ordinary payload, larger ones sealed once into chunks,
+// uploaded to a relay blob (resuming with the chunks the relay lacks) and announced to each
+// recipient by a "file2" payload with its own download token.
+import { ChatMessage } from '../../data/storage';
+import { joinPath } from '../../platform/fs';
+import { PhotoClean } from '../../media/photo_clean';
+import { tr } from '../../l10n';
+import { b64d, b64e, randomBytes, sha256 } from '../crypto';
+import { ArgumentError, StateError } from '../engine_context';
+import {
+  CHUNK_BYTES,
+  CHUNK_TAG_BYTES,
+  MAX_SEALED_PLAIN_BYTES,
+  SEALED_CHUNK_BYTES,
+  DAMAGED_FILE,
+  chunkSha256Hex,
+  cipherSizeFor,
+  fileExtras,
+  fmtSize,
+  maxAttachmentLabel,
+  plainLenOf,
+  sealFile,
+} from '../file_crypto';
+import { readGroup } from '../contact';
+import { Cancelled, FileCryptoError, type CancelToken } from '../isolate';
+import { isAccountId } from '../links';
+import { newMessageId } from '../outbox';
+import { file2Payload, type Payload } from '../payload';
+import { ApiError } from '../relay_api';
+import {
+  ATT_DIR,
+  encPath,
+  markSealed,
+  markSent,
+  markUploadFailed,
+  retriedUpload,
+  tryDelete,
+  type OutgoingAttachment,
+} from './attachment_record';
+import { FileSendError } from './file_send_error';
+import { INLINE_MAX_BYTES, cleanPhotoForSend } from './photo_copy';
+import { holdOff, isTransient } from './retry';
+import { TransferDropped, type TransferEnv } from './transfer_env';
+
+/** Largest inline payload that sendFile takes, after cleaning. */
+export const INLINE_PAYLOAD_MAX_BYTES = 8 * 1024 * 1024;
+/** Notes to self keep files inline only. */
+export const SELF_FILE_MAX_BYTES = 2 * 1024 * 1024;
+export const MAX_FILE_RECIPIENTS = 64;
+export const DOWNLOAD_TOKEN_BYTES = 32;
+export const VOICE_MIME = 'audio/mp4';
+export const ERR_USE_SEND_FILE_PATH = 'Use sendFilePath for big files.';
+/** A blob the relay no longer knows is created anew once. */
+const BLOB_PASSES = 2;
+const NOT_FOUND = 404;
+
+/** "voice-" + local yyyyMMddHHmmss + ".m4a". */
+export function voiceFileName(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+  return `voice-${stamp}.m4a`;
+}
+
+export interface SendFilePathOptions {
+  viewOnce?: boolean;
+}
+
+export class FileSender {
+  constructor(private readonly env: TransferEnv) {}
+
+  private get ctx() {
+    return this.env.ctx;
+  }
+
+  // ---------------------------------------------------------------- inline
+
+  async sendFile(conv: string, name: string, mime: string, bytes: Uint8Array, extra: Record<string, unknown> | null = null): Promise<ChatMessage> {
+    if (this.env.host.stripPhotos && PhotoClean.wouldStrip(mime)) bytes = PhotoClean.strip(bytes, mime);
+    if (bytes.length > INLINE_PAYLOAD_MAX_BYTES) throw new ArgumentError(ERR_USE_SEND_FILE_PATH);
+    const extras = fileExtras(extra);
+    const data = b64e(bytes);
+    const body = JSON.stringify({ name, mime, data, ...extras });
+    const payload: Payload = { t: 'file', name, mime, data, ...extras };
+    return this.env.outbox._sendPayload(conv, 'file', body, payload);
+  }
+
+  sendVoice(conv: string, bytes: Uint8Array, durationMs: number): Promise<ChatMessage> {
+    return this.sendFile(conv, voiceFileName(this.env.now()), VOICE_MIME, bytes, { voice: 1, dur: durationMs });
+  }
+
+  async sendSelfFile(name: string, mime: string, bytes: Uint8Array): Promise<ChatMessage> {
+    if (bytes.length > SELF_FILE_MAX_BYTES) throw new FileSendError(tr().errAttachLimit(fmtSize(SELF_FILE_MAX_BYTES)));
+    const body = JSON.stringify({ name, mime, data: b64e(bytes) });
+    const m = new ChatMessage(newMessageId(), 'self:', 'me', this.env.now(), 'file', body, 'sent');
+    await this.env.store.addMessage(m);
+    this.ctx.changes.emit('self:');
+    return m;
+  }
+
+  // ---------------------------------------------------------------- from disk
+
+  async sendFilePath(conv: string, name: string, mime: string, path: string, deleteSource: boolean, opts: SendFilePathOptions = {}): Promise<ChatMessage> {
+    const fs = this.env.requireFs();
+    const s = await fs.size(path);
+    if (s === null) throw new FileSendError(tr().errFileGone);
+    if (s > MAX_SEALED_PLAIN_BYTES) throw new FileSendError(tr().errAttachLimit(maxAttachmentLabel()));
+    const extra = opts.viewOnce ? { vo: 1 } : null;
+    if (s <= INLINE_MAX_BYTES) {
+      const bytes = await fs.readFile(path);
+      if (bytes === null) throw new FileSendError(tr().errFileGone);
+      if (deleteSource) await fs.remove(path).catch(() => undefined);
+      return this.sendFile(conv, name, mime, bytes, extra);
+    }
+    // Checked before cleaning, so a refused send never deletes the source or leaves a copy behind.
+    const recipients = await this._recipients(conv);
+    const filesDir = this.env.requireDir();
+    let src = path;
+    let size = s;
+    let delsrc = deleteSource;
+    if (this.env.host.stripPhotos && PhotoClean.wouldStrip(mime)) {
+      const plan = await cleanPhotoForSend({ fs, filesDir, path, size: s, mime, deleteSource });
+      if (plan.kind === 'inline') return this.sendFile(conv, name, mime, plan.bytes, extra);
+      ({ path: src, size, deleteSource: delsrc } = plan);
+    }
+    await fs.mkdirs(joinPath(filesDir, ATT_DIR));
+    const id = newMessageId();
+    const ts = this.env.now();
+    const tokens: Record<string, string> = {};
+    for (const r of recipients) tokens[r] = b64e(randomBytes(DOWNLOAD_TOKEN_BYTES));
+    const rec: OutgoingAttachment = {
+      dir: 'out',
+      conv,
+      name,
+      mime,
+      size,
+      ts,
+      g: conv.startsWith('g:') ? conv.slice(2) : null,
+      state: 'encrypting',
+      src,
+      delsrc,
+      vo: opts.viewOnce ? 1 : 0,
+      tokens,
+    };
+    const body: Record<string, unknown> = { name, mime, size, att: 1 };
+    if (opts.viewOnce) body.vo = 1;
+    const m = new ChatMessage(id, conv, 'me', ts, 'file', JSON.stringify(body), 'queued');
+    await this.env.save(id, rec);
+    await this.env.store.addMessage(m);
+    this.ctx.changes.emit(conv);
+    void this.runUpload(id);
+    await this.ctx.hooks.enforceRetention(conv);
+    return m;
+  }
+
+  /** A group's members other than the own account, or the one peer of a one-to-one chat. */
+  private async _recipients(conv: string): Promise<string[]> {
+    let out: string[];
+    if (conv.startsWith('g:')) {
+      const group = await readGroup(this.env.store, conv.slice(2));
+      if (!group) throw new StateError(tr().errUnknownGroup);
+      // Members become relay paths: only well-formed account ids, each once.
+      out = [...new Set(group.members.filter((a) => a !== this.ctx.accountId && isAccountId(a)))];
+    } else if (conv.startsWith('u:') && isAccountId(conv.slice(2))) {
+      out = [conv.slice(2)];
+    } else {
+      throw new ArgumentError('not a conversation with others');
+    }
+    if (out.length === 0) throw new FileSendError(tr().errNoOneInGroup);
+    if (out.length > MAX_FILE_RECIPIENTS) throw new FileSendError(tr().errTooManyRecipients);
+    return out;
+  }
+
+  // ---------------------------------------------------------------- upload
+
+  /** Seals and uploads a stored file; never fails to its caller, every outcome goes into the record. */
+  async runUpload(id: string): Promise<void> {
+    if (!this.env.ready) return;
+    try {
+      await this.env.registry.run(id, async (token, frame) => {
+        const rec = await this.env.record(id);
+        if (rec === null || rec.dir !== 'out') return;
+        frame.conv = rec.conv;
+        try {
+          await this._upload(id, rec, token);
+        } catch (e) {
+          await this._failed(id, e, token);
+        }
+      });
+    } catch {
+      // A store that cannot be written now: the record keeps its state and the next resumption tries again.
+    }
+  }
+
+  private async _upload(id: string, first: OutgoingAttachment, token: CancelToken): Promise<void> {
+    const env = this.env;
+    const fs = env.requireFs();
+    const api = this.ctx.api;
+    const path = encPath(env.requireDir(), id);
+    let rec = first;
+    const s = rec.size;
+    if (rec.state === 'encrypting') {
+      const src = rec.src;
+      if (src === undefined || !(await fs.exists(src))) throw new FileSendError(tr().errFileGone);
+      env.report(id, 'encrypting', 0, s);
+      const sealed = await sealFile(src, path, token, (done) => env.report(id, 'encrypting', done, s));
+      // A source that changed length since the send would not match what the recipients are told.
+      if ((await fs.size(path)) !== cipherSizeFor(s)) throw new Error('source changed while sealing');
+      rec = markSealed(rec, sealed);
+      // The record is saved before the source goes, so a crash never loses both.
+      await env.saveLive(id, rec, token);
+      if (first.delsrc) await tryDelete(fs, src);
+    }
+    if (rec.state !== 'uploading' || rec.n === undefined) return;
+    const n = rec.n;
+    for (let pass = 0; pass < BLOB_PASSES; pass++) {
+      if (rec.blob === undefined || rec.owner === undefined) {
+        const hashes: string[] = [];
+        for (const t of Object.values(rec.tokens)) hashes.push(b64e(await sha256(b64d(t))));
+        const b = await env.retry(() => api.createBlob(cipherSizeFor(s), n, hashes), token);
+        rec = { ...rec, blob: b.id, owner: b.owner, exp: b.expires };
+        await env.saveLive(id, rec, token);
+      }
+      const blob = rec.blob!;
+      const owner = rec.owner!;
+      let status;
+      try {
+        status = await env.retry(() => api.blobStatus(blob, owner), token);
+      } catch (e) {
+        if (e instanceof ApiError && e.status === NOT_FOUND && pass === 0) {
+          rec = { ...rec };
+          delete rec.blob;
+          delete rec.owner;
+          continue;
+        }
+        throw e;
+      }
+      if (!status.complete) await this._putChunks(id, path, blob, owner, s, n, new Set(status.have), token);
+      break;
+    }
+    rec = markSent(rec);
+    await env.saveLive(id, rec, token);
+    await this._announce(id, rec);
+  }
+
+  private async _putChunks(id: string, path: string, blob: string, owner: string, s: number, n: number, have: Set<number>, token: CancelToken): Promise<void> {
+    const env = this.env;
+    const fs = env.requireFs();
+    const api = this.ctx.api;
+    let done = Math.min(s, Math.max(0, have.size * CHUNK_BYTES));
+    env.report(id, 'uploading', done, s);
+    for (let i = 0; i < n; i++) {
+      if (have.has(i)) continue;
+      if (token.cancelled) throw new Cancelled();
+      const len = plainLenOf(i, s);
+      // One sealed chunk in memory at a time.
+      const chunk = await fs.readRange(path, i * SEALED_CHUNK_BYTES, len + CHUNK_TAG_BYTES);
+      if (chunk.length !== len + CHUNK_TAG_BYTES) throw new FileCryptoError(DAMAGED_FILE);
+      const hex = await chunkSha256Hex(chunk);
+      await env.retry(() => api.putChunk(blob, i, owner, chunk, hex), token);
+      done += len;
+      env.report(id, 'uploading', done, s);
+    }
+    await env.retry(() => api.blobDone(blob, owner), token);
+  }
+
+  /** Arms the disappearing timer and queues one "file2" per recipient, each with its own token. */
+  private async _announce(id: string, rec: OutgoingAttachment): Promise<void> {
+    const hooks = this.ctx.hooks;
+    const dm = await hooks.disappearSecs(rec.conv);
+    if (dm > 0) await hooks.armDisappear(rec.conv, id, rec.ts, dm);
+    for (const [to, dl] of Object.entries(rec.tokens)) {
+      const payload = file2Payload({
+        id,
+        ts: rec.ts,
+        g: rec.g,
+        name: rec.name,
+        mime: rec.mime,
+        size: rec.size,
+        n: rec.n!,
+        key: rec.key!,
+        sha: rec.sha!,
+        blob: rec.blob!,
+        exp: rec.exp!,
+        dm,
+        vo: rec.vo === 1,
+        dl,
+      });
+      await this.env.outbox._queueItem({ to, payload, msg: id });
+    }
+    this.ctx.kick();
+  }
+
+  private async _failed(id: string, e: unknown, token: CancelToken): Promise<void> {
+    if (e instanceof Cancelled || e instanceof TransferDropped || token.cancelled || this.env.wasDropped(token)) return;
+    const rec = await this.env.record(id);
+    if (rec === null || rec.dir !== 'out') return;
+    if (isTransient(e)) {
+      holdOff(this.env.host.retryAfter, id, this.env.now());
+      return;
+    }
+    await this.env.save(id, markUploadFailed(rec, e));
+    await this.env.store.setStatus(id, 'failed');
+    this.ctx.changes.emit(rec.conv);
+  }
+
+  async retryUpload(id: string): Promise<void> {
+    const next = retriedUpload(await this.env.record(id));
+    if (next === null) return;
+    await this.env.save(id, next);
+    await this.env.store.setStatus(id, 'queued');
+    this.ctx.changes.emit(next.conv);
+    void this.runUpload(id);
+  }
+}
