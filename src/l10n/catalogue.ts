@@ -38,9 +38,12 @@ export abstract class S {
     return installed;
   }
 
-  /** Picks a form by the CLDR plural category of this catalogue's language. */
+  /**
+   * Picks a form by the CLDR plural category of this catalogue's language. Intl judges a count by its
+   * absolute value (-1 would be "one"); a negative count always takes the "other" form.
+   */
   protected plural(n: number, forms: PluralForms): string {
-    return pluralRulesFor(this.localeName).select(n) === 'one' ? forms.one : forms.other;
+    return n >= 0 && pluralRulesFor(this.localeName).select(n) === 'one' ? forms.one : forms.other;
   }
 
   // Plain texts that other code reaches as operations.
