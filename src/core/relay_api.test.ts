@@ -256,6 +256,28 @@ describe('clock', () => {
     }
   });
 
+  it('keeps the offset when the health reply never begins, after the idle time-out on the given clock', async () => {
+    const clock = new FakeClock(start);
+    const r = await startTestRelay({ clock });
+    try {
+      const api = r.api({ clock });
+      api.clockOffset = 4321;
+      r.controls.dateShiftMs = 10_000;
+      r.controls.hang('GET /v1/health');
+      let settled = false;
+      const p = api.syncClock().finally(() => (settled = true));
+      await until(() => r.controls.count('GET /v1/health') === 1);
+      await clock.advance(29_999);
+      expect(settled).toBe(false);
+      await clock.advance(1);
+      await p;
+      expect(api.clockOffset).toBe(4321);
+      api.close();
+    } finally {
+      await r.stop();
+    }
+  });
+
   it('keeps the offset when the relay cannot be reached', async () => {
     const api = new RelayApi('https://127.0.0.1:1', relay.pin);
     api.clockOffset = 1234;

@@ -180,7 +180,15 @@ export class RelayApi {
   async syncClock(): Promise<void> {
     try {
       const ctl = new AbortController();
-      const res = await this.client.request({ method: 'GET', url: this._u('/v1/health'), headers: {}, body: null, signal: ctl.signal });
+      // No limits of its own beyond the client's: once connected, a relay that stays silent for the
+      // idle time-out counts as a failure, so the connection loop is never held by it.
+      let timer: { cancel(): void } | null = null;
+      const onOpened = () => {
+        timer = this.clock.setTimeout(() => ctl.abort(new TimeoutError('health timed out')), REPLY_IDLE_TIMEOUT_MS);
+      };
+      const res = await this.client
+        .request({ method: 'GET', url: this._u('/v1/health'), headers: {}, body: null, signal: ctl.signal, onOpened })
+        .finally(() => (timer as { cancel(): void } | null)?.cancel());
       try {
         await readAll(res.body, this.clock, REPLY_IDLE_TIMEOUT_MS);
       } catch {

@@ -1,9 +1,10 @@
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { b64e, randomBytes } from './crypto';
 import { RelayApi } from './relay_api';
-import { NetworkError } from './transport';
+import { NetworkError, readAll } from './transport';
 import { NodeTransport, proxyFor, type ProxyConfig } from './transport.node';
 import { systemClock } from '../platform/clock';
 import { makeCertificate, type RelayCertificate } from '../../relay/cert';
@@ -91,6 +92,38 @@ describe('trust decision', () => {
     await expect(api.otpkCount()).rejects.toThrow('certificate refused');
     expect(caRelay.controls.total).toBe(before);
     api.close();
+  });
+});
+
+describe('time-outs', () => {
+  it('the idle time-out retires unused connections only: a late reply and a slow body still arrive', async () => {
+    const cert = relay.server.certificate;
+    const conns = new Set<net.Socket>();
+    const server = https.createServer({ key: cert.key, cert: cert.cert }, (_req, res) => {
+      setTimeout(() => {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.write('a');
+        setTimeout(() => res.end('b'), 300);
+      }, 300);
+    });
+    server.on('secureConnection', (s: net.Socket) => {
+      conns.add(s);
+      s.once('close', () => conns.delete(s));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const t = new NodeTransport(cert.pin, systemClock, { env: {}, idleTimeoutMs: 50 });
+    try {
+      const res = await t.request({ method: 'GET', url: `https://127.0.0.1:${port}/x`, headers: {}, body: null, signal: new AbortController().signal });
+      expect(new TextDecoder().decode(await readAll(res.body, systemClock, 10_000))).toBe('ab');
+      const deadline = Date.now() + 5_000;
+      while (conns.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(conns.size).toBe(0); // the pooled connection went after the idle time-out
+    } finally {
+      t.close();
+      for (const s of conns) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });
 

@@ -38,6 +38,8 @@ export interface NodeTransportOptions {
   roots?: string[];
   /** Picks the proxy for a host; by default proxyFor with env. */
   proxy?: (host: string) => ProxyConfig | null;
+  /** How long an unused pooled connection is kept; IDLE_TIMEOUT_MS by default. */
+  idleTimeoutMs?: number;
 }
 
 type ConnectOptions = { host?: string | null; hostname?: string | null; port?: number | string | null; servername?: string };
@@ -53,12 +55,14 @@ export class NodeTransport implements Transport {
   private readonly env: Record<string, string | undefined>;
   private readonly roots: string[] | undefined;
   private readonly proxy: (host: string) => ProxyConfig | null;
+  private readonly idleMs: number;
 
   constructor(readonly pin: string, clock: Clock = systemClock, opts: NodeTransportOptions = {}) {
     this.clock = clock;
     this.env = opts.env ?? process.env;
     this.roots = opts.roots;
     this.proxy = opts.proxy ?? ((host) => proxyFor(host, this.env));
+    this.idleMs = opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     if (pin === 'ca') this._expected = null;
     else {
       let d: Uint8Array;
@@ -79,7 +83,9 @@ export class NodeTransport implements Transport {
   }
 
   private _makeAgent(keepAlive: boolean): https.Agent {
-    const agent = new https.Agent({ keepAlive, timeout: IDLE_TIMEOUT_MS });
+    // The idle time-out retires unused pooled connections only; a request in flight is bounded by
+    // its caller's limits (response begin, gaps between body pieces), which may be longer.
+    const agent = new https.Agent({ keepAlive, timeout: this.idleMs });
     // Every new connection goes through the trust decision; answering via the callback lets it be async.
     (agent as unknown as { createConnection: (o: ConnectOptions, cb: ConnectCallback) => undefined }).createConnection = (
       opts,
@@ -165,7 +171,6 @@ export class NodeTransport implements Transport {
       const onAbort = () => r.destroy(abortReason(req.signal));
       req.signal.addEventListener('abort', onAbort, { once: true });
       r.once('socket', () => req.onOpened?.());
-      r.setTimeout(IDLE_TIMEOUT_MS, () => r.destroy(new TimeoutError('connection idle')));
       r.once('error', (e) => {
         req.signal.removeEventListener('abort', onAbort);
         reject(e instanceof NetworkError ? e : new NetworkError(e.message, { cause: e }));
