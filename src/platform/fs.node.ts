@@ -21,14 +21,19 @@ export class NodeFileSystem implements FileSystem {
   async writeFile(p: string, data: Uint8Array): Promise<void> {
     await fsp.mkdir(path.dirname(p), { recursive: true });
     const tmp = `${p}.${randomBytes(6).toString('hex')}.tmp`;
-    const fh = await fsp.open(tmp, 'w', 0o600);
     try {
-      await fh.writeFile(data);
-      await fh.sync();
-    } finally {
-      await fh.close();
+      const fh = await fsp.open(tmp, 'w', 0o600);
+      try {
+        await fh.writeFile(data);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await fsp.rename(tmp, p);
+    } catch (e) {
+      await fsp.rm(tmp, { force: true });
+      throw e;
     }
-    await fsp.rename(tmp, p);
   }
 
   async appendFile(p: string, data: Uint8Array): Promise<void> {
