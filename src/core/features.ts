@@ -83,8 +83,8 @@ export class Features {
     hooks.startupTasks = () => [
       ...earlierStartup(),
       this.edits._purgePendingEdits(),
-      this.retention.purgeOldPurgeTombs(),
       this.retention.enforceRetention().then(() => undefined),
+      this.retention.purgeOldPurgeTombs(),
       this.timers.sweepDisappearing(),
       this.timers.flushScheduled(),
     ];
