@@ -99,6 +99,9 @@ describe.each(PALETTES)('view set in the %s palette at 390 x 844', (name, p) => 
     const { page } = g;
     const bar = await box(page, '[data-view="TermAppBar"] > div');
     expect(bar.height).toBe(64);
+    // The back button is the bar's first item; only a bar without one starts with a 16 gap.
+    expect((await box(page, '[data-view="TermAppBar"] [data-part="back"]')).x).toBe(bar.x);
+    expect((await box(page, '[data-section="first-route"] [data-part="lead-gap"]')).width).toBe(16);
     const primary = await box(page, '[data-view="TermButton"][data-kind="primary"]');
     expect(primary.height).toBeGreaterThanOrEqual(52);
     expect(Math.round(primary.width)).toBe(390 - 32);
