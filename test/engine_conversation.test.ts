@@ -50,6 +50,35 @@ describe('two engines through the local relay', () => {
     expect(titles).toEqual(['Note to self', 'Bob']);
   });
 
+  it('after the relay restarts, the loops reconnect and texts flow again; each link change is reported once', async () => {
+    const [a, b] = await newEngines(relay, 2);
+    await connectAll([a!, b!]);
+    const states: string[] = [];
+    a!.linkStates.listen((s) => states.push(s));
+    running = [a!, b!];
+    a!.start();
+    b!.start();
+    await waitFor('both online', () => a!.link === 'online' && b!.link === 'online');
+    await relay.restart();
+    await waitFor('both back online', () => states.includes('offline') && a!.link === 'online' && b!.link === 'online');
+    const m = await a!.sendText('u:' + b!.accountId, 'after the restart');
+    await waitFor('text at b', async () => (await b!.store.message(m.id)) !== null);
+    for (let i = 1; i < states.length; i++) expect(states[i]).not.toBe(states[i - 1]);
+    expect(states.slice(0, 3)).toEqual(['connecting', 'online', 'offline']);
+  });
+
+  it('onNetworkChange drops the socket and the loop comes back online', async () => {
+    const [a] = await newEngines(relay, 1);
+    running = [a!];
+    a!.start();
+    await waitFor('online', () => a!.link === 'online');
+    const states: string[] = [];
+    a!.linkStates.listen((s) => states.push(s));
+    a!.onNetworkChange();
+    await waitFor('online again', () => states.at(-1) === 'online');
+    expect(states).toEqual(['offline', 'connecting', 'online']);
+  });
+
   it('a group of three exchanges texts; a non-member group payload is ignored', async () => {
     const [a, b, c, d] = await newEngines(relay, 4);
     await connectAll([a!, b!, c!]);
