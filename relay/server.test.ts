@@ -5,6 +5,7 @@ import { readAll, type HttpMethod } from '../src/core/transport';
 import { systemClock } from '../src/platform/clock';
 import { FakeClock } from '../test/support/fake_clock';
 import { registrationBody, startTestRelay, type TestAccount, type TestRelay } from '../test/support/relay_harness';
+import { INLINE_MAX_BYTES } from '../src/core/payload';
 import { MAX_CHUNK_BYTES, SIGNATURE_WINDOW_MS } from './server';
 
 let relay: TestRelay;
@@ -170,6 +171,18 @@ describe('sending and retracting', () => {
   ])('refuses send %j', async (req, status, error) => {
     await expect(alice.api._send('POST', '/v1/send', req)).rejects.toEqual(new ApiError(status, error));
   });
+
+  it('carries the sealed envelope of the largest inline file', async () => {
+    // The payload holds the file in base64 and the envelope holds the padded ciphertext in base64 again.
+    const payloadBytes = Math.ceil((INLINE_MAX_BYTES * 4) / 3) + 1024;
+    const padded = (Math.floor(payloadBytes / 256) + 1) * 256;
+    const sealed = randomBytes(Math.ceil(((padded + 16) * 4) / 3) + 1024);
+    const id = await alice.api.sendBlob(bob.accountId, sealed, b64e(randomBytes(32)));
+    const items = await bob.api.inbox();
+    expect(items.map((i) => i.id)).toEqual([id]);
+    expect(Buffer.from(items[0]!.blob).equals(Buffer.from(sealed))).toBe(true);
+    await bob.api.ack([id]);
+  }, 30_000);
 
   it('refuses a bad blob, a bad retract digest and a body that is not an object', async () => {
     await expect(alice.api._send('POST', '/v1/send', { to: bob.accountId, blob: '***' })).rejects.toEqual(new ApiError(400, 'blob is not base64'));

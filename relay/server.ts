@@ -14,8 +14,10 @@ import { MemoryRelayStorage, type AccountRecord, type BlobRecord, type RelayStor
 /** A signed request's time may differ from the relay's by at most this much; nonces are kept as long. */
 export const SIGNATURE_WINDOW_MS = 5 * 60_000;
 export const INBOX_BATCH = 50;
-export const MAX_JSON_BODY_BYTES = 8 * 1024 * 1024;
-export const MAX_ENVELOPE_BYTES = 4 * 1024 * 1024;
+/** Room for the send request of the largest envelope in base64. */
+export const MAX_JSON_BODY_BYTES = 24 * 1024 * 1024;
+/** Room for the sealed envelope of the largest inline file (8 MiB, base64 twice over: about 15 MB). */
+export const MAX_ENVELOPE_BYTES = 16 * 1024 * 1024;
 export const MAX_INBOX_ITEMS = 10_000;
 /** One sealed chunk: 4 MiB of plaintext plus its 16-byte tag. */
 export const MAX_CHUNK_BYTES = 4 * 1024 * 1024 + 16;
