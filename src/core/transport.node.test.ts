@@ -114,8 +114,12 @@ describe('time-outs', () => {
     const port = (server.address() as net.AddressInfo).port;
     const t = new NodeTransport(cert.pin, systemClock, { env: {}, idleTimeoutMs: 50 });
     try {
-      const res = await t.request({ method: 'GET', url: `https://127.0.0.1:${port}/x`, headers: {}, body: null, signal: new AbortController().signal });
-      expect(new TextDecoder().decode(await readAll(res.body, systemClock, 10_000))).toBe('ab');
+      const get = async () => {
+        const res = await t.request({ method: 'GET', url: `https://127.0.0.1:${port}/x`, headers: {}, body: null, signal: new AbortController().signal });
+        return new TextDecoder().decode(await readAll(res.body, systemClock, 10_000));
+      };
+      expect(await get()).toBe('ab');
+      expect(await get()).toBe('ab'); // on the pooled connection again
       const deadline = Date.now() + 5_000;
       while (conns.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       expect(conns.size).toBe(0); // the pooled connection went after the idle time-out
