@@ -12,6 +12,9 @@ import { safetyNumber } from './safety_number';
 
 export { ERR_KEY_MISMATCH, ERR_OWN_CODE, ERR_SERVER_KEY, bundleIdentity } from './contact_add';
 
+/** The relay's identity of an account, with its DH signature checked. */
+export const IdentityFetch = { bundleIdentity };
+
 export const GROUP_ID_BYTES = 16;
 export const SYSTEM_LINE_ID_BYTES = 12;
 const KEY_BYTES = 32;
