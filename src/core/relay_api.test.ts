@@ -546,10 +546,21 @@ describe('construction and the websocket', () => {
     expect(() => new RelayApi(url, 'ca')).toThrow();
   });
 
-  it('replaces the stored path and query of the address', () => {
+  it('replaces the stored path, and the stored query only where the request has its own', () => {
     const api = new RelayApi('https://relay.example:8443/base/path?x=1', 'ca');
-    expect(api._u('/v1/inbox')).toBe('https://relay.example:8443/v1/inbox');
+    expect(api._u('/v1/inbox')).toBe('https://relay.example:8443/v1/inbox?x=1');
     expect(api._u('/v1/update', { code: '5' })).toBe('https://relay.example:8443/v1/update?code=5');
+    api.close();
+  });
+
+  it('keeps a stored query on requests, signs without it, and gives the websocket only its own', async () => {
+    const api = relay.api({ url: `${relay.url}/base?gw=1` });
+    api.accountId = alice.accountId;
+    api.signKey = alice.identity.sign;
+    expect(await api.otpkCount()).toBeGreaterThanOrEqual(0);
+    expect(lastOf('GET /v1/prekeys/count')).toMatchObject({ path: '/v1/prekeys/count', query: 'gw=1', status: 200 });
+    (await api.openSocket()).close();
+    expect([...new URLSearchParams(lastOf('WS /v1/ws').query).keys()]).toEqual(['acct', 'ts', 'nonce', 'sig']);
     api.close();
   });
 

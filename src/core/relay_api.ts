@@ -143,9 +143,12 @@ export class RelayApi {
   _u(path: string, query?: Record<string, string>): string {
     const u = new URL(this.base.href);
     u.pathname = path;
-    u.search = '';
     u.hash = '';
-    if (query) for (const [k, v] of Object.entries(query)) u.searchParams.append(k, v);
+    // The stored query stays, except where the request brings its own (the websocket, the update check).
+    if (query) {
+      u.search = '';
+      for (const [k, v] of Object.entries(query)) u.searchParams.append(k, v);
+    }
     return u.href;
   }
 
