@@ -14,6 +14,7 @@ import { FileSendError } from '../src/core/transfers/file_send_error';
 import { MemoryStore } from '../src/data/storage';
 import { KillableStore, KilledError, connectAll, newEngine, waitFor } from './support/engine_harness';
 import { chatWith, contacts, featureWorld, settle, type FeatureWorld } from './support/feature_engines';
+import { jpeg } from './support/photo_fixtures';
 import { fileSha, removeRoot, seededFile, shaOf, tempRoot, waitForRecord, waitForState, withFiles } from './support/file_engines';
 
 const MiB = 1024 * 1024;
@@ -204,6 +205,46 @@ describe('stored files', () => {
     expect((item.payload as Record<string, unknown>).dm).toBe(3600);
     await settle(w, [ann, bob]);
     await waitForState(bob, m.id, 'ready');
+  });
+});
+
+describe('photos and blobs the relay forgot', () => {
+  it('a 3 MB photo with 1.5 MB of metadata goes inline once cleaned; a larger one goes stored from a cleaned copy that is deleted once sealed', async () => {
+    const [ann, bob] = await pair();
+    const small = jpeg(1_500_000, 1_500_000);
+    const smallPath = join(root, `photo-${++seq}.jpg`);
+    await writeFile(smallPath, small.file);
+    const m1 = await ann.sendFilePath(chatWith(bob), 'a.jpg', 'image/jpeg', smallPath, false);
+    expect(JSON.parse(m1.body).data).toBe(b64e(small.clean));
+    expect(await ann.fs!.exists(smallPath)).toBe(true);
+
+    const big = jpeg(500_000, 3_000_000);
+    const bigPath = join(root, `photo-${++seq}.jpg`);
+    await writeFile(bigPath, big.file);
+    const m2 = await ann.sendFilePath(chatWith(bob), 'b.jpg', 'image/jpeg', bigPath, false);
+    expect(JSON.parse(m2.body).size).toBe(big.clean.length);
+    await waitForState(ann, m2.id, 'sent');
+    expect(await ann.fs!.exists(bigPath)).toBe(true);
+    expect((await ann.fs!.list(ann.filesDir!)).filter((n) => n.startsWith('clean-'))).toEqual([]);
+    await settle(w, [ann, bob]);
+    await waitForState(bob, m2.id, 'ready');
+    expect(shaOf(await bob.readFile(m2.id))).toBe(shaOf(big.clean));
+    expect(JSON.parse((await bob.store.message(m1.id))!.body).data).toBe(b64e(small.clean));
+  });
+
+  it.each([
+    [1, 'sent'],
+    [2, 'failed'],
+  ])('%i answers 404 to the status of a known blob: the upload ends %s', async (times, end) => {
+    const [ann, bob] = await pair();
+    w.relay.controls.reset();
+    w.relay.controls.forceStatus('POST /v1/blobs/:id/status', 404, times);
+    const src = await source(9 * MiB);
+    const m = await ann.sendFilePath(chatWith(bob), 'x', 'application/octet-stream', src.path, false);
+    const rec = await waitForState(ann, m.id, end);
+    expect(w.relay.controls.count(CREATE_BLOB)).toBe(2);
+    if (end === 'sent') expect(w.relay.controls.count(PUT_CHUNK)).toBe(3);
+    else expect((rec as { err?: string }).err).toBe('forced');
   });
 });
 
@@ -423,6 +464,27 @@ describe('cancel and delete', () => {
     await waitFor('the run to end', () => !ann.isTransferring(m.id));
     expect(await ann.attachment(m.id)).toBeNull();
     expect(await ann.fs!.exists(encPath(ann.filesDir, m.id))).toBe(false);
+  });
+
+  it('cancelling an upload that has a blob asks the relay to delete it', async () => {
+    const [ann, bob] = await pair();
+    const realPut = ann.api.putChunk.bind(ann.api);
+    let puts = 0;
+    ann.api.putChunk = async (...args) => {
+      // The only transfer running is this upload.
+      if (++puts === 2) await ann.cancelTransfer([...ann.active.keys()][0]!);
+      return realPut(...args);
+    };
+    const src = await source(9 * MiB);
+    const m = await ann.sendFilePath(chatWith(bob), 'x', 'application/octet-stream', src.path, false);
+    await waitFor('the cancel', async () => (await ann.store.message(m.id)) === null && !ann.isTransferring(m.id));
+    expect(await ann.attachment(m.id)).toBeNull();
+    const items = (await outboxItems(ann)).filter((i) => i.to === '~files');
+    expect(items).toHaveLength(1);
+    expect(typeof items[0]!.blobdel).toBe('string');
+    await ann.syncNow();
+    expect(w.relay.storage.getBlob(items[0]!.blobdel as string)).toBeNull();
+    expect(puts).toBe(2);
   });
 
   it('delete for me keeps a sent blob for its recipients; delete for everyone asks the relay to drop it; received files are acknowledged once', async () => {

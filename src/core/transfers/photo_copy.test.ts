@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,20 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../../platform/fs';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { cleanPhotoForSend, INLINE_MAX_BYTES } from './photo_copy';
-
-const SEGMENT_PAYLOAD_BYTES = 65_000;
-
-/** A JPEG whose APP1 segments hold metaBytes of metadata, followed by scanBytes of scan data. */
-function jpeg(metaBytes: number, scanBytes: number): { file: Uint8Array; clean: Uint8Array } {
-  const parts: Uint8Array[] = [Uint8Array.of(0xff, 0xd8)];
-  for (let left = metaBytes; left > 0; left -= SEGMENT_PAYLOAD_BYTES) {
-    const len = Math.min(left, SEGMENT_PAYLOAD_BYTES);
-    parts.push(Uint8Array.of(0xff, 0xe1, (len + 2) >> 8, (len + 2) & 0xff), new Uint8Array(len).fill(0x47));
-  }
-  const scan = Buffer.concat([Buffer.from([0xff, 0xda, 0x00, 0x02]), randomBytes(scanBytes), Buffer.from([0xff, 0xd9])]);
-  parts.push(scan);
-  return { file: new Uint8Array(Buffer.concat(parts)), clean: new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xd8]), scan])) };
-}
+import { jpeg } from '../../../test/support/photo_fixtures';
 
 const fs = new NodeFileSystem();
 let dir: string;
