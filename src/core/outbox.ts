@@ -315,6 +315,8 @@ export class Outbox {
   async _maybeMarkSent(msg: string | null): Promise<void> {
     if (msg === null) return;
     for (const text of (await this.ctx.store.byPrefix(OUTBOX_PREFIX)).values()) {
+      // Most items name other messages: skip them without parsing.
+      if (!text.includes(msg)) continue;
       try {
         if ((JSON.parse(text) as Record<string, unknown>).msg === msg) return;
       } catch {
