@@ -197,23 +197,36 @@ export class FileReceiver {
     else await fs.truncate(path, have * SEALED_CHUNK_BYTES);
     let done = have * CHUNK_BYTES;
     env.report(id, 'downloading', done, size);
-    for (let i = have; i < n; i++) {
-      if (token.cancelled) throw new Cancelled();
-      const len = plainLenOf(i, size);
-      const want = len + CHUNK_TAG_BYTES;
-      const chunk = await env.retry(() => {
-        let got = 0;
-        return api.getChunk(blob, i, dl, want, (piece) => {
-          got += piece;
-          env.report(id, 'downloading', done + Math.min(got, len), size);
-        });
-      }, token);
-      if (chunk.length !== want) throw new FileCryptoError(DAMAGED_FILE);
-      await verifyChunk(key, i, size, chunk);
-      // Only authenticated chunks reach the disk, so every whole chunk there can be played.
-      await fs.appendFile(path, chunk);
-      done += len;
-      env.report(id, 'downloading', done, size);
+    // Chunk i is verified and written while chunk i + 1 arrives; chunks reach the disk in order.
+    let writing: Promise<void> | null = null;
+    try {
+      for (let i = have; i < n; i++) {
+        if (token.cancelled) throw new Cancelled();
+        const len = plainLenOf(i, size);
+        const want = len + CHUNK_TAG_BYTES;
+        const chunk = await env.retry(() => {
+          let got = 0;
+          return api.getChunk(blob, i, dl, want, (piece) => {
+            got += piece;
+            env.report(id, 'downloading', done + Math.min(got, len), size);
+          });
+        }, token);
+        if (chunk.length !== want) throw new FileCryptoError(DAMAGED_FILE);
+        if (writing !== null) await writing;
+        writing = (async () => {
+          await verifyChunk(key, i, size, chunk);
+          // Only authenticated chunks reach the disk, so every whole chunk there can be played.
+          await fs.appendFile(path, chunk);
+          done += len;
+          env.report(id, 'downloading', done, size);
+        })();
+        writing.catch(() => undefined);
+      }
+      if (writing !== null) await writing;
+    } catch (e) {
+      // A write in flight lands before the failure is handled, which may delete the copy.
+      await writing?.catch(() => undefined);
+      throw e;
     }
     env.report(id, 'checking', size, size);
     const digest = await hashFile(path, token);

@@ -249,16 +249,27 @@ export class FileSender {
     const api = this.ctx.api;
     let done = Math.min(s, Math.max(0, have.size * CHUNK_BYTES));
     env.report(id, 'uploading', done, s);
-    for (let i = 0; i < n; i++) {
-      if (have.has(i)) continue;
+    const missing: number[] = [];
+    for (let i = 0; i < n; i++) if (!have.has(i)) missing.push(i);
+    // The next chunk is read and hashed while this one travels: two sealed chunks in memory at most.
+    const prepare = (i: number): Promise<{ chunk: Uint8Array; hex: string }> => {
+      const p = (async () => {
+        const chunk = await fs.readRange(path, i * SEALED_CHUNK_BYTES, plainLenOf(i, s) + CHUNK_TAG_BYTES);
+        if (chunk.length !== plainLenOf(i, s) + CHUNK_TAG_BYTES) throw new FileCryptoError(DAMAGED_FILE);
+        return { chunk, hex: await chunkSha256Hex(chunk) };
+      })();
+      // A failure surfaces when it is awaited, never as an unhandled rejection.
+      p.catch(() => undefined);
+      return p;
+    };
+    let next = missing.length > 0 ? prepare(missing[0]!) : null;
+    for (let k = 0; k < missing.length; k++) {
+      const i = missing[k]!;
       if (token.cancelled) throw new Cancelled();
-      const len = plainLenOf(i, s);
-      // One sealed chunk in memory at a time.
-      const chunk = await fs.readRange(path, i * SEALED_CHUNK_BYTES, len + CHUNK_TAG_BYTES);
-      if (chunk.length !== len + CHUNK_TAG_BYTES) throw new FileCryptoError(DAMAGED_FILE);
-      const hex = await chunkSha256Hex(chunk);
+      const { chunk, hex } = await next!;
+      next = k + 1 < missing.length ? prepare(missing[k + 1]!) : null;
       await env.retry(() => api.putChunk(blob, i, owner, chunk, hex), token);
-      done += len;
+      done += plainLenOf(i, s);
       env.report(id, 'uploading', done, s);
     }
     await env.retry(() => api.blobDone(blob, owner), token);
