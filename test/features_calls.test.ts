@@ -31,16 +31,16 @@ describe('call signals', () => {
     await bob.sendCallSignal(ann.accountId, 'c4', 'busy');
     await settle(w, [ann, bob]);
     await flushMicrotasks();
-    expect(atBob.map((s) => [s.contact, s.callId, s.op, s.sdp, s.video])).toEqual([
+    expect(atBob.map((s) => [s.contact.id, s.cid, s.op, s.sdp, s.video])).toEqual([
       [ann.accountId, 'c1', 'offer', 'offer-sdp', true],
       [ann.accountId, 'c1', 'end', null, false],
       [ann.accountId, 'c2', 'offer', 'o2', false],
       [ann.accountId, 'c2', 'cancel', null, false],
     ]);
-    expect(atAnn.map((s) => [s.callId, s.op, s.sdp])).toEqual([
-      ['c1', 'answer', 'answer-sdp'],
-      ['c3', 'reject', null],
-      ['c4', 'busy', null],
+    expect(atAnn.map((s) => [s.contact.id, s.cid, s.op, s.sdp])).toEqual([
+      [bob.accountId, 'c1', 'answer', 'answer-sdp'],
+      [bob.accountId, 'c3', 'reject', null],
+      [bob.accountId, 'c4', 'busy', null],
     ]);
     expect(w.relay.storage.rings().filter((r) => r.from === ann.accountId).map((r) => [r.to, r.on])).toEqual([
       [bob.accountId, true],

@@ -72,7 +72,9 @@ describe('_onCallSignal', () => {
     const got = signals(u);
     const now = u.clock.now();
     await u.calls._onCallSignal(p, { t: 'call', ts: now - CALL_OFFER_MAX_AGE_MS, cid: 'live', op: 'offer', sdp: 's', video: true });
-    expect(got).toEqual([{ contact: p.id, callId: 'live', op: 'offer', sdp: 's', video: true, ts: now - CALL_OFFER_MAX_AGE_MS }]);
+    expect(got).toEqual([{ contact: p, cid: 'live', op: 'offer', sdp: 's', video: true, ts: now - CALL_OFFER_MAX_AGE_MS }]);
+    expect(got[0]!.contact).toBe(p);
+    expect(Object.keys(got[0]!)).toEqual(['contact', 'cid', 'op', 'sdp', 'video', 'ts']);
     await u.calls._onCallSignal(p, { t: 'call', ts: now - CALL_OFFER_MAX_AGE_MS - 1, cid: 'stale', op: 'offer', video: true });
     await u.calls._onCallSignal(p, { t: 'call', ts: now - CALL_OFFER_MAX_AGE_MS - 1, cid: 'stale2', op: 'offer', video: 'yes' });
     expect(got.length).toBe(1);
@@ -90,7 +92,7 @@ describe('_onCallSignal', () => {
     const p = await addPeer(u);
     const got = signals(u);
     await u.calls._onCallSignal(p, { t: 'call', ts: 'long ago', cid: 'c', op: 'offer' });
-    expect(got).toEqual([{ contact: p.id, callId: 'c', op: 'offer', sdp: null, video: false, ts: u.clock.now() }]);
+    expect(got).toEqual([{ contact: p, cid: 'c', op: 'offer', sdp: null, video: false, ts: u.clock.now() }]);
     p.keyChanged = true;
     await u.calls._onCallSignal(p, { t: 'call', cid: 'c', op: 'end' });
     expect(got.length).toBe(1);

@@ -72,7 +72,7 @@ export class CallSignalling {
       this.ctx.incoming.emit('u:' + contact.id);
       return;
     }
-    this.ctx.callSignals.emit({ contact: contact.id, callId: cid, op, sdp: typeof sdp === 'string' ? sdp : null, video, ts });
+    this.ctx.callSignals.emit({ contact, cid, op, sdp: typeof sdp === 'string' ? sdp : null, video, ts });
   }
 
   async logCall(peer: string, body: string, mine: boolean): Promise<void> {

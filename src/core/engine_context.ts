@@ -3,7 +3,8 @@ import type { Store } from '../data/storage';
 import type { Clock } from '../platform/clock';
 import type { Identity } from './crypto';
 import type { RelayApi } from './relay_api';
-import type { ReplyRef } from './payload';
+import type { Contact } from './contact';
+import type { CallOp, ReplyRef } from './payload';
 import { CONFIG_KEY, type AccountConfig } from './account_config';
 import { EngineLock } from './engine_lock';
 import { Broadcast } from './streams';
@@ -13,9 +14,10 @@ export const LINK_STATES: readonly LinkState[] = ['offline', 'connecting', 'onli
 
 /** A call signal handed to the call manager. */
 export interface CallSignal {
-  contact: string;
-  callId: string;
-  op: string;
+  /** The contact that sent it. */
+  contact: Contact;
+  cid: string;
+  op: CallOp;
   sdp: string | null;
   video: boolean;
   ts: number;
