@@ -146,6 +146,31 @@ describe('repeats, tombstones and the group gate', () => {
   });
 });
 
+describe('direct dispatch and malformed group payloads', () => {
+  it('_handle called directly writes the seen marker, so the same id a second time is dropped', async () => {
+    const [a, b] = await pair();
+    const contact = (await b.contact(a.accountId))!;
+    const id = b64e(randomBytes(12));
+    await b._handle(contact, { t: 'text', id, ts: 7, body: 'first' });
+    expect(await b.store.get(`seen:${a.accountId}:${id}`)).not.toBeNull();
+    await b._handle(contact, { t: 'text', id, ts: 7, body: 'second' });
+    expect((await b.store.message(id))?.body).toBe('first');
+    expect((await queuedTo(b, a.accountId)).filter((p) => p.t === 'rcpt')).toEqual([{ t: 'rcpt', ids: [id] }]);
+  });
+
+  it.each([
+    ['members that are no list', { t: 'grp', g: 'grp1', name: 'G', members: 'x' }],
+    ['a member without "f"', { t: 'grp', g: 'grp1', name: 'G', members: [{ a: 'someone' }] }],
+    ['no group id', { t: 'grp', name: 'G', members: [] }],
+  ])('a group payload with %s fails: not counted as processed, no group stored', async (_what, payload) => {
+    const [a, b] = await pair();
+    await sendRaw(a, b, payload as Payload);
+    expect(await fetch(b)).toBe(0);
+    expect(await b.groups()).toEqual([]);
+    expect(relay.storage.inboxCount(b.accountId)).toBe(0);
+  });
+});
+
 describe('profiles', () => {
   it('a version announcement is answered with the own profile once per protocol version', async () => {
     const [a, b] = await newEngines(relay, 2);

@@ -216,8 +216,20 @@ export class Inbox {
     await this.ctx.store.put(contact.storeKey, contact.encode());
   }
 
-  /** Drops repeats, applies the group gate and dispatches. The seen marker goes into `commit`. */
-  async _handle(contact: Contact, payload: Record<string, unknown>, commit: Map<string, string | null> = new Map()): Promise<void> {
+  /**
+   * Drops repeats, applies the group gate and dispatches. The seen marker goes into `commit`; without
+   * one (a call from outside the envelope path) it is written here, also when handling fails.
+   */
+  async _handle(contact: Contact, payload: Record<string, unknown>, commit?: Map<string, string | null>): Promise<void> {
+    if (commit === undefined) {
+      const own = new Map<string, string | null>();
+      try {
+        await this._handle(contact, payload, own);
+      } finally {
+        if (own.size > 0) await this.ctx.store.putMany(own);
+      }
+      return;
+    }
     const store = this.ctx.store;
     const sender = contact.id;
     const checked = checkPayload(payload);
@@ -233,6 +245,9 @@ export class Inbox {
       // A malformed file2 still gets its receipt; the transfer unit drops what it cannot use.
       const ts = typeof payload.ts === 'number' && Number.isSafeInteger(payload.ts) ? payload.ts : null;
       p = { t: 'file2', id, ts, g: (payload.g as string | undefined) ?? null } as CheckedPayload;
+    } else if (payload.t === 'grp') {
+      // A malformed group payload fails as a whole; its handler says why.
+      return this.handlers.onGroup(contact, payload);
     } else return;
     const t = p.t;
     let conv = 'u:' + sender;
