@@ -68,6 +68,24 @@ describe('fetchInbox batching', () => {
     expect((await b.store.messages('u:' + a.accountId, { limit: 1000 })).map((m) => m.body)).toEqual(Array.from({ length: n }, (_, i) => 'n' + i));
   });
 
+  it('stops after 20 full batches, each acknowledged, even while the relay has more', async () => {
+    const [b] = await newEngines(relay, 1);
+    let gets = 0;
+    const acked: number[][] = [];
+    b!.api.inbox = async () => {
+      gets++;
+      b!.api.more = true;
+      return Array.from({ length: 50 }, (_, i) => ({ id: gets * 1000 + i, blob: randomBytes(80) }));
+    };
+    b!.api.ack = async (ids: number[]) => {
+      acked.push(ids);
+    };
+    expect(await fetch(b!)).toBe(0);
+    expect(gets).toBe(20);
+    expect(acked).toHaveLength(20);
+    expect(acked.every((ids) => ids.length === 50)).toBe(true);
+  });
+
   it('acknowledges every item of a batch where all fail; no prekey upkeep', async () => {
     const [a, b] = await pair();
     for (let i = 0; i < 3; i++) await a.api.sendBlob(b.accountId, randomBytes(100 + i));
