@@ -139,13 +139,16 @@ describe('repeats, tombstones and the group gate', () => {
     expect(await b.store.get(`seen:${a.accountId}:${id}`)).not.toBeNull();
   });
 
-  it('a malformed file2 stores nothing, yet is receipted and announced', async () => {
+  it.each([
+    ['without "g"', {}],
+    ['with a null "g"', { g: null }],
+  ])('a malformed file2 %s stores nothing, yet is receipted and announced', async (_what, extra) => {
     const [a, b] = await pair();
     const seen: string[] = [];
     b.incoming.listen((c) => seen.push('incoming ' + c));
     b.changes.listen((c) => seen.push('changes ' + c));
     const id = b64e(randomBytes(12));
-    await sendRaw(a, b, { t: 'file2', id, size: 10, n: 7 });
+    await sendRaw(a, b, { t: 'file2', id, size: 10, n: 7, ...extra });
     await fetch(b);
     expect(await b.store.message(id)).toBeNull();
     expect((await queuedTo(b, a.accountId)).filter((p) => p.t === 'rcpt')).toEqual([{ t: 'rcpt', ids: [id] }]);

@@ -241,10 +241,10 @@ export class Inbox {
     }
     let p: CheckedPayload;
     if (checked.ok) p = checked.payload;
-    else if (payload.t === 'file2' && id !== null && (payload.g === undefined || typeof payload.g === 'string')) {
+    else if (payload.t === 'file2' && id !== null && (payload.g === undefined || payload.g === null || typeof payload.g === 'string')) {
       // A malformed file2 still gets its receipt; the transfer unit drops what it cannot use.
       const ts = typeof payload.ts === 'number' && Number.isSafeInteger(payload.ts) ? payload.ts : null;
-      p = { t: 'file2', id, ts, g: (payload.g as string | undefined) ?? null } as CheckedPayload;
+      p = { t: 'file2', id, ts, g: typeof payload.g === 'string' ? payload.g : null } as CheckedPayload;
     } else if (payload.t === 'grp') {
       // A malformed group payload fails as a whole; its handler says why.
       return this.handlers.onGroup(contact, payload);
