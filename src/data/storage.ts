@@ -131,34 +131,82 @@ export abstract class Store {
 
 export class MemoryStore extends Store {
   private readonly _kv = new Map<string, string>();
-  private _msgs: ChatMessage[] = [];
+  /**
+   * The same entries grouped by the text up to and including their first ":"; a key without one is
+   * in no group. Every key that begins with a prefix holding a ":" is in that prefix's group, in
+   * the same order as in _kv.
+   */
+  private readonly _groups = new Map<string, Map<string, string>>();
+  /** Messages by id, in the order they were (last) added. */
+  private readonly _msgs = new Map<string, ChatMessage>();
+  /** The same messages per conversation, in the same order. */
+  private readonly _convs = new Map<string, Map<string, ChatMessage>>();
+  /** Per conversation, its messages sorted as messages() returns them; dropped when it could be stale. */
+  private readonly _sorted = new Map<string, ChatMessage[]>();
 
   async get(key: string): Promise<string | null> {
     return this._kv.get(key) ?? null;
   }
 
   async putMany(entries: PutEntries): Promise<void> {
-    for (const [k, v] of entriesOf(entries)) {
-      if (v === null || v === undefined) this._kv.delete(k);
-      else this._kv.set(k, v);
+    for (const [k, v] of entriesOf(entries)) this._write(k, v);
+  }
+
+  private _write(k: string, v: string | null | undefined): void {
+    const colon = k.indexOf(':');
+    const name = colon < 0 ? null : k.slice(0, colon + 1);
+    if (v === null || v === undefined) {
+      this._kv.delete(k);
+      const group = name === null ? undefined : this._groups.get(name);
+      if (group) {
+        group.delete(k);
+        if (group.size === 0) this._groups.delete(name!);
+      }
+      return;
     }
+    this._kv.set(k, v);
+    if (name === null) return;
+    let group = this._groups.get(name);
+    if (!group) {
+      group = new Map();
+      this._groups.set(name, group);
+    }
+    group.set(k, v);
   }
 
   async byPrefix(prefix: string): Promise<Map<string, string>> {
+    const colon = prefix.indexOf(':');
+    if (colon < 0) {
+      const out = new Map<string, string>();
+      for (const [k, v] of this._kv) if (k.startsWith(prefix)) out.set(k, v);
+      return out;
+    }
+    const group = this._groups.get(prefix.slice(0, colon + 1));
+    if (!group) return new Map();
+    if (colon === prefix.length - 1) return new Map(group);
     const out = new Map<string, string>();
-    for (const [k, v] of this._kv) if (k.startsWith(prefix)) out.set(k, v);
+    for (const [k, v] of group) if (k.startsWith(prefix)) out.set(k, v);
     return out;
+  }
+
+  /** The conversation's messages, oldest first (ties in the order they were added). */
+  private _sortedOf(conv: string): ChatMessage[] {
+    let list = this._sorted.get(conv);
+    if (list) return list;
+    list = [...(this._convs.get(conv)?.values() ?? [])].sort((a, b) => a.ts - b.ts);
+    this._sorted.set(conv, list);
+    return list;
   }
 
   async messages(conv: string, opts: { limit?: number } = {}): Promise<ChatMessage[]> {
     const limit = opts.limit ?? DEFAULT_MESSAGE_LIMIT;
     if (limit <= 0) return [];
-    const list = this._msgs.filter((m) => m.conv === conv).sort((a, b) => a.ts - b.ts);
-    return list.length > limit ? list.slice(list.length - limit) : list;
+    const list = this._sortedOf(conv);
+    return list.slice(Math.max(0, list.length - limit));
   }
 
   async message(id: string): Promise<ChatMessage | null> {
-    return this._msgs.find((m) => m.id === id) ?? null;
+    return this._msgs.get(id) ?? null;
   }
 
   async lastMessage(conv: string): Promise<ChatMessage | null> {
@@ -166,48 +214,81 @@ export class MemoryStore extends Store {
     return list.length ? list[list.length - 1]! : null;
   }
 
+  private _drop(id: string): void {
+    const old = this._msgs.get(id);
+    if (!old) return;
+    this._msgs.delete(id);
+    const conv = this._convs.get(old.conv);
+    if (conv) {
+      conv.delete(id);
+      if (conv.size === 0) this._convs.delete(old.conv);
+    }
+    this._sorted.delete(old.conv);
+  }
+
+  private _add(m: ChatMessage): void {
+    this._msgs.set(m.id, m);
+    let conv = this._convs.get(m.conv);
+    if (!conv) {
+      conv = new Map();
+      this._convs.set(m.conv, conv);
+    }
+    conv.set(m.id, m);
+    const sorted = this._sorted.get(m.conv);
+    // The newest so far goes last, as a stable sort by time would put it.
+    if (sorted && (sorted.length === 0 || sorted[sorted.length - 1]!.ts <= m.ts)) sorted.push(m);
+    else this._sorted.delete(m.conv);
+  }
+
   async addMessage(m: ChatMessage): Promise<void> {
-    this._msgs = this._msgs.filter((x) => x.id !== m.id);
-    this._msgs.push(m);
+    this._drop(m.id);
+    this._add(m);
   }
 
   async setStatus(id: string, status: MessageStatus): Promise<void> {
-    for (const m of this._msgs) if (m.id === id) m.status = status;
+    const m = this._msgs.get(id);
+    if (m) m.status = status;
   }
 
   async removeMessage(id: string): Promise<void> {
-    this._msgs = this._msgs.filter((m) => m.id !== id);
+    this._drop(id);
   }
 
   async replaceBody(id: string, body: string): Promise<void> {
-    for (const m of this._msgs) if (m.id === id) m.body = body;
+    const m = this._msgs.get(id);
+    if (m) m.body = body;
   }
 
   async replaceWithPlaceholder(id: string): Promise<void> {
-    for (const m of this._msgs) {
-      if (m.id === id) {
-        m.kind = 'deleted';
-        m.body = '';
-      }
+    const m = this._msgs.get(id);
+    if (m) {
+      m.kind = 'deleted';
+      m.body = '';
     }
   }
 
   async deleteConversation(conv: string): Promise<void> {
-    this._msgs = this._msgs.filter((m) => m.conv !== conv);
+    for (const id of [...(this._convs.get(conv)?.keys() ?? [])]) this._drop(id);
   }
 
   async allMessages(): Promise<ChatMessage[]> {
-    return [...this._msgs];
+    return [...this._msgs.values()];
   }
 
   async wipe(): Promise<void> {
     this._kv.clear();
-    this._msgs = [];
+    this._groups.clear();
+    this._msgs.clear();
+    this._convs.clear();
+    this._sorted.clear();
   }
 
   async replaceAll(kv: Map<string, string> | Record<string, string>, msgs: ChatMessage[]): Promise<void> {
     await this.wipe();
-    for (const [k, v] of kv instanceof Map ? kv : Object.entries(kv)) this._kv.set(k, v);
-    for (const m of msgs) this._msgs.push(m);
+    for (const [k, v] of kv instanceof Map ? kv : Object.entries(kv)) this._write(k, v);
+    for (const m of msgs) {
+      // Ids are unique: of two with the same id the first counts, as a lookup by id found it.
+      if (!this._msgs.has(m.id)) this._add(m);
+    }
   }
 }
