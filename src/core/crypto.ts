@@ -238,6 +238,9 @@ export async function verifySig(pub: Uint8Array, message: Uint8Array, sig: Uint8
 
 // ---------------------------------------------------------------- key pairs
 
+/** Per key pair, the secret key expanded from its seed and a copy of that seed; kept off the object so it compares as before. */
+const expandedSignKeys = new WeakMap<SignKeyPair, { seed: Uint8Array; sk: Uint8Array }>();
+
 export class SignKeyPair {
   constructor(
     readonly seed: Uint8Array,
@@ -258,8 +261,13 @@ export class SignKeyPair {
 
   async sign(message: Uint8Array): Promise<Uint8Array> {
     const s = await sodium();
-    const kp = s.crypto_sign_seed_keypair(this.seed);
-    return s.crypto_sign_detached(message, kp.privateKey);
+    // Expanding the seed costs as much as the signature itself: done once per seed.
+    let e = expandedSignKeys.get(this);
+    if (e === undefined || !constantTimeEq(e.seed, this.seed)) {
+      e = { seed: new Uint8Array(this.seed), sk: s.crypto_sign_seed_keypair(this.seed).privateKey };
+      expandedSignKeys.set(this, e);
+    }
+    return s.crypto_sign_detached(message, e.sk);
   }
 }
 
