@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Messenger } from '../../src/core/messenger';
 import type { AttachmentRecord } from '../../src/core/transfers/attachment_record';
-import { NodeFileSystem } from '../../src/platform/fs.node';
+import { NodeFileSystem } from '../../src/platform/fs.node.js';
 import { waitFor } from './engine_harness';
 
 const WRITE_BLOCK_BYTES = 4 * 1024 * 1024;
