@@ -44,6 +44,7 @@ const ACCOUNT_ID_RE = /^[a-z2-7]{16}$/;
 const BLOB_ID_RE = /^[a-z2-7]{26}$/;
 const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
 const SHA256_HEX_RE = /^[0-9a-f]{64}$/;
+const URL_SAFE_B64_RE = /^[A-Za-z0-9_-]*$/;
 
 export interface RelayOptions {
   host?: string;
@@ -107,7 +108,7 @@ export class RelayServer {
   private readonly _wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_CLIENT_FRAME_BYTES });
   private readonly _sockets = new Set<Socket>();
   private readonly _doorbells = new Map<string, Set<WebSocket>>();
-  private readonly _nonces = new Map<string, Map<string, number>>();
+  private readonly _nonces = new Map<string, NonceBook>();
   private readonly _routes: Route[];
   private readonly maxStoreBytes: number;
   private readonly turnUrls: string[];
@@ -320,13 +321,13 @@ export class RelayServer {
     return account;
   }
 
-  private _noncesOf(account: string, now: number): Map<string, number> {
+  private _noncesOf(account: string, now: number): NonceBook {
     let m = this._nonces.get(account);
     if (!m) {
-      m = new Map();
+      m = new NonceBook();
       this._nonces.set(account, m);
     }
-    for (const [n, t] of m) if (Math.abs(now - t) > SIGNATURE_WINDOW_MS * 2) m.delete(n);
+    m.forgetOutside(now - SIGNATURE_WINDOW_MS * 2, now + SIGNATURE_WINDOW_MS * 2);
     return m;
   }
 
@@ -501,17 +502,12 @@ export class RelayServer {
     const j = jsonBody(c.body);
     const to = this._peer(typeof j.to === 'string' ? j.to : undefined);
     const blob = text(j.blob, 'blob', Math.ceil((MAX_ENVELOPE_BYTES * 4) / 3) + 4);
-    let bytes: Uint8Array;
-    try {
-      bytes = b64d(blob);
-    } catch {
-      return fail(400, 'blob is not base64');
-    }
-    if (bytes.length === 0) fail(400, 'empty blob');
+    const stored = canonicalBase64(blob);
+    if (stored === '') fail(400, 'empty blob');
     let rt: string | null = null;
     if (j.rt !== undefined && j.rt !== null) rt = b64e(key(j.rt, 'rt', 32));
     if (this.storage.inboxCount(to.id) >= MAX_INBOX_ITEMS) fail(507, 'inbox full');
-    const env = this.storage.addEnvelope({ to: to.id, from: c.account!.id, blob: b64e(bytes), rt, ts: this.now() });
+    const env = this.storage.addEnvelope({ to: to.id, from: c.account!.id, blob: stored, rt, ts: this.now() });
     this._ring(to.id);
     return ok({ id: env.id });
   }
@@ -727,6 +723,57 @@ export class RelayServer {
 
 // ---------------------------------------------------------------- helpers
 
+/**
+ * The nonces of one account's verified requests with their times, kept in time order as well, so
+ * forgetting those far outside the signature window costs only what is forgotten.
+ */
+class NonceBook {
+  private readonly _times = new Map<string, number>();
+  /** Every nonce of _times from index _head on, sorted by time (ties in the order they came). */
+  private _order: { n: string; t: number }[] = [];
+  private _head = 0;
+
+  has(nonce: string): boolean {
+    return this._times.has(nonce);
+  }
+
+  set(nonce: string, t: number): void {
+    if (this._times.has(nonce)) this._remove(nonce);
+    this._times.set(nonce, t);
+    const order = this._order;
+    let lo = this._head;
+    let hi = order.length;
+    if (hi === lo || order[hi - 1]!.t <= t) {
+      order.push({ n: nonce, t });
+      return;
+    }
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (order[mid]!.t <= t) lo = mid + 1;
+      else hi = mid;
+    }
+    order.splice(lo, 0, { n: nonce, t });
+  }
+
+  /** Forgets every nonce whose time lies below `low` or above `high`. */
+  forgetOutside(low: number, high: number): void {
+    const order = this._order;
+    while (this._head < order.length && order[this._head]!.t < low) this._times.delete(order[this._head++]!.n);
+    while (order.length > this._head && order[order.length - 1]!.t > high) this._times.delete(order.pop()!.n);
+    if (this._head > 1024 && this._head * 2 > order.length) {
+      this._order = order.slice(this._head);
+      this._head = 0;
+    }
+  }
+
+  private _remove(nonce: string): void {
+    const i = this._order.findIndex((e, k) => k >= this._head && e.n === nonce);
+    if (i >= 0) this._order.splice(i, 1);
+    this._times.delete(nonce);
+  }
+}
+
+
 function lowerHeaders(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
@@ -746,6 +793,16 @@ function readBody(req: IncomingMessage, max: number): Promise<Uint8Array> {
     req.once('end', () => (total > max ? reject(new HttpError(413, 'body too large')) : resolve(new Uint8Array(Buffer.concat(parts)))));
     req.once('error', reject);
   });
+}
+
+/** b64e(b64d(text)), refusing what b64d refuses; the common URL-safe form is decoded natively. */
+function canonicalBase64(text: string): string {
+  if (URL_SAFE_B64_RE.test(text) && text.length % 4 !== 1) return Buffer.from(text, 'base64url').toString('base64url');
+  try {
+    return b64e(b64d(text));
+  } catch {
+    return fail(400, 'blob is not base64');
+  }
 }
 
 function forcedReply(status: number, body?: Record<string, unknown> | string | Uint8Array): Reply {
