@@ -79,6 +79,11 @@ function decodeItem(text: string): OutboxItem {
   } catch {
     throw new PoisonItemError('item is not JSON');
   }
+  return checkItem(v);
+}
+
+/** decodeItem for an item already parsed. */
+function checkItem(v: unknown): OutboxItem {
   if (!isObject(v) || typeof v.to !== 'string') throw new PoisonItemError('item has no recipient');
   if (v.to === FILES_RECIPIENT) {
     const id = v.blobdel ?? v.bloback;
@@ -94,13 +99,9 @@ function decodeItem(text: string): OutboxItem {
   return { ...(v as unknown as PayloadItem), msg: (v.msg as string | null | undefined) ?? null };
 }
 
-function recipientOf(text: string): string | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return isObject(v) && typeof v.to === 'string' ? v.to : null;
-  } catch {
-    return null;
-  }
+/** The message an item names, as a read of its "msg" member finds it; undefined when it names none. */
+function msgMember(v: unknown): unknown {
+  return v === null || v === undefined ? undefined : (v as Record<string, unknown>).msg;
 }
 
 /** Errors that mean the network is gone for now: the flush ends at once. */
@@ -111,6 +112,10 @@ export function isNetworkFailure(e: unknown): boolean {
 export class Outbox {
   /** Why an item was last skipped, by its key; read by diagnostics and tests. */
   readonly problems = new Map<string, string>();
+  /** Per item key, the stored text last read or written and the message it names: a text seen before is not parsed again. */
+  private readonly _itemMsgs = new Map<string, { text: string; msg: unknown }>();
+  /** Per peer, the session text last read or made here and its record: the same text is not parsed again. */
+  private readonly _sessions = new Map<string, { text: string; record: SessionRecord }>();
 
   constructor(private readonly ctx: EngineContext) {}
 
@@ -197,10 +202,20 @@ export class Outbox {
     const skipped = new Set<string>();
     let undecodable = false;
     for (const [key, text] of records) {
-      const to = recipientOf(text);
+      let parsed: unknown;
+      let to: string | null = null;
+      let bad = false;
+      try {
+        parsed = JSON.parse(text);
+        if (isObject(parsed) && typeof parsed.to === 'string') to = parsed.to;
+        this._itemMsgs.set(key, { text, msg: msgMember(parsed) });
+      } catch {
+        bad = true;
+      }
       if (to !== null && skipped.has(to)) continue;
       try {
-        await this._handle(key, decodeItem(text));
+        if (bad) throw new PoisonItemError('item is not JSON');
+        await this._handle(key, checkItem(parsed));
         this.problems.delete(key);
       } catch (e) {
         if (e instanceof ApiError && (e.status === 400 || e.status === 404)) {
@@ -251,8 +266,10 @@ export class Outbox {
       p.blob = b64e(bytes);
       if (p.msg !== null) p.rt = b64e(randomBytes(RETRACT_TOKEN_BYTES));
       // Ciphertext, session and token are durable before any byte leaves, so a retry posts the same bytes.
-      updates.set(key, JSON.stringify(p));
+      const text = JSON.stringify(p);
+      updates.set(key, text);
       await this.ctx.store.putMany(updates);
+      this._itemMsgs.set(key, { text, msg: p.msg });
     } else {
       try {
         sealed = b64d(p.blob);
@@ -288,7 +305,7 @@ export class Outbox {
   async _encryptFor(peer: string, payload: Payload): Promise<[Uint8Array, Map<string, string>]> {
     const { store, api, identity } = this.ctx;
     const updates = new Map<string, string>();
-    let record = SessionRecord.parse(await store.get(sessionKey(peer)));
+    let record = this._sessionOf(peer, await store.get(sessionKey(peer)));
     let contact = await readContact(store, peer, this.ctx.now());
     if (contact?.keyChanged) throw new StateError(S.errKeyChanged);
     if (record === null) {
@@ -306,23 +323,44 @@ export class Outbox {
     }
     if (!contact?.dhPub) throw new CryptoError('no identity key for peer');
     const sent = await encryptWithSession(record, encodePayload(payload));
-    updates.set(sessionKey(peer), sent.record.stringify());
+    const sessionText = sent.record.stringify();
+    updates.set(sessionKey(peer), sessionText);
+    this._sessions.set(peer, { text: sessionText, record: sent.record });
     const sealed = await new Envelope(this.ctx.accountId, sent.message).seal(contact.dhPub);
     return [sealed, updates];
+  }
+
+  /** The stored session record of a peer; a text read or made here before is not parsed again. */
+  private _sessionOf(peer: string, text: string | null): SessionRecord | null {
+    if (text === null) return null;
+    const known = this._sessions.get(peer);
+    if (known !== undefined && known.text === text) return known.record;
+    const record = SessionRecord.parse(text)!;
+    this._sessions.set(peer, { text, record });
+    return record;
+  }
+
+  /** The message an item names; a text read before is not parsed again. */
+  private _msgOf(key: string, text: string): unknown {
+    const known = this._itemMsgs.get(key);
+    if (known !== undefined && known.text === text) return known.msg;
+    let msg: unknown;
+    try {
+      msg = msgMember(JSON.parse(text));
+    } catch {
+      // an undecodable item names no message
+    }
+    this._itemMsgs.set(key, { text, msg });
+    return msg;
   }
 
   /** Raises a message to "sent" once none of its items is left; a refused ("failed") message stays failed. */
   async _maybeMarkSent(msg: string | null): Promise<void> {
     if (msg === null) return;
-    for (const text of (await this.ctx.store.byPrefix(OUTBOX_PREFIX)).values()) {
-      // Most items name other messages: skip them without parsing.
-      if (!text.includes(msg)) continue;
-      try {
-        if ((JSON.parse(text) as Record<string, unknown>).msg === msg) return;
-      } catch {
-        // an undecodable item names no message
-      }
-    }
+    const items = await this.ctx.store.byPrefix(OUTBOX_PREFIX);
+    for (const [key, text] of items) if (this._msgOf(key, text) === msg) return;
+    // What is no longer queued need not be remembered.
+    if (this._itemMsgs.size > 2 * items.size + 64) for (const key of [...this._itemMsgs.keys()]) if (!items.has(key)) this._itemMsgs.delete(key);
     const m = await this.ctx.store.message(msg);
     if (!m || m.status !== 'queued') return;
     await this.ctx.store.setStatus(msg, 'sent');
