@@ -366,7 +366,7 @@ describe('retries, expiry and damage', () => {
     expect(w.relay.controls.count(CREATE_BLOB)).toBe(6);
   });
 
-  it('a 507 fails at once with "Server is full, try later"; retryUpload sends it', async () => {
+  it('a 507 fails at once with "Server is full, try later"; retrying the message uploads it', async () => {
     const [ann, bob] = await pair();
     w.relay.controls.reset();
     w.relay.controls.forceStatus(CREATE_BLOB, 507, 1);
@@ -376,7 +376,8 @@ describe('retries, expiry and damage', () => {
     expect((rec as { err?: string }).err).toBe('Server is full, try later');
     expect((await ann.store.message(m.id))!.status).toBe('failed');
     expect(w.relay.controls.count(CREATE_BLOB)).toBe(1);
-    await ann.retryUpload(m.id);
+    await ann.retryMessage(m.id);
+    expect((await ann.store.message(m.id))!.status).toBe('queued');
     await waitForState(ann, m.id, 'sent');
   });
 
@@ -504,6 +505,22 @@ describe('cancel and delete', () => {
     expect((await relayItems(bob)).map((i) => i.bloback)).toHaveLength(1);
     await settle(w, [ann, bob]);
     expect(w.relay.storage.getBlob(blob)).toBeNull();
+  });
+
+  it('a view-once file: sent with "vo", opened once, then its record and sealed copy are gone', async () => {
+    const [ann, bob] = await pair();
+    const src = await source(3 * MiB);
+    const m = await ann.sendFilePath(chatWith(bob), 'once.jpg', 'application/octet-stream', src.path, false, { viewOnce: true });
+    expect(JSON.parse(m.body).vo).toBe(1);
+    await waitForState(ann, m.id, 'sent');
+    await settle(w, [ann, bob]);
+    await waitForState(bob, m.id, 'ready');
+    expect(JSON.parse((await bob.store.message(m.id))!.body)).toMatchObject({ vo: 1, att: 1 });
+    expect(shaOf(await bob.readFile(m.id))).toBe(src.sha);
+    await bob.consumeViewOnce(m.id);
+    expect(await bob.attachment(m.id)).toBeNull();
+    expect(await bob.fs!.exists(encPath(bob.filesDir, m.id))).toBe(false);
+    expect((await bob.store.message(m.id))!.kind).toBe('deleted');
   });
 
   it('a downloaded and acknowledged file leaves nothing to tell the relay when deleted; wiping the account removes every sealed copy', async () => {

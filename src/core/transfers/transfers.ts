@@ -5,7 +5,8 @@ import type { Contact } from '../contact';
 import type { EngineContext } from '../engine_context';
 import type { Progress } from '../isolate';
 import type { Outbox } from '../outbox';
-import type { AttachmentRecord } from './attachment_record';
+import type { FileSystem } from '../../platform/fs';
+import { FilesDirUnsetError, type AttachmentRecord } from './attachment_record';
 import { StoredFileReader } from './reading';
 import { FileReceiver } from './receive_files';
 import { FileSender, type SendFilePathOptions } from './send_files';
@@ -20,6 +21,24 @@ export interface TransferSlots {
   /** A failed file message's retry. */
   setRetryUpload(fn: (id: string) => Promise<void>): void;
 }
+
+const noFiles = (): never => {
+  throw new FilesDirUnsetError();
+};
+const NO_FILES: FileSystem = {
+  readFile: noFiles,
+  writeFile: noFiles,
+  appendFile: noFiles,
+  readRange: noFiles,
+  truncate: noFiles,
+  size: noFiles,
+  exists: noFiles,
+  rename: noFiles,
+  remove: noFiles,
+  removeTree: noFiles,
+  mkdirs: noFiles,
+  list: noFiles,
+};
 
 export class Transfers {
   readonly env: TransferEnv;
@@ -97,10 +116,11 @@ export class Transfers {
     return this.env.registry.isTransferring(id);
   }
 
-  private _reader(): StoredFileReader {
+  /** fileUnavailable reads no file, so it answers while the file system is not set yet. */
+  private _reader(needsFiles = true): StoredFileReader {
     return new StoredFileReader({
       store: this.env.store,
-      fs: this.env.requireFs(),
+      fs: needsFiles || this.env.fs !== null ? this.env.requireFs() : NO_FILES,
       filesDir: () => this.env.filesDir,
       isTransferring: (id) => this.isTransferring(id),
     });
@@ -109,7 +129,7 @@ export class Transfers {
     return this._reader().plainChunk(id, index);
   }
   fileUnavailable(id: string): Promise<boolean> {
-    return this._reader().fileUnavailable(id);
+    return this._reader(false).fileUnavailable(id);
   }
   readFile(id: string): Promise<Uint8Array> {
     return this._reader().readFile(id);
