@@ -313,6 +313,21 @@ describe('resume', () => {
     expect(await exportedSha(bob, sent.id)).toBe(sent.sha);
   });
 
+  it('a download cut off by a stop resumes after a sync pass whatever its size; a sealed copy longer than the file starts afresh', async () => {
+    const [ann, bob] = await pair();
+    bob.autoDownloadMax = 0;
+    const sent = await sendStored(ann, [bob], 3 * MiB);
+    const rec = (await bob.attachment(sent.id))!;
+    await bob.store.put('att:' + sent.id, JSON.stringify({ ...rec, state: 'downloading' }));
+    await mkdir(join(bob.filesDir!, 'att'), { recursive: true });
+    await writeFile(encPath(bob.filesDir, sent.id), new Uint8Array(2 * SEALED_CHUNK_BYTES));
+    const gets = w.relay.controls.count(GET_CHUNK);
+    await bob.syncNow();
+    await waitForState(bob, sent.id, 'ready');
+    expect(w.relay.controls.count(GET_CHUNK) - gets).toBe(1);
+    expect(await exportedSha(bob, sent.id)).toBe(sent.sha);
+  });
+
   it('cancel pauses a download; the sync pass leaves it alone; a tap resumes after the chunks on disk', async () => {
     const [ann, bob] = await pair();
     bob.autoDownloadMax = 0;
