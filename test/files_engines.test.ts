@@ -15,7 +15,7 @@ import { MemoryStore } from '../src/data/storage';
 import { KillableStore, KilledError, connectAll, newEngine, waitFor } from './support/engine_harness';
 import { chatWith, contacts, featureWorld, settle, type FeatureWorld } from './support/feature_engines';
 import { jpeg } from './support/photo_fixtures';
-import { fileSha, removeRoot, seededFile, shaOf, tempRoot, waitForRecord, waitForState, withFiles } from './support/file_engines';
+import { fileSha, removeRoot, seededFile, shaOf, tempRoot, waitForState, withFiles } from './support/file_engines';
 
 const MiB = 1024 * 1024;
 const PUT_CHUNK = 'PUT /v1/blobs/:id/:index';
