@@ -345,8 +345,11 @@ describe('resume', () => {
     await bob.syncNow();
     expect(bob.isTransferring(sent.id)).toBe(false);
     expect(gets).toBe(4);
+    // Only whole, authenticated chunks written before the cancel stay; the tap fetches the rest.
+    const kept = Math.floor((await bob.fs!.size(encPath(bob.filesDir, sent.id)))! / SEALED_CHUNK_BYTES);
+    expect(kept).toBeGreaterThanOrEqual(2);
     await bob.downloadFile(sent.id);
-    expect(gets).toBe(6);
+    expect(gets).toBe(4 + 6 - kept);
     expect((await bob.attachment(sent.id))?.state).toBe('ready');
     expect(await exportedSha(bob, sent.id)).toBe(sent.sha);
   });

@@ -215,6 +215,8 @@ export class FileReceiver {
         if (writing !== null) await writing;
         writing = (async () => {
           await verifyChunk(key, i, size, chunk);
+          // A dropped or wiped file must not come back as a partial copy.
+          if (token.cancelled) throw new Cancelled();
           // Only authenticated chunks reach the disk, so every whole chunk there can be played.
           await fs.appendFile(path, chunk);
           done += len;
