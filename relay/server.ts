@@ -45,6 +45,7 @@ const BLOB_ID_RE = /^[a-z2-7]{26}$/;
 const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
 const SHA256_HEX_RE = /^[0-9a-f]{64}$/;
 const URL_SAFE_B64_RE = /^[A-Za-z0-9_-]*$/;
+const MAX_CACHED_SIGN_KEYS = 10_000;
 
 export interface RelayOptions {
   host?: string;
@@ -109,6 +110,9 @@ export class RelayServer {
   private readonly _sockets = new Set<Socket>();
   private readonly _doorbells = new Map<string, Set<WebSocket>>();
   private readonly _nonces = new Map<string, NonceBook>();
+  private readonly _signKeys = new Map<string, Uint8Array>();
+  /** The Date header last written and the second it names. */
+  private _date = { second: NaN, text: '' };
   private readonly _routes: Route[];
   private readonly maxStoreBytes: number;
   private readonly turnUrls: string[];
@@ -275,11 +279,19 @@ export class RelayServer {
     if (res.writableEnded || res.destroyed) return;
     const data = reply.bytes ?? utf8(JSON.stringify(reply.json ?? {}));
     res.statusCode = reply.status;
-    res.setHeader('Date', new Date(this.now()).toUTCString());
+    res.setHeader('Date', this._dateHeader());
     res.setHeader('Content-Type', reply.bytes ? 'application/octet-stream' : 'application/json; charset=utf-8');
     for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
     res.setHeader('Content-Length', String(data.length));
     res.end(data);
+  }
+
+  /** The relay's time as a Date header; it names whole seconds, so one text serves a whole second. */
+  private _dateHeader(): string {
+    const now = this.now();
+    const second = Math.floor(now / 1000);
+    if (second !== this._date.second) this._date = { second, text: new Date(now).toUTCString() };
+    return this._date.text;
   }
 
   /** Checks the four signature headers; any failure is a 401. */
@@ -306,8 +318,8 @@ export class RelayServer {
     let nonceBytes: Uint8Array;
     let sigBytes: Uint8Array;
     try {
-      nonceBytes = b64d(nonce!);
-      sigBytes = b64d(sig!);
+      nonceBytes = decodeBase64(nonce!);
+      sigBytes = decodeBase64(sig!);
     } catch {
       return fail(401, 'bad signature');
     }
@@ -315,10 +327,21 @@ export class RelayServer {
     const seen = this._noncesOf(account.id, now);
     if (seen.has(nonce!)) fail(401, 'replayed nonce');
     const text = `TQv1-req\n${method}\n${path}\n${ts}\n${nonce}\n${bodyHex}`;
-    if (!(await verifySig(b64d(account.signPub), utf8(text), sigBytes))) fail(401, 'bad signature');
+    if (!(await verifySig(this._signKey(account.signPub), utf8(text), sigBytes))) fail(401, 'bad signature');
     // Remembered only once verified, so forged requests cannot block a real nonce.
     seen.set(nonce!, Number(ts));
     return account;
+  }
+
+  /** The bytes of a stored signing key, decoded once per key text. */
+  private _signKey(text: string): Uint8Array {
+    let key = this._signKeys.get(text);
+    if (key === undefined) {
+      key = b64d(text);
+      if (this._signKeys.size >= MAX_CACHED_SIGN_KEYS) this._signKeys.clear();
+      this._signKeys.set(text, key);
+    }
+    return key;
   }
 
   private _noncesOf(account: string, now: number): NonceBook {
@@ -793,6 +816,13 @@ function readBody(req: IncomingMessage, max: number): Promise<Uint8Array> {
     req.once('end', () => (total > max ? reject(new HttpError(413, 'body too large')) : resolve(new Uint8Array(Buffer.concat(parts)))));
     req.once('error', reject);
   });
+}
+
+/** b64d(text), with the common URL-safe form decoded natively. */
+function decodeBase64(text: string): Uint8Array {
+  if (!URL_SAFE_B64_RE.test(text) || text.length % 4 === 1) return b64d(text);
+  const b = Buffer.from(text, 'base64url');
+  return new Uint8Array(b.buffer, b.byteOffset, b.length);
 }
 
 /** b64e(b64d(text)), refusing what b64d refuses; the common URL-safe form is decoded natively. */
