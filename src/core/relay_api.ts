@@ -33,6 +33,7 @@ const ACCOUNT_ID_RE = /^[a-z2-7]{16}$/;
 const BLOB_ID_RE = /^[a-z2-7]{26}$/;
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 const EMPTY = new Uint8Array(0);
+const MAX_CACHED_HREFS = 1024;
 
 export class ApiError extends Error {
   constructor(
@@ -121,6 +122,7 @@ export class RelayApi {
   clockOffset = 0;
   more = false;
   private readonly clock: Clock;
+  private readonly _hrefs = new Map<string, { base: string; href: string }>();
 
   constructor(serverUrl: string, pin: string, opts: RelayApiOptions = {}) {
     const base = new URL(serverUrl);
@@ -141,6 +143,18 @@ export class RelayApi {
   }
 
   _u(path: string, query?: Record<string, string>): string {
+    if (query) return this._makeUrl(path, query);
+    // The same path on the same base always makes the same address: built once.
+    const base = this.base.href;
+    const known = this._hrefs.get(path);
+    if (known !== undefined && known.base === base) return known.href;
+    const href = this._makeUrl(path);
+    if (this._hrefs.size >= MAX_CACHED_HREFS) this._hrefs.clear();
+    this._hrefs.set(path, { base, href });
+    return href;
+  }
+
+  private _makeUrl(path: string, query?: Record<string, string>): string {
     const u = new URL(this.base.href);
     u.pathname = path;
     u.hash = '';
