@@ -42,6 +42,9 @@ export interface NodeTransportOptions {
   idleTimeoutMs?: number;
 }
 
+type RequestTarget = { host: string; port: string | number; path: string };
+const MAX_CACHED_TARGETS = 1024;
+
 type ConnectOptions = { host?: string | null; hostname?: string | null; port?: number | string | null; servername?: string };
 type ConnectCallback = (err: Error | null, socket?: net.Socket) => void;
 
@@ -56,6 +59,7 @@ export class NodeTransport implements Transport {
   private readonly roots: string[] | undefined;
   private readonly proxy: (host: string) => ProxyConfig | null;
   private readonly idleMs: number;
+  private readonly _targets = new Map<string, RequestTarget | null>();
 
   constructor(readonly pin: string, clock: Clock = systemClock, opts: NodeTransportOptions = {}) {
     this.clock = clock;
@@ -155,16 +159,28 @@ export class NodeTransport implements Transport {
     return digest.length === expected.length && timingSafeEqual(digest, expected);
   }
 
+  /** Host, port and path of an https address (null for any other scheme), worked out once per address. */
+  private _target(href: string): RequestTarget | null {
+    const known = this._targets.get(href);
+    if (known !== undefined) return known;
+    const url = new URL(href);
+    const target =
+      url.protocol === 'https:' ? { host: url.hostname.replace(/^\[|\]$/g, ''), port: url.port || 443, path: url.pathname + url.search } : null;
+    if (this._targets.size >= MAX_CACHED_TARGETS) this._targets.clear();
+    this._targets.set(href, target);
+    return target;
+  }
+
   request(req: TransportRequest): Promise<TransportResponse> {
     return new Promise<TransportResponse>((resolve, reject) => {
       if (req.signal.aborted) return reject(abortReason(req.signal));
-      const url = new URL(req.url);
-      if (url.protocol !== 'https:') return reject(new NetworkError('only https is supported'));
+      const target = this._target(req.url);
+      if (target === null) return reject(new NetworkError('only https is supported'));
       const r = https.request({
         method: req.method,
-        host: url.hostname.replace(/^\[|\]$/g, ''),
-        port: url.port || 443,
-        path: url.pathname + url.search,
+        host: target.host,
+        port: target.port,
+        path: target.path,
         headers: req.headers,
         agent: this._agent,
       });
