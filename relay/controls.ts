@@ -16,13 +16,18 @@ export interface ReceivedRequest {
   /** The query text without "?", empty when none. */
   query: string;
   headers: Record<string, string>;
+  /** The body, or empty when it was larger than MAX_LOGGED_BODY_BYTES (see bodyBytes). */
   body: Uint8Array;
+  /** The body's real length. */
+  bodyBytes: number;
   status: number;
   /** The signing account when the signature verified. */
   account: string | null;
 }
 
 export const MAX_LOGGED_REQUESTS = 500;
+// Chunk uploads are megabytes each: keeping 500 of them would hold gigabytes in a test run.
+export const MAX_LOGGED_BODY_BYTES = 256 * 1024;
 
 export class RelayControls {
   /** Added to the relay's Date header (and its notion of now for signatures), in ms. */
@@ -87,8 +92,9 @@ export class RelayControls {
     this._counts.set(route, (this._counts.get(route) ?? 0) + 1);
   }
 
-  _record(r: ReceivedRequest): void {
-    this._log.push(r);
+  _record(r: Omit<ReceivedRequest, 'bodyBytes'>): void {
+    const bodyBytes = r.body.length;
+    this._log.push({ ...r, bodyBytes, body: bodyBytes > MAX_LOGGED_BODY_BYTES ? new Uint8Array() : r.body });
     if (this._log.length > MAX_LOGGED_REQUESTS) this._log.shift();
   }
 
