@@ -1,8 +1,27 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// Worker tasks in the built code. A worker imports the module a task names by its import.meta.url;
+// bundled, that would be whichever chunk holds the module, with its exports renamed or dropped. So
+// each module that defines tasks becomes a chunk of its own whose exports keep their names, and its
+// tasks name that chunk: a worker then loads the task functions and their libraries, not the page.
+function workerTaskModules(): Plugin {
+  const DEFINE_HERE = /\bdefineTask\s*(<[^>()]*>)?\s*\(\s*import\.meta\.url\b/g;
+  return {
+    name: 'worker-task-modules',
+    apply: 'build',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0])) return null;
+      if (!DEFINE_HERE.test(code)) return null;
+      DEFINE_HERE.lastIndex = 0;
+      const ref = this.emitFile({ type: 'chunk', id, preserveSignature: 'strict' });
+      return { code: code.replace(DEFINE_HERE, (_m, types = '') => `defineTask${types}(import.meta.ROLLUP_FILE_URL_${ref}`), map: null };
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), workerTaskModules()],
   // Relative asset paths, so the bundle works from the web view's local files.
   base: './',
   server: { host: '127.0.0.1' },
