@@ -139,7 +139,9 @@ function platform(): Promise<IsolatePlatform> {
     // A computed specifier keeps the Node adapter out of browser bundles; the
     // adapter sits beside this file with the same extension (.ts in sources).
     const ext = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
-    const adapter = new URL(`./isolate.node.${ext}`, import.meta.url).href;
+    // Built in a variable: the bundler copies every file a literal `new URL` pattern could match.
+    const name = './isolate.node.' + ext;
+    const adapter = new URL(name, import.meta.url).href;
     loading = import(/* @vite-ignore */ adapter).then((m: { nodeIsolatePlatform: IsolatePlatform }) => {
       installed ??= m.nodeIsolatePlatform;
       return installed;
