@@ -1,30 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ConfigError } from '../src/core/account_config';
 import { DHKeyPair, Identity, b64d, b64e, handleFor } from '../src/core/crypto';
 import { InviteLink } from '../src/core/links';
 import { Messenger, SYNC_INTERVAL_MS } from '../src/core/messenger';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
 import { ApiError } from '../src/core/relay_api';
-import { MemoryStore, type PutEntries } from '../src/data/storage';
+import { MemoryStore } from '../src/data/storage';
 import { FakeClock, flushMicrotasks } from './support/fake_clock';
-import { startTestRelay, type TestRelay } from './support/relay_harness';
-
-/** A MemoryStore that remembers the keys of every putMany, one list per transaction. */
-class RecordingStore extends MemoryStore {
-  readonly transactions: string[][] = [];
-  override async putMany(entries: PutEntries): Promise<void> {
-    this.transactions.push(entries instanceof Map ? [...entries.keys()] : Object.keys(entries));
-    return super.putMany(entries);
-  }
-}
+import { useTestRelay, type TestRelay } from './support/relay_harness';
+import { RecordingStore } from './support/recording_store';
 
 let relay: TestRelay;
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.stop();
+useTestRelay((r) => {
+  relay = r;
 });
 
 async function invite(opts: { inviter?: string | null; key?: string | null; admin?: boolean } = {}): Promise<InviteLink> {

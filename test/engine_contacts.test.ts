@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Contact, saveContact } from '../src/core/contact';
 import { ERR_KEY_MISMATCH, ERR_OWN_CODE, ERR_SERVER_KEY } from '../src/core/contacts';
 import { CryptoError, b64e, randomBytes } from '../src/core/crypto';
@@ -7,16 +7,12 @@ import { ContactLink } from '../src/core/links';
 import type { Messenger } from '../src/core/messenger';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
 import { newEngines } from './support/engine_harness';
-import { startTestRelay, type TestRelay } from './support/relay_harness';
+import { useTestRelay, type TestRelay } from './support/relay_harness';
 
 let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.stop();
-});
-afterEach(() => relay.controls.reset());
+useTestRelay((r) => {
+  relay = r;
+}, { resetControls: true });
 
 async function outboxSize(e: Messenger): Promise<number> {
   return (await e.store.byPrefix(OUTBOX_PREFIX)).size;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { b64d, b64e, randomBytes } from '../src/core/crypto';
 import { Envelope, SessionMessage } from '../src/core/envelope';
 import type { Messenger } from '../src/core/messenger';
@@ -8,16 +8,12 @@ import { SessionRecord, encryptWithSession, initiateSession, sessionKey } from '
 import { Bundle } from '../src/core/x3dh';
 import { MemoryStore, type PutEntries } from '../src/data/storage';
 import { connectAll, keepAll, newEngine, newEngines } from './support/engine_harness';
-import { startTestRelay, type TestRelay } from './support/relay_harness';
+import { useTestRelay, type TestRelay } from './support/relay_harness';
 
 let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.stop();
-});
-afterEach(() => relay.controls.reset());
+useTestRelay((r) => {
+  relay = r;
+}, { resetControls: true });
 
 const fetch = (e: Messenger): Promise<number> => e.lock.run(() => e.fetchInbox());
 const flush = (e: Messenger): Promise<boolean> => e.lock.run(() => e.flushOutbox());

@@ -1,14 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ClientReport, UPDATE_CHANNEL_NAME, type ConnectivitySource } from '../src/core/status';
 import { FakeHost } from './support/fake_host';
-import { startTestRelay, type TestRelay } from './support/relay_harness';
+import { useTestRelay, type TestRelay } from './support/relay_harness';
 
 let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.stop();
+useTestRelay((r) => {
+  relay = r;
 });
 afterEach(() => {
   relay.controls.reset();

@@ -1,31 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Contact, Group, saveContact, saveGroup } from '../src/core/contact';
 import { b64d, b64e, sha256 } from '../src/core/crypto';
 import { ArgumentError, StateError } from '../src/core/engine_context';
 import { InviteLink } from '../src/core/links';
 import { Messenger } from '../src/core/messenger';
 import { OUTBOX_PREFIX, RETRACT_TOKEN_MAX_AGE_MS, outboxKey, retractKey } from '../src/core/outbox';
-import { MemoryStore, type PutEntries, type Store } from '../src/data/storage';
+import { MemoryStore, type Store } from '../src/data/storage';
 import { FakeClock } from './support/fake_clock';
-import { startTestRelay, type TestRelay } from './support/relay_harness';
+import { useTestRelay, type TestRelay } from './support/relay_harness';
+import { RecordingStore } from './support/recording_store';
 import { RelayRecipient } from './support/relay_recipient';
 
-class RecordingStore extends MemoryStore {
-  readonly transactions: string[][] = [];
-  override async putMany(entries: PutEntries): Promise<void> {
-    this.transactions.push(entries instanceof Map ? [...entries.keys()] : Object.keys(entries));
-    return super.putMany(entries);
-  }
-}
-
 let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.stop();
-});
-afterEach(() => relay.controls.reset());
+useTestRelay((r) => {
+  relay = r;
+}, { resetControls: true });
 
 async function newEngine(store: MemoryStore = new RecordingStore(), clock?: FakeClock): Promise<Messenger> {
   const link = new InviteLink(relay.url, relay.pin, await relay.createInvite());

@@ -1,11 +1,11 @@
 // A restore must not be overwritten by an engine that was still syncing: the
 // app shell stops the engine first, and stop returns only once the pass is over.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { Backup } from '../src/core/backup';
 import { InviteLink } from '../src/core/links';
 import { Messenger } from '../src/core/messenger';
 import { ChatMessage, MemoryStore } from '../src/data/storage';
-import { startTestRelay, type TestRelay } from './support/relay_harness';
+import { useTestRelay, type TestRelay } from './support/relay_harness';
 
 const PASSWORD = 'backup password';
 
@@ -15,11 +15,8 @@ async function settle(turns = 20): Promise<void> {
 }
 
 let relay: TestRelay;
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.stop();
+useTestRelay((r) => {
+  relay = r;
 });
 
 it('restoring while a sync pass is in flight loses nothing of the restored data', async () => {

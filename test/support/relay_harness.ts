@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
 // The local relay for tests: started in this process on 127.0.0.1 with a fresh pin, its test
 // controls in hand, and helpers that register accounts through the real client.
 import { b64e, concat, DHKeyPair, Identity, u64, utf8, cryptoReady } from '../../src/core/crypto';
@@ -96,4 +97,23 @@ export async function registrationBody(invite: string, identity: Identity, spk: 
     spk: { id: 1, pub: b64e(spk.pub), sig: b64e(spkSig) },
     otpks: otpks.map((k, i) => ({ id: i + 1, pub: b64e(k.pub) })),
   };
+}
+
+/**
+ * One relay for a test file: started before its tests, stopped after them, and with
+ * `resetControls` its test controls cleared after each test.
+ */
+export function useTestRelay(
+  onStart: (relay: TestRelay) => void | Promise<void>,
+  opts: { resetControls?: boolean; relay?: RelayOptions } = {},
+): void {
+  let relay: TestRelay | null = null;
+  beforeAll(async () => {
+    relay = await startTestRelay(opts.relay);
+    await onStart(relay);
+  });
+  afterAll(async () => {
+    await relay?.stop();
+  });
+  if (opts.resetControls) afterEach(() => relay?.controls.reset());
 }
