@@ -237,26 +237,25 @@ interface Common {
   g: string | null;
 }
 
+/** What a file2 offer says of the sealed file on the relay; kept as it is in the incoming record. */
+export interface File2Core {
+  name: string;
+  mime: string;
+  size: number;
+  n: number;
+  key: string;
+  sha: string;
+  blob: string;
+  dl: string;
+  exp: number | null;
+}
+
 export type CheckedPayload = Common &
   (
     | { t: 'profile'; name: string | null; ver: string | null }
     | { t: 'text'; body: string; rp: ReplyRef | null; dm: number }
     | { t: 'file'; name: string; mime: string; data: string; extras: FileExtras; rp: ReplyRef | null; dm: number }
-    | {
-        t: 'file2';
-        id: string;
-        name: string;
-        mime: string;
-        size: number;
-        n: number;
-        key: string;
-        sha: string;
-        blob: string;
-        dl: string;
-        exp: number | null;
-        extras: FileExtras;
-        dm: number;
-      }
+    | ({ t: 'file2'; id: string; extras: FileExtras; dm: number } & File2Core)
     | { t: 'del'; ref: string; purge: false }
     | { t: 'del'; ref: string; purge: true; refs: string[] }
     | { t: 'edit'; ref: string; body: string; ets: number }

@@ -2,6 +2,7 @@
 // directions; where its sealed copy lies; and the state changes that uploads and downloads make.
 import type { Store } from '../../data/storage';
 import type { FileSystem } from '../../platform/fs';
+import type { File2Core } from '../payload';
 import { joinPath } from '../../platform/fs';
 import { tr } from '../../l10n';
 import { ApiError } from '../relay_api';
@@ -46,18 +47,9 @@ export interface OutgoingAttachment {
   err?: string;
 }
 
-export interface IncomingAttachment {
+export interface IncomingAttachment extends File2Core {
   dir: 'in';
   conv: string;
-  name: string;
-  mime: string;
-  size: number;
-  n: number;
-  key: string;
-  sha: string;
-  blob: string;
-  dl: string;
-  exp: number | null;
   from: string;
   state: InState;
   paused?: number;

@@ -3,6 +3,7 @@
 // checks the whole sealed copy at the end. Also the resumption after each sync pass, the user's
 // cancel, dropping a message's file and wiping all of them.
 import { ChatMessage } from '../../data/storage';
+import type { File2Core } from '../payload';
 import { joinPath } from '../../platform/fs';
 import { b64d, constantTimeEq, FormatError } from '../crypto';
 import type { Contact } from '../contact';
@@ -53,16 +54,7 @@ export const DOWNLOAD_TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 const GONE_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
 
 /** What an accepted offer carries. */
-export interface File2Offer {
-  name: string;
-  mime: string;
-  size: number;
-  n: number;
-  key: string;
-  sha: string;
-  blob: string;
-  dl: string;
-  exp: number | null;
+export interface File2Offer extends File2Core {
   vo: boolean;
   dm: number;
 }
