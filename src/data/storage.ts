@@ -287,8 +287,9 @@ export class MemoryStore extends Store {
     await this.wipe();
     for (const [k, v] of kv instanceof Map ? kv : Object.entries(kv)) this._write(k, v);
     for (const m of msgs) {
-      // Ids are unique: of two with the same id the first counts, as a lookup by id found it.
-      if (!this._msgs.has(m.id)) this._add(m);
+      // Ids are unique: a later message with the same id replaces the earlier one, as in the vault.
+      this._drop(m.id);
+      this._add(m);
     }
   }
 }
