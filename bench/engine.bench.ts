@@ -92,7 +92,7 @@ describe('engine round trip through the local relay', () => {
       await stored(b, last);
       const ms = performance.now() - t0;
       const got = (await receivedFrom(b, toB.replace(b.accountId, a.accountId), a.accountId)).filter((m) => m.body.startsWith(tag)).length;
-      console.log(`${BURST} texts stored at the peer in ${ms.toFixed(0)} ms (${got} kept)`);
+      console.log(`retention ${process.env.KEEP25 === '1' ? 'on' : 'off'}: ${BURST} texts stored at the peer in ${ms.toFixed(0)} ms (${got} kept)`);
     },
     { iterations: 2, time: 0, warmupIterations: 0 },
   );
