@@ -199,6 +199,11 @@ export class Outbox {
   /** Sends every item in key order; true when no recipient had to be skipped. The caller holds the lock. */
   async flushOutbox(): Promise<boolean> {
     const records = [...(await this.ctx.store.byPrefix(OUTBOX_PREFIX)).entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    // Items gone since (sent, or pulled back by others) need not be remembered.
+    if (this._itemMsgs.size > 0) {
+      const queued = new Set(records.map(([key]) => key));
+      for (const key of [...this._itemMsgs.keys()]) if (!queued.has(key)) this._itemMsgs.delete(key);
+    }
     const skipped = new Set<string>();
     let undecodable = false;
     for (const [key, text] of records) {
@@ -283,6 +288,7 @@ export class Outbox {
       done.set(retractKey(p.msg, p.to), JSON.stringify({ t: p.rt, ts: this.ctx.now() } satisfies RetractTokenRecord));
     }
     await this.ctx.store.putMany(done);
+    this._itemMsgs.delete(key);
     await this._maybeMarkSent(p.msg);
   }
 
@@ -359,8 +365,6 @@ export class Outbox {
     if (msg === null) return;
     const items = await this.ctx.store.byPrefix(OUTBOX_PREFIX);
     for (const [key, text] of items) if (this._msgOf(key, text) === msg) return;
-    // What is no longer queued need not be remembered.
-    if (this._itemMsgs.size > 2 * items.size + 64) for (const key of [...this._itemMsgs.keys()]) if (!items.has(key)) this._itemMsgs.delete(key);
     const m = await this.ctx.store.message(msg);
     if (!m || m.status !== 'queued') return;
     await this.ctx.store.setStatus(msg, 'sent');
