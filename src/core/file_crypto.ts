@@ -97,10 +97,78 @@ export interface Sha256Stream {
   digest(): Uint8Array;
 }
 
-/** What a file job needs from its platform: files and a streaming SHA-256. */
+/**
+ * The chunk cipher of one file key, for platforms with a faster one than libsodium's WASM build. It
+ * gives exactly the bytes of encryptChunk and decryptChunk for the same nonce and associated data.
+ */
+export interface ChunkAead {
+  /** The ciphertext and the tag of plain; the sealed chunk is the two one after the other. */
+  seal(nonce: Uint8Array, ad: Uint8Array, plain: Uint8Array): [Uint8Array, Uint8Array];
+  /** The plain bytes of a sealed chunk, or null when it does not authenticate. */
+  open(nonce: Uint8Array, ad: Uint8Array, sealed: Uint8Array): Uint8Array | null;
+}
+
+/** What a file job needs from its platform: files and a streaming SHA-256, and optionally a faster chunk cipher. */
 export interface FileJobEnv {
   fs: FileSystem;
   newSha256(): Sha256Stream | Promise<Sha256Stream>;
+  /** The chunk cipher for a 32-byte file key; without it the jobs use libsodium. */
+  chunkAead?(key: Uint8Array): ChunkAead | Promise<ChunkAead>;
+  /** Reads or appends to one file through a single open, for the chunk loops; without it, through fs. */
+  openChunkFile?(path: string): ChunkFile;
+}
+
+/**
+ * One file as a chunk loop reads or appends to it: the same results and failures as fs.readRange and
+ * fs.appendFile on that path, opened on first use and held until close.
+ */
+export interface ChunkFile {
+  readRange(offset: number, length: number): Promise<Uint8Array>;
+  append(data: Uint8Array): Promise<void>;
+  /** Waits for nothing in flight: call it once the last read or append has settled. */
+  close(): Promise<void>;
+}
+
+function chunkFile(env: FileJobEnv, path: string): ChunkFile {
+  if (env.openChunkFile) return env.openChunkFile(path);
+  const { fs } = env;
+  return {
+    readRange: (offset, length) => fs.readRange(path, offset, length),
+    append: (data) => fs.appendFile(path, data),
+    close: () => Promise.resolve(),
+  };
+}
+
+/** Seals and opens the chunks of one file: the platform's cipher when it has one, else libsodium's. */
+interface FileCipher {
+  seal(index: number, plain: Uint8Array): Promise<Uint8Array[]>;
+  open(index: number, sealed: Uint8Array): Promise<Uint8Array>;
+}
+
+async function fileCipher(env: FileJobEnv, key: Uint8Array, size: number): Promise<FileCipher> {
+  // Any other key length takes the libsodium path, which reports it as before.
+  const aead = env.chunkAead && key.length === FILE_KEY_BYTES ? await env.chunkAead(key) : null;
+  if (!aead) {
+    return {
+      seal: async (index, plain) => [await encryptChunk(key, index, size, plain)],
+      open: (index, sealed) => decryptChunk(key, index, size, sealed),
+    };
+  }
+  const n = chunkCount(size);
+  return {
+    async seal(index, plain) {
+      if (!validIndex(index, size) || plain.length !== plainLenOf(index, size)) throw new FileCryptoError(BAD_CHUNK);
+      return aead.seal(_nonce(index), _aad(index, n, size), plain);
+    },
+    async open(index, sealed) {
+      if (!validIndex(index, size) || sealed.length !== plainLenOf(index, size) + CHUNK_TAG_BYTES) {
+        throw new FileCryptoError(DAMAGED_FILE);
+      }
+      const plain = aead.open(_nonce(index), _aad(index, n, size), sealed);
+      if (!plain) throw new FileCryptoError(DAMAGED_FILE);
+      return plain;
+    },
+  };
 }
 
 /** Streaming SHA-256 on libsodium, for platforms without a faster one. */
@@ -131,10 +199,15 @@ function chunkProgress(index: number, size: number): number {
 class ChunkPipe {
   private pendingWrite: Promise<void> = Promise.resolve();
 
+  /** Each chunk is written as its parts, one after the other, by appending them to out. */
   constructor(
-    private readonly write: (bytes: Uint8Array) => Promise<void>,
+    private readonly out: ChunkFile,
     private readonly onWritten: (index: number) => void,
   ) {}
+
+  private async write(parts: Uint8Array[]): Promise<void> {
+    for (const part of parts) await this.out.append(part);
+  }
 
   /** Starts a read now; its failure surfaces when it is awaited, never as an unhandled rejection. */
   static ahead<T>(read: () => Promise<T>): Promise<T> {
@@ -144,9 +217,9 @@ class ChunkPipe {
   }
 
   /** Queues chunk index for writing once the previous one is on disk. */
-  async push(index: number, bytes: Uint8Array): Promise<void> {
+  async push(index: number, parts: Uint8Array[]): Promise<void> {
     await this.flush();
-    const p = this.write(bytes).then(() => this.onWritten(index));
+    const p = this.write(parts).then(() => this.onWritten(index));
     p.catch(() => undefined);
     this.pendingWrite = p;
   }
@@ -159,6 +232,16 @@ class ChunkPipe {
   /** Waits for any write in flight, ignoring its failure (the caller is failing already). */
   async settle(): Promise<void> {
     await this.pendingWrite.catch(() => undefined);
+  }
+}
+
+/** Closes the files of a chunk loop once nothing is in flight; a failure to close is reported only when nothing failed before. */
+async function closeAll(files: ChunkFile[], reads: Promise<unknown> | null, failing: boolean): Promise<void> {
+  await reads?.catch(() => undefined);
+  for (const f of files) {
+    const closing = f.close();
+    if (failing) await closing.catch(() => undefined);
+    else await closing;
   }
 }
 
@@ -176,26 +259,32 @@ export async function sealFileJob(
   const n = chunkCount(size);
   await fs.writeFile(destPath, new Uint8Array(0));
   const hash = await env.newSha256();
+  const cipher = await fileCipher(env, key, size);
+  const source = chunkFile(env, sourcePath);
+  const dest = chunkFile(env, destPath);
   const readPlain = (i: number): Promise<Uint8Array> => {
     const len = plainLenOf(i, size);
-    return len === 0 ? Promise.resolve(new Uint8Array(0)) : fs.readRange(sourcePath, i * CHUNK_BYTES, len);
+    return len === 0 ? Promise.resolve(new Uint8Array(0)) : source.readRange(i * CHUNK_BYTES, len);
   };
-  const pipe = new ChunkPipe((b) => fs.appendFile(destPath, b), (i) => progress(chunkProgress(i, size)));
+  const pipe = new ChunkPipe(dest, (i) => progress(chunkProgress(i, size)));
+  let next: Promise<Uint8Array> | null = null;
   try {
-    let next = ChunkPipe.ahead(() => readPlain(0));
+    next = ChunkPipe.ahead(() => readPlain(0));
     for (let i = 0; i < n; i++) {
       const plain = await next;
       if (plain.length !== plainLenOf(i, size)) throw new FileIoError(FILE_CHANGED);
       if (i + 1 < n) next = ChunkPipe.ahead(() => readPlain(i + 1));
-      const sealed = await encryptChunk(key, i, size, plain);
-      hash.update(sealed);
+      const sealed = await cipher.seal(i, plain);
+      for (const part of sealed) hash.update(part);
       await pipe.push(i, sealed);
     }
     await pipe.flush();
   } catch (e) {
     await pipe.settle();
+    await closeAll([source, dest], next, true);
     throw e;
   }
+  await closeAll([source, dest], null, false);
   return { key, sha: hash.digest(), n };
 }
 
@@ -204,12 +293,8 @@ async function checkSealedLength(fs: FileSystem, sealedPath: string, size: numbe
   if ((await sizeOf(fs, sealedPath)) !== cipherSizeFor(size)) throw new FileCryptoError(DAMAGED_FILE);
 }
 
-function readSealedRange(fs: FileSystem, sealedPath: string, index: number, size: number): Promise<Uint8Array> {
-  return fs.readRange(sealedPath, index * SEALED_CHUNK_BYTES, plainLenOf(index, size) + CHUNK_TAG_BYTES);
-}
-
-async function readSealedChunk(fs: FileSystem, sealedPath: string, key: Uint8Array, index: number, size: number): Promise<Uint8Array> {
-  return decryptChunk(key, index, size, await readSealedRange(fs, sealedPath, index, size));
+function readSealedRange(file: ChunkFile, index: number, size: number): Promise<Uint8Array> {
+  return file.readRange(index * SEALED_CHUNK_BYTES, plainLenOf(index, size) + CHUNK_TAG_BYTES);
 }
 
 /**
@@ -228,21 +313,27 @@ export async function openSealedFileJob(
   const { fs } = env;
   await checkSealedLength(fs, sealedPath, size);
   const partPath = `${destPath}.${b64e(randomBytes(6))}.part`;
-  const pipe = new ChunkPipe((b) => fs.appendFile(partPath, b), (i) => progress(chunkProgress(i, size)));
+  const source = chunkFile(env, sealedPath);
+  const part = chunkFile(env, partPath);
+  const pipe = new ChunkPipe(part, (i) => progress(chunkProgress(i, size)));
+  let next: Promise<Uint8Array> | null = null;
   try {
     await fs.writeFile(partPath, new Uint8Array(0));
+    const cipher = await fileCipher(env, key, size);
     const n = chunkCount(size);
-    let next = ChunkPipe.ahead(() => readSealedRange(fs, sealedPath, 0, size));
+    next = ChunkPipe.ahead(() => readSealedRange(source, 0, size));
     for (let i = 0; i < n; i++) {
       const sealed = await next;
-      if (i + 1 < n) next = ChunkPipe.ahead(() => readSealedRange(fs, sealedPath, i + 1, size));
-      await pipe.push(i, await decryptChunk(key, i, size, sealed));
+      if (i + 1 < n) next = ChunkPipe.ahead(() => readSealedRange(source, i + 1, size));
+      await pipe.push(i, [await cipher.open(i, sealed)]);
     }
     await pipe.flush();
+    await closeAll([source, part], null, false);
     await fs.rename(partPath, destPath);
   } catch (e) {
     // The write in flight must land before the partial file is deleted, or it would come back.
     await pipe.settle();
+    await closeAll([source, part], next, true);
     await fs.remove(partPath).catch(() => undefined);
     throw e;
   }
@@ -253,8 +344,14 @@ export async function readSealedFileJob(env: FileJobEnv, sealedPath: string, key
   const { fs } = env;
   await checkSealedLength(fs, sealedPath, size);
   const out = new Uint8Array(size);
+  const cipher = await fileCipher(env, key, size);
   const n = chunkCount(size);
-  for (let i = 0; i < n; i++) out.set(await readSealedChunk(fs, sealedPath, key, i, size), i * CHUNK_BYTES);
+  const source = chunkFile(env, sealedPath);
+  try {
+    for (let i = 0; i < n; i++) out.set(await cipher.open(i, await readSealedRange(source, i, size)), i * CHUNK_BYTES);
+  } finally {
+    await source.close().catch(() => undefined);
+  }
   return out;
 }
 

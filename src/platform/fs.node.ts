@@ -38,20 +38,33 @@ export class NodeFileSystem implements FileSystem {
 
   async appendFile(p: string, data: Uint8Array): Promise<void> {
     await fsp.mkdir(path.dirname(p), { recursive: true });
-    await fsp.appendFile(p, data, { mode: 0o600 });
+    // One write call for the whole buffer: fsp.appendFile would split it into 512 KiB writes, each
+    // a round trip through the thread pool that waits for this thread to be free.
+    const fh = await fsp.open(p, 'a', 0o600);
+    try {
+      let done = 0;
+      while (done < data.length) {
+        const { bytesWritten } = await fh.write(data, done, data.length - done);
+        done += bytesWritten;
+      }
+    } finally {
+      await fh.close();
+    }
   }
 
   async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
     const fh = await fsp.open(p, 'r');
     try {
-      const buf = new Uint8Array(length);
+      // Not zero-filled first: the read overwrites it, and a short read is copied out below.
+      const mem = Buffer.allocUnsafeSlow(length);
+      const buf = new Uint8Array(mem.buffer, mem.byteOffset, length);
       let got = 0;
       while (got < length) {
         const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
         if (bytesRead === 0) break;
         got += bytesRead;
       }
-      return got === length ? buf : buf.subarray(0, got);
+      return got === length ? buf : buf.slice(0, got);
     } finally {
       await fh.close();
     }
