@@ -456,6 +456,17 @@ describe('retries, expiry and damage', () => {
     expect(await exportedSha(bob, sent.id)).toBe(sent.sha);
   });
 
+  it('a chunk that does not authenticate fails the file even when the next chunk is refused', async () => {
+    const [ann, bob] = await pair();
+    bob.autoDownloadMax = 0;
+    const sent = await sendStored(ann, [bob], 9 * MiB);
+    w.relay.controls.forceStatus(GET_CHUNK, 200, 1, { body: new Uint8Array(randomBytes(SEALED_CHUNK_BYTES)) });
+    w.relay.controls.forceStatus(GET_CHUNK, 404, 1);
+    await bob.downloadFile(sent.id);
+    expect(await bob.attachment(sent.id)).toMatchObject({ state: 'failed', err: ERR_FILE_DAMAGED });
+    expect(await bob.fs!.exists(encPath(bob.filesDir, sent.id))).toBe(false);
+  });
+
   it('the acknowledgement that could not reach the relay is sent after a later sync pass', async () => {
     const [ann, bob] = await pair();
     bob.autoDownloadMax = 0;

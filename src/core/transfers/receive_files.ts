@@ -218,9 +218,10 @@ export class FileReceiver {
       }
       if (writing !== null) await writing;
     } catch (e) {
-      // A write in flight lands before the failure is handled, which may delete the copy.
-      await writing?.catch(() => undefined);
-      throw e;
+      // A write in flight lands before the failure is handled, which may delete the copy. A chunk
+      // that did not authenticate fails the download before anything that happened after it.
+      const earlier = await writing?.then(() => null, (w: unknown) => w);
+      throw earlier instanceof FileCryptoError ? earlier : e;
     }
     env.report(id, 'checking', size, size);
     const digest = await hashFile(path, token);
