@@ -149,6 +149,31 @@ describe('thresholds of sendFilePath', () => {
   });
 });
 
+describe('photos in a group that refuses stored files', () => {
+  it('a photo that cleans down to the inline size still goes inline; a larger one is refused and left alone', async () => {
+    const [ann] = await pair();
+    const members = [ann.accountId];
+    for (let i = 0; i < 65; i++) members.push(fakeAccountId(i));
+    await saveGroup(ann.store, new Group('photos65', 'Big', members, ann.accountId));
+    const small = jpeg(1_500_000, 1_500_000);
+    const smallPath = join(root, `photo-${++seq}.jpg`);
+    await writeFile(smallPath, small.file);
+    const m = await ann.sendFilePath('g:photos65', 'a.jpg', 'image/jpeg', smallPath, true);
+    expect(JSON.parse(m.body).data).toBe(b64e(small.clean));
+    expect(await ann.fs!.exists(smallPath)).toBe(false);
+
+    const big = jpeg(500_000, 3_000_000);
+    const bigPath = join(root, `photo-${++seq}.jpg`);
+    await writeFile(bigPath, big.file);
+    const err = await ann.sendFilePath('g:photos65', 'b.jpg', 'image/jpeg', bigPath, true).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FileSendError);
+    expect((err as Error).message).toBe('Files can go to at most 64 people at once.');
+    expect(await ann.fs!.exists(bigPath)).toBe(true);
+    expect((await ann.fs!.list(ann.filesDir!)).filter((n) => n.startsWith('clean-'))).toEqual([]);
+    expect(await ann.store.byPrefix('att:')).toEqual(new Map());
+  });
+});
+
 describe('stored files', () => {
   it('a group of three: one "file2" per recipient with its own token, both download by themselves, the relay forgets the blob', async () => {
     const [ann, bob, cat] = await contacts(w, 3);

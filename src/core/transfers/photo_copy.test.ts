@@ -61,6 +61,16 @@ describe('cleanPhotoForSend', () => {
     expect(await readdir(dir)).toEqual(before);
   });
 
+  it('when only an inline result is wanted, a larger cleaned photo is left as it is, with no copy', async () => {
+    const { file } = jpeg(100_000, 3_000_000);
+    const path = await source(file);
+    const before = await readdir(dir);
+    const plan = await cleanPhotoForSend({ fs, filesDir: dir, path, size: file.length, mime: 'image/jpeg', deleteSource: true, inlineOnly: true });
+    expect(plan).toEqual({ kind: 'file', path, size: file.length, deleteSource: true });
+    expect(await fs.exists(path)).toBe(true);
+    expect(await readdir(dir)).toEqual(before);
+  });
+
   it('leaves a file of another type alone', async () => {
     const path = await source(new Uint8Array(10));
     const plan = await cleanPhotoForSend({ fs, filesDir: dir, path, size: 10, mime: 'video/mp4', deleteSource: false });

@@ -23,11 +23,13 @@ export interface PhotoSendInput {
   size: number;
   mime: string;
   deleteSource: boolean;
+  /** Only an inline result is wanted: a larger cleaned photo leaves the source alone and makes no copy. */
+  inlineOnly?: boolean;
 }
 
 /** Cleans a photo of more than the inline size; returns the plan for sending it. */
 export async function cleanPhotoForSend(input: PhotoSendInput): Promise<PhotoSendPlan> {
-  const { fs, filesDir, path, size, mime, deleteSource } = input;
+  const { fs, filesDir, path, size, mime, deleteSource, inlineOnly = false } = input;
   const asGiven: PhotoSendPlan = { kind: 'file', path, size, deleteSource };
   if (!PhotoClean.wouldStrip(mime)) return asGiven;
   let cleaned: Uint8Array;
@@ -36,6 +38,7 @@ export async function cleanPhotoForSend(input: PhotoSendInput): Promise<PhotoSen
     const bytes = await fs.readFile(path);
     if (bytes === null) return asGiven;
     cleaned = PhotoClean.strip(bytes, mime);
+    if (cleaned.length > INLINE_MAX_BYTES && inlineOnly) return asGiven;
     if (cleaned.length > INLINE_MAX_BYTES) {
       copy = joinPath(filesDir, CLEAN_COPY_PREFIX + b64e(randomBytes(CLEAN_COPY_RANDOM_BYTES)));
       await fs.writeFile(copy, cleaned);

@@ -112,17 +112,25 @@ export class FileSender {
       if (deleteSource) await fs.remove(path).catch(() => undefined);
       return this.sendFile(conv, name, mime, bytes, extra);
     }
-    // Checked before cleaning, so a refused send never deletes the source or leaves a copy behind.
-    const recipients = await this._recipients(conv);
+    // Checked before cleaning, so a refused send never deletes the source or leaves a copy behind;
+    // a photo that cleans down to the inline size still goes inline, as any small file does.
+    let recipients: string[] = [];
+    let refused: unknown = null;
+    try {
+      recipients = await this._recipients(conv);
+    } catch (e) {
+      refused = e;
+    }
     const filesDir = this.env.requireDir();
     let src = path;
     let size = s;
     let delsrc = deleteSource;
     if (this.env.host.stripPhotos && PhotoClean.wouldStrip(mime)) {
-      const plan = await cleanPhotoForSend({ fs, filesDir, path, size: s, mime, deleteSource });
+      const plan = await cleanPhotoForSend({ fs, filesDir, path, size: s, mime, deleteSource, inlineOnly: refused !== null });
       if (plan.kind === 'inline') return this.sendFile(conv, name, mime, plan.bytes, extra);
       ({ path: src, size, deleteSource: delsrc } = plan);
     }
+    if (refused !== null) throw refused;
     await fs.mkdirs(joinPath(filesDir, ATT_DIR));
     const id = newMessageId();
     const ts = this.env.now();
