@@ -398,6 +398,8 @@ describe('chunks', () => {
     await alice.api.putChunk(b.id, 1, b.owner, c1, toHex(await sha256(c1)));
     await alice.api.blobDone(b.id, b.owner);
     expect(await alice.api.blobStatus(b.id, b.owner)).toEqual({ complete: true, have: [0, 1] });
+    relay.controls.forceStatus('POST /v1/blobs/:id/status', 200, 1, { body: { complete: false } });
+    expect(await alice.api.blobStatus(b.id, b.owner)).toEqual({ complete: false, have: [] });
 
     const pieces: number[] = [];
     const got = await bob.api.getChunk(b.id, 0, b64e(dlToken), c0.length, (n) => pieces.push(n));

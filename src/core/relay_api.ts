@@ -354,10 +354,12 @@ export class RelayApi {
 
   async blobStatus(id: string, ownerToken: string): Promise<BlobStatus> {
     const r = await this._send('POST', `/v1/blobs/${checkBlobId(id)}/status`, { token: ownerToken });
-    if (!Array.isArray(r.have) || !r.have.every((i) => Number.isInteger(i))) {
+    // An absent "have" means no chunk is there yet.
+    const have = r.have ?? [];
+    if (!Array.isArray(have) || !have.every((i) => Number.isInteger(i))) {
       throw new TypeError('blob status reply: have must be a list of integers');
     }
-    return { complete: r.complete === true, have: r.have as number[] };
+    return { complete: r.complete === true, have: have as number[] };
   }
 
   async blobDone(id: string, ownerToken: string): Promise<void> {
