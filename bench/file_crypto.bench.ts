@@ -45,7 +45,6 @@ const chunks = Array.from({ length: n }, (_, i) => data.subarray(i * CHUNK_BYTES
 const aads = chunks.map((_, i) => _aad(i, n, FILE_BYTES));
 const nonces = chunks.map((_, i) => _nonce(i));
 const sealedChunks = chunks.map((c, i) => s.crypto_aead_xchacha20poly1305_ietf_encrypt(c, aads[i]!, null, nonces[i]!, key));
-const aead = await nodeFileJobEnv.chunkAead!(key);
 
 // libsodium's C function on buffers kept in its WASM heap: the cipher alone, without the wrapper's copies.
 interface SodiumModule {
@@ -119,9 +118,6 @@ describe(`seal ${FILE_MIB} MiB`, () => {
   bench('raw libsodium C call in its heap, in place (no copies)', () => {
     chunks.forEach((_, i) => heapSeal(i));
   }, OPTS);
-  bench('the Node chunk cipher alone, same chunks in memory', () => {
-    chunks.forEach((c, i) => aead.seal(nonces[i]!, aads[i]!, c));
-  }, OPTS);
 });
 
 describe(`open ${FILE_MIB} MiB`, () => {
@@ -133,8 +129,5 @@ describe(`open ${FILE_MIB} MiB`, () => {
   }, OPTS);
   bench('raw libsodium, same chunks in memory', () => {
     sealedChunks.forEach((c, i) => s.crypto_aead_xchacha20poly1305_ietf_decrypt(null, c, aads[i]!, nonces[i]!, key));
-  }, OPTS);
-  bench('the Node chunk cipher alone, same chunks in memory', () => {
-    sealedChunks.forEach((c, i) => aead.open(nonces[i]!, aads[i]!, c));
   }, OPTS);
 });

@@ -97,23 +97,10 @@ export interface Sha256Stream {
   digest(): Uint8Array;
 }
 
-/**
- * The chunk cipher of one file key, for platforms with a faster one than libsodium's WASM build. It
- * gives exactly the bytes of encryptChunk and decryptChunk for the same nonce and associated data.
- */
-export interface ChunkAead {
-  /** The ciphertext and the tag of plain; the sealed chunk is the two one after the other. */
-  seal(nonce: Uint8Array, ad: Uint8Array, plain: Uint8Array): [Uint8Array, Uint8Array];
-  /** The plain bytes of a sealed chunk, or null when it does not authenticate. */
-  open(nonce: Uint8Array, ad: Uint8Array, sealed: Uint8Array): Uint8Array | null;
-}
-
-/** What a file job needs from its platform: files and a streaming SHA-256, and optionally a faster chunk cipher. */
+/** What a file job needs from its platform: files and a streaming SHA-256. */
 export interface FileJobEnv {
   fs: FileSystem;
   newSha256(): Sha256Stream | Promise<Sha256Stream>;
-  /** The chunk cipher for a 32-byte file key; without it the jobs use libsodium. */
-  chunkAead?(key: Uint8Array): ChunkAead | Promise<ChunkAead>;
   /** Reads or appends to one file through a single open, for the chunk loops; without it, through fs. */
   openChunkFile?(path: string): ChunkFile;
 }
@@ -139,35 +126,16 @@ function chunkFile(env: FileJobEnv, path: string): ChunkFile {
   };
 }
 
-/** Seals and opens the chunks of one file: the platform's cipher when it has one, else libsodium's. */
+/** Seals and opens the chunks of one file. */
 interface FileCipher {
   seal(index: number, plain: Uint8Array): Promise<Uint8Array[]>;
   open(index: number, sealed: Uint8Array): Promise<Uint8Array>;
 }
 
-async function fileCipher(env: FileJobEnv, key: Uint8Array, size: number): Promise<FileCipher> {
-  // Any other key length takes the libsodium path, which reports it as before.
-  const aead = env.chunkAead && key.length === FILE_KEY_BYTES ? await env.chunkAead(key) : null;
-  if (!aead) {
-    return {
-      seal: async (index, plain) => [await encryptChunk(key, index, size, plain)],
-      open: (index, sealed) => decryptChunk(key, index, size, sealed),
-    };
-  }
-  const n = chunkCount(size);
+async function fileCipher(key: Uint8Array, size: number): Promise<FileCipher> {
   return {
-    async seal(index, plain) {
-      if (!validIndex(index, size) || plain.length !== plainLenOf(index, size)) throw new FileCryptoError(BAD_CHUNK);
-      return aead.seal(_nonce(index), _aad(index, n, size), plain);
-    },
-    async open(index, sealed) {
-      if (!validIndex(index, size) || sealed.length !== plainLenOf(index, size) + CHUNK_TAG_BYTES) {
-        throw new FileCryptoError(DAMAGED_FILE);
-      }
-      const plain = aead.open(_nonce(index), _aad(index, n, size), sealed);
-      if (!plain) throw new FileCryptoError(DAMAGED_FILE);
-      return plain;
-    },
+    seal: async (index, plain) => [await encryptChunk(key, index, size, plain)],
+    open: (index, sealed) => decryptChunk(key, index, size, sealed),
   };
 }
 
@@ -259,7 +227,7 @@ export async function sealFileJob(
   const n = chunkCount(size);
   await fs.writeFile(destPath, new Uint8Array(0));
   const hash = await env.newSha256();
-  const cipher = await fileCipher(env, key, size);
+  const cipher = await fileCipher(key, size);
   const source = chunkFile(env, sourcePath);
   const dest = chunkFile(env, destPath);
   const readPlain = (i: number): Promise<Uint8Array> => {
@@ -319,7 +287,7 @@ export async function openSealedFileJob(
   let next: Promise<Uint8Array> | null = null;
   try {
     await fs.writeFile(partPath, new Uint8Array(0));
-    const cipher = await fileCipher(env, key, size);
+    const cipher = await fileCipher(key, size);
     const n = chunkCount(size);
     next = ChunkPipe.ahead(() => readSealedRange(source, 0, size));
     for (let i = 0; i < n; i++) {
@@ -344,7 +312,7 @@ export async function readSealedFileJob(env: FileJobEnv, sealedPath: string, key
   const { fs } = env;
   await checkSealedLength(fs, sealedPath, size);
   const out = new Uint8Array(size);
-  const cipher = await fileCipher(env, key, size);
+  const cipher = await fileCipher(key, size);
   const n = chunkCount(size);
   const source = chunkFile(env, sealedPath);
   try {
