@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DHKeyPair, Identity, b64e, randomBytes, sha256, utf8 } from '../src/core/crypto';
 import { ApiError, toHex, type RelayApi } from '../src/core/relay_api';
 import { readAll, type HttpMethod } from '../src/core/transport';
 import { systemClock } from '../src/platform/clock';
 import { FakeClock } from '../test/support/fake_clock';
-import { registrationBody, startTestRelay, type TestAccount, type TestRelay } from '../test/support/relay_harness';
+import { registrationBody, startTestRelay, useTestRelay, type TestAccount, type TestRelay } from '../test/support/relay_harness';
 import { INLINE_MAX_BYTES } from '../src/core/payload';
 import { MAX_CHUNK_BYTES, SIGNATURE_WINDOW_MS } from './server';
 
@@ -12,17 +12,14 @@ let relay: TestRelay;
 let alice: TestAccount;
 let bob: TestAccount;
 
-beforeAll(async () => {
-  relay = await startTestRelay();
-  alice = await relay.registerAccount({ admin: true });
-  bob = await relay.registerAccount();
-});
-afterAll(async () => {
-  await relay.stop();
-});
-afterEach(() => {
-  relay.controls.reset();
-});
+useTestRelay(
+  async (r) => {
+    relay = r;
+    alice = await r.registerAccount({ admin: true });
+    bob = await r.registerAccount();
+  },
+  { resetControls: true },
+);
 
 /** Sends exactly the given headers and body through the pinned client. */
 async function raw(api: RelayApi, method: HttpMethod, path: string, headers: Record<string, string>, body: Uint8Array | null = null) {

@@ -1,25 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FormatError, b64e, randomBytes, sha256 } from './crypto';
 import { ApiError, CLIENT_VERSION, RelayApi, toHex, type UpdateFile } from './relay_api';
 import { TimeoutError } from './transport';
 import { FakeClock } from '../../test/support/fake_clock';
-import { startTestRelay, type TestAccount, type TestRelay } from '../../test/support/relay_harness';
+import { startTestRelay, useTestRelay, type TestAccount, type TestRelay } from '../../test/support/relay_harness';
 
 let relay: TestRelay;
 let alice: TestAccount;
 let bob: TestAccount;
 
-beforeAll(async () => {
-  relay = await startTestRelay();
-  alice = await relay.registerAccount({ admin: true });
-  bob = await relay.registerAccount();
-});
-afterAll(async () => {
-  await relay.stop();
-});
-afterEach(() => {
-  relay.controls.reset();
-});
+useTestRelay(
+  async (r) => {
+    relay = r;
+    alice = await r.registerAccount({ admin: true });
+    bob = await r.registerAccount();
+  },
+  { resetControls: true },
+);
 
 async function until(cond: () => boolean): Promise<void> {
   while (!cond()) await new Promise((r) => setTimeout(r, 5));
