@@ -1,17 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Group, saveGroup } from '../src/core/contact';
 import type { Messenger } from '../src/core/messenger';
 import { sessionKey } from '../src/core/session';
 import { connectAll, newEngines, pump, receivedFrom, stopAll, waitFor } from './support/engine_harness';
-import { startTestRelay, type TestRelay } from './support/relay_harness';
+import { useTestRelay, type TestRelay } from './support/relay_harness';
 
 let relay: TestRelay;
 let running: Messenger[] = [];
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.stop();
+useTestRelay((r) => {
+  relay = r;
 });
 afterEach(async () => {
   await stopAll(running);

@@ -1,20 +1,17 @@
 // A thousand texts each way between two running engines, and the same while one of them is killed and restarted.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import type { Messenger } from '../src/core/messenger';
 import { MemoryStore } from '../src/data/storage';
 import { KillableStore, connectAll, keepAll, killAndRestart, newEngine, receivedFrom, stopAll, waitFor } from './support/engine_harness';
-import { startTestRelay, type TestRelay } from './support/relay_harness';
+import { useTestRelay, type TestRelay } from './support/relay_harness';
 
 const TEXTS = 1000;
 const SCENARIO_MS = 120_000;
 
 let relay: TestRelay;
 let running: Messenger[] = [];
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.stop();
+useTestRelay((r) => {
+  relay = r;
 });
 afterEach(async () => {
   await stopAll(running);

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { NodeFileSystem } from '../platform/fs.node.js';
+import { NodeFileSystem, readRangeOf } from '../platform/fs.node.js';
 import type { ChunkFile, FileJobEnv, Sha256Stream } from './file_crypto';
 
 function nodeSha256(): Sha256Stream {
@@ -28,17 +28,7 @@ function nodeChunkFile(p: string): ChunkFile {
   return {
     async readRange(offset, length) {
       reading ??= fsp.open(p, 'r');
-      const fh = await reading;
-      // Not zero-filled first: the read overwrites it, and a short read is copied out below.
-      const mem = Buffer.allocUnsafeSlow(length);
-      const buf = new Uint8Array(mem.buffer, mem.byteOffset, length);
-      let got = 0;
-      while (got < length) {
-        const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return got === length ? buf : buf.slice(0, got);
+      return readRangeOf(await reading, offset, length);
     },
     async append(data) {
       appending ??= fsp.mkdir(path.dirname(p), { recursive: true }).then(() => fsp.open(p, 'a', 0o600));

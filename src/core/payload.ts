@@ -101,21 +101,14 @@ export function filePayload(f: { name: string; mime: string; data: string; voice
   return p;
 }
 
-export interface File2Fields {
+/** A sender always knows when its blob expires, so "exp" is never null here. */
+export interface File2Fields extends Omit<File2Core, 'exp'> {
   id: string;
   ts: number;
   g?: string | null;
-  name: string;
-  mime: string;
-  size: number;
-  n: number;
-  key: string;
-  sha: string;
-  blob: string;
   exp: number;
   dm?: number;
   vo?: boolean;
-  dl: string;
 }
 
 export function file2Payload(f: File2Fields): Payload {

@@ -12,6 +12,20 @@ async function absent<T>(p: Promise<T>, fallback: T): Promise<T> {
   }
 }
 
+/** Up to length bytes of an open file from offset; fewer at its end. */
+export async function readRangeOf(fh: fsp.FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  // Not zero-filled first: the read overwrites it, and a short read is copied out below.
+  const mem = Buffer.allocUnsafeSlow(length);
+  const buf = new Uint8Array(mem.buffer, mem.byteOffset, length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === length ? buf : buf.slice(0, got);
+}
+
 export class NodeFileSystem implements FileSystem {
   async readFile(p: string): Promise<Uint8Array | null> {
     const b = await absent(fsp.readFile(p), null);
@@ -55,16 +69,7 @@ export class NodeFileSystem implements FileSystem {
   async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
     const fh = await fsp.open(p, 'r');
     try {
-      // Not zero-filled first: the read overwrites it, and a short read is copied out below.
-      const mem = Buffer.allocUnsafeSlow(length);
-      const buf = new Uint8Array(mem.buffer, mem.byteOffset, length);
-      let got = 0;
-      while (got < length) {
-        const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return got === length ? buf : buf.slice(0, got);
+      return await readRangeOf(fh, offset, length);
     } finally {
       await fh.close();
     }
