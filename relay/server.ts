@@ -662,7 +662,8 @@ export class RelayServer {
     if (!SHA256_HEX_RE.test(claimed)) fail(400, 'missing body digest');
     if (createHash('sha256').update(c.body).digest('hex') !== claimed) fail(400, 'body digest mismatch');
     let held = c.body.length;
-    for (const i of this.storage.chunkIndexes(b.id)) if (i !== index) held += this.storage.getChunk(b.id, i)?.length ?? 0;
+    // Sizes only: a persistent store would otherwise read every held chunk for each one written.
+    for (const i of this.storage.chunkIndexes(b.id)) if (i !== index) held += this.storage.chunkSize(b.id, i) ?? 0;
     if (held > b.size) fail(400, 'blob larger than declared');
     if (this.storage.blobBytes() + c.body.length > this.maxStoreBytes) fail(507, 'server full');
     this.storage.putChunk(b.id, index, c.body);

@@ -249,6 +249,10 @@ export class SqliteRelayStorage implements RelayStorage {
       throw e;
     }
   }
+  chunkSize(id: string, index: number): number | null {
+    const r = this._get('SELECT size FROM chunks WHERE blob = ? AND idx = ?', id, index) as { size: number } | undefined;
+    return r ? r.size : null;
+  }
   chunkIndexes(id: string): number[] {
     return (this._all('SELECT idx FROM chunks WHERE blob = ? ORDER BY idx', id) as { idx: number }[]).map((r) => r.idx);
   }

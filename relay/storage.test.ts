@@ -146,6 +146,7 @@ describe.each(kinds)('%s relay storage', (_name, make) => {
     expect(s.chunkIndexes('blobaaaa')).toEqual([0, 2]);
     expect(s.getChunk('blobaaaa', 0)).toEqual(new Uint8Array([4, 5, 6, 7]));
     expect(s.getChunk('blobaaaa', 1)).toBeNull();
+    expect([s.chunkSize('blobaaaa', 0), s.chunkSize('blobaaaa', 2), s.chunkSize('blobaaaa', 1)]).toEqual([4, 2, null]);
     expect(s.blobBytes()).toBe(6);
     s.updateBlob(blob('blobaaaa', 'aaaa', { complete: true, acked: ['d1'] }));
     expect(s.getBlob('blobaaaa')).toEqual(blob('blobaaaa', 'aaaa', { complete: true, acked: ['d1'] }));
