@@ -100,6 +100,20 @@ export class SqliteRelayStorage implements RelayStorage {
     }
   }
 
+  /**
+   * Frees the chunks of blobs past their expiry. Their rows stay, so clients still get the relay's
+   * "expired" answer; only the disk, which a relay that keeps its state would otherwise fill, is freed.
+   */
+  dropExpiredChunks(nowSec: number): number {
+    const ids = this._tx(() => {
+      const rows = this._all('SELECT DISTINCT c.blob AS id FROM chunks c JOIN blobs b ON b.id = c.blob WHERE b.expires < ?', nowSec) as { id: string }[];
+      for (const r of rows) this._run('DELETE FROM chunks WHERE blob = ?', r.id);
+      return rows.map((r) => r.id);
+    });
+    for (const id of ids) this._dropChunkFiles(id);
+    return ids.length;
+  }
+
   // ---------------------------------------------------------------- invites
 
   addInvite(inv: InviteRecord): void {

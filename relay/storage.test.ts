@@ -217,6 +217,22 @@ describe('sqlite relay storage on disk', () => {
     }
   });
 
+  it('frees the chunks of expired blobs and keeps their rows', () => {
+    const dir = tempDir();
+    const s = SqliteRelayStorage.open(dir);
+    try {
+      s.addBlob(blob('oldblob', 'aaaa', { expires: 100 }));
+      s.addBlob(blob('newblob', 'aaaa', { expires: 300 }));
+      s.putChunk('oldblob', 0, new Uint8Array(5));
+      s.putChunk('newblob', 0, new Uint8Array(7));
+      expect(s.dropExpiredChunks(200)).toBe(1);
+      expect([s.getBlob('oldblob')?.expires, s.chunkIndexes('oldblob'), s.getChunk('newblob', 0)?.length, s.blobBytes()]).toEqual([100, [], 7, 7]);
+      expect(readdirSync(join(dir, CHUNK_DIR))).toEqual(['newblob']);
+    } finally {
+      s.close();
+    }
+  });
+
   it('refuses a blob id that is no base32 name', () => {
     const s = SqliteRelayStorage.open(tempDir());
     try {
