@@ -1,6 +1,6 @@
 // The relay's storage on a plain SQLite file, so a relay started again finds its accounts, inboxes
 // and blobs. Chunks live as files beside it: megabytes each, and deleting a blob frees its disk.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import type {
@@ -61,7 +61,10 @@ export class SqliteRelayStorage implements RelayStorage {
   /** Opens (or creates) the storage kept in dir: the database file and the chunk folder. */
   static open(dir: string): SqliteRelayStorage {
     mkdirSync(join(dir, CHUNK_DIR), { recursive: true, mode: 0o700 });
-    const db = new Database(join(dir, RELAY_DB_FILE), { timeout: BUSY_TIMEOUT_MS });
+    // Invite codes and blob owner tokens are in it: readable by the owner alone (its journal files inherit this).
+    const file = join(dir, RELAY_DB_FILE);
+    closeSync(openSync(file, 'a', 0o600));
+    const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');

@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryRelayStorage, type AccountRecord, type BlobRecord, type RelayStorage } from './storage';
-import { CHUNK_DIR, SqliteRelayStorage } from './sqlite_storage';
+import { CHUNK_DIR, RELAY_DB_FILE, SqliteRelayStorage } from './sqlite_storage';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -186,6 +186,7 @@ describe('sqlite relay storage on disk', () => {
 
     const b = SqliteRelayStorage.open(dir);
     try {
+      expect(statSync(join(dir, RELAY_DB_FILE)).mode & 0o777).toBe(0o600);
       expect(b.getAccount('aaaa')).toEqual(account('aaaa'));
       expect(b.takeInvite('c')).toMatchObject({ admin: true });
       expect(b.getChunk('blobaaaa', 0)).toEqual(new Uint8Array([1, 2]));
