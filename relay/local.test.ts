@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type Socket } from 'node:net';
@@ -166,8 +166,11 @@ describe('the local relay of a data folder', () => {
 
     child.proc.kill('SIGKILL');
     await child.exited;
+    // What a first start that died half-way would have left.
+    mkdirSync(join(dir, `${IDENTITY_DIR}.${child.proc.pid}.ab12.tmp`));
     const taken = await ensure(dir);
     expect([taken.owned, taken.created, taken.url, taken.pin]).toEqual([true, false, info.url, info.pin]);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect(JSON.parse(readFileSync(join(dir, OWNER_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
     expect(await again(taken, alice).otpkCount()).toBe(1);
     await expect(register(taken, spare)).resolves.toMatchObject({ admin: false });

@@ -2,7 +2,7 @@
 // shared by every profile beside it. The first process to start it serves it on 127.0.0.1; later
 // ones find it through its remembered port and pin and only write invites into its storage.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -29,9 +29,11 @@ export const HEALTH_TIMEOUT_MS = 3000;
 export const FIND_RUNNING_TIMEOUT_MS = 15_000;
 /** A relay that has just bound its port may not have written its owner file yet. */
 export const PORT_GRACE_MS = 2000;
+export const EXPIRED_CHUNK_SWEEP_MS = 3_600_000;
 const RETRY_WAIT_MS = 200;
 const MAX_HEALTH_REPLY_BYTES = 4096;
-export const EXPIRED_CHUNK_SWEEP_MS = 3_600_000;
+/** What a start that stopped half-way leaves: a folder of an unused key, or an owner file being written. */
+const LEFTOVER_RE = /^(?:identity|owner\.json)\.(\d+)\.(?:[0-9a-f]+\.)?tmp$/;
 
 export class LocalRelayError extends Error {
   override name = 'LocalRelayError';
@@ -115,6 +117,7 @@ async function serveRelay(dir: string, id: Identity): Promise<LocalRelay | null>
 function ownedRelay(dir: string, server: RelayServer, storage: SqliteRelayStorage, created: boolean): LocalRelay {
   // Only now does this process hold the port, so no other one writes chunks while this runs.
   storage.sweepChunks();
+  removeLeftovers(dir);
   const dropExpired = () => storage.dropExpiredChunks(Math.floor(server.now() / 1000));
   dropExpired();
   const sweeper = setInterval(dropExpired, EXPIRED_CHUNK_SWEEP_MS);
@@ -155,6 +158,13 @@ function sharedRelay(dir: string, url: string, pin: string): LocalRelay {
     },
     close: async () => undefined,
   };
+}
+
+function removeLeftovers(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const m = LEFTOVER_RE.exec(name);
+    if (m && Number(m[1]) !== process.pid && !isAlive(Number(m[1]))) rmSync(join(dir, name), { recursive: true, force: true });
+  }
 }
 
 function readIdentity(dir: string): Identity | null {
