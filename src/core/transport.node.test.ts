@@ -2,11 +2,13 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { b64e, randomBytes } from './crypto';
 import { RelayApi } from './relay_api';
 import { NetworkError, readAll } from './transport';
 import { NodeTransport, proxyFor, type ProxyConfig } from './transport.node';
 import { systemClock } from '../platform/clock';
+import { FakeClock } from '../../test/support/fake_clock';
 import { makeCertificate, type RelayCertificate } from '../../relay/cert';
 import { startTestRelay, type TestRelay } from '../../test/support/relay_harness';
 
@@ -127,6 +129,56 @@ describe('time-outs', () => {
       t.close();
       for (const s of conns) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
+
+describe('websocket ping', () => {
+  async function wsServer(autoPong: boolean) {
+    const cert = relay.server.certificate;
+    const server = https.createServer({ key: cert.key, cert: cert.cert });
+    const wss = new WebSocketServer({ server, autoPong });
+    const pings: number[] = [];
+    wss.on('connection', (c) => c.on('ping', () => pings.push(Date.now())));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const stop = async () => {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    };
+    return { url: `wss://127.0.0.1:${port}/v1/ws`, pin: cert.pin, pings, stop };
+  }
+
+  async function waitUntil(cond: () => boolean): Promise<void> {
+    const deadline = Date.now() + 5_000;
+    while (!cond() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  }
+
+  it.each([
+    ['stays open while pings are answered', true],
+    ['closes when a ping goes unanswered for an interval', false],
+  ])('%s', async (_n, answers) => {
+    const srv = await wsServer(answers);
+    const clock = new FakeClock();
+    const t = new NodeTransport(srv.pin, clock, { env: {} });
+    try {
+      const sock = await t.openSocket(srv.url, { headers: {}, openTimeoutMs: 20_000, pingIntervalMs: 20_000 });
+      let closed = false;
+      sock.onClose = () => (closed = true);
+      for (let n = 1; n <= 3 && !closed; n++) {
+        await clock.advance(20_000);
+        if (n === 1 || answers) await waitUntil(() => srv.pings.length >= n);
+        await new Promise((r) => setTimeout(r, 50)); // room for the pong to come back
+      }
+      expect(srv.pings.length).toBe(answers ? 3 : 1);
+      expect(closed).toBe(!answers);
+      expect(sock.isOpen).toBe(answers);
+      sock.close();
+    } finally {
+      t.close();
+      await srv.stop();
     }
   });
 });

@@ -253,16 +253,29 @@ class NodeSocket implements TransportSocket {
   onClose: ((code: number, reason: string) => void) | null = null;
   private _closed = false;
   private readonly _ping: { cancel(): void };
+  /** A ping is out and neither its pong nor any frame came back since. */
+  private _awaiting = false;
 
   constructor(
     private readonly ws: WebSocket,
     clock: Clock,
     pingIntervalMs: number,
   ) {
+    // A ping still unanswered at the next tick means a dead link: end the socket so the
+    // connection loop's backoff and reconnection take over.
     this._ping = clock.setInterval(() => {
-      if (ws.readyState === WebSocket.OPEN) ws.ping();
+      if (ws.readyState !== WebSocket.OPEN) return;
+      if (this._awaiting) {
+        ws.terminate();
+        this._finish(1006, 'ping unanswered');
+        return;
+      }
+      this._awaiting = true;
+      ws.ping();
     }, pingIntervalMs);
+    ws.on('pong', () => (this._awaiting = false));
     ws.on('message', (data, isBinary) => {
+      this._awaiting = false;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       this.onMessage?.(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8'));
     });
