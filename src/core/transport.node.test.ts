@@ -195,9 +195,27 @@ describe('proxy from the environment', () => {
     [{ HTTPS_PROXY: 'http://proxy.local:3128', NO_PROXY: '*' }, 'relay.example', null],
     [{ HTTPS_PROXY: 'http://proxy.local:3128' }, '127.0.0.1', null],
     [{ HTTPS_PROXY: 'http://proxy.local:3128' }, 'localhost', null],
-    [{ HTTPS_PROXY: 'socks5://proxy.local:1080' }, 'relay.example', null],
+    [{ HTTPS_PROXY: 'socks5://proxy.local:1080' }, '127.0.0.1', null],
   ])('%j for %s', (env, host, expected) => {
     expect(proxyFor(host, env)).toEqual(expected);
+  });
+
+  it.each([
+    [{ HTTPS_PROXY: 'socks5://proxy.local:1080' }, 'proxies of the kind "socks5" are not supported'],
+    [{ ALL_PROXY: 'socks4a://proxy.local:1080' }, 'proxies of the kind "socks4a" are not supported'],
+    [{ https_proxy: 'https://proxy.local:3128' }, 'proxies of the kind "https" are not supported'],
+    [{ HTTPS_PROXY: 'http://[bad' }, 'the proxy address set in the environment cannot be read'],
+  ])('an unusable proxy %j fails requests and the websocket instead of going direct', async (env, message) => {
+    expect(() => proxyFor('relay.example', env)).toThrow(new NetworkError(message));
+    // No DNS, no direct connection: the refusal comes before either.
+    const t = new NodeTransport(relay.pin, systemClock, { env });
+    try {
+      const req = t.request({ method: 'GET', url: 'https://relay.example/v1/health', headers: {}, body: null, signal: new AbortController().signal });
+      await expect(req).rejects.toThrow(message);
+      await expect(t.openSocket('wss://relay.example/v1/ws', { headers: {}, openTimeoutMs: 20_000, pingIntervalMs: 20_000 })).rejects.toThrow(message);
+    } finally {
+      t.close();
+    }
   });
 
   it('tunnels HTTPS and the websocket through a CONNECT proxy, pin checked end to end', async () => {

@@ -329,7 +329,11 @@ export interface ProxyConfig {
   auth: string | null;
 }
 
-/** The proxy for a host from HTTPS_PROXY / ALL_PROXY, honouring NO_PROXY; loopback never goes through one. */
+/**
+ * The proxy for a host from HTTPS_PROXY / ALL_PROXY, honouring NO_PROXY; loopback never goes through one.
+ * A proxy that is set but cannot be used fails with NetworkError: going direct would expose the address
+ * that the person meant to hide.
+ */
 export function proxyFor(host: string, env: Record<string, string | undefined>): ProxyConfig | null {
   const raw = env.HTTPS_PROXY ?? env.https_proxy ?? env.ALL_PROXY ?? env.all_proxy;
   if (!raw) return null;
@@ -346,9 +350,10 @@ export function proxyFor(host: string, env: Record<string, string | undefined>):
   try {
     u = new URL(raw.includes('://') ? raw : `http://${raw}`);
   } catch {
-    return null;
+    throw new NetworkError('the proxy address set in the environment cannot be read');
   }
-  if (u.protocol !== 'http:') return null;
+  if (u.protocol !== 'http:') throw new NetworkError(`proxies of the kind "${u.protocol.replace(/:$/, '')}" are not supported`);
+  if (u.hostname === '') throw new NetworkError('the proxy address set in the environment names no host');
   const auth = u.username ? `${decodeURIComponent(u.username)}:${decodeURIComponent(u.password)}` : null;
   return { host: u.hostname.replace(/^\[|\]$/g, ''), port: Number(u.port || 80), auth };
 }
