@@ -3,9 +3,9 @@ import https from 'node:https';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { b64e, randomBytes } from './crypto';
-import { RelayApi } from './relay_api';
-import { NetworkError, readAll } from './transport';
+import { Identity, b64e, randomBytes } from './crypto';
+import { BODY_STALL_TIMEOUT_MS, CHUNK_PUT_RESPONSE_TIMEOUT_MS, RESPONSE_TIMEOUT_MS, RelayApi } from './relay_api';
+import { NetworkError, TimeoutError, readAll } from './transport';
 import { NodeTransport, proxyFor, type ProxyConfig } from './transport.node';
 import { systemClock } from '../platform/clock';
 import { FakeClock } from '../../test/support/fake_clock';
@@ -131,6 +131,115 @@ describe('time-outs', () => {
       await new Promise<void>((r) => server.close(() => r()));
     }
   });
+});
+
+describe('request body on a slow uplink', () => {
+  // A relay that reads request bodies only when told to, as a slow uplink would let them through.
+  async function slowReader() {
+    const cert = relay.server.certificate;
+    let current: { req: http.IncomingMessage; res: http.ServerResponse; got: number; length: number } | null = null;
+    const server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+      const c = { req, res, got: 0, length: Number(req.headers['content-length']) };
+      current = c;
+      req.pause();
+      req.on('data', (d: Buffer) => {
+        c.got += d.length;
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const until = async (cond: () => boolean) => {
+      const deadline = Date.now() + 10_000;
+      while (!cond()) {
+        if (Date.now() > deadline) throw new Error('slow reader waited too long');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    return {
+      url: `https://127.0.0.1:${port}`,
+      pin: cert.pin,
+      get current() {
+        return current;
+      },
+      started: () => until(() => current !== null),
+      /** Lets about n more bytes through, then holds the rest again. */
+      async read(n: number) {
+        const c = current!;
+        const goal = Math.min(c.length, c.got + n);
+        c.req.resume();
+        await until(() => c.got >= goal);
+        c.req.pause();
+      },
+      stop: async () => {
+        server.closeAllConnections();
+        await new Promise<void>((r) => server.close(() => r()));
+      },
+    };
+  }
+
+  async function signedOn(url: string, pin: string, clock: FakeClock) {
+    const api = new RelayApi(url, pin, { clock, transport: new NodeTransport(pin, clock, { env: {} }) });
+    api.accountId = 'abcdefghijklmnop';
+    api.signKey = (await Identity.generate()).sign;
+    return api;
+  }
+
+  const BODY_BYTES = 64 * 1024 * 1024;
+  const STEP_MS = BODY_STALL_TIMEOUT_MS - 5_000;
+  const blob = 'abcdefghijklmnopqrstuvwxyz';
+
+  it.each([
+    ['a JSON request', RESPONSE_TIMEOUT_MS, (api: RelayApi) => api._send('POST', '/v1/send', { blob: 'A'.repeat(BODY_BYTES) })],
+    ['a chunk upload', CHUNK_PUT_RESPONSE_TIMEOUT_MS, (api: RelayApi) => api.putChunk(blob, 0, 'owner', new Uint8Array(BODY_BYTES), '00')],
+  ])('%s may take longer than its response limit to write; the limit starts once the body is written', async (_n, limitMs, call) => {
+    const srv = await slowReader();
+    const clock = new FakeClock();
+    const api = await signedOn(srv.url, srv.pin, clock);
+    try {
+      let settled = false;
+      const p = call(api).finally(() => (settled = true));
+      p.catch(() => undefined);
+      await srv.started();
+      // Far more time than the response limit goes by while the body trickles out...
+      for (let spent = 0; spent <= limitMs; spent += STEP_MS) {
+        await clock.advance(STEP_MS);
+        await srv.read(2 * 1024 * 1024);
+        await new Promise((r) => setTimeout(r, 30)); // the client sees its pieces go out
+        expect(settled).toBe(false);
+      }
+      // ...and the limit counts only from the moment the last of it is written.
+      await srv.read(BODY_BYTES);
+      await new Promise((r) => setTimeout(r, 100));
+      await clock.advance(limitMs - 1);
+      expect(settled).toBe(false);
+      await clock.advance(1);
+      await expect(p).rejects.toThrow(new TimeoutError('response timed out'));
+    } finally {
+      api.close();
+      await srv.stop();
+    }
+  }, 60_000);
+
+  it('a body write that makes no progress fails after the stall limit', async () => {
+    const srv = await slowReader();
+    const clock = new FakeClock();
+    const api = await signedOn(srv.url, srv.pin, clock);
+    try {
+      let settled = false;
+      const p = api.putChunk(blob, 0, 'owner', new Uint8Array(BODY_BYTES), '00').finally(() => (settled = true));
+      p.catch(() => undefined);
+      await srv.started();
+      await new Promise((r) => setTimeout(r, 300)); // what fits in the buffers is out; the rest is held
+      await clock.advance(BODY_STALL_TIMEOUT_MS - 1);
+      expect(settled).toBe(false);
+      await clock.advance(1);
+      await expect(p).rejects.toBeInstanceOf(TimeoutError);
+      await expect(p).rejects.toThrow('request body stalled');
+    } finally {
+      api.close();
+      await srv.stop();
+    }
+  }, 60_000);
 });
 
 describe('websocket ping', () => {

@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
 import { b64d } from './crypto';
 import {
@@ -23,6 +23,8 @@ import { systemClock, type Clock } from '../platform/clock';
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const IDLE_TIMEOUT_MS = 30_000;
 const MAX_PROXY_REPLY_BYTES = 16 * 1024;
+/** The unit in which a request body is handed to the socket. */
+const BODY_PIECE_BYTES = 64 * 1024;
 
 /** Installs this adapter as the default for every RelayApi of the process. */
 export function installNodeTransport(): void {
@@ -204,8 +206,7 @@ export class NodeTransport implements Transport {
           cancel: () => res.destroy(),
         });
       });
-      if (req.body && req.body.length > 0) r.end(req.body);
-      else r.end();
+      writeBody(r, req);
     });
   }
 
@@ -304,6 +305,29 @@ class NodeSocket implements TransportSocket {
     this._ping.cancel();
     this.onClose?.(code, reason);
   }
+}
+
+/**
+ * Writes the body piece by piece, each once the last one went out, so the caller sees the progress
+ * of a slow upload and learns when the whole request is written.
+ */
+function writeBody(r: ClientRequest, req: TransportRequest): void {
+  const body = req.body ?? new Uint8Array(0);
+  let off = 0;
+  const next = (): void => {
+    if (off >= body.length) {
+      r.end(() => req.onSent?.());
+      return;
+    }
+    const piece = body.subarray(off, off + BODY_PIECE_BYTES);
+    off += piece.length;
+    r.write(piece, (err) => {
+      if (err) return; // the request's error event reports it
+      req.onBodyProgress?.();
+      next();
+    });
+  };
+  next();
 }
 
 async function* bodyPieces(res: IncomingMessage): AsyncGenerator<Uint8Array> {
