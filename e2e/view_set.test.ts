@@ -192,13 +192,38 @@ describe.each(PALETTES)('view set in the %s palette at 390 x 844', (name, p) => 
     expect(argbOf(await styleOf(page, '[data-section="avatars"] [data-part="verified"]', 'background-color'))).toBe(p.verified);
   });
 
-  it('takes a screenshot for a person to look at', async () => {
+  // Each screenshot is checked against a second one taken with its section hidden: the pictures differ
+  // inside the section's box (with room for shadows and glows) and hardly anywhere else (a spinner
+  // and cursors move on their own).
+  it.each([
+    ['top', 'buttons'],
+    ['middle', 'typed'],
+    ['bottom', 'empty'],
+  ])('the %s screenshot shows the %s section where it is laid out', async (part, section) => {
     const { page } = g;
-    await page.screenshot({ path: screenshotPath(`gallery-${name}-phone-top`) });
-    await page.locator('[data-section="typed"]').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: screenshotPath(`gallery-${name}-phone-middle`) });
-    await page.locator('[data-section="empty"]').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: screenshotPath(`gallery-${name}-phone-bottom`) });
+    const view = page.locator(`[data-section="${section}"]`);
+    await view.scrollIntoViewIfNeeded();
+    const b = await box(page, `[data-section="${section}"]`);
+    const spill = 32;
+    const top = Math.max(0, Math.floor(b.y) - spill);
+    const bottom = Math.min(844, Math.ceil(b.y + b.height) + spill);
+    expect(Math.min(844, b.y + b.height) - Math.max(0, b.y)).toBeGreaterThan(40);
+    const shown = await pixelsOf(page, await page.screenshot({ path: screenshotPath(`gallery-${name}-phone-${part}`) }));
+    await view.evaluate((e: HTMLElement) => (e.style.visibility = 'hidden'));
+    const hidden = await pixelsOf(page, await page.screenshot());
+    await view.evaluate((e: HTMLElement) => (e.style.visibility = ''));
+    expect([shown.width, shown.height]).toEqual([390, 844]);
+    let inside = 0;
+    let outside = 0;
+    for (let i = 0; i < shown.rgb.length; i++) {
+      if (shown.rgb[i] === hidden.rgb[i]) continue;
+      const x = i % 390;
+      const y = Math.floor(i / 390);
+      if (y >= top && y < bottom && x >= Math.floor(b.x) - spill && x < Math.ceil(b.x + b.width) + spill) inside++;
+      else outside++;
+    }
+    expect(inside).toBeGreaterThan(500);
+    expect(outside).toBeLessThan(inside / 10);
   });
 });
 
