@@ -188,8 +188,9 @@ describe('request body on a slow uplink', () => {
   const STEP_MS = BODY_STALL_TIMEOUT_MS - 5_000;
   const blob = 'abcdefghijklmnopqrstuvwxyz';
 
+  // Bodies well beyond what the socket buffers hold, so most of each is still unwritten while the time goes by.
   it.each([
-    ['a JSON request', RESPONSE_TIMEOUT_MS, (api: RelayApi) => api._send('POST', '/v1/send', { blob: 'A'.repeat(BODY_BYTES) })],
+    ['a JSON request', RESPONSE_TIMEOUT_MS, (api: RelayApi) => api._send('POST', '/v1/send', { blob: 'A'.repeat(24 * 1024 * 1024) })],
     ['a chunk upload', CHUNK_PUT_RESPONSE_TIMEOUT_MS, (api: RelayApi) => api.putChunk(blob, 0, 'owner', new Uint8Array(BODY_BYTES), '00')],
   ])('%s may take longer than its response limit to write; the limit starts once the body is written', async (_n, limitMs, call) => {
     const srv = await slowReader();
@@ -208,7 +209,7 @@ describe('request body on a slow uplink', () => {
         expect(settled).toBe(false);
       }
       // ...and the limit counts only from the moment the last of it is written.
-      await srv.read(BODY_BYTES);
+      await srv.read(Number.MAX_SAFE_INTEGER);
       await new Promise((r) => setTimeout(r, 100));
       await clock.advance(limitMs - 1);
       expect(settled).toBe(false);
