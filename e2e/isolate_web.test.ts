@@ -198,8 +198,11 @@ describe('background workers in the built page', () => {
     });
   });
 
-  it('AppLock.derive runs Argon2id on a worker and matches Node', async () => {
-    const salt = b64e(Uint8Array.from([0xfb, 0xff, 0xbf, 0x3e, 0x10, 0x20, 0x30, 0x40, 0xfa, 0xfb, 0xfc, 0xfd, 0xfe, 0xff, 0x00, 0x01]));
+  it.each([
+    ['a 16-byte', [0xfb, 0xff, 0xbf, 0x3e, 0x10, 0x20, 0x30, 0x40, 0xfa, 0xfb, 0xfc, 0xfd, 0xfe, 0xff, 0x00, 0x01]],
+    ['a 24-byte', Array.from({ length: 24 }, (_, i) => (i * 29 + 3) & 0xff)],
+  ])('AppLock.derive runs Argon2id on a worker with %s salt and matches Node', async (_n, bytes) => {
+    const salt = b64e(Uint8Array.from(bytes));
     const secrets = ['pin:1234', 'backup:pässwörd🔑'];
     const inBrowser = await page.evaluate(
       async ({ secrets, salt }) => Promise.all(secrets.map((s) => window.__isolate.AppLock.derive(s, salt))),

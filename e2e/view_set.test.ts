@@ -51,6 +51,52 @@ const box = async (page: Page, selector: string) => {
   return b;
 };
 
+/** The RGB values of every pixel of a PNG, decoded by the page itself (no image library needed). */
+async function pixelsOf(page: Page, png: Buffer): Promise<{ width: number; height: number; rgb: number[] }> {
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const rgb: number[] = [];
+    for (let i = 0; i < data.length; i += 4) rgb.push((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!);
+    return { width: bitmap.width, height: bitmap.height, rgb };
+  }, png.toString('base64'));
+}
+
+const rgbDistance = (a: number, b: number) =>
+  Math.abs(((a >> 16) & 0xff) - ((b >> 16) & 0xff)) + Math.abs(((a >> 8) & 0xff) - ((b >> 8) & 0xff)) + Math.abs((a & 0xff) - (b & 0xff));
+
+/**
+ * How wide the left edge of a view is drawn, in CSS pixels (at one device pixel per CSS pixel): the view
+ * is nudged onto a whole pixel, then along its middle row each pixel counts by how far it lies from the
+ * inside colour, the outermost one counting as one whole pixel.
+ */
+async function drawnEdgeWidth(page: Page, selector: string): Promise<number> {
+  const el = page.locator(selector).first();
+  await el.evaluate((e: HTMLElement) => {
+    const r = e.getBoundingClientRect();
+    e.style.position = 'relative';
+    e.style.left = `${Math.ceil(r.x) - r.x}px`;
+    e.style.top = `${Math.ceil(r.y) - r.y}px`;
+  });
+  try {
+    const b = await box(page, selector);
+    expect(Number.isInteger(b.x) && Number.isInteger(b.y)).toBe(true);
+    const { rgb } = await pixelsOf(page, await page.screenshot({ clip: { x: b.x, y: b.y + Math.round(b.height / 2), width: 8, height: 1 } }));
+    const inside = rgb[7]!;
+    const full = rgbDistance(rgb[0]!, inside);
+    expect(full).toBeGreaterThan(20);
+    return rgb.slice(0, 6).reduce((w, px) => w + rgbDistance(px, inside) / full, 0);
+  } finally {
+    await el.evaluate((e: HTMLElement) => {
+      e.style.position = e.style.left = e.style.top = '';
+    });
+  }
+}
+
 const pressCount = (page: Page, id: string) =>
   page.evaluate((k) => (window as unknown as { __gallery: { presses: Record<string, number> } }).__gallery.presses[k] ?? 0, id);
 
@@ -121,6 +167,18 @@ describe.each(PALETTES)('view set in the %s palette at 390 x 844', (name, p) => 
     expect(dot).toMatchObject({ width: 7, height: 7 });
   });
 
+  it.each([
+    ['outline button', '[data-view="TermButton"][data-kind="outline"]'],
+    ['danger button', '[data-view="TermButton"][data-kind="danger"]'],
+    ['field', '[data-view="TermField"]'],
+  ])('draws the 1.5 edge of the %s at its width', async (_n, selector) => {
+    const { page } = g;
+    expect(await styleOf(page, selector, 'box-shadow')).toMatch(/inset 0px 0px 0px 1\.5px$|^rgba?\([^)]*\) 0px 0px 0px 1\.5px inset/);
+    const width = await drawnEdgeWidth(page, selector);
+    expect(width).toBeGreaterThan(1.3);
+    expect(width).toBeLessThan(1.7);
+  });
+
   it('draws avatars with their initials, tints and badges', async () => {
     const { page } = g;
     const texts = await page.locator('[data-section="avatars"] [data-view="Avatar"]').allInnerTexts();
@@ -134,13 +192,38 @@ describe.each(PALETTES)('view set in the %s palette at 390 x 844', (name, p) => 
     expect(argbOf(await styleOf(page, '[data-section="avatars"] [data-part="verified"]', 'background-color'))).toBe(p.verified);
   });
 
-  it('takes a screenshot for a person to look at', async () => {
+  // Each screenshot is checked against a second one taken with its section hidden: the pictures differ
+  // inside the section's box (with room for shadows and glows) and hardly anywhere else (a spinner
+  // and cursors move on their own).
+  it.each([
+    ['top', 'buttons'],
+    ['middle', 'typed'],
+    ['bottom', 'empty'],
+  ])('the %s screenshot shows the %s section where it is laid out', async (part, section) => {
     const { page } = g;
-    await page.screenshot({ path: screenshotPath(`gallery-${name}-phone-top`) });
-    await page.locator('[data-section="typed"]').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: screenshotPath(`gallery-${name}-phone-middle`) });
-    await page.locator('[data-section="empty"]').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: screenshotPath(`gallery-${name}-phone-bottom`) });
+    const view = page.locator(`[data-section="${section}"]`);
+    await view.scrollIntoViewIfNeeded();
+    const b = await box(page, `[data-section="${section}"]`);
+    const spill = 32;
+    const top = Math.max(0, Math.floor(b.y) - spill);
+    const bottom = Math.min(844, Math.ceil(b.y + b.height) + spill);
+    expect(Math.min(844, b.y + b.height) - Math.max(0, b.y)).toBeGreaterThan(40);
+    const shown = await pixelsOf(page, await page.screenshot({ path: screenshotPath(`gallery-${name}-phone-${part}`) }));
+    await view.evaluate((e: HTMLElement) => (e.style.visibility = 'hidden'));
+    const hidden = await pixelsOf(page, await page.screenshot());
+    await view.evaluate((e: HTMLElement) => (e.style.visibility = ''));
+    expect([shown.width, shown.height]).toEqual([390, 844]);
+    let inside = 0;
+    let outside = 0;
+    for (let i = 0; i < shown.rgb.length; i++) {
+      if (shown.rgb[i] === hidden.rgb[i]) continue;
+      const x = i % 390;
+      const y = Math.floor(i / 390);
+      if (y >= top && y < bottom && x >= Math.floor(b.x) - spill && x < Math.ceil(b.x + b.width) + spill) inside++;
+      else outside++;
+    }
+    expect(inside).toBeGreaterThan(500);
+    expect(outside).toBeLessThan(inside / 10);
   });
 });
 

@@ -44,6 +44,27 @@ describe('signatures', () => {
   });
 
   it.each([
+    ['steps back by more than twice the window and returns', [-(2 * SIGNATURE_WINDOW_MS + 60_000), 2 * SIGNATURE_WINDOW_MS + 60_000]],
+    ['steps forward past the window and returns', [SIGNATURE_WINDOW_MS + 60_000, -(SIGNATURE_WINDOW_MS + 60_000)]],
+    ['steps forward past the window and back halfway', [3 * SIGNATURE_WINDOW_MS, -2.5 * SIGNATURE_WINDOW_MS]],
+  ])('refuses a replay when the clock %s', async (_n, jumps) => {
+    const clock = new FakeClock();
+    const r = await startTestRelay({ clock });
+    try {
+      const acct = await r.registerAccount({ clock });
+      const h = await acct.api._authHeaders('GET', '/v1/prekeys/count', new Uint8Array(0));
+      expect((await raw(acct.api, 'GET', '/v1/prekeys/count', h)).status).toBe(200);
+      for (const ms of jumps) {
+        clock.jump(ms + 1000);
+        expect(await acct.api.otpkCount()).toBe(60); // a fresh request in between lets the relay tidy up
+      }
+      expect(await raw(acct.api, 'GET', '/v1/prekeys/count', h)).toMatchObject({ status: 401, json: { error: 'replayed nonce' } });
+    } finally {
+      await r.stop();
+    }
+  });
+
+  it.each([
     ['stale', -SIGNATURE_WINDOW_MS - 1000],
     ['future', SIGNATURE_WINDOW_MS + 1000],
   ])('refuses a %s timestamp', async (_n, skew) => {

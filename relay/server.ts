@@ -11,7 +11,7 @@ import { makeCertificate, type RelayCertificate } from './cert';
 import { RelayControls } from './controls';
 import { MemoryRelayStorage, type AccountRecord, type BlobRecord, type RelayStorage, type UpdatePackage } from './storage';
 
-/** A signed request's time may differ from the relay's by at most this much; nonces are kept as long. */
+/** A signed request's time may differ from the relay's by at most this much. */
 export const SIGNATURE_WINDOW_MS = 5 * 60_000;
 export const INBOX_BATCH = 50;
 /** Room for the send request of the largest envelope in base64. */
@@ -336,7 +336,7 @@ export class RelayServer {
     }
     if (nonceBytes.length !== 16 || sigBytes.length !== 64) fail(401, 'bad signature');
     const seen = this._noncesOf(account.id, now);
-    if (seen.has(nonce!)) fail(401, 'replayed nonce');
+    if (seen.has(nonce!) || Number(ts) <= seen.floor) fail(401, 'replayed nonce');
     const text = `TQv1-req\n${method}\n${path}\n${ts}\n${nonce}\n${bodyHex}`;
     if (!(await verifySig(this._signKey(account.signPub), utf8(text), sigBytes))) fail(401, 'bad signature');
     // Remembered only once verified, so forged requests cannot block a real nonce.
@@ -361,7 +361,7 @@ export class RelayServer {
       m = new NonceBook();
       this._nonces.set(account, m);
     }
-    m.forgetOutside(now - SIGNATURE_WINDOW_MS * 2, now + SIGNATURE_WINDOW_MS * 2);
+    m.forgetBefore(now - SIGNATURE_WINDOW_MS);
     return m;
   }
 
@@ -760,13 +760,16 @@ export class RelayServer {
 
 /**
  * The nonces of one account's verified requests with their times, kept in time order as well, so
- * forgetting those far outside the signature window costs only what is forgotten.
+ * forgetting those outside the signature window costs only what is forgotten. A nonce goes only once
+ * its time is older than the window, never because the clock stepped back; `floor` is the latest time
+ * forgotten, and a request at or before it is refused, as its nonce can no longer be checked.
  */
 class NonceBook {
   private readonly _times = new Map<string, number>();
   /** Every nonce of _times from index _head on, sorted by time (ties in the order they came). */
   private _order: { n: string; t: number }[] = [];
   private _head = 0;
+  floor = -Infinity;
 
   has(nonce: string): boolean {
     return this._times.has(nonce);
@@ -790,11 +793,14 @@ class NonceBook {
     order.splice(lo, 0, { n: nonce, t });
   }
 
-  /** Forgets every nonce whose time lies below `low` or above `high`. */
-  forgetOutside(low: number, high: number): void {
+  /** Forgets every nonce whose time lies below `low`, raising the floor to the latest of them. */
+  forgetBefore(low: number): void {
     const order = this._order;
-    while (this._head < order.length && order[this._head]!.t < low) this._times.delete(order[this._head++]!.n);
-    while (order.length > this._head && order[order.length - 1]!.t > high) this._times.delete(order.pop()!.n);
+    while (this._head < order.length && order[this._head]!.t < low) {
+      const e = order[this._head++]!;
+      this._times.delete(e.n);
+      if (e.t > this.floor) this.floor = e.t;
+    }
     if (this._head > 1024 && this._head * 2 > order.length) {
       this._order = order.slice(this._head);
       this._head = 0;

@@ -64,11 +64,20 @@ describe('pad', () => {
     ['256 zero bytes', new Uint8Array(256)],
     ['a last non-zero byte of 0x7f', marked(256, 10, 0x7f)],
     ['a last non-zero byte of 0x81', marked(256, 10, 0x81)],
-    ['a length that is not a multiple of 256', marked(100, 10)],
-    ['a whole block of zeros more than needed', marked(512, 10)],
-    ['a marker in the last byte of a 255-byte input', marked(255, 254)],
+    ['only 0x00 after a last byte of 0x01', new Uint8Array([0x80, 1, 0, 0])],
   ])('unpad refuses %s with "bad padding"', (_name, input) => {
     expect(() => unpad(input)).toThrow(new CryptoError('bad padding'));
+  });
+
+  // Another writer may pad to another block size or add whole blocks; only the marker rule counts.
+  it.each([
+    ['a length that is not a multiple of 256', marked(100, 10), 10],
+    ['a whole block of zeros more than needed', marked(512, 10), 10],
+    ['a marker in the last byte of a 255-byte input', marked(255, 254), 254],
+    ['a marker with no zeros after it', marked(17, 16), 16],
+    ['a lone marker', new Uint8Array([0x80]), 0],
+  ])('unpad accepts %s', (_name, input, len) => {
+    expect(unpad(input)).toEqual(new Uint8Array(len).fill(0x41));
   });
 
   // The high bit of a zero after the marker makes bytes that pad() itself gives for a longer payload, so

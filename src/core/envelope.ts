@@ -37,13 +37,11 @@ export function pad(payload: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Refuses anything that `pad` would not have produced. */
+/** Everything before the last non-zero byte, which must be 0x80; a peer may pad to any length. */
 export function unpad(padded: Uint8Array): Uint8Array {
   let i = padded.length - 1;
   while (i >= 0 && padded[i] === 0) i--;
   if (i < 0 || padded[i] !== PAD_MARKER) throw new CryptoError('bad padding');
-  // Only the shortest padding is valid: the marker lies in the last block.
-  if (padded.length !== (Math.floor(i / PAD_BLOCK_BYTES) + 1) * PAD_BLOCK_BYTES) throw new CryptoError('bad padding');
   return padded.slice(0, i);
 }
 

@@ -41,6 +41,8 @@ describe('InviteLink.tryParse', () => {
     ['malformed percent escape', `kestrune-messenger://join?s=https%3A%2F%2Fh&p=ca&c=%E0%A4%A`],
     ['empty text', ''],
     ['no scheme', 'join?s=x'],
+    ['a lone high surrogate in "c"', 'kestrune-messenger://join?s=https%3A%2F%2Fh&p=ca&c=a\uD800'],
+    ['a lone low surrogate in "i"', 'kestrune-messenger://join?s=https%3A%2F%2Fh&p=ca&c=c&i=\uDC00x'],
   ])('refuses %s', (_name, text) => {
     expect(InviteLink.tryParse(text)).toBeNull();
   });
@@ -56,6 +58,7 @@ describe('InviteLink.tryParse', () => {
     new InviteLink('https://relay.example:8443/a/b?q=1', 'ca', 'c0de&x=y'),
     new InviteLink('https://h', KEY, 'x y+z', ACCT),
     new InviteLink('https://[::1]:9000/', 'ca', 'c', ACCT, KEY),
+    new InviteLink('https://h', 'ca', 'smile \uD83D\uDE00', 'na\u00EFve'),
   ])('toUri then tryParse round-trips %#', (link) => {
     const uri = link.toUri();
     expect(uri.startsWith('kestrune-messenger://join?s=https%3A%2F%2F')).toBe(true);

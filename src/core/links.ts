@@ -64,12 +64,17 @@ function parseUri(text: string): UriParts | null {
   return { scheme: m[1], host, query: m[4] ?? null };
 }
 
+/** A surrogate half that is not part of a pair: such text cannot be written back into a link. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
 function decodeComponent(text: string): string | null {
+  let out: string;
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
+    out = decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {
     return null;
   }
+  return LONE_SURROGATE.test(out) ? null : out;
 }
 
 /** The decoded query; null when a component is malformed. A repeated name keeps its first value. */

@@ -24,6 +24,7 @@ import { Retention } from './retention';
 import type { ScheduledMessage } from './timers';
 import { profilePayload, type Payload, type ReplyRef } from './payload';
 import { RelayApi } from './relay_api';
+import { installClientReport } from './status';
 import { otpkKey } from './session';
 import type { Stream } from './streams';
 import { SYNC_INTERVAL_MS, SyncLoop, _isNetErr } from './sync_loop';
@@ -84,6 +85,8 @@ export class Messenger {
   private _run = 0;
 
   constructor(store: Store, api: RelayApi, identity: Identity, config: AccountConfig, opts: MessengerOptions = {}) {
+    // The relay learns build, device and network from every signed request of the engine.
+    installClientReport();
     this.ctx = new EngineContext(store, api, identity, config, opts.clock ?? systemClock);
     this.ctx.kick = () => this.kick();
     this.outbox = new Outbox(this.ctx);

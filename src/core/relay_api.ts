@@ -22,6 +22,8 @@ export const UPDATE_CHECK_RESPONSE_TIMEOUT_MS = 30_000;
 export const STREAM_IDLE_TIMEOUT_MS = 90_000;
 /** Longest gap while a small JSON reply is read (the client's idle time-out). */
 export const REPLY_IDLE_TIMEOUT_MS = 30_000;
+/** Longest time a request body may be written without any of it going out (the client's idle time-out). */
+export const BODY_STALL_TIMEOUT_MS = 30_000;
 export const SOCKET_OPEN_TIMEOUT_MS = 20_000;
 export const SOCKET_PING_INTERVAL_MS = 20_000;
 /** Server clock differences below this are treated as none. */
@@ -519,14 +521,30 @@ export class RelayApi {
     responseTimeoutMs: number,
   ): Promise<TransportResponse> {
     const ctl = new AbortController();
+    // One limit at a time: opening, then a body write that makes no progress, then the response
+    // beginning, counted only from the moment the whole body is written (a slow uplink is no timeout).
+    let settled = false;
     let timer = this.clock.setTimeout(() => ctl.abort(new TimeoutError('request open timed out')), OPEN_TIMEOUT_MS);
-    const onOpened = () => {
+    const limit = (ms: number, what: string) => {
       timer.cancel();
-      timer = this.clock.setTimeout(() => ctl.abort(new TimeoutError('response timed out')), responseTimeoutMs);
+      if (!settled) timer = this.clock.setTimeout(() => ctl.abort(new TimeoutError(what)), ms);
     };
+    const stalled = () => limit(BODY_STALL_TIMEOUT_MS, 'request body stalled');
     return this.client
-      .request({ method, url, headers, body: body.length > 0 ? body : null, signal: ctl.signal, onOpened })
-      .finally(() => timer.cancel());
+      .request({
+        method,
+        url,
+        headers,
+        body: body.length > 0 ? body : null,
+        signal: ctl.signal,
+        onOpened: stalled,
+        onBodyProgress: stalled,
+        onSent: () => limit(responseTimeoutMs, 'response timed out'),
+      })
+      .finally(() => {
+        settled = true;
+        timer.cancel();
+      });
   }
 }
 

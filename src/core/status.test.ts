@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SEn } from '../l10n';
 import { FakeHost } from '../../test/support/fake_host';
 import { RelayApi } from './relay_api';
-import { ClientReport, UPDATE_CHANNEL_NAME, netKind, statusLabel, type ConnectivityResult, type ConnectivitySource } from './status';
+import { ClientReport, UPDATE_CHANNEL_NAME, installClientReport, netKind, statusLabel, type ConnectivityResult, type ConnectivitySource } from './status';
 
 const S = new SEn();
 
@@ -59,9 +59,16 @@ describe('statusLabel', () => {
 });
 
 describe('ClientReport', () => {
-  it('sends only the version before init, and installs itself as the relay client header source', () => {
+  it('sends only the version before init; the relay client reads the report only once it is installed', () => {
     expect(ClientReport.headers()).toEqual({ 'X-Client-Ver': '2.1.2' });
-    expect(RelayApi.clientHeaders()).toEqual({ 'X-Client-Ver': '2.1.2' });
+    ClientReport.code = 7;
+    try {
+      expect(RelayApi.clientHeaders()).toEqual({ 'X-Client-Ver': '2.1.2' });
+      installClientReport();
+      expect(RelayApi.clientHeaders()).toEqual({ 'X-Client-Ver': '2.1.2', 'X-Client-Code': '7' });
+    } finally {
+      ClientReport.reset();
+    }
   });
 
   it.each([

@@ -107,8 +107,10 @@ export function netKind(results: readonly ConnectivityResult[]): NetKind {
   return 'other';
 }
 
-// Every signed request and the websocket upgrade read the report from here on.
-RelayApi.clientHeaders = () => ClientReport.headers();
+/** Makes every signed request and websocket upgrade of every RelayApi carry the report; idempotent. */
+export function installClientReport(): void {
+  RelayApi.clientHeaders = () => ClientReport.headers();
+}
 
 /** The receipt lists that the label reads; a member that is not a list is a type error. */
 export interface ReceiptLists {

@@ -2,11 +2,13 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { b64e, randomBytes } from './crypto';
-import { RelayApi } from './relay_api';
-import { NetworkError, readAll } from './transport';
+import { WebSocketServer } from 'ws';
+import { Identity, b64e, randomBytes } from './crypto';
+import { BODY_STALL_TIMEOUT_MS, CHUNK_PUT_RESPONSE_TIMEOUT_MS, RESPONSE_TIMEOUT_MS, RelayApi } from './relay_api';
+import { NetworkError, TimeoutError, readAll } from './transport';
 import { NodeTransport, proxyFor, type ProxyConfig } from './transport.node';
 import { systemClock } from '../platform/clock';
+import { FakeClock } from '../../test/support/fake_clock';
 import { makeCertificate, type RelayCertificate } from '../../relay/cert';
 import { startTestRelay, type TestRelay } from '../../test/support/relay_harness';
 
@@ -131,6 +133,166 @@ describe('time-outs', () => {
   });
 });
 
+describe('request body on a slow uplink', () => {
+  // A relay that reads request bodies only when told to, as a slow uplink would let them through.
+  async function slowReader() {
+    const cert = relay.server.certificate;
+    let current: { req: http.IncomingMessage; res: http.ServerResponse; got: number; length: number } | null = null;
+    const server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+      const c = { req, res, got: 0, length: Number(req.headers['content-length']) };
+      current = c;
+      req.pause();
+      req.on('data', (d: Buffer) => {
+        c.got += d.length;
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const until = async (cond: () => boolean) => {
+      const deadline = Date.now() + 10_000;
+      while (!cond()) {
+        if (Date.now() > deadline) throw new Error('slow reader waited too long');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    return {
+      url: `https://127.0.0.1:${port}`,
+      pin: cert.pin,
+      get current() {
+        return current;
+      },
+      started: () => until(() => current !== null),
+      /** Lets about n more bytes through, then holds the rest again. */
+      async read(n: number) {
+        const c = current!;
+        const goal = Math.min(c.length, c.got + n);
+        c.req.resume();
+        await until(() => c.got >= goal);
+        c.req.pause();
+      },
+      stop: async () => {
+        server.closeAllConnections();
+        await new Promise<void>((r) => server.close(() => r()));
+      },
+    };
+  }
+
+  async function signedOn(url: string, pin: string, clock: FakeClock) {
+    const api = new RelayApi(url, pin, { clock, transport: new NodeTransport(pin, clock, { env: {} }) });
+    api.accountId = 'abcdefghijklmnop';
+    api.signKey = (await Identity.generate()).sign;
+    return api;
+  }
+
+  const BODY_BYTES = 64 * 1024 * 1024;
+  const STEP_MS = BODY_STALL_TIMEOUT_MS - 5_000;
+  const blob = 'abcdefghijklmnopqrstuvwxyz';
+
+  // Bodies well beyond what the socket buffers hold, so most of each is still unwritten while the time goes by.
+  it.each([
+    ['a JSON request', RESPONSE_TIMEOUT_MS, (api: RelayApi) => api._send('POST', '/v1/send', { blob: 'A'.repeat(24 * 1024 * 1024) })],
+    ['a chunk upload', CHUNK_PUT_RESPONSE_TIMEOUT_MS, (api: RelayApi) => api.putChunk(blob, 0, 'owner', new Uint8Array(BODY_BYTES), '00')],
+  ])('%s may take longer than its response limit to write; the limit starts once the body is written', async (_n, limitMs, call) => {
+    const srv = await slowReader();
+    const clock = new FakeClock();
+    const api = await signedOn(srv.url, srv.pin, clock);
+    try {
+      let settled = false;
+      const p = call(api).finally(() => (settled = true));
+      p.catch(() => undefined);
+      await srv.started();
+      // Far more time than the response limit goes by while the body trickles out...
+      for (let spent = 0; spent <= limitMs; spent += STEP_MS) {
+        await clock.advance(STEP_MS);
+        await srv.read(2 * 1024 * 1024);
+        await new Promise((r) => setTimeout(r, 30)); // the client sees its pieces go out
+        expect(settled).toBe(false);
+      }
+      // ...and the limit counts only from the moment the last of it is written.
+      await srv.read(Number.MAX_SAFE_INTEGER);
+      await new Promise((r) => setTimeout(r, 100));
+      await clock.advance(limitMs - 1);
+      expect(settled).toBe(false);
+      await clock.advance(1);
+      await expect(p).rejects.toThrow(new TimeoutError('response timed out'));
+    } finally {
+      api.close();
+      await srv.stop();
+    }
+  }, 60_000);
+
+  it('a body write that makes no progress fails after the stall limit', async () => {
+    const srv = await slowReader();
+    const clock = new FakeClock();
+    const api = await signedOn(srv.url, srv.pin, clock);
+    try {
+      let settled = false;
+      const p = api.putChunk(blob, 0, 'owner', new Uint8Array(BODY_BYTES), '00').finally(() => (settled = true));
+      p.catch(() => undefined);
+      await srv.started();
+      await new Promise((r) => setTimeout(r, 300)); // what fits in the buffers is out; the rest is held
+      await clock.advance(BODY_STALL_TIMEOUT_MS - 1);
+      expect(settled).toBe(false);
+      await clock.advance(1);
+      await expect(p).rejects.toBeInstanceOf(TimeoutError);
+      await expect(p).rejects.toThrow('request body stalled');
+    } finally {
+      api.close();
+      await srv.stop();
+    }
+  }, 60_000);
+});
+
+describe('websocket ping', () => {
+  async function wsServer(autoPong: boolean) {
+    const cert = relay.server.certificate;
+    const server = https.createServer({ key: cert.key, cert: cert.cert });
+    const wss = new WebSocketServer({ server, autoPong });
+    const pings: number[] = [];
+    wss.on('connection', (c) => c.on('ping', () => pings.push(Date.now())));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const stop = async () => {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    };
+    return { url: `wss://127.0.0.1:${port}/v1/ws`, pin: cert.pin, pings, stop };
+  }
+
+  async function waitUntil(cond: () => boolean): Promise<void> {
+    const deadline = Date.now() + 5_000;
+    while (!cond() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  }
+
+  it.each([
+    ['stays open while pings are answered', true],
+    ['closes when a ping goes unanswered for an interval', false],
+  ])('%s', async (_n, answers) => {
+    const srv = await wsServer(answers);
+    const clock = new FakeClock();
+    const t = new NodeTransport(srv.pin, clock, { env: {} });
+    try {
+      const sock = await t.openSocket(srv.url, { headers: {}, openTimeoutMs: 20_000, pingIntervalMs: 20_000 });
+      let closed = false;
+      sock.onClose = () => (closed = true);
+      for (let n = 1; n <= 3 && !closed; n++) {
+        await clock.advance(20_000);
+        if (n === 1 || answers) await waitUntil(() => srv.pings.length >= n);
+        await new Promise((r) => setTimeout(r, 50)); // room for the pong to come back
+      }
+      expect(srv.pings.length).toBe(answers ? 3 : 1);
+      expect(closed).toBe(!answers);
+      expect(sock.isOpen).toBe(answers);
+      sock.close();
+    } finally {
+      t.close();
+      await srv.stop();
+    }
+  });
+});
+
 describe('proxy from the environment', () => {
   it.each([
     [{}, 'relay.example', null],
@@ -143,9 +305,27 @@ describe('proxy from the environment', () => {
     [{ HTTPS_PROXY: 'http://proxy.local:3128', NO_PROXY: '*' }, 'relay.example', null],
     [{ HTTPS_PROXY: 'http://proxy.local:3128' }, '127.0.0.1', null],
     [{ HTTPS_PROXY: 'http://proxy.local:3128' }, 'localhost', null],
-    [{ HTTPS_PROXY: 'socks5://proxy.local:1080' }, 'relay.example', null],
+    [{ HTTPS_PROXY: 'socks5://proxy.local:1080' }, '127.0.0.1', null],
   ])('%j for %s', (env, host, expected) => {
     expect(proxyFor(host, env)).toEqual(expected);
+  });
+
+  it.each([
+    [{ HTTPS_PROXY: 'socks5://proxy.local:1080' }, 'proxies of the kind "socks5" are not supported'],
+    [{ ALL_PROXY: 'socks4a://proxy.local:1080' }, 'proxies of the kind "socks4a" are not supported'],
+    [{ https_proxy: 'https://proxy.local:3128' }, 'proxies of the kind "https" are not supported'],
+    [{ HTTPS_PROXY: 'http://[bad' }, 'the proxy address set in the environment cannot be read'],
+  ])('an unusable proxy %j fails requests and the websocket instead of going direct', async (env, message) => {
+    expect(() => proxyFor('relay.example', env)).toThrow(new NetworkError(message));
+    // No DNS, no direct connection: the refusal comes before either.
+    const t = new NodeTransport(relay.pin, systemClock, { env });
+    try {
+      const req = t.request({ method: 'GET', url: 'https://relay.example/v1/health', headers: {}, body: null, signal: new AbortController().signal });
+      await expect(req).rejects.toThrow(message);
+      await expect(t.openSocket('wss://relay.example/v1/ws', { headers: {}, openTimeoutMs: 20_000, pingIntervalMs: 20_000 })).rejects.toThrow(message);
+    } finally {
+      t.close();
+    }
   });
 
   it('tunnels HTTPS and the websocket through a CONNECT proxy, pin checked end to end', async () => {

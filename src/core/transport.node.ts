@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
 import { b64d } from './crypto';
 import {
@@ -23,6 +23,8 @@ import { systemClock, type Clock } from '../platform/clock';
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const IDLE_TIMEOUT_MS = 30_000;
 const MAX_PROXY_REPLY_BYTES = 16 * 1024;
+/** The unit in which a request body is handed to the socket. */
+const BODY_PIECE_BYTES = 64 * 1024;
 
 /** Installs this adapter as the default for every RelayApi of the process. */
 export function installNodeTransport(): void {
@@ -204,8 +206,7 @@ export class NodeTransport implements Transport {
           cancel: () => res.destroy(),
         });
       });
-      if (req.body && req.body.length > 0) r.end(req.body);
-      else r.end();
+      writeBody(r, req);
     });
   }
 
@@ -253,16 +254,29 @@ class NodeSocket implements TransportSocket {
   onClose: ((code: number, reason: string) => void) | null = null;
   private _closed = false;
   private readonly _ping: { cancel(): void };
+  /** A ping is out and neither its pong nor any frame came back since. */
+  private _awaiting = false;
 
   constructor(
     private readonly ws: WebSocket,
     clock: Clock,
     pingIntervalMs: number,
   ) {
+    // A ping still unanswered at the next tick means a dead link: end the socket so the
+    // connection loop's backoff and reconnection take over.
     this._ping = clock.setInterval(() => {
-      if (ws.readyState === WebSocket.OPEN) ws.ping();
+      if (ws.readyState !== WebSocket.OPEN) return;
+      if (this._awaiting) {
+        ws.terminate();
+        this._finish(1006, 'ping unanswered');
+        return;
+      }
+      this._awaiting = true;
+      ws.ping();
     }, pingIntervalMs);
+    ws.on('pong', () => (this._awaiting = false));
     ws.on('message', (data, isBinary) => {
+      this._awaiting = false;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       this.onMessage?.(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8'));
     });
@@ -293,6 +307,29 @@ class NodeSocket implements TransportSocket {
   }
 }
 
+/**
+ * Writes the body piece by piece, each once the last one went out, so the caller sees the progress
+ * of a slow upload and learns when the whole request is written.
+ */
+function writeBody(r: ClientRequest, req: TransportRequest): void {
+  const body = req.body ?? new Uint8Array(0);
+  let off = 0;
+  const next = (): void => {
+    if (off >= body.length) {
+      r.end(() => req.onSent?.());
+      return;
+    }
+    const piece = body.subarray(off, off + BODY_PIECE_BYTES);
+    off += piece.length;
+    r.write(piece, (err) => {
+      if (err) return; // the request's error event reports it
+      req.onBodyProgress?.();
+      next();
+    });
+  };
+  next();
+}
+
 async function* bodyPieces(res: IncomingMessage): AsyncGenerator<Uint8Array> {
   try {
     for await (const chunk of res) yield chunk as Buffer;
@@ -316,7 +353,11 @@ export interface ProxyConfig {
   auth: string | null;
 }
 
-/** The proxy for a host from HTTPS_PROXY / ALL_PROXY, honouring NO_PROXY; loopback never goes through one. */
+/**
+ * The proxy for a host from HTTPS_PROXY / ALL_PROXY, honouring NO_PROXY; loopback never goes through one.
+ * A proxy that is set but cannot be used fails with NetworkError: going direct would expose the address
+ * that the person meant to hide.
+ */
 export function proxyFor(host: string, env: Record<string, string | undefined>): ProxyConfig | null {
   const raw = env.HTTPS_PROXY ?? env.https_proxy ?? env.ALL_PROXY ?? env.all_proxy;
   if (!raw) return null;
@@ -333,9 +374,10 @@ export function proxyFor(host: string, env: Record<string, string | undefined>):
   try {
     u = new URL(raw.includes('://') ? raw : `http://${raw}`);
   } catch {
-    return null;
+    throw new NetworkError('the proxy address set in the environment cannot be read');
   }
-  if (u.protocol !== 'http:') return null;
+  if (u.protocol !== 'http:') throw new NetworkError(`proxies of the kind "${u.protocol.replace(/:$/, '')}" are not supported`);
+  if (u.hostname === '') throw new NetworkError('the proxy address set in the environment names no host');
   const auth = u.username ? `${decodeURIComponent(u.username)}:${decodeURIComponent(u.password)}` : null;
   return { host: u.hostname.replace(/^\[|\]$/g, ''), port: Number(u.port || 80), auth };
 }

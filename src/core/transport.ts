@@ -31,6 +31,10 @@ export interface TransportRequest {
   signal: AbortSignal;
   /** Called once when the connection is ready (trust decided) and the request is on its way. */
   onOpened?: () => void;
+  /** Called each time a further piece of the body has gone out to the network. */
+  onBodyProgress?: () => void;
+  /** Called once when the whole request, body included, has been written. */
+  onSent?: () => void;
 }
 
 export interface TransportResponse {

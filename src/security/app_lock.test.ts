@@ -54,6 +54,15 @@ describe('AppLock.derive', () => {
     expect(await AppLock.derive('backup:pässwörd🔑', SALT_URL)).toBe(await reference('backup:pässwörd🔑', SALT));
   });
 
+  it.each([8, 12, 17, 32, 64])('takes a %i-byte salt from another writer, with the standard result', async (n) => {
+    const salt = Uint8Array.from({ length: n }, (_, i) => (i * 53 + 7) & 0xff);
+    expect(await AppLock.derive('backup:correct horse', b64e(salt))).toBe(await reference('backup:correct horse', salt));
+  });
+
+  it('refuses a salt shorter than 8 bytes', async () => {
+    await expect(AppLock.derive('pin:1', b64e(new Uint8Array(7)))).rejects.toThrow('salt must be at least 8 bytes');
+  });
+
   it.each(['not base64!', 'abcde'])('a salt that does not decode (%j) fails the call', async (salt) => {
     await expect(AppLock.derive('pin:1', salt)).rejects.toThrow();
   });

@@ -15,6 +15,14 @@ export function boxShadow(color: Argb, blur: number, opts: { spread?: number; dy
   return `0px ${opts.dy ?? 0}px ${cssBlur(blur)}px ${opts.spread ?? 0}px ${css(color)}`;
 }
 
+/**
+ * A border drawn as an inset shadow of the given width, which takes no layout room: chromium draws a
+ * fractional border width snapped to whole device pixels (1.5 becomes 1), a shadow at its width.
+ */
+export function insetBorder(color: Argb, width: number): string {
+  return `inset 0px 0px 0px ${width}px ${css(color)}`;
+}
+
 export const BLINK_MS = 1060;
 // The cursor shows while the animation value is below this share of the cycle.
 export const BLINK_VISIBLE_SHARE = 0.55;

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import type { IconGlyph } from './icons';
 import { type Argb, css, withOpacity } from './palette';
-import { boxShadow } from './effects';
+import { boxShadow, insetBorder } from './effects';
 import { haptic } from './haptics';
 import { M, gradientCss, textCss } from './style_kit';
 import { useKit } from './use_snapshot';
@@ -12,6 +12,7 @@ export type BtnKind = (typeof BTN_KINDS)[number];
 const DISABLED_OPACITY = 0.45;
 const ICON_SIZE = 19;
 const SPINNER_SIZE = 16;
+const BORDER_WIDTH = 1.5;
 const WHITE_AT_4 = 0x0affffff;
 
 export interface TermButtonProps {
@@ -54,7 +55,8 @@ export function TermButton({ label, icon: Icon, onPressed, kind = 'primary', bus
     kind === 'outline' ? (dark ? p.line : p.lineBright) : kind === 'danger' ? withOpacity(p.danger, 0.5) : 0x00000000;
   const background =
     kind === 'primary' ? gradientCss(M.primaryGradient) : kind === 'outline' && dark ? css(WHITE_AT_4) : 'transparent';
-  const glow = enabled && kind === 'primary' && M.fx ? boxShadow(withOpacity(p.primary, 0.28), 24) : 'none';
+  const glow = enabled && kind === 'primary' && M.fx ? boxShadow(withOpacity(p.primary, 0.28), 24) : null;
+  const edge = kind === 'outline' || kind === 'danger' ? insetBorder(border, BORDER_WIDTH) : null;
   const style: CSSProperties & Record<'--qvn-ink' | '--qvn-focus', string> = {
     '--qvn-ink': css(withOpacity(fg, 0.12)),
     '--qvn-focus': css(p.green),
@@ -64,11 +66,12 @@ export function TermButton({ label, icon: Icon, onPressed, kind = 'primary', bus
     justifyContent: 'center',
     gap: 8,
     minHeight: 52,
-    padding: '12px 18px',
+    // The padding keeps the room the border took, so every kind has the same size.
+    padding: `${12 + BORDER_WIDTH}px ${18 + BORDER_WIDTH}px`,
     borderRadius: 14,
-    border: `1.5px solid ${css(border)}`,
+    border: 'none',
     background,
-    boxShadow: glow,
+    boxShadow: [edge, glow].filter((x) => x !== null).join(', ') || 'none',
     color: css(fg),
     cursor: enabled ? 'pointer' : 'default',
     opacity: enabled || busy ? 1 : DISABLED_OPACITY,

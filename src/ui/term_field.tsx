@@ -1,4 +1,5 @@
 import type { CSSProperties, KeyboardEvent } from 'react';
+import { insetBorder } from './effects';
 import { css } from './palette';
 import { M, textCss } from './style_kit';
 import type { TextController } from './text_controller';
@@ -6,6 +7,8 @@ import { useKit, useSnapshot } from './use_snapshot';
 
 export type KeyboardType = 'text' | 'number' | 'phone' | 'url' | 'email' | 'visiblePassword';
 export type TextCapitalization = 'none' | 'words' | 'sentences' | 'characters';
+
+const BORDER_WIDTH = 1.5;
 
 const INPUT_MODE: Record<KeyboardType, 'text' | 'numeric' | 'tel' | 'url' | 'email'> = {
   text: 'text',
@@ -46,9 +49,11 @@ export function TermField({
     display: 'flex',
     alignItems: 'center',
     borderRadius: 14,
-    border: `1.5px solid ${css(p.line)}`,
+    border: 'none',
+    boxShadow: insetBorder(p.line, BORDER_WIDTH),
     background: css(dark ? p.field : p.surface),
-    padding: '0 6px 0 16px',
+    // The padding keeps the room the border took.
+    padding: `${BORDER_WIDTH}px ${6 + BORDER_WIDTH}px ${BORDER_WIDTH}px ${16 + BORDER_WIDTH}px`,
   };
   const input: CSSProperties & Record<'--qvn-hint-color', string> = {
     '--qvn-hint-color': css(p.faint),
