@@ -1,6 +1,6 @@
 // Contacts from links, verification and safety numbers, groups created, announced and received.
 import { ChatMessage } from '../data/storage';
-import { GroupLine, SEn } from '../l10n';
+import { GroupLine, SEn, tr } from '../l10n';
 import { b64d, b64e, randomBytes } from './crypto';
 import { Contact, Group, readContact, readGroup } from './contact';
 import { addContact, bundleIdentity } from './contact_add';
@@ -19,7 +19,7 @@ export const GROUP_ID_BYTES = 16;
 export const SYSTEM_LINE_ID_BYTES = 12;
 const KEY_BYTES = 32;
 export const GROUP_CREATED_LINE = 'Group created. Messages are end-to-end encrypted to each member.';
-export const ERR_NO_DH_KEY = 'This contact has no identity key yet.';
+export const ERR_NO_DH_KEY = new SEn().errNoIdentityKey;
 
 const S = new SEn();
 
@@ -61,7 +61,7 @@ export class Contacts {
   }
 
   async safetyNumber2(contact: Contact): Promise<string> {
-    if (!contact.dhPub) throw new StateError(ERR_NO_DH_KEY);
+    if (!contact.dhPub) throw new StateError(tr().errNoIdentityKey);
     const own = this.ctx.identity;
     return safetyNumber(this.ctx.accountId, own.sign.pub, own.dh.pub, contact.id, contact.sign, contact.dhPub);
   }
