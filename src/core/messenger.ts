@@ -600,7 +600,7 @@ export class Messenger {
   readFile(id: string): Promise<Uint8Array> {
     return this.transfers.readFile(id);
   }
-  exportFile(id: string, destPath: string, onProgress?: Progress): Promise<void> {
+  exportFile(id: string, destPath: string, onProgress?: Progress): Promise<string> {
     return this.transfers.exportFile(id, destPath, onProgress);
   }
   _resumeTransfers(): Promise<void> {

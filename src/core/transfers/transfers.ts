@@ -134,7 +134,7 @@ export class Transfers {
   readFile(id: string): Promise<Uint8Array> {
     return this._reader().readFile(id);
   }
-  exportFile(id: string, destPath: string, onProgress?: Progress): Promise<void> {
+  exportFile(id: string, destPath: string, onProgress?: Progress): Promise<string> {
     return this._reader().exportFile(id, destPath, onProgress);
   }
 }
