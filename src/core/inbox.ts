@@ -63,7 +63,8 @@ export interface InboxHandlers {
   onLike?(contact: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
   onReact?(contact: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
   onDisappearSet?(payload: Record<string, unknown>, conv: string): Promise<void>;
-  receiveFile2?(contact: Contact, payload: Record<string, unknown>, conv: string, id: string, ts: number): Promise<void>;
+  /** Whether the offer was stored; a dropped offer gets no receipt, read mark or notification. */
+  receiveFile2?(contact: Contact, payload: Record<string, unknown>, conv: string, id: string, ts: number): Promise<boolean>;
   applyPendingEdit?(contact: Contact, id: string, conv: string): Promise<void>;
   inferRead?(conv: string): Promise<void>;
   resendPurgesTo?(contact: Contact): Promise<void>;
@@ -241,11 +242,7 @@ export class Inbox {
     }
     let p: CheckedPayload;
     if (checked.ok) p = checked.payload;
-    else if (payload.t === 'file2' && id !== null && (payload.g === undefined || payload.g === null || typeof payload.g === 'string')) {
-      // A malformed file2 still gets its receipt; the transfer unit drops what it cannot use.
-      const ts = typeof payload.ts === 'number' && Number.isSafeInteger(payload.ts) ? payload.ts : null;
-      p = { t: 'file2', id, ts, g: typeof payload.g === 'string' ? payload.g : null } as CheckedPayload;
-    } else if (payload.t === 'grp') {
+    else if (payload.t === 'grp') {
       // A malformed group payload fails as a whole; its handler says why.
       return this.handlers.onGroup(contact, payload);
     } else return;
@@ -328,8 +325,8 @@ export class Inbox {
       return;
     }
     if (p.t === 'file2') {
-      if (id === null) return;
-      await this.handlers.receiveFile2?.(contact, raw, conv, id, ts);
+      // Receipt, read mark and notification follow only an offer that was stored.
+      if (id === null || !((await this.handlers.receiveFile2?.(contact, raw, conv, id, ts)) ?? false)) return;
     } else {
       let body: string;
       if (p.t === 'text') body = p.body;
