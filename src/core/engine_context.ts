@@ -84,6 +84,8 @@ export class EngineContext {
   readonly linkStates = new Broadcast<LinkState>();
   readonly transferUpdates = new Broadcast<string>();
   readonly callSignals = new Broadcast<CallSignal>();
+  /** Store keys of records that a list had to leave out because they cannot be read. */
+  readonly unreadable = new Broadcast<string>();
   link: LinkState = 'offline';
   hooks: EngineHooks;
   /** Asks for a sync pass soon; set by the engine. */
@@ -115,6 +117,11 @@ export class EngineContext {
   async saveConfig(): Promise<void> {
     await this.store.put(CONFIG_KEY, this.configText());
   }
+
+  /** Reports a record that cannot be read; lists pass this to the lookups. */
+  readonly reportUnreadable = (key: string): void => {
+    this.unreadable.emit(key);
+  };
 
   setLink(state: LinkState): void {
     if (state === this.link) return;

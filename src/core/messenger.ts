@@ -246,6 +246,10 @@ export class Messenger {
   get incoming(): Stream<string> {
     return this.ctx.incoming.stream;
   }
+  /** Store keys of contact or group records that a list left out because they cannot be read. */
+  get unreadable(): Stream<string> {
+    return this.ctx.unreadable.stream;
+  }
   get linkStates(): Stream<LinkState> {
     return this.ctx.linkStates.stream;
   }
@@ -405,13 +409,13 @@ export class Messenger {
     return readContact(this.store, id, this._now());
   }
   contacts(): Promise<Contact[]> {
-    return readContacts(this.store, this._now());
+    return readContacts(this.store, this._now(), this.ctx.reportUnreadable);
   }
   group(id: string): Promise<Group | null> {
     return readGroup(this.store, id);
   }
   groups(): Promise<Group[]> {
-    return readGroups(this.store);
+    return readGroups(this.store, this.ctx.reportUnreadable);
   }
   addContact(link: ContactLink, source: string): Promise<Contact> {
     return this.contactsUnit.addContact(link, source);
