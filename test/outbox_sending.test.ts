@@ -83,7 +83,8 @@ describe('sendText', () => {
     expect(m).toMatchObject({ conv: `u:${bob.id}`, sender: 'me', kind: 'text', body: 'hello', status: 'queued' });
     expect(m.id).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(events).toEqual([`u:${bob.id}`]);
-    expect(store.transactions).toEqual([['config', outboxKey(1)]]);
+    // The pending record goes first and leaves with the last item.
+    expect(store.transactions).toEqual([[`sending:${m.id}`], [`sending:${m.id}`, 'config', outboxKey(1)]]);
     expect(outboxKey(1)).toBe('outbox:000000000001');
     expect(outboxKey(100)).toBe('outbox:000000000100');
     const [[, item]] = await items(store);
@@ -120,7 +121,7 @@ describe('sendText', () => {
     await saveGroup(store, new Group('G2', 'Alone', [e.accountId], e.accountId));
     store.transactions.length = 0;
     const m = await e.sendText('g:G1', 'hi all');
-    expect(store.transactions).toEqual([['config', outboxKey(1)], ['config', outboxKey(2)]]);
+    expect(store.transactions).toEqual([[`sending:${m.id}`], ['config', outboxKey(1)], [`sending:${m.id}`, 'config', outboxKey(2)]]);
     const list = await items(store);
     expect(list.map(([k]) => k)).toEqual([outboxKey(1), outboxKey(2)]);
     expect(list.map(([, v]) => v.to)).toEqual([b.id, c.id]);

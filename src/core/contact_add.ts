@@ -26,18 +26,30 @@ export async function bundleIdentity(api: RelayApi, id: string): Promise<{ sign:
 export async function addContact(ctx: EngineContext, outbox: Outbox, link: ContactLink, source: string): Promise<Contact> {
   if (link.account === ctx.accountId) throw new StateError(tr().errOwnCode);
   const key = b64d(link.key);
-  let contact = await readContact(ctx.store, link.account, ctx.now());
-  if (contact && !constantTimeEq(contact.sign, key)) {
-    contact.keyChanged = true;
-    await ctx.store.put(contact.storeKey, contact.encode());
+  const known = await readContact(ctx.store, link.account, ctx.now());
+  const markChanged = (c: Contact): Contact => {
+    c.keyChanged = true;
+    return c;
+  };
+  if (known && !constantTimeEq(known.sign, key)) {
+    await ctx.updateContact(link.account, (current) => markChanged(current ?? known));
     throw new StateError(tr().errKeyMismatch);
   }
   const relay = await bundleIdentity(ctx.api, link.account);
   if (!constantTimeEq(relay.sign, key)) throw new StateError(tr().errServerKey);
-  contact ??= new Contact(link.account, key, null, null, false, source, false, ctx.now());
-  contact.dhPub = relay.dh;
-  if (source === 'qr') contact.verified = true;
-  await ctx.store.put(contact.storeKey, contact.encode());
+  // Onto the record as it is now: a message handled meanwhile may have changed it.
+  let changed = false;
+  const contact = (await ctx.updateContact(link.account, (current) => {
+    if (current && !constantTimeEq(current.sign, key)) {
+      changed = true;
+      return markChanged(current);
+    }
+    const c = current ?? new Contact(link.account, key, null, null, false, source, false, ctx.now());
+    c.dhPub = relay.dh;
+    if (source === 'qr') c.verified = true;
+    return c;
+  }))!;
+  if (changed) throw new StateError(tr().errKeyMismatch);
   await outbox._queue(contact.id, profilePayload(ctx.config.name ?? null));
   ctx.changes.emit('*');
   ctx.kick();

@@ -53,10 +53,11 @@ export class Contacts {
   }
 
   async markVerified(id: string, verified: boolean): Promise<void> {
-    const c = await readContact(this.ctx.store, id, this.ctx.now());
+    const c = await this.ctx.updateContact(id, (current) => {
+      if (current !== null) current.verified = verified;
+      return current;
+    });
     if (!c) return;
-    c.verified = verified;
-    await this.ctx.store.put(c.storeKey, c.encode());
     this.ctx.changes.emit('u:' + id);
   }
 

@@ -277,7 +277,7 @@ export class Messenger {
     if (this.running) return;
     this.running = true;
     const run = ++this._run;
-    const tasks = [this.outbox._purgeRetractTokens(), ...this.hooks.startupTasks()];
+    const tasks = [this.outbox._purgeRetractTokens(), this.outbox._resumeSends(), ...this.hooks.startupTasks()];
     for (const t of tasks) t.catch(() => {});
     this.timer = this.ctx.clock.setInterval(() => void this.syncNow(), SYNC_INTERVAL_MS);
     const loop = this.hooks.connectionLoop;
