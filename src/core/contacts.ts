@@ -124,7 +124,8 @@ export class Contacts {
       const key = keyOf(f);
       if (key === null) continue;
       const c = new Contact(a, key, null, null, false, 'group', false, this.ctx.now());
-      await store.put(c.storeKey, c.encode());
+      // Only when still absent: one made meanwhile is kept as it is.
+      await this.ctx.updateContact(a, (current) => (current === null ? c : null));
     }
     if (members.includes(own)) {
       const name = typeof payload.name === 'string' ? payload.name : S.groupDefaultName;
