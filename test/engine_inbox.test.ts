@@ -42,6 +42,12 @@ async function queuedTo(e: Messenger, to: string): Promise<Record<string, unknow
     .map((i) => i.payload!);
 }
 
+/** A "file2" offer that passes every check of the payload itself. */
+function goodOffer(): Payload {
+  const b32 = () => b64e(randomBytes(32));
+  return { t: 'file2', id: b64e(randomBytes(12)), ts: 1, name: 'a.bin', mime: 'x/y', size: 10, n: 1, key: b32(), sha: b32(), blob: 'a'.repeat(26), exp: 9, dl: b32() };
+}
+
 async function pair(): Promise<[Messenger, Messenger]> {
   const [a, b] = await newEngines(relay, 2);
   await connectAll([a!, b!]);
@@ -136,19 +142,23 @@ describe('repeats, tombstones and the group gate', () => {
   });
 
   it.each([
-    ['without "g"', {}],
-    ['with a null "g"', { g: null }],
-  ])('a malformed file2 %s stores nothing, yet is receipted and announced', async (_what, extra) => {
+    ['a malformed offer', (id: string) => ({ t: 'file2', id, size: 10, n: 7 })],
+    ['a malformed offer with a null "g"', (id: string) => ({ t: 'file2', id, size: 10, n: 7, g: null })],
+    ['a well-formed offer whose id cannot name a file', () => ({ ...goodOffer(), id: 'no.such/name' })],
+  ])('%s that the receiver drops gets no receipt, no read mark and no notification', async (_what, offer) => {
     const [a, b] = await pair();
-    const seen: string[] = [];
-    b.incoming.listen((c) => seen.push('incoming ' + c));
-    b.changes.listen((c) => seen.push('changes ' + c));
-    const id = b64e(randomBytes(12));
-    await sendRaw(a, b, { t: 'file2', id, size: 10, n: 7, ...extra });
+    const mine = await b.sendText('u:' + a.accountId, 'mine');
+    await flush(b);
+    expect((await b.store.message(mine.id))!.status).toBe('sent');
+    const alerts: string[] = [];
+    b.incoming.listen((c) => alerts.push(c));
+    const payload = offer(b64e(randomBytes(12))) as Payload;
+    await sendRaw(a, b, payload);
     await fetch(b);
-    expect(await b.store.message(id)).toBeNull();
-    expect((await queuedTo(b, a.accountId)).filter((p) => p.t === 'rcpt')).toEqual([{ t: 'rcpt', ids: [id] }]);
-    expect(seen).toEqual(expect.arrayContaining(['changes u:' + a.accountId, 'incoming u:' + a.accountId]));
+    expect(await b.store.message(payload.id as string)).toBeNull();
+    expect((await queuedTo(b, a.accountId)).filter((p) => p.t === 'rcpt')).toEqual([]);
+    expect((await b.store.message(mine.id))!.status).toBe('sent');
+    expect(alerts).toEqual([]);
   });
 
   it("a payload reusing another sender's message id does not overwrite it", async () => {

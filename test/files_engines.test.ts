@@ -231,6 +231,26 @@ describe('stored files', () => {
     await settle(w, [ann, bob]);
     await waitForState(bob, m.id, 'ready');
   });
+
+  it('an offer the relay refused is sent again with every member of the first, "dm" included', async () => {
+    const [ann, bob] = await pair();
+    await ann.setDisappear(chatWith(bob), 3600);
+    await settle(w, [ann, bob]);
+    w.relay.controls.reset();
+    const src = await source(3 * MiB);
+    const m = await ann.sendFilePath(chatWith(bob), 'x', 'application/octet-stream', src.path, false);
+    await waitForState(ann, m.id, 'sent');
+    const first = (await outboxItems(ann)).find((i) => i.msg === m.id)!.payload;
+    w.relay.controls.forceStatus('POST /v1/send', 400, 1);
+    await ann.syncNow();
+    expect((await ann.store.message(m.id))!.status).toBe('failed');
+    await ann.retryMessage(m.id);
+    const again = (await outboxItems(ann)).find((i) => i.msg === m.id)!.payload;
+    expect(again).toEqual(first);
+    expect((again as Record<string, unknown>).dm).toBe(3600);
+    await settle(w, [ann, bob]);
+    await waitForState(bob, m.id, 'ready');
+  });
 });
 
 describe('photos and blobs the relay forgot', () => {

@@ -21,6 +21,12 @@ async function newEngine(store: MemoryStore = new RecordingStore(), clock?: Fake
   return Messenger.redeem(store, link, clock ? { clock } : {});
 }
 
+/** A stored-file offer as the receiver accepts it. */
+const FILE2 = {
+  t: 'file2', id: 'AAAAAAAAAAAAAAAA', ts: 1, size: 10, n: 1, blob: 'a'.repeat(26), exp: 9,
+  key: b64e(new Uint8Array(32).fill(1)), sha: b64e(new Uint8Array(32).fill(2)), dl: b64e(new Uint8Array(32).fill(3)),
+};
+
 async function peer(): Promise<RelayRecipient> {
   return new RelayRecipient(await relay.registerAccount());
 }
@@ -77,7 +83,8 @@ describe('sendText', () => {
     expect(m).toMatchObject({ conv: `u:${bob.id}`, sender: 'me', kind: 'text', body: 'hello', status: 'queued' });
     expect(m.id).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(events).toEqual([`u:${bob.id}`]);
-    expect(store.transactions).toEqual([['config', outboxKey(1)]]);
+    // The pending record goes first and leaves with the last item.
+    expect(store.transactions).toEqual([[`sending:${m.id}`], [`sending:${m.id}`, 'config', outboxKey(1)]]);
     expect(outboxKey(1)).toBe('outbox:000000000001');
     expect(outboxKey(100)).toBe('outbox:000000000100');
     const [[, item]] = await items(store);
@@ -114,7 +121,7 @@ describe('sendText', () => {
     await saveGroup(store, new Group('G2', 'Alone', [e.accountId], e.accountId));
     store.transactions.length = 0;
     const m = await e.sendText('g:G1', 'hi all');
-    expect(store.transactions).toEqual([['config', outboxKey(1)], ['config', outboxKey(2)]]);
+    expect(store.transactions).toEqual([[`sending:${m.id}`], ['config', outboxKey(1)], [`sending:${m.id}`, 'config', outboxKey(2)]]);
     const list = await items(store);
     expect(list.map(([k]) => k)).toEqual([outboxKey(1), outboxKey(2)]);
     expect(list.map(([, v]) => v.to)).toEqual([b.id, c.id]);
@@ -148,11 +155,20 @@ describe('sendText', () => {
     [{ t: 'text', body: 5 }],
     [{ t: 'call', cid: 'c', op: 'ring' }],
     [{ t: 'rcpt', ids: 'x' }],
+    [{ ...FILE2, sha: b64e(new Uint8Array(31)) }],
+    [{ ...FILE2, dl: FILE2.dl.slice(1) }],
+    [{ ...FILE2, mime: 7 }],
   ])('refuses to queue a payload the receiver would drop: %j', async (payload) => {
     const e = await newEngine();
     await expect(e._queue('aaaaaaaaaaaaaaaa', payload as never)).rejects.toBeInstanceOf(ArgumentError);
     expect(await items(e.store)).toEqual([]);
     expect(e.config.outseq).toBeUndefined();
+  });
+
+  it('queues that same offer when it is whole', async () => {
+    const e = await newEngine();
+    await e._queue('aaaaaaaaaaaaaaaa', { ...FILE2 });
+    expect((await items(e.store)).map(([, v]) => v.payload)).toEqual([FILE2]);
   });
 
   it('sendSelfText stores a sent note and queues nothing', async () => {

@@ -133,6 +133,7 @@ describe('Backup', () => {
     ['47 bytes with the magic', () => concat([utf8('QZVBAK'), new Uint8Array(41)])],
     ['another file', () => new Uint8Array(200).fill(0x50)],
     ['nothing', () => new Uint8Array(0)],
+    ['a salt length past the end', () => { const f = file.slice(0, 60); f[7] = 200; return f; }],
   ])('%s: "bad", before any derivation, store untouched', async (_name, bytes) => {
     const target = await filled();
     const before = await snapshot(target);
@@ -145,7 +146,6 @@ describe('Backup', () => {
     ['a truncated file', () => file.subarray(0, file.length - 1), PASSWORD],
     ['a damaged byte', () => { const f = file.slice(); f[60]! ^= 0x01; return f; }, PASSWORD],
     ['48 bytes that hold nothing sealed', () => file.subarray(0, 48), PASSWORD],
-    ['a salt length past the end', () => { const f = file.slice(0, 60); f[7] = 200; return f; }, PASSWORD],
   ])('%s: "wrong", store untouched', async (_name, bytes, password) => {
     const target = new MemoryStore();
     await target.put('keep', 'me');
@@ -159,20 +159,22 @@ describe('Backup', () => {
     ['not JSON', '{"v":1,'],
     ['a kv value that is not text', '{"v":1,"kv":{"a":1},"msgs":[]}'],
     ['a message with a bad member', '{"v":1,"kv":{},"msgs":[{"id":"x","conv":"self:","sender":"me","ts":1.5,"kind":"text","body":"","status":"sent"}]}'],
-  ])('authentic content with %s: "wrong", store untouched', async (_name, json) => {
+    ['bytes that are not UTF-8', null],
+  ])('authentic content with %s: "bad" (a damaged backup, not a wrong password), store untouched', async (_name, json) => {
     const target = await filled();
     const before = await snapshot(target);
-    expect(await reason(Backup.restore(target, await craft(utf8(json)), PASSWORD))).toBe('wrong');
+    const plain = json === null ? Uint8Array.of(0x7b, 0xff, 0xfe, 0x7d) : utf8(json);
+    expect(await reason(Backup.restore(target, await craft(plain), PASSWORD))).toBe('bad');
     expect(await snapshot(target)).toEqual(before);
   });
 
-  it('a store that fails to replace gives "wrong"', async () => {
+  it('a store that fails to replace passes its own error, neither a wrong password nor a damaged file', async () => {
     class FailingStore extends MemoryStore {
       override async replaceAll(): Promise<void> {
         throw new Error('disk full');
       }
     }
-    expect(await reason(Backup.restore(new FailingStore(), file, PASSWORD))).toBe('wrong');
+    await expect(Backup.restore(new FailingStore(), file, PASSWORD)).rejects.toThrow('disk full');
   });
 
   it.each([

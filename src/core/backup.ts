@@ -86,30 +86,37 @@ export class Backup {
    */
   static async restore(store: Store, bytes: Uint8Array, password: string): Promise<void> {
     if (bytes.length < BACKUP_MIN_FILE_BYTES || !Backup.looksLikeBackup(bytes)) throw new BackupError('bad');
+    const saltLen = bytes[7]!;
+    const nonceAt = HEADER_FIXED_BYTES + saltLen;
+    const sealedAt = nonceAt + BACKUP_NONCE_BYTES;
+    if (sealedAt > bytes.length) throw new BackupError('bad');
+    const salt = bytes.subarray(HEADER_FIXED_BYTES, nonceAt);
+    const nonce = bytes.subarray(nonceAt, sealedAt);
+    let key: Uint8Array;
     try {
-      const saltLen = bytes[7]!;
-      const nonceAt = HEADER_FIXED_BYTES + saltLen;
-      const sealedAt = nonceAt + BACKUP_NONCE_BYTES;
-      if (sealedAt > bytes.length) throw new Error('header runs past the end');
-      const salt = bytes.subarray(HEADER_FIXED_BYTES, nonceAt);
-      const nonce = bytes.subarray(nonceAt, sealedAt);
-      const key = await backupKey(password, salt);
-      let plain: Uint8Array;
-      try {
-        plain = await aeadOpen(key, nonce, bytes.subarray(sealedAt), BACKUP_AD);
-      } finally {
-        key.fill(0);
-      }
-      let content: ReturnType<typeof parsePlaintext>;
-      try {
-        content = parsePlaintext(plain);
-      } finally {
-        plain.fill(0);
-      }
-      await store.replaceAll(content.kv, content.msgs);
-    } catch (e) {
-      if (e instanceof BackupError) throw e;
-      throw new BackupError('wrong');
+      key = await backupKey(password, salt);
+    } catch {
+      // A salt that no key can be derived from is a fault of the file, not of the password.
+      throw new BackupError('bad');
     }
+    let plain: Uint8Array;
+    try {
+      plain = await aeadOpen(key, nonce, bytes.subarray(sealedAt), BACKUP_AD);
+    } catch {
+      // Only a failed decryption means the password is wrong.
+      throw new BackupError('wrong');
+    } finally {
+      key.fill(0);
+    }
+    let content: ReturnType<typeof parsePlaintext>;
+    try {
+      content = parsePlaintext(plain);
+    } catch {
+      // It decrypted, so the password was right: the content itself is damaged.
+      throw new BackupError('bad');
+    } finally {
+      plain.fill(0);
+    }
+    await store.replaceAll(content.kv, content.msgs);
   }
 }

@@ -2,6 +2,7 @@
 // offers ring the peer's phone at the relay, stale offers become missed-call lines, and the call
 // log lines are stored in the one-to-one chat.
 import { ChatMessage } from '../data/storage';
+import { SEn, tr } from '../l10n';
 import type { Contact } from './contact';
 import { readContact } from './contact';
 import { ArgumentError, StateError, type CallSignal, type EngineContext } from './engine_context';
@@ -11,7 +12,7 @@ import type { Stream } from './streams';
 
 /** An offer older than this when it arrives is a missed call, never a ringing one. */
 export const CALL_OFFER_MAX_AGE_MS = 45_000;
-export const ERR_CANNOT_CALL = 'This contact cannot be called right now.';
+export const ERR_CANNOT_CALL = new SEn().errCannotCall;
 export const MISSED_VOICE_CALL = 'Missed voice call';
 export const MISSED_VIDEO_CALL = 'Missed video call';
 const MS_PER_SECOND = 1000;
@@ -47,7 +48,7 @@ export class CallSignalling {
   async sendCallSignal(peer: string, cid: string, op: string, opts: { sdp?: string | null; video?: boolean } = {}): Promise<void> {
     if (!isCallOp(op)) throw new ArgumentError(op);
     const contact = await readContact(this.ctx.store, peer);
-    if (!contact || contact.keyChanged) throw new StateError(ERR_CANNOT_CALL);
+    if (!contact || contact.keyChanged) throw new StateError(tr().errCannotCall);
     const sdp = opts.sdp ?? undefined;
     const payload = callPayload({ ts: this.ctx.now(), cid, op, sdp, video: op === 'offer' ? opts.video === true : undefined });
     await this.outbox._queue(peer, payload);

@@ -61,4 +61,17 @@ describe('lookups', () => {
     expect(JSON.parse((await store.get('group:g1'))!)).toEqual({ id: 'g1', name: 'One', members: [A], owner: A });
     expect(await readGroup(store, 'nope')).toBeNull();
   });
+
+  it('the lists leave out a record they cannot read and report its key; the rest stay listed', async () => {
+    const store = new MemoryStore();
+    await saveContact(store, new Contact(A, SIGN, null, 'Ann'));
+    await store.put('contact:' + B, '{"id":"' + B + '","sign":5}');
+    await saveGroup(store, new Group('g1', 'One', [A], A));
+    await store.put('group:g2', 'not json');
+    const reported: string[] = [];
+    const report = (key: string): void => void reported.push(key);
+    expect((await readContacts(store, 1, report)).map((c) => c.id)).toEqual([A]);
+    expect((await readGroups(store, report)).map((g) => g.id)).toEqual(['g1']);
+    expect(reported).toEqual(['contact:' + B, 'group:g2']);
+  });
 });

@@ -128,9 +128,22 @@ function compareUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Every stored contact, sorted by lower-cased label in UTF-16 code unit order. */
-export async function readContacts(store: Store, now?: number): Promise<Contact[]> {
-  const all = [...(await store.byPrefix(CONTACT_PREFIX)).values()].map((v) => Contact.fromJson(JSON.parse(v), now));
+/** Told the store key of a record that a list left out because it cannot be read. */
+export type UnreadableRecord = (key: string, error: unknown) => void;
+
+/**
+ * Every stored contact, sorted by lower-cased label in UTF-16 code unit order. A record that
+ * cannot be read is left out and reported, so one damaged record never hides the others.
+ */
+export async function readContacts(store: Store, now?: number, onUnreadable?: UnreadableRecord): Promise<Contact[]> {
+  const all: Contact[] = [];
+  for (const [key, v] of await store.byPrefix(CONTACT_PREFIX)) {
+    try {
+      all.push(Contact.fromJson(JSON.parse(v), now));
+    } catch (e) {
+      onUnreadable?.(key, e);
+    }
+  }
   return all.sort((a, b) => compareUnits(a.label.toLowerCase(), b.label.toLowerCase()));
 }
 
@@ -139,8 +152,17 @@ export async function readGroup(store: Store, id: string): Promise<Group | null>
   return v === null ? null : Group.fromJson(JSON.parse(v));
 }
 
-export async function readGroups(store: Store): Promise<Group[]> {
-  return [...(await store.byPrefix(GROUP_PREFIX)).values()].map((v) => Group.fromJson(JSON.parse(v)));
+/** Every stored group in the store's order; a record that cannot be read is left out and reported. */
+export async function readGroups(store: Store, onUnreadable?: UnreadableRecord): Promise<Group[]> {
+  const all: Group[] = [];
+  for (const [key, v] of await store.byPrefix(GROUP_PREFIX)) {
+    try {
+      all.push(Group.fromJson(JSON.parse(v)));
+    } catch (e) {
+      onUnreadable?.(key, e);
+    }
+  }
+  return all;
 }
 
 export async function saveContact(store: Store, c: Contact): Promise<void> {

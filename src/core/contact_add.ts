@@ -1,5 +1,6 @@
 // Adding a contact from a contact link, with the checks of its signing key against the store and the relay.
 import { CryptoError, b64d, constantTimeEq, verifySig } from './crypto';
+import { SEn, tr } from '../l10n';
 import { Contact, readContact } from './contact';
 import { StateError, type EngineContext } from './engine_context';
 import type { ContactLink } from './links';
@@ -8,9 +9,10 @@ import { profilePayload } from './payload';
 import type { RelayApi } from './relay_api';
 import { dhSigMsg } from './x3dh';
 
-export const ERR_OWN_CODE = "That's your own code.";
-export const ERR_KEY_MISMATCH = 'Safety key mismatch for this contact. Do not trust this code.';
-export const ERR_SERVER_KEY = 'Server returned a different key for this contact.';
+/** The English texts, for callers that compare; what is thrown comes from the active catalogue. */
+export const ERR_OWN_CODE = new SEn().errOwnCode;
+export const ERR_KEY_MISMATCH = new SEn().errKeyMismatch;
+export const ERR_SERVER_KEY = new SEn().errServerKey;
 
 /** The relay's identity keys of an account, with the DH key's signature checked. */
 export async function bundleIdentity(api: RelayApi, id: string): Promise<{ sign: Uint8Array; dh: Uint8Array }> {
@@ -22,20 +24,32 @@ export async function bundleIdentity(api: RelayApi, id: string): Promise<{ sign:
 }
 
 export async function addContact(ctx: EngineContext, outbox: Outbox, link: ContactLink, source: string): Promise<Contact> {
-  if (link.account === ctx.accountId) throw new StateError(ERR_OWN_CODE);
+  if (link.account === ctx.accountId) throw new StateError(tr().errOwnCode);
   const key = b64d(link.key);
-  let contact = await readContact(ctx.store, link.account, ctx.now());
-  if (contact && !constantTimeEq(contact.sign, key)) {
-    contact.keyChanged = true;
-    await ctx.store.put(contact.storeKey, contact.encode());
-    throw new StateError(ERR_KEY_MISMATCH);
+  const known = await readContact(ctx.store, link.account, ctx.now());
+  const markChanged = (c: Contact): Contact => {
+    c.keyChanged = true;
+    return c;
+  };
+  if (known && !constantTimeEq(known.sign, key)) {
+    await ctx.updateContact(link.account, (current) => markChanged(current ?? known));
+    throw new StateError(tr().errKeyMismatch);
   }
   const relay = await bundleIdentity(ctx.api, link.account);
-  if (!constantTimeEq(relay.sign, key)) throw new StateError(ERR_SERVER_KEY);
-  contact ??= new Contact(link.account, key, null, null, false, source, false, ctx.now());
-  contact.dhPub = relay.dh;
-  if (source === 'qr') contact.verified = true;
-  await ctx.store.put(contact.storeKey, contact.encode());
+  if (!constantTimeEq(relay.sign, key)) throw new StateError(tr().errServerKey);
+  // Onto the record as it is now: a message handled meanwhile may have changed it.
+  let changed = false;
+  const contact = (await ctx.updateContact(link.account, (current) => {
+    if (current && !constantTimeEq(current.sign, key)) {
+      changed = true;
+      return markChanged(current);
+    }
+    const c = current ?? new Contact(link.account, key, null, null, false, source, false, ctx.now());
+    c.dhPub = relay.dh;
+    if (source === 'qr') c.verified = true;
+    return c;
+  }))!;
+  if (changed) throw new StateError(tr().errKeyMismatch);
   await outbox._queue(contact.id, profilePayload(ctx.config.name ?? null));
   ctx.changes.emit('*');
   ctx.kick();

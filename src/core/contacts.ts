@@ -1,6 +1,6 @@
 // Contacts from links, verification and safety numbers, groups created, announced and received.
 import { ChatMessage } from '../data/storage';
-import { GroupLine, SEn } from '../l10n';
+import { GroupLine, SEn, tr } from '../l10n';
 import { b64d, b64e, randomBytes } from './crypto';
 import { Contact, Group, readContact, readGroup } from './contact';
 import { addContact, bundleIdentity } from './contact_add';
@@ -19,7 +19,7 @@ export const GROUP_ID_BYTES = 16;
 export const SYSTEM_LINE_ID_BYTES = 12;
 const KEY_BYTES = 32;
 export const GROUP_CREATED_LINE = 'Group created. Messages are end-to-end encrypted to each member.';
-export const ERR_NO_DH_KEY = 'This contact has no identity key yet.';
+export const ERR_NO_DH_KEY = new SEn().errNoIdentityKey;
 
 const S = new SEn();
 
@@ -53,15 +53,16 @@ export class Contacts {
   }
 
   async markVerified(id: string, verified: boolean): Promise<void> {
-    const c = await readContact(this.ctx.store, id, this.ctx.now());
+    const c = await this.ctx.updateContact(id, (current) => {
+      if (current !== null) current.verified = verified;
+      return current;
+    });
     if (!c) return;
-    c.verified = verified;
-    await this.ctx.store.put(c.storeKey, c.encode());
     this.ctx.changes.emit('u:' + id);
   }
 
   async safetyNumber2(contact: Contact): Promise<string> {
-    if (!contact.dhPub) throw new StateError(ERR_NO_DH_KEY);
+    if (!contact.dhPub) throw new StateError(tr().errNoIdentityKey);
     const own = this.ctx.identity;
     return safetyNumber(this.ctx.accountId, own.sign.pub, own.dh.pub, contact.id, contact.sign, contact.dhPub);
   }
@@ -123,7 +124,8 @@ export class Contacts {
       const key = keyOf(f);
       if (key === null) continue;
       const c = new Contact(a, key, null, null, false, 'group', false, this.ctx.now());
-      await store.put(c.storeKey, c.encode());
+      // Only when still absent: one made meanwhile is kept as it is.
+      await this.ctx.updateContact(a, (current) => (current === null ? c : null));
     }
     if (members.includes(own)) {
       const name = typeof payload.name === 'string' ? payload.name : S.groupDefaultName;

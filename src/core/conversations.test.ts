@@ -26,6 +26,27 @@ describe('titles and the conversation list', () => {
     expect(await conv.title('u:' + stranger)).toBe(handleFor(stranger));
   });
 
+  it.each([
+    ['a contact', (id: string) => `contact:${id}`, '{"id":'],
+    ['a contact', (id: string) => `contact:${id}`, '{"id":"x","sign":"not base64!"}'],
+    ['a group', (id: string) => `group:${id}`, '{"id":"g","members":7,"owner":"o"}'],
+  ])('an unreadable record of %s (%s) is left out and reported; only its own chat falls back', async (_what, keyOf, text) => {
+    const good = await addPeer(u);
+    const g = await addGroup(u, [good.id]);
+    const badId = accountId();
+    const key = keyOf(badId);
+    await u.store.put(key, text);
+    const reported: string[] = [];
+    u.ctx.unreadable.listen((k) => reported.push(k));
+    const ids = (await conv.conversations()).map((r) => r.id);
+    expect(ids).toEqual(expect.arrayContaining(['self:', 'u:' + good.id, 'g:' + g.id]));
+    expect(ids).toHaveLength(3);
+    const title = await conv.title(key.startsWith('group:') ? 'g:' + badId : 'u:' + badId);
+    expect(title).toBe(key.startsWith('group:') ? 'Group' : handleFor(badId));
+    expect(await conv.title('u:' + good.id)).toBe(good.label);
+    expect(reported).toEqual([key, key]);
+  });
+
   it('puts notes to self first, then newest first; chats without messages count as time 0', async () => {
     const p1 = await addPeer(u);
     const p2 = await addPeer(u);

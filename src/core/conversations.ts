@@ -1,8 +1,8 @@
 // The conversation list with its titles, and deleting messages or whole chats on this phone only.
 import type { ChatMessage } from '../data/storage';
 import { SEn } from '../l10n';
-import { handleFor } from './crypto';
-import { Contact, readContact, readContacts, readGroup, readGroups } from './contact';
+import { FormatError, handleFor } from './crypto';
+import { CONTACT_PREFIX, Contact, GROUP_PREFIX, readContact, readContacts, readGroup, readGroups } from './contact';
 import type { EngineContext } from './engine_context';
 import { metaKey } from './meta';
 
@@ -41,23 +41,34 @@ export class Conversations {
     public deps: ConversationDeps = { dropAttachment: async () => {} },
   ) {}
 
+  /** A record that cannot be read gives the same title as a missing one, for this chat only. */
   async title(conv: string): Promise<string> {
     if (conv === SELF_CONV) return S.noteToSelf;
-    if (conv.startsWith('g:')) return (await readGroup(this.ctx.store, conv.slice(2)))?.name ?? S.groupDefaultName;
+    if (conv.startsWith('g:')) {
+      const g = await readGroup(this.ctx.store, conv.slice(2)).catch((e: unknown) => this._unreadable(GROUP_PREFIX + conv.slice(2), e));
+      return g?.name ?? S.groupDefaultName;
+    }
     const id = conv.slice(2);
-    const c = await readContact(this.ctx.store, id, this.ctx.now());
+    const c = await readContact(this.ctx.store, id, this.ctx.now()).catch((e: unknown) => this._unreadable(CONTACT_PREFIX + id, e));
     return c ? c.label : handleFor(id);
+  }
+
+  private _unreadable(key: string, e: unknown): null {
+    // A store that cannot be read at all is not a damaged record.
+    if (!(e instanceof SyntaxError || e instanceof TypeError || e instanceof FormatError)) throw e;
+    this.ctx.reportUnreadable(key);
+    return null;
   }
 
   async conversations(): Promise<Conversation[]> {
     const store = this.ctx.store;
     const self: Conversation = { id: SELF_CONV, title: S.noteToSelf, isGroup: false, last: await store.lastMessage(SELF_CONV), contact: null };
     const rows: Conversation[] = [];
-    for (const c of await readContacts(store, this.ctx.now())) {
+    for (const c of await readContacts(store, this.ctx.now(), this.ctx.reportUnreadable)) {
       const id = 'u:' + c.id;
       rows.push({ id, title: c.label, isGroup: false, last: await store.lastMessage(id), contact: c });
     }
-    for (const g of await readGroups(store)) {
+    for (const g of await readGroups(store, this.ctx.reportUnreadable)) {
       const id = 'g:' + g.id;
       rows.push({ id, title: g.name, isGroup: true, last: await store.lastMessage(id), contact: null });
     }

@@ -3,7 +3,7 @@ import type { Store } from '../data/storage';
 import type { Clock } from '../platform/clock';
 import type { Identity } from './crypto';
 import type { RelayApi } from './relay_api';
-import type { Contact } from './contact';
+import { CONTACT_PREFIX, readContact, type Contact } from './contact';
 import type { CallOp, ReplyRef } from './payload';
 import { CONFIG_KEY, type AccountConfig } from './account_config';
 import { EngineLock } from './engine_lock';
@@ -84,10 +84,14 @@ export class EngineContext {
   readonly linkStates = new Broadcast<LinkState>();
   readonly transferUpdates = new Broadcast<string>();
   readonly callSignals = new Broadcast<CallSignal>();
+  /** Store keys of records that a list had to leave out because they cannot be read. */
+  readonly unreadable = new Broadcast<string>();
   link: LinkState = 'offline';
   hooks: EngineHooks;
   /** Asks for a sync pass soon; set by the engine. */
   kick: () => void = () => {};
+  /** The last contact change queued; changes run one after another. */
+  private _contactChange: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly store: Store,
@@ -112,9 +116,33 @@ export class EngineContext {
     return JSON.stringify(this.config);
   }
 
+  /**
+   * Changes one contact record against its current stored form, one change at a time, so that
+   * changes made side by side (a message handled, a contact marked verified) never undo each
+   * other. `change` gets the current record (or null) and returns what to store, or null to store
+   * nothing; `extra` entries are written in the same transaction either way. The stored contact results.
+   */
+  updateContact(id: string, change: (current: Contact | null) => Contact | null, extra?: ReadonlyMap<string, string | null>): Promise<Contact | null> {
+    const run = this._contactChange.then(async () => {
+      const current = await readContact(this.store, id, this.now());
+      const next = change(current);
+      const entries = new Map(extra ?? []);
+      if (next !== null) entries.set(CONTACT_PREFIX + id, next.encode());
+      if (entries.size > 0) await this.store.putMany(entries);
+      return next ?? current;
+    });
+    this._contactChange = run.catch(() => undefined);
+    return run;
+  }
+
   async saveConfig(): Promise<void> {
     await this.store.put(CONFIG_KEY, this.configText());
   }
+
+  /** Reports a record that cannot be read; lists pass this to the lookups. */
+  readonly reportUnreadable = (key: string): void => {
+    this.unreadable.emit(key);
+  };
 
   setLink(state: LinkState): void {
     if (state === this.link) return;

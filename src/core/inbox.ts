@@ -11,7 +11,7 @@ import { metaKey } from './meta';
 import { newMessageId, type Outbox } from './outbox';
 import { PayloadError, checkPayload, decodePayload, profilePayload, receiptPayload, type CheckedPayload } from './payload';
 import { ApiError } from './relay_api';
-import { SessionRecord, acceptSession, decryptWithSession, otpkKey, sessionKey, type Received } from './session';
+import { SessionRecord, acceptSession, damagedSessionKey, decryptWithSession, otpkKey, sessionKey, type Received } from './session';
 import { NetworkError } from './transport';
 import { protocolVersion } from './versions';
 import { spkSigMsg } from './x3dh';
@@ -31,6 +31,13 @@ export const MAX_PASSING_FAILURES = 5;
 
 export function seenKey(sender: string, id: string): string {
   return `${SEEN_PREFIX}${sender}:${id}`;
+}
+
+/** Marks the ephemeral key of a pre-key header whose session was opened; never removed, like seen markers. */
+export const OPENED_PREFIX = 'opened:';
+
+export function openedSessionKey(sender: string, ek: Uint8Array): string {
+  return `${OPENED_PREFIX}${sender}:${b64e(ek)}`;
 }
 
 /** Whether a payload raises a notification: a file or text from someone else. */
@@ -63,7 +70,8 @@ export interface InboxHandlers {
   onLike?(contact: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
   onReact?(contact: Contact, payload: Record<string, unknown>, conv: string): Promise<void>;
   onDisappearSet?(payload: Record<string, unknown>, conv: string): Promise<void>;
-  receiveFile2?(contact: Contact, payload: Record<string, unknown>, conv: string, id: string, ts: number): Promise<void>;
+  /** Whether the offer was stored; a dropped offer gets no receipt, read mark or notification. */
+  receiveFile2?(contact: Contact, payload: Record<string, unknown>, conv: string, id: string, ts: number): Promise<boolean>;
   applyPendingEdit?(contact: Contact, id: string, conv: string): Promise<void>;
   inferRead?(conv: string): Promise<void>;
   resendPurgesTo?(contact: Contact): Promise<void>;
@@ -128,23 +136,26 @@ export class Inbox {
     if (!isAccountId(from)) throw new CryptoError('bad sender');
     const message = env.m.message;
     let contact = await readContact(store, from, this.ctx.now());
-    let record: SessionRecord | null;
-    try {
-      record = SessionRecord.parse(await store.get(sessionKey(from)));
-    } catch {
-      record = null;
-    }
+    const record = await this._sessionRecord(from, contact);
     let received: Received | null = await decryptWithSession(record, message);
     let usedOtpk: number | null = null;
+    let openedBy: string | null = null;
     if (received === null) {
       const pre = env.m.pre;
       if (pre === null) throw new CryptoError('no session');
+      // The same first message again must not open its session once more and push the live one out.
+      openedBy = openedSessionKey(from, pre.ek);
+      if ((await store.get(openedBy)) !== null) throw new CryptoError('pre-key message replayed');
       const opened = await this._openSession(from, contact, pre, message);
       received = opened.received;
       contact = opened.contact;
       usedOtpk = pre.otpk;
     }
     const payload = decodePayload(received.payload);
+    if (received.winner === -1 && typeof payload.id === 'string' && (await store.get(seenKey(from, payload.id))) !== null) {
+      // A first message played again: the session it opens must not replace or push out the live one.
+      return;
+    }
     const next = SessionRecord.afterReceive(record, received);
     const commit = new Map<string, string | null>();
     let failure: unknown = null;
@@ -155,10 +166,47 @@ export class Inbox {
       failure = e;
     }
     commit.set(sessionKey(from), next.stringify());
-    commit.set(contact!.storeKey, contact!.encode());
     if (usedOtpk !== null) commit.set(otpkKey(usedOtpk), null);
-    await store.putMany(commit);
+    if (openedBy !== null) commit.set(openedBy, String(this.ctx.now()));
+    const known = contact!;
+    // Only what this envelope changed goes onto the current record: a new contact, or the DH key
+    // a new session brought. Flags set meanwhile (key changed, verified) stay as they are.
+    await this.ctx.updateContact(
+      from,
+      (current) => {
+        if (current === null) return known;
+        commit.delete(known.storeKey);
+        if (current.dhPub === null && known.dhPub !== null) {
+          current.dhPub = known.dhPub;
+          return current;
+        }
+        return null;
+      },
+      commit,
+    );
     if (failure !== null) throw failure;
+  }
+
+  /**
+   * The stored session with a peer, or null. A record that cannot be read is set aside under
+   * another key and counts as absent; the own profile goes out, so a fresh session starts from
+   * this side and the peer's later messages decrypt again.
+   */
+  private async _sessionRecord(from: string, contact: Contact | null): Promise<SessionRecord | null> {
+    const store = this.ctx.store;
+    const text = await store.get(sessionKey(from));
+    try {
+      return SessionRecord.parse(text);
+    } catch {
+      // text is not null here: parsing nothing gives null
+    }
+    await store.putMany(new Map([[damagedSessionKey(from, this.ctx.now()), text!], [sessionKey(from), null]]));
+    if (contact !== null && !contact.keyChanged) {
+      const name = typeof this.ctx.config.name === 'string' ? this.ctx.config.name : null;
+      await this.outbox._queue(from, profilePayload(name));
+      this.ctx.kick();
+    }
+    return null;
   }
 
   /** X3DH from a pre-key header, with the sender's keys checked against the contact and the relay. */
@@ -190,8 +238,13 @@ export class Inbox {
       // for the new keys and the session they open actually decrypts.
       await relayConfirms();
       await accept();
+      const known = contact;
+      await this.ctx.updateContact(from, (current) => {
+        const c = current ?? known;
+        c.keyChanged = true;
+        return c;
+      });
       contact.keyChanged = true;
-      await store.put(contact.storeKey, contact.encode());
       this.ctx.changes.emit('*');
       throw new CryptoError('identity changed');
     }
@@ -241,11 +294,7 @@ export class Inbox {
     }
     let p: CheckedPayload;
     if (checked.ok) p = checked.payload;
-    else if (payload.t === 'file2' && id !== null && (payload.g === undefined || payload.g === null || typeof payload.g === 'string')) {
-      // A malformed file2 still gets its receipt; the transfer unit drops what it cannot use.
-      const ts = typeof payload.ts === 'number' && Number.isSafeInteger(payload.ts) ? payload.ts : null;
-      p = { t: 'file2', id, ts, g: typeof payload.g === 'string' ? payload.g : null } as CheckedPayload;
-    } else if (payload.t === 'grp') {
+    else if (payload.t === 'grp') {
       // A malformed group payload fails as a whole; its handler says why.
       return this.handlers.onGroup(contact, payload);
     } else return;
@@ -260,7 +309,7 @@ export class Inbox {
     const h = this.handlers;
     switch (p.t) {
       case 'profile':
-        return this._onProfile(contact, p, typeof payload.ver === 'string');
+        return this._onProfile(contact, p, typeof payload.ver === 'string', commit);
       case 'text':
       case 'file':
       case 'file2':
@@ -287,10 +336,20 @@ export class Inbox {
     }
   }
 
-  private async _onProfile(contact: Contact, p: Extract<CheckedPayload, { t: 'profile' }>, verIsText: boolean): Promise<void> {
-    contact.name = p.name;
-    if (p.ver !== null) contact.version = p.ver;
-    await this._saveContact(contact);
+  private async _onProfile(contact: Contact, p: Extract<CheckedPayload, { t: 'profile' }>, verIsText: boolean, commit: Map<string, string | null>): Promise<void> {
+    const apply = (c: Contact): Contact => {
+      c.name = p.name;
+      if (p.ver !== null) c.version = p.ver;
+      return c;
+    };
+    apply(contact);
+    // Onto the current record, not the copy read when the envelope came in; a contact not stored
+    // yet is written with the envelope's session.
+    await this.ctx.updateContact(contact.id, (current) => {
+      if (current !== null) return apply(current);
+      commit.set(contact.storeKey, contact.encode());
+      return null;
+    });
     await this.handlers.resendPurgesTo?.(contact);
     if (verIsText) {
       const key = VERSION_SENT_PREFIX + contact.id;
@@ -328,8 +387,8 @@ export class Inbox {
       return;
     }
     if (p.t === 'file2') {
-      if (id === null) return;
-      await this.handlers.receiveFile2?.(contact, raw, conv, id, ts);
+      // Receipt, read mark and notification follow only an offer that was stored.
+      if (id === null || !((await this.handlers.receiveFile2?.(contact, raw, conv, id, ts)) ?? false)) return;
     } else {
       let body: string;
       if (p.t === 'text') body = p.body;

@@ -249,6 +249,10 @@ export class Messenger {
   get incoming(): Stream<string> {
     return this.ctx.incoming.stream;
   }
+  /** Store keys of contact or group records that a list left out because they cannot be read. */
+  get unreadable(): Stream<string> {
+    return this.ctx.unreadable.stream;
+  }
   get linkStates(): Stream<LinkState> {
     return this.ctx.linkStates.stream;
   }
@@ -276,7 +280,7 @@ export class Messenger {
     if (this.running) return;
     this.running = true;
     const run = ++this._run;
-    const tasks = [this.outbox._purgeRetractTokens(), ...this.hooks.startupTasks()];
+    const tasks = [this.outbox._purgeRetractTokens(), this.outbox._resumeSends(), ...this.hooks.startupTasks()];
     for (const t of tasks) t.catch(() => {});
     this.timer = this.ctx.clock.setInterval(() => void this.syncNow(), SYNC_INTERVAL_MS);
     const loop = this.hooks.connectionLoop;
@@ -408,13 +412,13 @@ export class Messenger {
     return readContact(this.store, id, this._now());
   }
   contacts(): Promise<Contact[]> {
-    return readContacts(this.store, this._now());
+    return readContacts(this.store, this._now(), this.ctx.reportUnreadable);
   }
   group(id: string): Promise<Group | null> {
     return readGroup(this.store, id);
   }
   groups(): Promise<Group[]> {
-    return readGroups(this.store);
+    return readGroups(this.store, this.ctx.reportUnreadable);
   }
   addContact(link: ContactLink, source: string): Promise<Contact> {
     return this.contactsUnit.addContact(link, source);
@@ -603,7 +607,7 @@ export class Messenger {
   readFile(id: string): Promise<Uint8Array> {
     return this.transfers.readFile(id);
   }
-  exportFile(id: string, destPath: string, onProgress?: Progress): Promise<void> {
+  exportFile(id: string, destPath: string, onProgress?: Progress): Promise<string> {
     return this.transfers.exportFile(id, destPath, onProgress);
   }
   _resumeTransfers(): Promise<void> {

@@ -2,14 +2,14 @@
 import { ChatMessage, type MessageKind } from '../data/storage';
 import { SEn } from '../l10n';
 import { CryptoError, b64d, b64e, constantTimeEq, randomBytes } from './crypto';
-import { Contact, readContact, readGroup } from './contact';
+import { CONTACT_PREFIX, Contact, readContact, readGroup } from './contact';
 import { CONFIG_KEY } from './account_config';
 import { ArgumentError, StateError, type EngineContext } from './engine_context';
 import { Envelope } from './envelope';
 import { isAccountId } from './links';
 import { checkPayload, encodePayload, textPayload, type Payload } from './payload';
 import { ApiError, isBlobId } from './relay_api';
-import { SessionRecord, encryptWithSession, initiateSession, sessionKey } from './session';
+import { SessionRecord, damagedSessionKey, encryptWithSession, initiateSession, sessionKey } from './session';
 import { NetworkError } from './transport';
 import { Bundle } from './x3dh';
 
@@ -53,6 +53,29 @@ export function outboxKey(seq: number): string {
 
 export function retractKey(msgId: string, to: string): string {
   return `${RETRACT_PREFIX}${msgId}:${to}`;
+}
+
+/** A message whose items are not all queued yet: "sending:" + MessageId. */
+export const PENDING_SEND_PREFIX = 'sending:';
+
+interface PendingSend {
+  to: string[];
+  payload: Payload;
+}
+
+export function pendingSendKey(msgId: string): string {
+  return PENDING_SEND_PREFIX + msgId;
+}
+
+function readPendingSend(text: string): PendingSend | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!isObject(v) || !Array.isArray(v.to) || !isObject(v.payload)) return null;
+    const to = v.to.filter((x): x is string => typeof x === 'string' && isAccountId(x));
+    return { to, payload: v.payload as Payload };
+  } catch {
+    return null;
+  }
 }
 
 export function newMessageId(): string {
@@ -114,6 +137,8 @@ export class Outbox {
   readonly problems = new Map<string, string>();
   /** Per item key, the stored text last read or written and the message it names: a text seen before is not parsed again. */
   private readonly _itemMsgs = new Map<string, { text: string; msg: unknown }>();
+  /** Messages whose items are being queued right now. */
+  private readonly _sending = new Set<string>();
   /** Per peer, the session text last read or made here and its record: the same text is not parsed again. */
   private readonly _sessions = new Map<string, { text: string; record: SessionRecord }>();
 
@@ -122,7 +147,7 @@ export class Outbox {
   // ---------------------------------------------------------------- queueing
 
   /** Writes one item together with the configuration that numbers it (and any records that belong with it). */
-  async _queueItem(item: OutboxItem, extra: Record<string, string> = {}): Promise<void> {
+  async _queueItem(item: OutboxItem, extra: Record<string, string | null> = {}): Promise<void> {
     if ('payload' in item) {
       // The receiver's own check: never queue what the peer would drop.
       const checked = checkPayload(item.payload);
@@ -182,16 +207,64 @@ export class Outbox {
     const dm = await this.ctx.hooks.disappearSecs(conv);
     if (dm > 0) payload.dm = dm;
     const m = new ChatMessage(id, conv, 'me', ts, kind, body, 'queued');
-    if (payload.rp !== undefined && payload.rp !== null) {
-      await this.ctx.store.put('meta:' + id, JSON.stringify({ rp: payload.rp }));
+    // Until its last item is queued, the message has a pending record, so a start after a kill
+    // in between queues what is missing rather than leaving the message "queued" for ever.
+    const pending = pendingSendKey(id);
+    const first = new Map([[pending, JSON.stringify({ to: recipients, payload } satisfies PendingSend)]]);
+    if (payload.rp !== undefined && payload.rp !== null) first.set('meta:' + id, JSON.stringify({ rp: payload.rp }));
+    await this.ctx.store.putMany(first);
+    this._sending.add(id);
+    try {
+      await this.ctx.store.addMessage(m);
+      if (dm > 0) await this.ctx.hooks.armDisappear(conv, id, ts, dm);
+      await this._queueAll(id, recipients, payload);
+    } finally {
+      this._sending.delete(id);
     }
-    await this.ctx.store.addMessage(m);
-    if (dm > 0) await this.ctx.hooks.armDisappear(conv, id, ts, dm);
-    for (const to of recipients) await this._queueItem({ to, payload, msg: id });
     this.ctx.changes.emit(conv);
     await this.ctx.hooks.enforceRetention(conv);
     this.ctx.kick();
     return m;
+  }
+
+  /** One item per recipient; the last one also drops the message's pending record. */
+  private async _queueAll(id: string, recipients: readonly string[], payload: Payload): Promise<void> {
+    const pending = pendingSendKey(id);
+    if (recipients.length === 0) return this.ctx.store.delete(pending);
+    for (let i = 0; i < recipients.length; i++) {
+      await this._queueItem({ to: recipients[i]!, payload, msg: id }, i === recipients.length - 1 ? { [pending]: null } : {});
+    }
+  }
+
+  /** At start: queues the items that a send cut short did not write. */
+  async _resumeSends(): Promise<void> {
+    const store = this.ctx.store;
+    const pending = await store.byPrefix(PENDING_SEND_PREFIX);
+    if (pending.size === 0) return;
+    const items = await store.byPrefix(OUTBOX_PREFIX);
+    let queuedAny = false;
+    for (const [key, text] of pending) {
+      const id = key.slice(PENDING_SEND_PREFIX.length);
+      if (this._sending.has(id)) continue;
+      const rec = readPendingSend(text);
+      const m = await store.message(id);
+      if (rec === null || m === null || m.sender !== 'me' || m.status !== 'queued') {
+        // Nothing was stored, or the message has moved on since: nothing to send.
+        await store.delete(key);
+        continue;
+      }
+      const queued = new Set<string>();
+      for (const [k, t] of items) {
+        const item = this._msgOf(k, t) === id ? (JSON.parse(t) as { to?: unknown }) : null;
+        if (item !== null && typeof item.to === 'string') queued.add(item.to);
+      }
+      const dm = rec.payload.dm;
+      if (typeof dm === 'number' && dm > 0) await this.ctx.hooks.armDisappear(m.conv, id, m.ts, dm);
+      const missing = rec.to.filter((to) => !queued.has(to));
+      await this._queueAll(id, missing, rec.payload);
+      queuedAny ||= missing.length > 0;
+    }
+    if (queuedAny) this.ctx.kick();
   }
 
   // ---------------------------------------------------------------- flushing
@@ -273,7 +346,7 @@ export class Outbox {
       // Ciphertext, session and token are durable before any byte leaves, so a retry posts the same bytes.
       const text = JSON.stringify(p);
       updates.set(key, text);
-      await this.ctx.store.putMany(updates);
+      await this._writeEncrypted(p.to, updates);
       this._itemMsgs.set(key, { text, msg: p.msg });
     } else {
       try {
@@ -290,6 +363,27 @@ export class Outbox {
     await this.ctx.store.putMany(done);
     this._itemMsgs.delete(key);
     await this._maybeMarkSent(p.msg);
+  }
+
+  /**
+   * Writes an encrypted item with its session. A contact record among the updates (a new session
+   * brought the peer's DH key) goes onto the current record, so flags set meanwhile stay.
+   */
+  private async _writeEncrypted(peer: string, updates: Map<string, string | null>): Promise<void> {
+    const key = CONTACT_PREFIX + peer;
+    const made = updates.get(key);
+    if (typeof made !== 'string') return this.ctx.store.putMany(updates);
+    updates.delete(key);
+    const fresh = Contact.fromJson(JSON.parse(made), this.ctx.now());
+    await this.ctx.updateContact(
+      peer,
+      (current) => {
+        if (current === null) return fresh;
+        current.dhPub = fresh.dhPub;
+        return current;
+      },
+      updates,
+    );
   }
 
   private async _dropRefused(key: string, text: string): Promise<void> {
@@ -311,15 +405,27 @@ export class Outbox {
   async _encryptFor(peer: string, payload: Payload): Promise<[Uint8Array, Map<string, string>]> {
     const { store, api, identity } = this.ctx;
     const updates = new Map<string, string>();
-    let record = this._sessionOf(peer, await store.get(sessionKey(peer)));
+    const sessionText = await store.get(sessionKey(peer));
+    let record: SessionRecord | null;
+    try {
+      record = this._sessionOf(peer, sessionText);
+    } catch {
+      // Unreadable: kept aside with this item, and a fresh session starts below.
+      updates.set(damagedSessionKey(peer, this.ctx.now()), sessionText!);
+      record = null;
+    }
     let contact = await readContact(store, peer, this.ctx.now());
     if (contact?.keyChanged) throw new StateError(S.errKeyChanged);
     if (record === null) {
       const bundle = Bundle.fromJson(await api.bundle(peer));
       await bundle.verify();
       if (contact && !constantTimeEq(contact.sign, bundle.signPub)) {
-        contact.keyChanged = true;
-        await store.put(contact.storeKey, contact.encode());
+        const known = contact;
+        await this.ctx.updateContact(peer, (current) => {
+          const c = current ?? known;
+          c.keyChanged = true;
+          return c;
+        });
         throw new StateError(S.errKeyChanged);
       }
       contact ??= new Contact(peer, bundle.signPub, bundle.dhPub, null, false, 'incoming', false, this.ctx.now());
@@ -329,9 +435,9 @@ export class Outbox {
     }
     if (!contact?.dhPub) throw new CryptoError('no identity key for peer');
     const sent = await encryptWithSession(record, encodePayload(payload));
-    const sessionText = sent.record.stringify();
-    updates.set(sessionKey(peer), sessionText);
-    this._sessions.set(peer, { text: sessionText, record: sent.record });
+    const nextText = sent.record.stringify();
+    updates.set(sessionKey(peer), nextText);
+    this._sessions.set(peer, { text: nextText, record: sent.record });
     const sealed = await new Envelope(this.ctx.accountId, sent.message).seal(contact.dhPub);
     return [sealed, updates];
   }

@@ -28,8 +28,11 @@ const KEY = b64e(new Uint8Array(32).fill(3));
 const BLOB = 'abcdefghijklmnopqrstuvwxyz';
 const A = 'aaaaaaaaaaaaaaaa';
 
+const SHA = b64e(new Uint8Array(32).fill(5));
+const DL = b64e(new Uint8Array(32).fill(7));
+
 function file2(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return { t: 'file2', id: 'm1', ts: 1, name: 'a.bin', mime: 'x/y', size: 10, n: 1, key: KEY, sha: 'h', blob: BLOB, exp: 9, dl: 'tok', ...over };
+  return { t: 'file2', id: 'm1', ts: 1, name: 'a.bin', mime: 'x/y', size: 10, n: 1, key: KEY, sha: SHA, blob: BLOB, exp: 9, dl: DL, ...over };
 }
 
 describe('writers', () => {
@@ -37,7 +40,7 @@ describe('writers', () => {
     ['profile', profilePayload('Ann'), ['t', 'name', 'ver']],
     ['text with reply', textPayload('hi', { id: 'x', a: A, s: 'q', k: 'text' }), ['t', 'body', 'rp']],
     ['voice file', filePayload({ name: 'v.m4a', mime: 'audio/mp4', data: 'AA', voice: true, dur: 5, vo: true }), ['t', 'name', 'mime', 'data', 'voice', 'dur', 'vo']],
-    ['file2', file2Payload({ id: 'i', ts: 1, g: 'G', name: 'n', mime: 'm', size: 1, n: 1, key: KEY, sha: 's', blob: BLOB, exp: 2, dm: 5, vo: true, dl: 'd' }), ['t', 'id', 'ts', 'g', 'name', 'mime', 'size', 'n', 'key', 'sha', 'blob', 'exp', 'dm', 'vo', 'dl']],
+    ['file2', file2Payload({ id: 'i', ts: 1, g: 'G', name: 'n', mime: 'm', size: 1, n: 1, key: KEY, sha: SHA, blob: BLOB, exp: 2, dm: 5, vo: true, dl: DL }), ['t', 'id', 'ts', 'g', 'name', 'mime', 'size', 'n', 'key', 'sha', 'blob', 'exp', 'dm', 'vo', 'dl']],
     ['delete for everyone', deletePayload('r', 'G'), ['t', 'id', 'ref', 'g']],
     ['batched purge', purgeBatchPayload(['r1', 'r2']), ['t', 'id', 'ref', 'refs', 'x']],
     ['single purge', purgeSinglePayload('r'), ['t', 'id', 'ref', 'x']],
@@ -93,7 +96,13 @@ describe('checkPayload', () => {
     ['file2 key of 31 bytes', file2({ key: b64e(new Uint8Array(31)) }), null],
     ['file2 blob with upper case', file2({ blob: BLOB.toUpperCase() }), null],
     ['file2 no dl', file2({ dl: undefined }), null],
-    ['file2 defaults name and mime', file2({ name: undefined, mime: 7 }), { name: 'file', mime: 'application/octet-stream' }],
+    ['file2 defaults name and mime', file2({ name: undefined, mime: undefined }), { name: 'file', mime: 'application/octet-stream' }],
+    ['file2 mime not a text', file2({ mime: 7 }), null],
+    ['file2 name not a text', file2({ name: null }), null],
+    ['file2 sha of 31 bytes', file2({ sha: b64e(new Uint8Array(31)) }), null],
+    ['file2 sha not base64', file2({ sha: 'h' }), null],
+    ['file2 dl of 42 characters', file2({ dl: DL.slice(1) }), null],
+    ['file2 dl with a padding sign', file2({ dl: DL.slice(1) + '=' }), null],
     ['del ref not a text', { t: 'del', ref: 5 }, null],
     ['del for everyone', { t: 'del', ref: 'r' }, { purge: false, ref: 'r' }],
     ['purge without refs', { t: 'del', ref: 'r', x: 1 }, { purge: true, refs: ['r'] }],

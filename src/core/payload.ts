@@ -184,6 +184,9 @@ function isTextOf(v: unknown, min: number, max: number): v is string {
   return typeof v === 'string' && v.length >= min && v.length <= max;
 }
 
+/** A download token as senders make them: base64url of 32 random bytes; it travels in a request header. */
+export const DOWNLOAD_TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
+
 function decodes32(v: unknown): boolean {
   if (typeof v !== 'string') return false;
   try {
@@ -317,7 +320,11 @@ export function checkPayload(raw: unknown): CheckResult {
       if (raw.n !== chunkCount(size)) return ignored('file2 chunk count');
       if (!decodes32(raw.key)) return ignored('file2 key');
       if (typeof raw.blob !== 'string' || !BLOB_ID_RE.test(raw.blob)) return ignored('file2 blob');
-      if (typeof raw.dl !== 'string' || typeof raw.sha !== 'string') return ignored('file2 token or hash');
+      if (!decodes32(raw.sha)) return ignored('file2 hash');
+      if (typeof raw.dl !== 'string' || !DOWNLOAD_TOKEN_RE.test(raw.dl)) return ignored('file2 token');
+      if ((raw.name !== undefined && typeof raw.name !== 'string') || (raw.mime !== undefined && typeof raw.mime !== 'string')) {
+        return ignored('file2 name or mime');
+      }
       const extras: FileExtras = raw.vo === 1 ? { vo: 1 } : {};
       return ok({
         ...common,
@@ -328,7 +335,7 @@ export function checkPayload(raw: unknown): CheckResult {
         size,
         n: raw.n as number,
         key: raw.key as string,
-        sha: raw.sha,
+        sha: raw.sha as string,
         blob: raw.blob,
         dl: raw.dl,
         exp: isInt(raw.exp) ? raw.exp : null,

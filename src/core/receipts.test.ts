@@ -169,7 +169,7 @@ function outRecord(conv: string, extra: Record<string, unknown> = {}) {
   return {
     dir: 'out', conv, name: 'big.bin', mime: 'application/octet-stream', size: 5 * 1024 * 1024, ts: 77, g: null,
     state: 'sent', delsrc: false, vo: 0, tokens: {} as Record<string, string>,
-    key: b64e(new Uint8Array(32).fill(7)), sha: 'abc', n: 2, blob: 'a'.repeat(26), owner: 'own', exp: 123, ...extra,
+    key: b64e(new Uint8Array(32).fill(7)), sha: b64e(new Uint8Array(32).fill(8)), n: 2, blob: 'a'.repeat(26), owner: 'own', exp: 123, ...extra,
   };
 }
 
@@ -180,7 +180,8 @@ describe('retrying a stored file whose announcement was refused', () => {
     const g = await addGroup(u, [a.id, b.id]);
     const conv = 'g:' + g.id;
     const m = await putMessage(u, { conv, status: 'failed', kind: 'file', body: '{"att":"x"}', ts: 77 });
-    const rec = outRecord(conv, { g: g.id, tokens: { [a.id]: 'dl-a', [b.id]: 'dl-b' } });
+    const [dlA, dlB] = [b64e(new Uint8Array(32).fill(1)), b64e(new Uint8Array(32).fill(2))];
+    const rec = outRecord(conv, { g: g.id, dm: 60, tokens: { [a.id]: dlA, [b.id]: dlB } });
     await u.store.put('att:' + m.id, JSON.stringify(rec));
     const handed: string[] = [];
     u.receipts.deps.retryUpload = async (id) => void handed.push(id);
@@ -188,9 +189,9 @@ describe('retrying a stored file whose announcement was refused', () => {
     expect(handed).toEqual([]);
     expect((await u.store.message(m.id))!.status).toBe('queued');
     const items = await queued(u);
-    expect(items.map((i) => [i.to, i.msg, i.payload!.t, i.payload!.id, i.payload!.dl, i.payload!.g, i.payload!.blob])).toEqual([
-      [a.id, m.id, 'file2', m.id, 'dl-a', g.id, rec.blob],
-      [b.id, m.id, 'file2', m.id, 'dl-b', g.id, rec.blob],
+    expect(items.map((i) => [i.to, i.msg, i.payload!.t, i.payload!.id, i.payload!.dl, i.payload!.g, i.payload!.blob, i.payload!.dm])).toEqual([
+      [a.id, m.id, 'file2', m.id, dlA, g.id, rec.blob, 60],
+      [b.id, m.id, 'file2', m.id, dlB, g.id, rec.blob, 60],
     ]);
   });
 });

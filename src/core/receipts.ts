@@ -146,7 +146,7 @@ export class Receipts {
     for (const to of await othersOf(this.ctx, conv)) {
       const dl = r.tokens[to];
       if (typeof dl !== 'string') continue;
-      const payload = file2Payload({ id, ts: r.ts, g: r.g, name: r.name, mime: r.mime, size: r.size, n, key, sha, blob, exp, vo: r.vo === 1, dl });
+      const payload = file2Payload({ id, ts: r.ts, g: r.g, name: r.name, mime: r.mime, size: r.size, n, key, sha, blob, exp, dm: r.dm, vo: r.vo === 1, dl });
       if (checkPayload(payload).ok) items.push({ to, payload, msg: id });
     }
     if (items.length === 0) return;

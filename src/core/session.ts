@@ -14,6 +14,11 @@ export function sessionKey(accountId: string): string {
   return SESSION_KEY_PREFIX + accountId;
 }
 
+/** Where an unreadable session record is kept aside: under the session prefix, so backups leave it out too. */
+export function damagedSessionKey(accountId: string, now: number): string {
+  return `${SESSION_KEY_PREFIX}${accountId}!damaged:${now}`;
+}
+
 /** Store key of a one-time prekey's private half (b64e of 32 bytes). */
 export function otpkKey(id: number): string {
   return OTPK_KEY_PREFIX + String(id);

@@ -57,6 +57,11 @@ export abstract class S {
   // Plain texts of the engine and the shared helpers.
   abstract get errUnknownGroup(): string;
   abstract get errKeyChanged(): string;
+  abstract get errOwnCode(): string;
+  abstract get errKeyMismatch(): string;
+  abstract get errServerKey(): string;
+  abstract get errNoIdentityKey(): string;
+  abstract get errCannotCall(): string;
   abstract get groupDefaultName(): string;
   abstract get noteToSelf(): string;
   abstract get errFileNotAvailable(): string;

@@ -103,6 +103,11 @@ describe('SEn plain texts', () => {
     [s.semUseBiometrics, 'Use biometrics'],
     [s.stSending, 'Sending\u2026'],
     [s.errUnreachable, "Can't reach the server. Check your connection and try again."],
+    [s.errOwnCode, "That's your own code."],
+    [s.errKeyMismatch, 'Safety key mismatch for this contact. Do not trust this code.'],
+    [s.errServerKey, 'Server returned a different key for this contact.'],
+    [s.errNoIdentityKey, 'This contact has no identity key yet.'],
+    [s.errCannotCall, 'This contact cannot be called right now.'],
   ])('%j', (actual, expected) => {
     expect(actual).toBe(expected);
   });

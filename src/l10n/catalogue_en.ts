@@ -15,6 +15,11 @@ export class SEn extends S {
 
   get errUnknownGroup(): string { return 'Unknown group'; }
   get errKeyChanged(): string { return 'Key changed'; }
+  get errOwnCode(): string { return "That's your own code."; }
+  get errKeyMismatch(): string { return 'Safety key mismatch for this contact. Do not trust this code.'; }
+  get errServerKey(): string { return 'Server returned a different key for this contact.'; }
+  get errNoIdentityKey(): string { return 'This contact has no identity key yet.'; }
+  get errCannotCall(): string { return 'This contact cannot be called right now.'; }
   get groupDefaultName(): string { return 'Group'; }
   get noteToSelf(): string { return 'Note to self'; }
   get errFileNotAvailable(): string { return 'File not available.'; }

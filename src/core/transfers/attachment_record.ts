@@ -44,6 +44,8 @@ export interface OutgoingAttachment {
   blob?: string;
   owner?: string;
   exp?: number;
+  /** The chat's disappearing time the offers went out with, so a re-sent offer carries it too. */
+  dm?: number;
   err?: string;
 }
 

@@ -160,6 +160,17 @@ describe('readFile and exportFile', () => {
     expect(same(await readFile(dest), data)).toBe(true);
   });
 
+  it.each([
+    ['bad:name?.txt', 'bad_name_.txt'],
+    ['.hidden', 'hidden'],
+    ['  ', 'file'],
+  ])('exports to %j under the cleaned name %j', async (given, written) => {
+    const { data } = await storedFile('named', 5);
+    expect(await reader.exportFile('named', join(filesDir, given))).toBe(join(filesDir, written));
+    expect(same(await readFile(join(filesDir, written)), data)).toBe(true);
+    expect(await fs.exists(join(filesDir, given))).toBe(false);
+  });
+
   it('a sealed copy that is missing fails with the I/O error and writes nothing', async () => {
     await storedFile('lost', 5);
     await fs.remove(encPath(filesDir, 'lost'));

@@ -74,11 +74,15 @@ export class StoredFileReader {
 
   /**
    * Writes the plain file to destPath, reporting plain bytes after each chunk. The sealed copy's
-   * length is checked before anything is written, and a failure leaves destPath as it was.
+   * length is checked before anything is written, and a failure leaves destPath as it was. The
+   * name part of destPath is cleaned first (it often comes from the peer); the path written is returned.
    */
-  async exportFile(id: string, destPath: string, onProgress?: Progress): Promise<void> {
+  async exportFile(id: string, destPath: string, onProgress?: Progress): Promise<string> {
     const { rec, path } = await this.readable(id);
-    await openSealedFile(path, destPath, b64d(rec.key), rec.size, onProgress);
+    const cut = Math.max(destPath.lastIndexOf('/'), destPath.lastIndexOf('\\'));
+    const dest = destPath.slice(0, cut + 1) + exportFileName(destPath.slice(cut + 1));
+    await openSealedFile(path, dest, b64d(rec.key), rec.size, onProgress);
+    return dest;
   }
 
   /** A sealed file's record and path; an outgoing file is readable as soon as it is sealed. */

@@ -3,7 +3,7 @@
 // checks the whole sealed copy at the end. Also the resumption after each sync pass, the user's
 // cancel, dropping a message's file and wiping all of them.
 import { ChatMessage } from '../../data/storage';
-import type { File2Core } from '../payload';
+import { DOWNLOAD_TOKEN_RE, type File2Core } from '../payload';
 import { joinPath } from '../../platform/fs';
 import { b64d, constantTimeEq, FormatError } from '../crypto';
 import type { Contact } from '../contact';
@@ -48,8 +48,7 @@ import { TransferDropped, type TransferEnv } from './transfer_env';
 
 export const DEFAULT_FILE_NAME = 'file';
 export const DEFAULT_FILE_MIME = 'application/octet-stream';
-/** A download token as senders make them: base64url of 32 random bytes; it travels in a request header. */
-export const DOWNLOAD_TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
+export { DOWNLOAD_TOKEN_RE };
 /** Relay answers that mean the blob is gone for this recipient. */
 const GONE_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
 
@@ -105,18 +104,19 @@ export class FileReceiver {
 
   // ---------------------------------------------------------------- arrival
 
-  async _receiveFile2(sender: Contact, payload: Record<string, unknown>, conv: string, id: string, ts: number): Promise<void> {
+  /** True once the offer is stored; false for one dropped here. */
+  async _receiveFile2(sender: Contact, payload: Record<string, unknown>, conv: string, id: string, ts: number): Promise<boolean> {
     const offer = parseFile2Offer(payload);
     // The id names the sealed copy on disk.
-    if (offer === null || !isValidIncomingId(id)) return;
+    if (offer === null || !isValidIncomingId(id)) return false;
     const store = this.env.store;
     const existing = await this.env.record(id);
-    if (belongsToAnother(existing, sender.id, conv)) return;
+    if (belongsToAnother(existing, sender.id, conv)) return false;
     const same = existing !== null && existing.dir === 'in' && existing.blob === offer.blob && existing.key === offer.key;
     if (!same) {
       // The sender offers this message again with another blob: the old copy cannot serve it.
       if (existing !== null) {
-        if (this.env.registry.isTransferring(id)) return;
+        if (this.env.registry.isTransferring(id)) return false;
         const fs = this.env.fs;
         if (fs !== null) await tryDelete(fs, encPathOrNull(this.env.filesDir, id));
       }
@@ -145,6 +145,7 @@ export class FileReceiver {
       // After the payload's processing has returned; the download holds no engine lock.
       void Promise.resolve().then(() => this.downloadFile(id));
     }
+    return true;
   }
 
   // ---------------------------------------------------------------- download

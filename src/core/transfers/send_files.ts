@@ -247,6 +247,9 @@ export class FileSender {
       break;
     }
     rec = markSent(rec);
+    const dm = await this.ctx.hooks.disappearSecs(rec.conv);
+    if (dm > 0) rec.dm = dm;
+    else delete rec.dm;
     await env.saveLive(id, rec, token);
     await this._announce(id, rec);
   }
@@ -286,7 +289,7 @@ export class FileSender {
   /** Arms the disappearing timer and queues one "file2" per recipient, each with its own token. */
   private async _announce(id: string, rec: OutgoingAttachment): Promise<void> {
     const hooks = this.ctx.hooks;
-    const dm = await hooks.disappearSecs(rec.conv);
+    const dm = rec.dm ?? 0;
     if (dm > 0) await hooks.armDisappear(rec.conv, id, rec.ts, dm);
     for (const [to, dl] of Object.entries(rec.tokens)) {
       const payload = file2Payload({

@@ -15,7 +15,7 @@ import { TransferEnv, type TransferHost } from './transfer_env';
 /** Where the engine's other units take the transfer steps. */
 export interface TransferSlots {
   /** The inbox's handler for "file2". */
-  setReceiveFile2(fn: (c: Contact, p: Record<string, unknown>, conv: string, id: string, ts: number) => Promise<void>): void;
+  setReceiveFile2(fn: (c: Contact, p: Record<string, unknown>, conv: string, id: string, ts: number) => Promise<boolean>): void;
   /** Every deletion of a file message (delete for me, for everyone, retention, timers, view once). */
   setDropAttachment(fn: (id: string, force: boolean) => Promise<void>): void;
   /** A failed file message's retry. */
@@ -134,7 +134,7 @@ export class Transfers {
   readFile(id: string): Promise<Uint8Array> {
     return this._reader().readFile(id);
   }
-  exportFile(id: string, destPath: string, onProgress?: Progress): Promise<void> {
+  exportFile(id: string, destPath: string, onProgress?: Progress): Promise<string> {
     return this._reader().exportFile(id, destPath, onProgress);
   }
 }
