@@ -29,13 +29,13 @@ export class CallManager {
     this._signalSub = messenger.callSignals.listen((s) => this._onSignal(s));
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     const entry = () => listener();
     this._listeners.add(entry);
     return () => {
       this._listeners.delete(entry);
     };
-  }
+  };
 
   getSnapshot = (): CallPhase => this._phase;
 
