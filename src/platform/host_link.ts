@@ -79,6 +79,8 @@ const DRAIN_POLL_MS = 2;
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 export type EventHandler = (h: Header) => void;
+/** Opens the WebSocket; the page's own by default, a stand-in under Node. */
+export type SocketMaker = (url: string, protocols: string[]) => WebSocket;
 export type CallHandler = (method: string, arg: NativeValue | undefined) => Promise<NativeValue>;
 
 export class HostLink {
@@ -98,11 +100,11 @@ export class HostLink {
   }
 
   /** Opens the link; fails with HostLinkLost when the host refuses or is not there. */
-  static connect(url: string, token: string): Promise<HostLink> {
+  static connect(url: string, token: string, makeSocket: SocketMaker = (u, p) => new WebSocket(u, p)): Promise<HostLink> {
     return new Promise((resolve, reject) => {
       let ws: WebSocket;
       try {
-        ws = new WebSocket(url, [LINK_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
+        ws = makeSocket(url, [LINK_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
       } catch (e) {
         reject(new HostLinkLost(String(e)));
         return;

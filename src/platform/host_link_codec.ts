@@ -156,7 +156,9 @@ export function toWireError(e: unknown): WireError {
     return { kind: 'platform', message: e.message.startsWith(prefix) ? e.message.slice(prefix.length) : '', code: e.code };
   }
   const err = e instanceof Error ? e : new Error(String(e));
-  return { kind: err.name || 'Error', message: err.message };
+  const code = (err as { code?: unknown }).code;
+  // Codes of the SQL layer and the like, which callers tell apart.
+  return typeof code === 'string' ? { kind: err.name || 'Error', message: err.message, code } : { kind: err.name || 'Error', message: err.message };
 }
 
 // ---------------------------------------------------------------- reading outside input
