@@ -206,6 +206,23 @@ describe('pages behind their desktop hosts', () => {
     await b.context.close();
   }, 120_000);
 
+  it("file jobs run on the host's workers: the page gets progress and results, paths out are refused, cancel ends the job", async () => {
+    const profile = join(root, 'dave');
+    const host = await startHost(profile);
+    const d = await openHostPage(host);
+    const size = 9 * 1024 * 1024 + 5;
+    const out = await d.page.evaluate((n) => window.__host.sealOnHost(n), size);
+    expect(out.n).toBe(3);
+    expect(out.progress.at(-1)).toBe(size);
+    expect(out.sameHash).toBe(true);
+    expect(out.sealedSize).toBeGreaterThan(size);
+    expect(out.outside).toMatchObject({ name: 'FileIoError', message: 'path outside the app folders' });
+    expect(out.cancelled).toBe('Cancelled');
+    const [plain, opened] = [await readFile(join(profile, 'temp', 'plain.bin')), await readFile(join(profile, 'temp', 'opened.bin'))];
+    expect(plain.equals(opened)).toBe(true);
+    await d.context.close();
+  }, 120_000);
+
   it('a host killed mid-way through batches loses nothing committed, and the page reports the loss', async () => {
     const profile = join(root, 'carol');
     const host = await startHost(profile);
