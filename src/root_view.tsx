@@ -121,7 +121,7 @@ function CrossFade({ layer }: { layer: Layer }) {
   return (
     <>
       {leaving !== null && (
-        <div key={'out-' + leaving.key} data-phase-layer="leaving" inert style={{ position: 'absolute', inset: 0, pointerEvents: 'none', ...anim('qvn-root-out') }}>
+        <div key={'out-' + leaving.key} data-phase-layer="leaving" inert aria-hidden style={{ position: 'absolute', inset: 0, pointerEvents: 'none', ...anim('qvn-root-out') }}>
           {leaving.node}
         </div>
       )}
