@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostNativeHandler } from '../host/host_types';
-import { InviteLink } from '../src/core/links';
+import { ContactLink, InviteLink } from '../src/core/links';
+import { newEngine } from '../test/support/engine_harness';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { PlatformError, type NativeValue } from '../src/platform/native_channel';
 import { startTestHost, testNativeHandler, type TestHost } from '../test/support/host_link_harness';
@@ -228,6 +229,31 @@ describe('the app behind its host', () => {
     await page.waitForSelector('[data-testid="welcome-screen"]');
     expect(p.outside).toEqual([]);
     expect(p.errors).toEqual([]);
+  }, 120_000);
+
+  it('two texts from different chats while hidden raise exactly one notification', async () => {
+    const p = await phone();
+    await onboard(p);
+    const page = p.page;
+    const id = await page.locator('[data-testid="home-screen"]').getAttribute('data-account');
+    const me = new ContactLink(id!, relay.storage.getAccount(id!)!.signPub);
+    const peers = [await newEngine(relay), await newEngine(relay)];
+    for (const peer of peers) await peer.addContact(me, 'link');
+    // Past the quiet time after the unlock, then into the background.
+    await page.clock.fastForward(7_000);
+    await setHidden(page, true);
+    const before = p.calls.filter((c) => c === 'notifyNew').length;
+    await peers[0]!.sendText('u:' + id, 'first');
+    await peers[0]!.syncNow();
+    await new Promise((r) => setTimeout(r, 100));
+    await peers[1]!.sendText('u:' + id, 'second');
+    await peers[1]!.syncNow();
+    const end = Date.now() + WAIT_MS;
+    while (p.calls.filter((c) => c === 'notifyNew').length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await page.clock.fastForward(5_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.calls.filter((c) => c === 'notifyNew').length - before).toBe(1);
+    for (const peer of peers) await peer.stop();
   }, 120_000);
 
   it('an invite link from the host is parked on the invite screen until the user taps, and a contact link without an account is dropped', async () => {

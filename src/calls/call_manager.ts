@@ -18,6 +18,10 @@ export class CallManager {
     return this._phase;
   }
 
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
   get messenger(): Messenger | null {
     return this._messenger;
   }
