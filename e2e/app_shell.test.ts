@@ -9,6 +9,7 @@ import type { HostNativeHandler } from '../host/host_types';
 import { ContactLink, InviteLink } from '../src/core/links';
 import { newEngine } from '../test/support/engine_harness';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
+import { lightPalette } from '../src/ui/palette';
 import { PlatformError, type NativeValue } from '../src/platform/native_channel';
 import { startTestHost, testNativeHandler, type TestHost } from '../test/support/host_link_harness';
 import { startTestRelay, type TestRelay } from '../test/support/relay_harness';
@@ -127,6 +128,22 @@ function screen(page: Page) {
   return page.locator('[data-view="OmbrithApp"]');
 }
 
+/** The step header of the shown screen: each bar on (primary colour) or off (line colour), and its two texts. */
+async function stepHeader(page: Page): Promise<{ bars: string[]; step: string; title: string }> {
+  const header = page.locator('[data-phase-layer="current"] [data-view="StepHeader"]');
+  const bars = await header.locator('[data-part="bar"]').evaluateAll((els, [primary, line]) =>
+    els.map((el) => {
+      const bg = getComputedStyle(el).backgroundColor;
+      return bg === primary ? 'on' : bg === line ? 'off' : bg;
+    }), [cssRgb(lightPalette.primary), cssRgb(lightPalette.line)]);
+  const texts = await header.locator(':scope > div').allInnerTexts();
+  return { bars, step: texts[1]!, title: texts[2]! };
+}
+
+function cssRgb(argb: number): string {
+  return `rgb(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255})`;
+}
+
 async function onboard(p: Phone): Promise<void> {
   const { page } = p;
   await waitPhase(page, 'invite');
@@ -135,8 +152,11 @@ async function onboard(p: Phone): Promise<void> {
   await page.locator('[data-testid="invite-link"] input').last().fill(link);
   await screen(page).getByRole('button', { name: 'Join' }).click();
   await waitPhase(page, 'name');
+  expect(await stepHeader(page)).toEqual({ bars: ['on', 'off'], step: 'Step 1 of 2', title: 'Identity created' });
   await screen(page).getByRole('button', { name: /^Skip/ }).click();
   await waitPhase(page, 'lockSetup');
+  expect(await stepHeader(page)).toEqual({ bars: ['on', 'on'], step: 'Step 2 of 2', title: 'Set your app-lock PIN' });
+  await page.screenshot({ path: screenshotPath('shell-lock-setup') });
   await page.locator('[data-testid="lock-setup-pin"] input').last().fill('1234');
   await screen(page).getByRole('button', { name: 'Continue' }).click();
   await waitPhase(page, 'veilSetup');
@@ -207,6 +227,8 @@ describe('the app behind its host', () => {
     await setHidden(page, false);
     await waitPhase(page, 'locked');
     expect(await palette(page)).toBe('brand');
+    await page.clock.fastForward(400);
+    await page.screenshot({ path: screenshotPath('shell-locked') });
     await page.waitForSelector('[data-testid="settings-screen"]', { state: 'detached' });
     await enterPin(page, '1234');
     await waitPhase(page, 'ready');

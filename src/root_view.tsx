@@ -189,7 +189,7 @@ export function OmbrithApp({ app }: { app: AppState }) {
   const routesStyle = { position: 'absolute', inset: 0, [TEXT_SCALE_VAR]: String(scale) } as CSSProperties;
   return (
     <div data-view="OmbrithApp" data-palette={palette === M.dark ? 'dark' : palette === M.brand ? 'brand' : 'light'} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-      <div style={{ position: 'absolute', inset: 0, background: css(M.bg) }} />
+      <div style={{ position: 'absolute', inset: 0, background: css(palette.bg) }} />
       <div data-part="routes" data-text-scale={scale} style={routesStyle}>
         <RouteStack root={<CrossFade layer={screen} />} routes={shownRoutes} router={router} />
       </div>
