@@ -8,6 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostNativeHandler } from '../host/host_types';
 import { ContactLink, InviteLink } from '../src/core/links';
 import { newEngine } from '../test/support/engine_harness';
+import { SecureDb } from '../src/data/secure_db';
+import { nodeVaultPlatform } from '../src/data/vault.node';
+import { Native } from '../src/platform/native';
+import { AppLock } from '../src/security/app_lock';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { lightPalette } from '../src/ui/palette';
 import { PlatformError, type NativeValue } from '../src/platform/native_channel';
@@ -276,6 +280,51 @@ describe('the app behind its host', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(p.calls.filter((c) => c === 'notifyNew').length - before).toBe(1);
     for (const peer of peers) await peer.stop();
+  }, 120_000);
+
+  it('the duress code opens an empty decoy that makes no request at all', async () => {
+    const profile = join(root, 'duress');
+    const first = await phone({ profile });
+    await onboard(first);
+    const realId = await first.page.locator('[data-testid="home-screen"]').getAttribute('data-account');
+    for (const o of open.splice(0)) {
+      await o.context.close();
+      await o.host.close();
+    }
+    // Sets a duress code in the vault from outside, through the same host key store.
+    const keys = testNativeHandler(profile);
+    Native.useChannel({ name: NATIVE_CHANNEL_NAME, invoke: (m, a) => keys.call(NATIVE_CHANNEL_NAME, m, a), setHandler: () => {} });
+    const dirs = { support: join(profile, 'support'), temp: join(profile, 'temp'), cache: join(profile, 'cache') };
+    const vault = await SecureDb.openDefault(nodeVaultPlatform(dirs));
+    const lock = new AppLock(vault);
+    await lock.load();
+    await lock.setDuress(AppLock.encodePin('9999'), 'decoy');
+    await vault.close();
+
+    const p = await phone({ profile });
+    await waitPhase(p.page, 'locked');
+    await enterPin(p.page, '9999');
+    await waitPhase(p.page, 'ready');
+    const decoyId = await p.page.locator('[data-testid="home-screen"]').getAttribute('data-account');
+    expect(decoyId).toMatch(/^[a-z2-7]{16}$/);
+    expect(decoyId).not.toBe(realId);
+    // Whatever the real engine still had on its way settles; from then on nothing reaches the relay.
+    await new Promise((r) => setTimeout(r, 500));
+    const before = relay.controls.total;
+    const hostCalls = p.calls.length;
+    await p.page.clock.fastForward(120_000);
+    await setHidden(p.page, true);
+    await setHidden(p.page, false);
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(relay.controls.total).toBe(before);
+    expect(p.outside).toEqual([]);
+    expect(p.calls.slice(hostCalls).filter((c) => !['clearNotifications'].includes(c))).toEqual([]);
+    // The next start finds the real vault behind its lock.
+    await p.page.reload();
+    await waitPhase(p.page, 'locked');
+    await enterPin(p.page, '1234');
+    await waitPhase(p.page, 'ready');
+    expect(await p.page.locator('[data-testid="home-screen"]').getAttribute('data-account')).toBe(realId);
   }, 120_000);
 
   it('an invite link from the host is parked on the invite screen until the user taps, and a contact link without an account is dropped', async () => {
