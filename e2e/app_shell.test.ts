@@ -35,10 +35,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterEach(async () => {
-  for (const o of open.splice(0)) {
-    await o.context.close();
-    await o.host.close();
-  }
+  await closeAll();
 });
 
 afterAll(async () => {
@@ -105,6 +102,28 @@ async function phone(opts: PhoneOptions = {}): Promise<Phone> {
   await page.clock.install();
   await page.goto(host.server.url);
   return { host, page, context, calls, outside, errors };
+}
+
+async function closeAll(): Promise<void> {
+  for (const o of open.splice(0)) {
+    await o.context.close();
+    await o.host.close();
+  }
+}
+
+/** Changes the lock record of a closed profile from outside, through the same host key store. */
+async function editLock(profile: string, edit: (lock: AppLock) => Promise<void>): Promise<void> {
+  const keys = testNativeHandler(profile);
+  Native.useChannel({ name: NATIVE_CHANNEL_NAME, invoke: (m, a) => keys.call(NATIVE_CHANNEL_NAME, m, a), setHandler: () => {} });
+  const dirs = { support: join(profile, 'support'), temp: join(profile, 'temp'), cache: join(profile, 'cache') };
+  const vault = await SecureDb.openDefault(nodeVaultPlatform(dirs));
+  try {
+    const lock = new AppLock(vault);
+    await lock.load();
+    await edit(lock);
+  } finally {
+    await vault.close();
+  }
 }
 
 async function phaseOf(page: Page): Promise<string | null> {
@@ -282,24 +301,36 @@ describe('the app behind its host', () => {
     for (const peer of peers) await peer.stop();
   }, 120_000);
 
+  it('a lock timeout of 0 locks on hide; an erase decided before a restart runs at the next start, also after a reload', async () => {
+    const profile = join(root, 'pending');
+    await onboard(await phone({ profile }));
+    await closeAll();
+    await editLock(profile, (lock) => lock.update((c) => (c.timeout = 0)));
+    const p = await phone({ profile });
+    await waitPhase(p.page, 'locked');
+    await enterPin(p.page, '1234');
+    await waitPhase(p.page, 'ready');
+    await setHidden(p.page, true);
+    await waitPhase(p.page, 'locked');
+    await closeAll();
+
+    await editLock(profile, (lock) => lock.update((c) => (c.fails = 4)));
+    const q = await phone({ profile });
+    await waitPhase(q.page, 'invite');
+    await q.page.waitForSelector('[data-testid="welcome-screen"]');
+    expect(await q.page.evaluate(() => (window as unknown as { __phases: string[] }).__phases)).toEqual(['loading', 'invite']);
+    await q.page.reload();
+    await waitPhase(q.page, 'invite');
+    await q.page.waitForSelector('[data-testid="welcome-screen"]');
+  }, 120_000);
+
   it('the duress code opens an empty decoy that makes no request at all', async () => {
     const profile = join(root, 'duress');
     const first = await phone({ profile });
     await onboard(first);
     const realId = await first.page.locator('[data-testid="home-screen"]').getAttribute('data-account');
-    for (const o of open.splice(0)) {
-      await o.context.close();
-      await o.host.close();
-    }
-    // Sets a duress code in the vault from outside, through the same host key store.
-    const keys = testNativeHandler(profile);
-    Native.useChannel({ name: NATIVE_CHANNEL_NAME, invoke: (m, a) => keys.call(NATIVE_CHANNEL_NAME, m, a), setHandler: () => {} });
-    const dirs = { support: join(profile, 'support'), temp: join(profile, 'temp'), cache: join(profile, 'cache') };
-    const vault = await SecureDb.openDefault(nodeVaultPlatform(dirs));
-    const lock = new AppLock(vault);
-    await lock.load();
-    await lock.setDuress(AppLock.encodePin('9999'), 'decoy');
-    await vault.close();
+    await closeAll();
+    await editLock(profile, (lock) => lock.setDuress(AppLock.encodePin('9999'), 'decoy'));
 
     const p = await phone({ profile });
     await waitPhase(p.page, 'locked');
@@ -330,6 +361,10 @@ describe('the app behind its host', () => {
   it('an invite link from the host is parked on the invite screen until the user taps, and a contact link without an account is dropped', async () => {
     const p = await phone();
     await waitPhase(p.page, 'invite');
+    await p.host.server.sendToPage(NATIVE_CHANNEL_NAME, 'onLink', new ContactLink('a'.repeat(16), 'A'.repeat(43)).toUri());
+    await p.page.clock.fastForward(1_000);
+    expect(await p.page.locator('[data-testid="welcome-screen"]').count()).toBe(1);
+    expect(await p.page.locator('[data-testid="invite-screen"]').count()).toBe(0);
     const code = await relay.createInvite();
     const link = new InviteLink(relay.url, relay.pin, code).toUri();
     await p.host.server.sendToPage(NATIVE_CHANNEL_NAME, 'onLink', link);
@@ -353,10 +388,7 @@ describe('the app behind its host', () => {
     });
     const first = await phone({ profile });
     await waitPhase(first.page, 'invite');
-    for (const o of open.splice(0)) {
-      await o.context.close();
-      await o.host.close();
-    }
+    await closeAll();
     const p = await phone({ profile, native: failing });
     await waitPhase(p.page, 'error');
     const text = await p.page.locator('[data-testid="error-frame"]').innerText();
