@@ -103,6 +103,27 @@ export abstract class S {
   abstract get callFailed(): string;
   abstract get callCouldNotConnect(): string;
 
+  // Texts of the app shell and its first screens.
+  abstract get codeReasonRestart(): string;
+  abstract get codeReasonEnrollment(): string;
+  abstract get codeReasonTooManyTries(): string;
+  abstract get storageErrorTitle(): string;
+  abstract get unknownError(): string;
+  abstract get lockSetupTitle(): string;
+  abstract get identityCreated(): string;
+  abstract get brandTagline(): string;
+  abstract get createAccount(): string;
+  abstract get haveInviteLink(): string;
+  abstract get inviteLinkHint(): string;
+  abstract get joinLabel(): string;
+  abstract get continueLabel(): string;
+  abstract get nameHint(): string;
+  abstract get pinHint(): string;
+  abstract get depixCodeHint(): string;
+  abstract get chatsTitle(): string;
+  abstract get wrongCode(): string;
+  abstract get settingsTitle(): string;
+
   // The fixed system lines, as shown.
   abstract get sysGroupCreated(): string;
   abstract get logVideoNoAnswer(): string;

@@ -60,6 +60,26 @@ export class SEn extends S {
   get callFailed(): string { return 'Call failed'; }
   get callCouldNotConnect(): string { return 'Could not connect'; }
 
+  get codeReasonRestart(): string { return 'Phone restarted. Enter code once.'; }
+  get codeReasonEnrollment(): string { return 'Fingerprints changed. Enter code once.'; }
+  get codeReasonTooManyTries(): string { return 'Too many fingerprint tries. Enter code.'; }
+  get storageErrorTitle(): string { return 'Storage error'; }
+  get unknownError(): string { return 'Unknown error'; }
+  get lockSetupTitle(): string { return 'Set your app-lock PIN'; }
+  get identityCreated(): string { return 'Identity created'; }
+  get brandTagline(): string { return 'Private messages and calls. End-to-end encrypted.'; }
+  get createAccount(): string { return 'Create account'; }
+  get haveInviteLink(): string { return 'I have an invite link'; }
+  get inviteLinkHint(): string { return 'Paste your invite link'; }
+  get joinLabel(): string { return 'Join'; }
+  get continueLabel(): string { return 'Continue'; }
+  get nameHint(): string { return 'E.g. Tom'; }
+  get pinHint(): string { return 'PIN'; }
+  get depixCodeHint(): string { return 'Depixelize code'; }
+  get chatsTitle(): string { return 'Chats'; }
+  get wrongCode(): string { return 'Wrong code'; }
+  get settingsTitle(): string { return 'Settings'; }
+
   get sysGroupCreated(): string { return 'Group created. Messages are end-to-end encrypted to each member.'; }
   get logVideoNoAnswer(): string { return 'Video call · no answer'; }
   get logCallNoAnswer(): string { return 'Call · no answer'; }
