@@ -1,197 +1,34 @@
 // The app itself behind its desktop host, in chromium, with the local relay: start-up, the phase
 // screens, palettes, text size, auto-lock, the erase after wrong codes, app links and the error frame.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostNativeHandler } from '../host/host_types';
 import { ContactLink, InviteLink } from '../src/core/links';
 import { newEngine } from '../test/support/engine_harness';
-import { SecureDb } from '../src/data/secure_db';
-import { nodeVaultPlatform } from '../src/data/vault.node';
-import { Native } from '../src/platform/native';
-import { AppLock } from '../src/security/app_lock';
-import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
-import { lightPalette } from '../src/ui/palette';
 import { PlatformError, type NativeValue } from '../src/platform/native_channel';
-import { startTestHost, testNativeHandler, type TestHost } from '../test/support/host_link_harness';
-import { startTestRelay, type TestRelay } from '../test/support/relay_harness';
-import { buildPages, launchBrowser, PHONE_VIEWPORT, screenshotPath } from './support/browser';
+import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
+import { AppLock } from '../src/security/app_lock';
+import { screenshotPath } from './support/browser';
+import { AppRig, editLock, enterPin, palette, phaseOf, screen, setHidden, stepHeader, waitPhase, WAIT_MS, type PhoneOptions } from './support/app_phone';
 
-const WAIT_MS = 30_000;
-
-let appDir: string;
-let relay: TestRelay;
-let browser: Browser;
-let root: string;
-const open: { host: TestHost; context: BrowserContext }[] = [];
+let rig: AppRig;
 
 beforeAll(async () => {
-  appDir = await buildPages('app-shell', { index: 'index.html' });
-  relay = await startTestRelay();
-  browser = await launchBrowser();
-  root = await mkdtemp(join(tmpdir(), 'app-shell-e2e-'));
+  rig = await AppRig.start('app-shell');
 }, 180_000);
 
 afterEach(async () => {
-  await closeAll();
+  await rig.closeAll();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await relay?.stop();
-  if (root) await rm(root, { recursive: true, force: true });
+  await rig?.stop();
 });
 
-interface Phone {
-  host: TestHost;
-  page: Page;
-  context: BrowserContext;
-  /** Calls the page made to the host's native channel, by method. */
-  calls: string[];
-  /** Requests that tried to leave the host's origin; each was refused. */
-  outside: string[];
-  errors: string[];
-}
-
-interface PhoneOptions {
-  profile?: string;
-  native?: (inner: HostNativeHandler) => HostNativeHandler;
-  colorScheme?: 'light' | 'dark';
-  beforeLoad?: (profile: string) => Promise<void>;
-}
-
-let profiles = 0;
-
-async function phone(opts: PhoneOptions = {}): Promise<Phone> {
-  const profile = opts.profile ?? join(root, `p${++profiles}`);
-  await mkdir(join(profile, 'support'), { recursive: true });
-  await opts.beforeLoad?.(profile);
-  const calls: string[] = [];
-  const inner = testNativeHandler(profile);
-  const recording: HostNativeHandler = {
-    call(channel, method, arg) {
-      if (channel === NATIVE_CHANNEL_NAME) calls.push(method);
-      return inner.call(channel, method, arg);
-    },
-  };
-  const host = await startTestHost({ profileDir: profile, appDir, native: opts.native ? opts.native(recording) : recording });
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, colorScheme: opts.colorScheme ?? 'light' });
-  open.push({ host, context });
-  const outside: string[] = [];
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (url.startsWith(host.server.origin + '/')) return route.continue();
-    outside.push(url);
-    return route.abort('blockedbyclient');
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  // Records every root screen the page showed, from its very first frame.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __phases: string[] }).__phases = seen;
-    new MutationObserver(() => {
-      const el = document.querySelector('[data-phase-layer="current"]');
-      const phase = el?.getAttribute('data-phase');
-      if (phase && seen.at(-1) !== phase) seen.push(phase);
-    }).observe(document, { subtree: true, childList: true, attributes: true });
-  });
-  await page.clock.install();
-  await page.goto(host.server.url);
-  return { host, page, context, calls, outside, errors };
-}
-
-async function closeAll(): Promise<void> {
-  for (const o of open.splice(0)) {
-    await o.context.close();
-    await o.host.close();
-  }
-}
-
-/** Changes the lock record of a closed profile from outside, through the same host key store. */
-async function editLock(profile: string, edit: (lock: AppLock) => Promise<void>): Promise<void> {
-  const keys = testNativeHandler(profile);
-  Native.useChannel({ name: NATIVE_CHANNEL_NAME, invoke: (m, a) => keys.call(NATIVE_CHANNEL_NAME, m, a), setHandler: () => {} });
-  const dirs = { support: join(profile, 'support'), temp: join(profile, 'temp'), cache: join(profile, 'cache') };
-  const vault = await SecureDb.openDefault(nodeVaultPlatform(dirs));
-  try {
-    const lock = new AppLock(vault);
-    await lock.load();
-    await edit(lock);
-  } finally {
-    await vault.close();
-  }
-}
-
-async function phaseOf(page: Page): Promise<string | null> {
-  return page.locator('[data-phase-layer="current"]').getAttribute('data-phase');
-}
-
-async function waitPhase(page: Page, phase: string): Promise<void> {
-  await page.waitForSelector(`[data-phase-layer="current"][data-phase="${phase}"]`, { timeout: WAIT_MS });
-}
-
-async function palette(page: Page): Promise<string | null> {
-  return page.locator('[data-view="OmbrithApp"]').getAttribute('data-palette');
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-/** Within the topmost page: a screen fading out or covered by a pushed page is hidden from the accessibility tree. */
-function screen(page: Page) {
-  return page.locator('[data-view="OmbrithApp"]');
-}
-
-/** The step header of the shown screen: each bar on (primary colour) or off (line colour), and its two texts. */
-async function stepHeader(page: Page): Promise<{ bars: string[]; step: string; title: string }> {
-  const header = page.locator('[data-phase-layer="current"] [data-view="StepHeader"]');
-  const bars = await header.locator('[data-part="bar"]').evaluateAll((els, [primary, line]) =>
-    els.map((el) => {
-      const bg = getComputedStyle(el).backgroundColor;
-      return bg === primary ? 'on' : bg === line ? 'off' : bg;
-    }), [cssRgb(lightPalette.primary), cssRgb(lightPalette.line)]);
-  const texts = await header.locator(':scope > div').allInnerTexts();
-  return { bars, step: texts[1]!, title: texts[2]! };
-}
-
-function cssRgb(argb: number): string {
-  return `rgb(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255})`;
-}
-
-async function onboard(p: Phone): Promise<void> {
-  const { page } = p;
-  await waitPhase(page, 'invite');
-  await screen(page).getByRole('button', { name: 'I have an invite link' }).click();
-  const link = new InviteLink(relay.url, relay.pin, await relay.createInvite()).toUri();
-  await page.locator('[data-testid="invite-link"] input').last().fill(link);
-  await screen(page).getByRole('button', { name: 'Join' }).click();
-  await waitPhase(page, 'name');
-  expect(await stepHeader(page)).toEqual({ bars: ['on', 'off'], step: 'Step 1 of 2', title: 'Identity created' });
-  await screen(page).getByRole('button', { name: /^Skip/ }).click();
-  await waitPhase(page, 'lockSetup');
-  expect(await stepHeader(page)).toEqual({ bars: ['on', 'on'], step: 'Step 2 of 2', title: 'Set your app-lock PIN' });
-  await page.screenshot({ path: screenshotPath('shell-lock-setup') });
-  await page.locator('[data-testid="lock-setup-pin"] input').last().fill('1234');
-  await screen(page).getByRole('button', { name: 'Continue' }).click();
-  await waitPhase(page, 'veilSetup');
-  await page.locator('[data-testid="veil-setup-code"] input').last().fill('5555');
-  await screen(page).getByRole('button', { name: 'Continue' }).click();
-  await waitPhase(page, 'ready');
-}
-
-async function enterPin(page: Page, pin: string): Promise<void> {
-  await screen(page).locator('[data-testid="lock-pin"] input').fill(pin);
-  await screen(page).getByRole('button', { name: 'Enter' }).click();
-}
+const phone = (opts?: PhoneOptions) => rig.phone(opts);
+const closeAll = () => rig.closeAll();
+const onboard = (p: Parameters<AppRig['onboard']>[0]) => rig.onboard(p);
 
 describe('the app behind its host', () => {
   it('a clean profile shows the blinking cursor, then the welcome screen in the brand palette, following the system theme live', async () => {
@@ -281,8 +118,8 @@ describe('the app behind its host', () => {
     await onboard(p);
     const page = p.page;
     const id = await page.locator('[data-testid="home-screen"]').getAttribute('data-account');
-    const me = new ContactLink(id!, relay.storage.getAccount(id!)!.signPub);
-    const peers = [await newEngine(relay), await newEngine(relay)];
+    const me = new ContactLink(id!, rig.relay.storage.getAccount(id!)!.signPub);
+    const peers = [await newEngine(rig.relay), await newEngine(rig.relay)];
     for (const peer of peers) await peer.addContact(me, 'link');
     // Past the quiet time after the unlock, then into the background.
     await page.clock.fastForward(7_000);
@@ -302,7 +139,7 @@ describe('the app behind its host', () => {
   }, 120_000);
 
   it('a lock timeout of 0 locks on hide; an erase decided before a restart runs at the next start, also after a reload', async () => {
-    const profile = join(root, 'pending');
+    const profile = join(rig.root, 'pending');
     await onboard(await phone({ profile }));
     await closeAll();
     await editLock(profile, (lock) => lock.update((c) => (c.timeout = 0)));
@@ -325,7 +162,7 @@ describe('the app behind its host', () => {
   }, 120_000);
 
   it('the duress code opens an empty decoy that makes no request at all', async () => {
-    const profile = join(root, 'duress');
+    const profile = join(rig.root, 'duress');
     const first = await phone({ profile });
     await onboard(first);
     const realId = await first.page.locator('[data-testid="home-screen"]').getAttribute('data-account');
@@ -339,15 +176,15 @@ describe('the app behind its host', () => {
     const decoyId = await p.page.locator('[data-testid="home-screen"]').getAttribute('data-account');
     expect(decoyId).toMatch(/^[a-z2-7]{16}$/);
     expect(decoyId).not.toBe(realId);
-    // Whatever the real engine still had on its way settles; from then on nothing reaches the relay.
+    // Whatever the real engine still had on its way settles; from then on nothing reaches the rig.relay.
     await new Promise((r) => setTimeout(r, 500));
-    const before = relay.controls.total;
+    const before = rig.relay.controls.total;
     const hostCalls = p.calls.length;
     await p.page.clock.fastForward(120_000);
     await setHidden(p.page, true);
     await setHidden(p.page, false);
     await new Promise((r) => setTimeout(r, 1_000));
-    expect(relay.controls.total).toBe(before);
+    expect(rig.relay.controls.total).toBe(before);
     expect(p.outside).toEqual([]);
     expect(p.calls.slice(hostCalls).filter((c) => !['clearNotifications'].includes(c))).toEqual([]);
     // The next start finds the real vault behind its lock.
@@ -365,21 +202,21 @@ describe('the app behind its host', () => {
     await p.page.clock.fastForward(1_000);
     expect(await p.page.locator('[data-testid="welcome-screen"]').count()).toBe(1);
     expect(await p.page.locator('[data-testid="invite-screen"]').count()).toBe(0);
-    const code = await relay.createInvite();
-    const link = new InviteLink(relay.url, relay.pin, code).toUri();
+    const code = await rig.relay.createInvite();
+    const link = new InviteLink(rig.relay.url, rig.relay.pin, code).toUri();
     await p.host.server.sendToPage(NATIVE_CHANNEL_NAME, 'onLink', link);
     await p.page.waitForSelector('[data-testid="invite-screen"]');
     expect(await phaseOf(p.page)).toBe('invite');
     expect(await p.page.locator('[data-testid="invite-link"] input').inputValue()).toBe(link);
     await p.page.clock.fastForward(60_000);
-    expect(relay.storage.invites().some((i) => i.code === code)).toBe(true);
+    expect(rig.relay.storage.invites().some((i) => i.code === code)).toBe(true);
     await p.page.getByRole('button', { name: 'Join' }).click();
     await waitPhase(p.page, 'name');
-    expect(relay.storage.invites().some((i) => i.code === code)).toBe(false);
+    expect(rig.relay.storage.invites().some((i) => i.code === code)).toBe(false);
   }, 60_000);
 
   it('a host whose key unwrap fails shows the storage error frame with no way out', async () => {
-    const profile = join(root, 'broken');
+    const profile = join(rig.root, 'broken');
     const failing = (inner: HostNativeHandler): HostNativeHandler => ({
       call(channel: string, method: string, arg: NativeValue | undefined) {
         if (method === 'unwrap') throw new PlatformError('KEY_GONE', 'key permanently invalidated');

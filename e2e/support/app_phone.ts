@@ -1,0 +1,196 @@
+// The app behind its desktop host in chromium, one browser context per phone, with the local relay:
+// what every browser test of the app's screens shares. Test-only.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { HostNativeHandler } from '../../host/host_types';
+import { InviteLink } from '../../src/core/links';
+import { SecureDb } from '../../src/data/secure_db';
+import { nodeVaultPlatform } from '../../src/data/vault.node';
+import { Native, NATIVE_CHANNEL_NAME } from '../../src/platform/native';
+import { AppLock } from '../../src/security/app_lock';
+import { lightPalette } from '../../src/ui/palette';
+import { startTestHost, testNativeHandler, type TestHost } from '../../test/support/host_link_harness';
+import { startTestRelay, type TestRelay } from '../../test/support/relay_harness';
+import { buildPages, launchBrowser, PHONE_VIEWPORT, screenshotPath } from './browser';
+
+export const WAIT_MS = 30_000;
+
+export interface Phone {
+  host: TestHost;
+  page: Page;
+  context: BrowserContext;
+  /** Calls the page made to the host's native channel, by method. */
+  calls: string[];
+  /** Requests that tried to leave the host's origin; each was refused. */
+  outside: string[];
+  errors: string[];
+}
+
+export interface PhoneOptions {
+  profile?: string;
+  native?: (inner: HostNativeHandler) => HostNativeHandler;
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+  beforeLoad?: (profile: string) => Promise<void>;
+}
+
+/** One built app, one relay and one browser for a test file; phones are opened and closed per test. */
+export class AppRig {
+  private readonly open: { host: TestHost; context: BrowserContext }[] = [];
+  private profiles = 0;
+
+  private constructor(
+    readonly appDir: string,
+    readonly relay: TestRelay,
+    readonly browser: Browser,
+    readonly root: string,
+  ) {}
+
+  static async start(name: string): Promise<AppRig> {
+    const appDir = await buildPages(name, { index: 'index.html' });
+    const relay = await startTestRelay();
+    const browser = await launchBrowser();
+    const root = await mkdtemp(join(tmpdir(), `${name}-e2e-`));
+    return new AppRig(appDir, relay, browser, root);
+  }
+
+  async stop(): Promise<void> {
+    await this.closeAll();
+    await this.browser.close();
+    await this.relay.stop();
+    await rm(this.root, { recursive: true, force: true });
+  }
+
+  async phone(opts: PhoneOptions = {}): Promise<Phone> {
+    const profile = opts.profile ?? join(this.root, `p${++this.profiles}`);
+    await mkdir(join(profile, 'support'), { recursive: true });
+    await opts.beforeLoad?.(profile);
+    const calls: string[] = [];
+    const inner = testNativeHandler(profile);
+    const recording: HostNativeHandler = {
+      call(channel, method, arg) {
+        if (channel === NATIVE_CHANNEL_NAME) calls.push(method);
+        return inner.call(channel, method, arg);
+      },
+    };
+    const host = await startTestHost({ profileDir: profile, appDir: this.appDir, native: opts.native ? opts.native(recording) : recording });
+    const context = await this.browser.newContext({ viewport: opts.viewport ?? PHONE_VIEWPORT, colorScheme: opts.colorScheme ?? 'light' });
+    this.open.push({ host, context });
+    const outside: string[] = [];
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (url.startsWith(host.server.origin + '/')) return route.continue();
+      outside.push(url);
+      return route.abort('blockedbyclient');
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    // Records every root screen the page showed, from its very first frame.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __phases: string[] }).__phases = seen;
+      new MutationObserver(() => {
+        const el = document.querySelector('[data-phase-layer="current"]');
+        const phase = el?.getAttribute('data-phase');
+        if (phase && seen.at(-1) !== phase) seen.push(phase);
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await page.clock.install();
+    await page.goto(host.server.url);
+    return { host, page, context, calls, outside, errors };
+  }
+
+  async closeAll(): Promise<void> {
+    for (const o of this.open.splice(0)) {
+      await o.context.close();
+      await o.host.close();
+    }
+  }
+
+  /** Joins with a fresh invite of the rig's relay, skips the name, sets PIN 1234 and depixelize code 5555. */
+  async onboard(p: Phone): Promise<void> {
+    const { page } = p;
+    await waitPhase(page, 'invite');
+    await screen(page).getByRole('button', { name: 'I have an invite link' }).click();
+    const link = new InviteLink(this.relay.url, this.relay.pin, await this.relay.createInvite()).toUri();
+    await page.locator('[data-testid="invite-link"] input').last().fill(link);
+    await screen(page).getByRole('button', { name: 'Join' }).click();
+    await waitPhase(page, 'name');
+    expect(await stepHeader(page)).toEqual({ bars: ['on', 'off'], step: 'Step 1 of 2', title: 'Identity created' });
+    await screen(page).getByRole('button', { name: /^Skip/ }).click();
+    await waitPhase(page, 'lockSetup');
+    expect(await stepHeader(page)).toEqual({ bars: ['on', 'on'], step: 'Step 2 of 2', title: 'Set your app-lock PIN' });
+    await page.screenshot({ path: screenshotPath('shell-lock-setup') });
+    await page.locator('[data-testid="lock-setup-pin"] input').last().fill('1234');
+    await screen(page).getByRole('button', { name: 'Continue' }).click();
+    await waitPhase(page, 'veilSetup');
+    await page.locator('[data-testid="veil-setup-code"] input').last().fill('5555');
+    await screen(page).getByRole('button', { name: 'Continue' }).click();
+    await waitPhase(page, 'ready');
+  }
+}
+
+/** Changes the lock record of a closed profile from outside, through the same host key store. */
+export async function editLock(profile: string, edit: (lock: AppLock) => Promise<void>): Promise<void> {
+  const keys = testNativeHandler(profile);
+  Native.useChannel({ name: NATIVE_CHANNEL_NAME, invoke: (m, a) => keys.call(NATIVE_CHANNEL_NAME, m, a), setHandler: () => {} });
+  const dirs = { support: join(profile, 'support'), temp: join(profile, 'temp'), cache: join(profile, 'cache') };
+  const vault = await SecureDb.openDefault(nodeVaultPlatform(dirs));
+  try {
+    const lock = new AppLock(vault);
+    await lock.load();
+    await edit(lock);
+  } finally {
+    await vault.close();
+  }
+}
+
+export async function phaseOf(page: Page): Promise<string | null> {
+  return page.locator('[data-phase-layer="current"]').getAttribute('data-phase');
+}
+
+export async function waitPhase(page: Page, phase: string): Promise<void> {
+  await page.waitForSelector(`[data-phase-layer="current"][data-phase="${phase}"]`, { timeout: WAIT_MS });
+}
+
+export async function palette(page: Page): Promise<string | null> {
+  return page.locator('[data-view="OmbrithApp"]').getAttribute('data-palette');
+}
+
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Within the topmost page: a screen fading out or covered by a pushed page is hidden from the accessibility tree. */
+export function screen(page: Page) {
+  return page.locator('[data-view="OmbrithApp"]');
+}
+
+/** The step header of the shown screen: each bar on (primary colour) or off (line colour), and its two texts. */
+export async function stepHeader(page: Page): Promise<{ bars: string[]; step: string; title: string }> {
+  const header = page.locator('[data-phase-layer="current"] [data-view="StepHeader"]');
+  const bars = await header.locator('[data-part="bar"]').evaluateAll((els, [primary, line]) =>
+    els.map((el) => {
+      const bg = getComputedStyle(el).backgroundColor;
+      return bg === primary ? 'on' : bg === line ? 'off' : bg;
+    }), [cssRgb(lightPalette.primary), cssRgb(lightPalette.line)]);
+  const texts = await header.locator(':scope > div').allInnerTexts();
+  return { bars, step: texts[1]!, title: texts[2]! };
+}
+
+export function cssRgb(argb: number): string {
+  return `rgb(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255})`;
+}
+
+export async function enterPin(page: Page, pin: string): Promise<void> {
+  await screen(page).locator('[data-testid="lock-pin"] input').fill(pin);
+  await screen(page).getByRole('button', { name: 'Enter' }).click();
+}
