@@ -107,7 +107,11 @@ export class Inbox {
         }
         ids.push(item.id);
       }
-      if (ids.length > 0) await api.ack(ids);
+      if (ids.length > 0) {
+        // What the relay forgets must be on disk first, power loss included.
+        await this.ctx.store.durable();
+        await api.ack(ids);
+      }
       if (blocked) break;
       if (items.length < INBOX_PAGE_ITEMS && !api.more) break;
     }
@@ -396,6 +400,8 @@ export class Inbox {
       const pub = DHKeyPair.fromJson(current.kp).pub;
       body.spk = { id: current.id, pub: b64e(pub), sig: b64e(await identity.sign.sign(spkSigMsg(current.id, pub))) };
     }
+    // The private halves must be on disk before the relay hands out the public ones.
+    await this.ctx.store.durable();
     await api.addPrekeys(body);
     if (sendSpk && config.spk?.id === current?.id) {
       delete config.spk_unsent;

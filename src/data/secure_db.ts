@@ -3,7 +3,7 @@
 import { hkdf, randomBytes } from '../core/crypto';
 import { Native } from '../platform/native';
 import { joinPath, type AppDirs, type FileSystem } from '../platform/fs';
-import { ChatMessage, DEFAULT_MESSAGE_LIMIT, Store, type MessageStatus, type PutEntries } from './storage';
+import { ChatMessage, DEFAULT_MESSAGE_LIMIT, Store, type MessageFilter, type MessageStatus, type PutEntries } from './storage';
 import type { SqlConnection, SqlDriver, SqlRow, SqlStatement } from './sql_driver';
 
 export const VAULT_DB_FILE = 'vault.db';
@@ -20,7 +20,13 @@ export const VAULT_SCHEMA = [
   'CREATE TABLE msgs(id TEXT PRIMARY KEY, conv TEXT NOT NULL, sender TEXT NOT NULL, ts INTEGER NOT NULL, kind TEXT NOT NULL, body TEXT NOT NULL, status TEXT NOT NULL)',
   'CREATE INDEX msgs_conv ON msgs(conv, ts)',
 ] as const;
-export const VAULT_CONFIGURE = ['PRAGMA secure_delete = ON'] as const;
+/**
+ * secure_delete first. The write-ahead journal with synchronous NORMAL makes a commit cost no flush
+ * to disk; what must survive a power loss is made so by durable() before anything leaves the phone.
+ */
+export const VAULT_CONFIGURE = ['PRAGMA secure_delete = ON', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'] as const;
+/** Keys bound in one read of getMany; well below SQLite's limit of bound arguments. */
+const KEYS_PER_READ = 500;
 
 const MSG_COLUMNS = 'id, conv, sender, ts, kind, body, status';
 const UPSERT_KV = 'INSERT OR REPLACE INTO kv(k, v) VALUES(?, ?)';
@@ -89,6 +95,9 @@ function messageArgs(m: ChatMessage): [string, string, string, number, string, s
 }
 
 export class SecureDb extends Store {
+  /** True while a commit since the last durable() may still be only in the journal's cache. */
+  private _unsynced = false;
+
   private constructor(private readonly _db: SqlConnection) {
     super();
   }
@@ -110,6 +119,8 @@ export class SecureDb extends Store {
       version: VAULT_DB_VERSION,
       configure: VAULT_CONFIGURE.map((sql) => ({ sql })),
       create: VAULT_SCHEMA.map((sql) => ({ sql })),
+      // Encrypting the pages of a commit is its main cost: a burst of writes shares one.
+      groupCommits: true,
     });
     return new SecureDb(db);
   }
@@ -167,7 +178,34 @@ export class SecureDb extends Store {
       v === null || v === undefined ? { sql: DELETE_KV, args: [k] } : { sql: UPSERT_KV, args: [k, v] },
     );
     if (statements.length === 0) return;
-    await this._db.batch(statements);
+    await this._writeBatch(statements);
+  }
+
+  override async getMany(keys: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    const wanted = [...new Set(keys)];
+    for (let at = 0; at < wanted.length; at += KEYS_PER_READ) {
+      const part = wanted.slice(at, at + KEYS_PER_READ);
+      const rows = await this._db.query(`SELECT k, v FROM kv WHERE k IN (${part.map(() => '?').join(', ')})`, part);
+      for (const r of rows) if (typeof r.v === 'string') out.set(r.k as string, r.v);
+    }
+    return out;
+  }
+
+  /**
+   * Commits the open group and flushes the journal to disk (a checkpoint syncs it first), only when
+   * something was written since; fails when earlier writes could not be committed.
+   */
+  override async durable(): Promise<void> {
+    await this._db.commit();
+    if (!this._unsynced) return;
+    this._unsynced = false;
+    try {
+      await this._db.query('PRAGMA wal_checkpoint(PASSIVE)');
+    } catch (e) {
+      this._unsynced = true;
+      throw e;
+    }
   }
 
   async byPrefix(prefix: string): Promise<Map<string, string>> {
@@ -191,6 +229,25 @@ export class SecureDb extends Store {
     return rows.map(rowToMessage).reverse();
   }
 
+  /** Picks within the newest rows in SQL, so only the selected ones are read out and decoded. */
+  override async messagesWhere(conv: string, filter: MessageFilter, opts: { limit?: number } = {}): Promise<ChatMessage[]> {
+    const limit = opts.limit ?? DEFAULT_MESSAGE_LIMIT;
+    if (limit <= 0) return [];
+    const args: (string | number)[] = [conv, limit, 'me'];
+    let where = filter.mine ? 'sender = ?' : 'sender != ?';
+    for (const [column, values] of [['status', filter.statuses], ['kind', filter.kinds]] as const) {
+      if (values === undefined) continue;
+      if (values.length === 0) return [];
+      where += ` AND ${column} IN (${values.map(() => '?').join(', ')})`;
+      args.push(...values);
+    }
+    const rows = await this._db.query(
+      `SELECT ${MSG_COLUMNS} FROM (SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT ?) WHERE ${where} ORDER BY ts DESC`,
+      args,
+    );
+    return rows.map(rowToMessage).reverse();
+  }
+
   async message(id: string): Promise<ChatMessage | null> {
     const rows = await this._db.query(`SELECT ${MSG_COLUMNS} FROM msgs WHERE id = ? LIMIT 1`, [id]);
     return rows[0] ? rowToMessage(rows[0]) : null;
@@ -202,34 +259,34 @@ export class SecureDb extends Store {
   }
 
   async addMessage(m: ChatMessage): Promise<void> {
-    await this._db.execute(UPSERT_MSG, messageArgs(m));
+    await this._write(UPSERT_MSG, messageArgs(m));
   }
 
   async setStatus(id: string, status: MessageStatus): Promise<void> {
     if (status === 'sent') {
-      await this._db.execute("UPDATE msgs SET status = ? WHERE id = ? AND status != 'delivered'", [status, id]);
+      await this._write("UPDATE msgs SET status = ? WHERE id = ? AND status != 'delivered'", [status, id]);
     } else {
-      await this._db.execute('UPDATE msgs SET status = ? WHERE id = ?', [status, id]);
+      await this._write('UPDATE msgs SET status = ? WHERE id = ?', [status, id]);
     }
   }
 
   async removeMessage(id: string): Promise<void> {
-    await this._db.execute('DELETE FROM msgs WHERE id = ?', [id]);
+    await this._write('DELETE FROM msgs WHERE id = ?', [id]);
     await this._scrub();
   }
 
   async replaceBody(id: string, body: string): Promise<void> {
-    await this._db.execute('UPDATE msgs SET body = ? WHERE id = ?', [body, id]);
+    await this._write('UPDATE msgs SET body = ? WHERE id = ?', [body, id]);
     await this._scrub();
   }
 
   async replaceWithPlaceholder(id: string): Promise<void> {
-    await this._db.execute("UPDATE msgs SET kind = 'deleted', body = '' WHERE id = ?", [id]);
+    await this._write("UPDATE msgs SET kind = 'deleted', body = '' WHERE id = ?", [id]);
     await this._scrub();
   }
 
   async deleteConversation(conv: string): Promise<void> {
-    await this._db.execute('DELETE FROM msgs WHERE conv = ?', [conv]);
+    await this._write('DELETE FROM msgs WHERE conv = ?', [conv]);
   }
 
   async allMessages(): Promise<ChatMessage[]> {
@@ -237,8 +294,8 @@ export class SecureDb extends Store {
   }
 
   async wipe(): Promise<void> {
-    await this._db.execute('DELETE FROM kv');
-    await this._db.execute('DELETE FROM msgs');
+    await this._write('DELETE FROM kv');
+    await this._write('DELETE FROM msgs');
     await this._scrub();
   }
 
@@ -246,15 +303,27 @@ export class SecureDb extends Store {
     const statements: SqlStatement[] = [{ sql: 'DELETE FROM kv' }, { sql: 'DELETE FROM msgs' }];
     for (const [k, v] of kv instanceof Map ? kv : Object.entries(kv)) statements.push({ sql: UPSERT_KV, args: [k, v] });
     for (const m of msgs) statements.push({ sql: UPSERT_MSG, args: messageArgs(m) });
-    await this._db.batch(statements);
+    await this._writeBatch(statements);
   }
 
   override async close(): Promise<void> {
     await this._db.close();
   }
 
+  private _write(sql: string, args?: SqlStatement['args']): Promise<number> {
+    this._unsynced = true;
+    return this._db.execute(sql, args);
+  }
+
+  private _writeBatch(statements: readonly SqlStatement[]): Promise<void> {
+    this._unsynced = true;
+    return this._db.batch(statements);
+  }
+
   /** Keeps pages of removed or replaced text from lingering in the write-ahead journal. */
   private async _scrub(): Promise<void> {
+    // A checkpoint needs the open group committed; a group that was lost is no scrubbing matter.
+    await this._db.commit();
     try {
       await this._db.query('PRAGMA wal_checkpoint(TRUNCATE)');
     } catch {
