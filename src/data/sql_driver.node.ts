@@ -87,8 +87,19 @@ class NodeSqlConnection implements SqlConnection {
       if (!s.reader) this._joinGroup();
       return this._runOne(sql, args);
     } catch (e) {
-      throw toSqlError(e);
+      throw this._failed(e);
     }
+  }
+
+  /** Some failures (a full disk, an I/O error) end the whole transaction: then the group's earlier writes are gone too. */
+  private _failed(e: unknown): SqlError {
+    const err = toSqlError(e);
+    if (this._groupTimer !== null && !this._closed && !this._db.inTransaction) {
+      clearTimeout(this._groupTimer);
+      this._groupTimer = null;
+      this._lost = err;
+    }
+    return err;
   }
 
   batchSync(statements: readonly SqlStatement[]): void {
@@ -101,7 +112,7 @@ class NodeSqlConnection implements SqlConnection {
         for (const st of statements) this._runOne(st.sql, st.args);
       })();
     } catch (e) {
-      throw toSqlError(e);
+      throw this._failed(e);
     }
   }
 
