@@ -512,3 +512,34 @@ describe('SecureDb commits', () => {
     }
   });
 });
+
+describe('grouped commits in the Node driver', () => {
+  it('a failure that ends the whole group (a full database) is reported by the next commit, so nothing relies on the lost writes', async () => {
+    const root = await tempRoot();
+    const conn = await new NodeSqlDriver().open({
+      path: path.join(root, 'full.db'),
+      passphrase: 'a'.repeat(64),
+      version: 1,
+      configure: [{ sql: 'PRAGMA journal_mode = WAL' }],
+      create: [{ sql: VAULT_SCHEMA[0] }],
+      groupCommits: true,
+    });
+    try {
+      await conn.query('PRAGMA max_page_count = 20');
+      await conn.execute('INSERT INTO kv(k, v) VALUES(?, ?)', ['early', '1']);
+      let full: unknown = null;
+      for (let i = 0; i < 100 && full === null; i++) {
+        await conn.execute('INSERT INTO kv(k, v) VALUES(?, ?)', [`k${i}`, 'x'.repeat(4000)]).catch((e: unknown) => (full = e));
+      }
+      expect((full as SqlError).code).toBe('SQLITE_FULL');
+      await expect(conn.commit()).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+      expect(await conn.query('SELECT k FROM kv')).toEqual([]);
+      // Reported once; later groups commit as usual.
+      await conn.execute('INSERT INTO kv(k, v) VALUES(?, ?)', ['later', '2']);
+      await conn.commit();
+      expect(await conn.query('SELECT k FROM kv')).toEqual([{ k: 'later' }]);
+    } finally {
+      await conn.close();
+    }
+  });
+});
