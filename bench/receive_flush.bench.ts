@@ -33,6 +33,15 @@ for (const [name, make] of stores) {
   await connectAll([sender, r]);
   receivers.set(name, r);
 }
+/** Flushes from the memory store and from the vault on disk, whose every post first commits what led to it. */
+const flushers = new Map<string, Messenger>([['memory store', sender]]);
+{
+  const f = await newEngine(relay, { store: await vaultStore() });
+  const r = receivers.get('memory store')!;
+  await keepAll(f, r);
+  await connectAll([f, r]);
+  flushers.set('vault on disk', f);
+}
 
 afterAll(async () => {
   await relay.stop();
@@ -87,22 +96,24 @@ describe('receiving texts', () => {
 
 describe('flushing an offline queue', () => {
   for (const n of COUNTS) {
-    bench(
-      `${n.toLocaleString('en')} queued texts`,
-      async () => {
-        const ok = await sender.lock.run(() => sender.flushOutbox());
-        if (!ok || (await sender.store.byPrefix('outbox:')).size !== 0) throw new Error('flush left items');
-      },
-      {
-        ...ONCE,
-        setup: async (_task, mode) => {
-          if (mode !== 'run') return;
-          const r = receivers.get('memory store')!;
-          await drain(sender);
-          await drain(r);
-          for (let i = 0; i < n; i++) await sender.sendText('u:' + r.accountId, `queued ${i} of ${n}`);
+    for (const [name, f] of flushers) {
+      bench(
+        `${n.toLocaleString('en')} queued texts from the ${name}`,
+        async () => {
+          const ok = await f.lock.run(() => f.flushOutbox());
+          if (!ok || (await f.store.byPrefix('outbox:')).size !== 0) throw new Error('flush left items');
         },
-      },
-    );
+        {
+          ...ONCE,
+          setup: async (_task, mode) => {
+            if (mode !== 'run') return;
+            const r = receivers.get('memory store')!;
+            await drain(f);
+            await drain(r);
+            for (let i = 0; i < n; i++) await f.sendText('u:' + r.accountId, `queued ${i} of ${n}`);
+          },
+        },
+      );
+    }
   }
 });

@@ -1,5 +1,5 @@
 // A long offline queue: one read of the outbox per flush, order and single encryption kept, and
-// what the relay is told only after the records behind it are safe on disk.
+// what the relay is told only after the records behind it are committed.
 import { expect, it } from 'vitest';
 import { InviteLink } from '../src/core/links';
 import { Messenger } from '../src/core/messenger';

@@ -108,7 +108,7 @@ export class Inbox {
         ids.push(item.id);
       }
       if (ids.length > 0) {
-        // What the relay forgets must be on disk first, power loss included.
+        // Writes are committed at the end of their turn: what the relay forgets must be committed first.
         await this.ctx.store.durable();
         await api.ack(ids);
       }
@@ -400,7 +400,7 @@ export class Inbox {
       const pub = DHKeyPair.fromJson(current.kp).pub;
       body.spk = { id: current.id, pub: b64e(pub), sig: b64e(await identity.sign.sign(spkSigMsg(current.id, pub))) };
     }
-    // The private halves must be on disk before the relay hands out the public ones.
+    // The private halves must be committed before the relay hands out the public ones.
     await this.ctx.store.durable();
     await api.addPrekeys(body);
     if (sendSpk && config.spk?.id === current?.id) {

@@ -330,7 +330,7 @@ export class Outbox {
         throw new PoisonItemError('stored ciphertext does not decode');
       }
     }
-    // The advanced session must outlive a power loss once its ciphertext is out, or a key would be used twice.
+    // The advanced session is committed before its ciphertext leaves, or a crash could use a key twice.
     await this.ctx.store.durable();
     await api.sendBlob(p.to, sealed, p.rt ?? null);
     const done = new Map<string, string | null>([[key, null]]);

@@ -314,7 +314,7 @@ describe('SecureDb statements', () => {
     const env = await makeEnv();
     const driver = new RecordingDriver();
     const db = await SecureDb.openDefault({ ...env.platform, sql: driver });
-    expect(driver.opened!.configure).toEqual([{ sql: 'PRAGMA secure_delete = ON' }, { sql: 'PRAGMA journal_mode = WAL' }, { sql: 'PRAGMA synchronous = NORMAL' }]);
+    expect(driver.opened!.configure).toEqual([{ sql: 'PRAGMA secure_delete = ON' }, { sql: 'PRAGMA journal_mode = WAL' }, { sql: 'PRAGMA synchronous = FULL' }]);
     expect(driver.opened!.create.map((s) => s.sql)).toEqual([...VAULT_SCHEMA]);
     expect(driver.opened!.version).toBe(1);
     expect(driver.opened!.path).toBe(`${env.support}/vault.db`);
@@ -422,12 +422,12 @@ describe('SecureDb commits', () => {
   const turn = () => new Promise((r) => setTimeout(r, 5));
   const count = (raw: InstanceType<typeof Database>) => (raw.prepare('SELECT count(*) AS n FROM kv').get() as { n: number }).n;
 
-  async function openPair(): Promise<{ env: Env; db: SecureDb; raw: InstanceType<typeof Database>; file: string }> {
+  async function openPair(): Promise<{ env: Env; db: SecureDb; raw: InstanceType<typeof Database> }> {
     const env = await makeEnv();
     const db = await SecureDb.openDefault(env.platform);
     const file = path.join(env.support, 'vault.db');
     const raw = rawOpen(file, await vaultPassphrase(env.host.argsOf('wrap')[0] as Uint8Array));
-    return { env, db, raw, file };
+    return { env, db, raw };
   }
 
   it('the writes of one turn share one commit, made at the end of the turn or by durable', async () => {
@@ -460,32 +460,6 @@ describe('SecureDb commits', () => {
     const again = await SecureDb.openDefault(env.platform);
     expect(Object.fromEntries(await again.byPrefix(''))).toEqual({ a: '1', d: '4' });
     await again.close();
-  });
-
-  it('durable leaves everything in the database file itself, readable without its journal', async () => {
-    const { env, db, raw, file } = await openPair();
-    raw.close();
-    const copy = async (): Promise<number> => {
-      const target = path.join(env.root, `copy-${Date.now()}-${Math.random()}.db`);
-      await fsp.copyFile(file, target);
-      const pass = await vaultPassphrase(env.host.argsOf('wrap')[0] as Uint8Array);
-      const c = rawOpen(target, pass);
-      try {
-        return count(c);
-      } finally {
-        c.close();
-      }
-    };
-    await db.put('a', '1');
-    await db.durable();
-    expect(await copy()).toBe(1);
-    await db.put('b', '2');
-    await turn();
-    // Committed, but still only in the write-ahead journal.
-    expect(await copy()).toBe(1);
-    await db.durable();
-    expect(await copy()).toBe(2);
-    await db.close();
   });
 
   it('opens a vault written with a rollback journal and keeps its data readable to any SQLCipher client', async () => {

@@ -21,10 +21,10 @@ export const VAULT_SCHEMA = [
   'CREATE INDEX msgs_conv ON msgs(conv, ts)',
 ] as const;
 /**
- * secure_delete first. The write-ahead journal with synchronous NORMAL makes a commit cost no flush
- * to disk; what must survive a power loss is made so by durable() before anything leaves the phone.
+ * secure_delete first. With the write-ahead journal a commit is one append and one flush to disk
+ * (a rollback journal takes several, and a file made and deleted); FULL keeps every commit on disk.
  */
-export const VAULT_CONFIGURE = ['PRAGMA secure_delete = ON', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'] as const;
+export const VAULT_CONFIGURE = ['PRAGMA secure_delete = ON', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'] as const;
 /** Keys bound in one read of getMany; well below SQLite's limit of bound arguments. */
 const KEYS_PER_READ = 500;
 
@@ -95,9 +95,6 @@ function messageArgs(m: ChatMessage): [string, string, string, number, string, s
 }
 
 export class SecureDb extends Store {
-  /** True while a commit since the last durable() may still be only in the journal's cache. */
-  private _unsynced = false;
-
   private constructor(private readonly _db: SqlConnection) {
     super();
   }
@@ -178,7 +175,7 @@ export class SecureDb extends Store {
       v === null || v === undefined ? { sql: DELETE_KV, args: [k] } : { sql: UPSERT_KV, args: [k, v] },
     );
     if (statements.length === 0) return;
-    await this._writeBatch(statements);
+    await this._db.batch(statements);
   }
 
   override async getMany(keys: readonly string[]): Promise<Map<string, string>> {
@@ -193,19 +190,11 @@ export class SecureDb extends Store {
   }
 
   /**
-   * Commits the open group and flushes the journal to disk (a checkpoint syncs it first), only when
-   * something was written since; fails when earlier writes could not be committed.
+   * Commits the writes of this turn now rather than at its end; fails when earlier writes could not
+   * be committed. Called before anything that depends on them leaves the phone.
    */
   override async durable(): Promise<void> {
     await this._db.commit();
-    if (!this._unsynced) return;
-    this._unsynced = false;
-    try {
-      await this._db.query('PRAGMA wal_checkpoint(PASSIVE)');
-    } catch (e) {
-      this._unsynced = true;
-      throw e;
-    }
   }
 
   async byPrefix(prefix: string): Promise<Map<string, string>> {
@@ -259,34 +248,34 @@ export class SecureDb extends Store {
   }
 
   async addMessage(m: ChatMessage): Promise<void> {
-    await this._write(UPSERT_MSG, messageArgs(m));
+    await this._db.execute(UPSERT_MSG, messageArgs(m));
   }
 
   async setStatus(id: string, status: MessageStatus): Promise<void> {
     if (status === 'sent') {
-      await this._write("UPDATE msgs SET status = ? WHERE id = ? AND status != 'delivered'", [status, id]);
+      await this._db.execute("UPDATE msgs SET status = ? WHERE id = ? AND status != 'delivered'", [status, id]);
     } else {
-      await this._write('UPDATE msgs SET status = ? WHERE id = ?', [status, id]);
+      await this._db.execute('UPDATE msgs SET status = ? WHERE id = ?', [status, id]);
     }
   }
 
   async removeMessage(id: string): Promise<void> {
-    await this._write('DELETE FROM msgs WHERE id = ?', [id]);
+    await this._db.execute('DELETE FROM msgs WHERE id = ?', [id]);
     await this._scrub();
   }
 
   async replaceBody(id: string, body: string): Promise<void> {
-    await this._write('UPDATE msgs SET body = ? WHERE id = ?', [body, id]);
+    await this._db.execute('UPDATE msgs SET body = ? WHERE id = ?', [body, id]);
     await this._scrub();
   }
 
   async replaceWithPlaceholder(id: string): Promise<void> {
-    await this._write("UPDATE msgs SET kind = 'deleted', body = '' WHERE id = ?", [id]);
+    await this._db.execute("UPDATE msgs SET kind = 'deleted', body = '' WHERE id = ?", [id]);
     await this._scrub();
   }
 
   async deleteConversation(conv: string): Promise<void> {
-    await this._write('DELETE FROM msgs WHERE conv = ?', [conv]);
+    await this._db.execute('DELETE FROM msgs WHERE conv = ?', [conv]);
   }
 
   async allMessages(): Promise<ChatMessage[]> {
@@ -294,8 +283,8 @@ export class SecureDb extends Store {
   }
 
   async wipe(): Promise<void> {
-    await this._write('DELETE FROM kv');
-    await this._write('DELETE FROM msgs');
+    await this._db.execute('DELETE FROM kv');
+    await this._db.execute('DELETE FROM msgs');
     await this._scrub();
   }
 
@@ -303,21 +292,11 @@ export class SecureDb extends Store {
     const statements: SqlStatement[] = [{ sql: 'DELETE FROM kv' }, { sql: 'DELETE FROM msgs' }];
     for (const [k, v] of kv instanceof Map ? kv : Object.entries(kv)) statements.push({ sql: UPSERT_KV, args: [k, v] });
     for (const m of msgs) statements.push({ sql: UPSERT_MSG, args: messageArgs(m) });
-    await this._writeBatch(statements);
+    await this._db.batch(statements);
   }
 
   override async close(): Promise<void> {
     await this._db.close();
-  }
-
-  private _write(sql: string, args?: SqlStatement['args']): Promise<number> {
-    this._unsynced = true;
-    return this._db.execute(sql, args);
-  }
-
-  private _writeBatch(statements: readonly SqlStatement[]): Promise<void> {
-    this._unsynced = true;
-    return this._db.batch(statements);
   }
 
   /** Keeps pages of removed or replaced text from lingering in the write-ahead journal. */

@@ -135,7 +135,7 @@ export abstract class Store {
     return (await this.messages(conv, opts)).filter((m) => matches(m, filter));
   }
 
-  /** Resolves once every write made so far would survive a power loss; stores that cannot lose one do nothing. */
+  /** Resolves once every write made so far is committed, to survive a crash; a store that commits each write at once does nothing. */
   async durable(): Promise<void> {}
 
   put(key: string, value: string | null | undefined): Promise<void> {
