@@ -94,7 +94,7 @@ export interface MessageFilter {
   kinds?: readonly MessageKind[];
 }
 
-export function matches(m: ChatMessage, f: MessageFilter): boolean {
+function matchesFilter(m: ChatMessage, f: MessageFilter): boolean {
   return (m.sender === 'me') === f.mine && (f.statuses === undefined || f.statuses.includes(m.status)) && (f.kinds === undefined || f.kinds.includes(m.kind));
 }
 
@@ -132,7 +132,7 @@ export abstract class Store {
    * user's own ("mine") or only others', and only the given statuses and kinds when those are named.
    */
   async messagesWhere(conv: string, filter: MessageFilter, opts: { limit?: number } = {}): Promise<ChatMessage[]> {
-    return (await this.messages(conv, opts)).filter((m) => matches(m, filter));
+    return (await this.messages(conv, opts)).filter((m) => matchesFilter(m, filter));
   }
 
   /** Resolves once every write made so far is committed, to survive a crash; a store that commits each write at once does nothing. */
