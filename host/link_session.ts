@@ -252,6 +252,8 @@ export class LinkSession {
         return this._answer(id, async () => this._conn(h).execute(sqlText(h.sql), sqlValues(h.args)));
       case 'sql.batch':
         return this._answer(id, async () => this._conn(h).batch(statements(h.st)));
+      case 'sql.commit':
+        return this._answer(id, async () => this._conn(h).commit());
       case 'sql.close':
         return this._answer(id, async () => {
           const c = intField(h, 'c');
@@ -377,6 +379,8 @@ export class LinkSession {
       version: intField(h, 'version', 1),
       configure: statements(h.configure),
       create: statements(h.create),
+      // Every write the page is told of is on disk: a host killed after its answer loses none of it.
+      groupCommits: false,
     });
     if (this._closed) {
       await conn.close();

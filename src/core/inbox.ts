@@ -115,7 +115,11 @@ export class Inbox {
         }
         ids.push(item.id);
       }
-      if (ids.length > 0) await api.ack(ids);
+      if (ids.length > 0) {
+        // Writes are committed at the end of their turn: what the relay forgets must be committed first.
+        await this.ctx.store.durable();
+        await api.ack(ids);
+      }
       if (blocked) break;
       if (items.length < INBOX_PAGE_ITEMS && !api.more) break;
     }
@@ -455,6 +459,8 @@ export class Inbox {
       const pub = DHKeyPair.fromJson(current.kp).pub;
       body.spk = { id: current.id, pub: b64e(pub), sig: b64e(await identity.sign.sign(spkSigMsg(current.id, pub))) };
     }
+    // The private halves must be committed before the relay hands out the public ones.
+    await this.ctx.store.durable();
     await api.addPrekeys(body);
     if (sendSpk && config.spk?.id === current?.id) {
       delete config.spk_unsent;

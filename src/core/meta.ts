@@ -139,7 +139,8 @@ export class Meta {
   }
 
   async metasFor(messages: readonly ChatMessage[]): Promise<Map<string, MessageMeta>> {
-    const all = await this.ctx.store.byPrefix(META_PREFIX);
+    // Only the records of these messages: a listing of every record would grow with the whole store.
+    const all = await this.ctx.store.getMany(messages.map((m) => metaKey(m.id)));
     const out = new Map<string, MessageMeta>();
     for (const m of messages) {
       const text = all.get(metaKey(m.id));

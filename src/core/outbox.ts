@@ -139,6 +139,11 @@ export class Outbox {
   private readonly _itemMsgs = new Map<string, { text: string; msg: unknown }>();
   /** Messages whose items are being queued right now. */
   private readonly _sending = new Set<string>();
+  /**
+   * While a flush runs: per message id, the keys of its items still queued, from the flush's one read
+   * of the outbox and from items queued since. Null between flushes.
+   */
+  private _pending: Map<string, Set<string>> | null = null;
   /** Per peer, the session text last read or made here and its record: the same text is not parsed again. */
   private readonly _sessions = new Map<string, { text: string; record: SessionRecord }>();
 
@@ -158,7 +163,36 @@ export class Outbox {
     // Raised and captured before the first wait, so concurrent callers never share a number.
     cfg.outseq = seq;
     const configText = this.ctx.configText();
-    await this.ctx.store.putMany({ ...extra, [CONFIG_KEY]: configText, [outboxKey(seq)]: JSON.stringify(item) });
+    const key = outboxKey(seq);
+    // Counted before the write, so a flush that posts an earlier item of the message meanwhile waits for this one.
+    const msg = 'msg' in item ? item.msg : null;
+    if (typeof msg === 'string') this._pendingAdd(msg, key);
+    try {
+      await this.ctx.store.putMany({ ...extra, [CONFIG_KEY]: configText, [key]: JSON.stringify(item) });
+    } catch (e) {
+      if (typeof msg === 'string') this._pendingDrop(msg, key);
+      throw e;
+    }
+  }
+
+  private _pendingAdd(msg: string, key: string): void {
+    if (this._pending === null) return;
+    let keys = this._pending.get(msg);
+    if (!keys) {
+      keys = new Set();
+      this._pending.set(msg, keys);
+    }
+    keys.add(key);
+  }
+
+  /** Forgets one item of the message; true when none of its items is left. */
+  private _pendingDrop(msg: string, key: string): boolean {
+    const keys = this._pending?.get(msg);
+    if (!keys) return true;
+    keys.delete(key);
+    if (keys.size > 0) return false;
+    this._pending!.delete(msg);
+    return true;
   }
 
   async _queue(to: string, payload: Payload, msgId: string | null = null): Promise<void> {
@@ -271,11 +305,25 @@ export class Outbox {
 
   /** Sends every item in key order; true when no recipient had to be skipped. The caller holds the lock. */
   async flushOutbox(): Promise<boolean> {
+    this._pending = new Map();
+    try {
+      return await this._flush();
+    } finally {
+      this._pending = null;
+    }
+  }
+
+  private async _flush(): Promise<boolean> {
     const records = [...(await this.ctx.store.byPrefix(OUTBOX_PREFIX)).entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     // Items gone since (sent, or pulled back by others) need not be remembered.
     if (this._itemMsgs.size > 0) {
       const queued = new Set(records.map(([key]) => key));
       for (const key of [...this._itemMsgs.keys()]) if (!queued.has(key)) this._itemMsgs.delete(key);
+    }
+    // The outbox is read once per flush: which messages still have items comes from this read.
+    for (const [key, text] of records) {
+      const msg = this._msgOf(key, text);
+      if (typeof msg === 'string') this._pendingAdd(msg, key);
     }
     const skipped = new Set<string>();
     let undecodable = false;
@@ -355,6 +403,8 @@ export class Outbox {
         throw new PoisonItemError('stored ciphertext does not decode');
       }
     }
+    // The advanced session is committed before its ciphertext leaves, or a crash could use a key twice.
+    await this.ctx.store.durable();
     await api.sendBlob(p.to, sealed, p.rt ?? null);
     const done = new Map<string, string | null>([[key, null]]);
     if (p.rt !== undefined && p.msg !== null) {
@@ -362,7 +412,7 @@ export class Outbox {
     }
     await this.ctx.store.putMany(done);
     this._itemMsgs.delete(key);
-    await this._maybeMarkSent(p.msg);
+    if (p.msg !== null && this._pendingDrop(p.msg, key)) await this._markSent(p.msg);
   }
 
   /**
@@ -396,6 +446,7 @@ export class Outbox {
       // nothing to mark
     }
     if (typeof msg === 'string') {
+      this._pendingDrop(msg, key);
       await this.ctx.store.setStatus(msg, 'failed');
       this.ctx.changes.emit('*');
     }
@@ -471,6 +522,11 @@ export class Outbox {
     if (msg === null) return;
     const items = await this.ctx.store.byPrefix(OUTBOX_PREFIX);
     for (const [key, text] of items) if (this._msgOf(key, text) === msg) return;
+    await this._markSent(msg);
+  }
+
+  /** Raises a message that none of its items waits for any more to "sent". */
+  private async _markSent(msg: string): Promise<void> {
     const m = await this.ctx.store.message(msg);
     if (!m || m.status !== 'queued') return;
     await this.ctx.store.setStatus(msg, 'sent');

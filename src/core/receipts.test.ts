@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageStatus } from '../data/storage';
 import { b64e } from './crypto';
+import { META_PREFIX, metaKey } from './meta';
 import { mayBump } from './receipts';
+import { ReadCountingStore } from '../../test/support/recording_store';
 import { addGroup, addPeer, makeUnits, payloads, putMessage, queued } from '../../test/support/feature_units';
 
 describe('status rule', () => {
@@ -101,6 +103,38 @@ describe('markRead', () => {
     expect((await u.meta.meta(a1.id)).rs).toBe(1);
     expect(u.changes).toEqual([]);
     expect(u.kicks).toBe(1);
+  });
+});
+
+describe('opening a chat', () => {
+  it('reads the records of the chat\'s messages only, however many other chats hold', async () => {
+    const store = new ReadCountingStore();
+    const u = await makeUnits({ store });
+    const p = await addPeer(u);
+    const conv = 'u:' + p.id;
+    const others: [string, string][] = [];
+    for (let i = 0; i < 2000; i++) {
+      const m = await putMessage(u, { conv: `u:${String(i % 40).padStart(16, 'c')}`, sender: String(i % 40).padStart(16, 'c') });
+      others.push([metaKey(m.id), JSON.stringify({ rs: 1 })]);
+    }
+    await store.putMany(new Map(others));
+    const read = await putMessage(u, { conv, sender: p.id });
+    await u.meta._saveMeta(read.id, { rs: 1 });
+    const unread = [await putMessage(u, { conv, sender: p.id }), await putMessage(u, { conv, sender: p.id })];
+    const own = await putMessage(u, { conv });
+    await u.meta._saveMeta(own.id, { rv: [p.id] });
+    store.reset();
+
+    const shown = await store.messages(conv);
+    const metas = await u.meta.metasFor(shown);
+    await u.receipts.markRead(conv);
+
+    expect([...metas.keys()].sort()).toEqual([own.id, read.id].sort());
+    expect(store.prefixes).not.toContain(META_PREFIX);
+    // The four shown messages, then the records of at most those four.
+    expect(store.messagesRead).toBeLessThanOrEqual(2 * shown.length);
+    expect(store.recordsRead).toBeLessThanOrEqual(2 * shown.length + 1);
+    expect((await queued(u)).map((i) => i.payload!.ids)).toEqual([unread.map((m) => m.id)]);
   });
 });
 

@@ -1,6 +1,6 @@
 // Delivery and read receipts: status ranks and the one rule by which a status changes, receipts
 // applied per recipient, reading inferred from a peer's activity, batched own read receipts, retry.
-import type { MessageStatus } from '../data/storage';
+import type { MessageKind, MessageStatus } from '../data/storage';
 import type { Contact } from './contact';
 import type { EngineContext } from './engine_context';
 import { isAccountId } from './links';
@@ -10,6 +10,9 @@ import { RECEIPT_MAX_IDS, checkPayload, file2Payload, readPayload, type Payload 
 import { attachment, type OutgoingAttachment } from './transfers/attachment_record';
 
 const RANK: Readonly<Record<string, number>> = { queued: 0, failed: 0, sent: 1, delivered: 2, read: 3, received: 0 };
+
+/** The stored kinds that `Meta.canLike` accepts: those a read receipt is sent for. */
+const READABLE_KINDS: readonly MessageKind[] = ['text', 'file'];
 
 export function statusRank(status: string): number {
   return RANK[status] ?? 0;
@@ -68,7 +71,8 @@ export class Receipts {
   }
 
   async markRead(conv: string): Promise<void> {
-    const msgs = await this.ctx.store.messages(conv);
+    // Among the newest messages, only others' that can be read; the store picks them.
+    const msgs = await this.ctx.store.messagesWhere(conv, { mine: false, kinds: READABLE_KINDS });
     const metas = await this.meta.metasFor(msgs);
     const changed = new Map<string, string>();
     const bySender = new Map<string, string[]>();
@@ -94,7 +98,7 @@ export class Receipts {
   async _inferRead(conv: string, upTo?: number): Promise<void> {
     if (!conv.startsWith('u:')) return;
     let changed = false;
-    for (const m of await this.ctx.store.messages(conv)) {
+    for (const m of await this.ctx.store.messagesWhere(conv, { mine: true, statuses: ['sent', 'delivered'] })) {
       if (m.sender !== 'me' || (m.status !== 'sent' && m.status !== 'delivered')) continue;
       if (upTo !== undefined && m.ts > upTo) continue;
       await this.ctx.store.setStatus(m.id, 'read');

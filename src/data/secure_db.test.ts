@@ -171,14 +171,14 @@ describe('SecureDb master key and files', () => {
       }
     };
     await check();
-    // Hold a write open from a second connection so that the rollback journal holds the old pages.
+    // Hold a write open from a second connection so that the write-ahead journal holds its pages.
     const pass = await vaultPassphrase(env.host.argsOf('wrap')[0] as Uint8Array);
     const raw = rawOpen(path.join(env.support, 'vault.db'), pass);
     try {
       raw.exec('BEGIN IMMEDIATE');
       raw.prepare('UPDATE kv SET v = ? WHERE k = ?').run('changed', 'prefs');
       raw.prepare('UPDATE msgs SET body = ?').run('changed');
-      expect(await filesOf(env.support)).toContain('vault.db-journal');
+      expect(await filesOf(env.support)).toContain('vault.db-wal');
       await check();
       raw.exec('ROLLBACK');
     } finally {
@@ -303,6 +303,7 @@ class RecordingDriver implements SqlDriver {
       query: (sql, args) => (log(sql, args), conn.query(sql, args)),
       execute: (sql, args) => (log(sql, args), conn.execute(sql, args)),
       batch: (sts) => (sts.forEach((s) => log(s.sql, s.args)), conn.batch(sts)),
+      commit: () => conn.commit(),
       close: () => conn.close(),
     };
   }
@@ -313,7 +314,7 @@ describe('SecureDb statements', () => {
     const env = await makeEnv();
     const driver = new RecordingDriver();
     const db = await SecureDb.openDefault({ ...env.platform, sql: driver });
-    expect(driver.opened!.configure).toEqual([{ sql: 'PRAGMA secure_delete = ON' }]);
+    expect(driver.opened!.configure).toEqual([{ sql: 'PRAGMA secure_delete = ON' }, { sql: 'PRAGMA journal_mode = WAL' }, { sql: 'PRAGMA synchronous = FULL' }]);
     expect(driver.opened!.create.map((s) => s.sql)).toEqual([...VAULT_SCHEMA]);
     expect(driver.opened!.version).toBe(1);
     expect(driver.opened!.path).toBe(`${env.support}/vault.db`);
@@ -414,5 +415,105 @@ describe('SecureDb.clearCaches', () => {
     await expect(SecureDb.clearCaches({ ...platform, fs })).resolves.toBeUndefined();
     expect((await filesOf(platform.dirs.temp)).length).toBe(2);
     expect(await filesOf(platform.dirs.cache)).toEqual([]);
+  });
+});
+
+describe('SecureDb commits', () => {
+  const turn = () => new Promise((r) => setTimeout(r, 5));
+  const count = (raw: InstanceType<typeof Database>) => (raw.prepare('SELECT count(*) AS n FROM kv').get() as { n: number }).n;
+
+  async function openPair(): Promise<{ env: Env; db: SecureDb; raw: InstanceType<typeof Database> }> {
+    const env = await makeEnv();
+    const db = await SecureDb.openDefault(env.platform);
+    const file = path.join(env.support, 'vault.db');
+    const raw = rawOpen(file, await vaultPassphrase(env.host.argsOf('wrap')[0] as Uint8Array));
+    return { env, db, raw };
+  }
+
+  it('the writes of one turn share one commit, made at the end of the turn or by durable', async () => {
+    const { db, raw } = await openPair();
+    try {
+      await db.put('a', '1');
+      await db.putMany({ b: '2', c: '3' });
+      await db.addMessage(msg('m', 'self:', 1));
+      // Another reader sees only committed data.
+      expect(count(raw)).toBe(0);
+      await turn();
+      expect(count(raw)).toBe(3);
+      await db.put('d', '4');
+      expect(count(raw)).toBe(3);
+      await db.durable();
+      expect(count(raw)).toBe(4);
+    } finally {
+      raw.close();
+      await db.close();
+    }
+  });
+
+  it('a failed write undoes only itself; the rest of its turn is kept', async () => {
+    const { env, db, raw } = await openPair();
+    raw.close();
+    await db.put('a', '1');
+    await expect(db.putMany({ b: '2', c: { not: 'text' } as unknown as string })).rejects.toThrow();
+    await db.put('d', '4');
+    await db.close();
+    const again = await SecureDb.openDefault(env.platform);
+    expect(Object.fromEntries(await again.byPrefix(''))).toEqual({ a: '1', d: '4' });
+    await again.close();
+  });
+
+  it('opens a vault written with a rollback journal and keeps its data readable to any SQLCipher client', async () => {
+    const env = await makeEnv();
+    const first = await SecureDb.openDefault(env.platform);
+    await first.close();
+    const file = path.join(env.support, 'vault.db');
+    const pass = await vaultPassphrase(env.host.argsOf('wrap')[0] as Uint8Array);
+    const old = rawOpen(file, pass);
+    old.pragma('journal_mode = DELETE');
+    old.prepare('INSERT INTO kv(k, v) VALUES(?, ?)').run('kept', 'yes');
+    old.close();
+    const db = await SecureDb.openDefault(env.platform);
+    expect(await db.get('kept')).toBe('yes');
+    await db.put('new', '1');
+    await db.durable();
+    const raw = rawOpen(file, pass);
+    try {
+      expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(raw.prepare('SELECT v FROM kv WHERE k = ?').get('new')).toEqual({ v: '1' });
+    } finally {
+      raw.close();
+      await db.close();
+    }
+  });
+});
+
+describe('grouped commits in the Node driver', () => {
+  it('a failure that ends the whole group (a full database) is reported by the next commit, so nothing relies on the lost writes', async () => {
+    const root = await tempRoot();
+    const conn = await new NodeSqlDriver().open({
+      path: path.join(root, 'full.db'),
+      passphrase: 'a'.repeat(64),
+      version: 1,
+      configure: [{ sql: 'PRAGMA journal_mode = WAL' }],
+      create: [{ sql: VAULT_SCHEMA[0] }],
+      groupCommits: true,
+    });
+    try {
+      await conn.query('PRAGMA max_page_count = 20');
+      await conn.execute('INSERT INTO kv(k, v) VALUES(?, ?)', ['early', '1']);
+      let full: unknown = null;
+      for (let i = 0; i < 100 && full === null; i++) {
+        await conn.execute('INSERT INTO kv(k, v) VALUES(?, ?)', [`k${i}`, 'x'.repeat(4000)]).catch((e: unknown) => (full = e));
+      }
+      expect((full as SqlError).code).toBe('SQLITE_FULL');
+      await expect(conn.commit()).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+      expect(await conn.query('SELECT k FROM kv')).toEqual([]);
+      // Reported once; later groups commit as usual.
+      await conn.execute('INSERT INTO kv(k, v) VALUES(?, ?)', ['later', '2']);
+      await conn.commit();
+      expect(await conn.query('SELECT k FROM kv')).toEqual([{ k: 'later' }]);
+    } finally {
+      await conn.close();
+    }
   });
 });

@@ -3,7 +3,7 @@
 import { hkdf, randomBytes } from '../core/crypto';
 import { Native } from '../platform/native';
 import { joinPath, type AppDirs, type FileSystem } from '../platform/fs';
-import { ChatMessage, DEFAULT_MESSAGE_LIMIT, Store, type MessageStatus, type PutEntries } from './storage';
+import { ChatMessage, DEFAULT_MESSAGE_LIMIT, Store, type MessageFilter, type MessageStatus, type PutEntries } from './storage';
 import type { SqlConnection, SqlDriver, SqlRow, SqlStatement } from './sql_driver';
 
 export const VAULT_DB_FILE = 'vault.db';
@@ -20,7 +20,13 @@ export const VAULT_SCHEMA = [
   'CREATE TABLE msgs(id TEXT PRIMARY KEY, conv TEXT NOT NULL, sender TEXT NOT NULL, ts INTEGER NOT NULL, kind TEXT NOT NULL, body TEXT NOT NULL, status TEXT NOT NULL)',
   'CREATE INDEX msgs_conv ON msgs(conv, ts)',
 ] as const;
-export const VAULT_CONFIGURE = ['PRAGMA secure_delete = ON'] as const;
+/**
+ * secure_delete first. With the write-ahead journal a commit is one append and one flush to disk
+ * (a rollback journal takes several, and a file made and deleted); FULL keeps every commit on disk.
+ */
+export const VAULT_CONFIGURE = ['PRAGMA secure_delete = ON', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'] as const;
+/** Keys bound in one read of getMany; well below SQLite's limit of bound arguments. */
+const KEYS_PER_READ = 500;
 
 const MSG_COLUMNS = 'id, conv, sender, ts, kind, body, status';
 const UPSERT_KV = 'INSERT OR REPLACE INTO kv(k, v) VALUES(?, ?)';
@@ -110,6 +116,8 @@ export class SecureDb extends Store {
       version: VAULT_DB_VERSION,
       configure: VAULT_CONFIGURE.map((sql) => ({ sql })),
       create: VAULT_SCHEMA.map((sql) => ({ sql })),
+      // Encrypting the pages of a commit is its main cost: a burst of writes shares one.
+      groupCommits: true,
     });
     return new SecureDb(db);
   }
@@ -170,6 +178,25 @@ export class SecureDb extends Store {
     await this._db.batch(statements);
   }
 
+  override async getMany(keys: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    const wanted = [...new Set(keys)];
+    for (let at = 0; at < wanted.length; at += KEYS_PER_READ) {
+      const part = wanted.slice(at, at + KEYS_PER_READ);
+      const rows = await this._db.query(`SELECT k, v FROM kv WHERE k IN (${part.map(() => '?').join(', ')})`, part);
+      for (const r of rows) if (typeof r.v === 'string') out.set(r.k as string, r.v);
+    }
+    return out;
+  }
+
+  /**
+   * Commits the writes of this turn now rather than at its end; fails when earlier writes could not
+   * be committed. Called before anything that depends on them leaves the phone.
+   */
+  override async durable(): Promise<void> {
+    await this._db.commit();
+  }
+
   async byPrefix(prefix: string): Promise<Map<string, string>> {
     const upper = prefixUpperBound(prefix);
     const rows =
@@ -188,6 +215,25 @@ export class SecureDb extends Store {
     // A negative LIMIT means "no limit" to SQLite; a chat never loads unbounded.
     if (limit <= 0) return [];
     const rows = await this._db.query(`SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT ?`, [conv, limit]);
+    return rows.map(rowToMessage).reverse();
+  }
+
+  /** Picks within the newest rows in SQL, so only the selected ones are read out and decoded. */
+  override async messagesWhere(conv: string, filter: MessageFilter, opts: { limit?: number } = {}): Promise<ChatMessage[]> {
+    const limit = opts.limit ?? DEFAULT_MESSAGE_LIMIT;
+    if (limit <= 0) return [];
+    const args: (string | number)[] = [conv, limit, 'me'];
+    let where = filter.mine ? 'sender = ?' : 'sender != ?';
+    for (const [column, values] of [['status', filter.statuses], ['kind', filter.kinds]] as const) {
+      if (values === undefined) continue;
+      if (values.length === 0) return [];
+      where += ` AND ${column} IN (${values.map(() => '?').join(', ')})`;
+      args.push(...values);
+    }
+    const rows = await this._db.query(
+      `SELECT ${MSG_COLUMNS} FROM (SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT ?) WHERE ${where} ORDER BY ts DESC`,
+      args,
+    );
     return rows.map(rowToMessage).reverse();
   }
 
@@ -255,6 +301,8 @@ export class SecureDb extends Store {
 
   /** Keeps pages of removed or replaced text from lingering in the write-ahead journal. */
   private async _scrub(): Promise<void> {
+    // A checkpoint needs the open group committed; a group that was lost is no scrubbing matter.
+    await this._db.commit();
     try {
       await this._db.query('PRAGMA wal_checkpoint(TRUNCATE)');
     } catch {

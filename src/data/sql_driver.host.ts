@@ -32,6 +32,12 @@ class HostSqlConnection implements SqlConnection {
     await this._link.request('sql.batch', { c: this._c, st: statements.map((s) => ({ sql: s.sql, args: s.args ?? [] })) });
   }
 
+  /** The host commits each write before it answers; this only reports a closed database. */
+  async commit(): Promise<void> {
+    this._check();
+    await this._link.request('sql.commit', { c: this._c });
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;

@@ -22,8 +22,36 @@ function bindable(args: readonly SqlValue[] | undefined): unknown[] {
 class NodeSqlConnection implements SqlConnection {
   private readonly _stmts = new Map<string, Stmt>();
   private _closed = false;
+  /** Set once the database is open and configured, when writes are to share commits. */
+  grouping = false;
+  private _groupTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Why the last group could not be committed, until commit() reports it. */
+  private _lost: SqlError | null = null;
 
   constructor(private readonly _db: Db) {}
+
+  /** Opens the group of this turn before its first write. */
+  private _joinGroup(): void {
+    if (!this.grouping || this._db.inTransaction) return;
+    this._db.exec('BEGIN');
+    this._groupTimer = setTimeout(() => this._endGroup(), 0);
+  }
+
+  private _endGroup(): void {
+    if (this._groupTimer !== null) clearTimeout(this._groupTimer);
+    this._groupTimer = null;
+    if (this._closed || !this._db.inTransaction) return;
+    try {
+      this._db.exec('COMMIT');
+    } catch (e) {
+      this._lost = toSqlError(e);
+      try {
+        if (this._db.inTransaction) this._db.exec('ROLLBACK');
+      } catch {
+        // nothing more to undo
+      }
+    }
+  }
 
   private _prepare(sql: string): Stmt {
     if (this._closed) throw new SqlError('database is closed', 'SQLITE_MISUSE');
@@ -54,21 +82,37 @@ class NodeSqlConnection implements SqlConnection {
 
   executeSync(sql: string, args?: readonly SqlValue[]): number {
     try {
+      const s = this._prepare(sql);
+      // Inside a transaction a failing statement undoes only itself.
+      if (!s.reader) this._joinGroup();
       return this._runOne(sql, args);
     } catch (e) {
-      throw toSqlError(e);
+      throw this._failed(e);
     }
+  }
+
+  /** Some failures (a full disk, an I/O error) end the whole transaction: then the group's earlier writes are gone too. */
+  private _failed(e: unknown): SqlError {
+    const err = toSqlError(e);
+    if (this._groupTimer !== null && !this._closed && !this._db.inTransaction) {
+      clearTimeout(this._groupTimer);
+      this._groupTimer = null;
+      this._lost = err;
+    }
+    return err;
   }
 
   batchSync(statements: readonly SqlStatement[]): void {
     try {
       if (this._closed) throw new SqlError('database is closed', 'SQLITE_MISUSE');
-      // better-sqlite3 rolls the transaction back when the function throws.
+      this._joinGroup();
+      // better-sqlite3 rolls the transaction back when the function throws; inside the group it
+      // does so to a savepoint of its own, so only this batch is undone.
       this._db.transaction(() => {
         for (const st of statements) this._runOne(st.sql, st.args);
       })();
     } catch (e) {
-      throw toSqlError(e);
+      throw this._failed(e);
     }
   }
 
@@ -84,11 +128,23 @@ class NodeSqlConnection implements SqlConnection {
     this.batchSync(statements);
   }
 
+  async commit(): Promise<void> {
+    if (this._closed) throw new SqlError('database is closed', 'SQLITE_MISUSE');
+    this._endGroup();
+    const lost = this._lost;
+    this._lost = null;
+    if (lost !== null) throw lost;
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
+    this._endGroup();
     this._closed = true;
     this._stmts.clear();
     this._db.close();
+    const lost = this._lost;
+    this._lost = null;
+    if (lost !== null) throw lost;
   }
 }
 
@@ -116,7 +172,8 @@ export class NodeSqlDriver implements SqlDriver {
       }
       // A wrong key shows only on the first read.
       conn.querySync('SELECT count(*) AS n FROM sqlite_master');
-      for (const st of options.configure) conn.querySync(st.sql, st.args);
+      // A pragma that sets a value may answer with no rows (synchronous does).
+      for (const st of options.configure) conn.executeSync(st.sql, st.args);
       const current = Number(conn.querySync('PRAGMA user_version')[0]?.user_version ?? 0);
       if (current === 0) {
         // The version is a checked integer of our own, not outside input.
@@ -124,6 +181,7 @@ export class NodeSqlDriver implements SqlDriver {
       } else if (current !== options.version) {
         throw new SqlError(`database version ${current} is not the supported ${options.version}`, 'SQLITE_SCHEMA');
       }
+      conn.grouping = options.groupCommits === true;
       return conn;
     } catch (e) {
       await conn.close();

@@ -31,6 +31,11 @@ export interface SqlOpenOptions {
   configure: readonly SqlStatement[];
   /** Run in one transaction when the database is new (version 0), before the version is set. */
   create: readonly SqlStatement[];
+  /**
+   * Writes issued in one turn of the event loop share one commit, made at the end of that turn or
+   * by `commit`; each `execute` and `batch` stays all or nothing within it.
+   */
+  groupCommits?: boolean;
 }
 
 export interface SqlConnection {
@@ -40,6 +45,9 @@ export interface SqlConnection {
   execute(sql: string, args?: readonly SqlValue[]): Promise<number>;
   /** Runs the statements in one transaction: all take effect or none does. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
+  /** Commits the open group of writes now; fails when an earlier group could not be committed (its writes are gone). */
+  commit(): Promise<void>;
+  /** Commits what is open, then closes. */
   close(): Promise<void>;
 }
 

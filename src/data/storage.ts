@@ -88,6 +88,16 @@ function entriesOf(entries: PutEntries): [string, string | null | undefined][] {
   return entries instanceof Map ? [...entries.entries()] : Object.entries(entries);
 }
 
+export interface MessageFilter {
+  mine: boolean;
+  statuses?: readonly MessageStatus[];
+  kinds?: readonly MessageKind[];
+}
+
+function matchesFilter(m: ChatMessage, f: MessageFilter): boolean {
+  return (m.sender === 'me') === f.mine && (f.statuses === undefined || f.statuses.includes(m.status)) && (f.kinds === undefined || f.kinds.includes(m.kind));
+}
+
 export abstract class Store {
   abstract get(key: string): Promise<string | null>;
   /** All entries in one transaction: a value sets the key, null or undefined deletes it. */
@@ -106,6 +116,27 @@ export abstract class Store {
   abstract allMessages(): Promise<ChatMessage[]>;
   abstract wipe(): Promise<void>;
   abstract replaceAll(kv: Map<string, string> | Record<string, string>, msgs: ChatMessage[]): Promise<void>;
+
+  /** The stored values of those keys that are present; one read, whatever the size of the store. */
+  async getMany(keys: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const k of keys) {
+      const v = await this.get(k);
+      if (v !== null) out.set(k, v);
+    }
+    return out;
+  }
+
+  /**
+   * Those of the chat's newest `limit` messages that the filter selects, oldest first: only the
+   * user's own ("mine") or only others', and only the given statuses and kinds when those are named.
+   */
+  async messagesWhere(conv: string, filter: MessageFilter, opts: { limit?: number } = {}): Promise<ChatMessage[]> {
+    return (await this.messages(conv, opts)).filter((m) => matchesFilter(m, filter));
+  }
+
+  /** Resolves once every write made so far is committed, to survive a crash; a store that commits each write at once does nothing. */
+  async durable(): Promise<void> {}
 
   put(key: string, value: string | null | undefined): Promise<void> {
     return this.putMany(new Map([[key, value]]));
@@ -150,6 +181,15 @@ export class MemoryStore extends Store {
 
   async putMany(entries: PutEntries): Promise<void> {
     for (const [k, v] of entriesOf(entries)) this._write(k, v);
+  }
+
+  override async getMany(keys: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const k of keys) {
+      const v = this._kv.get(k);
+      if (v !== undefined) out.set(k, v);
+    }
+    return out;
   }
 
   private _write(k: string, v: string | null | undefined): void {

@@ -85,6 +85,45 @@ export function describeStoreContract(name: string, make: () => Promise<Store>, 
       expect(await store.lastMessage('u:none')).toBeNull();
     });
 
+    it('getMany returns the present ones of the keys asked for, and nothing else', async () => {
+      await store.putMany({ 'meta:a': '1', 'meta:b': '2', 'meta:c': '3', other: 'x' });
+      const many = Array.from({ length: 1200 }, (_, i) => `meta:none${i}`);
+      const got = await store.getMany(['meta:a', 'meta:c', 'meta:missing', 'meta:a', ...many]);
+      expect(Object.fromEntries(got)).toEqual({ 'meta:a': '1', 'meta:c': '3' });
+      expect((await store.getMany([])).size).toBe(0);
+    });
+
+    it('messagesWhere picks within the newest of a chat, oldest first', async () => {
+      const rows: [string, number, Partial<ChatMessage>][] = [
+        ['old-mine', 1, { status: 'sent' }],
+        ['peer-text', 2, { sender: 'p', status: 'received' }],
+        ['mine-sent', 3, { status: 'sent' }],
+        ['peer-system', 4, { sender: 'p', kind: 'system', status: 'received' }],
+        ['mine-queued', 5, { status: 'queued' }],
+        ['mine-delivered', 6, { status: 'delivered' }],
+        ['peer-file', 7, { sender: 'p', kind: 'file', status: 'received' }],
+      ];
+      for (const [id, ts, over] of rows) await store.addMessage(msg(id, 'u:p', ts, over));
+      await store.addMessage(msg('elsewhere', 'u:q', 8, { status: 'sent' }));
+      const ids = async (f: Parameters<Store['messagesWhere']>[1], limit?: number) =>
+        (await store.messagesWhere('u:p', f, limit === undefined ? {} : { limit })).map((m) => m.id);
+      expect(await ids({ mine: true, statuses: ['sent', 'delivered'] })).toEqual(['old-mine', 'mine-sent', 'mine-delivered']);
+      expect(await ids({ mine: true, statuses: ['sent', 'delivered'] }, 6)).toEqual(['mine-sent', 'mine-delivered']);
+      expect(await ids({ mine: false, kinds: ['text', 'file'] })).toEqual(['peer-text', 'peer-file']);
+      expect(await ids({ mine: false })).toEqual(['peer-text', 'peer-system', 'peer-file']);
+      expect(await ids({ mine: true, statuses: [] })).toEqual([]);
+      expect(await ids({ mine: true }, 0)).toEqual([]);
+    });
+
+    it('durable keeps everything as it was', async () => {
+      await store.put('a', '1');
+      await store.addMessage(msg('d', 'u:a', 1));
+      await store.durable();
+      await store.durable();
+      expect(await store.get('a')).toBe('1');
+      expect((await store.message('d'))!.id).toBe('d');
+    });
+
     it('addMessage replaces a message with the same id', async () => {
       await store.addMessage(msg('x', 'u:a', 1, { body: 'first' }));
       await store.addMessage(msg('y', 'u:a', 2));
