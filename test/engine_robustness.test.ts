@@ -153,6 +153,45 @@ describe('a kill between storing a text and queueing it', () => {
   });
 });
 
+/** Kills its life as soon as a failed message is set back to "queued", once armed. */
+class KillAfterRequeue extends KillableStore {
+  armed = false;
+  override async setStatus(id: string, status: ChatMessage['status']): Promise<void> {
+    await super.setStatus(id, status);
+    if (this.armed && status === 'queued') {
+      this.armed = false;
+      this.kill();
+    }
+  }
+}
+
+describe('a kill between retrying a failed text and queueing it again', () => {
+  it('the next start queues it, and it is sent', async () => {
+    const store = new KillAfterRequeue(new MemoryStore());
+    const a = await newEngine(relay, { store });
+    const b = await newEngine(relay);
+    await connectAll([a, b]);
+    // A text whose sending failed for good: no item of it is left.
+    const m = await a.sendText(chat(b), 'try again');
+    for (const key of (await store.inner.byPrefix('outbox:')).keys()) await store.inner.delete(key);
+    await store.inner.setStatus(m.id, 'failed');
+    store.armed = true;
+    await expect(a.retryMessage(m.id)).rejects.toBeInstanceOf(KilledError);
+    expect((await store.inner.message(m.id))?.status).toBe('queued');
+    const [again] = await killAndRestart(a, store);
+    try {
+      await waitFor('the text to arrive', async () => {
+        await b.syncNow();
+        return (await bodiesFrom(b, a)).includes('try again');
+      }, 10_000);
+      await waitFor('the text to be sent', async () => (await again.store.message(m.id))?.status === 'sent', 10_000);
+      expect(await bodiesFrom(b, a)).toEqual(['try again']);
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
 describe('a damaged session record', () => {
   const DAMAGED = '{"r":';
 

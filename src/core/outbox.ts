@@ -241,24 +241,37 @@ export class Outbox {
     const dm = await this.ctx.hooks.disappearSecs(conv);
     if (dm > 0) payload.dm = dm;
     const m = new ChatMessage(id, conv, 'me', ts, kind, body, 'queued');
-    // Until its last item is queued, the message has a pending record, so a start after a kill
-    // in between queues what is missing rather than leaving the message "queued" for ever.
-    const pending = pendingSendKey(id);
-    const first = new Map([[pending, JSON.stringify({ to: recipients, payload } satisfies PendingSend)]]);
-    if (payload.rp !== undefined && payload.rp !== null) first.set('meta:' + id, JSON.stringify({ rp: payload.rp }));
-    await this.ctx.store.putMany(first);
-    this._sending.add(id);
-    try {
+    const extra = payload.rp !== undefined && payload.rp !== null ? { ['meta:' + id]: JSON.stringify({ rp: payload.rp }) } : {};
+    await this._queueMessage(id, recipients, payload, extra, async () => {
       await this.ctx.store.addMessage(m);
       if (dm > 0) await this.ctx.hooks.armDisappear(conv, id, ts, dm);
-      await this._queueAll(id, recipients, payload);
-    } finally {
-      this._sending.delete(id);
-    }
+    });
     this.ctx.changes.emit(conv);
     await this.ctx.hooks.enforceRetention(conv);
     this.ctx.kick();
     return m;
+  }
+
+  /**
+   * Queues one item of the message per recipient after `stored` has put the message in place.
+   * Until its last item is queued, the message has a pending record, so a start after a kill in
+   * between queues what is missing rather than leaving the message "queued" for ever.
+   */
+  async _queueMessage(
+    id: string,
+    recipients: readonly string[],
+    payload: Payload,
+    extra: Record<string, string>,
+    stored: () => Promise<void>,
+  ): Promise<void> {
+    await this.ctx.store.putMany({ ...extra, [pendingSendKey(id)]: JSON.stringify({ to: [...recipients], payload } satisfies PendingSend) });
+    this._sending.add(id);
+    try {
+      await stored();
+      await this._queueAll(id, recipients, payload);
+    } finally {
+      this._sending.delete(id);
+    }
   }
 
   /** One item per recipient; the last one also drops the message's pending record. */
