@@ -49,7 +49,8 @@ export default defineConfig({
   plugins: [react(), workerTaskModules(), serviceWorkerScripts()],
   // Relative asset paths, so the bundle works from the web view's local files.
   base: './',
-  server: { host: '127.0.0.1' },
+  // The dev server serves the media worker's script from its source folder; it controls the app's pages.
+  server: { host: '127.0.0.1', headers: { 'Service-Worker-Allowed': '/' } },
   preview: { host: '127.0.0.1' },
   build: {
     outDir: 'dist',

@@ -49,7 +49,9 @@ async function startWorker(): Promise<string> {
   if (container === undefined) throw new MediaWorkerError('Service Workers are not available here');
   container.addEventListener('message', onWorkerMessage);
   container.startMessages();
-  const reg = await container.register(WORKER_SCRIPT, { type: 'module' });
+  // Scoped to the page's folder: in a build the script sits at the root, under the dev server beside
+  // this module, which that server allows by a Service-Worker-Allowed header.
+  const reg = await container.register(WORKER_SCRIPT, { type: 'module', scope: './' });
   if (container.controller === null) {
     const controlled = new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
     const active = await withTimeout(container.ready, 'the media worker did not start');
