@@ -44,7 +44,7 @@ describe('streamed playback through the media worker', () => {
     const size = await page.evaluate(([ms, bps]) => window.__media.record(ms!, bps!), [CLIP_MS, CLIP_BITS_PER_SECOND]);
     expect(size).toBeGreaterThan(200_000);
     const { uri, chunks } = await page.evaluate(() => window.__media.serve());
-    expect(uri).toMatch(new RegExp(`^${server.origin}/__media/[A-Za-z0-9]{24}/media$`));
+    expect(uri).toMatch(new RegExp(`^${server.origin}/e2e/fixture/__media/[A-Za-z0-9]{24}/media$`));
     expect(chunks).toBeGreaterThan(4);
 
     await page.evaluate(() => window.__media.play());
