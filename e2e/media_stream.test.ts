@@ -115,8 +115,12 @@ describe('streamed playback through the media worker', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('ServiceWorker.enable');
     await cdp.send('ServiceWorker.stopAllWorkers');
-    const again = await page.evaluate((u) => window.__media.fetchRange(u, 'bytes=5-9', 5), uri);
-    expect(again).toMatchObject({ status: 206, length: 5, matches: true });
+    const again = await page.evaluate(
+      (u) => Promise.all([window.__media.fetchRange(u, 'bytes=5-9', 5), window.__media.fetchRange(u, 'bytes=70000-70009', 70000)]),
+      uri,
+    );
+    expect(again[0]).toMatchObject({ status: 206, length: 5, matches: true });
+    expect(again[1]).toMatchObject({ status: 206, length: 10, matches: true });
     await cdp.detach();
 
     const after = await page.evaluate(async (u) => {

@@ -130,8 +130,20 @@ async function prune(): Promise<void> {
   for (const [token, s] of served) if (!alive.has(s.clientId)) end(token);
 }
 
+const lookups = new Map<string, Promise<MediaCore | null>>();
+
 /** After a restart this worker has forgotten its sources: the page that asks may still have it. */
-async function lookup(clientId: string, token: string): Promise<MediaCore | null> {
+function lookup(clientId: string, token: string): Promise<MediaCore | null> {
+  // Requests that miss together share one hand-over: the page moves the source to each new port.
+  let pending = lookups.get(token);
+  if (pending === undefined) {
+    pending = askPage(clientId, token).finally(() => lookups.delete(token));
+    lookups.set(token, pending);
+  }
+  return pending;
+}
+
+async function askPage(clientId: string, token: string): Promise<MediaCore | null> {
   const client = clientId === '' ? undefined : await sw.clients.get(clientId);
   if (client === undefined) return null;
   const channel = new MessageChannel();
