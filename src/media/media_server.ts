@@ -161,7 +161,7 @@ export interface MediaResponse {
   status: number;
   /** Lower-case names. */
   headers: Record<string, string>;
-  /** The announced content-length; 0 without a body. */
+  /** The announced content-length (a HEAD answer announces it too, without a body). */
   length: number;
   /** Pulled slice by slice: the next one is read only once the previous one was taken. */
   body: AsyncGenerator<Uint8Array, void, undefined> | null;
