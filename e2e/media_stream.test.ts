@@ -79,6 +79,14 @@ describe('streamed playback through the media worker', () => {
     }
   });
 
+  it('a reader that stops holds the worker and the page back from reading the whole file', async () => {
+    const size = 128 * 1024 * 1024;
+    const out = await page.evaluate((n) => window.__media.stalledRead(n, 1500), size);
+    expect(out.readAll).toBe(size);
+    // One slice in the worker, about one in the browser's pipe: far from the 128 chunks.
+    expect(out.askedWhileStalled).toBeLessThan(8);
+  });
+
   it('answers ranges, wrong tokens and closed sources as the loopback server does', async () => {
     const { uri, size } = await page.evaluate(async () => {
       window.__media.release(1e9);
