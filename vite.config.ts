@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { basename } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 // Worker tasks in the built code. A worker imports the module a task names by its import.meta.url;
@@ -20,11 +21,36 @@ function workerTaskModules(): Plugin {
   };
 }
 
+// Service Worker scripts, named as `new URL('./<name>_sw.ts', import.meta.url)`. A worker controls only
+// pages at or below its script's folder, so each becomes a chunk of its own at the bundle's root.
+function serviceWorkerScripts(): Plugin {
+  const SCRIPT_HERE = /\bnew\s+URL\(\s*'(\.\/[\w-]+_sw\.ts)'\s*,\s*import\.meta\.url\s*\)/g;
+  return {
+    name: 'service-worker-scripts',
+    apply: 'build',
+    enforce: 'pre',
+    async transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0])) return null;
+      const found = [...code.matchAll(SCRIPT_HERE)];
+      if (found.length === 0) return null;
+      let out = code;
+      for (const [text, script] of found) {
+        const resolved = await this.resolve(script!, id);
+        if (resolved === null) this.error(`cannot find the service worker script ${script}`);
+        const ref = this.emitFile({ type: 'chunk', id: resolved.id, fileName: basename(script!, '.ts') + '.js' });
+        out = out.replace(text, `new URL(import.meta.ROLLUP_FILE_URL_${ref})`);
+      }
+      return { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), workerTaskModules()],
+  plugins: [react(), workerTaskModules(), serviceWorkerScripts()],
   // Relative asset paths, so the bundle works from the web view's local files.
   base: './',
-  server: { host: '127.0.0.1' },
+  // The dev server serves the media worker's script from its source folder; it controls the app's pages.
+  server: { host: '127.0.0.1', headers: { 'Service-Worker-Allowed': '/' } },
   preview: { host: '127.0.0.1' },
   build: {
     outDir: 'dist',

@@ -1,0 +1,387 @@
+// The media server over a real loopback HTTP server: ranges, statuses, headers, waiting for chunks
+// that are still arriving, and a slow player holding the server back.
+import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/support/fake_clock';
+import {
+  CHUNK_POLL_MS,
+  CHUNK_WAIT_LIMIT_MS,
+  MEMORY_CHUNK_BYTES,
+  MediaCore,
+  MediaServer,
+  MemoryMediaSource,
+  STORED_CHUNK_BYTES,
+  StoredMediaSource,
+  mediaToken,
+  normalMime,
+  parseRange,
+  type MediaSource,
+} from './media_server';
+import { LoopbackMediaEndpoint, nodeMediaHost } from './media_server.node';
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** The connection broke before the announced body was complete. */
+  cut: boolean;
+}
+
+function send(uri: string, opts: { method?: string; headers?: OutgoingHttpHeaders; path?: string } = {}): Promise<Reply> {
+  const url = new URL(uri);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: url.port, method: opts.method ?? 'GET', path: opts.path ?? url.pathname + url.search, headers: opts.headers, agent: false },
+      (res) => {
+        const parts: Buffer[] = [];
+        let cut = false;
+        res.on('data', (b: Buffer) => parts.push(b));
+        res.on('aborted', () => (cut = true));
+        res.on('error', () => (cut = true));
+        res.on('close', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts), cut: cut || !res.complete }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const bytesOf = (n: number, seed = 0): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff);
+
+/** A file that arrives chunk by chunk as the test releases it; counts what the server asked for. */
+class ArrivingSource implements MediaSource {
+  released = 0;
+  isGone = false;
+  asked: number[] = [];
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly chunkBytes: number,
+    readonly mime = 'video/webm',
+  ) {}
+  get size(): number {
+    return this.bytes.length;
+  }
+  async chunk(i: number): Promise<Uint8Array | null> {
+    this.asked.push(i);
+    if (i >= this.released) return null;
+    // A fresh copy each time, as a decrypted chunk would be.
+    return this.bytes.slice(i * this.chunkBytes, (i + 1) * this.chunkBytes);
+  }
+  async gone(): Promise<boolean> {
+    return this.isGone;
+  }
+}
+
+const open: MediaServer[] = [];
+async function serve(source: MediaSource): Promise<MediaServer> {
+  const s = await MediaServer.start(source, nodeMediaHost);
+  open.push(s);
+  return s;
+}
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+
+const TEN = bytesOf(10);
+
+describe('media server: answers', () => {
+  it('listens on the loopback address under a random 24-character token', async () => {
+    const a = await serve(new MemoryMediaSource(TEN, 'video/mp4'));
+    const b = await serve(new MemoryMediaSource(TEN, 'video/mp4'));
+    expect(a.uri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9]{24}\/media$/);
+    expect(a.uri).toBe(`http://127.0.0.1:${(a.server as LoopbackMediaEndpoint)._port}/${a.token}/media`);
+    expect(a.token).not.toBe(b.token);
+    expect(new Set(Array.from({ length: 200 }, mediaToken)).size).toBe(200);
+    expect(Array.from({ length: 200 }, mediaToken).every((t) => /^[A-Za-z0-9]{24}$/.test(t))).toBe(true);
+  });
+
+  it.each([
+    ['bytes=0-', 0, 9],
+    ['bytes=-4', 6, 9],
+    ['bytes=-20', 0, 9],
+    ['bytes=5-100', 5, 9],
+    ['bytes=3-3', 3, 3],
+    ['  bytes=2-5 ', 2, 5],
+    ['bytes=0-99999999999999999999999999', 0, 9],
+    ['bytes=-99999999999999999999999999', 0, 9],
+  ])('range %j: 206 with bytes %i to %i', async (range, start, end) => {
+    const s = await serve(new MemoryMediaSource(TEN, 'video/mp4'));
+    const r = await send(s.uri, { headers: { range } });
+    expect(r.status).toBe(206);
+    expect(r.headers['content-range']).toBe(`bytes ${start}-${end}/10`);
+    expect(r.headers['content-length']).toBe(String(end - start + 1));
+    expect([...r.body]).toEqual([...TEN.subarray(start, end + 1)]);
+  });
+
+  it.each(['bytes=-0', 'bytes=7-3', 'bytes=10-', 'bytes=-', 'bytes=', 'items=0-5', 'Bytes=0-5', 'bytes=0-1,4-5', 'bytes=0-1, 4-5', 'bytes=1-2x', 'bytes=99999999999999999999999-'])(
+    'range %j: 416 with content-range bytes */10 and no body',
+    async (range) => {
+      const s = await serve(new MemoryMediaSource(TEN, 'video/mp4'));
+      const r = await send(s.uri, { headers: { range } });
+      expect(r.status).toBe(416);
+      expect(r.headers['content-range']).toBe('bytes */10');
+      expect(r.headers['content-type']).toBeUndefined();
+      expect(r.body.length).toBe(0);
+    },
+  );
+
+  it('reads only ASCII digits', () => {
+    expect(parseRange('bytes=\u0663-', 10)).toBeNull();
+    expect(parseRange('bytes=1-\uff12', 10)).toBeNull();
+  });
+
+  it('without a range gives 200 and the whole file with the media headers', async () => {
+    const s = await serve(new MemoryMediaSource(TEN, 'Video/MP4'));
+    const r = await send(s.uri);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-range']).toBeUndefined();
+    expect(r.headers).toMatchObject({ 'content-type': 'video/mp4', 'content-length': '10', 'accept-ranges': 'bytes', 'cache-control': 'no-store' });
+    expect([...r.body]).toEqual([...TEN]);
+    expect(r.cut).toBe(false);
+  });
+
+  it('answers HEAD with the headers of a GET and no body', async () => {
+    const s = await serve(new MemoryMediaSource(TEN, 'audio/mp4'));
+    const r = await send(s.uri, { method: 'HEAD', headers: { range: 'bytes=2-' } });
+    expect(r.status).toBe(206);
+    expect(r.headers).toMatchObject({ 'content-range': 'bytes 2-9/10', 'content-length': '8', 'content-type': 'audio/mp4' });
+    expect(r.body.length).toBe(0);
+  });
+
+  it('answers the token path with a query, and 404 to every other path and to other methods', async () => {
+    const s = await serve(new MemoryMediaSource(TEN, 'video/mp4'));
+    const path = `/${s.token}/media`;
+    expect((await send(s.uri, { path: path + '?t=1' })).status).toBe(200);
+    const other = await serve(new MemoryMediaSource(TEN, 'video/mp4'));
+    for (const p of [`/${other.token}/media`, `/${s.token}`, `/${s.token}/media/`, `/${s.token}/MEDIA`, '/', `/x${s.token}/media`, `${path}/../${s.token}/media`]) {
+      const r = await send(s.uri, { path: p });
+      expect([p, r.status, r.body.length]).toEqual([p, 404, 0]);
+    }
+    for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS']) {
+      expect((await send(s.uri, { method })).status).toBe(404);
+    }
+  });
+
+  it('drops a request with several range headers and goes on answering', async () => {
+    const s = await serve(new MemoryMediaSource(TEN, 'video/mp4'));
+    const twice: OutgoingHttpHeaders = { ['range' as string]: ['bytes=0-1', 'bytes=2-3'] };
+    await expect(send(s.uri, { headers: twice })).rejects.toThrow();
+    expect((await send(s.uri, { headers: { range: 'bytes=0-1' } })).status).toBe(206);
+  });
+
+  it('serves an empty file as 200 with no body, and 416 to any range', async () => {
+    const s = await serve(new MemoryMediaSource(new Uint8Array(0), 'audio/mp4'));
+    const whole = await send(s.uri);
+    expect([whole.status, whole.headers['content-length'], whole.body.length]).toEqual([200, '0', 0]);
+    for (const range of ['bytes=0-', 'bytes=-5']) {
+      const r = await send(s.uri, { headers: { range } });
+      expect([r.status, r.headers['content-range']]).toEqual([416, 'bytes */0']);
+    }
+  });
+
+  it('joins the end of one chunk and the start of the next in one body', async () => {
+    const file = bytesOf(MEMORY_CHUNK_BYTES * 2 + 500, 3);
+    const s = await serve(new MemoryMediaSource(file, 'video/webm'));
+    const from = MEMORY_CHUNK_BYTES - 100;
+    const to = 2 * MEMORY_CHUNK_BYTES + 99;
+    const r = await send(s.uri, { headers: { range: `bytes=${from}-${to}` } });
+    expect(r.status).toBe(206);
+    expect(r.body.equals(Buffer.from(file.subarray(from, to + 1)))).toBe(true);
+    const whole = await send(s.uri);
+    expect(whole.body.equals(Buffer.from(file))).toBe(true);
+  });
+});
+
+describe('media server: content type from the peer', () => {
+  it.each([
+    ['video/webm', 'video/webm'],
+    ['Video/WebM; codecs="vp8, opus"', 'video/webm'],
+    ['audio/webm;codecs=opus', 'audio/webm'],
+    ['text/plain; charset=UTF-8', 'text/plain; charset=utf-8'],
+    ['text/plain; charset="utf-8"', 'text/plain; charset=utf-8'],
+    ['text/plain; charset="a;b"', 'application/octet-stream'],
+    ['video/mp4\r\nset-cookie: a=b', 'application/octet-stream'],
+    ['video/mp4; x=a\nb', 'application/octet-stream'],
+    ['video/mp4; =x', 'application/octet-stream'],
+    ['video', 'application/octet-stream'],
+    ['video/', 'application/octet-stream'],
+    ['/mp4', 'application/octet-stream'],
+    ['video/mp4/x', 'application/octet-stream'],
+    ['vid eo/mp4', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+    ['vidéo/mp4', 'application/octet-stream'],
+  ])('%j becomes %j', (mime, header) => {
+    expect(normalMime(mime)).toBe(header);
+  });
+
+  it('sends only the normal form as the header', async () => {
+    const s = await serve(new MemoryMediaSource(TEN, 'video/mp4\r\nx-evil: 1'));
+    const r = await send(s.uri);
+    expect(r.headers['content-type']).toBe('application/octet-stream');
+    expect(r.headers['x-evil']).toBeUndefined();
+  });
+});
+
+describe('media server: a file still arriving', () => {
+  const CS = 64 * 1024;
+
+  it('holds a range beyond what has arrived, polling, and serves it once the chunk is there', async () => {
+    const src = new ArrivingSource(bytesOf(CS * 4, 5), CS);
+    src.released = 1;
+    const s = await serve(src);
+    const t0 = Date.now();
+    const pending = send(s.uri, { headers: { range: `bytes=${CS * 2 + 10}-${CS * 2 + 19}` } });
+    setTimeout(() => (src.released = 3), 3 * CHUNK_POLL_MS);
+    const r = await pending;
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(3 * CHUNK_POLL_MS - 20);
+    expect(r.status).toBe(206);
+    expect([...r.body]).toEqual([...src.bytes.subarray(CS * 2 + 10, CS * 2 + 20)]);
+    // Several polls of chunk 2 while it was missing, and no other chunk read.
+    expect(src.asked.filter((i) => i === 2).length).toBeGreaterThanOrEqual(3);
+    expect(new Set(src.asked)).toEqual(new Set([2]));
+  });
+
+  it('pauses the whole-file answer at the missing chunk and resumes when it arrives', async () => {
+    const src = new ArrivingSource(bytesOf(CS * 3 + 7, 9), CS);
+    src.released = 2;
+    const s = await serve(src);
+    const pending = send(s.uri);
+    await new Promise((r) => setTimeout(r, 2 * CHUNK_POLL_MS));
+    src.released = 4;
+    const r = await pending;
+    expect(r.cut).toBe(false);
+    expect(r.body.equals(Buffer.from(src.bytes))).toBe(true);
+  });
+
+  it('cuts the answer off at the next poll once the download can no longer finish', async () => {
+    const src = new ArrivingSource(bytesOf(CS * 3, 1), CS);
+    src.released = 1;
+    const s = await serve(src);
+    const pending = send(s.uri);
+    setTimeout(() => (src.isGone = true), CHUNK_POLL_MS);
+    const r = await pending;
+    expect(r.status).toBe(200);
+    expect(r.headers['content-length']).toBe(String(CS * 3));
+    expect(r.cut).toBe(true);
+    expect(r.body.equals(Buffer.from(src.bytes.subarray(0, CS)))).toBe(true);
+  });
+
+  it('ends a waiting answer within one poll of close, and refuses connections after', async () => {
+    const src = new ArrivingSource(bytesOf(CS * 2), CS);
+    const s = await serve(src);
+    const pending = send(s.uri, { headers: { range: 'bytes=0-' } });
+    await new Promise((r) => setTimeout(r, CHUNK_POLL_MS * 2));
+    const t0 = Date.now();
+    await s.close();
+    const r = await pending.catch(() => null);
+    expect(Date.now() - t0).toBeLessThan(CHUNK_POLL_MS + 100);
+    if (r !== null) expect(r.cut).toBe(true);
+    const polls = src.asked.length;
+    await new Promise((r2) => setTimeout(r2, CHUNK_POLL_MS * 2));
+    expect(src.asked.length).toBe(polls);
+    await expect(send(s.uri)).rejects.toThrow();
+  });
+
+  it('gives up on a chunk after the wait limit', async () => {
+    const clock = new FakeClock();
+    const src = new ArrivingSource(bytesOf(CS * 2), CS);
+    const core = new MediaCore(src, mediaToken(), { clock });
+    let got: Uint8Array | null | undefined;
+    void core._chunk(1).then((c) => (got = c));
+    await clock.advance(CHUNK_WAIT_LIMIT_MS - 1000);
+    expect(got).toBeUndefined();
+    await clock.advance(2000);
+    expect(got).toBeNull();
+    expect(src.asked.length).toBeGreaterThan(CHUNK_WAIT_LIMIT_MS / CHUNK_POLL_MS - 10);
+  });
+
+  it('keeps the 3 chunks added last and serves them without reading again', async () => {
+    const src = new ArrivingSource(bytesOf(CS * 5), CS);
+    src.released = 5;
+    const core = new MediaCore(src, mediaToken());
+    for (const k of [0, 1, 2, 3]) await core._chunk(k);
+    expect([...core.cache.keys()]).toEqual([1, 2, 3]);
+    src.asked = [];
+    for (const k of [3, 1, 2]) expect(await core._chunk(k)).toBe(core.cache.get(k));
+    expect(src.asked).toEqual([]);
+    await core._chunk(0);
+    expect(src.asked).toEqual([0]);
+    expect([...core.cache.keys()]).toEqual([2, 3, 0]);
+  });
+});
+
+describe('media server: back-pressure', () => {
+  it('a player that stops reading holds the server back; the file comes whole once it reads on', async () => {
+    const chunks = 64;
+    const src = new ArrivingSource(bytesOf(MEMORY_CHUNK_BYTES * chunks, 11), MEMORY_CHUNK_BYTES);
+    src.released = chunks;
+    const s = await serve(src);
+    const url = new URL(s.uri);
+    const body = await new Promise<Buffer>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname, agent: false }, (res) => {
+        const parts: Buffer[] = [];
+        res.once('data', (b: Buffer) => {
+          parts.push(b);
+          res.pause();
+          setTimeout(() => {
+            // Only what fits in the socket buffers has been read; far from the 64 MiB file.
+            try {
+              expect(src.asked.length).toBeLessThan(16);
+            } catch (e) {
+              reject(e);
+            }
+            res.on('data', (b2: Buffer) => parts.push(b2));
+            res.resume();
+          }, 1000);
+        });
+        res.on('end', () => resolve(Buffer.concat(parts)));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(body.length).toBe(src.size);
+    expect(body.equals(Buffer.from(src.bytes))).toBe(true);
+    expect(src.asked).toEqual(Array.from({ length: chunks }, (_, i) => i));
+  });
+});
+
+describe('media sources', () => {
+  it('a memory source gives views of 1 MiB chunks, never none', async () => {
+    const file = bytesOf(MEMORY_CHUNK_BYTES + 3);
+    const src = new MemoryMediaSource(file, 'audio/mp4');
+    const [a, b] = [await src.chunk(0), await src.chunk(1)];
+    expect([src.size, src.chunkBytes, a!.length, b!.length]).toEqual([file.length, MEMORY_CHUNK_BYTES, MEMORY_CHUNK_BYTES, 3]);
+    expect(a!.buffer).toBe(file.buffer);
+    expect(await src.gone()).toBe(false);
+  });
+
+  it('a stored source reads 4 MiB chunks and availability through the engine', async () => {
+    const calls: string[] = [];
+    const engine = {
+      plainChunk: async (id: string, i: number) => (calls.push(`chunk ${id} ${i}`), i === 0 ? new Uint8Array([1]) : null),
+      fileUnavailable: async (id: string) => (calls.push(`gone ${id}`), true),
+    };
+    const src = new StoredMediaSource(engine, 'm1', 9, 'video/mp4');
+    expect(src.chunkBytes).toBe(STORED_CHUNK_BYTES);
+    expect([await src.chunk(0), await src.chunk(1), await src.gone()]).toEqual([new Uint8Array([1]), null, true]);
+    expect(calls).toEqual(['chunk m1 0', 'chunk m1 1', 'gone m1']);
+  });
+
+  it('a source that fails drops that answer only', async () => {
+    const src: MediaSource = {
+      size: 10,
+      mime: 'video/mp4',
+      chunkBytes: 4,
+      chunk: async (i) => {
+        if (i === 1) throw new Error('File not available.');
+        return TEN.slice(i * 4, i * 4 + 4);
+      },
+      gone: async () => false,
+    };
+    const s = await serve(src);
+    const r = await send(s.uri).catch(() => null);
+    if (r !== null) expect([r.cut, r.body.length]).toEqual([true, 4]);
+    expect([...(await send(s.uri, { headers: { range: 'bytes=0-3' } })).body]).toEqual([...TEN.subarray(0, 4)]);
+  });
+});
