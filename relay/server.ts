@@ -9,6 +9,7 @@ import { b64d, b64e, concat, u64, utf8, verifySig, cryptoReady, randomBytes } fr
 import { systemClock, type Clock } from '../src/platform/clock';
 import { makeCertificate, type RelayCertificate } from './cert';
 import { RelayControls } from './controls';
+import { VERIFY_SCRIPT, verifyPage } from './verify_page';
 import { MemoryRelayStorage, type AccountRecord, type BlobRecord, type RelayStorage, type UpdatePackage } from './storage';
 
 /** A signed request's time may differ from the relay's by at most this much. */
@@ -33,6 +34,10 @@ export const MAX_INVITE_HOURS = 24 * 365;
 export const FIRST_INVITE_HOURS = 24 * 30;
 export const MAX_TOKEN_CHARS = 4096;
 export const TURN_TTL_SEC = 3600;
+/** A sign-up's invite is redeemed at once by the app; an hour is ample. */
+export const SIGNUP_INVITE_HOURS = 1;
+/** Check tokens handed out by the /verify/ page and not yet used. */
+export const MAX_SIGNUP_TOKENS = 1024;
 export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 /** Longer than the client's 360 s for a chunk upload. */
 export const REQUEST_TIMEOUT_MS = 400_000;
@@ -134,6 +139,8 @@ export class RelayServer {
   private readonly _routes: Route[];
   private readonly maxStoreBytes: number;
   private readonly turnUrls: string[];
+  /** Tokens of passed checks, each good for one sign-up. */
+  private readonly _signupTokens = new Set<string>();
 
   private constructor(opts: RelayOptions, certificate: RelayCertificate) {
     this.storage = opts.storage ?? new MemoryRelayStorage();
@@ -222,6 +229,14 @@ export class RelayServer {
   /** A new invite code; the first administrator's comes from here too. */
   createInvite(opts: InviteOptions = {}): string {
     return mintInvite(this.storage, this.now(), opts);
+  }
+
+  /** A token as the /verify/ page hands out after a passed check; one sign-up accepts it. */
+  issueSignupToken(): string {
+    const token = b64e(randomBytes(24));
+    if (this._signupTokens.size >= MAX_SIGNUP_TOKENS) this._signupTokens.delete(this._signupTokens.values().next().value!);
+    this._signupTokens.add(token);
+    return token;
   }
 
   /** Offers a package to builds with a lower code. */
@@ -429,6 +444,13 @@ export class RelayServer {
     return [
       r('GET', '/v1/health', false, () => ok({ ok: true })),
       r('POST', '/v1/register', false, (c) => this._register(c)),
+      r('POST', '/v1/signup', false, (c) => this._signup(c)),
+      r('GET', '/verify/', false, (c) => this._verifyPage(c)),
+      r('GET', '/verify/verify.js', false, () => ({
+        status: 200,
+        bytes: utf8(VERIFY_SCRIPT),
+        headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' },
+      })),
       r('GET', '/v1/identity/:id', true, (c) => this._identity(c)),
       r('GET', '/v1/bundle/:id', true, (c) => this._bundle(c)),
       r('POST', '/v1/prekeys', true, (c) => this._prekeys(c)),
@@ -481,6 +503,28 @@ export class RelayServer {
     });
     this.storage.addOtpks(id, otpks);
     return ok({ account_id: id, admin: inv.admin });
+  }
+
+  private _signup(c: Ctx): Reply {
+    const token = text(jsonBody(c.body).token, 'token', MAX_TOKEN_CHARS);
+    if (!this._signupTokens.delete(token)) return fail(403, 'check failed');
+    const code = mintInvite(this.storage, this.now(), { hours: SIGNUP_INVITE_HOURS });
+    return ok({ code, pin: this.pin });
+  }
+
+  /** The human check's page: here it passes at once and posts what the test controls say. */
+  private _verifyPage(c: Ctx): Reply {
+    const message = this.controls.verifyMessage ?? JSON.stringify({ ok: true, token: this.issueSignupToken() });
+    return {
+      status: 200,
+      bytes: utf8(verifyPage(message, c.url.searchParams.get('theme') === 'dark')),
+      headers: {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        // The app's frame sets the policy this page runs under; it must be allowed to.
+        'Allow-CSP-From': '*',
+      },
+    };
   }
 
   private _peer(id: string | undefined): AccountRecord {
