@@ -63,6 +63,11 @@ export interface RelayOptions {
   /** Total chunk bytes the relay holds before it answers 507. */
   maxStoreBytes?: number;
   turnUrls?: string[];
+  /**
+   * Serves POST /v1/signup and a /verify/ page whose check always passes. Tests only: with it, anyone
+   * who can reach the relay gets an invite.
+   */
+  testSignup?: boolean;
 }
 
 interface Reply {
@@ -139,6 +144,7 @@ export class RelayServer {
   private readonly _routes: Route[];
   private readonly maxStoreBytes: number;
   private readonly turnUrls: string[];
+  private readonly testSignup: boolean;
   /** Tokens of passed checks, each good for one sign-up. */
   private readonly _signupTokens = new Set<string>();
 
@@ -150,6 +156,7 @@ export class RelayServer {
     this._port = opts.port ?? 0;
     this.maxStoreBytes = opts.maxStoreBytes ?? DEFAULT_STORE_BYTES;
     this.turnUrls = opts.turnUrls ?? ['stun:127.0.0.1:3478'];
+    this.testSignup = opts.testSignup ?? false;
     this._routes = this._makeRoutes();
     this.controls._drop = () => this._dropAll();
   }
@@ -444,13 +451,6 @@ export class RelayServer {
     return [
       r('GET', '/v1/health', false, () => ok({ ok: true })),
       r('POST', '/v1/register', false, (c) => this._register(c)),
-      r('POST', '/v1/signup', false, (c) => this._signup(c)),
-      r('GET', '/verify/', false, (c) => this._verifyPage(c)),
-      r('GET', '/verify/verify.js', false, () => ({
-        status: 200,
-        bytes: utf8(VERIFY_SCRIPT),
-        headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' },
-      })),
       r('GET', '/v1/identity/:id', true, (c) => this._identity(c)),
       r('GET', '/v1/bundle/:id', true, (c) => this._bundle(c)),
       r('POST', '/v1/prekeys', true, (c) => this._prekeys(c)),
@@ -474,6 +474,17 @@ export class RelayServer {
       r('GET', '/v1/update', true, (c) => this._updateCheck(c)),
       r('POST', '/v1/update/status', true, (c) => this._updateStatus(c)),
       r('GET', '/v1/update/apk/:code', true, (c) => this._updateApk(c)),
+      ...(this.testSignup
+        ? [
+            r('POST', '/v1/signup', false, (c) => this._signup(c)),
+            r('GET', '/verify/', false, (c) => this._verifyPage(c)),
+            r('GET', '/verify/verify.js', false, () => ({
+              status: 200,
+              bytes: utf8(VERIFY_SCRIPT),
+              headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' },
+            })),
+          ]
+        : []),
     ];
   }
 

@@ -6,7 +6,7 @@ import { SIGNUP_INVITE_HOURS } from './server';
 let relay: TestRelay;
 
 beforeAll(async () => {
-  relay = await startTestRelay();
+  relay = await startTestRelay({ testSignup: true });
 });
 afterAll(async () => {
   await relay.stop();
@@ -18,11 +18,11 @@ interface RawReply {
   text: string;
 }
 
-function call(method: 'GET' | 'POST', path: string, body?: string): Promise<RawReply> {
+function call(method: 'GET' | 'POST', path: string, body?: string, to: TestRelay = relay): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = https.request(
-      relay.url + path,
-      { method, ca: relay.server.certificate.cert, headers: body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' } },
+      to.url + path,
+      { method, ca: to.server.certificate.cert, headers: body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' } },
       (res) => {
         const parts: Buffer[] = [];
         res.on('data', (d: Buffer) => parts.push(d));
@@ -71,6 +71,22 @@ describe('POST /v1/signup', () => {
     const forced = await signup(relay.server.issueSignupToken());
     expect(forced.status).toBe(429);
     expect((await signup(relay.server.issueSignupToken())).status).toBe(200);
+  });
+});
+
+describe('a relay started without test sign-up', () => {
+  it.each<['GET' | 'POST', string]>([
+    ['POST', '/v1/signup'],
+    ['GET', '/verify/?theme=light&hl=en'],
+    ['GET', '/verify/verify.js'],
+  ])('does not serve %s %s', async (method, path) => {
+    const plain = await startTestRelay();
+    try {
+      const body = method === 'POST' ? JSON.stringify({ token: plain.server.issueSignupToken() }) : undefined;
+      expect((await call(method, path, body, plain)).status).toBe(404);
+    } finally {
+      await plain.stop();
+    }
   });
 });
 

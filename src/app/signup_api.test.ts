@@ -9,7 +9,7 @@ import { SIGNUP_OPEN_TIMEOUT_MS, SIGNUP_RESPONSE_TIMEOUT_MS, SignUpApi, type Sig
 let relay: TestRelay;
 
 beforeAll(async () => {
-  relay = await startTestRelay();
+  relay = await startTestRelay({ testSignup: true });
 });
 afterAll(async () => {
   await relay.stop();
