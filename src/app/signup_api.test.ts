@@ -4,7 +4,7 @@ import type { Transport, TransportRequest, TransportResponse } from '../core/tra
 import { systemClock, type Clock } from '../platform/clock';
 import { FakeClock } from '../../test/support/fake_clock';
 import { startTestRelay, type TestRelay } from '../../test/support/relay_harness';
-import { SIGNUP_OPEN_TIMEOUT_MS, SIGNUP_RESPONSE_TIMEOUT_MS, SignUpApi, type SignUpResult } from './signup_api';
+import { SIGNUP_BODY_TIMEOUT_MS, SIGNUP_OPEN_TIMEOUT_MS, SIGNUP_RESPONSE_TIMEOUT_MS, SignUpApi, type SignUpResult } from './signup_api';
 
 let relay: TestRelay;
 
@@ -152,5 +152,39 @@ describe('SignUpApi.register', () => {
     await clock.advance(SIGNUP_OPEN_TIMEOUT_MS);
     expect(await pending).toEqual({ result: 'unreachable', link: null });
     expect(String(aborted)).toContain('open timed out');
+  });
+
+  it('gives up on a body that trickles on past its limit, even with no long gap', async () => {
+    const clock = new FakeClock(Date.now());
+    let cancelled = false;
+    let closed = false;
+    const trickle: Transport = {
+      request: async (req: TransportRequest) => {
+        req.onOpened?.();
+        req.onSent?.();
+        return {
+          status: 200,
+          headers: {},
+          body: (async function* () {
+            yield new TextEncoder().encode('{');
+            for (;;) {
+              await clock.sleep(5_000);
+              yield new TextEncoder().encode(' ');
+            }
+          })(),
+          cancel: () => (cancelled = true),
+        };
+      },
+      openSocket: () => Promise.reject(new Error('unused')),
+      close: () => (closed = true),
+    };
+    const pending = new SignUpApi('https://127.0.0.1:9', clock, () => trickle).register('t');
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await clock.advance(SIGNUP_BODY_TIMEOUT_MS - 1000);
+    expect(settled).toBe(false);
+    await clock.advance(2000);
+    expect(await pending).toEqual({ result: 'unreachable', link: null });
+    expect([cancelled, closed]).toEqual([true, true]);
   });
 });

@@ -9,8 +9,7 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 /** The pin that asks for ordinary certificate-authority validation. */
 const CA_PIN = 'ca';
 export const SIGNUP_PATH = '/v1/signup';
-/** The transport's own connection limit is this one. */
-export const SIGNUP_CONNECT_TIMEOUT_MS = 15_000;
+// Connecting is bounded by the transport itself (15 s), as for every relay connection.
 export const SIGNUP_OPEN_TIMEOUT_MS = 20_000;
 export const SIGNUP_RESPONSE_TIMEOUT_MS = 30_000;
 export const SIGNUP_BODY_TIMEOUT_MS = 30_000;
@@ -80,7 +79,8 @@ export class SignUpApi {
         headers: { 'content-type': 'application/json; charset=utf-8' },
         body,
         signal: ctl.signal,
-        onOpened: () => timer.cancel(),
+        // The body is a few bytes: its write counts toward the wait for the response.
+        onOpened: () => limit(SIGNUP_RESPONSE_TIMEOUT_MS, 'sign-up response timed out'),
         onSent: () => limit(SIGNUP_RESPONSE_TIMEOUT_MS, 'sign-up response timed out'),
       });
     } finally {
