@@ -1,17 +1,8 @@
 // The QR decoder's worker: zxing-cpp's reader, QR only, on the scan window of one camera frame at a
 // time. Its wasm comes from the app's own bundle: the page hands over the asset's address first.
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { DecodeReply, DecodeRequest } from './qr_decoder';
-
-/** One QR code per frame; rotated and inverted images too, with no exhaustive pass or downscaling. */
-export const QR_READER_OPTIONS: ReaderOptions = {
-  formats: ['QRCode'],
-  maxNumberOfSymbols: 1,
-  tryHarder: false,
-  tryRotate: true,
-  tryInvert: true,
-  tryDownscale: false,
-};
+import { QR_READER_OPTIONS } from './qr_reader_options';
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<DecodeRequest>) => void) | null;
