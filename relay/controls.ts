@@ -29,9 +29,13 @@ export const MAX_LOGGED_REQUESTS = 500;
 // Chunk uploads are megabytes each: keeping 500 of them would hold gigabytes in a test run.
 export const MAX_LOGGED_BODY_BYTES = 256 * 1024;
 
+export const SIGNUP_ROUTE = 'POST /v1/signup';
+
 export class RelayControls {
   /** Added to the relay's Date header (and its notion of now for signatures), in ms. */
   dateShiftMs = 0;
+  /** The text the /verify/ page posts to its parent; null posts a passed check with a fresh token. */
+  verifyMessage: string | null = null;
   private _forced = new Map<string, ForcedReply[]>();
   private _hang = new Map<string, number>();
   private _counts = new Map<string, number>();
@@ -45,6 +49,11 @@ export class RelayControls {
     const list = this._forced.get(route) ?? [];
     for (let i = 0; i < times; i++) list.push({ status, ...opts });
     this._forced.set(route, list);
+  }
+
+  /** The next `times` sign-ups are answered with this status (and body) whatever their token. */
+  forceSignupStatus(status: number, times = 1, body?: ForcedReply['body']): void {
+    this.forceStatus(SIGNUP_ROUTE, status, times, body === undefined ? {} : { body });
   }
 
   /** The next `times` requests of route get no reply at all until the connection is dropped. */
@@ -78,6 +87,7 @@ export class RelayControls {
 
   reset(): void {
     this.dateShiftMs = 0;
+    this.verifyMessage = null;
     this._forced.clear();
     this._hang.clear();
     this._counts.clear();

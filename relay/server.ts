@@ -9,6 +9,7 @@ import { b64d, b64e, concat, u64, utf8, verifySig, cryptoReady, randomBytes } fr
 import { systemClock, type Clock } from '../src/platform/clock';
 import { makeCertificate, type RelayCertificate } from './cert';
 import { RelayControls } from './controls';
+import { VERIFY_SCRIPT, verifyPage } from './verify_page';
 import { MemoryRelayStorage, type AccountRecord, type BlobRecord, type RelayStorage, type UpdatePackage } from './storage';
 
 /** A signed request's time may differ from the relay's by at most this much. */
@@ -33,6 +34,10 @@ export const MAX_INVITE_HOURS = 24 * 365;
 export const FIRST_INVITE_HOURS = 24 * 30;
 export const MAX_TOKEN_CHARS = 4096;
 export const TURN_TTL_SEC = 3600;
+/** A sign-up's invite is redeemed at once by the app; an hour is ample. */
+export const SIGNUP_INVITE_HOURS = 1;
+/** Check tokens handed out by the /verify/ page and not yet used. */
+export const MAX_SIGNUP_TOKENS = 1024;
 export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 /** Longer than the client's 360 s for a chunk upload. */
 export const REQUEST_TIMEOUT_MS = 400_000;
@@ -58,6 +63,11 @@ export interface RelayOptions {
   /** Total chunk bytes the relay holds before it answers 507. */
   maxStoreBytes?: number;
   turnUrls?: string[];
+  /**
+   * Serves POST /v1/signup and a /verify/ page whose check always passes. Tests only: with it, anyone
+   * who can reach the relay gets an invite.
+   */
+  testSignup?: boolean;
 }
 
 interface Reply {
@@ -134,6 +144,9 @@ export class RelayServer {
   private readonly _routes: Route[];
   private readonly maxStoreBytes: number;
   private readonly turnUrls: string[];
+  private readonly testSignup: boolean;
+  /** Tokens of passed checks, each good for one sign-up. */
+  private readonly _signupTokens = new Set<string>();
 
   private constructor(opts: RelayOptions, certificate: RelayCertificate) {
     this.storage = opts.storage ?? new MemoryRelayStorage();
@@ -143,6 +156,7 @@ export class RelayServer {
     this._port = opts.port ?? 0;
     this.maxStoreBytes = opts.maxStoreBytes ?? DEFAULT_STORE_BYTES;
     this.turnUrls = opts.turnUrls ?? ['stun:127.0.0.1:3478'];
+    this.testSignup = opts.testSignup ?? false;
     this._routes = this._makeRoutes();
     this.controls._drop = () => this._dropAll();
   }
@@ -222,6 +236,14 @@ export class RelayServer {
   /** A new invite code; the first administrator's comes from here too. */
   createInvite(opts: InviteOptions = {}): string {
     return mintInvite(this.storage, this.now(), opts);
+  }
+
+  /** A token as the /verify/ page hands out after a passed check; one sign-up accepts it. */
+  issueSignupToken(): string {
+    const token = b64e(randomBytes(24));
+    if (this._signupTokens.size >= MAX_SIGNUP_TOKENS) this._signupTokens.delete(this._signupTokens.values().next().value!);
+    this._signupTokens.add(token);
+    return token;
   }
 
   /** Offers a package to builds with a lower code. */
@@ -452,6 +474,17 @@ export class RelayServer {
       r('GET', '/v1/update', true, (c) => this._updateCheck(c)),
       r('POST', '/v1/update/status', true, (c) => this._updateStatus(c)),
       r('GET', '/v1/update/apk/:code', true, (c) => this._updateApk(c)),
+      ...(this.testSignup
+        ? [
+            r('POST', '/v1/signup', false, (c) => this._signup(c)),
+            r('GET', '/verify/', false, (c) => this._verifyPage(c)),
+            r('GET', '/verify/verify.js', false, () => ({
+              status: 200,
+              bytes: utf8(VERIFY_SCRIPT),
+              headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' },
+            })),
+          ]
+        : []),
     ];
   }
 
@@ -481,6 +514,28 @@ export class RelayServer {
     });
     this.storage.addOtpks(id, otpks);
     return ok({ account_id: id, admin: inv.admin });
+  }
+
+  private _signup(c: Ctx): Reply {
+    const token = text(jsonBody(c.body).token, 'token', MAX_TOKEN_CHARS);
+    if (!this._signupTokens.delete(token)) return fail(403, 'check failed');
+    const code = mintInvite(this.storage, this.now(), { hours: SIGNUP_INVITE_HOURS });
+    return ok({ code, pin: this.pin });
+  }
+
+  /** The human check's page: here it passes at once and posts what the test controls say. */
+  private _verifyPage(c: Ctx): Reply {
+    const message = this.controls.verifyMessage ?? JSON.stringify({ ok: true, token: this.issueSignupToken() });
+    return {
+      status: 200,
+      bytes: utf8(verifyPage(message, c.url.searchParams.get('theme') === 'dark')),
+      headers: {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        // The app's frame sets the policy this page runs under; it must be allowed to.
+        'Allow-CSP-From': '*',
+      },
+    };
   }
 
   private _peer(id: string | undefined): AccountRecord {

@@ -31,8 +31,9 @@ export function chromiumPath(): string {
   throw new Error('chromium is not on PATH (Debian: apt-get install -y chromium)');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const args = [...CHROMIUM_ARGS];
+/** extraArgs: further switches for this browser only (a fake camera, say). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = [...CHROMIUM_ARGS, ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

@@ -86,6 +86,8 @@ export abstract class S {
   abstract get weekdaysShort(): string;
   abstract get actDelete(): string;
   abstract get actBack(): string;
+  abstract get scanHint(): string;
+  abstract get scanFlashlight(): string;
   abstract get theServer(): string;
   abstract get errUnreachable(): string;
   abstract get errServerRefused(): string;

@@ -43,6 +43,8 @@ export class SEn extends S {
   get weekdaysShort(): string { return 'mon,tue,wed,thu,fri,sat,sun'; }
   get actDelete(): string { return 'Delete'; }
   get actBack(): string { return 'Back'; }
+  get scanHint(): string { return 'Align the code inside the frame'; }
+  get scanFlashlight(): string { return 'Flashlight'; }
   get theServer(): string { return 'the server'; }
   get errUnreachable(): string { return "Can't reach the server. Check your connection and try again."; }
   get errServerRefused(): string { return 'The server refused this request.'; }
