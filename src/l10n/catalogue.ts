@@ -97,6 +97,12 @@ export abstract class S {
   abstract get callMissed(): string;
   abstract get callFailed(): string;
   abstract get callCouldNotConnect(): string;
+  abstract get callAlreadyIn(): string;
+  abstract get callCouldNotStart(): string;
+  abstract get callAllowVideo(): string;
+  abstract get callAllowVoice(): string;
+  abstract get callAllowAnswerVideo(): string;
+  abstract get callAllowAnswerVoice(): string;
 
   // The fixed system lines, as shown.
   abstract get sysGroupCreated(): string;
