@@ -31,8 +31,11 @@ export function chromiumPath(): string {
   throw new Error('chromium is not on PATH (Debian: apt-get install -y chromium)');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const args = [...CHROMIUM_ARGS];
+/** Chromium's test pattern camera and fake microphone, granted without a prompt. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = [...CHROMIUM_ARGS, ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
