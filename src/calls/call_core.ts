@@ -142,6 +142,12 @@ export abstract class CallCore {
     return this._snapshot;
   };
 
+  /** Moves to a call phase and tells the listeners; every phase change goes through here. */
+  _setPhase(phase: CallPhase): void {
+    this.phase = phase;
+    this._notify();
+  }
+
   _notify(): void {
     this._snapshot = null;
     for (const l of [...this._listeners]) {

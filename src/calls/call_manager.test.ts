@@ -1,7 +1,10 @@
 // The call manager on fake time, a fake WebRTC stack and an engine stand-in: every phase change,
 // every way a call ends, the ring window, busy replies, stray signals, and the release of media.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../test/support/fake_clock';
+import { FakeHost } from '../../test/support/fake_host';
+import { NATIVE_CHANNEL_NAME, Native } from '../platform/native';
+import { NoHostChannel } from '../platform/native_channel';
 import {
   FakeApp,
   FakeCallEngine,
@@ -636,5 +639,39 @@ describe('privacy effects', () => {
     r.app.videoPixelate = false;
     await r.calls.startCall(r.peer, true);
     expect([r.calls.maskOn, r.calls.maskVariant, r.calls.pixelateOn, r.calls.voiceFxOn]).toEqual([false, 1, false, false]);
+  });
+});
+
+describe('through the native bridge', () => {
+  afterEach(() => Native.useChannel(new NoHostChannel(NATIVE_CHANNEL_NAME)));
+
+  function bridged(host: FakeHost) {
+    Native.useChannel(host);
+    const r = rig();
+    const calls = new CallManager(r.app, { clock: r.clock, platform: r.platform });
+    calls.attach(new FakeCallEngine());
+    return { ...r, calls };
+  }
+
+  it('a host that cannot answer the permission question refuses the call', async () => {
+    const r = bridged(new FakeHost());
+    expect(await r.calls.startCall(r.peer, false)).toBe('Allow the microphone for calls.');
+    expect(r.calls.phase).toBe('idle');
+  });
+
+  it('a host without effects: pixelation reads "notrack", voice disguise "unavailable"; the call goes on', async () => {
+    const host = new FakeHost().answer('callPerms', true);
+    const r = bridged(host);
+    expect(await r.calls.startCall(r.peer, true)).toBeNull();
+    expect([r.calls.phase, r.calls.pixelState, r.calls.voiceState]).toEqual(['outgoing', 'notrack', 'off']);
+    await r.calls.toggleVoiceFx();
+    await r.calls.toggleMask();
+    expect([r.calls.voiceState, r.calls.maskState]).toEqual(['unavailable', 'notrack']);
+    expect(host.argsOf('callPerms')).toEqual([true]);
+    expect(host.argsOf('ringback')).toEqual([true]);
+    await r.calls.hangUp();
+    expect(host.argsOf('inCall')).toEqual([true, false]);
+    expect(host.argsOf('callVoiceFx').slice(-1)).toEqual([{ on: false, release: true }]);
+    expect([r.calls.pixelState, r.calls.voiceState, r.calls.maskState]).toEqual(['off', 'off', 'off']);
   });
 });

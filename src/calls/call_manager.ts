@@ -8,6 +8,7 @@ import type { CallSignal } from '../core/engine_context';
 import { supportsCalls } from '../core/versions';
 import { SEn } from '../l10n/catalogue_en';
 import type { CallApp, CallDeps, CallEngine } from './call_deps';
+import type { CallPhase } from './call_core';
 import { CallGoneError, CallMedia, CallMediaError } from './call_media';
 
 export { CALL_PHASES, CallPhase, type CallSnapshot } from './call_core';
@@ -85,6 +86,11 @@ export class CallManager extends CallMedia {
     this._audioChecks = 0;
   }
 
+  /** Read afresh, after waits during which the phase may have moved. */
+  private _in(phase: CallPhase): boolean {
+    return this.phase === phase;
+  }
+
   private _busyPhase(): boolean {
     return this.phase !== 'idle' && this.phase !== 'ended';
   }
@@ -118,9 +124,8 @@ export class CallManager extends CallMedia {
     this._initiatedByMe = true;
     const cid = b64e(randomBytes(CALL_ID_BYTES));
     this.cid = cid;
-    this.phase = 'outgoing';
     this.speakerOn = video;
-    this._notify();
+    this._setPhase('outgoing');
 
     try {
       await this.deps.host.inCall(true);
@@ -165,8 +170,7 @@ export class CallManager extends CallMedia {
     if (gen !== this._gen || this.phase !== 'incoming') return null;
     if (!granted) return video ? t.callAllowAnswerVideo : t.callAllowAnswerVoice;
 
-    this.phase = 'connecting';
-    this._notify();
+    this._setPhase('connecting');
     try {
       await this.deps.host.inCall(true);
       await this._openMedia(video);
@@ -176,7 +180,7 @@ export class CallManager extends CallMedia {
       await pc.setRemoteDescription({ type: 'offer', sdp: offer });
       await pc.setLocalDescription(await pc.createAnswer({}));
       const sdp = await this._gatheredSdp(pc);
-      if (gen !== this._gen || this.phase !== 'connecting') return null;
+      if (gen !== this._gen || !this._in('connecting')) return null;
       await this._engine().sendCallSignal(peer.id, this.cid!, 'answer', { sdp });
       await this._setSpeaker();
     } catch (e) {
@@ -223,8 +227,7 @@ export class CallManager extends CallMedia {
         this._ringTimer = null;
         await this.deps.host.ringback(false).catch(() => {});
         if (gen !== this._gen || this.phase !== 'outgoing') return;
-        this.phase = 'connecting';
-        this._notify();
+        this._setPhase('connecting');
         const pc = this._pc;
         try {
           if (pc === null) throw new CallMediaError('no peer connection');
@@ -271,9 +274,8 @@ export class CallManager extends CallMedia {
     this.video = s.video;
     this._initiatedByMe = false;
     this._remoteOffer = s.sdp;
-    this.phase = 'incoming';
     this.speakerOn = s.video;
-    this._notify();
+    this._setPhase('incoming');
 
     const video = s.video;
     const window = Math.min(RING_WINDOW_MAX_MS, Math.max(RING_WINDOW_MIN_MS, RING_WINDOW_MAX_MS - (this.now - s.ts)));
@@ -312,9 +314,8 @@ export class CallManager extends CallMedia {
     const engine = this._messenger;
     // Every step still running for this call now sees that it ended.
     this._gen++;
-    this.phase = 'ended';
     this.endReason = reason ?? (wasActive ? t.callEndedDur(CallManager._fmt(elapsed)) : t.callEnded);
-    this._notify();
+    this._setPhase('ended');
 
     this._ringTimer?.cancel();
     this._ringTimer = null;
@@ -337,9 +338,7 @@ export class CallManager extends CallMedia {
     } finally {
       this._idleTimer?.cancel();
       this._idleTimer = this.deps.clock.setTimeout(() => {
-        if (this.phase !== 'ended') return;
-        this.phase = 'idle';
-        this._notify();
+        if (this.phase === 'ended') this._setPhase('idle');
       }, ENDED_TO_IDLE_MS);
     }
   }

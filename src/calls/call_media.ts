@@ -171,14 +171,13 @@ export abstract class CallMedia extends CallEffects {
     if (pc !== this._pc) return;
     if (state === 'connected') {
       if (this.phase === 'active' || this.phase === 'ended' || this.phase === 'idle') return;
-      this.phase = 'active';
       this.connectedAt = this.now;
+      this._audioTimer?.cancel();
+      this._audioTimer = this.deps.clock.setInterval(() => void this._checkAudio(), AUDIO_CHECK_MS);
+      this._setPhase('active');
       void this.deps.host.ringback(false).catch(() => {});
       void this._checkRoute();
       void this._setSpeaker().catch(() => {});
-      this._audioTimer?.cancel();
-      this._audioTimer = this.deps.clock.setInterval(() => void this._checkAudio(), AUDIO_CHECK_MS);
-      this._notify();
     } else if (state === 'failed') {
       if (this.phase === 'idle' || this.phase === 'ended') return;
       void this._finish(this.phase === 'active' ? null : this.texts.callCouldNotConnect, null, true, 'end');
