@@ -5,7 +5,7 @@ import { CallManager } from '../src/calls/call_manager';
 import type { Messenger } from '../src/core/messenger';
 import { FakeClock, flushMicrotasks } from './support/fake_clock';
 import { FakeApp, FakeCallHost, fakePlatform, type FakePlatform } from './support/fake_calls';
-import { chatWith, contacts, settle, type FeatureWorld } from './support/feature_engines';
+import { chatWith, contacts, featureWorld, settle, type FeatureWorld } from './support/feature_engines';
 import { startTestRelay } from './support/relay_harness';
 
 let w: FeatureWorld;
@@ -135,5 +135,22 @@ describe('calls between two engines', () => {
     expect([ann!.calls.phase, bob!.calls.phase]).toEqual(['active', 'active']);
     expect(bob!.calls.peer?.id).toBe(ann!.engine.accountId);
     expect(released(cat!)).toBe(true);
+  });
+});
+
+describe('a relay that names no STUN server', () => {
+  it('gives calls an empty ICE server list: host candidates only', async () => {
+    const plain = await featureWorld();
+    try {
+      const [ann, bob] = await contacts(plain, 2);
+      const platform = fakePlatform();
+      const calls = new CallManager(new FakeApp(plain.clock), { clock: plain.clock, host: new FakeCallHost(), platform });
+      calls.attach(ann!);
+      expect(await calls.startCall((await ann!.contact(bob!.accountId))!, false)).toBeNull();
+      expect(platform.peers.last.config.iceServers).toEqual([]);
+      await calls.hangUp();
+    } finally {
+      await plain.relay.stop();
+    }
   });
 });
