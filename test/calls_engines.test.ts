@@ -91,6 +91,24 @@ describe('calls between two engines', () => {
     expect([ann!.calls.phase, bob!.calls.phase]).toEqual(['idle', 'idle']);
   });
 
+  it('both hang up at once: each call ends once, with one line on each phone', async () => {
+    const [ann, bob] = await phones(2);
+    await ann!.calls.startCall(await contactOf(ann!, bob!), false);
+    await carry([ann!, bob!]);
+    await bob!.calls.accept();
+    await carry([ann!, bob!]);
+    ann!.platform.peers.last.report('connected');
+    bob!.platform.peers.last.report('connected');
+    await w.clock.advance(12_000);
+    await Promise.all([ann!.calls.hangUp(), bob!.calls.hangUp()]);
+    await carry([ann!, bob!]);
+    bob!.platform.peers.last.report('failed');
+    await carry([ann!, bob!]);
+    expect(await lines(ann!, bob!)).toEqual([['Call · 0:12', 'me', 'sent']]);
+    expect(await lines(bob!, ann!)).toEqual([['Call · 0:12', 'peer', 'received']]);
+    expect([ann!.calls.endReason, bob!.calls.endReason]).toEqual(['Call ended · 0:12', 'Call ended · 0:12']);
+  });
+
   it('declined: "Call · declined" for the caller, "Declined call" for the callee', async () => {
     const [ann, bob] = await phones(2);
     await ann!.calls.startCall(await contactOf(ann!, bob!), false);

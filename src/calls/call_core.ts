@@ -96,7 +96,15 @@ export abstract class CallCore {
     this.deps = {
       clock: deps.clock ?? app.clock ?? systemClock,
       host: deps.host ?? nativeCallHost,
-      platform: deps.platform ?? callPlatform(),
+      // Read at each use, so the entry may install its stack after the manager exists.
+      platform: deps.platform ?? {
+        get peers() {
+          return callPlatform().peers;
+        },
+        get media() {
+          return callPlatform().media;
+        },
+      },
     };
   }
 

@@ -217,14 +217,14 @@ export abstract class CallMedia extends CallEffects {
         if (r.type === 'outbound-rtp') sent += count(r.packetsSent);
       }
       this._audioChecks += 1;
-      let audioIn = this._lastRecv >= 0 ? received > this._lastRecv : received > 0;
-      let audioOut = this._lastSent >= 0 ? sent > this._lastSent : sent > 0;
+      let audioIn: boolean | null = this._lastRecv >= 0 ? received > this._lastRecv : received > 0;
+      let audioOut: boolean | null = this._lastSent >= 0 ? sent > this._lastSent : sent > 0;
       this._lastRecv = received;
       this._lastSent = sent;
       // The first reading may come before any packet moved: it can only report flowing audio.
       if (this._audioChecks === 1) {
-        if (!audioIn) audioIn = this.audioIn as boolean;
-        if (!audioOut) audioOut = this.audioOut as boolean;
+        if (!audioIn) audioIn = this.audioIn;
+        if (!audioOut) audioOut = this.audioOut;
       }
       if (audioIn !== this.audioIn || audioOut !== this.audioOut) {
         this.audioIn = audioIn;
