@@ -117,6 +117,10 @@ export abstract class CallCore {
     return this.deps.clock.now();
   }
 
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     const entry = () => listener();
     this._listeners.add(entry);
@@ -152,6 +156,7 @@ export abstract class CallCore {
 
   /** Moves to a call phase and tells the listeners; every phase change goes through here. */
   _setPhase(phase: CallPhase): void {
+    if (phase === this.phase) return;
     this.phase = phase;
     this._notify();
   }

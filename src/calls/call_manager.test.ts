@@ -466,6 +466,25 @@ describe('signals of other calls', () => {
   });
 });
 
+describe('change notifier', () => {
+  it('keeps one snapshot between notifications and makes a new one at each', async () => {
+    const r = rig();
+    const first = r.calls.getSnapshot();
+    expect(r.calls.getSnapshot()).toBe(first);
+    expect(first.phase).toBe('idle');
+    await r.calls.startCall(r.peer, true);
+    const placed = r.calls.getSnapshot();
+    expect(placed).not.toBe(first);
+    expect(placed).toMatchObject({ phase: 'outgoing', video: true, speakerOn: true, peer: r.peer });
+    r.calls.toggleMute();
+    expect(r.calls.getSnapshot().muted).toBe(true);
+    const stop = r.calls.subscribe(() => {});
+    expect(r.calls.listenerCount).toBe(2);
+    stop();
+    expect(r.calls.listenerCount).toBe(1);
+  });
+});
+
 describe('attach', () => {
   it('listens to one engine at a time, once', async () => {
     const r = rig();

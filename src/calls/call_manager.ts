@@ -38,6 +38,11 @@ export class CallManager extends CallMedia {
     super(app, deps);
   }
 
+  /** The engine that carries the signals, once attached. */
+  get messenger(): CallEngine | null {
+    return this._messenger;
+  }
+
   attach(messenger: CallEngine): void {
     if (this._messenger === messenger) return;
     this._signalSub?.();
