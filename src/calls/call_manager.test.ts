@@ -159,6 +159,24 @@ describe('placing a call', () => {
     expect(r.calls.localStream).toBeNull();
   });
 
+  it.each(['placing', 'answering'])('hung up while the host is told of the call (%s): no capture and no connection are made', async (how) => {
+    const r = rig();
+    let open!: () => void;
+    r.host.inCallGate = new Promise<void>((ok) => (open = ok));
+    if (how === 'answering') {
+      r.deliver('offer', { sdp: 's', cid: 'c-g' });
+      await r.settle();
+    }
+    const step = how === 'placing' ? r.calls.startCall(r.peer, true) : r.calls.accept();
+    await r.settle();
+    await r.calls.hangUp();
+    open();
+    expect(await step).toBeNull();
+    expect(r.platform.media.streams).toEqual([]);
+    expect(r.platform.peers.created).toEqual([]);
+    expect(r.calls.localStream).toBeNull();
+  });
+
   it('hung up while gathering: "Call ended", a cancel, no offer and no line', async () => {
     const r = rig();
     r.platform.peers.autoGather = false;

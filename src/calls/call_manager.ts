@@ -134,8 +134,8 @@ export class CallManager extends CallMedia {
 
     try {
       await this.deps.host.inCall(true);
-      await this._openMedia(video);
-      const pc = await this._newPc();
+      await this._openMedia(video, gen);
+      const pc = await this._newPc(gen);
       const stream = this.localStream!;
       for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) pc.addTrack(track, stream);
       await pc.setLocalDescription(await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: video }));
@@ -178,8 +178,8 @@ export class CallManager extends CallMedia {
     this._setPhase('connecting');
     try {
       await this.deps.host.inCall(true);
-      await this._openMedia(video);
-      const pc = await this._newPc();
+      await this._openMedia(video, gen);
+      const pc = await this._newPc(gen);
       const stream = this.localStream!;
       for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) pc.addTrack(track, stream);
       await pc.setRemoteDescription({ type: 'offer', sdp: offer });

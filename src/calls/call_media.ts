@@ -87,8 +87,13 @@ export abstract class CallMedia extends CallEffects {
     return CallMedia.directIceServers(this._turn);
   }
 
-  async _newPc(): Promise<CallPeer> {
-    const gen = this._gen;
+  /** Fails when the call of `gen` has ended, so no step of it takes media afterwards. */
+  _stillCall(gen: number): void {
+    if (gen !== this._gen) throw new CallGoneError();
+  }
+
+  async _newPc(gen: number = this._gen): Promise<CallPeer> {
+    this._stillCall(gen);
     const config = CallMedia.peerConfig(await this._iceServers());
     const pc = await this.deps.platform.peers.create(config);
     if (gen !== this._gen) {
@@ -119,8 +124,8 @@ export abstract class CallMedia extends CallEffects {
     return d.sdp;
   }
 
-  async _openMedia(video: boolean): Promise<void> {
-    const gen = this._gen;
+  async _openMedia(video: boolean, gen: number = this._gen): Promise<void> {
+    this._stillCall(gen);
     const constraints: CaptureConstraints = {
       audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
       video: video ? { facingMode: 'user', width: CAPTURE_WIDTH_PX, height: CAPTURE_HEIGHT_PX, frameRate: CAPTURE_FPS } : false,

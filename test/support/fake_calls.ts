@@ -196,8 +196,11 @@ export class FakeCallHost implements CallHost {
   voiceFx: (on: boolean) => EffectState = (on) => (on ? 'unavailable' : 'off');
   mask: EffectState = 'notrack';
   pixel: EffectState = 'notrack';
+  /** While set, telling the host a call starts waits for it. */
+  inCallGate: Promise<void> | null = null;
   async inCall(on: boolean) {
     this.calls.push(['inCall', on]);
+    if (on && this.inCallGate) await this.inCallGate;
   }
   async ring(on: boolean) {
     this.calls.push(['ring', on]);
