@@ -255,6 +255,21 @@ describe('answering a call', () => {
     expect(r.engine.lines).toEqual([{ peer: BOB, line: 'Declined video call', mine: false }]);
   });
 
+  it.each(['accept', 'decline'])('%s while the ringing starts: the ringing never starts after it was stopped', async (how) => {
+    const r = rig();
+    let open!: () => void;
+    r.host.alertGate = new Promise<void>((ok) => (open = ok));
+    r.deliver('offer', { sdp: 's', cid: 'c-a' });
+    await r.settle();
+    const step = how === 'accept' ? r.calls.accept() : r.calls.decline();
+    open();
+    r.host.alertGate = null;
+    await step;
+    await r.settle();
+    const rings = r.host.calls.filter((c) => c[0] === 'ring').map((c) => c[1]);
+    expect(rings).not.toContain(true);
+  });
+
   it('a cancel after accepting is ignored', async () => {
     const r = rig();
     r.deliver('offer', { sdp: 's', cid: 'c-4' });

@@ -32,6 +32,8 @@ export class CallManager extends CallMedia {
   /** The end of the last call while it still runs; a new call waits for its release. */
   _finishing: Promise<void> | null = null;
   private _signalChain: Promise<void> = Promise.resolve();
+  /** The incoming call may still ring; cleared once it is answered or over. */
+  private _alerting = false;
   private readonly _takenOffers: string[] = [];
 
   constructor(app: CallApp, deps: Partial<CallDeps> = {}) {
@@ -167,6 +169,7 @@ export class CallManager extends CallMedia {
     const peer = this.peer;
     const offer = this._remoteOffer;
     const video = this.video;
+    this._alerting = false;
     await this.deps.host.ring(false).catch(() => {});
     await this.deps.host.incomingCall(false).catch(() => {});
     this._ringTimer?.cancel();
@@ -289,9 +292,11 @@ export class CallManager extends CallMedia {
       void this._finish(this.texts.callMissed, video ? MISSED_VIDEO_CALL : MISSED_VOICE_CALL, false);
     }, window);
     const host = this.deps.host;
+    this._alerting = true;
     if (this.app.lifecycleResumed) {
       await host.incomingCall(false).catch(() => {});
-      await host.ring(true).catch(() => {});
+      // Answered, declined or over meanwhile: the ring must not start after it was stopped.
+      if (this._alerting && gen === this._gen) await host.ring(true).catch(() => {});
     } else {
       await host.incomingCall(true).catch(() => {});
     }
@@ -319,6 +324,7 @@ export class CallManager extends CallMedia {
     const engine = this._messenger;
     // Every step still running for this call now sees that it ended.
     this._gen++;
+    this._alerting = false;
     this.endReason = reason ?? (wasActive ? t.callEndedDur(CallManager._fmt(elapsed)) : t.callEnded);
     this._setPhase('ended');
 

@@ -208,8 +208,11 @@ export class FakeCallHost implements CallHost {
   async ringback(on: boolean) {
     this.calls.push(['ringback', on]);
   }
+  /** While set, switching the incoming-call alert waits for it. */
+  alertGate: Promise<void> | null = null;
   async incomingCall(on: boolean) {
     this.calls.push(['incomingCall', on]);
+    if (this.alertGate) await this.alertGate;
   }
   async callPermissions(video: boolean) {
     this.calls.push(['callPermissions', video]);
