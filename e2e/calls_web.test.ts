@@ -71,23 +71,28 @@ describe('a video call between two pages', () => {
     // Without a native host the effects read as the bridge's defaults.
     expect([a.voiceState, a.pixelState]).toEqual(['off', 'notrack']);
 
+    // The checks read the real statistics: loopback host candidates, and sound both ways.
+    for (const p of [ann, bob]) {
+      await until(p, 'the audio check', 'window.__calls.state().audioIn === true && window.__calls.state().audioOut === true');
+      expect((await state(p)).route).toBe('direct');
+    }
+
     await ann.evaluate(() => window.__calls.toggleMute());
     const muted = await state(ann);
     expect(muted.muted).toBe(true);
     expect(muted.tracks.find((t) => t.kind === 'audio')?.enabled).toBe(false);
 
-    await ann.evaluate(() => new Promise((r) => setTimeout(r, 1_100)));
     await ann.evaluate(() => window.__calls.hangUp());
     await until(bob, 'the end on the other page', 'window.__calls.state().phase === "ended"');
     for (const p of [ann, bob]) {
       const s = await state(p);
-      expect(s.endReason).toMatch(/^Call ended · 0:0\d$/);
+      expect(s.endReason).toMatch(/^Call ended · 0:\d\d$/);
       expect(s.tracks.map((t) => t.readyState)).toEqual(['ended', 'ended']);
       await until(p, 'idle', 'window.__calls.state().phase === "idle"');
     }
     const [annLines, bobLines] = [(await state(ann)).lines, (await state(bob)).lines];
-    expect(annLines).toEqual([{ line: expect.stringMatching(/^Video call · 0:0\d$/), mine: true }]);
-    expect(bobLines).toEqual([{ line: expect.stringMatching(/^Video call · 0:0\d$/), mine: false }]);
+    expect(annLines).toEqual([{ line: expect.stringMatching(/^Video call · 0:\d\d$/), mine: true }]);
+    expect(bobLines).toEqual([{ line: expect.stringMatching(/^Video call · 0:\d\d$/), mine: false }]);
     for (const o of opened) expect([o.errors, o.outside]).toEqual([[], []]);
   });
 });
