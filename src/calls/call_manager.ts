@@ -307,9 +307,11 @@ export class CallManager extends CallMedia {
     if (!this._busyPhase()) return Promise.resolve();
     const done = this._finishSteps(reason, log, mineLog, send);
     this._finishing = done;
-    void done.finally(() => {
-      if (this._finishing === done) this._finishing = null;
-    });
+    done
+      .finally(() => {
+        if (this._finishing === done) this._finishing = null;
+      })
+      .catch(() => {});
     return done;
   }
 

@@ -17,7 +17,13 @@ export class VideoRenderer {
   set srcObject(stream: CallStream | null) {
     if (stream === this._src) return;
     this._src = stream;
-    for (const l of [...this._listeners]) l();
+    for (const l of [...this._listeners]) {
+      try {
+        l();
+      } catch {
+        // A failing view must not stop the call's release.
+      }
+    }
   }
 
   subscribe = (listener: () => void): (() => void) => {
