@@ -155,7 +155,8 @@ export class RelayServer {
     this.host = opts.host ?? '127.0.0.1';
     this._port = opts.port ?? 0;
     this.maxStoreBytes = opts.maxStoreBytes ?? DEFAULT_STORE_BYTES;
-    this.turnUrls = opts.turnUrls ?? ['stun:127.0.0.1:3478'];
+    // No STUN server unless one is named: on one machine calls connect over host candidates.
+    this.turnUrls = opts.turnUrls ?? [];
     this.testSignup = opts.testSignup ?? false;
     this._routes = this._makeRoutes();
     this.controls._drop = () => this._dropAll();

@@ -3,6 +3,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppState, type StorageApi } from './app/app_state';
+import { installWebCallPlatform } from './calls/call_platform.web';
+import { setMediaHost } from './media/media_server';
+import { webMediaHost } from './media/media_server.web';
 import { Storage } from './data/vault';
 import { AppLang } from './l10n/index';
 import { installHostPlatform, type InstalledPlatform } from './platform/install.host';
@@ -28,6 +31,8 @@ async function main(): Promise<void> {
   } catch (e) {
     failure = e;
   }
+  installWebCallPlatform();
+  setMediaHost(webMediaHost);
   const app = new AppState({
     storage: platform !== null ? Storage : unavailableStorage(failure),
     supportDir: platform?.dirs.support ?? null,

@@ -31,6 +31,9 @@ export function chromiumPath(): string {
   throw new Error('chromium is not on PATH (Debian: apt-get install -y chromium)');
 }
 
+/** Chromium's test pattern camera and fake microphone, granted without a prompt. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 /** extraArgs: further switches for this browser only (a fake camera, say). */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [...CHROMIUM_ARGS, ...extraArgs];

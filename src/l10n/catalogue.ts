@@ -104,6 +104,12 @@ export abstract class S {
   abstract get callMissed(): string;
   abstract get callFailed(): string;
   abstract get callCouldNotConnect(): string;
+  abstract get callAlreadyIn(): string;
+  abstract get callCouldNotStart(): string;
+  abstract get callAllowVideo(): string;
+  abstract get callAllowVoice(): string;
+  abstract get callAllowAnswerVideo(): string;
+  abstract get callAllowAnswerVoice(): string;
 
   // Texts of the app shell and its first screens.
   abstract get codeReasonRestart(): string;

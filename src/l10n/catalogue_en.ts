@@ -61,6 +61,12 @@ export class SEn extends S {
   get callMissed(): string { return 'Missed call'; }
   get callFailed(): string { return 'Call failed'; }
   get callCouldNotConnect(): string { return 'Could not connect'; }
+  get callAlreadyIn(): string { return 'You are already in a call.'; }
+  get callCouldNotStart(): string { return 'The call could not be started.'; }
+  get callAllowVideo(): string { return 'Allow the camera and microphone for video calls.'; }
+  get callAllowVoice(): string { return 'Allow the microphone for calls.'; }
+  get callAllowAnswerVideo(): string { return 'Allow the camera and microphone to answer.'; }
+  get callAllowAnswerVoice(): string { return 'Allow the microphone to answer.'; }
 
   get codeReasonRestart(): string { return 'Phone restarted. Enter code once.'; }
   get codeReasonEnrollment(): string { return 'Fingerprints changed. Enter code once.'; }

@@ -1,0 +1,177 @@
+// The call manager's state and its change notifier; the media, effects and signalling build on it.
+import type { Contact } from '../core/contact';
+import type { S } from '../l10n/catalogue';
+import { tr } from '../l10n/locale';
+import { systemClock, type TimerHandle } from '../platform/clock';
+import type { CallApp, CallDeps, CallEngine } from './call_deps';
+import { nativeCallHost, type EffectState } from './call_host';
+import { callPlatform, type CallPeer, type CallStream } from './call_platform';
+import { VideoRenderer } from './video_renderer';
+
+export const CALL_PHASES = ['idle', 'outgoing', 'incoming', 'connecting', 'active', 'ended'] as const;
+export type CallPhase = (typeof CALL_PHASES)[number];
+export const CallPhase = {
+  idle: 'idle',
+  outgoing: 'outgoing',
+  incoming: 'incoming',
+  connecting: 'connecting',
+  active: 'active',
+  ended: 'ended',
+} as const satisfies Record<CallPhase, CallPhase>;
+
+/** What the call screen draws, fixed at each notification. */
+export interface CallSnapshot {
+  readonly phase: CallPhase;
+  readonly peer: Contact | null;
+  readonly video: boolean;
+  readonly muted: boolean;
+  readonly cameraOff: boolean;
+  readonly speakerOn: boolean;
+  readonly frontCamera: boolean;
+  readonly endReason: string | null;
+  readonly pixelState: EffectState;
+  readonly pixelateOn: boolean;
+  readonly voiceFxOn: boolean;
+  readonly voiceState: EffectState;
+  readonly maskOn: boolean;
+  readonly maskVariant: number;
+  readonly maskState: EffectState;
+  readonly route: string | null;
+  readonly audioIn: boolean | null;
+  readonly audioOut: boolean | null;
+  readonly localStream: CallStream | null;
+}
+
+export abstract class CallCore {
+  readonly app: CallApp;
+  phase: CallPhase = 'idle';
+  peer: Contact | null = null;
+  cid: string | null = null;
+  video = false;
+  muted = false;
+  cameraOff = false;
+  speakerOn = false;
+  frontCamera = true;
+  connectedAt: number | null = null;
+  endReason: string | null = null;
+  pixelState: EffectState = 'off';
+  pixelateOn = true;
+  voiceFxOn = false;
+  voiceState: EffectState = 'off';
+  maskOn = false;
+  maskVariant = 0;
+  maskState: EffectState = 'off';
+  _pixelBusy = false;
+  _voiceBusy = false;
+  _maskBusy = false;
+  route: string | null = null;
+  audioIn: boolean | null = null;
+  audioOut: boolean | null = null;
+  _lastRecv = -1;
+  _lastSent = -1;
+  _audioChecks = 0;
+  _initiatedByMe = false;
+  _pc: CallPeer | null = null;
+  localStream: CallStream | null = null;
+  readonly localRenderer = new VideoRenderer();
+  readonly remoteRenderer = new VideoRenderer();
+  _renderersReady = false;
+  _remoteOffer: string | null = null;
+  _ringTimer: TimerHandle | null = null;
+  _idleTimer: TimerHandle | null = null;
+  _audioTimer: TimerHandle | null = null;
+  _signalSub: (() => void) | null = null;
+  _turn: Record<string, unknown> | null = null;
+  _turnUntil: number | null = null;
+  _messenger: CallEngine | null = null;
+
+  /** Counts calls, so a step that outlived its call can tell. */
+  _gen = 0;
+  readonly deps: CallDeps;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: CallSnapshot | null = null;
+
+  constructor(app: CallApp, deps: Partial<CallDeps> = {}) {
+    this.app = app;
+    this.deps = {
+      clock: deps.clock ?? app.clock ?? systemClock,
+      host: deps.host ?? nativeCallHost,
+      // Read at each use, so the entry may install its stack after the manager exists.
+      platform: deps.platform ?? {
+        get peers() {
+          return callPlatform().peers;
+        },
+        get media() {
+          return callPlatform().media;
+        },
+      },
+    };
+  }
+
+  /** The texts the user sees, in the app's language. */
+  get texts(): S {
+    return tr();
+  }
+
+  get now(): number {
+    return this.deps.clock.now();
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  };
+
+  getSnapshot = (): CallSnapshot => {
+    this._snapshot ??= Object.freeze({
+      phase: this.phase,
+      peer: this.peer,
+      video: this.video,
+      muted: this.muted,
+      cameraOff: this.cameraOff,
+      speakerOn: this.speakerOn,
+      frontCamera: this.frontCamera,
+      endReason: this.endReason,
+      pixelState: this.pixelState,
+      pixelateOn: this.pixelateOn,
+      voiceFxOn: this.voiceFxOn,
+      voiceState: this.voiceState,
+      maskOn: this.maskOn,
+      maskVariant: this.maskVariant,
+      maskState: this.maskState,
+      route: this.route,
+      audioIn: this.audioIn,
+      audioOut: this.audioOut,
+      localStream: this.localStream,
+    });
+    return this._snapshot;
+  };
+
+  /** Moves to a call phase and tells the listeners; every phase change goes through here. */
+  _setPhase(phase: CallPhase): void {
+    if (phase === this.phase) return;
+    this.phase = phase;
+    this._notify();
+  }
+
+  _notify(): void {
+    this._snapshot = null;
+    for (const l of [...this._listeners]) {
+      try {
+        l();
+      } catch {
+        // A failing view must not stop the call or the other listeners.
+      }
+    }
+  }
+
+  /** Ends the current call once; see the call manager. */
+  abstract _finish(reason?: string | null, log?: string | null, mineLog?: boolean, send?: string | null): Promise<void>;
+}

@@ -1,0 +1,135 @@
+// The browser's WebRTC stack for calls: RTCPeerConnection and getUserMedia. The page's own
+// MediaStream and MediaStreamTrack objects pass through unchanged, so a <video> can show them.
+import {
+  installCallPlatform,
+  type CallPeer,
+  type CallStream,
+  type CallTrack,
+  type CaptureConstraints,
+  type MediaCapture,
+  type OfferOptions,
+  type PeerConfig,
+  type PeerFactory,
+  type RemoteTrackEvent,
+  type SessionDescription,
+  type StatsEntry,
+} from './call_platform';
+
+/** The senders that carry each local track, so a camera switch can hand them the new one. */
+const sendersOf = new WeakMap<MediaStreamTrack, RTCRtpSender[]>();
+
+/** No other camera to switch to. */
+export class NoOtherCameraError extends Error {
+  constructor() {
+    super('there is no other camera');
+    this.name = 'NoOtherCameraError';
+  }
+}
+
+class WebPeer implements CallPeer {
+  constructor(private readonly pc: RTCPeerConnection) {}
+
+  get iceGatheringState(): string {
+    return this.pc.iceGatheringState;
+  }
+
+  get localDescription(): { type: string; sdp: string } | null {
+    const d = this.pc.localDescription;
+    return d === null ? null : { type: d.type, sdp: d.sdp };
+  }
+
+  async createOffer(options: OfferOptions): Promise<SessionDescription> {
+    const d = await this.pc.createOffer(options);
+    return { type: 'offer', sdp: d.sdp ?? '' };
+  }
+
+  async createAnswer(options: OfferOptions): Promise<SessionDescription> {
+    const d = await this.pc.createAnswer(options);
+    return { type: 'answer', sdp: d.sdp ?? '' };
+  }
+
+  setLocalDescription(description: SessionDescription): Promise<void> {
+    return this.pc.setLocalDescription(description);
+  }
+
+  setRemoteDescription(description: SessionDescription): Promise<void> {
+    return this.pc.setRemoteDescription(description);
+  }
+
+  addTrack(track: CallTrack, stream: CallStream): void {
+    const t = track as MediaStreamTrack;
+    const sender = this.pc.addTrack(t, stream as MediaStream);
+    sendersOf.set(t, [...(sendersOf.get(t) ?? []), sender]);
+  }
+
+  async getStats(): Promise<StatsEntry[]> {
+    const report = await this.pc.getStats();
+    return [...report.values()] as StatsEntry[];
+  }
+
+  onIceGatheringStateChange(handler: ((state: string) => void) | null): void {
+    this.pc.onicegatheringstatechange = handler === null ? null : () => handler(this.pc.iceGatheringState);
+  }
+
+  onConnectionStateChange(handler: ((state: string) => void) | null): void {
+    this.pc.onconnectionstatechange = handler === null ? null : () => handler(this.pc.connectionState);
+  }
+
+  onTrack(handler: ((event: RemoteTrackEvent) => void) | null): void {
+    this.pc.ontrack = handler === null ? null : (e) => handler({ track: e.track, streams: e.streams });
+  }
+
+  close(): void {
+    this.pc.close();
+  }
+
+  dispose(): void {
+    // The browser frees a closed connection itself.
+  }
+}
+
+export class WebPeers implements PeerFactory {
+  async create(config: PeerConfig): Promise<CallPeer> {
+    const { iceServers, iceTransportPolicy, bundlePolicy, rtcpMuxPolicy } = config;
+    // Browsers speak unified plan only; the flag is not part of their configuration.
+    return new WebPeer(new RTCPeerConnection({ iceServers, iceTransportPolicy, bundlePolicy, rtcpMuxPolicy }));
+  }
+}
+
+export class WebMedia implements MediaCapture {
+  async capture(c: CaptureConstraints): Promise<CallStream> {
+    return navigator.mediaDevices.getUserMedia({ audio: { ...c.audio }, video: c.video === false ? false : { ...c.video } });
+  }
+
+  // A page has no microphone mute of its own beside the track's enabled flag, nor an earpiece.
+  async setMicrophoneMute(): Promise<void> {}
+  async setGlobalMicrophoneMute(): Promise<void> {}
+  async setSpeakerphone(): Promise<void> {}
+
+  async switchCamera(stream: CallStream): Promise<void> {
+    const s = stream as MediaStream;
+    const old = s.getVideoTracks()[0];
+    if (old === undefined) throw new NoOtherCameraError();
+    const current = old.getSettings().deviceId;
+    const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+    const next = cameras.find((d) => d.deviceId !== current && d.deviceId !== '');
+    if (next === undefined) throw new NoOtherCameraError();
+    const got = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: next.deviceId } } });
+    const track = got.getVideoTracks()[0]!;
+    track.enabled = old.enabled;
+    const senders = sendersOf.get(old) ?? [];
+    for (const sender of senders) await sender.replaceTrack(track);
+    sendersOf.set(track, senders);
+    s.removeTrack(old);
+    s.addTrack(track);
+    old.stop();
+  }
+
+  async disposeStream(): Promise<void> {
+    // Stopped tracks are all a stream holds.
+  }
+}
+
+export function installWebCallPlatform(): void {
+  installCallPlatform({ peers: new WebPeers(), media: new WebMedia() });
+}
