@@ -563,13 +563,22 @@ export class LinkSession {
     })().then(
       (own) => {
         if (this._closed || stopped) return;
-        const handle = nodeIsolatePlatform.spawn({ module: spec.task.module, name: spec.task.name, args: own }, mode, (msg) => {
+        const onMessage = (msg: unknown): void => {
           if (!this._jobs.has(j)) return;
           if (Array.isArray(msg) && msg.length === 0) this._jobs.delete(j);
           // An uncaught error's stack names the host's files: only its text goes to the page.
           if (Array.isArray(msg) && msg.length === 2 && typeof msg[0] === 'string' && msg[0].length > 1) report([msg[0], '']);
           else report(msg as unknown[]);
-        });
+        };
+        let handle: IsolateHandle;
+        try {
+          handle = nodeIsolatePlatform.spawn({ module: spec.task.module, name: spec.task.name, args: own }, mode, onMessage);
+        } catch (e) {
+          this._jobs.delete(j);
+          // As the page's own platform reports a worker that could not start.
+          report([String(e), '']);
+          return;
+        }
         this._jobs.set(j, handle);
       },
       (e: unknown) => {
