@@ -9,7 +9,7 @@ import { nodeIsolatePlatform } from '../src/core/isolate.node.js';
 import type { Transport, TransportResponse, TransportSocket } from '../src/core/transport';
 import { NodeTransport } from '../src/core/transport.node.js';
 import { SqlError, type SqlConnection, type SqlStatement, type SqlValue } from '../src/data/sql_driver';
-import { NodeSqlDriver } from '../src/data/sql_driver.node.js';
+import { NodeSqlConnection, NodeSqlDriver } from '../src/data/sql_driver.node.js';
 import { NodeDirSafety } from '../src/data/vault.node.js';
 import { systemClock } from '../src/platform/clock';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
@@ -260,7 +260,7 @@ export class LinkSession {
       case 'sql.open':
         return this._answer(id, () => this._sqlOpen(h));
       case 'sql.query':
-        return this._answer(id, async () => columns(await this._conn(h).query(sqlText(h.sql), sqlValues(h.args))));
+        return this._answer(id, async () => this._query(h));
       case 'sql.exec':
         return this._answer(id, async () => this._conn(h).execute(sqlText(h.sql), sqlValues(h.args)));
       case 'sql.batch':
@@ -378,6 +378,18 @@ export class LinkSession {
     const conn = this._sql.get(intField(h, 'c'));
     if (!conn) throw new SqlError('database is closed', 'SQLITE_MISUSE');
     return conn;
+  }
+
+  private async _query(h: Header): Promise<{ c: string[]; r: unknown[][] }> {
+    const conn = this._conn(h);
+    const sql = sqlText(h.sql);
+    const args = sqlValues(h.args);
+    // The Node driver can hand the rows over as lists; any other connection as maps.
+    if (conn instanceof NodeSqlConnection) {
+      const { columns: c, rows: r } = conn.queryColumnsSync(sql, args);
+      return { c, r };
+    }
+    return columns(await conn.query(sql, args));
   }
 
   private async _sqlOpen(h: Header): Promise<number> {
