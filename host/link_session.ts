@@ -9,7 +9,7 @@ import { nodeIsolatePlatform } from '../src/core/isolate.node.js';
 import type { Transport, TransportResponse, TransportSocket } from '../src/core/transport';
 import { NodeTransport } from '../src/core/transport.node.js';
 import { SqlError, type SqlConnection, type SqlStatement, type SqlValue } from '../src/data/sql_driver';
-import { NodeSqlDriver } from '../src/data/sql_driver.node.js';
+import { NodeSqlConnection, NodeSqlDriver } from '../src/data/sql_driver.node.js';
 import { NodeDirSafety } from '../src/data/vault.node.js';
 import { systemClock } from '../src/platform/clock';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
@@ -109,6 +109,19 @@ function statements(v: unknown): SqlStatement[] {
     const o = s as Record<string, unknown>;
     return { sql: sqlText(o.sql), args: sqlValues(o.args) };
   });
+}
+
+/** Rows as column names and lists of values: the names cross once, not once per row. */
+function columns(rows: readonly Record<string, unknown>[]): { c: string[]; r: unknown[][] } {
+  const c = rows.length > 0 ? Object.keys(rows[0]!) : [];
+  const r = new Array<unknown[]>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    const vals = new Array<unknown>(c.length);
+    for (let j = 0; j < c.length; j++) vals[j] = row[c[j]!];
+    r[i] = vals;
+  }
+  return { c, r };
 }
 
 export class LinkSession {
@@ -247,7 +260,7 @@ export class LinkSession {
       case 'sql.open':
         return this._answer(id, () => this._sqlOpen(h));
       case 'sql.query':
-        return this._answer(id, async () => this._conn(h).query(sqlText(h.sql), sqlValues(h.args)));
+        return this._answer(id, async () => this._query(h));
       case 'sql.exec':
         return this._answer(id, async () => this._conn(h).execute(sqlText(h.sql), sqlValues(h.args)));
       case 'sql.batch':
@@ -367,6 +380,18 @@ export class LinkSession {
     const conn = this._sql.get(intField(h, 'c'));
     if (!conn) throw new SqlError('database is closed', 'SQLITE_MISUSE');
     return conn;
+  }
+
+  private async _query(h: Header): Promise<{ c: string[]; r: unknown[][] }> {
+    const conn = this._conn(h);
+    const sql = sqlText(h.sql);
+    const args = sqlValues(h.args);
+    // The Node driver can hand the rows over as lists; any other connection as maps.
+    if (conn instanceof NodeSqlConnection) {
+      const { columns: c, rows: r } = conn.queryColumnsSync(sql, args);
+      return { c, r };
+    }
+    return columns(await conn.query(sql, args));
   }
 
   private async _sqlOpen(h: Header): Promise<number> {
@@ -531,14 +556,14 @@ export class LinkSession {
     if (this._jobs.has(j)) throw new BadFrame('job id in use');
     const name = textField(h, 'name', 64);
     const mode: WorkerMode = h.mode === 'once' ? 'once' : 'job';
-    const spec = FILE_JOBS.get(name);
+    const entry = FILE_JOBS.get(name);
     const args = h.args;
     const report = (m: unknown[]): void => this._event('job.msg', { j, m });
     const refuse = (text: string): void => {
       report(['e', text]);
       report([]);
     };
-    if (!spec || !Array.isArray(args)) return refuse('unknown job');
+    if (!entry || !Array.isArray(args)) return refuse('unknown job');
     // Held until the worker starts, so a stop that comes first is kept.
     let stopped = false;
     this._jobs.set(j, { terminate: () => (stopped = true) });
@@ -546,7 +571,7 @@ export class LinkSession {
       const own: unknown[] = [];
       for (let i = 0; i < args.length; i++) {
         const a = args[i];
-        if (spec.paths.includes(i)) own.push(await this._ctx.confine.resolve(a));
+        if (entry.paths.includes(i)) own.push(await this._ctx.confine.resolve(a));
         // A copy: the frame's buffer is shared, and a worker would receive all of it.
         else own.push(a instanceof Uint8Array ? new Uint8Array(a) : a);
       }
@@ -554,13 +579,22 @@ export class LinkSession {
     })().then(
       (own) => {
         if (this._closed || stopped) return;
-        const handle = nodeIsolatePlatform.spawn({ module: spec.task.module, name: spec.task.name, args: own }, mode, (msg) => {
+        const onMessage = (msg: unknown): void => {
           if (!this._jobs.has(j)) return;
           if (Array.isArray(msg) && msg.length === 0) this._jobs.delete(j);
           // An uncaught error's stack names the host's files: only its text goes to the page.
           if (Array.isArray(msg) && msg.length === 2 && typeof msg[0] === 'string' && msg[0].length > 1) report([msg[0], '']);
           else report(msg as unknown[]);
-        });
+        };
+        let handle: IsolateHandle;
+        try {
+          handle = nodeIsolatePlatform.spawn({ module: entry.task.module, name: entry.task.name, args: own }, mode, onMessage);
+        } catch (e) {
+          this._jobs.delete(j);
+          // As the page's own platform reports a worker that could not start.
+          report([String(e), '']);
+          return;
+        }
         this._jobs.set(j, handle);
       },
       (e: unknown) => {

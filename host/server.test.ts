@@ -76,6 +76,20 @@ describe('opening the link', () => {
   });
 });
 
+describe('one page per host', () => {
+  it('a second page takes the link over; the first hears why it lost it', async () => {
+    const first = link;
+    const lost = new Promise<HostLinkLost>((ok) => first.onLost(ok));
+    const connected: number[] = [];
+    const off = host.server.onPageConnected(() => connected.push(1));
+    link = await host.connect();
+    off();
+    expect((await lost).message).toBe('the app was opened in another window');
+    expect(connected).toEqual([1]);
+    expect(await new HostChannel('velmora/native', link).invoke('echo', 'new page')).toBe('new page');
+  });
+});
+
 describe('channels', () => {
   it('carries values with bytes both ways and keeps the error types', async () => {
     const ch = new HostChannel('kestrune_messenger/update', link);
@@ -188,7 +202,7 @@ describe('the vault over the link', () => {
       code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
     });
     expect(await db.execute('DELETE FROM kv WHERE k = ?', ['c'])).toBe(0);
-    await expect(db.query("ATTACH DATABASE '/tmp/x.db' AS x", [])).rejects.toBeInstanceOf(HostRefused);
+    await expect(db.query("ATTACH DATABASE '/elsewhere/x.db' AS x", [])).rejects.toBeInstanceOf(HostRefused);
     await db.close();
     await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(SqlError);
     // On disk the file is ciphertext.
@@ -197,7 +211,7 @@ describe('the vault over the link', () => {
     expect(disk.subarray(0, 15).toString()).not.toBe('SQLite format 3');
   });
 
-  it.each([['cache/t.db'], ['../t.db'], ['/tmp/t.db']])('refuses a database at %s', async (p) => {
+  it.each([['cache/t.db'], ['../t.db'], ['/elsewhere/t.db']])('refuses a database at %s', async (p) => {
     const sql = new HostSqlDriver(link);
     await expect(sql.open({ path: p, passphrase: 'a'.repeat(64), version: 1, configure: [], create: [] })).rejects.toBeInstanceOf(HostRefused);
   });

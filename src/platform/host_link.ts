@@ -9,6 +9,8 @@ import {
   isWireError,
   toWireError,
   LINK_PROTOCOL,
+  MAX_FRAME_BYTES,
+  REPLACED_CODE,
   TOKEN_PROTOCOL_PREFIX,
   type Header,
   type WireError,
@@ -95,7 +97,7 @@ export class HostLink {
   private constructor(private readonly _ws: WebSocket) {
     _ws.binaryType = 'arraybuffer';
     _ws.onmessage = (ev) => this._onMessage(ev.data);
-    _ws.onclose = () => this._markLost(new HostLinkLost());
+    _ws.onclose = (ev) => this._markLost(new HostLinkLost(ev.code === REPLACED_CODE ? 'the app was opened in another window' : undefined));
     _ws.onerror = () => this._markLost(new HostLinkLost());
   }
 
@@ -179,7 +181,10 @@ export class HostLink {
   }
 
   private _send(h: Header): void {
-    this._ws.send(encodeFrame(h));
+    const frame = encodeFrame(h);
+    // The host would end the whole link over a frame this large; only this call fails instead.
+    if (frame.length > MAX_FRAME_BYTES) throw new HostRefused('request too large for the host link');
+    this._ws.send(frame);
   }
 
   private _markLost(e: HostLinkLost): void {
