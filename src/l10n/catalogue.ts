@@ -176,6 +176,8 @@ export abstract class S {
   abstract get memberLabel(): string;
   abstract get addLabel(): string;
   abstract get cancelLabel(): string;
+  abstract get hintMessage(): string;
+  abstract get tipSend(): string;
 
   // The fixed system lines, as shown.
   abstract get sysGroupCreated(): string;

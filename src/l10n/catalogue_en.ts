@@ -132,6 +132,8 @@ export class SEn extends S {
   get memberLabel(): string { return 'Member'; }
   get addLabel(): string { return 'Add'; }
   get cancelLabel(): string { return 'Cancel'; }
+  get hintMessage(): string { return 'Message'; }
+  get tipSend(): string { return 'Send'; }
 
   get sysGroupCreated(): string { return 'Group created. Messages are end-to-end encrypted to each member.'; }
   get logVideoNoAnswer(): string { return 'Video call · no answer'; }
