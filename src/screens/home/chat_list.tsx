@@ -31,7 +31,8 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
   const { p } = useKit();
   const s = tr();
   const router = useRouter();
-  const m = app.messenger!;
+  // Null only when messaging failed to start: the list then waits for an engine.
+  const m = app.messenger;
   const [convs, setConvs] = useState<Conversation[] | null>(null);
   const [filter, setFilter] = useState<ChatFilter>(ChatFilter.all);
   const [, repaint] = useReducer((n: number) => n + 1, 0);
@@ -39,6 +40,7 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
 
   useEffect(() => {
     live.current = true;
+    if (m === null) return;
     // Loads are not merged: whichever ends last stays; a failed one leaves the list as it was.
     const load = () => {
       void m.conversations().then(
@@ -60,8 +62,8 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
     };
   }, [m]);
 
-  const empty = isEmptyList(convs, (id) => m.isNote(id));
-  const link = linkStateView(m.link, s, p);
+  const empty = isEmptyList(convs, (id) => m?.isNote(id) ?? false);
+  const link = linkStateView(m?.link ?? 'offline', s, p);
   const shown = convs === null ? [] : filterConversations(convs, filter);
   const dark = p.brightness === 'dark';
 
@@ -81,7 +83,7 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
         actions={[
           <TermButton key="add" label={s.addContact} icon={QrScanIcon} kind="primary" expand onPressed={() => scanAndAdd(router, app)} />,
           <TermButton key="share" label={s.shareMyCode} icon={QrCodeIcon} kind="outline" expand onPressed={() => router.push(<AddContactScreen app={app} />)} />,
-          ...(m.isAdmin
+          ...(m?.isAdmin === true
             ? [<TermButton key="invite" label={s.inviteSomeone} icon={KeyIcon} kind="ghost" expand onPressed={() => router.push(<AdminInviteScreen app={app} />)} />]
             : []),
           <div key="note" data-testid="note-hint" style={{ marginTop: 8, background: css(p.greenDeep), borderRadius: 16, padding: 14, display: 'flex', alignItems: 'center', gap: 10 }}>
