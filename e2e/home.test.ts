@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ContactLink } from '../src/core/links';
 import type { Messenger } from '../src/core/messenger';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
-import { lightPalette } from '../src/ui/palette';
+import { darkPalette, lightPalette } from '../src/ui/palette';
 import { connectAll, newEngine } from '../test/support/engine_harness';
 import { screenshotPath, WIDE_VIEWPORT } from './support/browser';
 import { AppRig, cssRgb, screen, WAIT_MS, type Phone } from './support/app_phone';
@@ -120,6 +120,13 @@ describe('the chat list', () => {
     expect(await order()).toEqual([groupConv]);
     await screen(page).getByRole('tab', { name: 'People' }).click();
     expect(await order()).toEqual(['self:', annConv]);
+    // Tabs stay alive: the chosen filter is still there after a visit to settings.
+    await screen(page).getByRole('button', { name: 'Settings' }).click();
+    expect(await page.locator('[data-testid="home-screen"]').getAttribute('data-tab')).toBe('3');
+    expect(await page.locator('[data-testid="settings-screen"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-testid="chat-list"]').isVisible()).toBe(false);
+    await screen(page).getByRole('button', { name: 'Chats' }).click();
+    expect(await page.locator('[data-testid="chat-list"]').getAttribute('data-filter')).toBe('1');
     await screen(page).getByRole('tab', { name: 'All' }).click();
     expect(await order()).toHaveLength(3);
 
@@ -148,9 +155,11 @@ describe('the chat list', () => {
     expect(p.errors).toEqual([]);
   }, 180_000);
 
-  it('an own text runs Sending…, Sent, Received and Read in its row', async () => {
+  it('an own text runs Sending…, Sent, Received and Read in its row (dark palette)', async () => {
     const p = await readyPhone();
     const { page } = p;
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForSelector('[data-palette="dark"]');
     const bo = await engine('Bo');
     await bo.addContact(linkOf(p.id), 'link');
     // A profile alone is announced before the engine stores the new contact; a text brings it in.
@@ -181,6 +190,8 @@ describe('the chat list', () => {
     await bo.syncNow();
     await waitText(page, glyph, 'Read');
     expect(await page.locator(glyph).evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+    expect(await page.locator(glyph).evaluate((el) => getComputedStyle(el).color)).toBe(cssRgb(darkPalette.readTick));
+    await page.screenshot({ path: screenshotPath('home-list-dark') });
     expect(p.errors).toEqual([]);
   }, 120_000);
 

@@ -1,7 +1,7 @@
 // The chats tab: the header with the brand, the link state and the filter chips, one row per
 // conversation with its newest message, the empty state's ways to a first contact and the
 // "New chat" button. Names and previews come from peers and are only ever rendered as text.
-import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import type { AppState } from '../../app/app_state';
 import type { Conversation } from '../../core/messenger';
 import { tr } from '../../l10n/index';
@@ -36,16 +36,15 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
   const [convs, setConvs] = useState<Conversation[] | null>(null);
   const [filter, setFilter] = useState<ChatFilter>(ChatFilter.all);
   const [, repaint] = useReducer((n: number) => n + 1, 0);
-  const live = useRef(true);
 
   useEffect(() => {
-    live.current = true;
     if (m === null) return;
+    let live = true;
     // Loads are not merged: whichever ends last stays; a failed one leaves the list as it was.
     const load = () => {
       void m.conversations().then(
         (list) => {
-          if (live.current) setConvs(list);
+          if (live) setConvs(list);
         },
         () => {},
       );
@@ -53,10 +52,10 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
     load();
     const offChanges = m.changes.listen(() => load());
     const offLink = m.linkStates.listen(() => {
-      if (live.current) repaint();
+      if (live) repaint();
     });
     return () => {
-      live.current = false;
+      live = false;
       offChanges();
       offLink();
     };
