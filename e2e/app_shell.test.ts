@@ -76,8 +76,8 @@ describe('the app behind its host', () => {
     const p = await phone();
     await onboard(p);
     const page = p.page;
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.waitForSelector('[data-testid="settings-screen"]');
+    await page.getByRole('button', { name: 'Add contact' }).first().click();
+    await page.waitForSelector('[data-testid="add-contact-screen"]');
     await setHidden(page, true);
     await page.clock.fastForward(29_000);
     await setHidden(page, false);
@@ -89,10 +89,10 @@ describe('the app behind its host', () => {
     expect(await palette(page)).toBe('brand');
     await page.clock.fastForward(400);
     await page.screenshot({ path: screenshotPath('shell-locked') });
-    await page.waitForSelector('[data-testid="settings-screen"]', { state: 'detached' });
+    await page.waitForSelector('[data-testid="add-contact-screen"]', { state: 'detached' });
     await enterPin(page, '1234');
     await waitPhase(page, 'ready');
-    expect(await page.locator('[data-testid="settings-screen"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="add-contact-screen"]').count()).toBe(0);
     expect(p.calls).toContain('clearNotifications');
 
     // A restart finds the lock screen; four wrong codes erase the phone.

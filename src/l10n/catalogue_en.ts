@@ -88,6 +88,61 @@ export class SEn extends S {
   get wrongCode(): string { return 'Wrong code'; }
   get settingsTitle(): string { return 'Settings'; }
 
+  // The home screen, the chat list and the contact and group pages.
+  get navCalls(): string { return 'Calls'; }
+  get navContacts(): string { return 'Contacts'; }
+  get selectChannel(): string { return 'Select a channel'; }
+  get selectChannelBody(): string { return 'Pick a conversation on the left. Everything here is end-to-end encrypted.'; }
+  get linkOnline(): string { return 'Connected · end-to-end encrypted'; }
+  get linkConnecting(): string { return 'Connecting…'; }
+  get linkOffline(): string { return 'Offline · messages will queue'; }
+  get tipAddContact(): string { return 'Add contact'; }
+  get filterAll(): string { return 'All'; }
+  get filterPeople(): string { return 'People'; }
+  get filterGroups(): string { return 'Groups'; }
+  get newChat(): string { return 'New chat'; }
+  get noChatsTitle(): string { return 'No chats yet'; }
+  get noChatsBody(): string { return 'Add a contact by scanning their code, or share yours so they can find you. Everything you send is end-to-end encrypted.'; }
+  get addContact(): string { return 'Add contact'; }
+  get shareMyCode(): string { return 'Share my code'; }
+  get inviteSomeone(): string { return 'Invite someone'; }
+  get noteToSelfHint(): string { return 'Note to self is always here for private notes, links and files.'; }
+  get safetyKeyChanged(): string { return 'Safety key changed'; }
+  get previewGroupReady(): string { return 'Group ready'; }
+  get previewNoMessages(): string { return 'No messages yet · say hello'; }
+  get previewYou(): string { return 'You: '; }
+  get previewVoice(): string { return '[voice message]'; }
+  get previewGif(): string { return '[GIF]'; }
+  get previewAttachment(): string { return '[attachment]'; }
+  get stFailedRetry(): string { return 'Failed · tap to retry'; }
+  get contactTitle(): string { return 'Contact'; }
+  get groupTitle(): string { return 'Group'; }
+  get versionUnknown(): string { return 'App version: older than 2.0.0 (not shared yet)'; }
+  get keyChangedLabel(): string { return 'Key changed'; }
+  get verifiedLabel(): string { return 'Verified'; }
+  get notYetVerified(): string { return 'Not yet verified'; }
+  get exchangingKeys(): string { return 'Exchanging keys...'; }
+  get markVerified(): string { return 'Mark as verified'; }
+  get markNotVerified(): string { return 'Mark as not verified'; }
+  get keySourceLabel(): string { return 'Key source'; }
+  get encryptionLabel(): string { return 'Encryption'; }
+  get encryptionValue(): string { return 'X3DH + Double Ratchet · XChaCha20-Poly1305'; }
+  get srcQr(): string { return 'Scanned in person'; }
+  get srcInvite(): string { return 'From your invite'; }
+  get srcGroup(): string { return 'Introduced by a group owner'; }
+  get srcLink(): string { return 'Shared link'; }
+  get srcIncoming(): string { return 'They contacted you first'; }
+  get deleteHistory(): string { return 'Delete chat history'; }
+  get historyDeleted(): string { return 'History deleted from this phone.'; }
+  get membersLabel(): string { return 'Members'; }
+  get youSuffix(): string { return ' (you)'; }
+  get ownerLabel(): string { return 'Owner'; }
+  get memberLabel(): string { return 'Member'; }
+  get addLabel(): string { return 'Add'; }
+  get cancelLabel(): string { return 'Cancel'; }
+  get hintMessage(): string { return 'Message'; }
+  get tipSend(): string { return 'Send'; }
+
   get sysGroupCreated(): string { return 'Group created. Messages are end-to-end encrypted to each member.'; }
   get logVideoNoAnswer(): string { return 'Video call · no answer'; }
   get logCallNoAnswer(): string { return 'Call · no answer'; }

@@ -18,7 +18,7 @@ export interface DisplayFeature {
 }
 
 /** Folds and hinges between the viewport's segments, where the platform reports them. */
-function displayFeatures(): DisplayFeature[] {
+export function displayFeatures(): DisplayFeature[] {
   const segments = (window as unknown as { viewport?: { segments?: readonly DOMRectReadOnly[] | null } }).viewport?.segments;
   if (!segments || segments.length < 2) return [];
   const out: DisplayFeature[] = [];
