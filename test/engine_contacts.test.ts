@@ -80,3 +80,24 @@ describe('addContact', () => {
     expect(await a!.contact(b!.accountId)).toBeNull();
   });
 });
+
+describe('a new contact whose first message is its profile', () => {
+  it('is announced to the lists once it is stored', async () => {
+    const [a, b] = await newEngines(relay, 2);
+    await a!.addContact(b!.myLink, 'link');
+    await a!.syncNow();
+    // What a list would find, read at the moment of each change that concerns every chat.
+    const seen: Promise<string[]>[] = [];
+    const off = b!.changes.listen((conv) => {
+      if (conv === '*') seen.push(b!.contacts().then((cs) => cs.map((c) => c.id)));
+    });
+    try {
+      await b!.syncNow();
+      expect(await b!.contact(a!.accountId)).not.toBeNull();
+      expect(seen.length).toBeGreaterThan(0);
+      expect(await seen.at(-1)).toContain(a!.accountId);
+    } finally {
+      off();
+    }
+  });
+});

@@ -173,12 +173,16 @@ export class Inbox {
     if (usedOtpk !== null) commit.set(otpkKey(usedOtpk), null);
     if (openedBy !== null) commit.set(openedBy, String(this.ctx.now()));
     const known = contact!;
+    let added = false;
     // Only what this envelope changed goes onto the current record: a new contact, or the DH key
     // a new session brought. Flags set meanwhile (key changed, verified) stay as they are.
     await this.ctx.updateContact(
       from,
       (current) => {
-        if (current === null) return known;
+        if (current === null) {
+          added = true;
+          return known;
+        }
         commit.delete(known.storeKey);
         if (current.dhPub === null && known.dhPub !== null) {
           current.dhPub = known.dhPub;
@@ -188,6 +192,8 @@ export class Inbox {
       },
       commit,
     );
+    // Lists that reloaded on the payload's own change ran before the new contact was stored.
+    if (added) this.ctx.changes.emit('*');
     if (failure !== null) throw failure;
   }
 
