@@ -98,6 +98,48 @@ export abstract class S {
   abstract get callFailed(): string;
   abstract get callCouldNotConnect(): string;
 
+  // The lock, code check and link texts.
+  abstract get linkOpenTitle(): string;
+  abstract get actCancel(): string;
+  abstract get actOpen(): string;
+  abstract get errNoBrowser(): string;
+  abstract get lockIsLocked(): string;
+  abstract get lockUnlockToContinue(): string;
+  abstract get lockVerifying(): string;
+  abstract get lockWrongCode(): string;
+  abstract get lockTooManyAttempts(): string;
+  abstract get lockUseFingerprint(): string;
+  abstract get lockCheckFailed(): string;
+  abstract get lockChangeTitle(): string;
+  abstract get lockChooseHow(): string;
+  abstract get lockRequiredEveryTime(): string;
+  abstract get lockPinTitle(): string;
+  abstract get lockPinSubtitle(): string;
+  abstract get lockPatternTitle(): string;
+  abstract get lockPatternSubtitle(): string;
+  abstract get lockBioTitle(): string;
+  abstract get lockBioFallback(): string;
+  abstract get lockBioNotSetUp(): string;
+  abstract get lockFootnote(): string;
+  abstract get lockEnterPinMin(): string;
+  abstract get lockConnectDots(): string;
+  abstract get lockSetPin(): string;
+  abstract get lockDrawPattern(): string;
+  abstract get lockSetAppLockPin(): string;
+  abstract get lockPinIntro(): string;
+  abstract get lockChooseAnother(): string;
+  abstract get lockPatternTooShort(): string;
+  abstract get lockConfirmAgain(): string;
+  abstract get lockMismatch(): string;
+  abstract get lockSaveFailed(): string;
+  abstract get lockSaveFailedFirst(): string;
+  abstract get codeCheckTitle(): string;
+  abstract get codeCheckEnterCurrent(): string;
+  abstract get codeCheckTooMany(): string;
+  abstract get bioReason(): string;
+  abstract get bioHint(): string;
+  abstract get bioTitle(): string;
+
   // The fixed system lines, as shown.
   abstract get sysGroupCreated(): string;
   abstract get logVideoNoAnswer(): string;

@@ -55,6 +55,47 @@ export class SEn extends S {
   get callFailed(): string { return 'Call failed'; }
   get callCouldNotConnect(): string { return 'Could not connect'; }
 
+  get linkOpenTitle(): string { return 'Open in browser?'; }
+  get actCancel(): string { return 'Cancel'; }
+  get actOpen(): string { return 'Open'; }
+  get errNoBrowser(): string { return 'No browser found.'; }
+  get lockIsLocked(): string { return APP_NAME + ' is locked'; }
+  get lockUnlockToContinue(): string { return 'Unlock to continue'; }
+  get lockVerifying(): string { return 'Verifying...'; }
+  get lockWrongCode(): string { return 'Wrong PIN or pattern'; }
+  get lockTooManyAttempts(): string { return 'Too many attempts'; }
+  get lockUseFingerprint(): string { return 'Use fingerprint / face'; }
+  get lockCheckFailed(): string { return 'Could not check the code. Try again.'; }
+  get lockChangeTitle(): string { return 'Change lock'; }
+  get lockChooseHow(): string { return 'Choose how to unlock.'; }
+  get lockRequiredEveryTime(): string { return 'Required every time the app opens.'; }
+  get lockPinTitle(): string { return 'PIN code'; }
+  get lockPinSubtitle(): string { return '6+ digits. Fast and familiar.'; }
+  get lockPatternTitle(): string { return 'Pattern'; }
+  get lockPatternSubtitle(): string { return 'Draw a shape through 5+ dots.'; }
+  get lockBioTitle(): string { return 'Fingerprint / face unlock'; }
+  get lockBioFallback(): string { return 'Your PIN or pattern always works as a fallback.'; }
+  get lockBioNotSetUp(): string { return 'Not set up on this phone.'; }
+  get lockFootnote(): string { return 'Your PIN or pattern is never stored \u2014 only an Argon2id hash, inside the encrypted database. Wrong attempts are slowed down.'; }
+  get lockEnterPinMin(): string { return 'Enter a PIN of at least 6 digits'; }
+  get lockConnectDots(): string { return 'Connect at least 5 dots'; }
+  get lockSetPin(): string { return 'Set your PIN'; }
+  get lockDrawPattern(): string { return 'Draw pattern'; }
+  get lockSetAppLockPin(): string { return 'Set your app-lock PIN'; }
+  get lockPinIntro(): string { return "Your PIN locks the app on this phone. It is required and never leaves the phone. We can't reset it for you."; }
+  get lockChooseAnother(): string { return 'Choose another method'; }
+  get lockPatternTooShort(): string { return 'Too short \u2014 connect at least 5 dots'; }
+  get lockConfirmAgain(): string { return 'Confirm: enter it again'; }
+  get lockMismatch(): string { return "Didn't match \u2014 start again"; }
+  get lockSaveFailed(): string { return 'Could not save the new code. Your old code still works.'; }
+  get lockSaveFailedFirst(): string { return 'Could not save the code. Try again.'; }
+  get codeCheckTitle(): string { return 'Confirm code'; }
+  get codeCheckEnterCurrent(): string { return 'Enter your current code'; }
+  get codeCheckTooMany(): string { return 'Too many attempts. Wait and retry'; }
+  get bioReason(): string { return 'Unlock ' + APP_NAME; }
+  get bioHint(): string { return 'Verify identity'; }
+  get bioTitle(): string { return 'Authentication required'; }
+
   get sysGroupCreated(): string { return 'Group created. Messages are end-to-end encrypted to each member.'; }
   get logVideoNoAnswer(): string { return 'Video call · no answer'; }
   get logCallNoAnswer(): string { return 'Call · no answer'; }
