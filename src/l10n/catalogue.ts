@@ -125,7 +125,6 @@ export abstract class S {
   abstract get lockConnectDots(): string;
   abstract get lockSetPin(): string;
   abstract get lockDrawPattern(): string;
-  abstract get lockSetAppLockPin(): string;
   abstract get lockPinIntro(): string;
   abstract get lockChooseAnother(): string;
   abstract get lockPatternTooShort(): string;
@@ -139,6 +138,26 @@ export abstract class S {
   abstract get bioReason(): string;
   abstract get bioHint(): string;
   abstract get bioTitle(): string;
+
+  // Texts of the app shell and its first screens.
+  abstract get codeReasonRestart(): string;
+  abstract get codeReasonEnrollment(): string;
+  abstract get codeReasonTooManyTries(): string;
+  abstract get storageErrorTitle(): string;
+  abstract get unknownError(): string;
+  abstract get lockSetupTitle(): string;
+  abstract get identityCreated(): string;
+  abstract get brandTagline(): string;
+  abstract get createAccount(): string;
+  abstract get haveInviteLink(): string;
+  abstract get inviteLinkHint(): string;
+  abstract get joinLabel(): string;
+  abstract get continueLabel(): string;
+  abstract get nameHint(): string;
+  abstract get pinHint(): string;
+  abstract get depixCodeHint(): string;
+  abstract get chatsTitle(): string;
+  abstract get wrongCode(): string;
 
   // The fixed system lines, as shown.
   abstract get sysGroupCreated(): string;

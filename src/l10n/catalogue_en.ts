@@ -81,7 +81,6 @@ export class SEn extends S {
   get lockConnectDots(): string { return 'Connect at least 5 dots'; }
   get lockSetPin(): string { return 'Set your PIN'; }
   get lockDrawPattern(): string { return 'Draw pattern'; }
-  get lockSetAppLockPin(): string { return 'Set your app-lock PIN'; }
   get lockPinIntro(): string { return "Your PIN locks the app on this phone. It is required and never leaves the phone. We can't reset it for you."; }
   get lockChooseAnother(): string { return 'Choose another method'; }
   get lockPatternTooShort(): string { return 'Too short \u2014 connect at least 5 dots'; }
@@ -95,6 +94,25 @@ export class SEn extends S {
   get bioReason(): string { return 'Unlock ' + APP_NAME; }
   get bioHint(): string { return 'Verify identity'; }
   get bioTitle(): string { return 'Authentication required'; }
+
+  get codeReasonRestart(): string { return 'Phone restarted. Enter code once.'; }
+  get codeReasonEnrollment(): string { return 'Fingerprints changed. Enter code once.'; }
+  get codeReasonTooManyTries(): string { return 'Too many fingerprint tries. Enter code.'; }
+  get storageErrorTitle(): string { return 'Storage error'; }
+  get unknownError(): string { return 'Unknown error'; }
+  get lockSetupTitle(): string { return 'Set your app-lock PIN'; }
+  get identityCreated(): string { return 'Identity created'; }
+  get brandTagline(): string { return 'Private messages and calls. End-to-end encrypted.'; }
+  get createAccount(): string { return 'Create account'; }
+  get haveInviteLink(): string { return 'I have an invite link'; }
+  get inviteLinkHint(): string { return 'Paste your invite link'; }
+  get joinLabel(): string { return 'Join'; }
+  get continueLabel(): string { return 'Continue'; }
+  get nameHint(): string { return 'E.g. Tom'; }
+  get pinHint(): string { return 'PIN'; }
+  get depixCodeHint(): string { return 'Depixelize code'; }
+  get chatsTitle(): string { return 'Chats'; }
+  get wrongCode(): string { return 'Wrong code'; }
 
   get sysGroupCreated(): string { return 'Group created. Messages are end-to-end encrypted to each member.'; }
   get logVideoNoAnswer(): string { return 'Video call · no answer'; }

@@ -1,0 +1,520 @@
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Backup } from '../core/backup';
+import { ContactLink, InviteLink, ACCOUNT_ID_RE } from '../core/links';
+import { MemoryStore, type Store } from '../data/storage';
+import { AppLock, LOCK_KEY } from '../security/app_lock';
+import { DEPIX_KEY } from '../security/veil_code';
+import { Phone } from '../../test/support/app_phone';
+import { useTestRelay, type TestRelay } from '../../test/support/relay_harness';
+import { AppState, ONBOARD_NAME_DONE_KEY, Phase } from './app_state';
+import { NoNetworkTransport } from './decoy';
+import { PREFS_KEY } from './prefs';
+
+const PIN = AppLock.encodePin('1234');
+const WRONG = AppLock.encodePin('0000');
+const DURESS = AppLock.encodePin('9999');
+
+let relay: TestRelay;
+useTestRelay((r) => {
+  relay = r;
+});
+
+let phone: Phone;
+beforeEach(async () => {
+  phone = await Phone.create();
+});
+afterEach(async () => {
+  await phone.remove();
+});
+
+async function invite(): Promise<InviteLink> {
+  return new InviteLink(relay.url, relay.pin, await relay.createInvite());
+}
+
+/** Runs onboarding on a fresh phone up to the given phase. */
+async function onboard(app: AppState, upTo: 'name' | 'lockSetup' | 'veilSetup' | 'ready'): Promise<void> {
+  await app.redeem(await invite());
+  if (upTo === 'name') return;
+  await app.finishName('Ada');
+  if (upTo === 'lockSetup') return;
+  await app.lock!.setSecret('pin', PIN, false);
+  await app.finishLockSetup();
+  if (upTo === 'veilSetup') return;
+  await app.finishVeilSetup('5555');
+}
+
+async function lockWith(edit: (c: Record<string, unknown>) => void): Promise<void> {
+  await phone.withVault(async (s) => {
+    const lock = new AppLock(s, { derive: phone.derive.fn });
+    await lock.setSecret('pin', PIN, false);
+    const rec = (await s.getJson(LOCK_KEY))!;
+    edit(rec);
+    await s.put(LOCK_KEY, JSON.stringify(rec));
+  });
+}
+
+describe('bootstrap', () => {
+  it('a clean profile starts in the invite phase with its preferences created', async () => {
+    const seen: Phase[] = [];
+    const app = new AppState({ clock: phone.clock, storage: phone.storage, derive: phone.derive.fn });
+    phone.apps.push(app);
+    app.subscribe(() => seen.push(app.phase));
+    expect(app.phase).toBe(Phase.loading);
+    await app.init();
+    expect(seen).toEqual([Phase.invite]);
+    expect(JSON.parse((await app.store!.get(PREFS_KEY))!)).toEqual({ notify: true, v: 2 });
+    expect(phone.host.argsOf('setSecure')).toEqual([true]);
+    expect(phone.host.argsOf('setLanguage')).toEqual(['']);
+  });
+
+  it.each([
+    ['an account without a lock goes to the name step', false, Phase.name],
+    ['an account whose name step is done goes to the lock setup', true, Phase.lockSetup],
+  ])('%s', async (_name, nameDone, want) => {
+    await phone.seedAccount(relay);
+    if (nameDone) await phone.withVault((s) => s.put(ONBOARD_NAME_DONE_KEY, '1'));
+    expect((await phone.boot()).phase).toBe(want);
+  });
+
+  it('an account with a lock starts locked, even with three failures counted', async () => {
+    await phone.seedAccount(relay);
+    await lockWith((c) => (c.fails = 3));
+    const app = await phone.boot();
+    expect(app.phase).toBe(Phase.locked);
+    expect(app.messenger).not.toBeNull();
+    expect(app.messagingStarted).toBe(false);
+  });
+
+  it('finishes an erase that was decided but not done, and the next start is clean too', async () => {
+    await phone.seedAccount(relay);
+    await lockWith((c) => (c.fails = 4));
+    await fsp.writeFile(path.join(phone.dirs.cache, 'thumb.bin'), 'x');
+    const app = await phone.boot();
+    expect(app.phase).toBe(Phase.invite);
+    expect(app.messenger).toBeNull();
+    expect(app.lock!.config).toBeNull();
+    expect(phone.host.count('destroyKeys')).toBe(1);
+    expect(phone.host.count('clearNotifications')).toBe(1);
+    expect(await fsp.readdir(phone.dirs.cache)).toEqual([]);
+    expect(await app.store!.get('config')).toBeNull();
+    await phone.shutdown();
+    expect((await phone.boot()).phase).toBe(Phase.invite);
+  });
+
+  it('a host whose key unwrap fails ends in the error phase and stays there', async () => {
+    await phone.seedAccount(relay);
+    phone.host.fail('unwrap', 'KEY_GONE', 'key invalidated');
+    const app = await phone.boot();
+    expect(app.phase).toBe(Phase.error);
+    expect(app.errorDetail).toMatch(/^unwrap failed: .*key invalidated$/);
+    expect(app.error).toBe('Secure storage could not be opened (' + app.errorDetail + ').');
+    app.lockNow();
+    app.unlocked();
+    expect(app.phase).toBe(Phase.error);
+  });
+
+  it('a record it cannot read ends in the error phase', async () => {
+    await phone.withVault((s) => s.put(LOCK_KEY, JSON.stringify({ method: 'pin' })));
+    await phone.seedAccount(relay);
+    expect((await phone.boot()).error).toMatch(/^Secure storage could not be opened \(lock salt missing\)\.$/);
+  });
+});
+
+describe('onboarding and unlocking', () => {
+  it('walks invite, name, lock setup, veil setup and ready, starting messaging once', async () => {
+    const app = await phone.boot();
+    await app.redeem(await invite());
+    expect(app.phase).toBe(Phase.name);
+    await app.finishName('  Ada  ');
+    expect(app.messenger!.name).toBe('Ada');
+    expect(app.phase).toBe(Phase.lockSetup);
+    await app.lock!.setSecret('pin', PIN, false);
+    await app.finishLockSetup();
+    expect(app.phase).toBe(Phase.veilSetup);
+    expect(app.messagingStarted).toBe(true);
+    expect(app.messenger!.running).toBe(true);
+    expect(app.showPermIntro).toBe(true);
+    expect(app.showWhatsNew).toBe(true);
+    expect(app.messenger!.retentionHold).toBe(true);
+    await app.finishVeilSetup('5555');
+    expect(app.phase).toBe(Phase.ready);
+    app.lockNow();
+    expect(app.phase).toBe(Phase.locked);
+    expect(await app.tryCode(PIN)).toBe('ok');
+    app.unlocked();
+    expect(app.phase).toBe(Phase.ready);
+    expect(app.calls).not.toBeNull();
+    expect(app.messenger!.ctx.incoming.listenerCount).toBe(1);
+  });
+
+  it('redeemSignUp stores the name and skips the name step; a failed redeem changes nothing', async () => {
+    const app = await phone.boot();
+    await expect(app.redeem(new InviteLink(relay.url, relay.pin, 'not-a-code'))).rejects.toThrow();
+    expect(app.phase).toBe(Phase.invite);
+    expect(app.messenger).toBeNull();
+    await app.redeemSignUp(await invite(), ' Bo ');
+    expect(app.phase).toBe(Phase.lockSetup);
+    expect(app.messenger!.name).toBe('Bo');
+    expect(await app.store!.get(ONBOARD_NAME_DONE_KEY)).toBe('1');
+  });
+
+  it('an unlock without a depixelize code goes to the veil setup with messaging running', async () => {
+    await phone.seedAccount(relay);
+    await lockWith(() => {});
+    const app = await phone.boot();
+    expect(await app.tryCode(WRONG)).toBe('wrong');
+    expect(await app.tryCode(PIN)).toBe('ok');
+    app.unlocked();
+    expect(app.phase).toBe(Phase.veilSetup);
+    expect(app.messenger!.running).toBe(true);
+  });
+
+  it('lockNow acts only in ready and veil setup, and forgets the revealed messages', async () => {
+    const app = await phone.boot();
+    await onboard(app, 'name');
+    for (const p of [Phase.name, Phase.invite, Phase.lockSetup]) {
+      app.phase = p;
+      app.lockNow();
+      expect(app.phase).toBe(p);
+    }
+    app.phase = Phase.name;
+    await app.finishName(null);
+    await app.lock!.setSecret('pin', PIN, false);
+    await app.finishLockSetup();
+    await app.finishVeilSetup('5555');
+    app.reveal('m1');
+    expect(app.isRevealed('m1')).toBe(true);
+    app.lockNow();
+    expect(app.phase).toBe(Phase.locked);
+    expect(app.isRevealed('m1')).toBe(false);
+  });
+
+  it('a failure to start messaging still leaves the user on the next screen', async () => {
+    const app = await phone.boot();
+    await onboard(app, 'lockSetup');
+    await app.lock!.setSecret('pin', PIN, false);
+    app.messenger!.start = () => {
+      throw new Error('engine broke');
+    };
+    await app.finishLockSetup();
+    expect(app.phase).toBe(Phase.veilSetup);
+  });
+
+  it('asks the host to reset an invalidated biometric key after a good code', async () => {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    await app.setBiometric(true);
+    expect(phone.host.count('bioKeyReset')).toBe(1);
+    phone.host.answer('bioKeyState', 'invalidated');
+    expect(await app.codeRequirement()).toBe('enrollment');
+    expect(await app.tryCode(PIN)).toBe('ok');
+    expect(phone.host.count('bioKeyReset')).toBe(2);
+  });
+});
+
+describe('duress code', () => {
+  async function lockedWithDuress(mode: 'decoy' | 'wipe'): Promise<AppState> {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    await app.lock!.setDuress(DURESS, mode);
+    app.lockNow();
+    return app;
+  }
+
+  it('derives as often for the real, the duress and a wrong code', async () => {
+    const app = await lockedWithDuress('decoy');
+    const counts: number[] = [];
+    for (const code of [PIN, DURESS, WRONG]) {
+      phone.derive.reset();
+      await app.tryCode(code);
+      counts.push(phone.derive.count);
+    }
+    expect(counts).toEqual([2, 2, 2]);
+  });
+
+  it('opens an empty decoy that keeps its own lock, does no I/O, and is gone at the next start', async () => {
+    const app = await lockedWithDuress('decoy');
+    const realId = app.messenger!.accountId;
+    expect(await app.tryCode(DURESS)).toBe('duress');
+    await app.handleDuress();
+    expect(app.phase).toBe(Phase.ready);
+    expect(app.store).toBeInstanceOf(MemoryStore);
+    const decoy = app.messenger!;
+    expect(decoy.accountId).toMatch(ACCOUNT_ID_RE);
+    expect(decoy.accountId).not.toBe(realId);
+    expect(decoy.running).toBe(false);
+    expect(decoy.api.client).toBeInstanceOf(NoNetworkTransport);
+    expect(decoy.fs).toBeNull();
+    expect(phone.host.count('stopNotifier')).toBeGreaterThan(0);
+    // Its lock and depixelize code live in its own store, so locking and unlocking keep working.
+    expect(app.lock!.db).toBe(app.store);
+    expect(app.veil!.store).toBe(app.store);
+    expect(await app.store!.get(LOCK_KEY)).not.toBeNull();
+    expect(await app.store!.get(DEPIX_KEY)).not.toBeNull();
+    await decoy.sendSelfText('hello');
+    await decoy.syncNow();
+    app.lockNow();
+    expect(app.phase).toBe(Phase.locked);
+    expect(await app.tryCode(WRONG)).toBe('wrong');
+    expect(await app.tryCode(PIN)).toBe('ok');
+    app.unlocked();
+    expect(app.phase).toBe(Phase.ready);
+    expect(app.messenger).toBe(decoy);
+    expect(app.veil!.isSet).toBe(true);
+    await phone.shutdown();
+    const next = await phone.boot();
+    expect(next.phase).toBe(Phase.locked);
+    expect(next.messenger!.accountId).toBe(realId);
+  });
+
+  it('a duress code set to erase wipes the phone', async () => {
+    const app = await lockedWithDuress('wipe');
+    expect(await app.tryCode(DURESS)).toBe('duress');
+    await app.handleDuress();
+    expect(app.phase).toBe(Phase.invite);
+    expect(app.messenger).toBeNull();
+    expect(phone.host.count('destroyKeys')).toBe(1);
+  });
+});
+
+describe('wipes and restore', () => {
+  it('wipeEverything deletes the account at the relay and clears notifications, host keys and caches', async () => {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    const id = app.messenger!.accountId;
+    await fsp.writeFile(path.join(phone.dirs.temp, 'pick.jpg'), 'x');
+    phone.host.calls.length = 0;
+    await app.wipeEverything();
+    expect(app.phase).toBe(Phase.invite);
+    expect(app.messenger).toBeNull();
+    expect(app.messagingStarted).toBe(false);
+    expect(relay.storage.getAccount(id)).toBeFalsy();
+    expect(phone.host.count('clearNotifications')).toBe(1);
+    expect(phone.host.count('destroyKeys')).toBe(1);
+    expect(await fsp.readdir(phone.dirs.temp)).toEqual([]);
+    expect(await app.store!.get('config')).toBeNull();
+    // Messaging starts again, once, for the next account.
+    await onboard(app, 'ready');
+    expect(app.messenger!.ctx.incoming.listenerCount).toBe(1);
+    expect(app.messenger!.ctx.callSignals.listenerCount).toBe(1);
+  });
+
+  it('an erase whose vault cannot be deleted ends on the error screen, not a frozen one', async () => {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    phone.storage.destroy = async () => {
+      throw new Error('disk gone');
+    };
+    await app.wipeLocal();
+    expect(app.phase).toBe(Phase.error);
+    expect(app.errorDetail).toBe('disk gone');
+  });
+
+  it('a restore stops the engine and waits for its pass before the store is replaced', async () => {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    const backup = await Backup.create(app.store!, 'correct horse');
+    const old = app.messenger!;
+    const store = app.store as Store;
+    const replaceAll = store.replaceAll.bind(store);
+    let engineState: unknown = null;
+    store.replaceAll = async (kv, msgs) => {
+      engineState = { running: old.running, syncing: old.syncing };
+      return replaceAll(kv, msgs);
+    };
+    void old.syncNow();
+    await expect(app.restoreBackup(backup, 'wrong password')).rejects.toThrow();
+    expect(old.running).toBe(true);
+    void old.syncNow();
+    await app.restoreBackup(backup, 'correct horse');
+    expect(engineState).toEqual({ running: false, syncing: false });
+    expect(app.phase).toBe(Phase.locked);
+    expect(app.messagingStarted).toBe(false);
+    expect(app.messenger).not.toBe(old);
+    expect(await app.tryCode(PIN)).toBe('ok');
+    app.unlocked();
+    expect(app.messenger!.ctx.incoming.listenerCount).toBe(1);
+  });
+
+  it('a restore does not check for a pending erase', async () => {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    await app.lock!.update((c) => (c.fails = 4));
+    await app.reinitAfterRestore();
+    expect(app.phase).toBe(Phase.locked);
+  });
+});
+
+describe('lifecycle', () => {
+  it.each([
+    [29_900, Phase.ready],
+    [30_000, Phase.locked],
+  ])('with the default timeout, away %i ms gives %s', async (away, want) => {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    app.onPaused();
+    await phone.clock.advance(away);
+    app.onResumed();
+    expect(app.phase).toBe(want);
+  });
+
+  it('a timeout of 0 locks on hide, unless an outside activity runs', async () => {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    await app.lock!.update((c) => (c.timeout = 0));
+    await app.external(async () => {
+      app.onPaused();
+      await phone.clock.advance(600_000);
+      app.onResumed();
+    });
+    expect(app.phase).toBe(Phase.ready);
+    await expect(app.external(async () => Promise.reject(new Error('picker failed')))).rejects.toThrow('picker failed');
+    expect(app.inExternal).toBe(false);
+    app.onPaused();
+    expect(app.phase).toBe(Phase.locked);
+  });
+
+  it('without a lock nothing locks', async () => {
+    const app = await phone.boot();
+    await onboard(app, 'lockSetup');
+    app.onPaused();
+    await phone.clock.advance(60_000);
+    app.onResumed();
+    expect(app.phase).toBe(Phase.lockSetup);
+  });
+});
+
+describe('notifications', () => {
+  async function readyApp(): Promise<AppState> {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    await phone.clock.advance(10_000);
+    phone.host.calls.length = 0;
+    return app;
+  }
+
+  it('a burst in the background raises one alert 400 ms after its last message', async () => {
+    const app = await readyApp();
+    app.onPaused();
+    app.messenger!.ctx.incoming.emit('u:aaaaaaaaaaaaaaaa');
+    await phone.clock.advance(100);
+    app.messenger!.ctx.incoming.emit('u:bbbbbbbbbbbbbbbb');
+    await phone.clock.advance(399);
+    expect(phone.host.count('notifyNew')).toBe(0);
+    await phone.clock.advance(1);
+    expect(phone.host.count('notifyNew')).toBe(1);
+    await phone.clock.advance(5_000);
+    expect(phone.host.count('notifyNew')).toBe(1);
+  });
+
+  it('none for the chat open in the foreground, but one while locked in the foreground', async () => {
+    const app = await readyApp();
+    app.openChats.add('u:aaaaaaaaaaaaaaaa');
+    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    await phone.clock.advance(1_000);
+    expect(phone.host.count('notifyNew')).toBe(0);
+    app.lockNow();
+    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    await phone.clock.advance(1_000);
+    expect(phone.host.count('notifyNew')).toBe(1);
+  });
+
+  it('none within 6 s after an unlock while in the foreground', async () => {
+    const app = await readyApp();
+    app.lockNow();
+    app.unlocked();
+    await phone.clock.advance(5_999);
+    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    await phone.clock.advance(1_000);
+    expect(phone.host.count('notifyNew')).toBe(0);
+    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    await phone.clock.advance(1_000);
+    expect(phone.host.count('notifyNew')).toBe(1);
+  });
+
+  it('none when background alerts are off', async () => {
+    const app = await readyApp();
+    await app.setBackgroundNotify(false);
+    expect(phone.host.count('stopNotifier')).toBe(1);
+    app.onPaused();
+    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    await phone.clock.advance(1_000);
+    expect(phone.host.count('notifyNew')).toBe(0);
+  });
+});
+
+describe('preferences', () => {
+  it.each([
+    ['an old version switches alerts on again and is saved as version 2', { v: 1, notify: false, vfx: false }, { notify: true, v: 2, vfx: false }],
+    ['a current version keeps its choices', { v: 2, notify: false, lang: 'de' }, { v: 2, notify: false, lang: 'de' }],
+  ] as [string, Record<string, unknown>, Record<string, unknown>][])('%s', async (_name, stored, saved) => {
+    await phone.withVault((s) => s.put(PREFS_KEY, JSON.stringify(stored)));
+    const app = await phone.boot();
+    expect(JSON.parse((await app.store!.get(PREFS_KEY))!)).toEqual(saved);
+    expect(app.backgroundNotify).toBe(saved.notify);
+    expect(app.voiceDisguise).toBe(saved.vfx !== false);
+    expect(app.lang).toBe('');
+    expect(phone.host.argsOf('setLanguage')).toEqual(['']);
+  });
+
+  it('a damaged record falls back to the defaults and keeps the rest of the vault', async () => {
+    const id = await phone.seedAccount(relay);
+    await lockWith(() => {});
+    await phone.withVault((s) => s.put(PREFS_KEY, '{"notify": fal'));
+    const app = await phone.boot();
+    expect(app.phase).toBe(Phase.locked);
+    expect(app.messenger!.accountId).toBe(id);
+    expect(JSON.parse((await app.store!.get(PREFS_KEY))!)).toEqual({ notify: true, v: 2 });
+  });
+
+  it('setters save the record and mirror their field', async () => {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    await app.setCleanPhotos(false);
+    expect(app.messenger!.stripPhotos).toBe(false);
+    await app.setBlockScreenshots(false);
+    expect(phone.host.argsOf('setSecure').at(-1)).toBe(false);
+    app.reveal('m1');
+    await app.setVeilEnabled(false);
+    expect(app.isRevealed('m1')).toBe(false);
+    await app.markWhatsNewSeen();
+    expect(JSON.parse((await app.store!.get(PREFS_KEY))!)).toMatchObject({ clean: false, secure: false, veil: false, wn_seen: '1.0.0' });
+  });
+});
+
+describe('app links', () => {
+  it('parks an invite while there is no account and never redeems it by itself', async () => {
+    const inv = await invite();
+    const link = inv.toUri();
+    phone.host.answer('initialLink', link);
+    const app = await phone.boot();
+    expect(app.phase).toBe(Phase.invite);
+    expect(app.pendingInvite).toBe(link);
+    await phone.clock.advance(60_000);
+    expect(app.messenger).toBeNull();
+    expect(relay.storage.invites().some((i) => i.code === inv.code)).toBe(true);
+    // A contact link without an account is dropped.
+    await phone.host.send('onLink', new ContactLink('a'.repeat(16), 'A'.repeat(43)).toUri());
+    await phone.clock.advance(10);
+    expect(app.pendingContact).toBeNull();
+  });
+
+  it('with an account, takes a contact link and drops an invite', async () => {
+    await phone.seedAccount(relay);
+    const app = await phone.boot();
+    const contact = new ContactLink('a'.repeat(16), 'A'.repeat(43));
+    await phone.host.send('onLink', (await invite()).toUri());
+    await phone.host.send('onLink', 'https://example.com/other');
+    await phone.clock.advance(10);
+    expect(app.pendingInvite).toBeNull();
+    await phone.host.send('onLink', contact.toUri());
+    await phone.clock.advance(10);
+    expect(app.pendingContact?.toUri()).toBe(contact.toUri());
+    // One link listener for the life of the app, however often the bootstrap runs.
+    await app._bootstrap();
+    expect(phone.host.handlerInstalls).toBe(1);
+  });
+});
+

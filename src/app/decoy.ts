@@ -1,0 +1,58 @@
+// What the duress decoy is built from: an account id of the real form and a relay client that never
+// reaches the network.
+import { randomBytes } from '../core/crypto';
+import {
+  NetworkError,
+  type SocketOptions,
+  type Transport,
+  type TransportRequest,
+  type TransportResponse,
+  type TransportSocket,
+} from '../core/transport';
+
+export const ACCOUNT_ID_BYTES = 10;
+/** A loopback address that no relay listens on; the transport below never dials it anyway. */
+export const DECOY_SERVER = 'https://127.0.0.1:9/';
+export const DECOY_PIN = 'ca';
+
+const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
+
+/** Lower-case base32 without padding, as the relay writes account ids. */
+export function base32Lower(bytes: Uint8Array): string {
+  let out = '';
+  let acc = 0;
+  let bits = 0;
+  for (const b of bytes) {
+    acc = (acc << 8) | b;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      out += BASE32[(acc >>> bits) & 31];
+    }
+    acc &= (1 << bits) - 1;
+  }
+  if (bits > 0) out += BASE32[(acc << (5 - bits)) & 31];
+  return out;
+}
+
+export function decoyAccountId(): string {
+  return base32Lower(randomBytes(ACCOUNT_ID_BYTES));
+}
+
+/** Refuses every request and socket at once, before anything leaves the page. */
+export class NoNetworkTransport implements Transport {
+  requests = 0;
+
+  async request(_req: TransportRequest): Promise<TransportResponse> {
+    this.requests++;
+    throw new NetworkError('offline');
+  }
+
+  async openSocket(_url: string, _opts: SocketOptions): Promise<TransportSocket> {
+    this.requests++;
+    throw new NetworkError('offline');
+  }
+
+  close(): void {}
+}
+
