@@ -282,7 +282,8 @@ export function PatternPad({ onDone, error, size, ref }: PatternPadProps) {
     ref,
     () => ({
       clear: () => {
-        stroke.current = null;
+        // A stroke under way began after the miss and already dropped the old dots; it stays.
+        if (stroke.current !== null) return;
         setDots([]);
         setFinger(null);
       },
