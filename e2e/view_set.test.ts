@@ -328,15 +328,11 @@ describe('wide viewport', () => {
 });
 
 describe('the app entry', () => {
-  it('renders the preview with the bundled brand image and no outside request', async () => {
+  it('without its host shows the storage error frame, with no outside request', async () => {
     const g = await openPage(browser, server.origin, '/index.html', { viewport: PHONE_VIEWPORT });
     try {
-      await g.page.waitForSelector('[data-view="BrandEyes"] img');
-      await g.page.waitForFunction(() => {
-        const img = document.querySelector<HTMLImageElement>('[data-view="BrandEyes"] img');
-        return img !== null && img.complete && img.naturalWidth === 512;
-      });
-      expect(server.served.some((s) => /qvn-mark.*\.png$/.test(s))).toBe(true);
+      await g.page.waitForSelector('[data-testid="error-frame"]');
+      expect(await g.page.locator('[data-testid="error-frame"]').textContent()).toContain('Secure storage could not be opened (');
       expect(g.outside).toEqual([]);
       expect(g.errors).toEqual([]);
       expect(await g.page.title()).toBe('Kestrune™ Messenger');

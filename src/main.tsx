@@ -1,75 +1,45 @@
-// Entry for now: loads the display settings and shows a preview of the shared views.
-import { StrictMode, useEffect } from 'react';
+// The entry: connects the page to its host, makes the one application state, starts loading the
+// display settings, shows the root view and only then runs the bootstrap.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { AppearanceFiles } from './qvn/appearance';
+import { AppState, type StorageApi } from './app/app_state';
+import { Storage } from './data/vault';
+import { AppLang } from './l10n/index';
+import { installHostPlatform, type InstalledPlatform } from './platform/install.host';
+import { OmbrithApp, APP_TITLE } from './root_view';
 import './ui/fonts';
-import { LockIcon } from './ui/icons';
-import { M, themeStyleSheet, toolkitTheme } from './ui/style_kit';
-import { EmptyState, TerminalFrame, ToastHost, TermButton, TypedLines, toast, useKit } from './ui/views';
+import { M } from './ui/style_kit';
 
-const SUPPORT_DIR = 'support';
-const STORAGE_PREFIX = 'file:';
-
-// Until the host's file adapter exists, the web view's local storage holds the appearance file.
-const localFiles: AppearanceFiles = {
-  async readFile(path) {
-    const text = localStorage.getItem(STORAGE_PREFIX + path);
-    return text === null ? null : new TextEncoder().encode(text);
-  },
-  async writeFile(path, data) {
-    localStorage.setItem(STORAGE_PREFIX + path, new TextDecoder().decode(data));
-  },
-};
-
-function prefersDark(): boolean {
-  return window.matchMedia('(prefers-color-scheme: dark)').matches;
+/** When the host link cannot be set up, the vault cannot open: the bootstrap then shows why. */
+function unavailableStorage(cause: unknown): StorageApi {
+  const fail = async (): Promise<never> => {
+    throw cause instanceof Error ? cause : new Error(String(cause));
+  };
+  return { openDefault: fail, destroy: fail, clearCaches: fail };
 }
 
-function choosePalette(): void {
-  const theme = M.appearance.theme;
-  const dark = theme === 'dark' || (theme === 'system' && prefersDark());
-  M.p = dark ? M.dark : M.brand;
-  let sheet = document.getElementById('qvn-theme');
-  if (sheet === null) {
-    sheet = document.createElement('style');
-    sheet.id = 'qvn-theme';
-    document.head.appendChild(sheet);
+async function main(): Promise<void> {
+  document.title = APP_TITLE;
+  document.documentElement.lang = AppLang.current.languageCode ?? 'en';
+  let platform: InstalledPlatform | null = null;
+  let failure: unknown = null;
+  try {
+    platform = await installHostPlatform();
+  } catch (e) {
+    failure = e;
   }
-  sheet.textContent = themeStyleSheet(toolkitTheme(M.p));
-}
-
-function Preview() {
-  useKit();
-  useEffect(() => {
-    const media = window.matchMedia('(prefers-color-scheme: dark)');
-    media.addEventListener('change', choosePalette);
-    const off = M.appearance.subscribe(choosePalette);
-    return () => {
-      media.removeEventListener('change', choosePalette);
-      off();
-    };
-  }, []);
-  return (
-    <TerminalFrame backdrop>
-      <EmptyState
-        icon={LockIcon}
-        brand
-        title="Kestrune™ Messenger"
-        body=""
-        actions={[
-          <TypedLines key="typed" lines={['> end-to-end encrypted', '> no phone number, no e-mail']} style={M.mono(14, { color: M.p.muted })} />,
-          <TermButton key="go" label="Continue" expand onPressed={() => toast('Ready.')} />,
-        ]}
-      />
-      <ToastHost />
-    </TerminalFrame>
+  const app = new AppState({
+    storage: platform !== null ? Storage : unavailableStorage(failure),
+    supportDir: platform?.dirs.support ?? null,
+    engine: platform !== null ? { fs: platform.fs } : {},
+  });
+  if (platform !== null) void M.appearance.load({ fs: platform.fs, supportDir: platform.dirs.support });
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <OmbrithApp app={app} />
+    </StrictMode>,
   );
+  void app.init();
 }
 
-choosePalette();
-void M.appearance.load({ fs: localFiles, supportDir: SUPPORT_DIR });
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Preview />
-  </StrictMode>,
-);
+void main();

@@ -295,10 +295,13 @@ describe('wipes and restore', () => {
     expect(phone.host.count('destroyKeys')).toBe(1);
     expect(await fsp.readdir(phone.dirs.temp)).toEqual([]);
     expect(await app.store!.get('config')).toBeNull();
-    // Messaging starts again, once, for the next account.
+    // Messaging starts again, once, for the next account; the one call manager keeps one watch.
+    const calls = app.calls;
     await onboard(app, 'ready');
+    expect(app.calls).toBe(calls);
     expect(app.messenger!.ctx.incoming.listenerCount).toBe(1);
     expect(app.messenger!.ctx.callSignals.listenerCount).toBe(1);
+    expect(app.calls!.listenerCount).toBe(1);
   });
 
   it('an erase whose vault cannot be deleted ends on the error screen, not a frozen one', async () => {
@@ -445,6 +448,24 @@ describe('notifications', () => {
   });
 });
 
+describe('full-screen call watch', () => {
+  it('asks once a call that rang is over, and never after the prompt ran', async () => {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    const calls = app.calls!;
+    calls._setPhase('incoming');
+    calls._setPhase('active');
+    expect(app.askFullScreen).toBe(false);
+    calls._setPhase('idle');
+    expect(app.askFullScreen).toBe(true);
+    await app.markFsiAsked();
+    expect(app.askFullScreen).toBe(false);
+    calls._setPhase('incoming');
+    calls._setPhase('idle');
+    expect(app.askFullScreen).toBe(false);
+  });
+});
+
 describe('preferences', () => {
   it.each([
     ['an old version switches alerts on again and is saved as version 2', { v: 1, notify: false, vfx: false }, { notify: true, v: 2, vfx: false }],
@@ -514,6 +535,12 @@ describe('app links', () => {
     expect(app.pendingContact?.toUri()).toBe(contact.toUri());
     // One link listener for the life of the app, however often the bootstrap runs.
     await app._bootstrap();
+    let handled = 0;
+    const handle = app.handleLink.bind(app);
+    app.handleLink = (l) => (handled++, handle(l));
+    await phone.host.send('onLink', contact.toUri());
+    await phone.clock.advance(10);
+    expect(handled).toBe(1);
     expect(phone.host.handlerInstalls).toBe(1);
   });
 });

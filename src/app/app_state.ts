@@ -428,6 +428,7 @@ export class AppState {
     } catch (e) {
       failure = e;
     }
+    // Even when deleting failed: without the host's keys what is left can no longer be read.
     await Native.destroyKeys().catch(() => {});
     await this._storage.clearCaches().catch(() => {});
     this.messenger = null;

@@ -18,6 +18,10 @@ export class CallManager {
     return this._phase;
   }
 
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
   get messenger(): Messenger | null {
     return this._messenger;
   }
@@ -29,13 +33,13 @@ export class CallManager {
     this._signalSub = messenger.callSignals.listen((s) => this._onSignal(s));
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     const entry = () => listener();
     this._listeners.add(entry);
     return () => {
       this._listeners.delete(entry);
     };
-  }
+  };
 
   getSnapshot = (): CallPhase => this._phase;
 

@@ -158,6 +158,7 @@ export abstract class S {
   abstract get depixCodeHint(): string;
   abstract get chatsTitle(): string;
   abstract get wrongCode(): string;
+  abstract get settingsTitle(): string;
 
   // The fixed system lines, as shown.
   abstract get sysGroupCreated(): string;

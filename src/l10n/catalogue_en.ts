@@ -113,6 +113,7 @@ export class SEn extends S {
   get depixCodeHint(): string { return 'Depixelize code'; }
   get chatsTitle(): string { return 'Chats'; }
   get wrongCode(): string { return 'Wrong code'; }
+  get settingsTitle(): string { return 'Settings'; }
 
   get sysGroupCreated(): string { return 'Group created. Messages are end-to-end encrypted to each member.'; }
   get logVideoNoAnswer(): string { return 'Video call · no answer'; }

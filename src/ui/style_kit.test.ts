@@ -75,7 +75,7 @@ describe('M', () => {
     expect(M.small).toMatchObject({ fontSize: 12.5, color: lightPalette.muted, fontWeight: 400 });
     expect(M.title).toMatchObject({ fontSize: 18, color: lightPalette.text, fontWeight: 700 });
     expect(M.body).toMatchObject({ fontSize: 15, height: 1.45 });
-    expect(textCss(M.body)).toMatchObject({ fontSize: '15px', lineHeight: 1.45, fontWeight: 400 });
+    expect(textCss(M.body)).toMatchObject({ fontSize: 'calc(15px * var(--qvn-text-scale, 1))', lineHeight: 1.45, fontWeight: 400 });
   });
 
   it('fx holds only with the dark palette and effects not reduced; bubble radius follows the bubble style', async () => {

@@ -4,6 +4,9 @@ import { type Argb, type QvnPalette, WHITE, brandPalette, css, darkPalette, ligh
 
 export const FONT_FAMILY = 'Sora';
 /** Fallbacks only while the bundled font is still loading. */
+/** The CSS variable that carries the text size factor down the route views. */
+export const TEXT_SCALE_VAR = '--qvn-text-scale';
+
 export const FONT_STACK = `'${FONT_FAMILY}', system-ui, sans-serif`;
 
 export type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
@@ -250,7 +253,8 @@ export function textCss(s: TextStyle): {
 } {
   return {
     fontFamily: FONT_STACK,
-    fontSize: `${s.fontSize}px`,
+    // The root view sets the text scale for the routes; the overlays stay at the platform's.
+    fontSize: `calc(${s.fontSize}px * var(${TEXT_SCALE_VAR}, 1))`,
     color: css(s.color),
     fontWeight: s.fontWeight,
     lineHeight: s.height,
