@@ -5,8 +5,9 @@ import type { AppState } from '../../app/app_state';
 import { tr } from '../../l10n';
 import { AppLock, WIPE_AFTER_FAILS, type UnlockResult } from '../../security/app_lock';
 import { haptic } from '../../ui/haptics';
+import type { Router } from '../../ui/navigator';
 import { PatternPad, PinPad, usePatternPadSide, type CodePadHandle } from '../../ui/lock_inputs';
-import { ContentWidth, TermAppBar, useKit, useSnapshot } from '../../ui/views';
+import { ContentWidth, TermAppBar, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
 import { FadeLine, MISS_CHECK_MS, pushPage, useShown } from './lock_parts';
 
 const PIN_MIN_DIGITS = 6;
@@ -117,7 +118,11 @@ export function CodeCheckScreen({ app, onClose }: CodeCheckScreenProps) {
 }
 
 /** Asks for the current unlock code on a page of its own; true only when it was entered correctly. */
-export async function confirmCurrentCode(app: AppState): Promise<boolean> {
-  const result = await pushPage<boolean>(app, (close) => <CodeCheckScreen app={app} onClose={close} />);
+export async function confirmCurrentCode(router: Router, app: AppState): Promise<boolean> {
+  const result = await pushPage<boolean>(router, (close) => (
+    <TerminalFrame>
+      <CodeCheckScreen app={app} onClose={close} />
+    </TerminalFrame>
+  ));
   return result === true;
 }

@@ -1,13 +1,10 @@
 // Small pieces the lock screens share: the shown-flag of a screen, the status line that fades in each
-// new message, the lockout time, the onboarding step header and pages pushed above the current screen.
+// new message, the lockout time and pages pushed onto the route stack with a result.
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { AppState } from '../../app/app_state';
-import { tr } from '../../l10n';
-import { css, type Argb } from '../../ui/palette';
+import type { Router } from '../../ui/navigator';
+import type { Argb } from '../../ui/palette';
 import { reducedMotion } from '../../ui/reduced_motion';
 import { M, type TextStyle, textCss } from '../../ui/style_kit';
-import { NavigationContext, useKit } from '../../ui/views';
 
 /** How long a miss stays shown before the pad is cleared: screens that check a code, and that set one. */
 export const MISS_CHECK_MS = 650;
@@ -64,56 +61,41 @@ export function FadeLine({ fadeKey, text, color, style, ms, testId }: FadeLinePr
   );
 }
 
-const STEP_BAR_HEIGHT = 5;
-const STEP_BAR_GAP = 6;
-
-/** The step header of the onboarding screens: bars, "Step n of 2" and the title. */
-export function StepHeader({ step, total, title }: { step: number; total: number; title: string }) {
-  const { p } = useKit();
-  return (
-    <div data-view="StepHeader" style={{ textAlign: 'left' }}>
-      <div style={{ display: 'flex', gap: STEP_BAR_GAP }}>
-        {Array.from({ length: total }, (_, i) => (
-          <div key={i} style={{ flex: 1, height: STEP_BAR_HEIGHT, borderRadius: 3, background: css(i < step ? p.primary : p.line) }} />
-        ))}
-      </div>
-      <div style={{ ...textCss(M.mono(12.5, { color: p.muted, w: 600 })), marginTop: 8 }}>{tr().signupStep(step)}</div>
-      <div style={{ ...textCss(M.mono(24, { w: 700, h: 1.2 })), marginTop: 12 }}>{title}</div>
-    </div>
-  );
+/** Tells when the page it wraps has left the screen for good (back button, phase change, close). */
+function PageGone({ onGone, children }: { onGone: () => void; children: ReactNode }) {
+  const gone = useRef(onGone);
+  gone.current = onGone;
+  useEffect(() => {
+    let mounted = true;
+    return () => {
+      mounted = false;
+      // A remount right after (a development double run) is not leaving.
+      setTimeout(() => {
+        if (!mounted) gone.current();
+      }, 0);
+    };
+  }, []);
+  return <>{children}</>;
 }
 
 /**
- * Shows a page above every screen until it closes with a result, or without one by its back button,
- * or when the app's phase changes (a phase change pops every pushed page).
+ * Pushes a page onto the route stack and waits until it closes with a result, or without one by
+ * its back button or a phase change (which pops every pushed page).
  */
-export function pushPage<T>(app: AppState, build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+export function pushPage<T>(router: Router, build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
   return new Promise((resolve) => {
-    const host = document.createElement('div');
-    host.dataset.view = 'PushedPage';
-    Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '800' });
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    const phase = app.phase;
-    let open = true;
+    let done = false;
     const close = (result?: T) => {
-      if (!open) return;
-      open = false;
-      off();
-      // Unmounting inside a render of the page itself is not allowed; a microtask later it is.
-      queueMicrotask(() => {
-        root.unmount();
-        host.remove();
-      });
+      if (done) return;
+      done = true;
       resolve(result);
+      router.pop();
     };
-    const off = app.subscribe(() => {
-      if (app.phase !== phase) close(undefined);
-    });
-    root.render(
-      <NavigationContext.Provider value={{ canPop: true, maybePop: () => close(undefined) }}>
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: css(M.bg) }}>{build(close)}</div>
-      </NavigationContext.Provider>,
-    );
+    const gone = () => {
+      if (done) return;
+      done = true;
+      resolve(undefined);
+    };
+    router.push(<PageGone onGone={gone}>{build(close)}</PageGone>);
   });
 }

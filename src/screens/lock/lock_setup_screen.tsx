@@ -7,13 +7,15 @@ import { AppLock, type LockMethod } from '../../security/app_lock';
 import { haptic } from '../../ui/haptics';
 import type { IconGlyph } from '../../ui/icons';
 import { ChevronRightIcon, DialpadIcon, FingerprintIcon, PatternIcon } from '../../ui/lock_icons';
+import type { Router } from '../../ui/navigator';
 import { PatternPad, PinPad, usePatternPadSide, type CodePadHandle } from '../../ui/lock_inputs';
 import { css, withOpacity } from '../../ui/palette';
 import { useReducedMotion } from '../../ui/reduced_motion';
 import { M, textCss, toolkitTheme } from '../../ui/style_kit';
 import { ContentWidth, Panel, Spinner, SplitLayout, TermAppBar, TerminalFrame, TypedLines, useKit, useSnapshot } from '../../ui/views';
 import { confirmCurrentCode } from './code_check_screen';
-import { FadeLine, MISS_SET_MS, StepHeader, pushPage, useShown } from './lock_parts';
+import { StepHeader } from '../../ui/step_header';
+import { FadeLine, MISS_SET_MS, pushPage, useShown } from './lock_parts';
 
 const PIN_MIN_DIGITS = 6;
 export const PATTERN_MIN_DOTS = 5;
@@ -289,13 +291,13 @@ function Switch({ testId, label, on, enabled, onChange }: { testId: string; labe
 }
 
 /** Pushes the lock setup to change the code; true once a new code is stored. */
-export async function openLockSetup(app: AppState): Promise<boolean> {
-  const stored = await pushPage<boolean>(app, (close) => <LockSetupScreen app={app} changing onClose={close} />);
+export async function openLockSetup(router: Router, app: AppState): Promise<boolean> {
+  const stored = await pushPage<boolean>(router, (close) => <LockSetupScreen app={app} changing onClose={close} />);
   return stored === true;
 }
 
 /** Changing the lock from the settings: the current code first, then the new one. */
-export async function changeAppLock(app: AppState): Promise<boolean> {
-  if (!(await confirmCurrentCode(app))) return false;
-  return openLockSetup(app);
+export async function changeAppLock(router: Router, app: AppState): Promise<boolean> {
+  if (!(await confirmCurrentCode(router, app))) return false;
+  return openLockSetup(router, app);
 }
