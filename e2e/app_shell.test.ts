@@ -180,17 +180,25 @@ async function onboard(p: Phone): Promise<void> {
   await waitPhase(page, 'lockSetup');
   expect(await stepHeader(page)).toEqual({ bars: ['on', 'on'], step: 'Step 2 of 2', title: 'Set your app-lock PIN' });
   await page.screenshot({ path: screenshotPath('shell-lock-setup') });
-  await page.locator('[data-testid="lock-setup-pin"] input').last().fill('1234');
-  await screen(page).getByRole('button', { name: 'Continue' }).click();
+  for (let k = 0; k < 2; k++) await typeOnPad(page, PIN);
   await waitPhase(page, 'veilSetup');
   await page.locator('[data-testid="veil-setup-code"] input').last().fill('5555');
   await screen(page).getByRole('button', { name: 'Continue' }).click();
   await waitPhase(page, 'ready');
 }
 
+const PIN = '123456';
+
+/** Types digits on the PIN pad of the shown root screen and presses Enter, once the pad is empty. */
+async function typeOnPad(page: Page, digits: string): Promise<void> {
+  const current = page.locator('[data-phase-layer="current"]');
+  await current.locator('[data-testid="pin-dots"]:not(:has([data-filled="true"]))').waitFor({ timeout: WAIT_MS });
+  for (const d of digits) await current.getByTestId(`pin-key-${d}`).click();
+  await current.locator('[data-testid="pin-enter"] button').click();
+}
+
 async function enterPin(page: Page, pin: string): Promise<void> {
-  await screen(page).locator('[data-testid="lock-pin"] input').fill(pin);
-  await screen(page).getByRole('button', { name: 'Enter' }).click();
+  await typeOnPad(page, pin);
 }
 
 describe('the app behind its host', () => {
@@ -253,7 +261,7 @@ describe('the app behind its host', () => {
     await page.clock.fastForward(400);
     await page.screenshot({ path: screenshotPath('shell-locked') });
     await page.waitForSelector('[data-testid="settings-screen"]', { state: 'detached' });
-    await enterPin(page, '1234');
+    await enterPin(page, PIN);
     await waitPhase(page, 'ready');
     expect(await page.locator('[data-testid="settings-screen"]').count()).toBe(0);
     expect(p.calls).toContain('clearNotifications');
@@ -262,10 +270,10 @@ describe('the app behind its host', () => {
     await page.reload();
     await waitPhase(page, 'locked');
     for (const left of [3, 2, 1]) {
-      await enterPin(page, '0000');
-      await page.waitForSelector(`[data-testid="lock-status"]:has-text("${left} attempt")`);
+      await enterPin(page, '000000');
+      await page.waitForSelector(`[data-testid="attempts-left"]:has-text("${left} attempt")`);
     }
-    await enterPin(page, '0000');
+    await enterPin(page, '000000');
     await waitPhase(page, 'invite');
     await page.waitForSelector('[data-testid="welcome-screen"]');
     expect(p.calls).toContain('destroyKeys');
@@ -308,7 +316,7 @@ describe('the app behind its host', () => {
     await editLock(profile, (lock) => lock.update((c) => (c.timeout = 0)));
     const p = await phone({ profile });
     await waitPhase(p.page, 'locked');
-    await enterPin(p.page, '1234');
+    await enterPin(p.page, PIN);
     await waitPhase(p.page, 'ready');
     await setHidden(p.page, true);
     await waitPhase(p.page, 'locked');
@@ -330,11 +338,11 @@ describe('the app behind its host', () => {
     await onboard(first);
     const realId = await first.page.locator('[data-testid="home-screen"]').getAttribute('data-account');
     await closeAll();
-    await editLock(profile, (lock) => lock.setDuress(AppLock.encodePin('9999'), 'decoy'));
+    await editLock(profile, (lock) => lock.setDuress(AppLock.encodePin('999999'), 'decoy'));
 
     const p = await phone({ profile });
     await waitPhase(p.page, 'locked');
-    await enterPin(p.page, '9999');
+    await enterPin(p.page, '999999');
     await waitPhase(p.page, 'ready');
     const decoyId = await p.page.locator('[data-testid="home-screen"]').getAttribute('data-account');
     expect(decoyId).toMatch(/^[a-z2-7]{16}$/);
@@ -353,7 +361,7 @@ describe('the app behind its host', () => {
     // The next start finds the real vault behind its lock.
     await p.page.reload();
     await waitPhase(p.page, 'locked');
-    await enterPin(p.page, '1234');
+    await enterPin(p.page, PIN);
     await waitPhase(p.page, 'ready');
     expect(await p.page.locator('[data-testid="home-screen"]').getAttribute('data-account')).toBe(realId);
   }, 120_000);
