@@ -275,6 +275,16 @@ describe('lock screen with biometrics', () => {
     }
   });
 
+  it('a biometric lockout after three wrong codes erases, with the erase on', async () => {
+    const p = await phone('seed=pin&bio=1&fails=3&bioNext=lockout');
+    try {
+      await p.page.getByTestId('phase-invite').waitFor();
+      expect(await p.page.evaluate(() => window.__lockScreens.lockRecord())).toBeNull();
+    } finally {
+      await p.close();
+    }
+  });
+
   it('too many biometric tries demand the code and take the biometric key away', async () => {
     const p = await phone('seed=pin&bio=1&bioNext=lockout');
     try {
@@ -316,6 +326,21 @@ describe('code check', () => {
       await page.getByTestId('code-check').waitFor({ state: 'detached' });
       expect(await page.evaluate(() => window.__lockScreens.results.confirm)).toEqual([false, true]);
       noSecretsLogged(p);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('the duress code gives false and opens the decoy', async () => {
+    const p = await unlocked();
+    try {
+      const { page } = p;
+      await page.evaluate(() => window.__lockScreens.setDuress('999999', 'decoy'));
+      await page.getByRole('button', { name: 'Confirm' }).click();
+      await typePin(page, '999999');
+      await page.getByText('home decoy').waitFor();
+      expect(await page.evaluate(() => window.__lockScreens.results.confirm)).toEqual([false]);
+      expect(await page.getByTestId('code-check').count()).toBe(0);
     } finally {
       await p.close();
     }

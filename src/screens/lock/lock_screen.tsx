@@ -35,6 +35,7 @@ export function LockScreen({ app }: { app: AppState }) {
   const [message, setMessage] = useState<string | null>(null);
   const [reason, setReason] = useState<CodeReason | null>(null);
   const [prepared, setPrepared] = useState(false);
+  const [bioFailed, setBioFailed] = useState(false);
   const [, setTick] = useState(0);
   const promptOpen = useRef(false);
   const started = useRef(false);
@@ -44,7 +45,7 @@ export function LockScreen({ app }: { app: AppState }) {
 
   const lock = app.lock;
   const config = lock?.config ?? null;
-  const bioOffered = config?.bio === true && prepared && reason === null;
+  const bioOffered = config?.bio === true && prepared && reason === null && !bioFailed;
 
   const rebuild = () => setTick((n) => n + 1);
   const clearPads = () => {
@@ -100,8 +101,11 @@ export function LockScreen({ app }: { app: AppState }) {
         try {
           r = await app.codeRequirement();
         } catch {
-          // Without an answer the code is the safe way in.
-          r = 'tooManyTries';
+          // Without an answer the code is the safe way in; there is no reason to show.
+          if (!shown.current) return;
+          setBioFailed(true);
+          setPrepared(true);
+          return;
         }
         if (!shown.current) return;
         setPrepared(true);
@@ -113,7 +117,7 @@ export function LockScreen({ app }: { app: AppState }) {
   }, [app, shown]);
 
   useEffect(() => {
-    if (prepared && reason === null && config?.bio === true) void bioRef.current();
+    if (prepared && reason === null && !bioFailed && config?.bio === true) void bioRef.current();
     // Only the moment the screen becomes prepared opens the prompt by itself.
   }, [prepared]);
 
