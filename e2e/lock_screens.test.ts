@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { darkPalette } from '../src/ui/palette';
 import type { LockScreensPage } from './fixture/lock_screens';
-import { buildPages, launchBrowser, openPage, screenshotPath, serveDir, type OpenedPage, type StaticServer } from './support/browser';
+import { WIDE_VIEWPORT, buildPages, launchBrowser, openPage, screenshotPath, serveDir, type OpenedPage, type StaticServer } from './support/browser';
 
 declare global {
   interface Window {
@@ -36,8 +36,8 @@ interface Phone extends OpenedPage {
   goto(query: string): Promise<void>;
 }
 
-async function phone(query: string, opts: { clock?: boolean } = {}): Promise<Phone> {
-  const opened = await openPage(browser, server.origin, '/e2e/fixture/lock_screens.html?idle=1');
+async function phone(query: string, opts: { clock?: boolean; wide?: boolean } = {}): Promise<Phone> {
+  const opened = await openPage(browser, server.origin, '/e2e/fixture/lock_screens.html?idle=1', opts.wide ? { viewport: WIDE_VIEWPORT } : {});
   const console: string[] = [];
   opened.page.on('console', (m) => console.push(m.text()));
   if (opts.clock) await opened.page.clock.install({ time: START });
@@ -231,6 +231,25 @@ describe('lock screen', () => {
       await waitText(page, 'attempts-left', '3 attempts left before all data is erased');
       await padCleared(page);
       await drawPattern(page, PATTERN);
+      await page.getByTestId('home').waitFor();
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('on a wide screen', () => {
+  it('the lock screen puts its texts on the left and the pad on the right', async () => {
+    const p = await phone('seed=pin', { wide: true });
+    try {
+      const { page } = p;
+      await page.getByTestId('lock-screen').locator('[data-view="SplitLayout"]').waitFor();
+      const text = (await page.getByText('Kestrune\u2122 Messenger is locked').boundingBox())!;
+      const pad = (await page.getByTestId('pin-keypad').boundingBox())!;
+      expect(text.x + text.width).toBeLessThan(640);
+      expect(pad.x).toBeGreaterThan(640);
+      await page.screenshot({ path: screenshotPath('lock-wide') });
+      await typePin(page, PIN);
       await page.getByTestId('home').waitFor();
     } finally {
       await p.close();
