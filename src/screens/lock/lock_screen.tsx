@@ -38,7 +38,6 @@ export function LockScreen({ app }: { app: AppState }) {
   const [bioFailed, setBioFailed] = useState(false);
   const [, setTick] = useState(0);
   const promptOpen = useRef(false);
-  const started = useRef(false);
   const showedLockout = useRef(false);
   const pin = useRef<CodePadHandle>(null);
   const pattern = useRef<CodePadHandle>(null);
@@ -72,6 +71,8 @@ export function LockScreen({ app }: { app: AppState }) {
         haptic('medium');
         app.unlocked();
       }
+    } catch {
+      // A store failure while recording the outcome: the code still opens the app.
     } finally {
       promptOpen.current = false;
     }
@@ -89,8 +90,6 @@ export function LockScreen({ app }: { app: AppState }) {
   }, [app, shown]);
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
     if (app.lock?.config?.bio !== true) {
       setPrepared(true);
       return;
