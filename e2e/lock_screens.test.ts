@@ -430,6 +430,57 @@ describe('changing the lock from the settings', () => {
     }
   });
 
+  it('the biometric switch follows the phone, another method forgets the first entry, and the switch is stored', async () => {
+    const p = await phone('seed=pin&bio=1');
+    try {
+      const { page } = p;
+      await page.evaluate(() => (window.__lockScreens.bio.next = 'cancelled'));
+      await page.getByTestId('lock-screen').waitFor();
+      await typePin(page, PIN);
+      await page.getByTestId('home').waitFor();
+      await page.getByRole('button', { name: 'Change lock' }).click();
+      await typePin(page, PIN);
+      const sw = page.getByRole('switch', { name: 'Fingerprint / face unlock' });
+      expect(await sw.getAttribute('aria-checked')).toBe('true');
+      expect(await page.getByText('Your PIN or pattern always works as a fallback.').count()).toBe(1);
+      await sw.click();
+      expect(await sw.getAttribute('aria-checked')).toBe('false');
+      await page.getByTestId('method-pattern').click();
+      await drawPattern(page, PATTERN);
+      await waitText(page, 'lock-setup-status', 'Confirm: enter it again');
+      await page.getByTestId('choose-another').click();
+      await page.getByTestId('method-pattern').click();
+      await waitText(page, 'lock-setup-status', 'Connect at least 5 dots');
+      // The pattern drawn before the detour is a first entry again, not a confirmation.
+      await drawPattern(page, [6, 7, 8, 5, 2]);
+      await waitText(page, 'lock-setup-status', 'Confirm: enter it again');
+      await drawPattern(page, [6, 7, 8, 5, 2]);
+      await page.getByTestId('lock-setup').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => window.__lockScreens.lockRecord())).toMatchObject({ method: 'pattern', bio: false });
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('without biometrics on the phone the switch is off and cannot be turned on', async () => {
+    const p = await phone('seed=pin');
+    try {
+      const { page } = p;
+      await page.getByTestId('lock-screen').waitFor();
+      await typePin(page, PIN);
+      await page.getByTestId('home').waitFor();
+      await page.getByRole('button', { name: 'Change lock' }).click();
+      await typePin(page, PIN);
+      const sw = page.getByRole('switch', { name: 'Fingerprint / face unlock' });
+      expect(await sw.getAttribute('aria-checked')).toBe('false');
+      expect(await sw.isDisabled()).toBe(true);
+      expect(await page.getByText('Not set up on this phone.').count()).toBe(1);
+      await page.screenshot({ path: screenshotPath('lock-setup-chooser') });
+    } finally {
+      await p.close();
+    }
+  });
+
   it('a failed save clears the busy state, says so, and the old code still works', async () => {
     const p = await phone('seed=pin');
     try {
