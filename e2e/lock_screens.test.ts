@@ -400,7 +400,7 @@ describe('changing the lock from the settings', () => {
       await page.getByTestId('code-check').waitFor();
       await typePin(page, PIN);
       await page.getByTestId('lock-chooser').waitFor();
-      expect(await page.getByTestId('lock-setup').getByText('Change lock').count()).toBe(1);
+      expect(await page.getByTestId('lock-setup-screen').getByText('Change lock').count()).toBe(1);
       await page.getByTestId('method-pattern').click();
       await waitText(page, 'lock-setup-status', 'Connect at least 5 dots');
       expect(await page.getByText('Draw pattern').count()).toBe(1);
@@ -413,7 +413,7 @@ describe('changing the lock from the settings', () => {
       await waitText(page, 'lock-setup-status', 'Too short \u2014 connect at least 5 dots');
       // The too-short try kept the first entry.
       await drawPattern(page, PATTERN);
-      await page.getByTestId('lock-setup').waitFor({ state: 'detached' });
+      await page.getByTestId('lock-setup-screen').waitFor({ state: 'detached' });
       expect(await page.evaluate(() => window.__lockScreens.results.change)).toEqual([true]);
       const record = await page.evaluate(() => window.__lockScreens.lockRecord());
       expect(record).toMatchObject({ method: 'pattern', fails: 0 });
@@ -455,7 +455,7 @@ describe('changing the lock from the settings', () => {
       await drawPattern(page, [6, 7, 8, 5, 2]);
       await waitText(page, 'lock-setup-status', 'Confirm: enter it again');
       await drawPattern(page, [6, 7, 8, 5, 2]);
-      await page.getByTestId('lock-setup').waitFor({ state: 'detached' });
+      await page.getByTestId('lock-setup-screen').waitFor({ state: 'detached' });
       expect(await page.evaluate(() => window.__lockScreens.lockRecord())).toMatchObject({ method: 'pattern', bio: false });
     } finally {
       await p.close();
@@ -499,7 +499,7 @@ describe('changing the lock from the settings', () => {
       expect(await page.getByTestId('pin-keypad').count()).toBe(1);
       await page.evaluate(() => (window.__lockScreens.faults.failLockSave = false));
       await page.locator('[data-part="back"]').click();
-      await page.getByTestId('lock-setup').waitFor({ state: 'detached' });
+      await page.getByTestId('lock-setup-screen').waitFor({ state: 'detached' });
       expect(await page.evaluate(() => window.__lockScreens.results.change)).toEqual([false]);
       await page.getByRole('button', { name: 'Lock', exact: true }).click();
       await page.getByTestId('lock-screen').waitFor();

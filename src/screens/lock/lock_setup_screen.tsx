@@ -212,7 +212,7 @@ export function LockSetupScreen({ app, changing, onClose }: LockSetupScreenProps
     );
   return (
     <TerminalFrame>
-      <div data-testid="lock-setup" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div data-testid="lock-setup-screen" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {changing && <TermAppBar title={s.lockChangeTitle} />}
         {body}
       </div>
