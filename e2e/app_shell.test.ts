@@ -182,12 +182,13 @@ async function onboard(p: Phone): Promise<void> {
   await page.screenshot({ path: screenshotPath('shell-lock-setup') });
   for (let k = 0; k < 2; k++) await typeOnPad(page, PIN);
   await waitPhase(page, 'veilSetup');
-  await page.locator('[data-testid="veil-setup-code"] input').last().fill('5555');
-  await screen(page).getByRole('button', { name: 'Continue' }).click();
+  await page.locator('[data-phase-layer="current"]').getByRole('button', { name: 'I understand, create the code' }).click();
+  for (let k = 0; k < 2; k++) await typeOnPad(page, DEPIX);
   await waitPhase(page, 'ready');
 }
 
 const PIN = '123456';
+const DEPIX = '135790';
 
 /** Types digits on the PIN pad of the shown root screen and presses Enter, once the pad is empty. */
 async function typeOnPad(page: Page, digits: string): Promise<void> {

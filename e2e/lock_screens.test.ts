@@ -385,6 +385,101 @@ describe('code check', () => {
   });
 });
 
+describe('depixelize code', () => {
+  it('setup in its phase: the warning, the unlock PIN refused, entered twice, then home', async () => {
+    const p = await phone('seed=pin&veil=none');
+    try {
+      const { page } = p;
+      await page.getByTestId('lock-screen').waitFor();
+      await typePin(page, PIN);
+      await page.getByTestId('veil-warning').waitFor();
+      for (const t of ['Read this first', 'Older messages are now pixelated. In every chat only the last 10 messages from each person stay readable.']) {
+        expect(await page.getByTestId('veil-warning-panel').getByText(t).count()).toBe(1);
+      }
+      expect(await page.locator('[data-part="back"]').count()).toBe(0);
+      await page.getByRole('button', { name: 'I understand, create the code' }).click();
+      await page.getByText('Only for depixelizing older messages').waitFor();
+      await waitText(page, 'veil-status', 'Choose a depixelize code (at least 6 digits)');
+      await typePin(page, PIN);
+      await waitText(page, 'veil-status', 'This is your unlock code. Choose a different one.');
+      await padCleared(page);
+      await typePin(page, '135790');
+      await waitText(page, 'veil-status', 'Confirm: enter it again');
+      await typePin(page, '135791');
+      await waitText(page, 'veil-status', "Didn't match. Start again");
+      await padCleared(page);
+      await typePin(page, '246801');
+      await waitText(page, 'veil-status', 'Confirm: enter it again');
+      await typePin(page, '246801');
+      await page.getByTestId('home').waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('harness-store'))).not.toContain('246801');
+      noSecretsLogged(p);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('asks the code before a reveal: right gives true, four misses are wrong, the 5th locks out even the right code', async () => {
+    const p = await phone('seed=pin');
+    try {
+      const { page } = p;
+      await page.getByTestId('lock-screen').waitFor();
+      await typePin(page, PIN);
+      await page.getByTestId('home').waitFor();
+      await page.getByRole('button', { name: 'Reveal' }).click();
+      await page.getByTestId('depix-code').waitFor();
+      expect(await page.getByTestId('depix-code').getByText('Depixelize', { exact: true }).count()).toBe(1);
+      expect(await page.getByText('Not your unlock code').count()).toBe(1);
+      await waitText(page, 'depix-status', 'Enter your depixelize code');
+      await typePin(page, '135790');
+      await page.getByTestId('depix-code').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Reveal' }).click();
+      for (let k = 1; k <= 4; k++) {
+        await typePin(page, '000000');
+        await waitText(page, 'depix-status', 'Wrong code');
+        await padCleared(page);
+      }
+      await typePin(page, '000000');
+      await waitText(page, 'depix-status', 'Too many attempts. Wait 30 s');
+      await padCleared(page);
+      await typePin(page, '135790');
+      await waitText(page, 'depix-status', /^Too many attempts\. Wait (30|29|28) s$/);
+      // The app lock knows nothing of these misses.
+      expect(await page.evaluate(() => window.__lockScreens.lockRecord()?.fails)).toBe(0);
+      await page.locator('[data-part="back"]').click();
+      await page.getByTestId('depix-code').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => window.__lockScreens.results.depix)).toEqual([true, false]);
+      expect(await page.getByTestId('home').count()).toBe(1);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('changed from the settings: stored by the screen, which closes with true', async () => {
+    const p = await phone('seed=pin');
+    try {
+      const { page } = p;
+      await page.getByTestId('lock-screen').waitFor();
+      await typePin(page, PIN);
+      await page.getByTestId('home').waitFor();
+      await page.getByRole('button', { name: 'Change depixelize code' }).click();
+      expect(await page.getByTestId('veil-setup-screen').getByText('Depixelize code').count()).toBeGreaterThanOrEqual(1);
+      await page.getByRole('button', { name: 'I understand, create the code' }).click();
+      await typePin(page, '975310');
+      await waitText(page, 'veil-status', 'Confirm: enter it again');
+      await typePin(page, '975310');
+      await page.getByTestId('veil-setup-screen').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => window.__lockScreens.results.veil)).toEqual([true]);
+      await page.getByRole('button', { name: 'Reveal' }).click();
+      await typePin(page, '975310');
+      await page.getByTestId('depix-code').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => window.__lockScreens.results.depix)).toEqual([true]);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe('changing the lock from the settings', () => {
   it('asks the current code, then a new pattern twice (too short refused), and drops the duress code', async () => {
     const p = await phone('seed=pin');

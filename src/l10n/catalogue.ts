@@ -138,6 +138,19 @@ export abstract class S {
   abstract get bioReason(): string;
   abstract get bioHint(): string;
   abstract get bioTitle(): string;
+  abstract get veilSetupTitle(): string;
+  abstract get veilReadFirst(): string;
+  abstract get veilWarnPixelated(): string;
+  abstract get veilWarnOnlyFor(): string;
+  abstract get veilWarnNoReset(): string;
+  abstract get veilUnderstood(): string;
+  abstract get veilOnlyForOlder(): string;
+  abstract get veilChooseCode(): string;
+  abstract get veilIsUnlockCode(): string;
+  abstract get veilMismatch(): string;
+  abstract get depixTitle(): string;
+  abstract get depixEnterCode(): string;
+  abstract get depixNotUnlockCode(): string;
 
   // Texts of the app shell and its first screens.
   abstract get codeReasonRestart(): string;

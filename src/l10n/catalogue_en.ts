@@ -94,6 +94,19 @@ export class SEn extends S {
   get bioReason(): string { return 'Unlock ' + APP_NAME; }
   get bioHint(): string { return 'Verify identity'; }
   get bioTitle(): string { return 'Authentication required'; }
+  get veilSetupTitle(): string { return 'Depixelize code'; }
+  get veilReadFirst(): string { return 'Read this first'; }
+  get veilWarnPixelated(): string { return 'Older messages are now pixelated. In every chat only the last 10 messages from each person stay readable.'; }
+  get veilWarnOnlyFor(): string { return 'This new code is ONLY for depixelizing those older messages, one message at a time. It is not your unlock code and must be different from it.'; }
+  get veilWarnNoReset(): string { return 'Nobody can reset it for you. If you forget it, older messages stay pixelated; new ones still arrive normally.'; }
+  get veilUnderstood(): string { return 'I understand, create the code'; }
+  get veilOnlyForOlder(): string { return 'Only for depixelizing older messages'; }
+  get veilChooseCode(): string { return 'Choose a depixelize code (at least 6 digits)'; }
+  get veilIsUnlockCode(): string { return 'This is your unlock code. Choose a different one.'; }
+  get veilMismatch(): string { return "Didn't match. Start again"; }
+  get depixTitle(): string { return 'Depixelize'; }
+  get depixEnterCode(): string { return 'Enter your depixelize code'; }
+  get depixNotUnlockCode(): string { return 'Not your unlock code'; }
 
   get codeReasonRestart(): string { return 'Phone restarted. Enter code once.'; }
   get codeReasonEnrollment(): string { return 'Fingerprints changed. Enter code once.'; }
