@@ -480,6 +480,35 @@ describe('depixelize code', () => {
   });
 });
 
+describe('depixelize code, a failed save', () => {
+  it('clears the busy state, says so, and the old code still reveals', async () => {
+    const p = await phone('seed=pin');
+    try {
+      const { page } = p;
+      await page.getByTestId('lock-screen').waitFor();
+      await typePin(page, PIN);
+      await page.getByTestId('home').waitFor();
+      await page.getByRole('button', { name: 'Change depixelize code' }).click();
+      await page.getByRole('button', { name: 'I understand, create the code' }).click();
+      await page.evaluate(() => (window.__lockScreens.faults.failDepixSave = true));
+      await typePin(page, '975310');
+      await waitText(page, 'veil-status', 'Confirm: enter it again');
+      await typePin(page, '975310');
+      await waitText(page, 'veil-status', 'Could not save the code. Try again.');
+      expect(await page.getByTestId('veil-entry').locator('[inert]').count()).toBe(0);
+      await page.evaluate(() => (window.__lockScreens.faults.failDepixSave = false));
+      await page.locator('[data-part="back"]').click();
+      await page.getByTestId('veil-setup-screen').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Reveal' }).click();
+      await typePin(page, '135790');
+      await page.getByTestId('depix-code').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => window.__lockScreens.results)).toMatchObject({ veil: [false], depix: [true] });
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe('changing the lock from the settings', () => {
   it('asks the current code, then a new pattern twice (too short refused), and drops the duress code', async () => {
     const p = await phone('seed=pin');

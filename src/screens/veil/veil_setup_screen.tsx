@@ -80,14 +80,18 @@ export function VeilSetupScreen({ app, changing, onClose }: VeilSetupScreenProps
       return;
     }
     setBusy(true);
+    const veil = app.veil;
+    const before = veil?.record ?? null;
     try {
       if (changing) {
-        if (app.veil === null) throw new Error('no store is open');
-        await app.veil.set(digits);
+        if (veil === null) throw new Error('no store is open');
+        await veil.set(digits);
       } else {
         await app.finishVeilSetup(digits);
       }
     } catch {
+      // The veil keeps the code it had: a code that was not stored must not be the one checked.
+      if (veil !== null && veil.record !== before) veil.record = before;
       if (!shown.current) return;
       setFirst(null);
       miss(s.lockSaveFailedFirst);
