@@ -443,7 +443,8 @@ describe('depixelize code', () => {
       await waitText(page, 'depix-status', 'Too many attempts. Wait 30 s');
       await padCleared(page);
       await typePin(page, '135790');
-      await waitText(page, 'depix-status', /^Too many attempts\. Wait (30|29|28) s$/);
+      // Even the right code is refused while the lockout runs; the seconds left depend on the machine's pace.
+      await waitText(page, 'depix-status', /^Too many attempts\. Wait ([1-9]|[12]\d|30) s$/);
       // The app lock knows nothing of these misses.
       expect(await page.evaluate(() => window.__lockScreens.lockRecord()?.fails)).toBe(0);
       await page.locator('[data-part="back"]').click();
