@@ -213,7 +213,13 @@ export class AppLock {
     const old = this.config;
     // A new code drops the duress code: it was chosen against the old one.
     this.config = new LockConfig(method, salt, hash, bio, old?.timeout ?? DEFAULT_LOCK_TIMEOUT_S, 0, 0, old?.wipe10 ?? true);
-    await this._save();
+    try {
+      await this._save();
+    } catch (e) {
+      // Unsaved, the new code must not be the one checked for the rest of the session.
+      this.config = old;
+      throw e;
+    }
   }
 
   async matches(encoded: string): Promise<boolean> {

@@ -47,3 +47,32 @@ describe('VeilCode', () => {
     expect(AppLock.backoffFor(5)).toBe(30_000);
   });
 });
+
+/** A store whose writes fail once `failing` is set. */
+class FailingStore extends MemoryStore {
+  failing = false;
+  override put(key: string, value: string | null | undefined): Promise<void> {
+    return this.failing ? Promise.reject(new Error('disk full')) : super.put(key, value);
+  }
+}
+
+describe('a new code that could not be saved', () => {
+  it.each([
+    ['the unlock code', async (store: FailingStore, derive: CountingDerive) => {
+      const lock = new AppLock(store, { derive: derive.fn });
+      await lock.setSecret('pin', AppLock.encodePin('123456'), false);
+      store.failing = true;
+      await expect(lock.setSecret('pin', AppLock.encodePin('654321'), false)).rejects.toThrow('disk full');
+      return [await lock.matches(AppLock.encodePin('123456')), await lock.matches(AppLock.encodePin('654321'))];
+    }],
+    ['the depixelize code', async (store: FailingStore, derive: CountingDerive) => {
+      const veil = new VeilCode(store, { derive: derive.fn });
+      await veil.set('135790');
+      store.failing = true;
+      await expect(veil.set('097531')).rejects.toThrow('disk full');
+      return [await veil.matches('135790'), await veil.matches('097531')];
+    }],
+  ])('leaves %s as it was, in memory too', async (_name, run) => {
+    expect(await run(new FailingStore(), new CountingDerive())).toEqual([true, false]);
+  });
+});

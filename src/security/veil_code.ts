@@ -63,8 +63,15 @@ export class VeilCode {
   async set(code: string): Promise<void> {
     const salt = b64e(randomBytes(DEPIX_SALT_BYTES));
     const hash = await this._derive(VeilCode.encode(code), salt);
+    const old = this.record;
     this.record = { salt, hash, fails: 0, until: 0, v: DEPIX_RECORD_VERSION };
-    await this._save();
+    try {
+      await this._save();
+    } catch (e) {
+      // Unsaved, the new code must not be the one checked for the rest of the session.
+      this.record = old;
+      throw e;
+    }
   }
 
   async matches(code: string): Promise<boolean> {
