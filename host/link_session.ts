@@ -1,0 +1,597 @@
+// One page's link to the host: reads its frames as outside input and serves each part of the link
+// with the Node adapters: the named channels, files in the app's folders, the vault's SQL
+// connection, the pinned transport with its bodies and doorbell socket, and the file jobs on
+// worker threads. A frame that cannot be served gets an error answer; none ends the session.
+import type { WebSocket } from 'ws';
+import * as fileTasks from '../src/core/file_crypto_tasks';
+import type { IsolateHandle, Task, TaskFn, WorkerMode } from '../src/core/isolate';
+import { nodeIsolatePlatform } from '../src/core/isolate.node';
+import type { Transport, TransportResponse, TransportSocket } from '../src/core/transport';
+import { NodeTransport } from '../src/core/transport.node';
+import { SqlError, type SqlConnection, type SqlStatement, type SqlValue } from '../src/data/sql_driver';
+import { NodeSqlDriver } from '../src/data/sql_driver.node';
+import { NodeDirSafety } from '../src/data/vault.node';
+import { systemClock } from '../src/platform/clock';
+import { NodeFileSystem } from '../src/platform/fs.node';
+import {
+  BadFrame,
+  bytesField,
+  decodeFrame,
+  encodeFrame,
+  intField,
+  textField,
+  textMapField,
+  toWireError,
+  type Header,
+  type WireError,
+} from '../src/platform/host_link_codec';
+import type { NativeValue } from '../src/platform/native_channel';
+import { PathRefused, type Confinement } from './confine';
+import type { HostNativeHandler } from './host_types';
+
+/** How far the host may send a response body ahead of the page's reading. */
+export const BODY_WINDOW_BYTES = 4 * 1024 * 1024;
+/** The largest request body the page may send (a sealed chunk is 4 MiB and a little). */
+export const MAX_REQUEST_BODY_BYTES = 64 * 1024 * 1024;
+const MAX_SQL_CHARS = 1024 * 1024;
+const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
+// Statements that would open another file than the vault.
+const FOREIGN_FILE_SQL = [/^\s*(ATTACH|DETACH)\b/i, /\bVACUUM\b[\s\S]*\bINTO\b/i, /\bload_extension\b/i];
+
+/** The file jobs the page may ask for, with the positions of their path arguments. */
+const FILE_JOBS = new Map<string, { task: Task<TaskFn>; paths: readonly number[] }>([
+  ['sealFile', { task: fileTasks.sealFileTask, paths: [0, 1] }],
+  ['openSealedFile', { task: fileTasks.openSealedFileTask, paths: [0, 1] }],
+  ['readSealedFile', { task: fileTasks.readSealedFileTask, paths: [0] }],
+  ['hashFile', { task: fileTasks.hashFileTask, paths: [0] }],
+  ['chunkSha256Hex', { task: fileTasks.chunkSha256HexTask, paths: [] }],
+]);
+
+export interface SessionContext {
+  confine: Confinement;
+  native: HostNativeHandler;
+}
+
+interface PendingBody {
+  t: Transport;
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  need: number;
+  got: number;
+  parts: Uint8Array[];
+  abort: AbortController;
+}
+
+interface Stream {
+  abort: AbortController;
+  res: TransportResponse | null;
+  credit: number;
+  wake: (() => void) | null;
+  stopped: boolean;
+}
+
+type Pending = { resolve: (v: NativeValue | undefined) => void; reject: (e: Error) => void };
+
+function errnoWire(e: unknown, f: string, p: unknown): WireError {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) {
+    // The host's own paths stay on the host: the message names the page's path.
+    return { kind: 'fs', code, message: `${code}: ${f} ${typeof p === 'string' ? p : ''}`.trim() };
+  }
+  return toWireError(e);
+}
+
+function refusedWire(e: Error): WireError {
+  return { kind: 'refused', message: e.message };
+}
+
+function sqlValues(v: unknown): SqlValue[] {
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) throw new BadFrame('arguments must be a list');
+  for (const a of v) {
+    const ok = a === null || typeof a === 'string' || typeof a === 'bigint' || a instanceof Uint8Array || (typeof a === 'number' && Number.isFinite(a));
+    if (!ok) throw new BadFrame('an argument is not a SQL value');
+  }
+  return v as SqlValue[];
+}
+
+function sqlText(v: unknown): string {
+  if (typeof v !== 'string' || v.length === 0 || v.length > MAX_SQL_CHARS) throw new BadFrame('statement must be a text');
+  if (FOREIGN_FILE_SQL.some((re) => re.test(v))) throw new BadFrame('statement refers to another database file');
+  return v;
+}
+
+function statements(v: unknown): SqlStatement[] {
+  if (!Array.isArray(v)) throw new BadFrame('statements must be a list');
+  return v.map((s) => {
+    if (typeof s !== 'object' || s === null) throw new BadFrame('statement must be a map');
+    const o = s as Record<string, unknown>;
+    return { sql: sqlText(o.sql), args: sqlValues(o.args) };
+  });
+}
+
+export class LinkSession {
+  private readonly _fs = new NodeFileSystem();
+  private readonly _dirSafety = new NodeDirSafety();
+  private readonly _sql = new Map<number, SqlConnection>();
+  private readonly _transports = new Map<number, Transport>();
+  private readonly _bodies = new Map<number, PendingBody>();
+  private readonly _streams = new Map<number, Stream>();
+  private readonly _sockets = new Map<number, TransportSocket>();
+  private readonly _jobs = new Map<number, IsolateHandle>();
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _closed = false;
+  private readonly _closeListeners: Array<() => void> = [];
+
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _ctx: SessionContext,
+  ) {
+    _ws.on('message', (data, isBinary) => this._onFrame(data, isBinary));
+    _ws.on('error', () => undefined);
+    _ws.once('close', () => void this._end());
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  onClose(listener: () => void): void {
+    this._closeListeners.push(listener);
+  }
+
+  close(code = 1000, reason = ''): void {
+    try {
+      this._ws.close(code, reason);
+    } catch {
+      this._ws.terminate();
+    }
+    void this._end();
+  }
+
+  /** Calls the page's handler of a channel. */
+  callPage(channel: string, method: string, arg?: NativeValue): Promise<NativeValue | undefined> {
+    if (this._closed) return Promise.reject(new Error('the page is not connected'));
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      const h: Header = { k: 'q', id, op: 'call', ch: channel, m: method };
+      if (arg !== undefined) h.a = arg;
+      this._send(h);
+    });
+  }
+
+  // ------------------------------------------------------------ frames
+
+  private _send(h: Header): void {
+    if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
+    try {
+      this._ws.send(encodeFrame(h));
+    } catch {
+      // A value that cannot be sent is answered as an error by the caller's catch.
+      throw new BadFrame('answer cannot be sent');
+    }
+  }
+
+  private _event(ev: string, fields: Header): void {
+    this._send({ ...fields, k: 'e', ev });
+  }
+
+  private _answer(id: number, run: () => Promise<unknown>, wire: (e: unknown) => WireError = toWireError): void {
+    run().then(
+      (v) => {
+        try {
+          this._send({ k: 'r', id, v: v ?? null });
+        } catch (e) {
+          this._send({ k: 'x', id, e: refusedWire(e as Error) });
+        }
+      },
+      (e: unknown) => this._send({ k: 'x', id, e: e instanceof BadFrame || e instanceof PathRefused ? refusedWire(e) : wire(e) }),
+    );
+  }
+
+  private _onFrame(data: unknown, isBinary: boolean): void {
+    let h: Header;
+    try {
+      if (!isBinary) throw new BadFrame('text frames are not part of the link');
+      const buf = Array.isArray(data) ? Buffer.concat(data as Buffer[]) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+      h = decodeFrame(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+    } catch (e) {
+      this._send({ k: 'x', id: 0, e: refusedWire(e as Error) });
+      return;
+    }
+    const id = typeof h.id === 'number' && Number.isSafeInteger(h.id) ? h.id : 0;
+    try {
+      switch (h.k) {
+        case 'q':
+          if (id <= 0) throw new BadFrame('request without an id');
+          return this._request(id, h);
+        case 'e':
+          return this._onEvent(h);
+        case 'r':
+        case 'x':
+          return this._onAnswer(id, h);
+        default:
+          throw new BadFrame('unknown frame kind');
+      }
+    } catch (e) {
+      this._send({ k: 'x', id, e: e instanceof BadFrame || e instanceof PathRefused ? refusedWire(e) : toWireError(e) });
+    }
+  }
+
+  private _onAnswer(id: number, h: Header): void {
+    const p = this._pending.get(id);
+    if (!p) throw new BadFrame('answer to no request');
+    this._pending.delete(id);
+    if (h.k === 'r') p.resolve(h.v as NativeValue | undefined);
+    else {
+      const e = h.e as WireError | undefined;
+      const err = new Error(typeof e?.message === 'string' ? e.message : 'the page failed');
+      err.name = typeof e?.kind === 'string' ? e.kind : 'Error';
+      p.reject(err);
+    }
+  }
+
+  private _request(id: number, h: Header): void {
+    const op = textField(h, 'op', 64);
+    switch (op) {
+      case 'call': {
+        const ch = textField(h, 'ch', 200);
+        const m = textField(h, 'm', 200);
+        return this._answer(id, () => this._ctx.native.call(ch, m, h.a as NativeValue | undefined));
+      }
+      case 'fs':
+        return this._answer(id, () => this._file(h), (e) => errnoWire(e, String(h.f), h.p));
+      case 'sql.open':
+        return this._answer(id, () => this._sqlOpen(h));
+      case 'sql.query':
+        return this._answer(id, async () => this._conn(h).query(sqlText(h.sql), sqlValues(h.args)));
+      case 'sql.exec':
+        return this._answer(id, async () => this._conn(h).execute(sqlText(h.sql), sqlValues(h.args)));
+      case 'sql.batch':
+        return this._answer(id, async () => this._conn(h).batch(statements(h.st)));
+      case 'sql.close':
+        return this._answer(id, async () => {
+          const c = intField(h, 'c');
+          const conn = this._sql.get(c);
+          this._sql.delete(c);
+          await conn?.close();
+        });
+      case 'tx.new':
+        return this._answer(id, async () => {
+          const pin = textField(h, 'pin', 256);
+          const t = this._nextId++;
+          this._transports.set(t, new NodeTransport(pin, systemClock));
+          return t;
+        });
+      case 'tx.req':
+        return this._txRequest(id, h);
+      case 'ws.open':
+        return this._answer(id, () => this._wsOpen(h));
+      default:
+        throw new BadFrame(`unknown request "${op}"`);
+    }
+  }
+
+  private _onEvent(h: Header): void {
+    const ev = textField(h, 'ev', 64);
+    switch (ev) {
+      case 'tx.body':
+        return this._txBody(intField(h, 's'), bytesField(h, 'd'));
+      case 'tx.ack': {
+        const st = this._streams.get(intField(h, 's'));
+        if (!st) return;
+        st.credit += intField(h, 'n');
+        const w = st.wake;
+        st.wake = null;
+        w?.();
+        return;
+      }
+      case 'tx.cancel':
+        return this._txCancel(intField(h, 's'));
+      case 'tx.close': {
+        const t = intField(h, 't');
+        this._transports.get(t)?.close();
+        this._transports.delete(t);
+        return;
+      }
+      case 'ws.close': {
+        const w = intField(h, 'w');
+        const code = typeof h.code === 'number' && (h.code === 1000 || (h.code >= 3000 && h.code <= 4999)) ? h.code : 1000;
+        const reason = typeof h.reason === 'string' ? h.reason.slice(0, 120) : '';
+        this._sockets.get(w)?.close(code, reason);
+        this._sockets.delete(w);
+        return;
+      }
+      case 'job.run':
+        return this._jobRun(h);
+      case 'job.stop': {
+        const j = intField(h, 'j');
+        const handle = this._jobs.get(j);
+        this._jobs.delete(j);
+        handle?.terminate();
+        return;
+      }
+      default:
+        throw new BadFrame(`unknown event "${ev}"`);
+    }
+  }
+
+  // ------------------------------------------------------------ files
+
+  private async _file(h: Header): Promise<unknown> {
+    const f = textField(h, 'f', 32);
+    const c = this._ctx.confine;
+    switch (f) {
+      case 'readFile':
+        return this._fs.readFile(await c.resolve(h.p));
+      case 'writeFile':
+        return this._fs.writeFile(await c.resolve(h.p), bytesField(h, 'd'));
+      case 'appendFile':
+        return this._fs.appendFile(await c.resolve(h.p), bytesField(h, 'd'));
+      case 'readRange':
+        return this._fs.readRange(await c.resolve(h.p), intField(h, 'o'), intField(h, 'n', 0, MAX_REQUEST_BODY_BYTES));
+      case 'truncate':
+        return this._fs.truncate(await c.resolve(h.p), intField(h, 'n'));
+      case 'size':
+        return this._fs.size(await c.resolve(h.p));
+      case 'rename': {
+        const from = await c.resolve(h.p);
+        return this._fs.rename(from, await c.resolve(h.p2));
+      }
+      case 'remove':
+        return this._fs.remove(await c.resolve(h.p));
+      case 'removeTree':
+        return this._fs.removeTree(await c.resolve(h.p));
+      case 'mkdirs':
+        return this._fs.mkdirs(await c.resolve(h.p));
+      case 'list':
+        return this._fs.list(await c.resolve(h.p));
+      case 'isLink':
+        // Asked of the link itself, so only its text is checked: a link out is what it looks for.
+        return this._dirSafety.isLink(c.lexical(h.p).abs);
+      case 'isShared':
+        return this._dirSafety.isShared(await c.resolve(h.p));
+      default:
+        throw new BadFrame(`unknown file operation "${f}"`);
+    }
+  }
+
+  // ------------------------------------------------------------ SQL
+
+  private _conn(h: Header): SqlConnection {
+    const conn = this._sql.get(intField(h, 'c'));
+    if (!conn) throw new SqlError('database is closed', 'SQLITE_MISUSE');
+    return conn;
+  }
+
+  private async _sqlOpen(h: Header): Promise<number> {
+    const { folder } = this._ctx.confine.lexical(h.path);
+    if (folder !== 'support') throw new PathRefused('the database lives in the support folder');
+    const path = await this._ctx.confine.resolve(h.path);
+    const conn = await new NodeSqlDriver().open({
+      path,
+      passphrase: textField(h, 'passphrase', 1024),
+      version: intField(h, 'version', 1),
+      configure: statements(h.configure),
+      create: statements(h.create),
+    });
+    if (this._closed) {
+      await conn.close();
+      throw new Error('the page is not connected');
+    }
+    const c = this._nextId++;
+    this._sql.set(c, conn);
+    return c;
+  }
+
+  // ------------------------------------------------------------ transport
+
+  private _transport(h: Header): Transport {
+    const t = this._transports.get(intField(h, 't'));
+    if (!t) throw new BadFrame('no such transport');
+    return t;
+  }
+
+  private _txRequest(id: number, h: Header): void {
+    const t = this._transport(h);
+    const s = intField(h, 's');
+    if (this._bodies.has(s) || this._streams.has(s)) throw new BadFrame('stream id in use');
+    const method = textField(h, 'method', 8);
+    if (!METHODS.has(method)) throw new BadFrame('bad method');
+    const body: PendingBody = {
+      t,
+      method,
+      url: textField(h, 'url', 8192),
+      headers: textMapField(h, 'headers'),
+      need: intField(h, 'n', 0, MAX_REQUEST_BODY_BYTES),
+      got: 0,
+      parts: [],
+      abort: new AbortController(),
+    };
+    (body as PendingBody & { id: number }).id = id;
+    this._bodies.set(s, body);
+    if (body.need === 0) this._txStart(id, s, body);
+  }
+
+  private _txBody(s: number, d: Uint8Array): void {
+    const b = this._bodies.get(s);
+    if (!b) return;
+    if (b.got + d.length > b.need) {
+      this._bodies.delete(s);
+      throw new BadFrame('request body longer than announced');
+    }
+    // The frame's buffer is reused by the socket: keep a copy.
+    b.parts.push(new Uint8Array(d));
+    b.got += d.length;
+    if (b.got === b.need) this._txStart((b as PendingBody & { id: number }).id, s, b);
+  }
+
+  private _txStart(id: number, s: number, b: PendingBody): void {
+    this._bodies.delete(s);
+    let bytes: Uint8Array | null = null;
+    if (b.need > 0) {
+      bytes = b.parts.length === 1 ? b.parts[0]! : new Uint8Array(Buffer.concat(b.parts));
+    }
+    const st: Stream = { abort: b.abort, res: null, credit: BODY_WINDOW_BYTES, wake: null, stopped: false };
+    this._streams.set(s, st);
+    b.t
+      .request({
+        method: b.method as 'GET',
+        url: b.url,
+        headers: b.headers,
+        body: bytes,
+        signal: b.abort.signal,
+        onOpened: () => this._event('tx.opened', { s }),
+      })
+      .then(
+        (res) => {
+          st.res = res;
+          if (st.stopped || this._closed) {
+            res.cancel();
+            return;
+          }
+          this._send({ k: 'r', id, v: { status: res.status, headers: res.headers } });
+          void this._pump(s, st, res);
+        },
+        (e: unknown) => {
+          this._streams.delete(s);
+          this._send({ k: 'x', id, e: toWireError(e) });
+        },
+      );
+  }
+
+  private async _pump(s: number, st: Stream, res: TransportResponse): Promise<void> {
+    try {
+      for await (const piece of res.body) {
+        if (st.stopped) break;
+        while (st.credit <= 0 && !st.stopped) await new Promise<void>((r) => (st.wake = r));
+        if (st.stopped) break;
+        st.credit -= piece.length;
+        this._event('tx.data', { s, d: piece });
+      }
+      if (!st.stopped) this._event('tx.end', { s });
+    } catch (e) {
+      if (!st.stopped) this._event('tx.fail', { s, m: e instanceof Error ? e.message : String(e) });
+    } finally {
+      this._streams.delete(s);
+    }
+  }
+
+  private _txCancel(s: number): void {
+    const b = this._bodies.get(s);
+    if (b) {
+      this._bodies.delete(s);
+      b.abort.abort();
+      this._send({ k: 'x', id: (b as PendingBody & { id: number }).id, e: { kind: 'NetworkError', message: 'aborted' } });
+      return;
+    }
+    const st = this._streams.get(s);
+    if (!st) return;
+    st.stopped = true;
+    st.abort.abort();
+    st.res?.cancel();
+    const w = st.wake;
+    st.wake = null;
+    w?.();
+  }
+
+  private async _wsOpen(h: Header): Promise<null> {
+    const t = this._transport(h);
+    const w = intField(h, 'w');
+    if (this._sockets.has(w)) throw new BadFrame('socket id in use');
+    const socket = await t.openSocket(textField(h, 'url', 8192), {
+      headers: textMapField(h, 'headers'),
+      openTimeoutMs: intField(h, 'openTimeoutMs', 1, 600_000),
+      pingIntervalMs: intField(h, 'pingIntervalMs', 1_000, 600_000),
+    });
+    if (this._closed) {
+      socket.close();
+      return null;
+    }
+    this._sockets.set(w, socket);
+    socket.onMessage = (d) => this._event('ws.msg', { w, d });
+    socket.onClose = (code, reason) => {
+      this._sockets.delete(w);
+      this._event('ws.closed', { w, code, reason });
+    };
+    return null;
+  }
+
+  // ------------------------------------------------------------ file jobs
+
+  private _jobRun(h: Header): void {
+    const j = intField(h, 'j');
+    if (this._jobs.has(j)) throw new BadFrame('job id in use');
+    const name = textField(h, 'name', 64);
+    const mode: WorkerMode = h.mode === 'once' ? 'once' : 'job';
+    const spec = FILE_JOBS.get(name);
+    const args = h.args;
+    const report = (m: unknown[]): void => this._event('job.msg', { j, m });
+    const refuse = (text: string): void => {
+      report(['e', text]);
+      report([]);
+    };
+    if (!spec || !Array.isArray(args)) return refuse('unknown job');
+    // Held until the worker starts, so a stop that comes first is kept.
+    let stopped = false;
+    this._jobs.set(j, { terminate: () => (stopped = true) });
+    void (async () => {
+      const own: unknown[] = [];
+      for (let i = 0; i < args.length; i++) {
+        const a = args[i];
+        if (spec.paths.includes(i)) own.push(await this._ctx.confine.resolve(a));
+        // A copy: the frame's buffer is shared, and a worker would receive all of it.
+        else own.push(a instanceof Uint8Array ? new Uint8Array(a) : a);
+      }
+      return own;
+    })().then(
+      (own) => {
+        if (this._closed || stopped) return;
+        const handle = nodeIsolatePlatform.spawn({ module: spec.task.module, name: spec.task.name, args: own }, mode, (msg) => {
+          if (!this._jobs.has(j)) return;
+          if (Array.isArray(msg) && msg.length === 0) this._jobs.delete(j);
+          // An uncaught error's stack names the host's files: only its text goes to the page.
+          if (Array.isArray(msg) && msg.length === 2 && typeof msg[0] === 'string' && msg[0].length > 1) report([msg[0], '']);
+          else report(msg as unknown[]);
+        });
+        this._jobs.set(j, handle);
+      },
+      (e: unknown) => {
+        this._jobs.delete(j);
+        refuse(e instanceof PathRefused ? e.message : String(e));
+      },
+    );
+  }
+
+  // ------------------------------------------------------------ end
+
+  private async _end(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    const lost = new Error('the page is not connected');
+    for (const p of this._pending.values()) p.reject(lost);
+    this._pending.clear();
+    for (const b of this._bodies.values()) b.abort.abort();
+    this._bodies.clear();
+    for (const st of this._streams.values()) {
+      st.stopped = true;
+      st.abort.abort();
+      st.res?.cancel();
+      st.wake?.();
+    }
+    this._streams.clear();
+    for (const s of this._sockets.values()) s.close();
+    this._sockets.clear();
+    for (const t of this._transports.values()) t.close();
+    this._transports.clear();
+    for (const handle of this._jobs.values()) handle.terminate();
+    this._jobs.clear();
+    const conns = [...this._sql.values()];
+    this._sql.clear();
+    for (const c of conns) await c.close().catch(() => undefined);
+    for (const l of this._closeListeners) l();
+  }
+}

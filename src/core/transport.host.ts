@@ -1,0 +1,268 @@
+// The transport on a computer: requests and the doorbell socket leave from the desktop host through
+// its Node transport, so the certificate pin is checked on the host's own TLS socket. Bodies cross
+// the host link in pieces: request bodies wait for the link to drain, response bodies are acknowledged
+// as they are read, and the host sends no more than a window ahead.
+import type { Clock } from '../platform/clock';
+import { addWireErrorReviver, type HostLink } from '../platform/host_link';
+import type { Header } from '../platform/host_link_codec';
+import {
+  NetworkError,
+  TimeoutError,
+  type SocketOptions,
+  type Transport,
+  type TransportFactory,
+  type TransportRequest,
+  type TransportResponse,
+  type TransportSocket,
+} from './transport';
+
+addWireErrorReviver((e) => {
+  if (e.kind === 'TimeoutError') return new TimeoutError(e.message);
+  if (e.kind === 'NetworkError') return new NetworkError(e.message);
+  return null;
+});
+
+/** Request bodies cross in pieces of this size. */
+export const BODY_PIECE_BYTES = 1024 * 1024;
+
+function abortReason(signal: AbortSignal): Error {
+  const r: unknown = signal.reason;
+  return r instanceof Error ? r : new NetworkError('aborted');
+}
+
+/** A response body fed by the link's events, read by the core as an async iterable. */
+class LinkBody implements AsyncIterable<Uint8Array> {
+  private readonly _queue: Uint8Array[] = [];
+  private _done = false;
+  private _error: Error | null = null;
+  private _wake: (() => void) | null = null;
+
+  constructor(
+    private readonly _link: HostLink,
+    readonly s: number,
+  ) {}
+
+  push(piece: Uint8Array): void {
+    if (this._done) return;
+    this._queue.push(piece);
+    this._poke();
+  }
+
+  end(error: Error | null): void {
+    if (this._done) return;
+    this._done = true;
+    this._error = error;
+    this._poke();
+  }
+
+  private _poke(): void {
+    const w = this._wake;
+    this._wake = null;
+    w?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
+    try {
+      for (;;) {
+        const piece = this._queue.shift();
+        if (piece) {
+          this._link.event('tx.ack', { s: this.s, n: piece.length });
+          yield piece;
+          continue;
+        }
+        if (this._done) {
+          if (this._error) throw this._error;
+          return;
+        }
+        await new Promise<void>((r) => (this._wake = r));
+      }
+    } finally {
+      // Stopped early by the reader: the host stops sending.
+      if (!this._done || this._queue.length > 0) this.cancel();
+    }
+  }
+
+  cancel(): void {
+    if (this._done && this._queue.length === 0) return;
+    this._queue.length = 0;
+    this.end(new NetworkError('cancelled'));
+    this._link.event('tx.cancel', { s: this.s });
+  }
+}
+
+class HostSocket implements TransportSocket {
+  onMessage: ((data: Uint8Array | string) => void) | null = null;
+  onClose: ((code: number, reason: string) => void) | null = null;
+  private _closed = false;
+
+  constructor(
+    private readonly _link: HostLink,
+    readonly w: number,
+  ) {}
+
+  get isOpen(): boolean {
+    return !this._closed;
+  }
+
+  close(code = 1000, reason = ''): void {
+    this._link.event('ws.close', { w: this.w, code, reason });
+    this._finish(code, reason);
+  }
+
+  _finish(code: number, reason: string): void {
+    if (this._closed) return;
+    this._closed = true;
+    this.onClose?.(code, reason);
+  }
+}
+
+/** Routes the host's stream and socket events of one link to their owners. */
+class LinkRouter {
+  readonly bodies = new Map<number, LinkBody>();
+  readonly sockets = new Map<number, HostSocket>();
+  readonly opened = new Map<number, () => void>();
+
+  constructor(link: HostLink) {
+    link.on('tx.data', (h) => {
+      const d = h.d;
+      if (d instanceof Uint8Array) this.bodies.get(h.s as number)?.push(d);
+    });
+    link.on('tx.end', (h) => this._endBody(h, null));
+    link.on('tx.fail', (h) => this._endBody(h, new NetworkError(typeof h.m === 'string' ? h.m : 'network failure')));
+    link.on('tx.opened', (h) => this.opened.get(h.s as number)?.());
+    link.on('ws.msg', (h) => {
+      const d = h.d;
+      if (d instanceof Uint8Array || typeof d === 'string') this.sockets.get(h.w as number)?.onMessage?.(d);
+    });
+    link.on('ws.closed', (h) => {
+      const s = this.sockets.get(h.w as number);
+      this.sockets.delete(h.w as number);
+      s?._finish(typeof h.code === 'number' ? h.code : 1006, typeof h.reason === 'string' ? h.reason : '');
+    });
+    link.onLost((e) => {
+      for (const b of this.bodies.values()) b.end(new NetworkError(e.message));
+      this.bodies.clear();
+      for (const s of this.sockets.values()) s._finish(1006, e.message);
+      this.sockets.clear();
+    });
+  }
+
+  private _endBody(h: Header, error: Error | null): void {
+    const b = this.bodies.get(h.s as number);
+    this.bodies.delete(h.s as number);
+    b?.end(error);
+  }
+}
+
+const routers = new WeakMap<HostLink, LinkRouter>();
+
+function routerOf(link: HostLink): LinkRouter {
+  let r = routers.get(link);
+  if (!r) {
+    r = new LinkRouter(link);
+    routers.set(link, r);
+  }
+  return r;
+}
+
+export class HostTransport implements Transport {
+  private _t: Promise<number> | null = null;
+  private readonly _router: LinkRouter;
+
+  constructor(
+    private readonly _link: HostLink,
+    readonly pin: string,
+  ) {
+    this._router = routerOf(_link);
+  }
+
+  /** The host's transport for this pin, made on first use. */
+  private _transport(): Promise<number> {
+    if (!this._t) {
+      const t = this._link.request('tx.new', { pin: this.pin }).then((v) => v as number);
+      // A failed set-up is tried again by the next call.
+      t.catch(() => (this._t = null));
+      this._t = t;
+    }
+    return this._t;
+  }
+
+  async request(req: TransportRequest): Promise<TransportResponse> {
+    if (req.signal.aborted) throw abortReason(req.signal);
+    const t = await this._transport();
+    const s = this._link.localId();
+    const body = req.body ?? new Uint8Array(0);
+    const stream = new LinkBody(this._link, s);
+    this._router.bodies.set(s, stream);
+    if (req.onOpened) {
+      const cb = req.onOpened;
+      this._router.opened.set(s, () => {
+        this._router.opened.delete(s);
+        cb();
+      });
+    }
+    let headArrived = false;
+    const onAbort = (): void => {
+      if (headArrived) stream.end(abortReason(req.signal));
+      this._link.event('tx.cancel', { s });
+    };
+    req.signal.addEventListener('abort', onAbort, { once: true });
+    const cleanUp = (): void => {
+      this._router.bodies.delete(s);
+      this._router.opened.delete(s);
+      req.signal.removeEventListener('abort', onAbort);
+    };
+    const head = this._link.request('tx.req', { t, s, method: req.method, url: req.url, headers: req.headers, n: body.length });
+    try {
+      for (let off = 0; off < body.length; off += BODY_PIECE_BYTES) {
+        if (req.signal.aborted) break;
+        await this._link.drain();
+        this._link.event('tx.body', { s, d: body.subarray(off, Math.min(body.length, off + BODY_PIECE_BYTES)) });
+      }
+      const aborted = new Promise<never>((_, reject) => {
+        if (req.signal.aborted) reject(abortReason(req.signal));
+        else req.signal.addEventListener('abort', () => reject(abortReason(req.signal)), { once: true });
+      });
+      aborted.catch(() => undefined);
+      const h = (await Promise.race([head, aborted])) as { status: number; headers: Record<string, string> };
+      headArrived = true;
+      return {
+        status: h.status,
+        headers: h.headers,
+        body: stream,
+        cancel: () => {
+          stream.cancel();
+          cleanUp();
+        },
+      };
+    } catch (e) {
+      head.catch(() => undefined);
+      cleanUp();
+      throw e;
+    }
+  }
+
+  async openSocket(url: string, opts: SocketOptions): Promise<TransportSocket> {
+    const t = await this._transport();
+    const w = this._link.localId();
+    const socket = new HostSocket(this._link, w);
+    this._router.sockets.set(w, socket);
+    try {
+      await this._link.request('ws.open', { t, w, url, headers: opts.headers, openTimeoutMs: opts.openTimeoutMs, pingIntervalMs: opts.pingIntervalMs });
+    } catch (e) {
+      this._router.sockets.delete(w);
+      throw e;
+    }
+    return socket;
+  }
+
+  close(): void {
+    const t = this._t;
+    this._t = null;
+    if (t) void t.then((id) => this._link.event('tx.close', { t: id })).catch(() => undefined);
+  }
+}
+
+export function hostTransportFactory(link: HostLink): TransportFactory {
+  return (pin: string, _clock: Clock) => new HostTransport(link, pin);
+}

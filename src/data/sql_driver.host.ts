@@ -1,0 +1,56 @@
+// The SQL driver on a computer: the desktop host opens the vault file with SQLCipher; statements
+// and their bound arguments cross the host link. The page names the file by its app path.
+import { addWireErrorReviver, type HostLink } from '../platform/host_link';
+import { SqlError, type SqlConnection, type SqlDriver, type SqlOpenOptions, type SqlRow, type SqlStatement, type SqlValue } from './sql_driver';
+
+addWireErrorReviver((e) => (e.kind === 'SqlError' ? new SqlError(e.message, e.code ?? 'SQLITE_ERROR') : null));
+
+class HostSqlConnection implements SqlConnection {
+  private _closed = false;
+
+  constructor(
+    private readonly _link: HostLink,
+    private readonly _c: number,
+  ) {}
+
+  private _check(): void {
+    if (this._closed) throw new SqlError('database is closed', 'SQLITE_MISUSE');
+  }
+
+  async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    this._check();
+    return (await this._link.request('sql.query', { c: this._c, sql, args: args ?? [] })) as SqlRow[];
+  }
+
+  async execute(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    this._check();
+    return (await this._link.request('sql.exec', { c: this._c, sql, args: args ?? [] })) as number;
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    this._check();
+    await this._link.request('sql.batch', { c: this._c, st: statements.map((s) => ({ sql: s.sql, args: s.args ?? [] })) });
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    // A lost host has closed its side already.
+    if (!this._link.lost) await this._link.request('sql.close', { c: this._c });
+  }
+}
+
+export class HostSqlDriver implements SqlDriver {
+  constructor(private readonly _link: HostLink) {}
+
+  async open(options: SqlOpenOptions): Promise<SqlConnection> {
+    const c = await this._link.request('sql.open', {
+      path: options.path,
+      passphrase: options.passphrase,
+      version: options.version,
+      configure: options.configure.map((s) => ({ sql: s.sql, args: s.args ?? [] })),
+      create: options.create.map((s) => ({ sql: s.sql, args: s.args ?? [] })),
+    });
+    return new HostSqlConnection(this._link, c as number);
+  }
+}

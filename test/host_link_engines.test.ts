@@ -1,0 +1,137 @@
+// Engines whose vault, files, relay traffic and file jobs all go through a desktop host's link,
+// against the local relay: texts both ways (with the doorbell socket through the host), a stored
+// file sealed and opened on the host's workers, and the vault on disk holding no plaintext.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setIsolatePlatform, type IsolatePlatform } from '../src/core/isolate';
+import { hostIsolatePlatform } from '../src/core/isolate.host';
+import { nodeIsolatePlatform } from '../src/core/isolate.node';
+import { InviteLink } from '../src/core/links';
+import { Messenger } from '../src/core/messenger';
+import { RelayApi } from '../src/core/relay_api';
+import { HostTransport } from '../src/core/transport.host';
+import { SecureDb, VAULT_DB_FILE } from '../src/data/secure_db';
+import { HostSqlDriver } from '../src/data/sql_driver.host';
+import { MemoryStore } from '../src/data/storage';
+import { HOST_APP_DIRS, HostFileSystem } from '../src/platform/fs.host';
+import type { HostLink } from '../src/platform/host_link';
+import { Native, NATIVE_CHANNEL_NAME } from '../src/platform/native';
+import { HostChannel } from '../src/platform/native_channel.host';
+import { NodeFileSystem } from '../src/platform/fs.node';
+import { connectAll, waitFor } from './support/engine_harness';
+import { fileSha, removeRoot, seededFile, tempRoot, waitForState } from './support/file_engines';
+import { startTestHost, type TestHost } from './support/host_link_harness';
+import { startTestRelay, type TestRelay } from './support/relay_harness';
+
+const MiB = 1024 * 1024;
+
+let relay: TestRelay;
+let hostA: TestHost;
+let hostB: TestHost;
+let linkA: HostLink;
+let linkB: HostLink;
+let root: string;
+
+/** An engine of a page behind its host: everything but the engine itself runs on the host. */
+async function hostEngine(link: HostLink): Promise<Messenger> {
+  // The key wrapping of each page goes to its own host; the vault asks for it only while opening.
+  Native.useChannel(new HostChannel(NATIVE_CHANNEL_NAME, link));
+  const fs = new HostFileSystem(link);
+  const store = await SecureDb.openDefault({ fs, dirs: HOST_APP_DIRS, sql: new HostSqlDriver(link), dirSafety: fs });
+  const invite = new InviteLink(relay.url, relay.pin, await relay.createInvite());
+  const e = await Messenger.redeem(store, invite, {
+    makeApi: (server, pin, clock) => new RelayApi(server, pin, { clock, transport: new HostTransport(link, pin) }),
+  });
+  e.fs = fs;
+  e.filesDir = 'support/att';
+  return e;
+}
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  hostA = await startTestHost();
+  hostB = await startTestHost();
+  linkA = await hostA.connect();
+  linkB = await hostB.connect();
+  root = await tempRoot('host-link-engines');
+  // One process holds both pages here, so file jobs go to host A, and the direct engine's (absolute paths) stay in this process.
+  const viaA = hostIsolatePlatform(linkA, nodeIsolatePlatform);
+  const platform: IsolatePlatform = {
+    spawn: (spec, mode, onMessage) =>
+      typeof spec.args[0] === 'string' && spec.args[0].startsWith('/') ? nodeIsolatePlatform.spawn(spec, mode, onMessage) : viaA.spawn(spec, mode, onMessage),
+  };
+  setIsolatePlatform(platform);
+});
+
+afterAll(async () => {
+  setIsolatePlatform(null);
+  linkA?.close();
+  linkB?.close();
+  await hostA?.close();
+  await hostB?.close();
+  await relay?.stop();
+  await removeRoot(root);
+});
+
+describe('engines behind their hosts', () => {
+  it('texts go both ways through each host, the doorbell rings through the host, and the vault file holds no plaintext', async () => {
+    const a = await hostEngine(linkA);
+    const b = await hostEngine(linkB);
+    await connectAll([a, b]);
+    a.start();
+    b.start();
+    try {
+      await waitFor('both online', () => a.link === "online" && b.link === "online");
+      const toB = 'hello from A, über the host';
+      const toA = 'and back from B';
+      await a.sendText('u:' + b.accountId, toB);
+      await b.sendText('u:' + a.accountId, toA);
+      // No pumping: each side's socket (through its host) rings for the other's message.
+      await waitFor('texts both ways', async () => {
+        const atB = await b.store.messages('u:' + a.accountId, { limit: 50 });
+        const atA = await a.store.messages('u:' + b.accountId, { limit: 50 });
+        return atB.some((m) => m.body === toB) && atA.some((m) => m.body === toA);
+      });
+      for (const h of [hostA, hostB]) {
+        const disk = await readFile(join(h.profileDir, 'support', VAULT_DB_FILE));
+        for (const text of [toB, toA, a.accountId]) expect(disk.includes(Buffer.from(text))).toBe(false);
+      }
+    } finally {
+      await a.stop();
+      await b.stop();
+    }
+  });
+
+  it('a stored file is sealed and opened on the host, and arrives whole both ways', async () => {
+    const a = await hostEngine(linkA);
+    // The peer is a plain Node engine; only A's side crosses a link.
+    const b = await Messenger.redeem(new MemoryStore(), new InviteLink(relay.url, relay.pin, await relay.createInvite()));
+    b.fs = new NodeFileSystem();
+    b.filesDir = root;
+    await connectAll([a, b]);
+    const size = 9 * MiB + 123;
+    const sha = await seededFile(join(hostA.profileDir, 'temp', 'big.bin'), size, 3);
+    const sent = await a.sendFilePath('u:' + b.accountId, 'big.bin', 'application/octet-stream', 'temp/big.bin', false);
+    expect((await waitForState(a, sent.id, 'sent', 60_000))?.state).toBe('sent');
+    await waitFor('the file at B', async () => {
+      await a.syncNow();
+      await b.syncNow();
+      return (await b.attachment(sent.id))?.state === 'ready' && !b.isTransferring(sent.id);
+    }, 60_000);
+    const plainAtB = join(root, 'plain-at-b.bin');
+    await b.exportFile(sent.id, plainAtB);
+    expect(await fileSha(plainAtB)).toBe(sha);
+
+    const sha2 = await seededFile(join(root, 'back.bin'), 5 * MiB + 7, 4);
+    const back = await b.sendFilePath('u:' + a.accountId, 'back.bin', 'application/octet-stream', join(root, 'back.bin'), false);
+    await waitForState(b, back.id, 'sent', 60_000);
+    await waitFor('the file at A', async () => {
+      await b.syncNow();
+      await a.syncNow();
+      return (await a.attachment(back.id))?.state === 'ready' && !a.isTransferring(back.id);
+    }, 60_000);
+    await a.exportFile(back.id, 'temp/back-open.bin');
+    expect(await fileSha(join(hostA.profileDir, 'temp', 'back-open.bin'))).toBe(sha2);
+  }, 120_000);
+});
