@@ -27,7 +27,6 @@ beforeEach(() => {
   const p = profilePaths(root, 'a');
   const inner = new NativeHost({
     profileDir: p.profileDir,
-    appDirs: p.appDirs,
     keyDir: p.keyDir,
     downloadsDir: join(root, 'dl'),
     build: { version: '2.1.2', code: 20102 },

@@ -18,8 +18,10 @@ import {
   type NativeHostOptions,
 } from './native_host';
 import { profilePaths } from './paths';
+import type { AppDirs } from '../src/platform/fs';
 
 let root: string;
+let dirs: AppDirs;
 let opts: NativeHostOptions;
 let host: NativeHost;
 const lines: string[] = [];
@@ -41,10 +43,10 @@ function filesUnder(dir: string): string[] {
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'native-host-'));
   const p = profilePaths(root, 'a');
-  for (const d of Object.values(p.appDirs)) mkdirSync(d, { recursive: true });
+  dirs = p.appDirs;
+  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
   opts = {
     profileDir: p.profileDir,
-    appDirs: p.appDirs,
     keyDir: p.keyDir,
     downloadsDir: join(root, 'Downloads'),
     build: { version: '2.1.2', code: buildCodeOf('2.1.2') },
@@ -81,11 +83,11 @@ describe('saveFile', () => {
   });
 
   it('copies into the downloads folder under the cleaned name and never overwrites', async () => {
-    const src = join(opts.appDirs.temp, 'open-1');
+    const src = join(dirs.temp, 'open-1');
     writeFileSync(src, 'first');
-    expect(await native('saveFile', { path: src, name: '../secret/report.pdf', mime: 'application/pdf' })).toBe(true);
+    expect(await native('saveFile', { path: 'temp/open-1', name: '../secret/report.pdf', mime: 'application/pdf' })).toBe(true);
     writeFileSync(src, 'second');
-    expect(await native('saveFile', { path: src, name: 'report.pdf', mime: 'application/pdf' })).toBe(true);
+    expect(await native('saveFile', { path: 'temp/open-1', name: 'report.pdf', mime: 'application/pdf' })).toBe(true);
     const dl = opts.downloadsDir;
     expect(readdirSync(dl).sort()).toEqual(['report (1).pdf', 'report.pdf']);
     expect(readFileSync(join(dl, 'report.pdf'), 'utf8')).toBe('first');
@@ -96,8 +98,10 @@ describe('saveFile', () => {
   it('refuses a source outside the app folders, through dots or a link', async () => {
     const outside = join(root, 'outside.txt');
     writeFileSync(outside, 'not the app');
-    symlinkSync(outside, join(opts.appDirs.support, 'link'));
-    for (const path of [outside, `${opts.appDirs.support}/../../outside.txt`, join(opts.appDirs.support, 'link'), 'support/x', join(opts.appDirs.cache, 'absent')]) {
+    symlinkSync(outside, join(dirs.support, 'link'));
+    writeFileSync(join(dirs.support, 'inside'), 'x');
+    mkdirSync(join(dirs.support, 'folder'));
+    for (const path of [outside, join(dirs.support, 'inside'), 'support/../../outside.txt', 'support/link', 'support/folder', 'cache/absent', 'keys/a/x', '/etc/passwd', '']) {
       await expect(native('saveFile', { path, name: 'x.txt', mime: 'text/plain' })).rejects.toBeInstanceOf(HostPathError);
     }
     expect(existsSync(opts.downloadsDir) ? readdirSync(opts.downloadsDir) : []).toEqual([]);
@@ -105,9 +109,8 @@ describe('saveFile', () => {
 
   it('reaches the bridge as a boolean', async () => {
     Native.useChannel(channelOf(host));
-    const src = join(opts.appDirs.support, 'f');
-    writeFileSync(src, 'x');
-    expect(await Native.saveFile(src, 'f.bin', 'application/octet-stream')).toBe(true);
+    writeFileSync(join(dirs.support, 'f'), 'x');
+    expect(await Native.saveFile('support/f', 'f.bin', 'application/octet-stream')).toBe(true);
   });
 });
 
@@ -165,10 +168,13 @@ describe('openUrl', () => {
 });
 
 describe('update channel', () => {
+  // The page downloads through its file adapter, which maps the page path onto the profile.
+  const hostFile = (pagePath: string) => join(opts.profileDir, pagePath);
+
   async function packageFile(bytes: string): Promise<{ path: string; sha: string }> {
     const dir = (await update('updatesDir')) as string;
     const path = `${dir}/ombrith-20200.apk`;
-    writeFileSync(path, bytes);
+    writeFileSync(hostFile(path), bytes);
     return { path, sha: createHash('sha256').update(bytes).digest('hex') };
   }
 
@@ -178,18 +184,17 @@ describe('update channel', () => {
 
   it('keeps its updates folder inside the profile, outside the support folder', async () => {
     const dir = (await update('updatesDir')) as string;
-    expect(dir.startsWith(opts.profileDir + '/')).toBe(true);
-    expect(dir.startsWith(opts.appDirs.support)).toBe(false);
-    expect(existsSync(dir)).toBe(true);
+    expect(dir).toBe('cache/updates');
+    expect(existsSync(join(dirs.cache, 'updates'))).toBe(true);
   });
 
   it('verifies the SHA-256 of the whole file', async () => {
     const { path, sha } = await packageFile('x'.repeat(200_000));
     expect(await update('verify', { path, sha256: sha })).toBe('ok');
     expect(await update('verify', { path, sha256: sha.toUpperCase() })).toBe('ok');
-    writeFileSync(path, 'x'.repeat(199_999) + 'y');
+    writeFileSync(hostFile(path), 'x'.repeat(199_999) + 'y');
     expect(await update('verify', { path, sha256: sha })).not.toBe('ok');
-    writeFileSync(path, 'x'.repeat(200_001));
+    writeFileSync(hostFile(path), 'x'.repeat(200_001));
     expect(await update('verify', { path, sha256: sha })).not.toBe('ok');
     expect(await update('verify', { path, sha256: 'abc' })).not.toBe('ok');
     expect(await update('verify', { path: path + '.gone', sha256: sha })).not.toBe('ok');
@@ -201,6 +206,8 @@ describe('update channel', () => {
     (dir: string) => `${dir}/sub/ombrith-1.apk`,
     () => '/etc/passwd',
     () => 'ombrith-1.apk',
+    () => 'support/ombrith-1.apk',
+    (dir: string) => join(opts.profileDir, dir, 'ombrith-1.apk'),
   ])('refuses a path outside the updates folder (%#)', async (make) => {
     const dir = (await update('updatesDir')) as string;
     const path = make(dir);
@@ -213,10 +220,10 @@ describe('update channel', () => {
     const { path } = await packageFile('pkg');
     expect(await update('canInstall')).toBe(true);
     expect(await update('install', { path })).toBeNull();
-    expect(host.installRequests).toEqual([path]);
-    expect(existsSync(path)).toBe(true);
+    expect(host.installRequests).toEqual([hostFile(path)]);
+    expect(existsSync(hostFile(path))).toBe(true);
     await update('cleanup');
-    expect(readdirSync((await update('updatesDir')) as string)).toEqual([]);
+    expect(readdirSync(hostFile((await update('updatesDir')) as string))).toEqual([]);
   });
 });
 
@@ -240,7 +247,7 @@ describe('velmora/native', () => {
 
   it('refuses a key folder inside the profile', () => {
     expect(() => makeHost({ keyDir: join(opts.profileDir, 'keys') })).toThrow(StandinConfigError);
-    expect(() => makeHost({ keyDir: join(opts.appDirs.support, 'keys') })).toThrow(StandinConfigError);
+    expect(() => makeHost({ keyDir: join(dirs.support, 'keys') })).toThrow(StandinConfigError);
   });
 
   it('gives the bridge its defaults where a computer has no form of a method', async () => {

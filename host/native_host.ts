@@ -5,18 +5,19 @@
 import { spawn } from 'node:child_process';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, constants as fsConstants, existsSync, statSync } from 'node:fs';
-import { copyFile, mkdir, readFile, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { arch, type } from 'node:os';
-import { basename, delimiter, dirname, extname, isAbsolute, join, normalize, sep } from 'node:path';
+import { basename, delimiter, extname, isAbsolute, join } from 'node:path';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { MissingPluginError, PlatformError, isNativeMap, type NativeMap, type NativeValue } from '../src/platform/native_channel';
 import { NodeFileSystem } from '../src/platform/fs.node';
-import type { AppDirs } from '../src/platform/fs';
 import { StandinHost } from '../src/platform/native_host.standin';
 import { UPDATE_CHANNEL_NAME } from '../src/core/status';
+import { Confinement, PathRefused } from './confine';
 import type { HostNativeHandler, HostServer } from './host_types';
 
-export const UPDATES_DIR_NAME = 'updates';
+/** The updates folder as the page names it: inside the profile, in the app's cache folder. */
+export const UPDATES_PAGE_DIR = 'cache/updates';
 export const BOOT_STATE_FILE = 'boot.json';
 export const LINUX_BOOT_ID_FILE = '/proc/sys/kernel/random/boot_id';
 /** The page's handler methods that the host calls. */
@@ -41,9 +42,8 @@ export interface BuildInfo {
 }
 
 export interface NativeHostOptions {
-  /** The profile's folder and the app's folders below it; every path from the page must lie in those. */
+  /** The profile's folder; the app's folders lie below it, and every path from the page names a place in them. */
   profileDir: string;
-  appDirs: AppDirs;
   /** The wrapping key's folder, outside the profile. */
   keyDir: string;
   /** Where saved files go. */
@@ -139,10 +139,6 @@ export function numberedName(name: string, n: number): string {
   return cutToBytes(stem, MAX_NAME_BYTES - utf8Length(suffix + keepExt)) + suffix + keepExt;
 }
 
-function within(inner: string, outer: string): boolean {
-  return inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
-}
-
 function textOf(method: string, v: NativeValue | undefined): string {
   if (typeof v !== 'string') throw new PlatformError('BAD_ARGUMENT', `${method} needs a text`);
   return v;
@@ -163,6 +159,7 @@ export class NativeHost implements HostNativeHandler {
   /** Each install the page asked for, in order: a computer only records it. */
   readonly installRequests: string[] = [];
   private readonly _o: NativeHostOptions;
+  private readonly _confine: Confinement;
   private readonly _keys: StandinHost;
   private readonly _opener: string | null;
   private readonly _log: (line: string) => void;
@@ -172,11 +169,12 @@ export class NativeHost implements HostNativeHandler {
 
   constructor(options: NativeHostOptions) {
     this._o = options;
-    const { support, temp, cache } = options.appDirs;
+    this._confine = new Confinement(options.profileDir);
+    const { support, temp, cache } = this._confine.folders;
     this._keys = new StandinHost({ fs: new NodeFileSystem(), keyDir: options.keyDir, dataDirs: [options.profileDir, support, temp, cache] });
     this._opener = options.opener === undefined ? findOnPath('xdg-open') : options.opener;
     this._log = options.log ?? ((line) => console.log(line));
-    this._updatesDir = join(cache, UPDATES_DIR_NAME);
+    this._updatesDir = this._confine.lexical(UPDATES_PAGE_DIR).abs;
   }
 
   /** Connects the host to its link server, for calls into the page. */
@@ -315,24 +313,18 @@ export class NativeHost implements HostNativeHandler {
     throw new PlatformError('SAVE_FAILED', 'no free name in the downloads folder');
   }
 
-  /** A regular file inside the app's folders, links resolved. */
+  /** A regular file inside the app's folders, from its page path; no link may lead out. */
   private async _appFile(method: string, v: NativeValue | undefined): Promise<string> {
-    const p = textOf(method, v);
-    if (!isAbsolute(p) || p.includes('\0') || p.split(/[\\/]/).includes('..')) throw new HostPathError('not a path of the app');
-    const wanted = normalize(p);
-    const { support, temp, cache } = this._o.appDirs;
-    const root = [support, temp, cache].find((d) => within(wanted, normalize(d)));
-    if (root === undefined) throw new HostPathError('outside the app folders');
-    let real: string;
-    let realRoot: string;
+    let file: string;
     try {
-      real = await realpath(wanted);
-      realRoot = await realpath(root);
-    } catch {
-      throw new HostPathError('no such file');
+      file = await this._confine.resolve(textOf(method, v));
+    } catch (e) {
+      if (e instanceof PathRefused) throw new HostPathError(e.message);
+      throw e;
     }
-    if (!within(real, realRoot) || !(await stat(real)).isFile()) throw new HostPathError('outside the app folders');
-    return real;
+    const st = await stat(file).catch(() => null);
+    if (st === null || !st.isFile()) throw new HostPathError('no such file');
+    return file;
   }
 
   // ------------------------------------------------------------ "kestrune_messenger/update"
@@ -345,8 +337,8 @@ export class NativeHost implements HostNativeHandler {
       case 'canInstall':
         return true;
       case 'updatesDir':
-        await mkdir(this._updatesDir, { recursive: true });
-        return this._updatesDir;
+        await mkdir(this._updatesDir, { recursive: true, mode: 0o700 });
+        return UPDATES_PAGE_DIR;
       case 'verify': {
         const m = mapOf(method, arg);
         const file = this._updateFile(method, m.path);
@@ -376,13 +368,12 @@ export class NativeHost implements HostNativeHandler {
     }
   }
 
-  /** A file directly in the updates folder: only its checked name reaches the path. */
+  /** A file directly in the updates folder, from its page path: only its checked name reaches the path. */
   private _updateFile(method: string, v: NativeValue | undefined): string {
     const p = textOf(method, v);
-    const name = basename(p);
-    if (dirname(p) !== this._updatesDir || !UPDATE_FILE_RE.test(name) || name.includes('..')) {
-      throw new HostPathError('not a file of the updates folder');
-    }
+    const prefix = UPDATES_PAGE_DIR + '/';
+    const name = p.startsWith(prefix) ? p.slice(prefix.length) : '';
+    if (!UPDATE_FILE_RE.test(name) || name.includes('..')) throw new HostPathError('not a file of the updates folder');
     return join(this._updatesDir, name);
   }
 }

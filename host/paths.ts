@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { AppDirs } from '../src/platform/fs';
+import { appFolderPaths } from './confine';
 
 export const APP_DIR_NAME = 'kestrune-messenger';
 export const DEFAULT_PROFILE = 'default';
@@ -38,9 +39,9 @@ export function defaultDataRoot(env: NodeJS.ProcessEnv = process.env, home = hom
   return join(dataHome(env, home), APP_DIR_NAME);
 }
 
-/** The app's support, temporary and cache folders of a profile. */
+/** The app's support, temporary and cache folders of a profile, as the host link maps them. */
 export function profileAppDirs(profileDir: string): AppDirs {
-  return { support: join(profileDir, 'support'), temp: join(profileDir, 'tmp'), cache: join(profileDir, 'cache') };
+  return appFolderPaths(profileDir);
 }
 
 export function profilePaths(root: string, profile: string): ProfilePaths {

@@ -77,7 +77,6 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
   const version = packageVersion(deps.repoRoot);
   const native = new NativeHost({
     profileDir: paths.profileDir,
-    appDirs: paths.appDirs,
     keyDir: paths.keyDir,
     downloadsDir: downloadsDir(env),
     build: { version, code: buildCodeOf(version) },
