@@ -93,6 +93,24 @@ class HttpError extends Error {
   }
 }
 
+export interface InviteOptions {
+  admin?: boolean;
+  hours?: number;
+  createdBy?: string | null;
+}
+
+/** Stores a new single-use invite code; also used by a process that writes into a relay's storage without serving it. */
+export function mintInvite(storage: RelayStorage, now: number, opts: InviteOptions = {}): string {
+  const code = randomBase32(20);
+  storage.addInvite({
+    code,
+    admin: opts.admin ?? false,
+    expires: now + (opts.hours ?? FIRST_INVITE_HOURS) * 3_600_000,
+    createdBy: opts.createdBy ?? null,
+  });
+  return code;
+}
+
 const ok = (json: unknown = { ok: true }): Reply => ({ status: 200, json });
 const fail = (status: number, message: string): never => {
   throw new HttpError(status, message);
@@ -202,15 +220,8 @@ export class RelayServer {
   }
 
   /** A new invite code; the first administrator's comes from here too. */
-  createInvite(opts: { admin?: boolean; hours?: number; createdBy?: string | null } = {}): string {
-    const code = randomBase32(20);
-    this.storage.addInvite({
-      code,
-      admin: opts.admin ?? false,
-      expires: this.now() + (opts.hours ?? FIRST_INVITE_HOURS) * 3_600_000,
-      createdBy: opts.createdBy ?? null,
-    });
-    return code;
+  createInvite(opts: InviteOptions = {}): string {
+    return mintInvite(this.storage, this.now(), opts);
   }
 
   /** Offers a package to builds with a lower code. */
@@ -651,7 +662,8 @@ export class RelayServer {
     if (!SHA256_HEX_RE.test(claimed)) fail(400, 'missing body digest');
     if (createHash('sha256').update(c.body).digest('hex') !== claimed) fail(400, 'body digest mismatch');
     let held = c.body.length;
-    for (const i of this.storage.chunkIndexes(b.id)) if (i !== index) held += this.storage.getChunk(b.id, i)?.length ?? 0;
+    // Sizes only: a persistent store would otherwise read every held chunk for each one written.
+    for (const i of this.storage.chunkIndexes(b.id)) if (i !== index) held += this.storage.chunkSize(b.id, i) ?? 0;
     if (held > b.size) fail(400, 'blob larger than declared');
     if (this.storage.blobBytes() + c.body.length > this.maxStoreBytes) fail(507, 'server full');
     this.storage.putChunk(b.id, index, c.body);

@@ -113,6 +113,8 @@ export interface RelayStorage {
   deleteBlob(id: string): void;
   putChunk(id: string, index: number, bytes: Uint8Array): void;
   getChunk(id: string, index: number): Uint8Array | null;
+  /** The length of a stored chunk without reading it. */
+  chunkSize(id: string, index: number): number | null;
   chunkIndexes(id: string): number[];
   /** Bytes held in all chunks. */
   blobBytes(): number;
@@ -234,6 +236,9 @@ export class MemoryRelayStorage implements RelayStorage {
   }
   getChunk(id: string, index: number): Uint8Array | null {
     return this._chunks.get(id)?.get(index) ?? null;
+  }
+  chunkSize(id: string, index: number): number | null {
+    return this._chunks.get(id)?.get(index)?.length ?? null;
   }
   chunkIndexes(id: string): number[] {
     return [...(this._chunks.get(id)?.keys() ?? [])].sort((a, b) => a - b);

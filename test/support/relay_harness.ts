@@ -50,9 +50,17 @@ export interface TestRelay {
   restart(): Promise<void>;
 }
 
+let defaultStorage: (() => RelayStorage) | null = null;
+
+/** Test relays started without a storage of their own take one from here; null is the memory store. */
+export function setTestRelayStorage(make: (() => RelayStorage) | null): void {
+  defaultStorage = make;
+}
+
 export async function startTestRelay(opts: RelayOptions = {}): Promise<TestRelay> {
   await cryptoReady();
-  const server = await RelayServer.start({ ...opts, host: '127.0.0.1', certificate: opts.certificate ?? (await testCertificate()) });
+  const storage = opts.storage ?? defaultStorage?.();
+  const server = await RelayServer.start({ ...opts, storage, host: '127.0.0.1', certificate: opts.certificate ?? (await testCertificate()) });
   const t: TestRelay = {
     get url() {
       return server.url;
