@@ -5,14 +5,14 @@
 import type { WebSocket } from 'ws';
 import * as fileTasks from '../src/core/file_crypto_tasks';
 import type { IsolateHandle, Task, TaskFn, WorkerMode } from '../src/core/isolate';
-import { nodeIsolatePlatform } from '../src/core/isolate.node';
+import { nodeIsolatePlatform } from '../src/core/isolate.node.js';
 import type { Transport, TransportResponse, TransportSocket } from '../src/core/transport';
-import { NodeTransport } from '../src/core/transport.node';
+import { NodeTransport } from '../src/core/transport.node.js';
 import { SqlError, type SqlConnection, type SqlStatement, type SqlValue } from '../src/data/sql_driver';
-import { NodeSqlDriver } from '../src/data/sql_driver.node';
-import { NodeDirSafety } from '../src/data/vault.node';
+import { NodeSqlDriver } from '../src/data/sql_driver.node.js';
+import { NodeDirSafety } from '../src/data/vault.node.js';
 import { systemClock } from '../src/platform/clock';
-import { NodeFileSystem } from '../src/platform/fs.node';
+import { NodeFileSystem } from '../src/platform/fs.node.js';
 import {
   BadFrame,
   bytesField,

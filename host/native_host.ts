@@ -10,7 +10,7 @@ import { arch, type } from 'node:os';
 import { basename, delimiter, extname, isAbsolute, join } from 'node:path';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { MissingPluginError, PlatformError, isNativeMap, type NativeMap, type NativeValue } from '../src/platform/native_channel';
-import { NodeFileSystem } from '../src/platform/fs.node';
+import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { StandinHost } from '../src/platform/native_host.standin';
 import { UPDATE_CHANNEL_NAME } from '../src/core/status';
 import { Confinement, PathRefused } from './confine';

@@ -4,8 +4,8 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AppDirs } from '../platform/fs';
-import { NodeFileSystem } from '../platform/fs.node';
-import { NodeSqlDriver } from './sql_driver.node';
+import { NodeFileSystem } from '../platform/fs.node.js';
+import { NodeSqlDriver } from './sql_driver.node.js';
 import type { DirSafety, VaultPlatform } from './secure_db';
 
 async function canonical(p: string): Promise<string> {
