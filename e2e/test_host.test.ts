@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,8 +14,13 @@ import {
   KestruneTestHost,
   NATIVE_CHANNEL_NAME,
   UPDATE_CHANNEL_NAME,
+  startScriptedHost,
   type BioOutcome,
 } from './support/test_host';
+import { HostLink } from '../src/platform/host_link';
+import { LINK_PATH, TOKEN_FRAGMENT_KEY } from '../src/platform/host_link_codec';
+import { HostChannel } from '../src/platform/native_channel.host';
+import { nodeSocketMaker } from '../test/support/host_link_harness';
 
 let root: string;
 let host: KestruneTestHost;
@@ -74,7 +79,7 @@ describe('the test host', () => {
     ['enrolmentChanged', true, 'invalidated'],
   ])('scripts the biometric outcome %s', async (outcome, auth, keyState) => {
     host.biometric(outcome);
-    expect(await native(BIO_SUPPORT_METHOD)).toEqual({ supported: true, enrolled: true });
+    expect(await native(BIO_SUPPORT_METHOD)).toEqual({ supported: true, enrolled: ['fingerprint'] });
     expect(await native('bioKeyState')).toBe(keyState);
     if (typeof auth === 'boolean') expect(await native(BIO_AUTH_METHOD, { reason: 'r' })).toBe(auth);
     else await expect(native(BIO_AUTH_METHOD)).rejects.toMatchObject({ constructor: PlatformError, code: auth });
@@ -98,5 +103,33 @@ describe('the test host', () => {
     expect(await native('initialLink')).toBeNull();
     await host.link('kestrune-messenger://contact?a=2');
     expect(toPage).toEqual([[PAGE_ON_LINK, 'kestrune-messenger://contact?a=2']]);
+  });
+});
+
+describe('the test host behind a real host link', () => {
+  it('answers the page with its scripts and pushes links into the page', async () => {
+    const app = mkdtempSync(join(tmpdir(), 'scripted-app-'));
+    writeFileSync(join(app, 'index.html'), '<!doctype html>');
+    const scripted = await startScriptedHost({ appDir: app });
+    try {
+      const url = new URL(scripted.server.url);
+      const token = new URLSearchParams(url.hash.slice(1)).get(TOKEN_FRAGMENT_KEY)!;
+      const link = await HostLink.connect(scripted.server.origin.replace(/^http/, 'ws') + LINK_PATH, token, nodeSocketMaker(scripted.server.origin));
+      const channel = new HostChannel(NATIVE_CHANNEL_NAME, link);
+      const links: NativeValue[] = [];
+      channel.setHandler(async (m, a) => (m === 'onLink' && a !== undefined && links.push(a), null));
+      scripted.host.biometric('temporaryLockout').bootCount(4);
+      expect(await channel.invoke('bootCount')).toBe(4);
+      await expect(channel.invoke(BIO_AUTH_METHOD)).rejects.toMatchObject({ code: BIO_TEMPORARY_LOCKOUT });
+      await expect(channel.invoke('recStart', false)).rejects.toBeInstanceOf(MissingPluginError);
+      await channel.invoke(HAPTIC_METHOD, 'medium');
+      expect(scripted.host.haptics).toEqual(['medium']);
+      await scripted.host.link('kestrune-messenger://contact?a=x');
+      expect(links).toEqual(['kestrune-messenger://contact?a=x']);
+      link.close();
+    } finally {
+      await scripted.close();
+      rmSync(app, { recursive: true, force: true });
+    }
   });
 });

@@ -2,11 +2,16 @@
 // any of them (boot count, biometric outcomes, links, ...) and records haptics and notifications.
 // Test code only: nothing of it may reach what `npm start` serves (a test greps the build for the
 // markers below).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { UPDATE_CHANNEL_NAME } from '../../src/core/status';
 import { NATIVE_CHANNEL_NAME } from '../../src/platform/native';
 import { MissingPluginError, PlatformError, type NativeValue } from '../../src/platform/native_channel';
-import type { HostNativeHandler } from '../../host/host_types';
-import { PAGE_ON_LINK, type PageLink } from '../../host/native_host';
+import type { HostNativeHandler, HostServer } from '../../host/host_types';
+import { NativeHost, PAGE_ON_LINK, type PageLink } from '../../host/native_host';
+import { profilePaths, type ProfilePaths } from '../../host/paths';
+import { startHostServer } from '../../host/server';
 
 /** The prefix of every test hook's name (the test host's tag, globals a test page sets, ...). */
 export const TEST_HOOK_PREFIX = '__kestrune_test';
@@ -89,7 +94,7 @@ export class KestruneTestHost implements HostNativeHandler {
 
   /** Biometrics become available, and the next prompts end with this outcome. */
   biometric(outcome: BioOutcome): this {
-    this.answer(BIO_SUPPORT_METHOD, { supported: true, enrolled: true });
+    this.answer(BIO_SUPPORT_METHOD, { supported: true, enrolled: ['fingerprint'] });
     this.answer('bioKeyState', outcome === 'enrolmentChanged' ? 'invalidated' : 'valid');
     this.answer('bioKeyReset', () => (this.answer('bioKeyState', 'valid'), null));
     switch (outcome) {
@@ -143,3 +148,45 @@ export class KestruneTestHost implements HostNativeHandler {
 }
 
 export { NATIVE_CHANNEL_NAME, UPDATE_CHANNEL_NAME };
+
+export interface ScriptedHost {
+  /** The scripts and records of this host. */
+  host: KestruneTestHost;
+  /** The desktop host's own handler behind the scripts. */
+  native: NativeHost;
+  server: HostServer;
+  paths: ProfilePaths;
+  close(): Promise<void>;
+}
+
+/**
+ * A real host link server whose page talks to a test host: a profile of its own in a fresh data
+ * root (the wrapping key beside the profile, as `npm start` keeps it), serving appDir.
+ */
+export async function startScriptedHost(opts: { appDir: string; profile?: string; downloadsDir?: string }): Promise<ScriptedHost> {
+  const root = await mkdtemp(join(tmpdir(), 'scripted-host-'));
+  const paths = profilePaths(root, opts.profile ?? 'a');
+  const native = new NativeHost({
+    profileDir: paths.profileDir,
+    keyDir: paths.keyDir,
+    downloadsDir: opts.downloadsDir ?? join(root, 'downloads'),
+    build: { version: '0.0.0', code: 0 },
+    opener: null,
+    bootIdFile: null,
+    log: () => undefined,
+  });
+  const host = new KestruneTestHost(native);
+  const server = await startHostServer({ host: '127.0.0.1', port: 0, appDir: opts.appDir, profileDir: paths.profileDir, native: host });
+  native.attach(server);
+  host.attach(server);
+  return {
+    host,
+    native,
+    server,
+    paths,
+    async close() {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
