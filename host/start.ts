@@ -2,8 +2,9 @@
 // build the app when needed, find or start the local relay, serve the page and open its window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { InviteLink } from '../src/core/links';
 import type { LocalRelay } from '../relay/local_types';
 import { ensureAppBuild } from './build';
@@ -26,6 +27,27 @@ export const CHROMIUM_FLAGS = [
   '--no-first-run',
   '--disable-gpu',
 ];
+
+/** The page in the profile that sends a new window on to the app's address. */
+export const LAUNCH_FILE = 'launch.html';
+
+function htmlAttr(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * Writes the launch page and gives its address. The window opens this file instead of the app's
+ * address, so the launch token never stands on Chromium's command line, which every user of the
+ * computer can read; the file is the owner's alone and goes once the page has connected.
+ */
+export async function writeLaunchPage(profileDir: string, url: string): Promise<string> {
+  const file = join(profileDir, LAUNCH_FILE);
+  const html = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${htmlAttr(url)}"><title>Kestrune Messenger</title>\n`;
+  const tmp = `${file}.${process.pid}.tmp`;
+  await writeFile(tmp, html, { mode: 0o600 });
+  await rename(tmp, file);
+  return pathToFileURL(file).href;
+}
 
 export interface StartDeps {
   startHostServer(options: HostServerOptions): Promise<HostServer>;
@@ -89,13 +111,15 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
   let markStopped: () => void = () => undefined;
   const stopped = new Promise<void>((ok) => (markStopped = ok));
 
-  const openWindow = (url: string): void => {
+  const launchFile = join(paths.profileDir, LAUNCH_FILE);
+  const openWindow = async (url: string): Promise<void> => {
     const exe = findOnPath('chromium', env.PATH ?? '');
     if (exe === null || !hasDisplay(env)) {
       log(exe === null ? 'chromium is not on PATH: open the address above in Chromium.' : 'no display: open the address above in Chromium.');
       return;
     }
-    const child = spawn(exe, chromiumArgs(url, paths.browserDir, process.getuid?.() === 0), { stdio: 'ignore' });
+    const launch = await writeLaunchPage(paths.profileDir, url);
+    const child = spawn(exe, chromiumArgs(launch, paths.browserDir, process.getuid?.() === 0), { stdio: 'ignore' });
     child.once('error', (e) => log(`chromium did not start: ${e.message}`));
     // The first window's browser process lives as long as any window of the profile: when it ends, so does the host.
     if (window === null) {
@@ -113,7 +137,7 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
   const onControl = async (m: ControlMessage): Promise<void> => {
     const link = m.link === null ? null : appLinkArg(m.link);
     if (link !== null) await native.deliverLink(link);
-    if (m.open && server !== null) openWindow(server.url);
+    if (m.open && server !== null) await openWindow(server.url);
   };
 
   const instance = await claimProfile(paths.profileDir, { link: opts.link, open: opts.open }, onControl);
@@ -130,6 +154,7 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
       window = null;
       w?.kill('SIGTERM');
       await server?.close().catch(() => undefined);
+      await rm(launchFile, { force: true });
       await relay?.close().catch(() => undefined);
       await instance.close().catch(() => undefined);
       markStopped();
@@ -141,6 +166,7 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
     if (opts.relay) relay = await deps.ensureLocalRelay(paths.relayDir);
     server = await deps.startHostServer({ host: LOOPBACK, port: 0, appDir: deps.appDir, profileDir: paths.profileDir, native });
     native.attach(server);
+    server.onPageConnected(() => void rm(launchFile, { force: true }).catch(() => undefined));
   } catch (e) {
     await stop();
     throw e;
@@ -154,7 +180,7 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
     if (relay.created) log(`${ADMIN_INVITE_LINE} ${await inviteLink(true)}`);
     else if (newProfile) log(`${PROFILE_INVITE_LINE} ${await inviteLink(false)}`);
   }
-  if (opts.open) openWindow(server.url);
+  if (opts.open) await openWindow(server.url);
   log('Press Ctrl+C to stop.');
   return { url: server.url, stopped, stop };
 }
