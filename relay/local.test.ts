@@ -1,14 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createServer, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DHKeyPair, Identity, b64e, randomBytes, sha256 } from '../src/core/crypto';
 import { RelayApi, toHex } from '../src/core/relay_api';
 import { registrationBody } from '../test/support/relay_harness';
-import { CERT_FILE, IDENTITY_DIR, KEY_FILE, OWNER_FILE, ensureLocalRelay, type LocalRelay } from './local';
+import { CERT_FILE, IDENTITY_DIR, KEY_FILE, LocalRelayError, OWNER_FILE, ensureLocalRelay, type LocalRelay } from './local';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CHILD = join(ROOT, 'test', 'support', 'local_relay_child.ts');
@@ -165,11 +166,34 @@ describe('the local relay of a data folder', () => {
 
     child.proc.kill('SIGKILL');
     await child.exited;
+    // What a first start that died half-way would have left.
+    mkdirSync(join(dir, `${IDENTITY_DIR}.${child.proc.pid}.ab12.tmp`));
     const taken = await ensure(dir);
     expect([taken.owned, taken.created, taken.url, taken.pin]).toEqual([true, false, info.url, info.pin]);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect(JSON.parse(readFileSync(join(dir, OWNER_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
     expect(await again(taken, alice).otpkCount()).toBe(1);
     await expect(register(taken, spare)).resolves.toMatchObject({ admin: false });
+  });
+
+  it('says so when another program holds its port, and changes nothing', async () => {
+    const dir = tempDir();
+    const first = await ensure(dir);
+    await first.close();
+    // Accepts connections and never answers them.
+    const held = new Set<Socket>();
+    const squatter = createServer((s) => held.add(s));
+    const stop = () => {
+      for (const s of held) s.destroy();
+      return new Promise<void>((r) => (squatter.listening ? squatter.close(() => r()) : r()));
+    };
+    await new Promise<void>((r) => squatter.listen(Number(new URL(first.url).port), '127.0.0.1', r));
+    cleanups.push(stop);
+    const err = await ensureLocalRelay(dir).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(LocalRelayError);
+    expect((err as Error).message).toContain('in use by another program');
+    await stop();
+    await expect(ensure(dir)).resolves.toMatchObject({ owned: true, url: first.url, pin: first.pin });
   });
 
   it('lets only one of two first starts at the same moment serve the relay', async () => {

@@ -1,13 +1,12 @@
 // The local relay that `npm start` uses: one per data folder, its state kept in that folder and
 // shared by every profile beside it. The first process to start it serves it on 127.0.0.1; later
 // ones find it through its remembered port and pin and only write invites into its storage.
-import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import { join } from 'node:path';
-import { cryptoReady } from '../src/core/crypto';
-import { readAll } from '../src/core/transport';
-import { NodeTransport } from '../src/core/transport.node.js';
-import { systemClock } from '../src/platform/clock';
+import type { TLSSocket } from 'node:tls';
+import { b64e, cryptoReady } from '../src/core/crypto';
 import { makeCertificate, pinOf, type RelayCertificate } from './cert';
 import type { LocalRelay } from './local_types';
 import { RelayServer, mintInvite } from './server';
@@ -28,7 +27,13 @@ export const OWNER_FILE = 'owner.json';
 export const HEALTH_TIMEOUT_MS = 3000;
 /** How long to keep looking for a relay whose owner is alive but does not answer yet. */
 export const FIND_RUNNING_TIMEOUT_MS = 15_000;
+/** A relay that has just bound its port may not have written its owner file yet. */
+export const PORT_GRACE_MS = 2000;
+export const EXPIRED_CHUNK_SWEEP_MS = 3_600_000;
 const RETRY_WAIT_MS = 200;
+const MAX_HEALTH_REPLY_BYTES = 4096;
+/** What a start that stopped half-way leaves: a folder of an unused key, or an owner file being written. */
+const LEFTOVER_RE = /^(?:identity|owner\.json)\.(\d+)\.(?:[0-9a-f]+\.)?tmp$/;
 
 export class LocalRelayError extends Error {
   override name = 'LocalRelayError';
@@ -42,7 +47,7 @@ interface Identity {
 export async function ensureLocalRelay(dir: string): Promise<LocalRelay> {
   await cryptoReady();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const deadline = Date.now() + FIND_RUNNING_TIMEOUT_MS;
+  let takenSince: number | null = null;
   for (;;) {
     const id = readIdentity(dir);
     if (!id) {
@@ -55,8 +60,10 @@ export async function ensureLocalRelay(dir: string): Promise<LocalRelay> {
     const served = await serveRelay(dir, id);
     if (served) return served;
     // The port is taken: by our relay starting or busy in another process, or by some other program.
+    takenSince ??= Date.now();
     const owner = readOwner(dir);
-    if (!owner || owner.pid === process.pid || !isAlive(owner.pid) || Date.now() > deadline) {
+    const ownerAlive = owner !== null && owner.pid !== process.pid && isAlive(owner.pid);
+    if (Date.now() - takenSince > (ownerAlive ? FIND_RUNNING_TIMEOUT_MS : PORT_GRACE_MS)) {
       throw new LocalRelayError(`the local relay's port ${id.port} is in use by another program`);
     }
     await sleep(RETRY_WAIT_MS);
@@ -110,6 +117,11 @@ async function serveRelay(dir: string, id: Identity): Promise<LocalRelay | null>
 function ownedRelay(dir: string, server: RelayServer, storage: SqliteRelayStorage, created: boolean): LocalRelay {
   // Only now does this process hold the port, so no other one writes chunks while this runs.
   storage.sweepChunks();
+  removeLeftovers(dir);
+  const dropExpired = () => storage.dropExpiredChunks(Math.floor(server.now() / 1000));
+  dropExpired();
+  const sweeper = setInterval(dropExpired, EXPIRED_CHUNK_SWEEP_MS);
+  sweeper.unref();
   writeOwner(dir, server.port);
   let closed = false;
   return {
@@ -121,6 +133,7 @@ function ownedRelay(dir: string, server: RelayServer, storage: SqliteRelayStorag
     close: async () => {
       if (closed) return;
       closed = true;
+      clearInterval(sweeper);
       await server.stop();
       storage.close();
       if (readOwner(dir)?.pid === process.pid) rmSync(join(dir, OWNER_FILE), { force: true });
@@ -145,6 +158,13 @@ function sharedRelay(dir: string, url: string, pin: string): LocalRelay {
     },
     close: async () => undefined,
   };
+}
+
+function removeLeftovers(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const m = LEFTOVER_RE.exec(name);
+    if (m && Number(m[1]) !== process.pid && !isAlive(Number(m[1]))) rmSync(join(dir, name), { recursive: true, force: true });
+  }
 }
 
 function readIdentity(dir: string): Identity | null {
@@ -191,19 +211,37 @@ function isAlive(pid: number): boolean {
 }
 
 /** True when our relay answers at url over a connection whose certificate has this pin. */
-async function isHealthy(url: string, pin: string): Promise<boolean> {
-  // No proxy settings: the relay is on this machine.
-  const transport = new NodeTransport(pin, systemClock, { env: {} });
-  const signal = AbortSignal.timeout(HEALTH_TIMEOUT_MS);
-  try {
-    const res = await transport.request({ method: 'GET', url: `${url}/v1/health`, headers: {}, body: null, signal });
-    const body = await readAll(res.body, systemClock, HEALTH_TIMEOUT_MS);
-    return res.status === 200 && (JSON.parse(new TextDecoder().decode(body)) as { ok?: unknown }).ok === true;
-  } catch {
-    return false;
-  } finally {
-    transport.close();
-  }
+function isHealthy(url: string, pin: string): Promise<boolean> {
+  // A bare request: the health answer carries nothing secret, and the pin is checked on the answer's
+  // socket. Its own time-out also covers a peer that accepts the connection and never speaks TLS.
+  return new Promise((resolve) => {
+    const req = https.request(
+      `${url}/v1/health`,
+      { method: 'GET', agent: false, rejectUnauthorized: false, signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) },
+      (res) => {
+        const raw = (res.socket as TLSSocket).getPeerCertificate().raw;
+        const pinned = raw !== undefined && b64e(new Uint8Array(createHash('sha256').update(raw).digest())) === pin;
+        const parts: Buffer[] = [];
+        let size = 0;
+        res.on('data', (d: Buffer) => {
+          size += d.length;
+          if (size <= MAX_HEALTH_REPLY_BYTES) parts.push(d);
+        });
+        res.once('error', () => resolve(false));
+        res.once('end', () => {
+          let ok = false;
+          try {
+            ok = (JSON.parse(Buffer.concat(parts).toString('utf8')) as { ok?: unknown }).ok === true;
+          } catch {
+            // not our relay's answer
+          }
+          resolve(pinned && res.statusCode === 200 && size <= MAX_HEALTH_REPLY_BYTES && ok);
+        });
+      },
+    );
+    req.once('error', () => resolve(false));
+    req.end();
+  });
 }
 
 function urlOf(port: number): string {

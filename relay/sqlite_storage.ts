@@ -1,6 +1,6 @@
 // The relay's storage on a plain SQLite file, so a relay started again finds its accounts, inboxes
 // and blobs. Chunks live as files beside it: megabytes each, and deleting a blob frees its disk.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import type {
@@ -61,7 +61,10 @@ export class SqliteRelayStorage implements RelayStorage {
   /** Opens (or creates) the storage kept in dir: the database file and the chunk folder. */
   static open(dir: string): SqliteRelayStorage {
     mkdirSync(join(dir, CHUNK_DIR), { recursive: true, mode: 0o700 });
-    const db = new Database(join(dir, RELAY_DB_FILE), { timeout: BUSY_TIMEOUT_MS });
+    // Invite codes and blob owner tokens are in it: readable by the owner alone (its journal files inherit this).
+    const file = join(dir, RELAY_DB_FILE);
+    closeSync(openSync(file, 'a', 0o600));
+    const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
@@ -98,6 +101,20 @@ export class SqliteRelayStorage implements RelayStorage {
       const rows = new Set((this._all('SELECT idx FROM chunks WHERE blob = ?', name) as { idx: number }[]).map((r) => String(r.idx)));
       for (const f of readdirSync(path)) if (!rows.has(f)) rmSync(join(path, f), { force: true });
     }
+  }
+
+  /**
+   * Frees the chunks of blobs past their expiry. Their rows stay, so clients still get the relay's
+   * "expired" answer; only the disk, which a relay that keeps its state would otherwise fill, is freed.
+   */
+  dropExpiredChunks(nowSec: number): number {
+    const ids = this._tx(() => {
+      const rows = this._all('SELECT DISTINCT c.blob AS id FROM chunks c JOIN blobs b ON b.id = c.blob WHERE b.expires < ?', nowSec) as { id: string }[];
+      for (const r of rows) this._run('DELETE FROM chunks WHERE blob = ?', r.id);
+      return rows.map((r) => r.id);
+    });
+    for (const id of ids) this._dropChunkFiles(id);
+    return ids.length;
   }
 
   // ---------------------------------------------------------------- invites

@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryRelayStorage, type AccountRecord, type BlobRecord, type RelayStorage } from './storage';
-import { CHUNK_DIR, SqliteRelayStorage } from './sqlite_storage';
+import { CHUNK_DIR, RELAY_DB_FILE, SqliteRelayStorage } from './sqlite_storage';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -186,6 +186,7 @@ describe('sqlite relay storage on disk', () => {
 
     const b = SqliteRelayStorage.open(dir);
     try {
+      expect(statSync(join(dir, RELAY_DB_FILE)).mode & 0o777).toBe(0o600);
       expect(b.getAccount('aaaa')).toEqual(account('aaaa'));
       expect(b.takeInvite('c')).toMatchObject({ admin: true });
       expect(b.getChunk('blobaaaa', 0)).toEqual(new Uint8Array([1, 2]));
@@ -214,6 +215,22 @@ describe('sqlite relay storage on disk', () => {
     } finally {
       serving.close();
       other.close();
+    }
+  });
+
+  it('frees the chunks of expired blobs and keeps their rows', () => {
+    const dir = tempDir();
+    const s = SqliteRelayStorage.open(dir);
+    try {
+      s.addBlob(blob('oldblob', 'aaaa', { expires: 100 }));
+      s.addBlob(blob('newblob', 'aaaa', { expires: 300 }));
+      s.putChunk('oldblob', 0, new Uint8Array(5));
+      s.putChunk('newblob', 0, new Uint8Array(7));
+      expect(s.dropExpiredChunks(200)).toBe(1);
+      expect([s.getBlob('oldblob')?.expires, s.chunkIndexes('oldblob'), s.getChunk('newblob', 0)?.length, s.blobBytes()]).toEqual([100, [], 7, 7]);
+      expect(readdirSync(join(dir, CHUNK_DIR))).toEqual(['newblob']);
+    } finally {
+      s.close();
     }
   });
 
