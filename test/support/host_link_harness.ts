@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { WebSocket as WsSocket } from 'ws';
 import { startHostServer } from '../../host/server';
 import type { HostNativeHandler, HostServer } from '../../host/host_types';
-import { NodeFileSystem } from '../../src/platform/fs.node';
+import { NodeFileSystem } from '../../src/platform/fs.node.js';
 import { HostLink } from '../../src/platform/host_link';
 import { NATIVE_CHANNEL_NAME } from '../../src/platform/native';
 import { MissingPluginError, type NativeValue } from '../../src/platform/native_channel';
