@@ -28,6 +28,8 @@ export const CHROMIUM_FLAGS = [
   '--disable-gpu',
 ];
 
+/** A window's browser process that ends sooner than this handed the window to one already running. */
+export const WINDOW_HANDOFF_MS = 5_000;
 /** The page in the profile that sends a new window on to the app's address. */
 export const LAUNCH_FILE = 'launch.html';
 
@@ -121,15 +123,17 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
     const launch = await writeLaunchPage(paths.profileDir, url);
     const child = spawn(exe, chromiumArgs(launch, paths.browserDir, process.getuid?.() === 0), { stdio: 'ignore' });
     child.once('error', (e) => log(`chromium did not start: ${e.message}`));
-    // The first window's browser process lives as long as any window of the profile: when it ends, so does the host.
+    // The first window's browser process lives as long as any window of the profile: when it ends, so does
+    // the host. One that ends at once has handed its window to a Chromium of this profile that already runs.
     if (window === null) {
       window = child;
+      const since = Date.now();
       child.once('exit', () => {
-        if (window === child) {
-          window = null;
-          log('the app window was closed.');
-          void stop();
-        }
+        if (window !== child) return;
+        window = null;
+        if (Date.now() - since < WINDOW_HANDOFF_MS) return;
+        log('the app window was closed.');
+        void stop();
       });
     }
   };
