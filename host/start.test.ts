@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,7 +12,7 @@ import { ensureAppBuild } from './build';
 import type { StartOptions } from './cli';
 import type { HostServer, HostServerOptions } from './host_types';
 import { LOCK_FILE } from './instance';
-import { ADMIN_INVITE_LINE, APP_LINE, PROFILE_INVITE_LINE, chromiumArgs, startApp, type RunningHost, type StartDeps } from './start';
+import { ADMIN_INVITE_LINE, APP_LINE, LAUNCH_FILE, PROFILE_INVITE_LINE, chromiumArgs, startApp, type RunningHost, type StartDeps } from './start';
 
 let appDir: string;
 let data: string;
@@ -135,6 +136,27 @@ describe('npm start', () => {
     expect(servers[0]!.closed).toBe(true);
     expect(relayCalls).toContain('closed');
     expect(existsSync(join(data, 'profiles', 'a', LOCK_FILE))).toBe(false);
+  });
+
+  it('opens the window through the launch page, so the token is not on the command line', async () => {
+    const bin = join(data, 'bin');
+    const argsFile = join(data, 'chromium-args');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+    const r = await startApp(options('a', { open: true }), { ...deps, env: { PATH: bin, DISPLAY: ':9' } });
+    if (!('stop' in r)) throw new Error('expected a running host');
+    running.push(r);
+    for (let i = 0; i < 100 && !existsSync(argsFile); i++) await new Promise((ok) => setTimeout(ok, 20));
+    const args = readFileSync(argsFile, 'utf8').trim().split('\n');
+    const token = new URL(r.url).hash;
+    expect(args.join(' ')).not.toContain(token);
+    const launch = args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
+    expect(launch).toBe(pathToFileURL(join(data, 'profiles', 'a', LAUNCH_FILE)).href);
+    expect(readFileSync(fileURLToPath(launch), 'utf8')).toContain(r.url);
+    expect(args).toContain(`--user-data-dir=${join(data, 'browser', 'a')}`);
+    // This window handed itself over at once: the host keeps running.
+    const settled = await Promise.race([r.stopped.then(() => true), new Promise((ok) => setTimeout(() => ok(false), 300))]);
+    expect(settled).toBe(false);
   });
 
   it('opens the window in app mode with a browser folder of the profile', () => {
