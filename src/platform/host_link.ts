@@ -9,6 +9,7 @@ import {
   isWireError,
   toWireError,
   LINK_PROTOCOL,
+  MAX_FRAME_BYTES,
   TOKEN_PROTOCOL_PREFIX,
   type Header,
   type WireError,
@@ -179,7 +180,10 @@ export class HostLink {
   }
 
   private _send(h: Header): void {
-    this._ws.send(encodeFrame(h));
+    const frame = encodeFrame(h);
+    // The host would end the whole link over a frame this large; only this call fails instead.
+    if (frame.length > MAX_FRAME_BYTES) throw new HostRefused('request too large for the host link');
+    this._ws.send(frame);
   }
 
   private _markLost(e: HostLinkLost): void {

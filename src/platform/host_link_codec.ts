@@ -14,8 +14,8 @@ export const TOKEN_PROTOCOL_PREFIX = 'token.';
 /** The address fragment's key that hands the launch token to the page. */
 export const TOKEN_FRAGMENT_KEY = 'host';
 
-export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
-const MAX_HEADER_BYTES = 16 * 1024 * 1024;
+/** A whole vault replaced at once (a restored backup) is one batch, so one frame. */
+export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 const MAX_DEPTH = 64;
 
 /** A frame that could not be read: its sender gets an error answer. */
@@ -114,7 +114,7 @@ export function decodeFrame(data: Uint8Array): Header {
   if (data.length < 4) throw new BadFrame('frame too short');
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const hlen = view.getUint32(0, false);
-  if (hlen > MAX_HEADER_BYTES || 4 + hlen > data.length) throw new BadFrame('bad header length');
+  if (4 + hlen > data.length) throw new BadFrame('bad header length');
   let raw: unknown;
   try {
     raw = JSON.parse(dec.decode(data.subarray(4, 4 + hlen)));
