@@ -104,7 +104,7 @@ describe('npm start', () => {
       await stop(a);
       const lock = join(data, 'profiles', 'a', LOCK_FILE);
       for (let i = 0; i < 100 && existsSync(lock); i++) await new Promise((r) => setTimeout(r, 100));
-      expect(existsSync(lock)).toBe(false);
+      expect(existsSync(lock), a.out.join('\n')).toBe(false);
     },
     3 * START_TIMEOUT_MS,
   );

@@ -7,6 +7,7 @@ import { startHostServer } from './server';
 import { startApp } from './start';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const FORCED_STOP_SIGNALS = 2;
 
 async function main(): Promise<void> {
   let opts: StartOptions;
@@ -30,9 +31,16 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
   });
   if (!('stop' in started)) return;
-  const stop = () => void started.stop();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // A signal to the terminal's process group reaches this process twice: directly and relayed by tsx.
+  // Only a third one cuts the clean stop short.
+  let signals = 0;
+  const onSignal = () => {
+    signals++;
+    if (signals === 1) void started.stop();
+    else if (signals > FORCED_STOP_SIGNALS) process.exit(1);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   await started.stopped;
   process.exit(0);
 }
