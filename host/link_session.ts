@@ -111,6 +111,19 @@ function statements(v: unknown): SqlStatement[] {
   });
 }
 
+/** Rows as column names and lists of values: the names cross once, not once per row. */
+function columns(rows: readonly Record<string, unknown>[]): { c: string[]; r: unknown[][] } {
+  const c = rows.length > 0 ? Object.keys(rows[0]!) : [];
+  const r = new Array<unknown[]>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    const vals = new Array<unknown>(c.length);
+    for (let j = 0; j < c.length; j++) vals[j] = row[c[j]!];
+    r[i] = vals;
+  }
+  return { c, r };
+}
+
 export class LinkSession {
   private readonly _fs = new NodeFileSystem();
   private readonly _dirSafety = new NodeDirSafety();
@@ -247,7 +260,7 @@ export class LinkSession {
       case 'sql.open':
         return this._answer(id, () => this._sqlOpen(h));
       case 'sql.query':
-        return this._answer(id, async () => this._conn(h).query(sqlText(h.sql), sqlValues(h.args)));
+        return this._answer(id, async () => columns(await this._conn(h).query(sqlText(h.sql), sqlValues(h.args))));
       case 'sql.exec':
         return this._answer(id, async () => this._conn(h).execute(sqlText(h.sql), sqlValues(h.args)));
       case 'sql.batch':

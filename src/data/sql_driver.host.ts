@@ -5,6 +5,24 @@ import { SqlError, type SqlConnection, type SqlDriver, type SqlOpenOptions, type
 
 addWireErrorReviver((e) => (e.kind === 'SqlError' ? new SqlError(e.message, e.code ?? 'SQLITE_ERROR') : null));
 
+/** The host sends rows as column names and lists of values. */
+function rowsOf(v: unknown): SqlRow[] {
+  const { c, r } = (v ?? {}) as { c?: unknown; r?: unknown };
+  if (!Array.isArray(c) || !Array.isArray(r) || !c.every((n) => typeof n === 'string')) throw new SqlError('malformed rows from the host', 'SQLITE_ERROR');
+  const names = c as string[];
+  // A column named "__proto__" must stay a column, not become the row's prototype.
+  const plain = !names.includes('__proto__');
+  return (r as unknown[][]).map((vals) => {
+    const row: SqlRow = {};
+    for (let i = 0; i < names.length; i++) {
+      const value = (vals[i] ?? null) as SqlValue;
+      if (plain) row[names[i]!] = value;
+      else Object.defineProperty(row, names[i]!, { value, enumerable: true, writable: true, configurable: true });
+    }
+    return row;
+  });
+}
+
 class HostSqlConnection implements SqlConnection {
   private _closed = false;
 
@@ -19,7 +37,7 @@ class HostSqlConnection implements SqlConnection {
 
   async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
     this._check();
-    return (await this._link.request('sql.query', { c: this._c, sql, args: args ?? [] })) as SqlRow[];
+    return rowsOf(await this._link.request('sql.query', { c: this._c, sql, args: args ?? [] }));
   }
 
   async execute(sql: string, args?: readonly SqlValue[]): Promise<number> {

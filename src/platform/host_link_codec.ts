@@ -61,12 +61,20 @@ function pack(v: unknown, segs: Uint8Array[], depth: number): unknown {
   throw new BadFrame(`cannot send a value of type ${typeof v}`);
 }
 
+// Values are read in place: JSON.parse made them, nothing else holds them. Its objects keep a key
+// "__proto__" as a plain own property, and setting an own property never reaches the prototype.
 function unpack(v: unknown, segs: readonly Uint8Array[], used: Set<number>, depth: number): unknown {
-  if (depth > MAX_DEPTH) throw new BadFrame('value nested too deeply');
   if (v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map((x) => unpack(x, segs, used, depth + 1));
+  if (depth > MAX_DEPTH) throw new BadFrame('value nested too deeply');
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (x !== null && typeof x === 'object') v[i] = unpack(x, segs, used, depth + 1);
+    }
+    return v;
+  }
   const o = v as Record<string, unknown>;
-  if ('$t' in o) {
+  if (Object.prototype.hasOwnProperty.call(o, '$t')) {
     if (o.$t === 'b') {
       const i = o.i;
       if (typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= segs.length || used.has(i)) throw new BadFrame('bad byte reference');
@@ -84,18 +92,39 @@ function unpack(v: unknown, segs: readonly Uint8Array[], used: Set<number>, dept
 }
 
 function unpackObject(o: Record<string, unknown>, segs: readonly Uint8Array[], used: Set<number>, depth: number): Record<string, unknown> {
-  // A null prototype: keys such as "__proto__" from the other side stay plain data.
-  const out = Object.create(null) as Record<string, unknown>;
-  for (const [k, x] of Object.entries(o)) out[k] = unpack(x, segs, used, depth + 1);
-  return out;
+  for (const k of Object.keys(o)) {
+    const x = o[k];
+    if (x !== null && typeof x === 'object') o[k] = unpack(x, segs, used, depth + 1);
+  }
+  return o;
+}
+
+/** True when the value is plain JSON already: no bytes, bigints, undefined members or "$t" keys. */
+function plainJson(v: unknown, depth: number): boolean {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+  if (typeof v === 'number') return Number.isFinite(v);
+  if (typeof v !== 'object' || v instanceof Uint8Array || depth > MAX_DEPTH) return false;
+  if (Array.isArray(v)) {
+    for (const x of v) if (!plainJson(x, depth + 1)) return false;
+    return true;
+  }
+  if (!isPlainObject(v) || Object.prototype.hasOwnProperty.call(v, '$t')) return false;
+  for (const k in v) if (!plainJson((v as Record<string, unknown>)[k], depth + 1)) return false;
+  return true;
 }
 
 /** Builds one frame; byte values anywhere inside the header become segments. */
 export function encodeFrame(header: Header): Uint8Array {
   const segs: Uint8Array[] = [];
-  const packed = pack(header, segs, 0) as Record<string, unknown>;
-  if (segs.length > 0) packed.$b = segs.map((s) => s.length);
-  const text = enc.encode(JSON.stringify(packed));
+  // Most frames (rows of texts and numbers) need no tagging: they go out as they are.
+  let text: Uint8Array;
+  if (!('$b' in header) && plainJson(header, 0)) {
+    text = enc.encode(JSON.stringify(header));
+  } else {
+    const packed = pack(header, segs, 0) as Record<string, unknown>;
+    if (segs.length > 0) packed.$b = segs.map((s) => s.length);
+    text = enc.encode(JSON.stringify(packed));
+  }
   let total = 4 + text.length;
   for (const s of segs) total += s.length;
   const out = new Uint8Array(total);
@@ -133,7 +162,10 @@ export function decodeFrame(data: Uint8Array): Header {
   }
   if (off !== data.length) throw new BadFrame('trailing bytes');
   delete raw.$b;
-  return unpackObject(raw, segs, new Set(), 0) as Header;
+  const used = new Set<number>();
+  const out = unpackObject(raw, segs, used, 0) as Header;
+  if (used.size !== segs.length) throw new BadFrame('unreferenced byte segment');
+  return out;
 }
 
 // ---------------------------------------------------------------- errors on the wire

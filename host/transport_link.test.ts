@@ -1,0 +1,138 @@
+// The page's transport through the host link against an HTTPS and websocket server of the test's
+// own: the pin is decided on the host, bodies cross whole both ways in pieces, a reader that stops
+// early stops the host, and an abort before the answer ends the request.
+import { createHash } from 'node:crypto';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { makeCertificate } from '../relay/cert';
+import { systemClock } from '../src/platform/clock';
+import { NetworkError, readAll } from '../src/core/transport';
+import { HostTransport } from '../src/core/transport.host';
+import type { HostLink } from '../src/platform/host_link';
+import { startTestHost, type TestHost } from '../test/support/host_link_harness';
+
+const MiB = 1024 * 1024;
+let host: TestHost;
+let link: HostLink;
+let server: https.Server;
+let base: string;
+let pin: string;
+let closedEarly = 0;
+let received: { sha: string; n: number } | null = null;
+
+beforeAll(async () => {
+  const cert = await makeCertificate();
+  pin = cert.pin;
+  server = https.createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
+    if (req.url === '/echo-sha') {
+      const h = createHash('sha256');
+      let n = 0;
+      req.on('data', (d: Buffer) => {
+        h.update(d);
+        n += d.length;
+      });
+      req.on('end', () => {
+        received = { sha: h.digest('hex'), n };
+        res.end(JSON.stringify(received));
+      });
+    } else if (req.url === '/big') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'x-size': String(24 * MiB) });
+      let sent = 0;
+      res.on('close', () => {
+        if (sent < 24 * MiB) closedEarly++;
+      });
+      const more = (): void => {
+        while (sent < 24 * MiB) {
+          const piece = Buffer.alloc(256 * 1024, sent / (256 * 1024));
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    } else if (req.url === '/slow') {
+      setTimeout(() => res.end('late'), 5_000);
+    }
+  });
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (ws) => {
+    // A moment after the open, as a doorbell rings: frames before the caller listens are not kept.
+    setTimeout(() => {
+      ws.send('ring');
+      ws.send(Buffer.from([1, 2, 3]));
+    }, 100);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  host = await startTestHost();
+  link = await host.connect();
+});
+
+afterAll(async () => {
+  link?.close();
+  await host?.close();
+  server.closeAllConnections();
+  await new Promise<void>((ok) => server.close(() => ok()));
+});
+
+function req(path: string, body: Uint8Array | null, signal = new AbortController().signal) {
+  return { method: body ? ('POST' as const) : ('GET' as const), url: base + path, headers: {}, body, signal };
+}
+
+describe('the transport through the host', () => {
+  it('refuses a server whose certificate does not match the pin, on the host', async () => {
+    const t = new HostTransport(link, 'A'.repeat(43));
+    await expect(t.request(req('/echo-sha', null))).rejects.toBeInstanceOf(NetworkError);
+  });
+
+  it('carries a request body of several pieces and a response body of many, whole and in order', async () => {
+    const t = new HostTransport(link, pin);
+    const body = new Uint8Array(3 * MiB + 17).map((_, i) => (i * 7) & 0xff);
+    const res = await t.request(req('/echo-sha', body));
+    const text = new TextDecoder().decode(await readAll(res.body, systemClock, 10_000));
+    expect(JSON.parse(text)).toEqual({ sha: createHash('sha256').update(body).digest('hex'), n: body.length });
+
+    const big = await t.request(req('/big', null));
+    expect(big.headers['x-size']).toBe(String(24 * MiB));
+    const all = await readAll(big.body, systemClock, 10_000);
+    expect(all.length).toBe(24 * MiB);
+    expect([all[0], all[256 * 1024], all[24 * MiB - 1]]).toEqual([0, 1, 95]);
+  });
+
+  it('a reader that stops early ends the download at the server', async () => {
+    const t = new HostTransport(link, pin);
+    const before = closedEarly;
+    const res = await t.request(req('/big', null));
+    for await (const piece of res.body) {
+      expect(piece.length).toBeGreaterThan(0);
+      break;
+    }
+    const end = Date.now() + 5_000;
+    while (closedEarly === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(closedEarly).toBe(before + 1);
+  });
+
+  it('an abort before the answer rejects with its reason', async () => {
+    const t = new HostTransport(link, pin);
+    const ac = new AbortController();
+    const pending = t.request(req('/slow', null, ac.signal));
+    setTimeout(() => ac.abort(new NetworkError('gave up')), 100);
+    await expect(pending).rejects.toThrow('gave up');
+  });
+
+  it('opens the websocket through the host and hands on text and binary frames', async () => {
+    const t = new HostTransport(link, pin);
+    const socket = await t.openSocket(base.replace('https', 'wss') + '/ws', { headers: {}, openTimeoutMs: 5_000, pingIntervalMs: 20_000 });
+    const frames: (string | number[])[] = [];
+    socket.onMessage = (d) => frames.push(typeof d === 'string' ? d : Array.from(d));
+    const end = Date.now() + 5_000;
+    while (frames.length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(frames).toEqual(['ring', [1, 2, 3]]);
+    const closed = new Promise<number>((ok) => (socket.onClose = (code) => ok(code)));
+    socket.close(1000, 'bye');
+    expect(await closed).toBe(1000);
+    expect(socket.isOpen).toBe(false);
+  });
+});
