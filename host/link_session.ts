@@ -9,7 +9,7 @@ import { nodeIsolatePlatform } from '../src/core/isolate.node.js';
 import type { Transport, TransportResponse, TransportSocket } from '../src/core/transport';
 import { NodeTransport } from '../src/core/transport.node.js';
 import { SqlError, type SqlConnection, type SqlStatement, type SqlValue } from '../src/data/sql_driver';
-import { NodeSqlDriver } from '../src/data/sql_driver.node.js';
+import { NodeSqlConnection, NodeSqlDriver } from '../src/data/sql_driver.node.js';
 import { NodeDirSafety } from '../src/data/vault.node.js';
 import { systemClock } from '../src/platform/clock';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
@@ -260,7 +260,7 @@ export class LinkSession {
       case 'sql.open':
         return this._answer(id, () => this._sqlOpen(h));
       case 'sql.query':
-        return this._answer(id, async () => columns(await this._conn(h).query(sqlText(h.sql), sqlValues(h.args))));
+        return this._answer(id, async () => this._query(h));
       case 'sql.exec':
         return this._answer(id, async () => this._conn(h).execute(sqlText(h.sql), sqlValues(h.args)));
       case 'sql.batch':
@@ -378,6 +378,18 @@ export class LinkSession {
     const conn = this._sql.get(intField(h, 'c'));
     if (!conn) throw new SqlError('database is closed', 'SQLITE_MISUSE');
     return conn;
+  }
+
+  private async _query(h: Header): Promise<{ c: string[]; r: unknown[][] }> {
+    const conn = this._conn(h);
+    const sql = sqlText(h.sql);
+    const args = sqlValues(h.args);
+    // The Node driver can hand the rows over as lists; any other connection as maps.
+    if (conn instanceof NodeSqlConnection) {
+      const { columns: c, rows: r } = conn.queryColumnsSync(sql, args);
+      return { c, r };
+    }
+    return columns(await conn.query(sql, args));
   }
 
   private async _sqlOpen(h: Header): Promise<number> {
@@ -563,13 +575,22 @@ export class LinkSession {
     })().then(
       (own) => {
         if (this._closed || stopped) return;
-        const handle = nodeIsolatePlatform.spawn({ module: spec.task.module, name: spec.task.name, args: own }, mode, (msg) => {
+        const onMessage = (msg: unknown): void => {
           if (!this._jobs.has(j)) return;
           if (Array.isArray(msg) && msg.length === 0) this._jobs.delete(j);
           // An uncaught error's stack names the host's files: only its text goes to the page.
           if (Array.isArray(msg) && msg.length === 2 && typeof msg[0] === 'string' && msg[0].length > 1) report([msg[0], '']);
           else report(msg as unknown[]);
-        });
+        };
+        let handle: IsolateHandle;
+        try {
+          handle = nodeIsolatePlatform.spawn({ module: spec.task.module, name: spec.task.name, args: own }, mode, onMessage);
+        } catch (e) {
+          this._jobs.delete(j);
+          // As the page's own platform reports a worker that could not start.
+          report([String(e), '']);
+          return;
+        }
         this._jobs.set(j, handle);
       },
       (e: unknown) => {

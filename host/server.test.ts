@@ -76,6 +76,20 @@ describe('opening the link', () => {
   });
 });
 
+describe('one page per host', () => {
+  it('a second page takes the link over; the first hears why it lost it', async () => {
+    const first = link;
+    const lost = new Promise<HostLinkLost>((ok) => first.onLost(ok));
+    const connected: number[] = [];
+    const off = host.server.onPageConnected(() => connected.push(1));
+    link = await host.connect();
+    off();
+    expect((await lost).message).toBe('the app was opened in another window');
+    expect(connected).toEqual([1]);
+    expect(await new HostChannel('velmora/native', link).invoke('echo', 'new page')).toBe('new page');
+  });
+});
+
 describe('channels', () => {
   it('carries values with bytes both ways and keeps the error types', async () => {
     const ch = new HostChannel('kestrune_messenger/update', link);

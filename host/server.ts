@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { LINK_PATH, LINK_PROTOCOL, MAX_FRAME_BYTES, TOKEN_FRAGMENT_KEY, TOKEN_PROTOCOL_PREFIX } from '../src/platform/host_link_codec';
+import { LINK_PATH, LINK_PROTOCOL, MAX_FRAME_BYTES, REPLACED_CODE, TOKEN_FRAGMENT_KEY, TOKEN_PROTOCOL_PREFIX } from '../src/platform/host_link_codec';
 import type { NativeValue } from '../src/platform/native_channel';
 import { Confinement } from './confine';
 import type { HostServer, HostServerOptions } from './host_types';
@@ -173,7 +173,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       // One page per profile: a reload or a second window takes over, and the earlier link ends.
       const earlier = current;
       current = session;
-      earlier?.close(4000, 'replaced');
+      earlier?.close(REPLACED_CODE, 'replaced');
       for (const l of [...connectedListeners]) {
         try {
           l();

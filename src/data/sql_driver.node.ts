@@ -19,7 +19,7 @@ function bindable(args: readonly SqlValue[] | undefined): unknown[] {
   return args.map((a) => (a instanceof Uint8Array && !Buffer.isBuffer(a) ? Buffer.from(a.buffer, a.byteOffset, a.byteLength) : a));
 }
 
-class NodeSqlConnection implements SqlConnection {
+export class NodeSqlConnection implements SqlConnection {
   private readonly _stmts = new Map<string, Stmt>();
   private _closed = false;
 
@@ -38,6 +38,21 @@ class NodeSqlConnection implements SqlConnection {
   querySync(sql: string, args?: readonly SqlValue[]): SqlRow[] {
     try {
       return this._prepare(sql).all(...bindable(args)) as SqlRow[];
+    } catch (e) {
+      throw toSqlError(e);
+    }
+  }
+
+  /** The rows as column names and lists of values, for carrying them elsewhere without a map per row. */
+  queryColumnsSync(sql: string, args?: readonly SqlValue[]): { columns: string[]; rows: SqlValue[][] } {
+    try {
+      const s = this._prepare(sql);
+      const columns = s.columns().map((c) => c.name);
+      try {
+        return { columns, rows: s.raw(true).all(...bindable(args)) as SqlValue[][] };
+      } finally {
+        s.raw(false);
+      }
     } catch (e) {
       throw toSqlError(e);
     }

@@ -10,6 +10,7 @@ import {
   toWireError,
   LINK_PROTOCOL,
   MAX_FRAME_BYTES,
+  REPLACED_CODE,
   TOKEN_PROTOCOL_PREFIX,
   type Header,
   type WireError,
@@ -96,7 +97,7 @@ export class HostLink {
   private constructor(private readonly _ws: WebSocket) {
     _ws.binaryType = 'arraybuffer';
     _ws.onmessage = (ev) => this._onMessage(ev.data);
-    _ws.onclose = () => this._markLost(new HostLinkLost());
+    _ws.onclose = (ev) => this._markLost(new HostLinkLost(ev.code === REPLACED_CODE ? 'the app was opened in another window' : undefined));
     _ws.onerror = () => this._markLost(new HostLinkLost());
   }
 

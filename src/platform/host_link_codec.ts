@@ -13,6 +13,8 @@ export const LINK_PROTOCOL = 'kestrune-link.1';
 export const TOKEN_PROTOCOL_PREFIX = 'token.';
 /** The address fragment's key that hands the launch token to the page. */
 export const TOKEN_FRAGMENT_KEY = 'host';
+/** The host's close code when another page of the same profile took over the link. */
+export const REPLACED_CODE = 4000;
 
 /** A whole vault replaced at once (a restored backup) is one batch, so one frame. */
 export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
