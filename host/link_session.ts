@@ -552,14 +552,14 @@ export class LinkSession {
     if (this._jobs.has(j)) throw new BadFrame('job id in use');
     const name = textField(h, 'name', 64);
     const mode: WorkerMode = h.mode === 'once' ? 'once' : 'job';
-    const spec = FILE_JOBS.get(name);
+    const entry = FILE_JOBS.get(name);
     const args = h.args;
     const report = (m: unknown[]): void => this._event('job.msg', { j, m });
     const refuse = (text: string): void => {
       report(['e', text]);
       report([]);
     };
-    if (!spec || !Array.isArray(args)) return refuse('unknown job');
+    if (!entry || !Array.isArray(args)) return refuse('unknown job');
     // Held until the worker starts, so a stop that comes first is kept.
     let stopped = false;
     this._jobs.set(j, { terminate: () => (stopped = true) });
@@ -567,7 +567,7 @@ export class LinkSession {
       const own: unknown[] = [];
       for (let i = 0; i < args.length; i++) {
         const a = args[i];
-        if (spec.paths.includes(i)) own.push(await this._ctx.confine.resolve(a));
+        if (entry.paths.includes(i)) own.push(await this._ctx.confine.resolve(a));
         // A copy: the frame's buffer is shared, and a worker would receive all of it.
         else own.push(a instanceof Uint8Array ? new Uint8Array(a) : a);
       }
@@ -584,7 +584,7 @@ export class LinkSession {
         };
         let handle: IsolateHandle;
         try {
-          handle = nodeIsolatePlatform.spawn({ module: spec.task.module, name: spec.task.name, args: own }, mode, onMessage);
+          handle = nodeIsolatePlatform.spawn({ module: entry.task.module, name: entry.task.name, args: own }, mode, onMessage);
         } catch (e) {
           this._jobs.delete(j);
           // As the page's own platform reports a worker that could not start.

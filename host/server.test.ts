@@ -202,7 +202,7 @@ describe('the vault over the link', () => {
       code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
     });
     expect(await db.execute('DELETE FROM kv WHERE k = ?', ['c'])).toBe(0);
-    await expect(db.query("ATTACH DATABASE '/tmp/x.db' AS x", [])).rejects.toBeInstanceOf(HostRefused);
+    await expect(db.query("ATTACH DATABASE '/elsewhere/x.db' AS x", [])).rejects.toBeInstanceOf(HostRefused);
     await db.close();
     await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(SqlError);
     // On disk the file is ciphertext.
@@ -211,7 +211,7 @@ describe('the vault over the link', () => {
     expect(disk.subarray(0, 15).toString()).not.toBe('SQLite format 3');
   });
 
-  it.each([['cache/t.db'], ['../t.db'], ['/tmp/t.db']])('refuses a database at %s', async (p) => {
+  it.each([['cache/t.db'], ['../t.db'], ['/elsewhere/t.db']])('refuses a database at %s', async (p) => {
     const sql = new HostSqlDriver(link);
     await expect(sql.open({ path: p, passphrase: 'a'.repeat(64), version: 1, configure: [], create: [] })).rejects.toBeInstanceOf(HostRefused);
   });

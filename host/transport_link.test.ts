@@ -122,6 +122,17 @@ describe('the transport through the host', () => {
     await expect(pending).rejects.toThrow('gave up');
   });
 
+  it('a lost host fails requests as a network failure, so a sync pass just ends', async () => {
+    const other = await startTestHost();
+    const l = await other.connect();
+    const t = new HostTransport(l, pin);
+    const pending = t.request(req('/slow', null)).then(() => null, (e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 100));
+    await other.close();
+    expect(await pending).toBeInstanceOf(NetworkError);
+    await expect(t.openSocket(base.replace('https', 'wss') + '/ws', { headers: {}, openTimeoutMs: 1_000, pingIntervalMs: 20_000 })).rejects.toBeInstanceOf(NetworkError);
+  });
+
   it('opens the websocket through the host and hands on text and binary frames', async () => {
     const t = new HostTransport(link, pin);
     const socket = await t.openSocket(base.replace('https', 'wss') + '/ws', { headers: {}, openTimeoutMs: 5_000, pingIntervalMs: 20_000 });

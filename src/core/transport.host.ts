@@ -3,7 +3,7 @@
 // the host link in pieces: request bodies wait for the link to drain, response bodies are acknowledged
 // as they are read, and the host sends no more than a window ahead.
 import type { Clock } from '../platform/clock';
-import { addWireErrorReviver, type HostLink } from '../platform/host_link';
+import { addWireErrorReviver, HostLinkLost, type HostLink } from '../platform/host_link';
 import type { Header } from '../platform/host_link_codec';
 import {
   NetworkError,
@@ -24,6 +24,11 @@ addWireErrorReviver((e) => {
 
 /** Request bodies cross in pieces of this size. */
 export const BODY_PIECE_BYTES = 1024 * 1024;
+
+/** A lost host is a lost network to the engine: the pass ends and the next one tries again. */
+function asNetwork(e: unknown): unknown {
+  return e instanceof HostLinkLost ? new NetworkError(e.message, { cause: e }) : e;
+}
 
 function abortReason(signal: AbortSignal): Error {
   const r: unknown = signal.reason;
@@ -188,6 +193,14 @@ export class HostTransport implements Transport {
   }
 
   async request(req: TransportRequest): Promise<TransportResponse> {
+    try {
+      return await this._request(req);
+    } catch (e) {
+      throw asNetwork(e);
+    }
+  }
+
+  private async _request(req: TransportRequest): Promise<TransportResponse> {
     if (req.signal.aborted) throw abortReason(req.signal);
     const t = await this._transport();
     const s = this._link.localId();
@@ -243,6 +256,14 @@ export class HostTransport implements Transport {
   }
 
   async openSocket(url: string, opts: SocketOptions): Promise<TransportSocket> {
+    try {
+      return await this._openSocket(url, opts);
+    } catch (e) {
+      throw asNetwork(e);
+    }
+  }
+
+  private async _openSocket(url: string, opts: SocketOptions): Promise<TransportSocket> {
     const t = await this._transport();
     const w = this._link.localId();
     const socket = new HostSocket(this._link, w);
