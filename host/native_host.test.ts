@@ -121,8 +121,8 @@ describe('openUrl', () => {
   beforeEach(() => {
     argsFile = join(root, 'opener-args');
     opener = join(root, 'opener');
-    // Records each argument on a line of its own.
-    writeFileSync(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${argsFile}'; done\n`, { mode: 0o755 });
+    // Records each argument on a line of its own, written aside and then moved so the test never reads half of it.
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.tmp' && mv '${argsFile}.tmp' '${argsFile}'\n`, { mode: 0o755 });
     host = makeHost({ opener });
   });
 

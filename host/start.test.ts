@@ -142,7 +142,8 @@ describe('npm start', () => {
     const bin = join(data, 'bin');
     const argsFile = join(data, 'chromium-args');
     mkdirSync(bin);
-    writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+    // Written aside and then moved, so the test never reads half of it.
+    writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.tmp' && mv '${argsFile}.tmp' '${argsFile}'\n`, { mode: 0o755 });
     const r = await startApp(options('a', { open: true }), { ...deps, env: { PATH: bin, DISPLAY: ':9' } });
     if (!('stop' in r)) throw new Error('expected a running host');
     running.push(r);
