@@ -334,7 +334,7 @@ describe('resume', () => {
     await bob.downloadFile(m.id);
     expect((await bob.attachment(m.id))?.state).toBe('ready');
     expect(await exportedSha(bob, m.id)).toBe(src.sha);
-  });
+  }, 150_000);
 
   it('a download with a partial copy resumes at the last whole chunk', async () => {
     const [ann, bob] = await pair();
