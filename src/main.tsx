@@ -8,6 +8,7 @@ import { setMediaHost } from './media/media_server';
 import { webMediaHost } from './media/media_server.web';
 import { Storage } from './data/vault';
 import { AppLang } from './l10n/index';
+import { installWebAlerts } from './platform/alerts.web';
 import { installHostPlatform, type InstalledPlatform } from './platform/install.host';
 import { OmbrithApp, APP_TITLE } from './root_view';
 import './ui/fonts';
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     failure = e;
   }
   installWebCallPlatform();
+  installWebAlerts(APP_TITLE);
   setMediaHost(webMediaHost);
   const app = new AppState({
     storage: platform !== null ? Storage : unavailableStorage(failure),

@@ -185,6 +185,7 @@ export abstract class S {
   abstract get chatsTitle(): string;
   abstract get wrongCode(): string;
   abstract get settingsTitle(): string;
+  abstract get alertNewMessage(): string;
 
   // The home screen, the chat list and the contact and group pages.
   abstract get navCalls(): string;

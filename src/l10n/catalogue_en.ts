@@ -140,6 +140,7 @@ export class SEn extends S {
   get chatsTitle(): string { return 'Chats'; }
   get wrongCode(): string { return 'Wrong code'; }
   get settingsTitle(): string { return 'Settings'; }
+  get alertNewMessage(): string { return 'New message'; }
 
   // The home screen, the chat list and the contact and group pages.
   get navCalls(): string { return 'Calls'; }

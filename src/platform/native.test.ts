@@ -186,6 +186,14 @@ describe('Native host events', () => {
     expect(got).toHaveLength(1);
   });
 
+  it('emits the alerts a host shows through the page', async () => {
+    const got = await collect(Native.alerts, async () => {
+      await host.send('showNotification', 1);
+      await host.send('clearNotifications');
+    });
+    expect(got).toEqual(['show', 'clear']);
+  });
+
   it.each<[string, string, NativeValue, VoiceResult]>([
     ['a result with text alone', 'voiceResult', { text: 'hel' }, { text: 'hel', done: false, code: null }],
     ['a final result', 'voiceResult', { text: 'hello', final: true, done: true }, { text: 'hello', done: true, code: null }],

@@ -120,6 +120,7 @@ export class Native {
   private static _links: NativeStream<string> | null = null;
   private static _recordCancelled: NativeStream<void> | null = null;
   private static _voiceResults: NativeStream<VoiceResult> | null = null;
+  private static _alerts: NativeStream<'show' | 'clear'> | null = null;
 
   /** Sets the channel to the host (the phone's bridge, the stand-in host or a test fake). */
   static useChannel(channel: NativeChannel): void {
@@ -146,6 +147,11 @@ export class Native {
     return (Native._voiceResults ??= new NativeStream<VoiceResult>());
   }
 
+  /** A host that shows its alerts through the page (a computer's) asks for them here. */
+  static get alerts(): NativeStream<'show' | 'clear'> {
+    return (Native._alerts ??= new NativeStream<'show' | 'clear'>());
+  }
+
   /** Installs the handler for calls from the host, once. */
   static init(): void {
     if (Native._handlerInstalled) return;
@@ -160,6 +166,12 @@ export class Native {
         break;
       case 'onRecordCancelled':
         Native.recordCancelled.emit(undefined);
+        break;
+      case 'showNotification':
+        Native.alerts.emit('show');
+        break;
+      case 'clearNotifications':
+        Native.alerts.emit('clear');
         break;
       case 'voiceResult': {
         const m = mapOrNull(method, arg);
