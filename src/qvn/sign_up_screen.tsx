@@ -1,7 +1,7 @@
 // Signing up on the default server without an invite: an optional name, a human check, and the
 // check's token traded for a fresh invite that is redeemed at once. Every failed attempt starts a
 // new check. The token goes to the default server only and is never shown or logged.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AppState } from '../app/app_state';
 import type { SignUpApi } from '../app/signup_api';
 import { ApiError } from '../core/relay_api';
@@ -54,6 +54,9 @@ export function SignUpScreen({ app, provider, api }: SignUpScreenProps) {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const live = useRef(true);
+  // The check's page takes the palette once: wait for the page's own palette to be in place.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
   const s = tr();
 
   const _check = () => {
@@ -152,7 +155,7 @@ export function SignUpScreen({ app, provider, api }: SignUpScreenProps) {
               </div>
             )}
           </div>
-          {!passed && (
+          {!passed && mounted && (
             <div style={{ marginTop: 10 }}>
               <TurnstileView key={'turnstile-' + attempt} provider={provider} dark={p.brightness === 'dark'} onResult={_onLiveResult} />
             </div>
