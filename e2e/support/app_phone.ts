@@ -133,17 +133,23 @@ export class AppRig {
     }
   }
 
-  /** Joins with a fresh invite of the rig's relay, skips the name, sets PIN 1234 and depixelize code 5555. */
-  async onboard(p: Phone): Promise<void> {
+  /**
+   * Joins with a fresh invite of the rig's relay (or through `join`, which must end with the tap that
+   * redeems), skips the name, sets PIN 1234 and depixelize code 5555.
+   */
+  async onboard(p: Phone, join?: (page: Page) => Promise<void>): Promise<void> {
     const { page } = p;
     await waitPhase(page, 'invite');
-    await screen(page).getByRole('button', { name: 'I have an invite link' }).click();
-    // A bare code with the server typed by hand: no clipboard needed.
-    await screen(page).locator('[data-testid="invite-code"] input').fill(await this.relay.createInvite());
-    await screen(page).getByRole('button', { name: '+ enter server manually' }).click();
-    await screen(page).locator('[data-testid="invite-server"] input').fill(this.relay.url);
-    await screen(page).locator('[data-testid="invite-pin"] input').fill(this.relay.pin);
-    await screen(page).getByRole('button', { name: 'Connect' }).click();
+    if (join !== undefined) await join(page);
+    else {
+      await screen(page).getByRole('button', { name: 'I have an invite link' }).click();
+      // A bare code with the server typed by hand: no clipboard needed.
+      await screen(page).locator('[data-testid="invite-code"] input').fill(await this.relay.createInvite());
+      await screen(page).getByRole('button', { name: '+ enter server manually' }).click();
+      await screen(page).locator('[data-testid="invite-server"] input').fill(this.relay.url);
+      await screen(page).locator('[data-testid="invite-pin"] input').fill(this.relay.pin);
+      await screen(page).getByRole('button', { name: 'Connect' }).click();
+    }
     await waitPhase(page, 'name');
     expect(await stepHeader(page)).toEqual({ bars: ['on', 'off'], step: 'Step 1 of 2', title: 'Identity created' });
     await screen(page).getByRole('button', { name: /^Skip/ }).click();

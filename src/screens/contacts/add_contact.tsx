@@ -125,7 +125,7 @@ export function AddContactScreen({ app }: { app: AppState }) {
         <div data-testid="my-qr" data-link={myLink}>
           <TermQr data={myLink} size={side} />
         </div>
-        <div style={{ ...textCss(M.mono(17, { w: 700 })), textAlign: 'center', overflowWrap: 'anywhere' }}>{m.displayName}</div>
+        <div data-testid="my-name" style={{ ...textCss(M.mono(17, { w: 700 })), textAlign: 'center', overflowWrap: 'anywhere' }}>{m.displayName}</div>
         <div style={{ ...textCss(M.small), textAlign: 'center' }}>{s.idLine(m.accountId)}</div>
         <div style={{ width: '100%' }}>
           <TermButton label={s.acCopyMyLink} kind="outline" expand onPressed={() => void copy()} />

@@ -133,9 +133,9 @@ export function ContactsTab({ app, picker = false }: { app: AppState; picker?: b
                   key={c.id}
                   testId="contact-row"
                   leading={<Avatar name={c.label} size={44} verified={c.verified} />}
-                  title={<div style={{ ...textCss(M.mono(15.5, { w: 600 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{c.label}</div>}
+                  title={<div data-part="name" style={{ ...textCss(M.mono(15.5, { w: 600 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{c.label}</div>}
                   subtitle={
-                    <div data-part="verified" style={{ ...textCss(M.mono(12.5, { color: c.verified ? p.green : p.muted })) }}>
+                    <div data-part="verified-line" style={{ ...textCss(M.mono(12.5, { color: c.verified ? p.green : p.muted })) }}>
                       {c.verified ? s.ctVerified : s.ctNotVerified}
                     </div>
                   }

@@ -1,6 +1,8 @@
 // The home screen as far as the app shell needs it: the account and its first-run flags, and the
 // contacts tab behind the same navigation entry the full home screen has.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import type { Conversation } from '../../core/conversations';
+import { localizeSystemLine } from '../../l10n/system_lines';
 import type { AppState } from '../../app/app_state';
 import { tr } from '../../l10n/index';
 import { useRouter } from '../../ui/navigator';
@@ -22,10 +24,13 @@ export function HomeScreen({ app, initialTab = 0 }: { app: AppState; initialTab?
           {tab === TAB_CONTACTS ? (
             <ContactsTab app={app} />
           ) : (
-            <TermAppBar
-              title={tr().chatsTitle}
-              actions={[<TermButton key="settings" label={tr().settingsTitle} kind="ghost" onPressed={() => router.push(<SettingsScreen app={app} />)} />]}
-            />
+            <>
+              <TermAppBar
+                title={tr().chatsTitle}
+                actions={[<TermButton key="settings" label={tr().settingsTitle} kind="ghost" onPressed={() => router.push(<SettingsScreen app={app} />)} />]}
+              />
+              <Chats app={app} />
+            </>
           )}
         </div>
         <nav data-testid="home-nav" style={{ display: 'flex' }}>
@@ -41,6 +46,33 @@ function TermButtonNav({ index, label, onTap }: { index: number; label: string; 
   return (
     <div data-nav={index} style={{ flex: 1 }}>
       <TermButton label={label} kind="ghost" expand onPressed={() => onTap(index)} />
+    </div>
+  );
+}
+
+/** The chats by title and newest line, enough to see what arrived. */
+function Chats({ app }: { app: AppState }) {
+  const [convs, setConvs] = useState<Conversation[]>([]);
+  const m = app.messenger;
+  useEffect(() => {
+    if (m === null) return;
+    let live = true;
+    const load = () => void m.conversations().then((c) => live && setConvs(c), () => {});
+    load();
+    const off = m.changes.listen(load);
+    return () => {
+      live = false;
+      off();
+    };
+  }, [m]);
+  return (
+    <div data-testid="chat-rows">
+      {convs.map((c) => (
+        <div key={c.id} data-testid="conv-row" data-conv={c.id} style={{ padding: '8px 16px' }}>
+          <div data-part="title">{c.title}</div>
+          <div data-part="preview">{c.last === null ? '' : c.last.kind === 'system' ? localizeSystemLine(c.last.body, tr()) : c.last.body}</div>
+        </div>
+      ))}
     </div>
   );
 }
