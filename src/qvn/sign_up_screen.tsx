@@ -4,7 +4,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppState } from '../app/app_state';
 import type { SignUpApi } from '../app/signup_api';
-import { ApiError } from '../core/relay_api';
 import { tr } from '../l10n/index';
 import { CheckCircleIcon, ErrorOutlineIcon } from '../ui/icons';
 import { css, withOpacity } from '../ui/palette';
@@ -12,6 +11,7 @@ import { M, textCss } from '../ui/style_kit';
 import { Spinner, TermAppBar, TermButton, TermField, TerminalFrame, TextController, toast, useKit } from '../ui/views';
 import { InfoIcon, ShieldIcon } from '../screens/contacts/contact_icons';
 import { TurnstileView, type TurnstileProvider } from './captcha_view';
+import { redeemSignUpFailureText, signUpRefusalText } from './sign_up_texts';
 
 export type CaptchaState = 'idle' | 'checking' | 'passed' | 'failed';
 
@@ -29,13 +29,6 @@ export function StepBar({ step, total }: { step: number; total: number }) {
       ))}
     </div>
   );
-}
-
-/** The toast after a created invite could not be redeemed. */
-export function redeemSignUpFailureText(e: unknown): string {
-  const s = tr();
-  if (e instanceof ApiError) return e.status === 429 ? s.errTooManyAttempts : s.errServerIncomplete;
-  return s.errReachOrNewInvite;
 }
 
 export interface SignUpScreenProps {
@@ -88,9 +81,7 @@ export function SignUpScreen({ app, provider, api }: SignUpScreenProps) {
       } catch (e) {
         failure = redeemSignUpFailureText(e);
       }
-    } else if (outcome.result === 'rejected') failure = s.captchaFailed;
-    else if (outcome.result === 'busy') failure = s.errTooManyAttempts;
-    else failure = s.errReachOrNewInvite;
+    } else failure = signUpRefusalText(outcome.result);
     if (!live.current) return;
     toast(failure, { error: true });
     _check();

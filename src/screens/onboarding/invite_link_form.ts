@@ -1,5 +1,7 @@
 // Which invite the invite screen redeems, from the link it loaded and what the fields hold.
 import { APP_SCHEME, InviteLink } from '../../core/links';
+import { ApiError } from '../../core/relay_api';
+import { tr } from '../../l10n/index';
 
 export type InviteChoice =
   | { kind: 'link'; link: InviteLink }
@@ -27,4 +29,15 @@ export function chooseInvite(loaded: InviteLink | null, codeField: string, serve
     return link === null ? { kind: 'error', reason: 'serverPin' } : { kind: 'link', link };
   }
   return { kind: 'link', link: loaded };
+}
+
+/** The status line for a failed redemption. */
+export function redeemFailureText(e: unknown): string {
+  const s = tr();
+  if (e instanceof ApiError) {
+    if (e.status === 403) return s.keyRejected;
+    if (e.status === 429) return s.errTooManyAttempts;
+    return s.errServerIncomplete;
+  }
+  return s.errReachOrNewInvite;
 }

@@ -4,7 +4,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AppState } from '../../app/app_state';
 import { InviteLink, isAppLink } from '../../core/links';
-import { ApiError } from '../../core/relay_api';
 import { tr } from '../../l10n/index';
 import { readClipboardText } from '../../ui/clipboard';
 import { haptic } from '../../ui/haptics';
@@ -14,24 +13,13 @@ import { ContentWidth, SplitLayout, TermAppBar, TermButton, TermField, TerminalF
 import { scanCode } from '../contacts/add_contact';
 import { LoginIcon, PasteIcon, QrScanIcon } from '../contacts/contact_icons';
 import { Brand } from './brand';
-import { chooseInvite } from './invite_link_form';
+import { chooseInvite, redeemFailureText } from './invite_link_form';
 
 const DETAILS_MS = 220;
 const STATUS_FADE_MS = 200;
 const FORM_FADE_MS = 400;
 const INTRO_MIN_HEIGHT_PX = 96;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
-
-/** The status line for a failed redemption. */
-export function redeemFailureText(e: unknown): string {
-  const s = tr();
-  if (e instanceof ApiError) {
-    if (e.status === 403) return s.keyRejected;
-    if (e.status === 429) return s.errTooManyAttempts;
-    return s.errServerIncomplete;
-  }
-  return s.errReachOrNewInvite;
-}
 
 export function InviteScreen({ app }: { app: AppState }) {
   const { p } = useKit();
