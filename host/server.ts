@@ -81,6 +81,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   if (!LOOPBACK.has(opts.host)) throw new Error('the host listens on a loopback address only');
   const appDir = await fsp.realpath(path.resolve(opts.appDir));
   const confine = new Confinement(opts.profileDir);
+  const named = new URL(opts.defaultServer ?? DEFAULT_SERVER);
+  if (named.protocol !== 'https:') throw new Error('the default server must be an https address');
+  const server0 = named.origin;
   await confine.prepare();
   const tokenText = randomBytes(TOKEN_BYTES).toString('base64url');
   const token = Buffer.from(tokenText, 'utf8');
@@ -198,7 +201,6 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   const { port } = server.address() as AddressInfo;
   origin = `http://${hostPort(opts.host, port)}`;
   allowedHosts = new Set([hostPort(opts.host, port)]);
-  const server0 = opts.defaultServer ?? DEFAULT_SERVER;
   policy = contentPolicy(origin, humanCheckOrigins(server0));
 
   return {
