@@ -122,6 +122,7 @@ describe('joining with an invite', () => {
       await openInviteScreen(page);
       await pasteInvite(page, link);
       expect(await status(page)).toBe('Invitation loaded. Secure server identified.');
+      await page.screenshot({ path: screenshotPath('onboarding-invite') });
       await screen(page).getByRole('button', { name: 'Connect' }).click();
     });
     expect(await phases(p.page)).toEqual(['loading', 'invite', 'name', 'lockSetup', 'veilSetup', 'ready']);
@@ -181,6 +182,7 @@ describe('signing up on the default server', () => {
     const p = await openSignUp();
     await passed(p.page);
     expect(await card(p.page).innerText()).toContain('Check passed');
+    await p.page.screenshot({ path: screenshotPath('onboarding-sign-up') });
     expect(await screen(p.page).locator('[data-view="TurnstileView"]').count()).toBe(0);
 
     const refusals: [number, string][] = [
@@ -221,6 +223,7 @@ describe('contacts, groups and invites', () => {
     await rig.onboard(a);
     await openAddContact(a.page);
     const mine = await myLink(a.page);
+    await a.page.screenshot({ path: screenshotPath('onboarding-add-contact') });
     const file = join(VIDEO_DIR, 'contact.y4m');
     writeLumaVideo(file, await qrPicture(a.page, '[data-testid="my-qr"]'));
     const camera = await launchBrowser([...FAKE_MEDIA_ARGS, `--use-file-for-fake-video-capture=${file}`]);
@@ -313,6 +316,7 @@ describe('contacts, groups and invites', () => {
     await screen(admin.page).locator('[data-testid="invite-card"]').waitFor({ timeout: WAIT_MS });
     const expiry = screen(admin.page).locator('[data-testid="invite-expiry"]');
     expect(await expiry.innerText()).toBe('Single use · expires in 7 days');
+    await admin.page.screenshot({ path: screenshotPath('onboarding-admin-invite') });
     // The line belongs to the invite shown, not to the choice made since.
     await screen(admin.page).getByRole('radio', { name: '24 h' }).click();
     expect(await expiry.innerText()).toBe('Single use · expires in 7 days');

@@ -62,7 +62,6 @@ export function InviteScreen({ app }: { app: AppState }) {
     return () => {
       live.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const _paste = async () => {
@@ -168,7 +167,9 @@ export function InviteScreen({ app }: { app: AppState }) {
     </div>
   );
   return (
-    <TerminalFrame backdrop>
+    // The backdrop suits only the palettes with light text (brand, dark); pushed above
+    // the welcome screen in light mode the page is light, where the backdrop would hide the text.
+    <TerminalFrame backdrop={p.brightness === 'dark'}>
       <style>{'@keyframes qvn-status-in { from { opacity: 0; } to { opacity: 1; } }'}</style>
       <div data-testid="invite-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         {nav.canPop && <TermAppBar title="" />}
