@@ -291,12 +291,13 @@ describe('contacts, groups and invites', () => {
     await screen(a.page).locator('[data-testid="home-nav"] [data-nav="0"]').click();
     const groupRow = (page: Page) => screen(page).locator('[data-testid="conv-row"][data-conv^="g:"]');
     await groupRow(a.page).waitFor({ timeout: WAIT_MS });
-    expect(await groupRow(a.page).innerText()).toBe('Crew\nGroup created. Messages are end-to-end encrypted to each member.');
+    const row = async (page: Page) => [await groupRow(page).locator('[data-part="title"]').innerText(), await groupRow(page).locator('[data-part="preview"]').innerText()];
+    expect(await row(a.page)).toEqual(['Crew', 'Group created. Messages are end-to-end encrypted to each member.']);
     for (const p of [b, c]) {
       await back(p.page);
       await screen(p.page).locator('[data-testid="home-nav"] [data-nav="0"]').click();
       await groupRow(p.page).waitFor({ timeout: WAIT_MS });
-      expect(await groupRow(p.page).innerText()).toBe(`Crew\n${links[0]!.name} added you to this group.`);
+      expect(await row(p.page)).toEqual(['Crew', `${links[0]!.name} added you to this group.`]);
     }
   }, 240_000);
 
