@@ -49,7 +49,8 @@ describe('the app behind its host', () => {
     await p.page.emulateMedia({ colorScheme: 'light' });
     await p.page.waitForSelector('[data-palette="brand"]');
     await p.page.screenshot({ path: screenshotPath('shell-welcome') });
-    expect(p.outside).toEqual([]);
+    // The sign-up page's human check is the default server's (here the relay's) page; nothing else leaves.
+    expect(p.outside.filter((u) => !u.startsWith(rig.relay.url + '/verify/'))).toEqual([]);
     expect(p.errors).toEqual([]);
   }, 60_000);
 
@@ -207,10 +208,11 @@ describe('the app behind its host', () => {
     await p.host.server.sendToPage(NATIVE_CHANNEL_NAME, 'onLink', link);
     await p.page.waitForSelector('[data-testid="invite-screen"]');
     expect(await phaseOf(p.page)).toBe('invite');
-    expect(await p.page.locator('[data-testid="invite-link"] input').inputValue()).toBe(link);
+    expect(await p.page.locator('[data-testid="invite-code"] input').inputValue()).toBe(code);
+    expect(await p.page.locator('[data-testid="invite-status"]').innerText()).toBe('Invitation loaded. Secure server identified.');
     await p.page.clock.fastForward(60_000);
     expect(rig.relay.storage.invites().some((i) => i.code === code)).toBe(true);
-    await p.page.getByRole('button', { name: 'Join' }).click();
+    await p.page.getByRole('button', { name: 'Connect' }).click();
     await waitPhase(p.page, 'name');
     expect(rig.relay.storage.invites().some((i) => i.code === code)).toBe(false);
   }, 60_000);

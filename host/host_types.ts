@@ -17,6 +17,10 @@ export interface HostServerOptions {
   /** The profile's folder: the vault and the app's support, temporary and cache folders live below it. */
   profileDir: string;
   native: HostNativeHandler;
+  /** The service's default server (sign-up and its human check); the built-in one when absent. */
+  defaultServer?: string;
+  /** Replaces the platform roots of the pin "ca" (tests with their own authority). */
+  caRoots?: string[];
 }
 
 export interface HostServer {

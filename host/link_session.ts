@@ -50,6 +50,7 @@ const FILE_JOBS = new Map<string, { task: Task<TaskFn>; paths: readonly number[]
 export interface SessionContext {
   confine: Confinement;
   native: HostNativeHandler;
+  caRoots?: string[];
 }
 
 interface PendingBody {
@@ -278,7 +279,7 @@ export class LinkSession {
         return this._answer(id, async () => {
           const pin = textField(h, 'pin', 256);
           const t = this._nextId++;
-          this._transports.set(t, new NodeTransport(pin, systemClock));
+          this._transports.set(t, new NodeTransport(pin, systemClock, pin === 'ca' && this._ctx.caRoots ? { roots: this._ctx.caRoots } : {}));
           return t;
         });
       case 'tx.req':

@@ -230,6 +230,18 @@ describe('serving the app', () => {
     expect((await fetch(host.server.origin + '/', { method: 'POST' })).status).toBe(405);
   });
 
+  it('lets frames reach only the default server and the challenge host, and names that server to the page', async () => {
+    const other = await startTestHost({ defaultServer: 'https://signup.example:8443/ignored' });
+    try {
+      const policy = (await fetch(other.server.origin + '/')).headers.get('content-security-policy')!;
+      expect(policy).toContain('frame-src https://signup.example:8443 https://challenges.cloudflare.com');
+      expect(new URLSearchParams(new URL(other.server.url).hash.slice(1)).get('server')).toBe('https://signup.example:8443');
+      expect((await fetch(host.server.origin + '/')).headers.get('content-security-policy')).toContain('frame-src https://kestrune.net https://challenges.cloudflare.com');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('turns away a request that names another host (rebinding)', async () => {
     const status = await new Promise<number>((resolve) => {
       const u = new URL(host.server.origin);

@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { LINK_PATH, LINK_PROTOCOL, MAX_FRAME_BYTES, REPLACED_CODE, TOKEN_FRAGMENT_KEY, TOKEN_PROTOCOL_PREFIX } from '../src/platform/host_link_codec';
 import type { NativeValue } from '../src/platform/native_channel';
+import { DEFAULT_SERVER, humanCheckOrigins, SERVER_FRAGMENT_KEY } from '../src/app/default_server';
 import { Confinement } from './confine';
 import type { HostServer, HostServerOptions } from './host_types';
 import { LinkSession } from './link_session';
@@ -38,8 +39,10 @@ function hostPort(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
-function contentPolicy(origin: string): string {
+function contentPolicy(origin: string, checkOrigins: readonly string[]): string {
   const ws = origin.replace(/^http/, 'ws');
+  // The sign-up's human check is a frame of the default server, which may frame the challenge host.
+  const check = checkOrigins.join(' ');
   return [
     "default-src 'self'",
     // libsodium and zxing run WebAssembly.
@@ -48,7 +51,8 @@ function contentPolicy(origin: string): string {
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "font-src 'self'",
-    `connect-src 'self' ${ws}`,
+    `connect-src 'self' ${ws} ${check}`,
+    `frame-src ${check}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
@@ -77,6 +81,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   if (!LOOPBACK.has(opts.host)) throw new Error('the host listens on a loopback address only');
   const appDir = await fsp.realpath(path.resolve(opts.appDir));
   const confine = new Confinement(opts.profileDir);
+  const named = new URL(opts.defaultServer ?? DEFAULT_SERVER);
+  if (named.protocol !== 'https:') throw new Error('the default server must be an https address');
+  const server0 = named.origin;
   await confine.prepare();
   const tokenText = randomBytes(TOKEN_BYTES).toString('base64url');
   const token = Buffer.from(tokenText, 'utf8');
@@ -164,7 +171,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     const tokens = offered.filter((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX)).map((p) => p.slice(TOKEN_PROTOCOL_PREFIX.length));
     if (!offered.includes(LINK_PROTOCOL) || tokens.length !== 1 || !sameToken(tokens[0]!, token)) return refuse(socket, 403, 'Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new LinkSession(ws, { confine, native: opts.native });
+      const session = new LinkSession(ws, { confine, native: opts.native, caRoots: opts.caRoots });
       sessions.add(session);
       session.onClose(() => {
         sessions.delete(session);
@@ -194,10 +201,10 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   const { port } = server.address() as AddressInfo;
   origin = `http://${hostPort(opts.host, port)}`;
   allowedHosts = new Set([hostPort(opts.host, port)]);
-  policy = contentPolicy(origin);
+  policy = contentPolicy(origin, humanCheckOrigins(server0));
 
   return {
-    url: `${origin}/#${TOKEN_FRAGMENT_KEY}=${tokenText}`,
+    url: `${origin}/#${TOKEN_FRAGMENT_KEY}=${tokenText}${opts.defaultServer ? `&${SERVER_FRAGMENT_KEY}=${encodeURIComponent(server0)}` : ''}`,
     origin,
     sendToPage(channel: string, method: string, arg?: NativeValue): Promise<NativeValue | undefined> {
       if (!current) return Promise.reject(new Error('the page is not connected'));

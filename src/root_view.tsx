@@ -12,7 +12,7 @@ import { LockScreen } from './screens/lock/lock_screen';
 import { LockSetupScreen } from './screens/lock/lock_setup_screen';
 import { InviteScreen } from './screens/onboarding/invite_screen';
 import { NameScreen } from './screens/onboarding/name_screen';
-import { WelcomeScreen } from './screens/onboarding/welcome_screen';
+import { WelcomeScreen } from './qvn/welcome_screen';
 import { UpdateOverlay } from './screens/update/update_overlay';
 import { VeilSetupScreen } from './screens/veil/veil_setup_screen';
 import { ErrorOutlineIcon } from './ui/icons';

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { HostNativeHandler } from '../../host/host_types';
-import { InviteLink } from '../../src/core/links';
 import { SecureDb } from '../../src/data/secure_db';
 import { nodeVaultPlatform } from '../../src/data/vault.node';
 import { Native, NATIVE_CHANNEL_NAME } from '../../src/platform/native';
@@ -35,6 +34,15 @@ export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
   beforeLoad?: (profile: string) => Promise<void>;
+  /** Another browser (one with its own fake camera, say) instead of the rig's. */
+  browser?: Browser;
+  /** Lets the page reach the relay directly, as the sign-up's human check does. */
+  reachRelay?: boolean;
+}
+
+export interface RigOptions {
+  /** The relay answers sign-ups and serves its /verify/ page. */
+  testSignup?: boolean;
 }
 
 /** One built app, one relay and one browser for a test file; phones are opened and closed per test. */
@@ -49,9 +57,9 @@ export class AppRig {
     readonly root: string,
   ) {}
 
-  static async start(name: string): Promise<AppRig> {
+  static async start(name: string, opts: RigOptions = {}): Promise<AppRig> {
     const appDir = await buildPages(name, { index: 'index.html' });
-    const relay = await startTestRelay();
+    const relay = await startTestRelay(opts.testSignup ? { testSignup: true } : {});
     const browser = await launchBrowser();
     const root = await mkdtemp(join(tmpdir(), `${name}-e2e-`));
     return new AppRig(appDir, relay, browser, root);
@@ -76,13 +84,27 @@ export class AppRig {
         return inner.call(channel, method, arg);
       },
     };
-    const host = await startTestHost({ profileDir: profile, appDir: this.appDir, native: opts.native ? opts.native(recording) : recording });
-    const context = await this.browser.newContext({ viewport: opts.viewport ?? PHONE_VIEWPORT, colorScheme: opts.colorScheme ?? 'light' });
+    // The rig's relay is the default server, trusted as an authority of its own.
+    const host = await startTestHost({
+      profileDir: profile,
+      appDir: this.appDir,
+      native: opts.native ? opts.native(recording) : recording,
+      defaultServer: this.relay.url,
+      caRoots: [this.relay.server.certificate.cert],
+    });
+    const context = await (opts.browser ?? this.browser).newContext({
+      viewport: opts.viewport ?? PHONE_VIEWPORT,
+      colorScheme: opts.colorScheme ?? 'light',
+      permissions: ['clipboard-read', 'clipboard-write', 'camera'],
+      // The relay's own certificate, for the frames of its human check.
+      ignoreHTTPSErrors: opts.reachRelay === true,
+    });
     this.open.push({ host, context });
     const outside: string[] = [];
     await context.route('**/*', (route) => {
       const url = route.request().url();
       if (url.startsWith(host.server.origin + '/')) return route.continue();
+      if (opts.reachRelay === true && url.startsWith(this.relay.url + '/')) return route.continue();
       outside.push(url);
       return route.abort('blockedbyclient');
     });
@@ -111,14 +133,23 @@ export class AppRig {
     }
   }
 
-  /** Joins with a fresh invite of the rig's relay, skips the name, sets the PIN and the depixelize code below. */
-  async onboard(p: Phone): Promise<void> {
+  /**
+   * Joins with a fresh invite of the rig's relay (or through `join`, which must end with the tap that
+   * redeems), skips the name, sets the PIN and the depixelize code below.
+   */
+  async onboard(p: Phone, join?: (page: Page) => Promise<void>): Promise<void> {
     const { page } = p;
     await waitPhase(page, 'invite');
-    await screen(page).getByRole('button', { name: 'I have an invite link' }).click();
-    const link = new InviteLink(this.relay.url, this.relay.pin, await this.relay.createInvite()).toUri();
-    await page.locator('[data-testid="invite-link"] input').last().fill(link);
-    await screen(page).getByRole('button', { name: 'Join' }).click();
+    if (join !== undefined) await join(page);
+    else {
+      await screen(page).getByRole('button', { name: 'I have an invite link' }).click();
+      // A bare code with the server typed by hand: no clipboard needed.
+      await screen(page).locator('[data-testid="invite-code"] input').fill(await this.relay.createInvite());
+      await screen(page).getByRole('button', { name: '+ enter server manually' }).click();
+      await screen(page).locator('[data-testid="invite-server"] input').fill(this.relay.url);
+      await screen(page).locator('[data-testid="invite-pin"] input').fill(this.relay.pin);
+      await screen(page).getByRole('button', { name: 'Connect' }).click();
+    }
     await waitPhase(page, 'name');
     expect(await stepHeader(page)).toEqual({ bars: ['on', 'off'], step: 'Step 1 of 2', title: 'Identity created' });
     await screen(page).getByRole('button', { name: /^Skip/ }).click();

@@ -54,3 +54,12 @@ export function writeQrVideo(file: string, pictures: QrPicture[], framesEach = 2
   }
   writeFileSync(file, Buffer.concat(parts));
 }
+
+/** Writes the video of one picture given as its luma plane (CAMERA_WIDTH x CAMERA_HEIGHT). */
+export function writeLumaVideo(file: string, luma: Uint8Array, frames = 20): void {
+  if (luma.length !== CAMERA_WIDTH * CAMERA_HEIGHT) throw new Error('the picture must be 640x480');
+  const chroma = new Uint8Array((CAMERA_WIDTH / 2) * (CAMERA_HEIGHT / 2)).fill(CHROMA_GREY);
+  const parts: Uint8Array[] = [Buffer.from(`YUV4MPEG2 W${CAMERA_WIDTH} H${CAMERA_HEIGHT} F10:1 Ip A1:1 C420jpeg\n`)];
+  for (let i = 0; i < frames; i++) parts.push(Buffer.from('FRAME\n'), luma, chroma, chroma);
+  writeFileSync(file, Buffer.concat(parts));
+}

@@ -301,4 +301,93 @@ export class SEn extends S {
   xUploading(pct: number, done: string, total: string): string {
     return 'Uploading... ' + int(pct) + '% · ' + done + ' of ' + total;
   }
+
+  // Onboarding, contacts, groups and invites.
+  get featE2eTitle(): string { return 'End-to-end encrypted'; }
+  get featE2eLine(): string { return 'Only you and the people you talk to can read your chats.'; }
+  get featCallsTitle(): string { return 'Direct calls'; }
+  get featCallsLine(): string { return 'Voice and video go straight from phone to phone.'; }
+  get featNoPhoneTitle(): string { return 'No phone number or email'; }
+  get featNoPhoneLine(): string { return 'Sign up with a name, or let us pick a random handle.'; }
+  get legalLine(): string { return 'By continuing you agree to the \u0001 and \u0002.'; }
+  get legalTerms(): string { return 'Terms'; }
+  get legalPrivacy(): string { return 'Privacy Policy'; }
+  get signupHeading(): string { return 'Choose a display name'; }
+  get signupNameNote(): string { return 'Only your contacts see it. It travels end-to-end encrypted and is never stored on our servers.'; }
+  get signupNameCaption(): string { return 'Display name (optional)'; }
+  get signupNameHint(): string { return 'Leave empty for a random handle'; }
+  get captchaPassed(): string { return 'Check passed'; }
+  get captchaFailed(): string { return "The check didn't pass. Try again."; }
+  get captchaChecking(): string { return "Checking you're human…"; }
+  get captchaCanContinue(): string { return 'You can continue'; }
+  get captchaTryAgain(): string { return 'Try again'; }
+  get captchaBrand(): string { return 'Turnstile'; }
+  get signupInfo(): string { return 'No email address or phone number is needed. Your account lives on this phone, so make an encrypted backup in Settings › Encrypted backup to keep your chats.'; }
+  get errServerIncomplete(): string { return 'The server could not complete the request.'; }
+  get errReachOrNewInvite(): string { return "Can't reach the server. Check your connection, or ask for a new invite."; }
+  get inviteIntro1(): string { return 'Create your account in a minute.'; }
+  get inviteIntro2(): string { return 'No phone number or email needed.'; }
+  get inviteIntro3(): string { return 'Add contacts by scanning their code.'; }
+  get scanInviteQr(): string { return 'Scan invite QR'; }
+  get pasteInviteLink(): string { return 'Paste invite link'; }
+  get inviteCodeCaption(): string { return 'Invite code'; }
+  get inviteCodeHint(): string { return 'XXXX-XXXX-XXXX-XXXX-XXXX-XXXX'; }
+  get serverCaption(): string { return 'Server'; }
+  get serverHint(): string { return 'Server address from your admin'; }
+  get certPinCaption(): string { return 'Certificate PIN'; }
+  get certPinHint(): string { return 'From your invite (or "ca")'; }
+  get showServerDetails(): string { return '+ enter server manually'; }
+  get hideServerDetails(): string { return '- hide server details'; }
+  get connectLabel(): string { return 'Connect'; }
+  get inviteFooter(): string { return 'Codes work once and expire. No phone number or email is ever asked for.'; }
+  get unrecognizedKey(): string { return 'Unrecognized key format.'; }
+  get invitationLoaded(): string { return 'Invitation loaded. Secure server identified.'; }
+  get clipboardEmpty(): string { return 'Clipboard is empty.'; }
+  get scanInviteTitle(): string { return 'Scan invite'; }
+  get inviteCodeInvalid(): string { return 'That invite code is not valid.'; }
+  get enterInviteCode(): string { return 'Enter your invite code.'; }
+  get serverPinInvalid(): string { return 'Server must start with https:// and the pin must be valid.'; }
+  get handshaking(): string { return 'Handshake with secure server ...'; }
+  get keyRejected(): string { return 'Key rejected: invalid, already used, or expired.'; }
+  get keysGenerated(): string { return 'Keys generated on this device.'; }
+  get addNameQuestion(): string { return 'Add a name your contacts will see?'; }
+  get yourNameCaption(): string { return 'Your name (optional)'; }
+  get nameNote(): string { return 'Only your contacts see it — it travels end-to-end encrypted and is never stored on the server. You can change it later in Settings.'; }
+  get acTitle(): string { return 'Add contact'; }
+  get acYourCode(): string { return 'Your code'; }
+  get acCopyMyLink(): string { return 'Copy my link'; }
+  get acLinkCopied(): string { return 'Link copied. Share it only with people you trust.'; }
+  get acAddSomeone(): string { return 'Add someone'; }
+  get acAddSomeoneText(): string { return 'Scan their code face-to-face — that also verifies their safety key automatically.'; }
+  get acScanTheirCode(): string { return 'Scan their code'; }
+  get acPasteLink(): string { return 'Paste a link'; }
+  get acNoLink(): string { return 'No contact link on the clipboard.'; }
+  get acScanTitle(): string { return 'Scan contact code'; }
+  get acNotContactCode(): string { return 'That is not a ' + APP_NAME + ' contact code.'; }
+  get acConfirmTitle(): string { return 'Add contact?'; }
+  get acCancel(): string { return 'Cancel'; }
+  get acAdd(): string { return 'Add'; }
+  get ctTitle(): string { return 'Contacts'; }
+  get ctPickerTitle(): string { return 'New chat'; }
+  get ctAddContactSub(): string { return 'Show your code or scan theirs'; }
+  get ctNewGroup(): string { return 'New group'; }
+  get ctNewGroupSub(): string { return 'Encrypted to every member'; }
+  get ctInvite(): string { return 'Invite someone'; }
+  get ctInviteSub(): string { return 'Create a one-time invite code'; }
+  get ctEmptyTitle(): string { return 'No contacts yet'; }
+  get ctEmptyBody(): string { return "Scan someone's code or show yours to add your first contact."; }
+  get ctVerified(): string { return 'Verified'; }
+  get ctNotVerified(): string { return 'Not verified yet'; }
+  get ngNameHint(): string { return 'Group name'; }
+  get ngSelectMembers(): string { return 'Select members'; }
+  get ngEmptyBody(): string { return 'Add contacts first by scanning their code.'; }
+  get ngCreate(): string { return 'Create group'; }
+  get aiTitle(): string { return 'Create invite'; }
+  get aiValidFor(): string { return 'Valid for'; }
+  get aiSevenDays(): string { return '7 days'; }
+  get aiGenerate(): string { return 'Generate one-time invite'; }
+  get aiExplain(): string { return 'The new member scans this QR on first launch. The code works once, then it is destroyed. They will be connected to you automatically.'; }
+  get aiScanOnNew(): string { return 'Scan on the new phone'; }
+  get aiCopyLink(): string { return 'Copy invite link'; }
+  get aiLinkCopied(): string { return 'Invite link copied. Send it through a channel you trust.'; }
 }

@@ -2,9 +2,9 @@
 // posts its outcome to this window. Only the frame's own window, speaking from the default server's
 // origin, is heard: any other window of the browser can post here too.
 import { useEffect, useRef, useState } from 'react';
+import { TURNSTILE_CHALLENGE_HOST } from '../app/default_server';
 
-/** The one host from which Turnstile serves its challenge frames. */
-export const TURNSTILE_CHALLENGE_HOST = 'challenges.cloudflare.com';
+export { TURNSTILE_CHALLENGE_HOST };
 export const CAPTCHA_VIEW_HEIGHT_PX = 78;
 /** Scripts and forms for the challenge; no top navigation, no pop-ups. */
 export const CAPTCHA_SANDBOX = 'allow-scripts allow-same-origin allow-forms';

@@ -48,7 +48,9 @@ export function nodeSocketMaker(origin: string) {
   return (url: string, protocols: string[]): WebSocket => new WsSocket(url, protocols, { origin }) as unknown as WebSocket;
 }
 
-export async function startTestHost(opts: { profileDir?: string; appDir?: string; native?: HostNativeHandler } = {}): Promise<TestHost> {
+export async function startTestHost(
+  opts: { profileDir?: string; appDir?: string; native?: HostNativeHandler; defaultServer?: string; caRoots?: string[] } = {},
+): Promise<TestHost> {
   const own = opts.profileDir === undefined;
   const profileDir = opts.profileDir ?? (await mkdtemp(join(tmpdir(), 'host-profile-')));
   let appDir = opts.appDir;
@@ -58,8 +60,8 @@ export async function startTestHost(opts: { profileDir?: string; appDir?: string
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(appDir, 'assets', 'app.js'), 'export {};');
   }
-  const server = await startHostServer({ host: '127.0.0.1', port: 0, appDir, profileDir, native: opts.native ?? testNativeHandler(profileDir) });
-  const token = new URL(server.url).hash.replace(/^#host=/, '');
+  const server = await startHostServer({ host: '127.0.0.1', port: 0, appDir, profileDir, native: opts.native ?? testNativeHandler(profileDir), defaultServer: opts.defaultServer, caRoots: opts.caRoots });
+  const token = new URLSearchParams(new URL(server.url).hash.slice(1)).get('host') ?? '';
   const linkUrl = server.origin.replace(/^http/, 'ws') + '/link';
   return {
     server,

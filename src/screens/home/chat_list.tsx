@@ -14,7 +14,9 @@ import { gradientCss, M, textCss } from '../../ui/style_kit';
 import { Avatar, EmptyState, fmtTime, Spinner, StatusDot, TermButton, useKit } from '../../ui/views';
 import { ChatFilter, convPreview, filterConversations, isEmptyList, linkStateView } from './chat_list_model';
 import { ChatBubbleOutline, KeyIcon, NoteIcon, PencilIcon, QrCodeIcon, QrScanIcon, WarningIcon } from './home_icons';
-import { AddContactScreen, AdminInviteScreen, ContactsTab, scanAndAdd } from './stand_ins';
+import { AddContactScreen, scanAndAdd } from '../contacts/add_contact';
+import { AdminInviteScreen } from '../contacts/admin_invite_screen';
+import { ContactsTab } from '../contacts/contacts_tab';
 import { StatusGlyph } from './status_glyph';
 
 export const BRAND_TITLE = 'Kestrune™ Messenger';

@@ -17,7 +17,9 @@ import { isWide, listPaneWidth } from './chat_list_model';
 import { FirstRun } from './first_run';
 import { ChatBubbleFilled, ChatBubbleOutline, GearFilled, GearOutline, PeopleFilled, PeopleOutline, PhoneFilled, PhoneOutline } from './home_icons';
 import { chatView, openChat } from './open_chat';
-import { askFullScreenCalls, CallsTab, confirmAddContact, ContactsTab, runPermissionIntro, showWhatsNew } from './stand_ins';
+import { confirmAddContact } from '../contacts/add_contact';
+import { ContactsTab } from '../contacts/contacts_tab';
+import { askFullScreenCalls, CallsTab, runPermissionIntro, showWhatsNew } from './stand_ins';
 
 export const TAB_CHATS = 0;
 export const TAB_CALLS = 1;
