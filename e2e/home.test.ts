@@ -74,7 +74,7 @@ async function readyPhone(opts: Parameters<AppRig['phone']>[0] = {}): Promise<Ph
 /** A contact link from outside, confirmed on the phone's add-contact dialog. */
 async function addByLink(p: Phone, link: ContactLink): Promise<void> {
   await p.host.server.sendToPage(NATIVE_CHANNEL_NAME, 'onLink', link.toUri());
-  await until(p.page, 'the add-contact dialog', async () => (await p.page.locator('[data-testid="confirm-add-contact"]').count()) > 0);
+  await until(p.page, 'the add-contact dialog', async () => (await p.page.locator('[data-view="ConfirmDialog"]').count()) > 0);
   await screen(p.page).getByRole('button', { name: 'Add', exact: true }).click();
 }
 
@@ -134,7 +134,6 @@ describe('the chat list', () => {
     const other = await engine();
     await addByLink(p, new ContactLink(ann.accountId, other.myLink.key));
     await page.waitForSelector('text=Safety key mismatch for this contact. Do not trust this code.');
-    await screen(page).getByRole('button', { name: 'Cancel' }).click();
     await ann.sendText('u:' + p.id, 'still here');
     await ann.syncNow();
     await waitText(page, `[data-conv="${annConv}"] [data-part="key-changed"]`, 'Safety key changed');

@@ -129,8 +129,9 @@ describe('joining with an invite', () => {
     await openContacts(p.page);
     expect(await screen(p.page).locator('[data-testid="contacts-tab"] [data-view="TermAppBar"]').innerText()).toContain('0 contacts');
     await screen(p.page).locator('[data-testid="home-nav"] [data-nav="0"]').click();
-    // Only the note to self: no chats yet.
-    await expect.poll(() => screen(p.page).locator('[data-testid="conv-row"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-conv')))).toEqual(['self:']);
+    // No chats yet: the empty state with its note-to-self hint, and no rows.
+    await screen(p.page).locator('[data-testid="note-hint"]').waitFor();
+    expect(await screen(p.page).locator('[data-testid="conv-row"]').count()).toBe(0);
 
     const again = await rig.phone();
     await openInviteScreen(again.page);
