@@ -112,7 +112,7 @@ export class AppRig {
   }
 
   /** Joins with a fresh invite of the rig's relay, skips the name, sets the unlock PIN `PIN` and the depixelize code `DEPIX`. */
-  async onboard(p: Phone): Promise<void> {
+  async onboard(p: Phone, opts: { stopAt?: 'veilSetup' } = {}): Promise<void> {
     const { page } = p;
     await waitPhase(page, 'invite');
     await screen(page).getByRole('button', { name: 'I have an invite link' }).click();
@@ -127,6 +127,7 @@ export class AppRig {
     await page.screenshot({ path: screenshotPath('shell-lock-setup') });
     for (let k = 0; k < 2; k++) await typeOnPad(page, PIN);
     await waitPhase(page, 'veilSetup');
+    if (opts.stopAt === 'veilSetup') return;
     await page.locator('[data-phase-layer="current"]').getByRole('button', { name: 'I understand, create the code' }).click();
     for (let k = 0; k < 2; k++) await typeOnPad(page, DEPIX);
     await waitPhase(page, 'ready');
@@ -193,9 +194,14 @@ export function cssRgb(argb: number): string {
 export const PIN = '123456';
 export const DEPIX = '135790';
 
-/** Types digits on the PIN pad of the topmost screen (the shown root screen or a pushed page) and presses Enter, once the pad is empty. */
-export async function typeOnPad(page: Page, digits: string, within = page.locator('[data-phase-layer="current"]')): Promise<void> {
-  const pad = within.locator('[data-view="PinPad"]').last();
+/** The PIN pad of the topmost page: a pushed page, else the shown root screen (not one fading out). */
+export function topPad(page: Page) {
+  return page.locator('[data-view="RouteStack"] > [data-route]:not([inert]) [data-view="PinPad"]:not([data-phase-layer="leaving"] *)');
+}
+
+/** Types digits on the topmost PIN pad and presses Enter, once the pad is empty. */
+export async function typeOnPad(page: Page, digits: string): Promise<void> {
+  const pad = topPad(page);
   await pad.locator('[data-testid="pin-dots"]:not(:has([data-filled="true"]))').waitFor({ timeout: WAIT_MS });
   for (const d of digits) await pad.getByTestId(`pin-key-${d}`).click();
   await pad.locator('[data-testid="pin-enter"] button').click();
