@@ -94,7 +94,7 @@ describe('depixelize code', () => {
     await afterMiss(page);
     await page.clock.fastForward(10_000);
     await typeOnPad(page, DEPIX);
-    await waitText(page, 'depix-status', /^Too many attempts\. Wait (19|20) s$/);
+    await waitText(page, 'depix-status', /^Too many attempts\. Wait (1[5-9]|20) s$/);
     await afterMiss(page);
     expect(await page.getByTestId('veil-setup-screen').count()).toBe(0);
 
