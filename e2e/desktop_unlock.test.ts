@@ -82,6 +82,7 @@ describe('desktop unlock', () => {
     expect(p.calls).not.toContain('wrap');
     await page.getByTestId('desktop-confirm').locator('input').press('Enter');
     await waitPhase(page, 'invite');
+    expect(await page.evaluate(() => (window as unknown as { __phases: string[] }).__phases)).toEqual(['loading', 'desktopUnlock', 'loading', 'invite']);
     const file = await readFile(join(support(p), MASTER_KEY_FILE));
     expect(file.length).toBe(96);
     expect(file.subarray(0, 6).toString('latin1')).toBe('QZVMK2');
