@@ -10,7 +10,7 @@ import { PlatformError, type NativeValue } from '../src/platform/native_channel'
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { AppLock } from '../src/security/app_lock';
 import { screenshotPath } from './support/browser';
-import { AppRig, editLock, enterPin, palette, phaseOf, screen, setHidden, stepHeader, waitPhase, WAIT_MS, PIN, type PhoneOptions } from './support/app_phone';
+import { AppRig, editLock, enterPin, palette, phaseOf, PIN, screen, setHidden, stepHeader, waitPhase, WAIT_MS, type PhoneOptions } from './support/app_phone';
 
 let rig: AppRig;
 

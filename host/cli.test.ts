@@ -15,6 +15,7 @@ describe('npm start arguments', () => {
       profile: 'default',
       open: true,
       relay: true,
+      startupPassword: false,
       link: null,
       help: false,
     });
@@ -28,6 +29,7 @@ describe('npm start arguments', () => {
     [[invite], { link: invite }],
     [[`  ${contact} `], { link: contact }],
     [['-h'], { help: true }],
+    [['--startup-password'], { startupPassword: true }],
   ])('%j', (argv, want) => {
     expect(parseStartArgs(argv, env, cwd)).toMatchObject(want);
   });

@@ -76,7 +76,7 @@ const deps: StartDeps = {
 };
 
 function options(profile: string, extra: Partial<StartOptions> = {}): StartOptions {
-  return { dataDir: data, profile, open: false, relay: true, link: null, help: false, ...extra };
+  return { dataDir: data, profile, open: false, relay: true, startupPassword: false, link: null, help: false, ...extra };
 }
 
 async function start(profile: string, extra: Partial<StartOptions> = {}): Promise<RunningHost> {

@@ -11,6 +11,7 @@ import { ensureAppBuild } from './build';
 import { appLinkArg, type StartOptions } from './cli';
 import type { HostServer, HostServerOptions } from './host_types';
 import { claimProfile, type ControlMessage } from './instance';
+import { startupPasswordNative } from './desktop_variant';
 import { NativeHost, buildCodeOf, findOnPath } from './native_host';
 import { downloadsDir, profilePaths } from './paths';
 
@@ -168,7 +169,8 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
     if (opts.link !== null) await native.deliverLink(opts.link);
     await ensureAppBuild(deps.repoRoot, deps.appDir, log);
     if (opts.relay) relay = await deps.ensureLocalRelay(paths.relayDir);
-    server = await deps.startHostServer({ host: LOOPBACK, port: 0, appDir: deps.appDir, profileDir: paths.profileDir, native });
+    const answers = opts.startupPassword ? startupPasswordNative(native) : native;
+    server = await deps.startHostServer({ host: LOOPBACK, port: 0, appDir: deps.appDir, profileDir: paths.profileDir, native: answers });
     native.attach(server);
     server.onPageConnected(() => void rm(launchFile, { force: true }).catch(() => undefined));
   } catch (e) {

@@ -7,10 +7,13 @@ import { SERVER_FRAGMENT_KEY, setDefaultServer } from './app/default_server';
 import { installWebCallPlatform } from './calls/call_platform.web';
 import { setMediaHost } from './media/media_server';
 import { webMediaHost } from './media/media_server.web';
+import { DesktopKey, DesktopKeyCustody, PASSWORD_KEY_LEVEL } from './data/desktop_key';
+import { desktopStorage } from './data/desktop_vault';
 import { Storage } from './data/vault';
 import { AppLang } from './l10n/index';
 import { installWebAlerts } from './platform/alerts.web';
 import { installHostPlatform, type InstalledPlatform } from './platform/install.host';
+import { Native } from './platform/native';
 import { OmbrithApp, APP_TITLE } from './root_view';
 import './ui/fonts';
 import { M } from './ui/style_kit';
@@ -38,8 +41,26 @@ async function main(): Promise<void> {
   installWebCallPlatform();
   installWebAlerts(APP_TITLE);
   setMediaHost(webMediaHost);
+  // A host without a keystore says so; its vault key then rests under a startup password.
+  let desktop = false;
+  if (platform !== null) {
+    try {
+      desktop = (await Native.keyLevel()) === PASSWORD_KEY_LEVEL;
+    } catch (e) {
+      failure = e;
+      platform = null;
+    }
+  }
+  let storage: StorageApi = unavailableStorage(failure);
+  if (platform !== null && desktop) {
+    DesktopKey.use(new DesktopKeyCustody(platform.fs, platform.dirs.support));
+    storage = desktopStorage();
+  } else if (platform !== null) {
+    storage = Storage;
+  }
   const app = new AppState({
-    storage: platform !== null ? Storage : unavailableStorage(failure),
+    desktop,
+    storage,
     supportDir: platform?.dirs.support ?? null,
     engine: platform !== null ? { fs: platform.fs } : {},
   });

@@ -45,6 +45,11 @@ export interface RigOptions {
   testSignup?: boolean;
 }
 
+export interface OnboardOptions {
+  join?: (page: Page) => Promise<void>;
+  stopAt?: 'veilSetup';
+}
+
 /** One built app, one relay and one browser for a test file; phones are opened and closed per test. */
 export class AppRig {
   private readonly open: { host: TestHost; context: BrowserContext }[] = [];
@@ -135,9 +140,12 @@ export class AppRig {
 
   /**
    * Joins with a fresh invite of the rig's relay (or through `join`, which must end with the tap that
-   * redeems), skips the name, sets the PIN and the depixelize code below.
+   * redeems), skips the name, sets the unlock PIN `PIN` and the depixelize code `DEPIX`; `stopAt`
+   * ends it on the veil setup.
    */
-  async onboard(p: Phone, join?: (page: Page) => Promise<void>): Promise<void> {
+  async onboard(p: Phone, arg: ((page: Page) => Promise<void>) | OnboardOptions = {}): Promise<void> {
+    const opts: OnboardOptions = typeof arg === 'function' ? { join: arg } : arg;
+    const join = opts.join;
     const { page } = p;
     await waitPhase(page, 'invite');
     if (join !== undefined) await join(page);
@@ -158,6 +166,7 @@ export class AppRig {
     await page.screenshot({ path: screenshotPath('shell-lock-setup') });
     for (let k = 0; k < 2; k++) await typeOnPad(page, PIN);
     await waitPhase(page, 'veilSetup');
+    if (opts.stopAt === 'veilSetup') return;
     await page.locator('[data-phase-layer="current"]').getByRole('button', { name: 'I understand, create the code' }).click();
     for (let k = 0; k < 2; k++) await typeOnPad(page, DEPIX);
     await waitPhase(page, 'ready');
@@ -220,16 +229,21 @@ export function cssRgb(argb: number): string {
   return `rgb(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255})`;
 }
 
-/** The unlock PIN and the depixelize code that onboard() sets. */
+/** The unlock PIN and the depixelize code that `onboard` sets. */
 export const PIN = '123456';
 export const DEPIX = '135790';
 
-/** Types digits on the PIN pad of the shown root screen and presses Enter, once the pad is empty. */
+/** The PIN pad of the topmost page: a pushed page, else the shown root screen (not one fading out). */
+export function topPad(page: Page) {
+  return page.locator('[data-view="RouteStack"] > [data-route]:not([inert]) [data-view="PinPad"]:not([data-phase-layer="leaving"] *)');
+}
+
+/** Types digits on the topmost PIN pad and presses Enter, once the pad is empty. */
 export async function typeOnPad(page: Page, digits: string): Promise<void> {
-  const current = page.locator('[data-phase-layer="current"]');
-  await current.locator('[data-testid="pin-dots"]:not(:has([data-filled="true"]))').waitFor({ timeout: WAIT_MS });
-  for (const d of digits) await current.getByTestId(`pin-key-${d}`).click();
-  await current.locator('[data-testid="pin-enter"] button').click();
+  const pad = topPad(page);
+  await pad.locator('[data-testid="pin-dots"]:not(:has([data-filled="true"]))').waitFor({ timeout: WAIT_MS });
+  for (const d of digits) await pad.getByTestId(`pin-key-${d}`).click();
+  await pad.locator('[data-testid="pin-enter"] button').click();
 }
 
 export async function enterPin(page: Page, pin: string): Promise<void> {

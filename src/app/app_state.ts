@@ -70,6 +70,8 @@ export interface AppStateOptions {
   supportDir?: string | null;
   biometrics?: Biometrics;
   connectivity?: Connectivity;
+  /** The desktop variant: the vault's key rests under a startup password (DesktopKey), asked first. */
+  desktop?: boolean;
 }
 
 function errText(e: unknown): string {
@@ -129,6 +131,7 @@ export class AppState {
   private readonly _supportDir: string | null;
   private readonly _biometrics: Biometrics;
   private readonly _connectivity: Connectivity;
+  private readonly _desktop: boolean;
   private _linksSub: (() => void) | null = null;
   private _fsiSub: (() => void) | null = null;
   private readonly _listeners = new Set<() => void>();
@@ -143,6 +146,7 @@ export class AppState {
     this._supportDir = opts.supportDir ?? null;
     this._biometrics = opts.biometrics ?? noBiometrics;
     this._connectivity = opts.connectivity ?? noConnectivityInfo;
+    this._desktop = opts.desktop ?? false;
   }
 
   // ---------------------------------------------------------------- change notifier
@@ -188,7 +192,20 @@ export class AppState {
 
   async init(): Promise<void> {
     Native.init();
-    await this._bootstrap();
+    if (this._desktop) await this._askDesktopPassword();
+    else await this._bootstrap();
+  }
+
+  /** The desktop variant's first phase, and where it returns after an erase: the startup password. */
+  private async _askDesktopPassword(): Promise<void> {
+    try {
+      this.desktopKeyState = await DesktopKey.state();
+      this.desktopTriesLeft = await DesktopKey.triesLeft();
+      this._setPhase(Phase.desktopUnlock);
+    } catch (e) {
+      this._fail(e);
+    }
+    this.notifyListeners();
   }
 
   async _bootstrap(): Promise<void> {
@@ -439,6 +456,11 @@ export class AppState {
     this.revealed.clear();
     this.messagingStarted = false;
     this.notifierOn = false;
+    // The desktop erase took the key file too: a new vault needs a new startup password.
+    if (this._desktop && failure === null) {
+      await this._askDesktopPassword();
+      return;
+    }
     try {
       if (failure !== null) throw failure;
       this.store = await this._storage.openDefault();

@@ -14,6 +14,8 @@ export const DESKTOP_SALT_BYTES = 16;
 export const DESKTOP_NONCE_BYTES = 24;
 export const DESKTOP_MASTER_KEY_BYTES = 32;
 export const DESKTOP_MAX_FAILS = 10;
+/** The host's key level ("keyInfo") that selects this custody: no keystore, a startup password instead. */
+export const PASSWORD_KEY_LEVEL = 'password';
 const PASSWORD_FORM_AD = Uint8Array.of(0x02);
 const LEGACY_FORM_AD = Uint8Array.of(0x01);
 const HEADER_FIXED_BYTES = 8;

@@ -102,8 +102,12 @@ export class SecureDb extends Store {
   // ------------------------------------------------------------ files and keys
 
   static async openDefault(platform: VaultPlatform): Promise<SecureDb> {
+    return SecureDb.openWithKey(platform, await SecureDb._masterKey(platform.fs, platform.dirs.support));
+  }
+
+  /** Opens (or creates) the vault under a master key held elsewhere; the key's bytes are zeroed. */
+  static async openWithKey(platform: VaultPlatform, masterKey: Uint8Array): Promise<SecureDb> {
     const dir = platform.dirs.support;
-    const masterKey = await SecureDb._masterKey(platform.fs, dir);
     let passphrase: string;
     try {
       passphrase = await vaultPassphrase(masterKey);

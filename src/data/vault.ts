@@ -28,6 +28,11 @@ export class Storage {
     return SecureDb.openDefault(Storage.platform);
   }
 
+  /** Opens (or creates) the vault under a master key held elsewhere (the desktop variant); the key's bytes are zeroed. */
+  static async openWithKey(masterKey: Uint8Array): Promise<Store> {
+    return SecureDb.openWithKey(Storage.platform, masterKey);
+  }
+
   /** Deletes the vault's database files, the wrapped master key and the sealed attachments. */
   static async destroy(): Promise<void> {
     return SecureDb.destroy(Storage.platform);

@@ -164,6 +164,35 @@ export abstract class S {
   abstract get depixTitle(): string;
   abstract get depixEnterCode(): string;
   abstract get depixNotUnlockCode(): string;
+  // Duress setup and the desktop startup password.
+  abstract get duressTitle(): string;
+  abstract get duressEffectWipe(): string;
+  abstract get duressEffectDecoy(): string;
+  abstract get duressWhenEntered(): string;
+  abstract get duressChoiceDecoy(): string;
+  abstract get duressChoiceWipe(): string;
+  abstract get duressMustDiffer(): string;
+  abstract get duressRowTitle(): string;
+  abstract get duressRowOff(): string;
+  abstract get duressModeWipe(): string;
+  abstract get duressModeDecoy(): string;
+  abstract get duSetTitle(): string;
+  abstract get duUnlockTitle(): string;
+  abstract get duMigrateNote(): string;
+  abstract get duSetupNote(): string;
+  abstract get duPasswordHint(): string;
+  abstract get duConfirmHint(): string;
+  abstract get duTooShort(): string;
+  abstract get duMismatch(): string;
+  abstract get duWorking(): string;
+  abstract get duWrong(): string;
+  abstract get duWiped(): string;
+  abstract get duSetButton(): string;
+  abstract get duUnlockButton(): string;
+  abstract get duFailed(): string;
+  abstract get depixChangeRow(): string;
+  abstract get depixCurrentTitle(): string;
+  abstract get depixChanged(): string;
 
   // Texts of the app shell and its first screens.
   abstract get codeReasonRestart(): string;

@@ -120,6 +120,34 @@ export class SEn extends S {
   get depixTitle(): string { return 'Depixelize'; }
   get depixEnterCode(): string { return 'Enter your depixelize code'; }
   get depixNotUnlockCode(): string { return 'Not your unlock code'; }
+  get duressTitle(): string { return 'Set a duress code'; }
+  get duressEffectWipe(): string { return 'Erase everything on this phone'; }
+  get duressEffectDecoy(): string { return 'Open an empty app with no chats'; }
+  get duressWhenEntered(): string { return 'When the duress code is entered'; }
+  get duressChoiceDecoy(): string { return 'Open an empty decoy'; }
+  get duressChoiceWipe(): string { return 'Erase everything'; }
+  get duressMustDiffer(): string { return 'The duress code must be different from your other codes.'; }
+  get duressRowTitle(): string { return 'Duress PIN'; }
+  get duressRowOff(): string { return 'A second code for when you are forced to unlock'; }
+  get duressModeWipe(): string { return 'Wipe'; }
+  get duressModeDecoy(): string { return 'Decoy'; }
+  get duSetTitle(): string { return 'Set startup password'; }
+  get duUnlockTitle(): string { return 'Unlock terminal'; }
+  get duMigrateNote(): string { return 'This terminal opened without a password. Set one now to encrypt it from here on. Your existing messages are kept.'; }
+  get duSetupNote(): string { return 'There is no hardware keystore on a desktop, so your messages are encrypted with a password you enter each time this terminal opens. It cannot be recovered \u2014 if you forget it, the data is lost.'; }
+  get duPasswordHint(): string { return 'Startup password'; }
+  get duConfirmHint(): string { return 'Confirm password'; }
+  get duTooShort(): string { return 'Use at least 8 characters'; }
+  get duMismatch(): string { return 'Passwords do not match'; }
+  get duWorking(): string { return 'Working\u2026'; }
+  get duWrong(): string { return 'Wrong password'; }
+  get duWiped(): string { return 'Too many wrong tries. The vault was erased.'; }
+  get duSetButton(): string { return 'Set password'; }
+  get duUnlockButton(): string { return 'Unlock'; }
+  get duFailed(): string { return 'Could not open the vault. Try again.'; }
+  get depixChangeRow(): string { return 'Change depixelize code'; }
+  get depixCurrentTitle(): string { return 'Current depixelize code'; }
+  get depixChanged(): string { return 'Depixelize code changed.'; }
 
   get codeReasonRestart(): string { return 'Phone restarted. Enter code once.'; }
   get codeReasonEnrollment(): string { return 'Fingerprints changed. Enter code once.'; }

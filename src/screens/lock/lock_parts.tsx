@@ -65,13 +65,15 @@ export function FadeLine({ fadeKey, text, color, style, ms, testId }: FadeLinePr
 function PageGone({ onGone, children }: { onGone: () => void; children: ReactNode }) {
   const gone = useRef(onGone);
   gone.current = onGone;
+  // Shared by every run of the effect: a remount right after (a development double run) sets it
+  // again before the check, so it is not leaving.
+  const mounted = useRef(false);
   useEffect(() => {
-    let mounted = true;
+    mounted.current = true;
     return () => {
-      mounted = false;
-      // A remount right after (a development double run) is not leaving.
+      mounted.current = false;
       setTimeout(() => {
-        if (!mounted) gone.current();
+        if (!mounted.current) gone.current();
       }, 0);
     };
   }, []);
