@@ -37,6 +37,13 @@ export interface PhoneOptions {
   beforeLoad?: (profile: string) => Promise<void>;
 }
 
+export interface RigOptions {
+  /** A test page (path in the repository) opened in place of the app's index. */
+  entry?: string;
+  /** Further chromium switches, such as the fake camera and microphone. */
+  browserArgs?: readonly string[];
+}
+
 /** One built app, one relay and one browser for a test file; phones are opened and closed per test. */
 export class AppRig {
   private readonly open: { host: TestHost; context: BrowserContext }[] = [];
@@ -49,13 +56,20 @@ export class AppRig {
     readonly root: string,
   ) {}
 
-  static async start(name: string): Promise<AppRig> {
-    const appDir = await buildPages(name, { index: 'index.html' });
+  /** entry: another page of the repository to build and open instead of the app's own. */
+  static async start(name: string, opts: RigOptions = {}): Promise<AppRig> {
+    const pages: Record<string, string> = { index: 'index.html' };
+    if (opts.entry !== undefined) pages.entry = opts.entry;
+    const appDir = await buildPages(name, pages);
     const relay = await startTestRelay();
-    const browser = await launchBrowser();
+    const browser = await launchBrowser(opts.browserArgs ?? []);
     const root = await mkdtemp(join(tmpdir(), `${name}-e2e-`));
-    return new AppRig(appDir, relay, browser, root);
+    const rig = new AppRig(appDir, relay, browser, root);
+    rig.entryPath = opts.entry === undefined ? null : '/' + opts.entry;
+    return rig;
   }
+
+  private entryPath: string | null = null;
 
   async stop(): Promise<void> {
     await this.closeAll();
@@ -100,7 +114,7 @@ export class AppRig {
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
     await page.clock.install();
-    await page.goto(host.server.url);
+    await page.goto(this.entryPath === null ? host.server.url : host.server.origin + this.entryPath + new URL(host.server.url).hash);
     return { host, page, context, calls, outside, errors };
   }
 

@@ -4,6 +4,7 @@ import { tr } from '../../l10n/index';
 import { useRouter } from '../../ui/navigator';
 import { TermAppBar, TermButton, TerminalFrame, useSnapshot } from '../../ui/views';
 import { SettingsScreen } from '../settings/settings_screen';
+import { CallsTab } from './calls_tab';
 
 export function HomeScreen({ app, initialTab = 0 }: { app: AppState; initialTab?: number }) {
   useSnapshot(app);
@@ -13,7 +14,10 @@ export function HomeScreen({ app, initialTab = 0 }: { app: AppState; initialTab?
       <div data-testid="home-screen" data-tab={initialTab} data-account={app.messenger?.accountId ?? ''} style={{ height: '100%' }}>
         <TermAppBar
           title={tr().chatsTitle}
-          actions={[<TermButton key="settings" label={tr().settingsTitle} kind="ghost" onPressed={() => router.push(<SettingsScreen app={app} />)} />]}
+          actions={[
+            <TermButton key="calls" label={tr().callsTitle} kind="ghost" onPressed={() => router.push(<CallsTab app={app} />)} />,
+            <TermButton key="settings" label={tr().settingsTitle} kind="ghost" onPressed={() => router.push(<SettingsScreen app={app} />)} />,
+          ]}
         />
       </div>
     </TerminalFrame>
