@@ -1,6 +1,8 @@
 // Calls through the whole app: two phones behind their own hosts with Chromium's fake camera and
 // microphone, the local relay between them; the warning sheet, the call screen, the outcomes, the
 // locked banner, the call lines in both chats and calls tabs, and the first-run permission prompts.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostNativeHandler } from '../host/host_types';
@@ -148,7 +150,8 @@ describe('calls between two phones', () => {
     for (const p of [a, b]) await backToIdle(p);
     await waitLine(a, bId, 'Call · declined');
     await waitLine(b, aId, 'Declined call');
-    expect(await a.page.evaluate(() => window.__appCalls.app().calls !== null && !document.querySelector('[data-testid="call-warning"]'))).toBe(true);
+    // Ticked and confirmed: the warning is off in the stored display settings.
+    await expect.poll(async () => JSON.parse(await readFile(join(a.host.profileDir, 'support', 'appearance.json'), 'utf8')).callWarn).toBe(false);
   }, 60_000);
 
   it('no answer after 45 s: A ends with "No answer" and B lists a missed call', async () => {
@@ -187,6 +190,15 @@ describe('calls between two phones', () => {
       }
       expect(heard.map((s) => [s.op, s.cid])).toEqual([['busy', 'c'.repeat(16)]]);
       for (const p of [a, b]) expect(await p.page.locator('[data-testid="call-screen"]').getAttribute('data-call-phase')).toBe('active');
+
+      // A second call from A is refused: its sentence as an error toast, then the warning's failed form.
+      await place(a, bId, true);
+      await a.page.waitForSelector('[data-view="Toast"][data-error="true"]:has-text("You are already in a call.")');
+      await a.page.waitForSelector('[data-testid="call-warning"][data-failed="true"]:has-text("The call didn\'t connect")');
+      expect(await a.page.getByRole('checkbox').count()).toBe(0);
+      await a.page.getByRole('button', { name: 'OK' }).click();
+      await a.page.waitForSelector('[data-testid="call-warning"]', { state: 'detached' });
+      expect(await a.page.locator('[data-testid="call-screen"]').getAttribute('data-call-phase')).toBe('active');
 
       await b.page.getByRole('button', { name: 'End' }).click();
       for (const p of [a, b]) await backToIdle(p);
