@@ -117,17 +117,22 @@ describe('calls between two phones', () => {
       ['video', 'live', true],
     ]);
 
-    // Hang up a little past five seconds on both sides, so both lines read 0:05.
+    // A hangs up a little past five seconds by its own clock, held still for the tap so a slow
+    // machine cannot add a second; B counts until the end reaches it, so its line may read 0:06.
     for (const p of [a, b]) await until(p.page, 'five seconds', 'window.__appCalls.elapsed() >= 5150');
+    await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 20);
     await a.page.getByRole('button', { name: 'End' }).click();
-    // The end line shows for a moment on both phones at once.
-    expect(await Promise.all([a, b].map(async (p) => (await callScreen(p, 'ended'), status(p))))).toEqual(['Call ended · 0:05', 'Call ended · 0:05']);
+    await a.page.clock.resume();
+    const ends = await Promise.all([a, b].map(async (p) => (await callScreen(p, 'ended'), status(p))));
+    expect(ends[0]).toBe('Call ended · 0:05');
+    expect(ends[1]).toMatch(/^Call ended · 0:0[56]$/);
+    const bDur = ends[1]!.slice(-4);
     for (const p of [a, b]) await backToIdle(p);
-    await waitLine(b, aId, 'Video call · 0:05');
+    await waitLine(b, aId, 'Video call · ' + bDur);
     expect(await callBodies(a, bId)).toEqual([['me', 'Video call · 0:05']]);
-    expect(await callBodies(b, aId)).toEqual([['peer', 'Video call · 0:05']]);
+    expect(await callBodies(b, aId)).toEqual([['peer', 'Video call · ' + bDur]]);
 
-    for (const [p, words] of [[a, 'Outgoing · Video · 0:05'], [b, 'Incoming · Video · 0:05']] as const) {
+    for (const [p, words] of [[a, 'Outgoing · Video · 0:05'], [b, 'Incoming · Video · ' + bDur]] as const) {
       await p.page.getByRole('button', { name: 'Calls' }).click();
       await p.page.waitForSelector('[data-testid="calls-tab"][data-loaded="true"]');
       expect(await p.page.locator('[data-testid="call-words"]').allInnerTexts()).toEqual([words]);
