@@ -171,6 +171,8 @@ describe('calls between two phones', () => {
     for (const p of [a, b]) await backToIdle(p);
     await waitLine(a, bId, 'Call · no answer');
     await waitLine(b, aId, 'Missed voice call');
+    // Back to the real time: an offer older than 45 s by the receiver's clock counts as missed.
+    await a.page.clock.setSystemTime(Date.now());
   }, 90_000);
 
   it('busy: a third phone calling during a call hears busy, and the call goes on', async () => {
@@ -209,6 +211,8 @@ describe('calls between two phones', () => {
       for (const p of [a, b]) await backToIdle(p);
     } finally {
       await c.stop();
+      // A failure above must not leave a call running into the next case.
+      for (const p of [a, b]) await p.page.evaluate(() => window.__appCalls.app().calls?.hangUp());
     }
   }, 90_000);
 
