@@ -43,6 +43,10 @@ export interface PhoneOptions {
 export interface RigOptions {
   /** The relay answers sign-ups and serves its /verify/ page. */
   testSignup?: boolean;
+  /** A test page (path in the repository) opened in place of the app's index. */
+  entry?: string;
+  /** Further chromium switches, such as the fake camera and microphone. */
+  browserArgs?: readonly string[];
 }
 
 export interface OnboardOptions {
@@ -62,13 +66,20 @@ export class AppRig {
     readonly root: string,
   ) {}
 
+  /** entry: another page of the repository to build and open instead of the app's own. */
   static async start(name: string, opts: RigOptions = {}): Promise<AppRig> {
-    const appDir = await buildPages(name, { index: 'index.html' });
+    const pages: Record<string, string> = { index: 'index.html' };
+    if (opts.entry !== undefined) pages.entry = opts.entry;
+    const appDir = await buildPages(name, pages);
     const relay = await startTestRelay(opts.testSignup ? { testSignup: true } : {});
-    const browser = await launchBrowser();
+    const browser = await launchBrowser(opts.browserArgs ?? []);
     const root = await mkdtemp(join(tmpdir(), `${name}-e2e-`));
-    return new AppRig(appDir, relay, browser, root);
+    const rig = new AppRig(appDir, relay, browser, root);
+    rig.entryPath = opts.entry === undefined ? null : '/' + opts.entry;
+    return rig;
   }
+
+  private entryPath: string | null = null;
 
   async stop(): Promise<void> {
     await this.closeAll();
@@ -127,7 +138,7 @@ export class AppRig {
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
     await page.clock.install();
-    await page.goto(host.server.url);
+    await page.goto(this.entryPath === null ? host.server.url : host.server.origin + this.entryPath + new URL(host.server.url).hash);
     return { host, page, context, calls, outside, errors };
   }
 

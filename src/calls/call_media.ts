@@ -209,6 +209,8 @@ export abstract class CallMedia extends CallEffects {
   }
 
   async _checkAudio(): Promise<void> {
+    // The pair may not be chosen yet when the connection first reports connected.
+    if (this.route === null) await this._checkRoute();
     try {
       const pc = this._pc;
       if (pc === null) return;

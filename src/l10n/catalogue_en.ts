@@ -237,6 +237,86 @@ export class SEn extends S {
   get logDeclinedVideo(): string { return 'Declined video call'; }
   get logDeclinedCall(): string { return 'Declined call'; }
 
+  // The call screens, the pre-call warning, the calls tab and the first-run permission prompts.
+  get callE2ee(): string { return 'End-to-end encrypted'; }
+  get callRouteRelay(): string { return ' · via your relay'; }
+  get callRouteDirect(): string { return ' · direct'; }
+  get callCalling(): string { return 'Calling…'; }
+  get callIncomingVideo(): string { return 'Incoming video call'; }
+  get callIncomingVoice(): string { return 'Incoming call'; }
+  get callConnecting(): string { return 'Connecting securely…'; }
+  get callPixelBackground(): string { return '▦ background pixelated'; }
+  get callPixelWhole(): string { return '▦ whole picture pixelated'; }
+  get callPixelNone(): string { return 'Background not pixelated'; }
+  get callMaskFallback(): string { return 'Face tracking unavailable · whole picture pixelated'; }
+  get callVoiceUnavailable(): string { return 'Voice disguise unavailable · your real voice is sent'; }
+  get audioNoneEither(): string { return 'No sound either way · check the connection'; }
+  get audioNoneFromPhone(): string { return 'No sound arriving from the other phone'; }
+  get audioYouMuted(): string { return 'You are muted'; }
+  get audioMicNotSending(): string { return 'Your microphone is not sending'; }
+  get callPrivacyText(): string {
+    return "For your privacy, calls connect directly phone to phone and never pass through our servers. The other person's phone can see your IP address during a call. On some networks, such as hotel, office or some mobile data, a call may not connect.";
+  }
+  get chipPixelate(): string { return 'Pixelate background'; }
+  get chipPixelateOnDesc(): string {
+    return 'Background pixelation is on. The other person sees your background pixelated. Double-tap to turn it off for this call.';
+  }
+  get chipPixelateOffDesc(): string {
+    return 'Background pixelation is off. The other person sees your real background. Double-tap to turn it on.';
+  }
+  get chipMask(): string { return 'Mask'; }
+  get chipMaskOnDesc(): string { return 'Mask is on. The other person sees an eye mask over your face. Double-tap to turn it off.'; }
+  get chipMaskOffDesc(): string { return 'Mask is off. Double-tap to put an eye mask over your face.'; }
+  get chipMaskColour(): string { return 'Change mask colour'; }
+  get chipVoice(): string { return 'Disguise voice'; }
+  get chipVoiceOnDesc(): string {
+    return 'Voice disguise is on. The other person hears a disguised voice. Double-tap to turn it off for this call.';
+  }
+  get chipVoiceOffDesc(): string { return 'Voice disguise is off. The other person hears your real voice. Double-tap to turn it on.'; }
+  get chipOn(): string { return 'On'; }
+  get chipOff(): string { return 'Off'; }
+  get callBtnDecline(): string { return 'Decline'; }
+  get callBtnAnswer(): string { return 'Answer'; }
+  get callBtnMute(): string { return 'Mute'; }
+  get callBtnUnmute(): string { return 'Unmute'; }
+  get callBtnCamera(): string { return 'Camera'; }
+  get callBtnFlip(): string { return 'Flip'; }
+  get callBtnSpeaker(): string { return 'Speaker'; }
+  get callBtnEnd(): string { return 'End'; }
+  get callLockedBanner(): string { return 'Incoming call · unlock to answer'; }
+  get callWarnTitle(): string { return 'Calls go directly phone to phone'; }
+  get callWarnFailedTitle(): string { return "The call didn't connect"; }
+  get callWarnPointE2ee(): string { return 'End-to-end encrypted, no relay server'; }
+  get callWarnPointBlocked(): string { return 'Hotel, office or some mobile networks may block it'; }
+  get callWarnDontShow(): string { return "Don't show again"; }
+  get callWarnCancel(): string { return 'Cancel'; }
+  get callWarnOk(): string { return 'OK'; }
+  get callsTitle(): string { return 'Calls'; }
+  get callsEmptyTitle(): string { return 'No calls yet'; }
+  get callsEmptyBody(): string {
+    return 'Calls go directly from phone to phone, so they never pass through our servers. Open a chat and tap the phone or camera to call.';
+  }
+  get callsStart(): string { return 'Start a call'; }
+  get callsMissed(): string { return 'Missed'; }
+  get callsIncoming(): string { return 'Incoming'; }
+  get callsOutgoing(): string { return 'Outgoing'; }
+  get callsVideo(): string { return 'Video'; }
+  get callsVoice(): string { return 'Voice'; }
+  get permNotNow(): string { return 'Not now'; }
+  get permAlertsTitle(): string { return 'Secure alerts'; }
+  get permAlertsAllow(): string { return 'Allow'; }
+  get permAlertsLine1(): string { return APP_NAME + ' keeps one encrypted line open to your server.'; }
+  get permAlertsLine2(): string { return 'Alerts say "New message". Never the text, never the sender.'; }
+  get permBatteryTitle(): string { return 'Keep the line alive'; }
+  get permBatteryContinue(): string { return 'Continue'; }
+  get permBatteryLine1(): string { return 'Android may cut background connections to save battery.'; }
+  get permBatteryLine2(): string { return 'Allow ombrith to run unrestricted so messages reach you. It uses very little power.'; }
+  get fsiTitle(): string { return 'Allow incoming calls on the lock screen'; }
+  get fsiBody(): string {
+    return 'So calls ring and open full screen while your phone is locked, Android needs one switch: Full screen notifications → Allow for ' + APP_NAME + '. The lock screen still shows only “Incoming call”, never a name.';
+  }
+  get fsiOpenSettings(): string { return 'Open settings'; }
+
   actCopyLinkN(n: number): string { return 'Copy link ' + int(n); }
   addContactBody(id: string): string {
     return 'Account ' + id + '\n\nThis link carries their safety key, so the server cannot swap it. Verify the safety number later for full assurance.';

@@ -19,7 +19,9 @@ import { ChatBubbleFilled, ChatBubbleOutline, GearFilled, GearOutline, PeopleFil
 import { chatView, openChat } from './open_chat';
 import { confirmAddContact } from '../contacts/add_contact';
 import { ContactsTab } from '../contacts/contacts_tab';
-import { askFullScreenCalls, CallsTab, runPermissionIntro, showWhatsNew } from './stand_ins';
+import { askFullScreenCalls, runPermissionIntro } from '../perm/permission_prompts';
+import { CallsTab } from './calls_tab';
+import { showWhatsNew } from './stand_ins';
 
 export const TAB_CHATS = 0;
 export const TAB_CALLS = 1;
@@ -65,7 +67,7 @@ export function HomeScreen({ app, initialTab = 0 }: { app: AppState; initialTab?
 
   const tabs: ReactNode[] = [
     <ChatsPane key="chats" app={app} selected={selected} onSelect={setSelected} onPush={(conv) => openChat(router, app, conv)} />,
-    <CallsTab key="calls" app={app} onStartCall={() => setTab(TAB_CONTACTS)} />,
+    <CallsTab key="calls" app={app} onStartCall={() => setTab(TAB_CONTACTS)} onOpenChat={(conv) => openChat(router, app, conv)} />,
     <ContactsTab key="contacts" app={app} picker={false} />,
     <SettingsScreen key="settings" app={app} />,
   ];
