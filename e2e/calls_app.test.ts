@@ -13,7 +13,7 @@ import type { NativeValue } from '../src/platform/native_channel';
 import { newEngine } from '../test/support/engine_harness';
 import type { TrackState } from './fixture/app_calls';
 import { FAKE_MEDIA_ARGS, screenshotPath } from './support/browser';
-import { AppRig, enterPin, phaseOf, setHidden, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
+import { AppRig, enterPin, phaseOf, PIN, setHidden, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
 
 let rig: AppRig;
 let a: Phone;
@@ -133,10 +133,10 @@ describe('calls between two phones', () => {
     expect(await callBodies(b, aId)).toEqual([['peer', 'Video call · ' + bDur]]);
 
     for (const [p, words] of [[a, 'Outgoing · Video · 0:05'], [b, 'Incoming · Video · ' + bDur]] as const) {
-      await p.page.getByRole('button', { name: 'Calls' }).click();
+      await p.page.locator('[data-testid="home-nav"] [data-nav="1"]').click();
       await p.page.waitForSelector('[data-testid="calls-tab"][data-loaded="true"]');
       expect(await p.page.locator('[data-testid="call-words"]').allInnerTexts()).toEqual([words]);
-      await p.page.getByRole('button', { name: 'Back' }).click();
+      await p.page.locator('[data-testid="home-nav"] [data-nav="0"]').click();
     }
     for (const p of [a, b]) expect([p.errors, p.outside]).toEqual([[], []]);
   }, 120_000);
@@ -237,7 +237,7 @@ describe('calls between two phones', () => {
     await waitLine(b, aId, 'Declined video call');
     await waitLine(a, bId, 'Video call · declined');
     expect(await phaseOf(b.page)).toBe('locked');
-    await enterPin(b.page, '1234');
+    await enterPin(b.page, PIN);
     await waitPhase(b.page, 'ready');
   }, 90_000);
 });
@@ -254,6 +254,7 @@ describe('first-run prompts', () => {
     };
     const p = await rig.phone({
       native: callHost({
+        notificationsEnabled: async () => false,
         batteryExempt: async () => false,
         canFullScreen: async () => false,
         requestNotificationPermission: slowPage('notifications'),
@@ -276,9 +277,7 @@ describe('first-run prompts', () => {
       await until(page, 'the end of the outside activity', '!window.__appCalls.inExternal()');
     };
 
-    await page.evaluate(() => {
-      void window.__appCalls.runPermissionIntro();
-    });
+    // The home screen runs the introduction on its own once the account is ready.
     await page.waitForSelector('[data-testid="perm-dialog"]');
     expect(await page.locator('[data-testid="perm-dialog"]').innerText()).toContain('Secure alerts');
     // Tapping beside the introduction does nothing.
@@ -305,7 +304,7 @@ describe('first-run prompts', () => {
     // After a restart and an unlock the introduction is not due again.
     await page.reload();
     await waitPhase(page, 'locked');
-    await enterPin(page, '1234');
+    await enterPin(page, PIN);
     await waitPhase(page, 'ready');
     const prefs = await page.evaluate(() => window.__appCalls.prefs());
     expect([prefs.perm_asked, prefs.fsi_asked, prefs.showPermIntro]).toEqual([true, true, false]);

@@ -39,6 +39,8 @@ export function testNativeHandler(profileDir: string): HostNativeHandler {
       if (channel === NATIVE_CHANNEL_NAME && ['wrap', 'unwrap', 'keyInfo', 'destroyKeys'].includes(method)) {
         return (await standin.invoke(method, arg)) ?? null;
       }
+      // As the desktop host: the page shows its alerts itself, so no permission is missing.
+      if (channel === NATIVE_CHANNEL_NAME && method === 'notificationsEnabled') return true;
       throw new MissingPluginError(method);
     },
   };
