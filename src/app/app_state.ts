@@ -395,6 +395,11 @@ export class AppState {
     this.notifyListeners();
   }
 
+  /** The duress decoy is what the app shows: nothing may reach the network or the host for it. */
+  get isDecoy(): boolean {
+    return this.messenger !== null && this.messenger.server === DECOY_SERVER;
+  }
+
   // ---------------------------------------------------------------- wipes and restore
 
   async wipeLocal(): Promise<void> {
