@@ -494,7 +494,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
   sw('☏', s.setCallWarning, s.setCallWarningSub, appearance.callWarning, (v) => void change(null, () => appearance.update({ callWarning: v })));
 
   caption(s.setSecurity);
-  tile('🔒︎', s.setAppLock, c.method === 'pin' ? s.setPinCode : s.setPattern, () =>
+  tile('◈', s.setAppLock, c.method === 'pin' ? s.setPinCode : s.setPattern, () =>
     void openLockSetup(router, app).then((ok) => {
       if (ok && live.current) {
         rebuild();
@@ -515,7 +515,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
           })()
       : undefined,
   );
-  tile('⏱', s.setAutoLock, _tLabel(c.timeout), () => void _timeout());
+  tile('◷', s.setAutoLock, _tLabel(c.timeout), () => void _timeout());
   sw('⌫', s.setWipe, s.setWipeSub, c.wipe10, (v) => {
     const before = c.wipe10;
     void change('code', () => app.lock?.config ? lock.update((x) => void (x.wipe10 = v)) : Promise.resolve(), () => {
@@ -552,7 +552,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
     void change(null, () => app.setBackgroundNotify(v)).then(() => (live.current ? _checkAlerts() : undefined)),
   );
   if (app.backgroundNotify) {
-    tile(alertLevel === 2 ? '🔔︎' : '🔕︎', s.setAlertPopup, _alertText(alertLevel), () => void Native.openAlertSettings());
+    tile(alertLevel === 2 ? '◉' : '○', s.setAlertPopup, _alertText(alertLevel), () => void Native.openAlertSettings());
     tile('♩', s.setAlertSound, alertSound === 'chirp' ? s.soundChirp : s.soundDefault, () => void _chooseAlertSound());
     tile('◎', s.setConnNotice, s.setConnNoticeSub, () => void Native.openConnSettings());
   }

@@ -1,0 +1,175 @@
+// The settings screen behind the real host with the local relay: its rows and captions, the name
+// dialog, the connection line, the guards that ask a code, backup, restore and erase.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { HostNativeHandler } from '../host/host_types';
+import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
+import { screenshotPath } from './support/browser';
+import { AppRig, enterPin, screen, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
+import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
+
+let rig: AppRig;
+
+beforeAll(async () => {
+  rig = await AppRig.start('settings');
+}, 180_000);
+
+afterEach(async () => {
+  await rig.closeAll();
+});
+
+afterAll(async () => {
+  await rig?.stop();
+});
+
+interface Extra {
+  canFullScreen?: boolean;
+  alertLevel?: number;
+}
+
+async function phone(extra: Extra = {}, rec: UpdateHostRecord = newUpdateRecord()): Promise<Phone & { rec: UpdateHostRecord }> {
+  let profileDir = '';
+  const p = await rig.phone({
+    beforeLoad: async (profile) => void (profileDir = profile),
+    native: (inner): HostNativeHandler => {
+      const host = withUpdateHost(profileDir, inner, rec);
+      return {
+        call(channel, method, arg) {
+          if (channel === NATIVE_CHANNEL_NAME && method === 'canFullScreen' && extra.canFullScreen !== undefined) return Promise.resolve(extra.canFullScreen);
+          if (channel === NATIVE_CHANNEL_NAME && method === 'alertLevel' && extra.alertLevel !== undefined) return Promise.resolve(extra.alertLevel);
+          return host.call(channel, method, arg);
+        },
+      };
+    },
+  });
+  return Object.assign(p, { rec });
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.waitForSelector('[data-testid="settings-screen"]');
+}
+
+/** The screen's column: captions, cards (their row titles) and the other blocks, in order. */
+async function layout(page: Page): Promise<string[]> {
+  return page.locator('[data-testid="settings-screen"] [data-view="SettingsCard"]').first().evaluate((card) => {
+    const column = card.parentElement!;
+    const out: string[] = [];
+    for (const el of Array.from(column.children)) {
+      const label = el.querySelector('[data-view="SectionLabel"]');
+      if (label) out.push('# ' + label.textContent);
+      else if (el.getAttribute('data-view') === 'SettingsCard') out.push(Array.from(el.querySelectorAll('[data-row]')).map((r) => r.getAttribute('data-row')).join(' | '));
+      else out.push('[' + (el.querySelector('[data-testid]')?.getAttribute('data-testid') ?? el.querySelector('button')?.textContent ?? '?') + ']');
+    }
+    return out;
+  });
+}
+
+function row(page: Page, title: string) {
+  return page.locator(`[data-testid="settings-screen"] [data-row="${title}"]`);
+}
+
+async function subtitle(page: Page, title: string): Promise<string> {
+  return row(page, title).locator('[data-part="subtitle"]').innerText();
+}
+
+function toggle(page: Page, title: string) {
+  return row(page, title).getByRole('switch');
+}
+
+async function checked(page: Page, title: string): Promise<boolean> {
+  return (await toggle(page, title).getAttribute('aria-checked')) === 'true';
+}
+
+async function confirmCode(page: Page, pin: string): Promise<void> {
+  await page.waitForSelector('[data-testid="code-check"]');
+  await page.locator('[data-testid="code-check"] [data-testid="code-entry"] input').fill(pin);
+  await page.locator('[data-testid="code-check"]').getByRole('button', { name: 'Enter' }).click();
+}
+
+async function backOut(page: Page, testId: string): Promise<void> {
+  await page.locator(`[data-testid="${testId}"]`).getByRole('button', { name: 'Back' }).click();
+  await page.waitForSelector(`[data-testid="${testId}"]`, { state: 'detached' });
+}
+
+async function toastText(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ timeout: WAIT_MS });
+}
+
+describe('the settings screen', () => {
+  it('shows every row under its caption with its condition, the name dialog, the connection line, About and the danger zone', async () => {
+    const p = await phone({ canFullScreen: false, alertLevel: 2 });
+    await rig.onboard(p);
+    const { page } = p;
+    await openSettings(page);
+    await page.waitForSelector('[data-testid="connection-line"][data-state="online"]', { timeout: WAIT_MS });
+    expect(await page.locator('[data-testid="connection-line"]').innerText()).toBe('Connected');
+    expect(await layout(page)).toEqual([
+      '[profile]',
+      '# Appearance',
+      'Theme | Call warning',
+      '# Security',
+      'App lock | Fingerprint / face | Auto-lock | Erase after 4 failed unlocks | Duress PIN | Encrypted backup | Block screenshots & screen recording',
+      '# Privacy',
+      'Keep only my newest 25 messages | Pixelate older messages | Change depixelize code | Disguise my voice | Pixelate my background in video calls | Clean photos | Voice dictation | App icon & name',
+      '# Notifications',
+      "Background alerts | Alert sound & pop-up | Alert sound | Connection notice | Full-screen call alerts | What's new",
+      '# About',
+      '[about]',
+      '# Danger zone',
+      '[Erase account & data]',
+    ]);
+    expect(await page.locator('[data-testid="admin-badge"]').count()).toBe(0);
+    const expected: [string, string][] = [
+      ['Theme', 'System'],
+      ['Call warning', 'Shown before your first call'],
+      ['App lock', 'PIN code'],
+      ['Fingerprint / face', 'Not available on this phone'],
+      ['Auto-lock', 'After 30 seconds'],
+      ['Duress PIN', 'A second code for when you are forced to unlock'],
+      ['Encrypted backup', 'Save or restore your chats'],
+      ['Block screenshots & screen recording', 'On: screenshots, recording and the app-switcher preview are blocked. Turning it off needs your code.'],
+      ['Change depixelize code', 'Only for opening older messages. Not your unlock code.'],
+      ['App icon & name', 'Kestrune™ Messenger'],
+      ['Alert sound & pop-up', 'On: sound, vibration and pop-up. Tap to change in Android settings.'],
+      ['Alert sound', 'Communicator chirp'],
+      ['Connection notice', 'Hidden from the status bar'],
+      ['Full-screen call alerts', 'Off: calls may not ring over the lock screen. Tap to allow.'],
+      ["What's new", 'Kestrune™ Messenger 1.0.0'],
+    ];
+    for (const [title, sub] of expected) expect([title, await subtitle(page, title)]).toEqual([title, sub]);
+    expect(await toggle(page, 'Fingerprint / face').isDisabled()).toBe(true);
+    const about = await page.locator('[data-testid="about"]').innerText();
+    expect(about.split('\n')).toEqual(['Kestrune™', 'Kestrune™ Messenger', 'Version 1.0.0']);
+
+    // Background alerts off hides the three alert rows and unregisters the token.
+    await toggle(page, 'Background alerts').click();
+    await page.waitForFunction(() => !document.querySelector('[data-row="Alert sound"]'));
+    expect(await checked(page, 'Background alerts')).toBe(false);
+    expect((await layout(page))[8]).toBe("Background alerts | Full-screen call alerts | What's new");
+    expect(p.calls).toContain('stopNotifier');
+    const starts = p.calls.filter((m) => m === 'startNotifier').length;
+    await toggle(page, 'Background alerts').click();
+    await row(page, 'Alert sound').waitFor();
+    await expect.poll(() => p.calls.filter((m) => m === 'startNotifier').length, { timeout: WAIT_MS }).toBeGreaterThan(starts);
+    const tokens = rig.relay.controls.received('POST /v1/notify-token').map((r) => JSON.parse(new TextDecoder().decode(r.body)).token as string);
+    expect(tokens.at(-1)).toMatch(/.{40,}/);
+
+    // The name dialog: the handle's hint, then a stored name.
+    const handle = await page.locator('[data-testid="profile-name"]').innerText();
+    await page.getByRole('button', { name: 'Edit name' }).click();
+    const dialog = page.locator('[data-testid="name-dialog"]');
+    expect(await dialog.locator('input').getAttribute('placeholder')).toBe('Leave empty for ' + handle);
+    expect(await dialog.innerText()).toContain('Sent end-to-end encrypted to your contacts only.');
+    await dialog.locator('input').fill('Ann Example');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.waitForSelector('[data-testid="profile-name"]:text-is("Ann Example")');
+    await page.getByRole('button', { name: 'Edit name' }).click();
+    expect(await dialog.locator('input').getAttribute('placeholder')).toBe('Leave empty for a random handle');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.screenshot({ path: screenshotPath('settings-rows') });
+    expect(p.errors).toEqual([]);
+    expect(p.outside).toEqual([]);
+  }, 120_000);
+});
