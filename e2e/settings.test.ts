@@ -173,3 +173,64 @@ describe('the settings screen', () => {
     expect(p.outside).toEqual([]);
   }, 120_000);
 });
+
+describe('guards', () => {
+  it('turning a protection off asks its code, turning it on asks nothing; going back changes nothing', async () => {
+    const p = await phone();
+    await rig.onboard(p);
+    const { page } = p;
+    await openSettings(page);
+    const byCode = ['Block screenshots & screen recording', 'Keep only my newest 25 messages', 'Disguise my voice', 'Pixelate my background in video calls', 'Erase after 4 failed unlocks'];
+    for (const title of byCode) {
+      expect([title, await checked(page, title)]).toEqual([title, true]);
+      await toggle(page, title).click();
+      await page.waitForSelector('[data-testid="code-check"]');
+      await backOut(page, 'code-check');
+      expect([title, await checked(page, title)]).toEqual([title, true]);
+      await toggle(page, title).click();
+      await confirmCode(page, '1234');
+      await page.waitForSelector('[data-testid="code-check"]', { state: 'detached' });
+      await page.waitForFunction((t) => document.querySelector(`[data-row="${t}"] [role="switch"]`)?.getAttribute('aria-checked') === 'false', title);
+    }
+    expect(await subtitle(page, 'Block screenshots & screen recording')).toBe('Off: screenshots and recording are allowed. The app-switcher preview stays visible.');
+    expect(await subtitle(page, 'Keep only my newest 25 messages')).toBe('Off: all my messages are kept.');
+    // On again without any code (except the erase option, which asks both ways).
+    for (const title of byCode.slice(0, 4)) {
+      await toggle(page, title).click();
+      await page.waitForFunction((t) => document.querySelector(`[data-row="${t}"] [role="switch"]`)?.getAttribute('aria-checked') === 'true', title);
+      expect(await page.locator('[data-testid="code-check"]').count()).toBe(0);
+    }
+    await toggle(page, 'Erase after 4 failed unlocks').click();
+    await confirmCode(page, '1234');
+    await page.waitForFunction(() => document.querySelector('[data-row="Erase after 4 failed unlocks"] [role="switch"]')?.getAttribute('aria-checked') === 'true');
+
+    // The veil asks the depixelize code, not the unlock code.
+    await toggle(page, 'Pixelate older messages').click();
+    await page.waitForSelector('[data-testid="depix-check"]');
+    await page.locator('[data-testid="depix-check"] input').fill('1234');
+    await page.locator('[data-testid="depix-check"]').getByRole('button', { name: 'Enter' }).click();
+    await page.waitForSelector('[data-testid="depix-check"] [data-testid="code-entry-status"]:text-is("Wrong code")');
+    await page.locator('[data-testid="depix-check"] input').fill('5555');
+    await page.locator('[data-testid="depix-check"]').getByRole('button', { name: 'Enter' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-row="Pixelate older messages"] [role="switch"]')?.getAttribute('aria-checked') === 'false');
+    expect(p.calls).toContain('setSecure');
+    expect(p.errors).toEqual([]);
+  }, 120_000);
+
+  it('a wrong code in the check counts as a failed unlock; the 4th erases the phone', async () => {
+    const p = await phone();
+    await rig.onboard(p);
+    const { page } = p;
+    await openSettings(page);
+    await toggle(page, 'Block screenshots & screen recording').click();
+    for (const left of [3, 2, 1]) {
+      await confirmCode(page, '0000');
+      await page.waitForSelector(`[data-testid="code-entry-status"]:has-text("${left} attempt")`);
+    }
+    await confirmCode(page, '0000');
+    await waitPhase(page, 'invite');
+    await page.waitForSelector('[data-testid="welcome-screen"]');
+    expect(p.calls).toContain('destroyKeys');
+    expect(p.errors).toEqual([]);
+  }, 120_000);
+});
