@@ -234,3 +234,103 @@ describe('guards', () => {
     expect(p.errors).toEqual([]);
   }, 120_000);
 });
+
+async function menu(page: Page, rowTitle: string, item: string): Promise<void> {
+  await row(page, rowTitle).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+async function typePassword(page: Page, password: string): Promise<void> {
+  await page.locator('[data-testid="backup-password"] input').fill(password);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+}
+
+/** Waits for a toast, then lets it go so the next one can be told apart. */
+async function seeToast(page: Page, text: string): Promise<void> {
+  await toastText(page, text);
+  await page.clock.fastForward(5_000);
+  await page.getByText(text, { exact: true }).waitFor({ state: 'detached', timeout: WAIT_MS });
+}
+
+async function restoreFrom(page: Page, file: { name: string; bytes: Uint8Array }): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), menu(page, 'Encrypted backup', 'Restore from backup…')]);
+  await chooser.setFiles({ name: file.name, mimeType: 'application/octet-stream', buffer: Buffer.from(file.bytes) });
+}
+
+const BAD = 'Wrong password, or the file is not a Kestrune™ Messenger backup.';
+
+describe('backup, restore and erase', () => {
+  it('saves an encrypted backup, refuses bad files and passwords, erases, and restores after the lock screen', async () => {
+    const p = await phone();
+    await rig.onboard(p);
+    const { page } = p;
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Edit name' }).click();
+    await page.locator('[data-testid="name-dialog"] input').fill('Backup Ann');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.waitForSelector('[data-testid="profile-name"]:text-is("Backup Ann")');
+
+    await menu(page, 'Encrypted backup', 'Create backup…');
+    expect(await page.locator('[data-testid="dialog"]').innerText()).toContain('There is no way to recover a lost password.');
+    await typePassword(page, 'seven77');
+    await seeToast(page, 'Use at least 8 characters.');
+    expect(p.rec.saved).toEqual([]);
+    await menu(page, 'Encrypted backup', 'Create backup…');
+    await typePassword(page, 'correct horse');
+    await seeToast(page, 'Backup saved (encrypted).');
+    expect(p.rec.saved).toHaveLength(1);
+    const saved = p.rec.saved[0]!;
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    expect(saved.name).toBe(`ombrith-backup-${today}.qzvbak`);
+    expect(saved.mime).toBe('application/octet-stream');
+    expect(new TextDecoder().decode(saved.bytes.subarray(0, 6))).toBe('QZVBAK');
+
+    // A file that is not a backup is refused before anything is asked.
+    await restoreFrom(page, { name: 'notes.txt', bytes: new TextEncoder().encode('hello, not a backup') });
+    await seeToast(page, BAD);
+    expect(await page.locator('[data-testid="dialog"]').count()).toBe(0);
+    // A damaged backup and a wrong password leave everything as it was.
+    const damaged = saved.bytes.slice();
+    damaged[damaged.length - 5]! ^= 0xff;
+    for (const [bytes, password] of [
+      [damaged, 'correct horse'],
+      [saved.bytes, 'wrong horse'],
+    ] as const) {
+      await restoreFrom(page, { name: saved.name, bytes });
+      expect(await page.locator('[data-testid="dialog"]').innerText()).toContain("Restoring replaces everything on this phone with the backup's contents.");
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await typePassword(page, password);
+      await seeToast(page, BAD);
+      expect(await page.locator('[data-testid="profile-name"]').innerText()).toBe('Backup Ann');
+      await waitPhase(page, 'ready');
+    }
+
+    // Erase: cancel changes nothing, "Erase" wipes the phone and the account.
+    await page.getByRole('button', { name: 'Erase account & data' }).click();
+    expect(await page.locator('[data-testid="dialog"]').innerText()).toContain('You will need a new invite to come back.');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.locator('[data-testid="settings-screen"]').count()).toBe(1);
+    await page.getByRole('button', { name: 'Erase account & data' }).click();
+    await page.getByRole('button', { name: 'Erase', exact: true }).click();
+    await waitPhase(page, 'invite');
+    expect(p.calls).toContain('destroyKeys');
+
+    // A new account restores the old one's data; the restored lock comes first.
+    await rig.onboard(p);
+    await openSettings(page);
+    expect(await page.locator('[data-testid="profile-name"]').innerText()).not.toBe('Backup Ann');
+    await restoreFrom(page, { name: saved.name, bytes: saved.bytes });
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await typePassword(page, 'correct horse');
+    await waitPhase(page, 'locked');
+    await enterPin(page, '1234');
+    await waitPhase(page, 'ready');
+    await openSettings(page);
+    expect(await page.locator('[data-testid="profile-name"]').innerText()).toBe('Backup Ann');
+    await page.screenshot({ path: screenshotPath('settings-restored') });
+    expect(p.errors).toEqual([]);
+  }, 180_000);
+});
