@@ -19,6 +19,8 @@ export interface SavedFile {
 }
 
 export interface UpdateHostRecord {
+  /** Every method of the update channel the page called, in order. */
+  log: string[];
   installs: string[];
   verifies: number;
   cleanups: number;
@@ -42,6 +44,7 @@ export function withUpdateHost(profileDir: string, inner: HostNativeHandler, rec
   return {
     async call(channel, method, arg) {
       if (channel === UPDATE_CHANNEL_NAME) {
+        rec.log.push(method);
         switch (method) {
           case 'info':
             return { code: rec.code, model: 'test desktop' };
@@ -81,5 +84,5 @@ export function withUpdateHost(profileDir: string, inner: HostNativeHandler, rec
 }
 
 export function newUpdateRecord(code = 1): UpdateHostRecord {
-  return { installs: [], verifies: 0, cleanups: 0, saved: [], code, canInstall: true, saveAnswer: true };
+  return { log: [], installs: [], verifies: 0, cleanups: 0, saved: [], code, canInstall: true, saveAnswer: true };
 }

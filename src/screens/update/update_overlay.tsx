@@ -136,13 +136,20 @@ function Blocking({ u }: { u: Updater }) {
 }
 
 export function UpdateOverlay({ app }: { app: AppState }) {
-  useSnapshot(app);
-  const [updater] = useState(() => new Updater(app));
-  useSnapshot(updater);
+  // Made in the effect, so a remount (development's double effects too) gets a live updater.
+  const [updater, setUpdater] = useState<Updater | null>(null);
   useEffect(() => {
-    updater.start();
-    return () => updater.dispose();
-  }, [updater]);
+    const u = new Updater(app);
+    setUpdater(u);
+    u.start();
+    return () => u.dispose();
+  }, [app]);
+  return updater === null ? null : <Shown app={app} updater={updater} />;
+}
+
+function Shown({ app, updater }: { app: AppState; updater: Updater }) {
+  useSnapshot(app);
+  useSnapshot(updater);
   if (app.phase !== Phase.ready || !updater.visible) return null;
   return updater.mandatory ? <Blocking u={updater} /> : <Banner u={updater} />;
 }
