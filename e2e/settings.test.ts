@@ -168,6 +168,15 @@ describe('the settings screen', () => {
     expect(await dialog.locator('input').getAttribute('placeholder')).toBe('Leave empty for a random handle');
     await page.getByRole('button', { name: 'Cancel' }).click();
 
+    // What's new from the settings: two panels, retention first; "Got it" returns here.
+    await row(page, "What's new").click();
+    const items = page.locator('[data-testid="whats-new"] [data-testid="whats-new-item"]');
+    await items.first().waitFor();
+    expect(await items.count()).toBe(2);
+    expect(await items.first().innerText()).toContain('Only your newest 25 messages are kept');
+    await page.getByRole('button', { name: 'Got it' }).click();
+    await page.waitForSelector('[data-testid="whats-new"]', { state: 'detached' });
+    expect(await page.locator('[data-testid="settings-screen"]').isVisible()).toBe(true);
     await page.screenshot({ path: screenshotPath('settings-rows') });
     expect(p.errors).toEqual([]);
     expect(p.outside).toEqual([]);

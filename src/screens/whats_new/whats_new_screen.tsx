@@ -1,6 +1,8 @@
 // The what's-new page: the release's items in panels, and "Got it" below the scrolling list.
 import { tr } from '../../l10n/index';
-import { kWhatsNew, WHATS_NEW_RELEASE } from '../../core/whats_new/whats_new';
+import { kWhatsNew, showWhatsNewOnce, WHATS_NEW_RELEASE, type WhatsNewApp } from '../../core/whats_new/whats_new';
+import type { Router } from '../../ui/navigator';
+import { pushForResult } from '../settings/settings_kit';
 import { css } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { ContentWidth, Panel, TermAppBar, TermButton, TerminalFrame, useKit, useNavigation } from '../../ui/views';
@@ -45,4 +47,9 @@ export function WhatsNewScreen() {
       </div>
     </TerminalFrame>
   );
+}
+
+/** The home screen's first-run showing: once per release, releasing the retention hold on close. */
+export function openWhatsNewOnce(router: Router, app: WhatsNewApp): Promise<boolean> {
+  return showWhatsNewOnce(app, () => pushForResult<void>(router, () => <WhatsNewScreen />));
 }
