@@ -343,3 +343,61 @@ describe('backup, restore and erase', () => {
     expect(p.errors).toEqual([]);
   }, 180_000);
 });
+
+describe('security sheets and set-up', () => {
+  it('auto-lock, the launcher icon, the duress code and a new unlock code (asked for the current code first)', async () => {
+    let icon = 'default';
+    const p = await rig.phone({
+      native: (inner) => ({
+        call(channel, method, arg) {
+          if (channel === NATIVE_CHANNEL_NAME && method === 'appIcon') return Promise.resolve(icon);
+          if (channel === NATIVE_CHANNEL_NAME && method === 'setAppIcon') {
+            icon = String(arg);
+            return Promise.resolve(true);
+          }
+          return inner.call(channel, method, arg);
+        },
+      }),
+    });
+    await rig.onboard(p);
+    const { page } = p;
+    await openSettings(page);
+
+    await row(page, 'Auto-lock').click();
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Immediately', 'After 30 seconds\n✓', 'After 1 minute', 'After 5 minutes', 'After 15 minutes']);
+    await page.getByRole('menuitem', { name: 'After 5 minutes' }).click();
+    await page.waitForSelector('[data-row="Auto-lock"] [data-part="subtitle"]:text-is("After 5 minutes")');
+
+    await row(page, 'App icon & name').click();
+    expect(await page.locator('[data-testid="sheet"]').innerText()).toContain('Changes the icon and name on the home screen. The icon may take a moment to update.');
+    await page.getByRole('menuitem', { name: 'Calculator' }).click();
+    await toastText(page, 'Home-screen icon changed to Calculator.');
+    expect(await subtitle(page, 'App icon & name')).toBe('Calculator');
+    expect(icon).toBe('calc');
+
+    // The duress code: asked for the current code, then set; the row shows its mode.
+    await row(page, 'Duress PIN').click();
+    await confirmCode(page, '1234');
+    await page.locator('[data-testid="duress-setup"] input').fill('246810');
+    await page.locator('[data-testid="duress-setup"]').getByRole('button', { name: 'Enter' }).click();
+    await page.waitForSelector('[data-row="Duress PIN"] [data-part="subtitle"]:text-is("On · Decoy")');
+
+    // A new unlock code asks the current one first, and drops the duress code.
+    await row(page, 'App lock').click();
+    await page.waitForSelector('[data-testid="code-check"]');
+    await backOut(page, 'code-check');
+    expect(await page.locator('[data-testid="lock-change"]').count()).toBe(0);
+    await row(page, 'App lock').click();
+    await confirmCode(page, '1234');
+    await page.locator('[data-testid="lock-change"] input').fill('4321');
+    await page.locator('[data-testid="lock-change"]').getByRole('button', { name: 'Enter' }).click();
+    await toastText(page, 'Lock updated.');
+    expect(await subtitle(page, 'Duress PIN')).toBe('A second code for when you are forced to unlock');
+    await toggle(page, 'Block screenshots & screen recording').click();
+    await confirmCode(page, '1234');
+    await page.waitForSelector('[data-testid="code-entry-status"]:has-text("attempt")');
+    await confirmCode(page, '4321');
+    await page.waitForSelector('[data-row="Block screenshots & screen recording"] [role="switch"][aria-checked="false"]');
+    expect(p.errors).toEqual([]);
+  }, 120_000);
+});

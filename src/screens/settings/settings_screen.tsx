@@ -494,13 +494,15 @@ export function SettingsScreen({ app }: { app: AppState }) {
   sw('☏', s.setCallWarning, s.setCallWarningSub, appearance.callWarning, (v) => void change(null, () => appearance.update({ callWarning: v })));
 
   caption(s.setSecurity);
+  // A new code also drops the duress code, so the current code is asked first.
   tile('◈', s.setAppLock, c.method === 'pin' ? s.setPinCode : s.setPattern, () =>
-    void openLockSetup(router, app).then((ok) => {
-      if (ok && live.current) {
+    void (async () => {
+      if (!(await confirmCurrentCode(router, app)) || !live.current) return;
+      if ((await openLockSetup(router, app)) && live.current) {
         rebuild();
         toast(s.lockUpdated);
       }
-    }),
+    })(),
   );
   sw(
     '☝',
