@@ -160,3 +160,32 @@ describe('the updater', () => {
     expect(p.errors).toEqual([]);
   }, 120_000);
 });
+
+describe('the duress decoy', () => {
+  it('makes no update request of any kind, to the host or the relay', async () => {
+    const p = await phone();
+    await rig.onboard(p);
+    const { page } = p;
+    await expect.poll(() => p.rec.log.includes('cleanup'), { timeout: WAIT_MS }).toBe(true);
+    await screen(page).getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.locator('[data-row="Duress PIN"]').click();
+    await page.locator('[data-testid="code-check"] input').fill('1234');
+    await page.locator('[data-testid="code-check"]').getByRole('button', { name: 'Enter' }).click();
+    await page.locator('[data-testid="duress-setup"] input').fill('246810');
+    await page.locator('[data-testid="duress-setup"]').getByRole('button', { name: 'Enter' }).click();
+    await page.waitForSelector('[data-row="Duress PIN"] [data-part="subtitle"]:text-is("On · Decoy")');
+    await setHidden(page, true);
+    await advance(page, 60_000);
+    await setHidden(page, false);
+    await waitPhase(page, 'locked');
+    await enterPin(page, '246810');
+    await waitPhase(page, 'ready');
+    const hostCalls = p.rec.log.length;
+    const relayCalls = rig.relay.controls.received(CHECK_ROUTE).length;
+    await advance(page, SIX_HOURS_MS + HALF_HOUR_MS);
+    await page.waitForTimeout(300);
+    expect(p.rec.log.length).toBe(hostCalls);
+    expect(rig.relay.controls.received(CHECK_ROUTE).length).toBe(relayCalls);
+    expect(p.errors).toEqual([]);
+  }, 120_000);
+});
