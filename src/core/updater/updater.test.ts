@@ -201,3 +201,33 @@ describe('Updater', () => {
     expect(packagePath('cache/updates/', 12)).toBe('cache/updates/ombrith-12.apk');
   });
 });
+
+describe('Updater offers that change during a download', () => {
+  it('a check bringing another code mid-download leaves the new offer alone and reports under the old code', async () => {
+    const r = new Rig();
+    const codes: number[] = [];
+    r.api.updateStatus = async (c, s) => {
+      codes.push(c);
+      r.reports.push(s);
+    };
+    let release!: () => void;
+    const gate = new Promise<void>((res) => (release = res));
+    const download = r.api.downloadUpdate;
+    r.api.downloadUpdate = async (...args) => {
+      await gate;
+      return download(...args);
+    };
+    await r.updater.check();
+    const running = r.updater.update();
+    await flushMicrotasks();
+    expect(r.updater.stage).toBe(UpdStage.downloading);
+    r.reply = { ...r.reply, code: 8 };
+    await r.updater.check();
+    expect(r.updater.stage).toBe(UpdStage.offered);
+    release();
+    await running;
+    expect(r.updater.stage).toBe(UpdStage.offered);
+    expect(codes).toEqual([6]);
+    expect(r.host).not.toContain('install');
+  });
+});

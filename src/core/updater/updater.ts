@@ -139,9 +139,8 @@ export class Updater {
     return this.app.messenger?.api ?? null;
   }
 
-  private _report(state: string): void {
+  private _report(state: string, code = this._code): void {
     const api = this._api();
-    const code = this._code;
     if (api === null || code === 0) return;
     api.updateStatus(code, state).catch(() => {});
   }
@@ -205,6 +204,8 @@ export class Updater {
     const fs = this.app.messenger?.fs ?? null;
     if (api === null || this.info === null) return;
     if (this._stage === UpdStage.downloading || this._stage === UpdStage.verifying) return;
+    // The offer this run works on: a check that brings another code meanwhile ends it quietly.
+    const info = this.info;
     const code = this._code;
     this._stage = UpdStage.downloading;
     this._progress = 0;
@@ -212,30 +213,36 @@ export class Updater {
     this._notify();
     try {
       if (fs === null) throw new Error('no file access');
-      const size = this.info.size;
+      const size = info.size;
       if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new Error('no package size');
       const dir = await this._host('updatesDir');
       if (typeof dir !== 'string' || dir === '') throw new Error('no updates folder');
       const path = packagePath(dir, code);
+      const current = () => this.info !== null && this._code === code;
       await api.downloadUpdate(code, fs, path, size, (f) => {
+        if (!current()) return;
         this._progress = f;
         this._notify();
       });
-      this._report('downloaded');
+      this._report('downloaded', code);
+      if (!current()) return;
       this._stage = UpdStage.verifying;
       this._notify();
-      const answer = await this._host('verify', { path, sha256: (this.info?.sha256 ?? '') as NativeValue });
+      const answer = await this._host('verify', { path, sha256: (info.sha256 ?? '') as NativeValue });
       if (answer !== 'ok') {
         await fs.remove(path).catch(() => {});
-        this._report('failed');
+        this._report('failed', code);
+        if (!current()) return;
         this._stage = UpdStage.failed;
         this._notify();
         return;
       }
-      this._report('verified');
+      this._report('verified', code);
+      if (!current()) return;
       this.apkPath = path;
       await this._install();
     } catch {
+      if (this.info !== null && this._code !== code) return;
       this._stage = UpdStage.failed;
       this._notify();
     }
