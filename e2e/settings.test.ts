@@ -177,6 +177,17 @@ describe('the settings screen', () => {
     await page.getByRole('button', { name: 'Got it' }).click();
     await page.waitForSelector('[data-testid="whats-new"]', { state: 'detached' });
     expect(await page.locator('[data-testid="settings-screen"]').isVisible()).toBe(true);
+    // The connection line follows the link at once, in its colour.
+    rig.relay.controls.forceStatus('WS /v1/ws', 503, 1000);
+    rig.relay.controls.dropConnections();
+    const line = page.locator('[data-testid="connection-line"]');
+    await page.waitForSelector('[data-testid="connection-line"]:not([data-state="online"])', { timeout: WAIT_MS });
+    const shown = await line.evaluate((el) => ({ state: el.getAttribute('data-state'), text: el.textContent, color: getComputedStyle(el.lastElementChild!).color }));
+    expect(shown.text).toBe(shown.state === 'offline' ? "Can't reach the server" : 'Connecting...');
+    rig.relay.controls.reset();
+    await page.clock.fastForward(120_000);
+    await page.waitForSelector('[data-testid="connection-line"][data-state="online"]', { timeout: WAIT_MS });
+    expect(await line.evaluate((el) => getComputedStyle(el.lastElementChild!).color)).not.toBe(shown.color);
     await page.screenshot({ path: screenshotPath('settings-rows') });
     expect(p.errors).toEqual([]);
     expect(p.outside).toEqual([]);
