@@ -194,6 +194,31 @@ describe('the settings screen', () => {
   }, 120_000);
 });
 
+describe('the settings screen of an administrator', () => {
+  it('shows the badge and the "Admin" card, with "What\'s new" under "Create invite"', async () => {
+    const p = await phone();
+    const plain = rig.relay.createInvite;
+    rig.relay.createInvite = () => plain({ admin: true });
+    try {
+      await rig.onboard(p);
+    } finally {
+      rig.relay.createInvite = plain;
+    }
+    const { page } = p;
+    await openSettings(page);
+    expect(await page.locator('[data-testid="admin-badge"]').innerText()).toMatch(/^admin$/i);
+    const l = await layout(page);
+    expect(l.slice(7, 11)).toEqual([
+      '# Notifications',
+      'Background alerts | Alert sound & pop-up | Alert sound | Connection notice',
+      '# Admin',
+      "Create invite | What's new",
+    ]);
+    expect(await subtitle(page, 'Create invite')).toBe('One-time codes for new members');
+    expect(p.errors).toEqual([]);
+  }, 120_000);
+});
+
 describe('guards', () => {
   it('turning a protection off asks its code, turning it on asks nothing; going back changes nothing', async () => {
     const p = await phone();
