@@ -9,7 +9,7 @@ import { useKit } from '../../ui/views';
 
 export type ActionTone = 'muted' | 'accent' | 'danger';
 
-export interface DialogSpec<T> {
+export interface DialogOptions<T> {
   title: string;
   titleDanger?: boolean;
   content: ReactNode;
@@ -25,7 +25,7 @@ export interface SheetRow<T> {
   tone?: ActionTone;
 }
 
-export interface SheetSpec<T> {
+export interface SheetOptions<T> {
   caption: string;
   rows: SheetRow<T>[];
   note?: string;
@@ -33,8 +33,8 @@ export interface SheetSpec<T> {
 
 export interface Modals {
   node: ReactNode;
-  dialog<T>(spec: DialogSpec<T>): Promise<T | null>;
-  sheet<T>(spec: SheetSpec<T>): Promise<T | null>;
+  dialog<T>(opts: DialogOptions<T>): Promise<T | null>;
+  sheet<T>(opts: SheetOptions<T>): Promise<T | null>;
 }
 
 function toneColor(tone: ActionTone): string {
@@ -92,18 +92,18 @@ export function useModals(): Modals {
       setNode(build(done));
     });
   }, []);
-  const dialog = useCallback(<T,>(spec: DialogSpec<T>) => present<T>((done) => <DialogView spec={spec} done={done} />), [present]);
-  const sheet = useCallback(<T,>(spec: SheetSpec<T>) => present<T>((done) => <SheetView spec={spec} done={done} />), [present]);
+  const dialog = useCallback(<T,>(opts: DialogOptions<T>) => present<T>((done) => <DialogView opts={opts} done={done} />), [present]);
+  const sheet = useCallback(<T,>(opts: SheetOptions<T>) => present<T>((done) => <SheetView opts={opts} done={done} />), [present]);
   return { node, dialog, sheet };
 }
 
-function DialogView<T>({ spec, done }: { spec: DialogSpec<T>; done: (v: T | null) => void }) {
+function DialogView<T>({ opts, done }: { opts: DialogOptions<T>; done: (v: T | null) => void }) {
   const { p } = useKit();
   return (
     <Backdrop onDismiss={() => done(null)} bottom={false}>
       <div
         role="dialog"
-        aria-label={spec.title}
+        aria-label={opts.title}
         data-testid="dialog"
         style={{
           background: css(p.surface),
@@ -114,10 +114,10 @@ function DialogView<T>({ spec, done }: { spec: DialogSpec<T>; done: (v: T | null
           boxSizing: 'border-box',
         }}
       >
-        <div style={{ ...textCss(M.mono(18, { w: 700, color: spec.titleDanger ? p.danger : p.text })), marginBottom: 14 }}>{spec.title}</div>
-        <div style={textCss(M.mono(14.5, { color: p.muted, h: 1.45 }))}>{spec.content}</div>
+        <div style={{ ...textCss(M.mono(18, { w: 700, color: opts.titleDanger ? p.danger : p.text })), marginBottom: 14 }}>{opts.title}</div>
+        <div style={textCss(M.mono(14.5, { color: p.muted, h: 1.45 }))}>{opts.content}</div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
-          {spec.actions.map((a) => (
+          {opts.actions.map((a) => (
             <button
               key={a.label}
               type="button"
@@ -154,13 +154,13 @@ function Mark({ mark }: { mark: SheetRow<unknown>['mark'] }) {
   );
 }
 
-function SheetView<T>({ spec, done }: { spec: SheetSpec<T>; done: (v: T | null) => void }) {
+function SheetView<T>({ opts, done }: { opts: SheetOptions<T>; done: (v: T | null) => void }) {
   const { p } = useKit();
   return (
     <Backdrop onDismiss={() => done(null)} bottom>
       <div
         role="dialog"
-        aria-label={spec.caption}
+        aria-label={opts.caption}
         data-testid="sheet"
         style={{
           background: css(p.surface),
@@ -171,8 +171,8 @@ function SheetView<T>({ spec, done }: { spec: SheetSpec<T>; done: (v: T | null) 
           boxSizing: 'border-box',
         }}
       >
-        <div style={{ ...textCss(M.mono(12, { w: 700, color: p.muted, ls: 0.7 })), padding: '4px 16px 8px' }}>{spec.caption}</div>
-        {spec.rows.map((r) => (
+        <div style={{ ...textCss(M.mono(12, { w: 700, color: p.muted, ls: 0.7 })), padding: '4px 16px 8px' }}>{opts.caption}</div>
+        {opts.rows.map((r) => (
           <button
             key={String(r.value)}
             type="button"
@@ -199,7 +199,7 @@ function SheetView<T>({ spec, done }: { spec: SheetSpec<T>; done: (v: T | null) 
             {r.mark === 'check' && <Mark mark="check" />}
           </button>
         ))}
-        {spec.note !== undefined && <div style={{ ...textCss(M.small), padding: '8px 16px 0' }}>{spec.note}</div>}
+        {opts.note !== undefined && <div style={{ ...textCss(M.small), padding: '8px 16px 0' }}>{opts.note}</div>}
       </div>
     </Backdrop>
   );

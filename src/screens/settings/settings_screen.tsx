@@ -244,25 +244,25 @@ export function AboutCredit() {
 
 async function askText(
   modals: Modals,
-  spec: { title: string; hint: string; initial: string; note: string; obscure: boolean; maxLength?: number; capitalize?: boolean; testId: string },
+  opts: { title: string; hint: string; initial: string; note: string; obscure: boolean; maxLength?: number; capitalize?: boolean; testId: string },
 ): Promise<string | null> {
-  const field = new TextController(spec.initial);
+  const field = new TextController(opts.initial);
   const s = tr();
   const answer = await modals.dialog<'save' | 'cancel'>({
-    title: spec.title,
+    title: opts.title,
     content: (
-      <div data-testid={spec.testId}>
-        {spec.obscure && <div style={{ ...textCss(M.small), marginBottom: 12 }}>{spec.note}</div>}
+      <div data-testid={opts.testId}>
+        {opts.obscure && <div style={{ ...textCss(M.small), marginBottom: 12 }}>{opts.note}</div>}
         <TermField
           controller={field}
-          hint={spec.hint}
+          hint={opts.hint}
           autofocus
-          obscure={spec.obscure}
-          maxLength={spec.maxLength}
-          capitalization={spec.capitalize ? 'words' : 'none'}
-          keyboardType={spec.obscure ? 'visiblePassword' : 'text'}
+          obscure={opts.obscure}
+          maxLength={opts.maxLength}
+          capitalization={opts.capitalize ? 'words' : 'none'}
+          keyboardType={opts.obscure ? 'visiblePassword' : 'text'}
         />
-        {!spec.obscure && <div style={{ ...textCss(M.small), marginTop: 12 }}>{spec.note}</div>}
+        {!opts.obscure && <div style={{ ...textCss(M.small), marginTop: 12 }}>{opts.note}</div>}
       </div>
     ),
     actions: [
