@@ -20,24 +20,3 @@ export function kWhatsNew(): readonly WhatsNewItem[] {
   return items;
 }
 
-/** What the once-per-release showing needs of the application state. */
-export interface WhatsNewApp {
-  readonly showWhatsNew: boolean;
-  markWhatsNewSeen(): Promise<void>;
-  releaseRetention(): Promise<void>;
-}
-
-/**
- * Shows the page once per release: marks the release seen as it opens and, once it is closed,
- * lets the held-back retention of the newest 25 own messages run. False when nothing was due.
- */
-export async function showWhatsNewOnce(app: WhatsNewApp, show: () => Promise<unknown>): Promise<boolean> {
-  if (!app.showWhatsNew) return false;
-  await app.markWhatsNewSeen();
-  try {
-    await show();
-  } finally {
-    await app.releaseRetention();
-  }
-  return true;
-}

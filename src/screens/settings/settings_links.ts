@@ -62,8 +62,8 @@ export function confirmCurrentCode(router: Router, app: AppState): Promise<boole
 }
 
 /** True only when the entered code matches the stored depixelize code. */
-export function askDepixCode(router: Router, app: AppState, title?: string): Promise<boolean> {
-  return entry(router, title ?? tr().depixTitle, tr().depixCodeHint, 'depix-check', async (code) => {
+export function askDepixCode(router: Router, app: AppState, opts: { title?: string } = {}): Promise<boolean> {
+  return entry(router, opts.title ?? tr().depixTitle, tr().depixCodeHint, 'depix-check', async (code) => {
     const veil = app.veil;
     if (veil === null) return { close: false };
     const result = await veil.verify(code);

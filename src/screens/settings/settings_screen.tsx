@@ -324,7 +324,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
   /** Runs a change after its guard; a failure says so and the switches show what is stored. */
   const change = async (guard: 'code' | 'depix' | null, apply: () => Promise<void>, undo?: () => void) => {
     if (guard === 'code' && !(await confirmCurrentCode(router, app))) return;
-    if (guard === 'depix' && !(await askDepixCode(router, app, s.confirmDepix))) return;
+    if (guard === 'depix' && !(await askDepixCode(router, app, { title: s.confirmDepix }))) return;
     try {
       await apply();
     } catch {
@@ -539,7 +539,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
   sw('▦', s.setVeil, app.veilEnabled ? s.setVeilOn : s.setVeilOff, app.veilEnabled, (v) => void change(v ? null : 'depix', () => app.setVeilEnabled(v)));
   tile('✱', s.setDepix, s.setDepixSub, () =>
     void (async () => {
-      if (!(await askDepixCode(router, app, s.currentDepix)) || !live.current) return;
+      if (!(await askDepixCode(router, app, { title: s.currentDepix })) || !live.current) return;
       if ((await openVeilSetup(router, app)) && live.current) toast(s.depixChanged);
     })(),
   );

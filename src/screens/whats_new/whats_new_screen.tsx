@@ -1,6 +1,6 @@
 // The what's-new page: the release's items in panels, and "Got it" below the scrolling list.
 import { tr } from '../../l10n/index';
-import { kWhatsNew, showWhatsNewOnce, WHATS_NEW_RELEASE, type WhatsNewApp } from '../../core/whats_new/whats_new';
+import { kWhatsNew, WHATS_NEW_RELEASE } from '../../core/whats_new/whats_new';
 import type { Router } from '../../ui/navigator';
 import { pushForResult } from '../settings/settings_kit';
 import { css } from '../../ui/palette';
@@ -49,7 +49,7 @@ export function WhatsNewScreen() {
   );
 }
 
-/** The home screen's first-run showing: once per release, releasing the retention hold on close. */
-export function openWhatsNewOnce(router: Router, app: WhatsNewApp): Promise<boolean> {
-  return showWhatsNewOnce(app, () => pushForResult<void>(router, () => <WhatsNewScreen />));
+/** Pushes the page; resolves once it is closed, by "Got it" or by going back. */
+export async function showWhatsNew(router: Router): Promise<void> {
+  await pushForResult<void>(router, () => <WhatsNewScreen />);
 }
