@@ -127,6 +127,7 @@ describe('the updater', () => {
       return { coveredBy, callOnTop, z: getComputedStyle(b).zIndex };
     });
     expect(order).toEqual({ coveredBy: true, callOnTop: true, z: 'auto' });
+    expect(await page.locator('[data-part="routes"]').getAttribute('inert')).toBe('');
     expect(await screen(page).getByRole('button', { name: 'Settings', exact: true }).isVisible()).toBe(true);
     await page.screenshot({ path: screenshotPath('update-mandatory') });
     expect(p.errors).toEqual([]);

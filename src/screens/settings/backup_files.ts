@@ -9,6 +9,7 @@ export const BACKUP_MIME = 'application/octet-stream';
 export const BACKUP_PREFIX = 'ombrith-backup-';
 export const BACKUP_SUFFIX = '.qzvbak';
 const TEMP_NAME_BYTES = 9;
+const PICKER_FOCUS_GRACE_MS = 1_000;
 
 /** The suggested name: the local date as year-month-day. */
 export function backupFileName(now: Date): string {
@@ -62,6 +63,13 @@ export function pickFile(): Promise<File | null> {
     };
     input.addEventListener('change', () => finish(input.files?.[0] ?? null));
     input.addEventListener('cancel', () => finish(null));
+    // Where no cancel event comes, the window's focus coming back without a file ends the wait, so
+    // the app is not left outside its auto-lock for good.
+    const onFocus = () => {
+      window.removeEventListener('focus', onFocus);
+      setTimeout(() => finish(input.files?.[0] ?? null), PICKER_FOCUS_GRACE_MS);
+    };
+    window.addEventListener('focus', onFocus);
     document.body.appendChild(input);
     input.click();
   });

@@ -116,9 +116,18 @@ function Banner({ u }: { u: Updater }) {
   );
 }
 
+/** The root view's route layer, made unreachable (also by keyboard) while the notice shows. */
+const ROUTES_SELECTOR = '[data-part="routes"]';
+
 function Blocking({ u }: { u: Updater }) {
   const { p } = useKit();
   const s = tr();
+  useEffect(() => {
+    const routes = document.querySelector(ROUTES_SELECTOR);
+    if (routes === null || routes.hasAttribute('inert')) return;
+    routes.setAttribute('inert', '');
+    return () => routes.removeAttribute('inert');
+  }, []);
   return (
     <div data-testid="update-blocking" role="dialog" aria-modal="true" aria-label={s.updRequired} style={{ position: 'absolute', inset: 0, background: css(p.bg), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div style={{ width: '100%', maxWidth: 460, padding: 24, boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
