@@ -411,6 +411,14 @@ describe('security sheets and set-up', () => {
     expect(await subtitle(page, 'App icon & name')).toBe('Calculator');
     expect(icon).toBe('calc');
 
+    // The alert sound: the current one is marked; another is taken at once.
+    await row(page, 'Alert sound').click();
+    expect(await page.locator('[data-testid="sheet"] [data-part="radio-on"]').count()).toBe(1);
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Communicator chirp', 'System default']);
+    await page.getByRole('menuitem', { name: 'System default' }).click();
+    await page.waitForSelector('[data-row="Alert sound"] [data-part="subtitle"]:text-is("System default")');
+    expect(p.calls).toContain('setAlertSound');
+
     // The duress code: asked for the current code, then set; the row shows its mode.
     await row(page, 'Duress PIN').click();
     await confirmCode(page, '1234');
