@@ -38,6 +38,7 @@ export class RelayControls {
   verifyMessage: string | null = null;
   private _forced = new Map<string, ForcedReply[]>();
   private _hang = new Map<string, number>();
+  private _cuts = new Map<string, number[]>();
   private _counts = new Map<string, number>();
   private _log: ReceivedRequest[] = [];
   private _total = 0;
@@ -59,6 +60,13 @@ export class RelayControls {
   /** The next `times` requests of route get no reply at all until the connection is dropped. */
   hang(route: string, times = 1): void {
     this._hang.set(route, (this._hang.get(route) ?? 0) + times);
+  }
+
+  /** The next reply of route sends only its first `bytes` body bytes, then the connection breaks. */
+  cutAfter(route: string, bytes: number, times = 1): void {
+    const list = this._cuts.get(route) ?? [];
+    for (let i = 0; i < times; i++) list.push(bytes);
+    this._cuts.set(route, list);
   }
 
   /** Ends every open HTTPS and websocket connection at once. */
@@ -90,6 +98,7 @@ export class RelayControls {
     this.verifyMessage = null;
     this._forced.clear();
     this._hang.clear();
+    this._cuts.clear();
     this._counts.clear();
     this._log = [];
     this._total = 0;
@@ -112,6 +121,10 @@ export class RelayControls {
     const list = this._forced.get(route);
     if (!list || list.length === 0) return null;
     return list.shift()!;
+  }
+
+  _takeCut(route: string): number | null {
+    return this._cuts.get(route)?.shift() ?? null;
   }
 
   _takeHang(route: string): boolean {

@@ -306,10 +306,10 @@ export class RelayServer {
       else reply = { status: 500, json: { error: 'internal error' } };
     }
     this.controls._record({ route: name, method, path: url.pathname, query: url.search.slice(1), headers, body, status: reply.status, account: account?.id ?? null });
-    this._write(res, reply);
+    this._write(res, reply, this.controls._takeCut(name));
   }
 
-  private _write(res: ServerResponse, reply: Reply): void {
+  private _write(res: ServerResponse, reply: Reply, cut: number | null = null): void {
     if (res.writableEnded || res.destroyed) return;
     const data = reply.bytes ?? utf8(JSON.stringify(reply.json ?? {}));
     res.statusCode = reply.status;
@@ -317,6 +317,11 @@ export class RelayServer {
     res.setHeader('Content-Type', reply.bytes ? 'application/octet-stream' : 'application/json; charset=utf-8');
     for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
     res.setHeader('Content-Length', String(data.length));
+    if (cut !== null && cut < data.length) {
+      // A transfer broken midway: part of the body, then the connection goes.
+      res.write(data.subarray(0, cut), () => res.destroy());
+      return;
+    }
     res.end(data);
   }
 

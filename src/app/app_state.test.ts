@@ -505,6 +505,30 @@ describe('preferences', () => {
   });
 });
 
+describe('a setting that cannot be saved', () => {
+  it.each([
+    ['voice disguise', (a: AppState) => a.setVoiceDisguise(false), (a: AppState) => a.voiceDisguise],
+    ['screenshot blocking', (a: AppState) => a.setBlockScreenshots(false), (a: AppState) => a.blockScreenshots],
+    ['the veil', (a: AppState) => a.setVeilEnabled(false), (a: AppState) => a.veilEnabled],
+    ['background alerts', (a: AppState) => a.setBackgroundNotify(false), (a: AppState) => a.backgroundNotify],
+  ] as [string, (a: AppState) => Promise<void>, (a: AppState) => boolean][])('%s keeps the stored value and the error reaches the caller', async (_n, set, read) => {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    const store = app.store!;
+    const before = await store.get(PREFS_KEY);
+    const put = store.put.bind(store);
+    store.put = async () => {
+      throw new Error('disk full');
+    };
+    const secureCalls = phone.host.argsOf('setSecure').length;
+    await expect(set(app)).rejects.toThrow('disk full');
+    store.put = put;
+    expect(read(app)).toBe(true);
+    expect(await store.get(PREFS_KEY)).toBe(before);
+    expect(phone.host.argsOf('setSecure')).toHaveLength(secureCalls);
+  });
+});
+
 describe('app links', () => {
   it('parks an invite while there is no account and never redeems it by itself', async () => {
     const inv = await invite();

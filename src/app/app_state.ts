@@ -412,6 +412,11 @@ export class AppState {
     this.notifyListeners();
   }
 
+  /** The duress decoy is what the app shows: nothing may reach the network or the host for it. */
+  get isDecoy(): boolean {
+    return this.messenger !== null && this.messenger.server === DECOY_SERVER;
+  }
+
   // ---------------------------------------------------------------- wipes and restore
 
   async wipeLocal(): Promise<void> {
@@ -612,10 +617,23 @@ export class AppState {
   }
 
   private async _setFlag(key: keyof typeof PREF_FLAGS, value: boolean, before?: () => void, after?: () => Promise<void>): Promise<void> {
-    (this as unknown as Record<string, boolean>)[PREF_FLAGS[key]] = value;
+    const fields = this as unknown as Record<string, boolean>;
+    const was = fields[PREF_FLAGS[key]]!;
+    const hadPref = key in this.prefs;
+    const wasPref = this.prefs[key];
+    fields[PREF_FLAGS[key]] = value;
     this.prefs[key] = value;
+    try {
+      await this._savePrefs();
+    } catch (e) {
+      // Nothing was stored: the setting shows what it was.
+      fields[PREF_FLAGS[key]] = was;
+      if (hadPref) this.prefs[key] = wasPref;
+      else delete this.prefs[key];
+      this.notifyListeners();
+      throw e;
+    }
     before?.();
-    await this._savePrefs();
     if (after) await after();
     this.notifyListeners();
   }
@@ -648,9 +666,19 @@ export class AppState {
 
   async setBackgroundNotify(on: boolean, opts: { ask?: boolean } = {}): Promise<void> {
     const ask = opts.ask ?? true;
+    const was = this.backgroundNotify;
+    const wasPref = this.prefs.notify;
     this.backgroundNotify = on;
     this.prefs.notify = on;
-    await this._savePrefs();
+    try {
+      await this._savePrefs();
+    } catch (e) {
+      this.backgroundNotify = was;
+      if (wasPref === undefined) delete this.prefs.notify;
+      else this.prefs.notify = wasPref;
+      this.notifyListeners();
+      throw e;
+    }
     if (on) {
       if (ask) await this.external(() => Native.requestNotificationPermission());
       const token = b64e(randomBytes(NOTIFY_TOKEN_BYTES));

@@ -495,6 +495,18 @@ describe('updates', () => {
     expect(lastOf('GET /v1/update/apk/:code').headers).not.toHaveProperty('range');
   });
 
+  it('a transfer cut midway by the relay is resumed from what arrived', async () => {
+    const f = memFile();
+    relay.controls.cutAfter('GET /v1/update/apk/:code', 100_000);
+    await expect(alice.api.downloadUpdate(42, f, 'u.apk', pkg.length)).rejects.toThrow();
+    const kept = f.files.get('u.apk')?.length ?? 0;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(pkg.length);
+    await alice.api.downloadUpdate(42, f, 'u.apk', pkg.length);
+    expect(lastOf('GET /v1/update/apk/:code').headers.range).toBe(`bytes=${kept}-`);
+    expect(same(f.files.get('u.apk'), pkg)).toBe(true);
+  });
+
   it('resumes a partial file with a range request (206 appends)', async () => {
     const f = memFile(new Map([['u.apk', pkg.slice(0, 123_456)]]));
     await alice.api.downloadUpdate(42, f, 'u.apk', pkg.length);

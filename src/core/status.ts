@@ -42,6 +42,11 @@ export class ClientReport {
     ClientReport._updateChannel = channel;
   }
 
+  /** The host's update channel, which the updater shares. */
+  static get updateChannel(): NativeChannel {
+    return ClientReport._updateChannel;
+  }
+
   static useConnectivity(source: ConnectivitySource | null): void {
     ClientReport._connectivity = source;
   }

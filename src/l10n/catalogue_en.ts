@@ -225,6 +225,139 @@ export class SEn extends S {
   get hintMessage(): string { return 'Message'; }
   get tipSend(): string { return 'Send'; }
 
+  // Settings, backup, updates, what's new and appearance.
+  get setAppearance(): string { return "Appearance"; }
+  get setTheme(): string { return "Theme"; }
+  get setCallWarning(): string { return "Call warning"; }
+  get setCallWarningSub(): string { return "Shown before your first call"; }
+  get setSecurity(): string { return "Security"; }
+  get setAppLock(): string { return "App lock"; }
+  get setPinCode(): string { return "PIN code"; }
+  get setPattern(): string { return "Pattern"; }
+  get setBio(): string { return "Fingerprint / face"; }
+  get setBioSub(): string { return "PIN or pattern stays as fallback"; }
+  get setBioNone(): string { return "Not available on this phone"; }
+  get setAutoLock(): string { return "Auto-lock"; }
+  get tImmediately(): string { return "Immediately"; }
+  get setWipe(): string { return "Erase after 4 failed unlocks"; }
+  get setWipeSub(): string { return "On the 4th wrong code in a row, wipes keys, messages, Note to self and files on this phone. Changing it needs your code."; }
+  get setDuress(): string { return "Duress PIN"; }
+  get setDuressNone(): string { return "A second code for when you are forced to unlock"; }
+  get duressWipe(): string { return "Wipe"; }
+  get duressDecoy(): string { return "Decoy"; }
+  get setBackup(): string { return "Encrypted backup"; }
+  get setBackupSub(): string { return "Save or restore your chats"; }
+  get setScreens(): string { return "Block screenshots & screen recording"; }
+  get setScreensOn(): string { return "On: screenshots, recording and the app-switcher preview are blocked. Turning it off needs your code."; }
+  get setScreensOff(): string { return "Off: screenshots and recording are allowed. The app-switcher preview stays visible."; }
+  get setPrivacy(): string { return "Privacy"; }
+  get setKeep(): string { return "Keep only my newest 25 messages"; }
+  get setKeepOn(): string { return "On: in every chat, my messages older than my newest 25 are deleted from both phones. Other people's messages and Note to self are not touched. Turning it off needs your code."; }
+  get setKeepOff(): string { return "Off: all my messages are kept."; }
+  get setVeil(): string { return "Pixelate older messages"; }
+  get setVeilOn(): string { return "On: only the last 10 messages from each person stay readable. Each older one opens with your depixelize code. Turning it off needs that code."; }
+  get setVeilOff(): string { return "Off: every message is shown in clear."; }
+  get setDepix(): string { return "Change depixelize code"; }
+  get setDepixSub(): string { return "Only for opening older messages. Not your unlock code."; }
+  get setVfx(): string { return "Disguise my voice"; }
+  get setVfxOn(): string { return "On: voice messages are disguised on this phone before they are encrypted. Your real voice never leaves the phone. Turning it off needs your code."; }
+  get setVfxOff(): string { return "Off: voice messages carry your real voice."; }
+  get setVpix(): string { return "Pixelate my background in video calls"; }
+  get setVpixOn(): string { return "On: everything behind you is pixelated on this phone before the video is encrypted. Turning it off needs your code."; }
+  get setVpixOff(): string { return "Off: your camera picture is sent as it is."; }
+  get setClean(): string { return "Clean photos"; }
+  get setCleanSub(): string { return "Strip location and camera details before sending"; }
+  get setDictation(): string { return "Voice dictation"; }
+  get setDictationSub(): string { return "Show a mic button in the composer. Speech is recognized on this device."; }
+  get setAppIcon(): string { return "App icon & name"; }
+  get iconCalc(): string { return "Calculator"; }
+  get iconNotes(): string { return "Notes"; }
+  get iconWeather(): string { return "Weather"; }
+  get iconNote(): string { return "Changes the icon and name on the home screen. The icon may take a moment to update."; }
+  get setNotifications(): string { return "Notifications"; }
+  get setBgAlerts(): string { return "Background alerts"; }
+  get setBgAlertsSub(): string { return "Keeps a private connection open so messages arrive. Alerts never show text or names."; }
+  get setAlertPopup(): string { return "Alert sound & pop-up"; }
+  get alertOn(): string { return "On: sound, vibration and pop-up. Tap to change in Android settings."; }
+  get alertSilent(): string { return "Silent: Android shows only a dot. Tap and choose \"Alert\" / sound on."; }
+  get alertBlocked(): string { return "Blocked in Android settings. Tap to allow notifications."; }
+  get alertUnknown(): string { return "Tap to open Android notification settings."; }
+  get setAlertSound(): string { return "Alert sound"; }
+  get soundChirp(): string { return "Communicator chirp"; }
+  get soundDefault(): string { return "System default"; }
+  get setConnNotice(): string { return "Connection notice"; }
+  get setConnNoticeSub(): string { return "Hidden from the status bar"; }
+  get setFsi(): string { return "Full-screen call alerts"; }
+  get setFsiSub(): string { return "Off: calls may not ring over the lock screen. Tap to allow."; }
+  get setAdmin(): string { return "Admin"; }
+  get setCreateInvite(): string { return "Create invite"; }
+  get setCreateInviteSub(): string { return "One-time codes for new members"; }
+  get whatsNewTitle(): string { return "What's new"; }
+  get setAbout(): string { return "About"; }
+  get aboutBrand(): string { return "Kestrune™"; }
+  get aboutVersion(): string { return "Version 1.0.0"; }
+  get setDanger(): string { return "Danger zone"; }
+  get eraseAccount(): string { return "Erase account & data"; }
+  get connOnline(): string { return "Connected"; }
+  get connConnecting(): string { return "Connecting..."; }
+  get connOffline(): string { return "Can't reach the server"; }
+  get editName(): string { return "Edit name"; }
+  get yourName(): string { return "Your name"; }
+  get nameRandomHandle(): string { return "Leave empty for a random handle"; }
+  get setNameNote(): string { return "Sent end-to-end encrypted to your contacts only."; }
+  get actSave(): string { return "Save"; }
+  get lockUpdated(): string { return "Lock updated."; }
+  get confirmDepix(): string { return "Confirm depixelize code"; }
+  get currentDepix(): string { return "Current depixelize code"; }
+  get confirmCode(): string { return "Confirm code"; }
+  get duressSetCode(): string { return "Set a duress code"; }
+  get duressTurnOff(): string { return "Turn off duress code"; }
+  get settingNotSaved(): string { return "The setting could not be saved. It stays as it was."; }
+  get bkCreate(): string { return "Create backup…"; }
+  get bkRestore(): string { return "Restore from backup…"; }
+  get bkPassTitle(): string { return "Backup password"; }
+  get bkPassBody(): string { return "This password encrypts the backup. Without it the file cannot be opened. There is no way to recover a lost password."; }
+  get bkPassHint(): string { return "Password (8+ characters)"; }
+  get bkShort(): string { return "Use at least 8 characters."; }
+  get bkSaved(): string { return "Backup saved (encrypted)."; }
+  get bkFailed(): string { return "Backup failed."; }
+  get bkBad(): string { return "Wrong password, or the file is not a Kestrune™ Messenger backup."; }
+  get bkRestoreBody(): string { return "Restoring replaces everything on this phone with the backup's contents."; }
+  get eraseTitle(): string { return "Erase everything?"; }
+  get eraseBody(): string { return "Deletes your account from the server and wipes all keys and messages from this phone. This cannot be undone. You will need a new invite to come back."; }
+  get eraseAction(): string { return "Erase"; }
+  get updAvailable(): string { return "Update available"; }
+  get updRequired(): string { return "Update required"; }
+  get updVerifying(): string { return "Checking the update…"; }
+  get updNeedPermission(): string { return "Allow Kestrune™ Messenger to install updates: turn on “Allow from this source”, then come back."; }
+  get updInstalling(): string { return "Android will ask you to confirm: tap Install."; }
+  get updFailed(): string { return "The update could not be downloaded or verified. Nothing was installed."; }
+  get updLater(): string { return "Later"; }
+  get updOpenSettings(): string { return "Open settings"; }
+  get updTryAgain(): string { return "Try again"; }
+  get updUpdate(): string { return "Update"; }
+  get wnAdds(): string { return "This update adds:"; }
+  get wnKeepTitle(): string { return "Only your newest 25 messages are kept"; }
+  get wnKeepBody(): string { return "In every chat, Kestrune™ Messenger now keeps only the newest 25 messages you sent. Older ones are really deleted, from your phone and from the other person's, not just hidden. Their messages follow their own setting. Note to self keeps everything. It's on by default; turn it off under Settings › Privacy. Existing chats are trimmed once you tap “Got it”."; }
+  get wnWipeTitle(): string { return "Erase on the 4th wrong code"; }
+  get wnWipeBody(): string { return "If “Erase after failed unlocks” is on, the 4th wrong app code in a row now erases everything on this phone, Note to self included (it was the 10th). The duress PIN works as before, and the desktop password is unchanged."; }
+  get gotIt(): string { return "Got it"; }
+  get apLight(): string { return "Light"; }
+  get apDark(): string { return "Dark"; }
+  get apSystem(): string { return "System"; }
+  get apHintDark(): string { return "System follows your phone's setting. Your phone is in dark mode right now, so the app uses Midnight (dark)."; }
+  get apHintLight(): string { return "System follows your phone's setting. Your phone is in light mode right now, so the app uses Harbour (light)."; }
+  get apChat(): string { return "Chat"; }
+  get apBubble(): string { return "Bubble style"; }
+  get apRounded(): string { return "Rounded"; }
+  get apCompact(): string { return "Compact"; }
+  get apTextSize(): string { return "Text size"; }
+  get apSmall(): string { return "Small"; }
+  get apDefault(): string { return "Default"; }
+  get apLarge(): string { return "Large"; }
+  get apReduce(): string { return "Reduce glow and blur"; }
+  get apReduceSub(): string { return "For older phones and battery saving"; }
+
   get sysGroupCreated(): string { return 'Group created. Messages are end-to-end encrypted to each member.'; }
   get logVideoNoAnswer(): string { return 'Video call · no answer'; }
   get logCallNoAnswer(): string { return 'Call · no answer'; }

@@ -1,0 +1,192 @@
+// The self-updater behind the real host with the local relay: the banner, a download cut midway
+// and resumed, the host's hash check, the install and the relay's status reports; the mandatory
+// notice under the call overlay; how often checks run.
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AppRig, enterPin, screen, setHidden, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
+import { screenshotPath } from './support/browser';
+import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
+
+const CHECK_ROUTE = 'GET /v1/update';
+const APK_ROUTE = 'GET /v1/update/apk/:code';
+const HALF_HOUR_MS = 1_800_000;
+const SIX_HOURS_MS = 21_600_000;
+
+let rig: AppRig;
+
+beforeAll(async () => {
+  rig = await AppRig.start('updates');
+}, 180_000);
+
+afterEach(async () => {
+  await rig.closeAll();
+  rig.relay.storage.setUpdate(null);
+  rig.relay.controls.reset();
+});
+
+afterAll(async () => {
+  await rig?.stop();
+});
+
+async function phone(rec: UpdateHostRecord = newUpdateRecord(1)): Promise<Phone & { rec: UpdateHostRecord }> {
+  let profileDir = '';
+  const p = await rig.phone({
+    beforeLoad: async (profile) => void (profileDir = profile),
+    native: (inner) => withUpdateHost(profileDir, inner, rec),
+  });
+  return Object.assign(p, { rec });
+}
+
+async function accountOf(page: Page): Promise<string> {
+  return (await page.locator('[data-testid="home-screen"]').getAttribute('data-account')) ?? '';
+}
+
+function checksBy(account: string): number {
+  return rig.relay.controls.received(CHECK_ROUTE).filter((r) => r.account === account).length;
+}
+
+/** Moves the page's clock and the relay's together, so signed requests stay valid. */
+async function advance(page: Page, ms: number): Promise<void> {
+  rig.relay.controls.dateShiftMs += ms;
+  await page.clock.fastForward(ms);
+}
+
+describe('the updater', () => {
+  it('offers code N+1 in a banner; a cut download resumes with a range, is verified and installed, and the relay hears each step', async () => {
+    const bytes = new Uint8Array(randomBytes(300_000));
+    rig.relay.server.publishUpdate({ code: 2, version: '1.0.1', notes: 'Faster sync', mandatory: false, bytes });
+    rig.relay.controls.cutAfter(APK_ROUTE, 120_000);
+    const p = await phone();
+    await rig.onboard(p);
+    const { page } = p;
+    const banner = page.locator('[data-testid="update-banner"]');
+    await banner.waitFor({ timeout: WAIT_MS });
+    expect((await banner.innerText()).split('\n')).toEqual([
+      'Update available',
+      'Kestrune™ Messenger 1.0.1 is ready. It installs over this version; your chats stay.',
+      'Note: Faster sync',
+      'Later',
+      'Update',
+    ]);
+    expect(rig.relay.controls.received(CHECK_ROUTE).at(-1)!.query).toBe('code=1');
+
+    await banner.getByRole('button', { name: 'Update' }).click();
+    await banner.locator('[data-testid="update-status"][data-stage="failed"]').waitFor({ timeout: WAIT_MS });
+    expect(await banner.locator('[data-testid="update-status"]').innerText()).toBe('The update could not be downloaded or verified. Nothing was installed.');
+    await banner.getByRole('button', { name: 'Try again' }).click();
+    await banner.locator('[data-testid="update-status"][data-stage="installing"]').waitFor({ timeout: WAIT_MS });
+    expect(await banner.locator('[data-testid="update-status"]').innerText()).toBe('Android will ask you to confirm: tap Install.');
+    const gets = rig.relay.controls.received(APK_ROUTE);
+    expect(gets).toHaveLength(2);
+    expect(gets[0]!.headers.range).toBeUndefined();
+    expect(gets[1]!.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+    const from = Number(/^bytes=(\d+)-$/.exec(gets[1]!.headers.range!)![1]);
+    expect(from).toBeGreaterThan(0);
+    expect(from).toBeLessThanOrEqual(120_000);
+    expect(p.rec.verifies).toBe(1);
+    expect(p.rec.installs).toHaveLength(1);
+    expect(p.rec.installs[0]).toMatch(/[/\\]cache[/\\]updates[/\\]ombrith-2\.apk$/);
+    const account = await accountOf(page);
+    await expect
+      .poll(() => rig.relay.storage.updateReports().filter((r) => r.account === account).map((r) => `${r.code}:${r.state}`), { timeout: WAIT_MS })
+      .toEqual(['2:downloaded', '2:verified', '2:installing']);
+    await page.screenshot({ path: screenshotPath('update-banner') });
+
+    await banner.getByRole('button', { name: 'Later' }).click();
+    await banner.waitFor({ state: 'detached' });
+    expect(p.errors).toEqual([]);
+  }, 120_000);
+
+  it('a mandatory offer blocks the app with no "Later", under the call overlay', async () => {
+    rig.relay.server.publishUpdate({ code: 3, version: '2.0.0', notes: '', mandatory: true, bytes: new Uint8Array(randomBytes(1000)) });
+    const p = await phone();
+    await rig.onboard(p);
+    const { page } = p;
+    const blocking = page.locator('[data-testid="update-blocking"]');
+    await blocking.waitFor({ timeout: WAIT_MS });
+    expect((await blocking.innerText()).split('\n').filter((l) => l.trim() !== '')).toEqual([
+      '⟳',
+      'Update required',
+      'Kestrune™ Messenger 2.0.0 is required. You can use Kestrune™ Messenger again after updating.',
+      'Update',
+    ]);
+    expect(await blocking.getByRole('button', { name: 'Later' }).count()).toBe(0);
+    // Nothing beneath can be reached. The call overlay is the root view's next layer (shown only
+    // during a call): a layer placed there, styled as it is, is drawn and hit above the notice.
+    const order = await page.evaluate(() => {
+      const b = document.querySelector('[data-testid="update-blocking"]')!;
+      const settings = Array.from(document.querySelectorAll('button')).find((x) => x.textContent === 'Settings')!;
+      const r = settings.getBoundingClientRect();
+      const coveredBy = b.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      const layer = document.createElement('div');
+      layer.setAttribute('style', 'position: absolute; inset: 0');
+      b.after(layer);
+      const callOnTop = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === layer;
+      layer.remove();
+      return { coveredBy, callOnTop, z: getComputedStyle(b).zIndex };
+    });
+    expect(order).toEqual({ coveredBy: true, callOnTop: true, z: 'auto' });
+    expect(await page.locator('[data-part="routes"]').getAttribute('inert')).toBe('');
+    expect(await screen(page).getByRole('button', { name: 'Settings', exact: true }).isVisible()).toBe(true);
+    await page.screenshot({ path: screenshotPath('update-mandatory') });
+    expect(p.errors).toEqual([]);
+  }, 120_000);
+
+  it('checks at most every 6 h on the 30-minute timer, and only when ready', async () => {
+    const p = await phone();
+    await rig.onboard(p);
+    const { page } = p;
+    const account = await accountOf(page);
+    await expect.poll(() => checksBy(account), { timeout: WAIT_MS }).toBe(1);
+    expect(p.rec.cleanups).toBe(1);
+    await advance(page, HALF_HOUR_MS);
+    await advance(page, HALF_HOUR_MS * 10);
+    await page.waitForTimeout(300);
+    expect(checksBy(account)).toBe(1);
+    await advance(page, SIX_HOURS_MS - HALF_HOUR_MS * 11);
+    await expect.poll(() => checksBy(account), { timeout: WAIT_MS }).toBe(2);
+
+    // Locked: the timer passes the 6 h mark without a check; the unlock brings it.
+    await setHidden(page, true);
+    await advance(page, 60_000);
+    await setHidden(page, false);
+    await waitPhase(page, 'locked');
+    await advance(page, SIX_HOURS_MS);
+    await page.waitForTimeout(300);
+    expect(checksBy(account)).toBe(2);
+    await enterPin(page, '1234');
+    await waitPhase(page, 'ready');
+    await expect.poll(() => checksBy(account), { timeout: WAIT_MS }).toBe(3);
+    expect(p.errors).toEqual([]);
+  }, 120_000);
+});
+
+describe('the duress decoy', () => {
+  it('makes no update request of any kind, to the host or the relay', async () => {
+    const p = await phone();
+    await rig.onboard(p);
+    const { page } = p;
+    await expect.poll(() => p.rec.log.includes('cleanup'), { timeout: WAIT_MS }).toBe(true);
+    await screen(page).getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.locator('[data-row="Duress PIN"]').click();
+    await page.locator('[data-testid="code-check"] input').fill('1234');
+    await page.locator('[data-testid="code-check"]').getByRole('button', { name: 'Enter' }).click();
+    await page.locator('[data-testid="duress-setup"] input').fill('246810');
+    await page.locator('[data-testid="duress-setup"]').getByRole('button', { name: 'Enter' }).click();
+    await page.waitForSelector('[data-row="Duress PIN"] [data-part="subtitle"]:text-is("On · Decoy")');
+    await setHidden(page, true);
+    await advance(page, 60_000);
+    await setHidden(page, false);
+    await waitPhase(page, 'locked');
+    await enterPin(page, '246810');
+    await waitPhase(page, 'ready');
+    const hostCalls = p.rec.log.length;
+    const relayCalls = rig.relay.controls.received(CHECK_ROUTE).length;
+    await advance(page, SIX_HOURS_MS + HALF_HOUR_MS);
+    await page.waitForTimeout(300);
+    expect(p.rec.log.length).toBe(hostCalls);
+    expect(rig.relay.controls.received(CHECK_ROUTE).length).toBe(relayCalls);
+    expect(p.errors).toEqual([]);
+  }, 120_000);
+});

@@ -1,0 +1,76 @@
+// The backup file's trip out of and into the app: saved through the host's save dialog (a plain
+// browser downloads it instead) and opened with the page's file picker.
+import type { FileSystem } from '../../platform/fs';
+import { HOST_APP_DIRS } from '../../platform/fs.host';
+import { Native } from '../../platform/native';
+import { randomBytes, b64e } from '../../core/crypto';
+
+export const BACKUP_MIME = 'application/octet-stream';
+export const BACKUP_PREFIX = 'ombrith-backup-';
+export const BACKUP_SUFFIX = '.qzvbak';
+const TEMP_NAME_BYTES = 9;
+const PICKER_FOCUS_GRACE_MS = 1_000;
+
+/** The suggested name: the local date as year-month-day. */
+export function backupFileName(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = `${String(now.getFullYear()).padStart(4, '0')}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  return BACKUP_PREFIX + day + BACKUP_SUFFIX;
+}
+
+/** True when saved, false when the user cancelled. The staged copy is encrypted and removed after. */
+export async function saveBackup(fs: FileSystem | null, bytes: Uint8Array, name: string): Promise<boolean> {
+  if (fs !== null) {
+    // The staged name is random: nothing the user typed reaches a path.
+    const staged = `${HOST_APP_DIRS.temp}/bk-${b64e(randomBytes(TEMP_NAME_BYTES)).replace(/[^A-Za-z0-9]/g, '')}${BACKUP_SUFFIX}`;
+    await fs.writeFile(staged, bytes);
+    try {
+      const saved = await Native.saveFile(staged, name, BACKUP_MIME);
+      if (saved !== null) return saved;
+    } finally {
+      await fs.remove(staged).catch(() => {});
+    }
+  }
+  return download(bytes, name);
+}
+
+function download(bytes: Uint8Array, name: string): boolean {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: BACKUP_MIME }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return true;
+}
+
+/** Opens the file picker for one file; null when the user cancels. */
+export function pickFile(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.style.display = 'none';
+    input.setAttribute('data-testid', 'backup-picker');
+    let done = false;
+    const finish = (f: File | null) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      resolve(f);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    // Where no cancel event comes, the window's focus coming back without a file ends the wait, so
+    // the app is not left outside its auto-lock for good.
+    const onFocus = () => {
+      window.removeEventListener('focus', onFocus);
+      setTimeout(() => finish(input.files?.[0] ?? null), PICKER_FOCUS_GRACE_MS);
+    };
+    window.addEventListener('focus', onFocus);
+    document.body.appendChild(input);
+    input.click();
+  });
+}
