@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { HostNativeHandler } from '../host/host_types';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { screenshotPath } from './support/browser';
-import { AppRig, enterPin, screen, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
+import { AppRig, enterPin, screen, waitPhase, WAIT_MS, type Phone, PIN, DEPIX } from './support/app_phone';
 import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
 
 let rig: AppRig;
@@ -233,7 +233,7 @@ describe('guards', () => {
       await backOut(page, 'code-check');
       expect([title, await checked(page, title)]).toEqual([title, true]);
       await toggle(page, title).click();
-      await confirmCode(page, '1234');
+      await confirmCode(page, PIN);
       await page.waitForSelector('[data-testid="code-check"]', { state: 'detached' });
       await page.waitForFunction((t) => document.querySelector(`[data-row="${t}"] [role="switch"]`)?.getAttribute('aria-checked') === 'false', title);
     }
@@ -246,16 +246,16 @@ describe('guards', () => {
       expect(await page.locator('[data-testid="code-check"]').count()).toBe(0);
     }
     await toggle(page, 'Erase after 4 failed unlocks').click();
-    await confirmCode(page, '1234');
+    await confirmCode(page, PIN);
     await page.waitForFunction(() => document.querySelector('[data-row="Erase after 4 failed unlocks"] [role="switch"]')?.getAttribute('aria-checked') === 'true');
 
     // The veil asks the depixelize code, not the unlock code.
     await toggle(page, 'Pixelate older messages').click();
     await page.waitForSelector('[data-testid="depix-check"]');
-    await page.locator('[data-testid="depix-check"] input').fill('1234');
+    await page.locator('[data-testid="depix-check"] input').fill(PIN);
     await page.locator('[data-testid="depix-check"]').getByRole('button', { name: 'Enter' }).click();
     await page.waitForSelector('[data-testid="depix-check"] [data-testid="code-entry-status"]:text-is("Wrong code")');
-    await page.locator('[data-testid="depix-check"] input').fill('5555');
+    await page.locator('[data-testid="depix-check"] input').fill(DEPIX);
     await page.locator('[data-testid="depix-check"]').getByRole('button', { name: 'Enter' }).click();
     await page.waitForFunction(() => document.querySelector('[data-row="Pixelate older messages"] [role="switch"]')?.getAttribute('aria-checked') === 'false');
     expect(p.calls).toContain('setSecure');
@@ -269,10 +269,10 @@ describe('guards', () => {
     await openSettings(page);
     await toggle(page, 'Block screenshots & screen recording').click();
     for (const left of [3, 2, 1]) {
-      await confirmCode(page, '0000');
+      await confirmCode(page, '000000');
       await page.waitForSelector(`[data-testid="code-entry-status"]:has-text("${left} attempt")`);
     }
-    await confirmCode(page, '0000');
+    await confirmCode(page, '000000');
     await waitPhase(page, 'invite');
     await page.waitForSelector('[data-testid="welcome-screen"]');
     expect(p.calls).toContain('destroyKeys');
@@ -371,7 +371,7 @@ describe('backup, restore and erase', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await typePassword(page, 'correct horse');
     await waitPhase(page, 'locked');
-    await enterPin(page, '1234');
+    await enterPin(page, PIN);
     await waitPhase(page, 'ready');
     await openSettings(page);
     expect(await page.locator('[data-testid="profile-name"]').innerText()).toBe('Backup Ann');
@@ -421,7 +421,7 @@ describe('security sheets and set-up', () => {
 
     // The duress code: asked for the current code, then set; the row shows its mode.
     await row(page, 'Duress PIN').click();
-    await confirmCode(page, '1234');
+    await confirmCode(page, PIN);
     await page.locator('[data-testid="duress-setup"] input').fill('246810');
     await page.locator('[data-testid="duress-setup"]').getByRole('button', { name: 'Enter' }).click();
     await page.waitForSelector('[data-row="Duress PIN"] [data-part="subtitle"]:text-is("On · Decoy")');
@@ -432,13 +432,13 @@ describe('security sheets and set-up', () => {
     await backOut(page, 'code-check');
     expect(await page.locator('[data-testid="lock-change"]').count()).toBe(0);
     await row(page, 'App lock').click();
-    await confirmCode(page, '1234');
+    await confirmCode(page, PIN);
     await page.locator('[data-testid="lock-change"] input').fill('4321');
     await page.locator('[data-testid="lock-change"]').getByRole('button', { name: 'Enter' }).click();
     await toastText(page, 'Lock updated.');
     expect(await subtitle(page, 'Duress PIN')).toBe('A second code for when you are forced to unlock');
     await toggle(page, 'Block screenshots & screen recording').click();
-    await confirmCode(page, '1234');
+    await confirmCode(page, PIN);
     await page.waitForSelector('[data-testid="code-entry-status"]:has-text("attempt")');
     await confirmCode(page, '4321');
     await page.waitForSelector('[data-row="Block screenshots & screen recording"] [role="switch"][aria-checked="false"]');

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppRig, enterPin, screen, setHidden, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
+import { AppRig, enterPin, screen, setHidden, waitPhase, WAIT_MS, type Phone, PIN } from './support/app_phone';
 import { screenshotPath } from './support/browser';
 import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
 
@@ -155,7 +155,7 @@ describe('the updater', () => {
     await advance(page, SIX_HOURS_MS);
     await page.waitForTimeout(300);
     expect(checksBy(account)).toBe(2);
-    await enterPin(page, '1234');
+    await enterPin(page, PIN);
     await waitPhase(page, 'ready');
     await expect.poll(() => checksBy(account), { timeout: WAIT_MS }).toBe(3);
     expect(p.errors).toEqual([]);
@@ -170,7 +170,7 @@ describe('the duress decoy', () => {
     await expect.poll(() => p.rec.log.includes('cleanup'), { timeout: WAIT_MS }).toBe(true);
     await screen(page).getByRole('button', { name: 'Settings', exact: true }).click();
     await page.locator('[data-row="Duress PIN"]').click();
-    await page.locator('[data-testid="code-check"] input').fill('1234');
+    await page.locator('[data-testid="code-check"] input').fill(PIN);
     await page.locator('[data-testid="code-check"]').getByRole('button', { name: 'Enter' }).click();
     await page.locator('[data-testid="duress-setup"] input').fill('246810');
     await page.locator('[data-testid="duress-setup"]').getByRole('button', { name: 'Enter' }).click();
