@@ -63,4 +63,75 @@ describe('the conversation screen', () => {
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);
   }, 240_000);
+
+  it('reply with its quote (a tap jumps and highlights), edit, like by double tap, delete for everyone and for me', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'actions' });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    await sendText(chatA, 'alpha');
+    await bubbleOf(chatB, 'alpha').waitFor({ timeout: WAIT_MS });
+
+    // Reply from the sheet; the quote names the author and jumps to the quoted text.
+    await bubbleOf(chatB, 'alpha').click({ button: 'right' });
+    const sheet = b!.page.getByTestId('message-actions');
+    expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'me']);
+    await sheet.getByRole('button', { name: 'Reply' }).click();
+    expect(await chatB.getByTestId('reply-bar').innerText()).toContain('alpha');
+    await sendText(chatB, 'bravo');
+    await expect.poll(() => chatB.getByTestId('reply-bar').count()).toBe(0);
+    const reply = bubbleOf(chatA, 'bravo');
+    await reply.waitFor({ timeout: WAIT_MS });
+    const quote = reply.locator('[data-view="QuoteBlock"]');
+    await quote.waitFor({ timeout: WAIT_MS });
+    expect(await quote.innerText()).toContain('alpha');
+    await quote.click();
+    await bubbleOf(chatA, 'alpha').and(a!.page.locator('[data-highlighted="true"]')).waitFor({ timeout: WAIT_MS });
+    await a!.page.clock.runFor(1_500);
+    await expect.poll(() => bubbleOf(chatA, 'alpha').getAttribute('data-highlighted')).toBe(null);
+    expect(await quote.innerText()).toContain('You');
+
+    // Edit: the peer sees the new text and the mark.
+    await bubbleOf(chatA, 'alpha').click({ button: 'right' });
+    expect(await a!.page.getByTestId('message-actions').locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'edit', 'everyone', 'me']);
+    await a!.page.getByTestId('message-actions').getByRole('button', { name: 'Edit' }).click();
+    expect(await chatA.getByTestId('composer-input').inputValue()).toBe('alpha');
+    expect(await chatA.getByTestId('edit-bar').innerText()).toContain('Editing message');
+    await chatA.getByTestId('composer-input').fill('alpha two');
+    await chatA.getByRole('button', { name: 'Save edit' }).click();
+    const edited = bubbleOf(chatB, 'alpha two');
+    await edited.locator('[data-key="edited-label"]').waitFor({ timeout: WAIT_MS });
+    expect(await edited.locator('[data-key="edited-label"]').innerText()).toBe('Edited');
+    expect(await chatA.getByTestId('edit-bar').count()).toBe(0);
+    // The quote of the reply follows the edited text.
+    await expect.poll(() => bubbleOf(chatA, 'bravo').locator('[data-view="QuoteBlock"]').innerText()).toContain('alpha two');
+
+    // Like by double tap: the heart on both sides; a second double tap takes it away.
+    await edited.dblclick();
+    await bubbleOf(chatA, 'alpha two').locator('xpath=..').locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
+    await bubbleOf(chatB, 'alpha two').locator('xpath=..').locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
+    expect((await bubbleOf(chatB, 'alpha two').locator('xpath=..').locator('[data-key="likes"]').innerText()).trim()).toBe('');
+
+    // Delete for everyone: "Message deleted" on both.
+    await bubbleOf(chatA, 'alpha two').click({ button: 'right' });
+    await a!.page.getByTestId('message-actions').getByRole('button', { name: 'Delete for everyone' }).click();
+    const dialog = a!.page.getByRole('alertdialog', { name: 'Delete for everyone?' });
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    for (const chat of [chatA, chatB]) {
+      await bubbleOf(chat, 'Message deleted').waitFor({ timeout: WAIT_MS });
+      expect(await bubbleOf(chat, 'alpha two').count()).toBe(0);
+      expect(await chat.locator('[data-key="likes"]').count()).toBe(0);
+    }
+    // The reply's quote now reads deleted.
+    await expect.poll(() => bubbleOf(chatB, 'bravo').locator('[data-view="QuoteBlock"]').innerText()).toContain('Message deleted');
+
+    // Delete for me: gone here, still there.
+    await bubbleOf(chatB, 'bravo').click({ button: 'right' });
+    await b!.page.getByTestId('message-actions').getByRole('button', { name: 'Delete for me' }).click();
+    await b!.page.getByRole('alertdialog', { name: 'Delete for me?' }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => bubbleOf(chatB, 'bravo').count()).toBe(0);
+    expect(await bubbleOf(chatA, 'bravo').count()).toBe(1);
+    await a!.page.screenshot({ path: screenshotPath('chat-actions') });
+    expect(a!.errors).toEqual([]);
+    expect(b!.errors).toEqual([]);
+  }, 240_000);
 });
