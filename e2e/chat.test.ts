@@ -134,4 +134,92 @@ describe('the conversation screen', () => {
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);
   }, 240_000);
+
+  it('a text scheduled two minutes ahead arrives when the clock passes it and the banner count drops; cancelling stops another', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'sched' });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const schedule = async (text: string, aheadMs: number) => {
+      const due = await a!.page.evaluate((ms) => {
+        const d = new Date(Date.now() + ms);
+        const p2 = (n: number) => String(n).padStart(2, '0');
+        return { date: `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`, time: `${p2(d.getHours())}:${p2(d.getMinutes())}` };
+      }, aheadMs);
+      await chatA.getByTestId('composer-input').fill(text);
+      await chatA.getByTestId('send-button').click({ button: 'right' });
+      await a!.page.getByTestId('pick-date').getByLabel('Send later').fill(due.date);
+      await a!.page.getByTestId('pick-date').getByRole('button', { name: 'OK' }).click();
+      await a!.page.getByTestId('pick-time').getByLabel('Send at').fill(due.time);
+      await a!.page.getByTestId('pick-time').getByRole('button', { name: 'OK' }).click();
+      await a!.page.getByRole('status').filter({ hasText: 'Message scheduled' }).waitFor({ timeout: WAIT_MS });
+      expect(await chatA.getByTestId('composer-input').inputValue()).toBe('');
+    };
+    // A time already gone is refused and the text stays.
+    await chatA.getByTestId('composer-input').fill('too late');
+    await chatA.getByTestId('send-button').click({ button: 'right' });
+    await a!.page.getByTestId('pick-date').getByRole('button', { name: 'OK' }).click();
+    const past = await a!.page.evaluate(() => {
+      const d = new Date(Date.now() - 120_000);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    });
+    await a!.page.getByTestId('pick-time').getByLabel('Send at').fill(past);
+    await a!.page.getByTestId('pick-time').getByRole('button', { name: 'OK' }).click();
+    await a!.page.getByRole('alert').filter({ hasText: 'Pick a time in the future.' }).waitFor({ timeout: WAIT_MS });
+    expect(await chatA.getByTestId('composer-input').inputValue()).toBe('too late');
+
+    await schedule('later one', 120_000);
+    expect(await chatA.getByTestId('scheduled-banner').innerText()).toBe('1 scheduled message');
+    await schedule('later two', 240_000);
+    expect(await chatA.getByTestId('scheduled-banner').innerText()).toBe('2 scheduled messages');
+    await chatA.getByTestId('scheduled-banner').click();
+    const sheet = a!.page.getByTestId('scheduled-sheet');
+    expect(await sheet.innerText()).toMatch(/later one\s+Sends \d\d:\d\d[\s\S]*later two/);
+    await sheet.getByRole('button', { name: 'Cancel scheduled send' }).nth(1).click();
+    await expect.poll(() => chatA.getByTestId('scheduled-banner').innerText()).toBe('1 scheduled message');
+    expect(await sheet.count()).toBe(0);
+    expect(await bubbleOf(chatB, 'later one').count()).toBe(0);
+
+    await a!.page.clock.fastForward(150_000);
+    await bubbleOf(chatA, 'later one').waitFor({ timeout: WAIT_MS });
+    await bubbleOf(chatB, 'later one').waitFor({ timeout: WAIT_MS });
+    await expect.poll(() => chatA.getByTestId('scheduled-banner').count()).toBe(0);
+    await a!.page.clock.fastForward(200_000);
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(await bubbleOf(chatB, 'later two').count()).toBe(0);
+    expect(await bubbleOf(chatA, 'later two').count()).toBe(0);
+  }, 240_000);
+
+  it('disappearing times come from the sheet with their toast; the messages go on both phones when their time runs out', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'dm' });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    await chatA.getByTestId('disappear-button').click();
+    const sheet = a!.page.getByTestId('disappear-sheet');
+    expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => e.textContent))).toEqual(['Off✓', '1 hour', '1 day', '1 week', '4 weeks']);
+    expect(await sheet.locator('[data-word="0"] [data-part="check"]').count()).toBe(1);
+    await sheet.getByRole('button', { name: '1 hour' }).click();
+    await a!.page.getByRole('status').filter({ hasText: 'Disappearing messages: 1 hour' }).waitFor({ timeout: WAIT_MS });
+    // Choosing the same time again does nothing.
+    await chatA.getByTestId('disappear-button').click();
+    expect(await a!.page.locator('[data-testid="disappear-sheet"] [data-word="3600"] [data-part="check"]').count()).toBe(1);
+    await a!.page.getByTestId('disappear-sheet').getByRole('button', { name: '1 hour' }).click();
+
+    await expect.poll(() => chatB.getByTestId('disappear-button').getAttribute('data-on')).toBe('true');
+    await sendText(chatA, 'short lived');
+    await bubbleOf(chatB, 'short lived').waitFor({ timeout: WAIT_MS });
+    await sendText(chatB, 'also short');
+    await bubbleOf(chatA, 'also short').waitFor({ timeout: WAIT_MS });
+    await b!.page.clock.fastForward(3_700_000);
+    await a!.page.clock.fastForward(3_700_000);
+    for (const chat of [chatA, chatB]) {
+      await expect.poll(() => bubbleOf(chat, 'short lived').count(), { timeout: WAIT_MS }).toBe(0);
+      await expect.poll(() => bubbleOf(chat, 'also short').count(), { timeout: WAIT_MS }).toBe(0);
+    }
+
+    await chatA.getByTestId('disappear-button').click();
+    await a!.page.getByTestId('disappear-sheet').getByRole('button', { name: 'Off' }).click();
+    await a!.page.getByRole('status').filter({ hasText: 'Disappearing messages off' }).waitFor({ timeout: WAIT_MS });
+    expect(a!.errors).toEqual([]);
+    expect(b!.errors).toEqual([]);
+  }, 240_000);
 });

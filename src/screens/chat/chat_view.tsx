@@ -79,10 +79,11 @@ function actionIcon(icon: ActionIcon, p: ReturnType<typeof useKit>['p']): ReactN
   }
 }
 
-function IconButton({ tip, onTap, children, testId }: { tip: string; onTap: () => void; children: ReactNode; testId?: string }) {
+function IconButton({ tip, onTap, children, testId, on }: { tip: string; onTap: () => void; children: ReactNode; testId?: string; on?: boolean }) {
   return (
     <button
       type="button"
+      data-on={on}
       title={tip}
       aria-label={tip}
       data-testid={testId}
@@ -300,7 +301,7 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
   // The call buttons of a one-to-one chat go first here, with the calls.
   if (!model.isNote) {
     actions.push(
-      <IconButton key="disappear" tip={s.tipDisappearing} onTap={() => void disappearing()} testId="disappear-button">
+      <IconButton key="disappear" tip={s.tipDisappearing} onTap={() => void disappearing()} testId="disappear-button" on={model.disappearSecs >= 1}>
         {model.disappearSecs >= 1 ? <TimerFilledIcon size={22} color={css(p.green)} /> : <TimerIcon size={22} color={css(p.muted)} />}
       </IconButton>,
     );
