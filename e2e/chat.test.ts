@@ -222,4 +222,56 @@ describe('the conversation screen', () => {
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);
   }, 240_000);
+
+  it('while the contact\'s key changed the composer is paused with the warning; accepting the new key lets texts through again', async () => {
+    const [a, b] = await linkedPhones(rig, 2, {
+      tag: 'key',
+      prepare: async (m, i, ids) => {
+        if (i === 0) await m.ctx.updateContact(ids[1]!, (c) => (c === null ? null : Object.assign(c, { keyChanged: true })));
+      },
+    });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    await chatA.getByTestId('key-changed-warning').waitFor({ timeout: WAIT_MS });
+    expect(await chatA.getByTestId('key-changed-warning').innerText()).toContain(
+      "! This contact's safety key changed. Sending is paused. Verify in person before trusting this chat.",
+    );
+    const input = chatA.getByTestId('composer-input');
+    expect(await input.isDisabled()).toBe(true);
+    expect(await input.getAttribute('placeholder')).toBe('Sending paused');
+    expect(await chatA.getByTestId('send-button').isDisabled()).toBe(true);
+
+    await chatA.getByRole('button', { name: 'Accept new key' }).click();
+    await expect.poll(() => chatA.getByTestId('key-changed-warning').count(), { timeout: WAIT_MS }).toBe(0);
+    expect(await input.isDisabled()).toBe(false);
+    expect(await input.getAttribute('placeholder')).toBe('Message');
+    await sendText(chatA, 'after the new key');
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    await bubbleOf(chatB, 'after the new key').waitFor({ timeout: WAIT_MS });
+    expect(a!.errors).toEqual([]);
+  }, 240_000);
+
+  it('in a group of three the labels count the members, and names stand above the others\' texts', async () => {
+    const [a, b, c] = await linkedPhones(rig, 3, {
+      tag: 'group',
+      prepare: async (m, i, ids) => {
+        if (i === 0) await m.createGroup('Trio', [ids[1]!, ids[2]!]);
+      },
+    });
+    const convs = await a!.page.locator('[data-testid="conversation-list"] [data-conv^="g:"]').getAttribute('data-conv');
+    const chatA = await openChat(a!.page, convs!);
+    expect(await chatA.getByTestId('chat-subtitle').innerText()).toBe('3 members · end-to-end encrypted');
+    await sendText(chatA, 'to all');
+    await until(a!.page, () => glyphOf(chatA, 'to all'), 'Received');
+    const chatB = await openChat(b!.page, convs!);
+    await bubbleOf(chatB, 'to all').waitFor({ timeout: WAIT_MS });
+    await until(a!.page, () => glyphOf(chatA, 'to all'), 'Read by 1 of 2');
+    const chatC = await openChat(c!.page, convs!);
+    await bubbleOf(chatC, 'to all').waitFor({ timeout: WAIT_MS });
+    await until(a!.page, () => glyphOf(chatA, 'to all'), 'Read');
+    await sendText(chatB, 'from b');
+    const fromB = bubbleOf(chatC, 'from b');
+    await fromB.waitFor({ timeout: WAIT_MS });
+    expect(await fromB.locator('[data-part="author"]').innerText()).toMatch(/^[a-z]+-[a-z]+-[A-Z0-9]{4}$/);
+    expect(await bubbleOf(chatB, 'from b').locator('[data-part="author"]').count()).toBe(0);
+  }, 300_000);
 });
