@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screenshotPath } from './support/browser';
 import { AppRig, WAIT_MS } from './support/app_phone';
-import { bubbleOf, glyphOf, linkedPhones, openChat, sendText, until } from './support/chat_phones';
+import { bubbleOf, glyphOf, linkedPhones, openChat, seedChat, sendText, until } from './support/chat_phones';
 
 let rig: AppRig;
 
@@ -273,5 +273,26 @@ describe('the conversation screen', () => {
     await fromB.waitFor({ timeout: WAIT_MS });
     expect(await fromB.locator('[data-part="author"]').innerText()).toMatch(/^[a-z]+-[a-z]+-[A-Z0-9]{4}$/);
     expect(await bubbleOf(chatB, 'from b').locator('[data-part="author"]').count()).toBe(0);
+  }, 300_000);
+
+  it('a chat of 100,000 messages opens with the newest 500 and scrolls back to the oldest of them', async () => {
+    const [a] = await linkedPhones(rig, 2, {
+      tag: 'big',
+      prepare: async (m, i, ids) => {
+        if (i === 0) await seedChat(m, ids[1]!, 100_000);
+      },
+    });
+    const peer = (await a!.page.locator('[data-testid="conversation-list"] [data-conv^="u:"]').getAttribute('data-conv'))!;
+    const chat = await openChat(a!.page, peer);
+    const list = chat.getByTestId('message-list');
+    await expect.poll(() => list.locator('[data-view="MessageBubble"]').count()).toBe(500);
+    expect(await list.locator('[data-view="MessageBubble"]').first().textContent()).toContain('message number 99999');
+    expect(await list.locator('[data-view="MessageBubble"]').last().textContent()).toContain('message number 99500');
+    // The newest message is in view at the start; the encryption note stands above the oldest loaded one.
+    expect(await bubbleOf(chat, 'message number 99999').isVisible()).toBe(true);
+    for (let step = 0; step < 200 && !(await list.locator('[data-part="enc-note"]').isVisible()); step++) await list.evaluate((el) => el.scrollBy(0, -4000));
+    expect(await list.locator('[data-part="enc-note"]').isVisible()).toBe(true);
+    expect(await bubbleOf(chat, 'message number 99500').isVisible()).toBe(true);
+    expect(a!.errors).toEqual([]);
   }, 300_000);
 });

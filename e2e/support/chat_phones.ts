@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { ContactLink } from '../../src/core/links';
 import { Messenger } from '../../src/core/messenger';
+import { ChatMessage } from '../../src/data/storage';
 import { SecureDb } from '../../src/data/secure_db';
 import { nodeVaultPlatform } from '../../src/data/vault.node';
 import { Native, NATIVE_CHANNEL_NAME } from '../../src/platform/native';
@@ -109,4 +110,16 @@ export async function until<T>(page: Page, read: () => Promise<T>, want: T, limi
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`expected ${JSON.stringify(want)}, last saw ${JSON.stringify(last)}`);
+}
+
+export const SEED_START_MS = Date.UTC(2026, 0, 1);
+
+/** Writes `count` texts of a one-to-one chat straight into the vault, one a second, every third own. */
+export async function seedChat(m: Messenger, peer: string, count: number): Promise<void> {
+  const conv = 'u:' + peer;
+  const msgs = Array.from({ length: count }, (_, k) => {
+    const mine = k % 3 === 0;
+    return new ChatMessage(`seed${k}`, conv, mine ? 'me' : peer, SEED_START_MS + k * 1000, 'text', `message number ${k}`, mine ? 'read' : 'received');
+  });
+  await m.store.replaceAll(await m.store.byPrefix(''), [...(await m.store.allMessages()), ...msgs]);
 }

@@ -153,7 +153,6 @@ export class ChatModel {
         }),
       );
     }
-    this._subs.push(this.input.subscribe(() => this.notify()));
   }
 
   close(): void {
