@@ -35,6 +35,8 @@ export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
   beforeLoad?: (profile: string) => Promise<void>;
+  /** Off only where real timing is measured; on, page.clock drives the page's time. */
+  fakeClock?: boolean;
 }
 
 /** One built app, one relay and one browser for a test file; phones are opened and closed per test. */
@@ -99,7 +101,7 @@ export class AppRig {
         if (phase && seen.at(-1) !== phase) seen.push(phase);
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
-    await page.clock.install();
+    if (opts.fakeClock !== false) await page.clock.install();
     await page.goto(host.server.url);
     return { host, page, context, calls, outside, errors };
   }

@@ -19,6 +19,8 @@ import { MessageBubble } from './message_bubble';
 import { BottomSheet, ConfirmDialog, SheetRow, useOverlay } from './sheet';
 
 export const SWIPE_REPLY_FRACTION = 0.22;
+/** Rows built for the first frame of a newly opened chat; the rest follow right after it. */
+export const FIRST_FRAME_ROWS = 40;
 export const APPEAR_MS = 260;
 const DAY_MS = 86_400_000;
 const CHAT_RULES_ID = 'qvn-chat-rules';
@@ -147,6 +149,7 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
   const overlayRef = useRef(overlay);
   overlayRef.current = overlay;
   const [listWidth, setListWidth] = useState(400);
+  const [allRows, setAllRows] = useState(false);
 
   const model = useMemo(() => {
     const fx: ChatEffects = {
@@ -313,10 +316,16 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
   );
 
   const n = messages.length;
+  useEffect(() => {
+    if (allRows || n <= FIRST_FRAME_ROWS) return;
+    const t = requestAnimationFrame(() => setTimeout(() => setAllRows(true), 0));
+    return () => cancelAnimationFrame(t);
+  }, [allRows, n]);
+  const firstRow = allRows ? 0 : Math.max(0, n - FIRST_FRAME_ROWS);
   const others = model.others;
   const myId = m?.accountId ?? '';
   const rows: ReactNode[] = [];
-  for (let i = n - 1; i >= 0; i--) {
+  for (let i = n - 1; i >= firstRow; i--) {
     const msg = messages[i]!;
     const prev = i > 0 ? messages[i - 1]! : null;
     const newDay = prev === null || !sameDay(prev.ts, msg.ts);
