@@ -102,7 +102,6 @@ export class SEn extends S {
   get delMeTitle(): string { return 'Delete for me?'; }
   get delEveryoneBody(): string { return 'The message and any attachment are erased from every recipient\'s phone, including ones that are offline now. They will see "Message deleted".'; }
   get delMeBody(): string { return 'The message is erased from this phone only.'; }
-  get actCancel(): string { return 'Cancel'; }
   get actOk(): string { return 'OK'; }
   get linkCopied(): string { return 'Link copied.'; }
   get textCopied(): string { return 'Copied.'; }
@@ -125,6 +124,58 @@ export class SEn extends S {
   get stFailedRetry(): string { return 'Failed · tap to retry'; }
   get errCannotEditOwn(): string { return 'This message can no longer be edited. Only your own text messages can be edited, for 48 hours after sending.'; }
   sendsAt(when: string): string { return 'Sends ' + when; }
+  get linkOpenTitle(): string { return 'Open in browser?'; }
+  get actCancel(): string { return 'Cancel'; }
+  get actOpen(): string { return 'Open'; }
+  get errNoBrowser(): string { return 'No browser found.'; }
+  get lockIsLocked(): string { return APP_NAME + ' is locked'; }
+  get lockUnlockToContinue(): string { return 'Unlock to continue'; }
+  get lockVerifying(): string { return 'Verifying...'; }
+  get lockWrongCode(): string { return 'Wrong PIN or pattern'; }
+  get lockTooManyAttempts(): string { return 'Too many attempts'; }
+  get lockUseFingerprint(): string { return 'Use fingerprint / face'; }
+  get lockCheckFailed(): string { return 'Could not check the code. Try again.'; }
+  get lockChangeTitle(): string { return 'Change lock'; }
+  get lockChooseHow(): string { return 'Choose how to unlock.'; }
+  get lockRequiredEveryTime(): string { return 'Required every time the app opens.'; }
+  get lockPinTitle(): string { return 'PIN code'; }
+  get lockPinSubtitle(): string { return '6+ digits. Fast and familiar.'; }
+  get lockPatternTitle(): string { return 'Pattern'; }
+  get lockPatternSubtitle(): string { return 'Draw a shape through 5+ dots.'; }
+  get lockBioTitle(): string { return 'Fingerprint / face unlock'; }
+  get lockBioFallback(): string { return 'Your PIN or pattern always works as a fallback.'; }
+  get lockBioNotSetUp(): string { return 'Not set up on this phone.'; }
+  get lockFootnote(): string { return 'Your PIN or pattern is never stored \u2014 only an Argon2id hash, inside the encrypted database. Wrong attempts are slowed down.'; }
+  get lockEnterPinMin(): string { return 'Enter a PIN of at least 6 digits'; }
+  get lockConnectDots(): string { return 'Connect at least 5 dots'; }
+  get lockSetPin(): string { return 'Set your PIN'; }
+  get lockDrawPattern(): string { return 'Draw pattern'; }
+  get lockPinIntro(): string { return "Your PIN locks the app on this phone. It is required and never leaves the phone. We can't reset it for you."; }
+  get lockChooseAnother(): string { return 'Choose another method'; }
+  get lockPatternTooShort(): string { return 'Too short \u2014 connect at least 5 dots'; }
+  get lockConfirmAgain(): string { return 'Confirm: enter it again'; }
+  get lockMismatch(): string { return "Didn't match \u2014 start again"; }
+  get lockSaveFailed(): string { return 'Could not save the new code. Your old code still works.'; }
+  get lockSaveFailedFirst(): string { return 'Could not save the code. Try again.'; }
+  get codeCheckTitle(): string { return 'Confirm code'; }
+  get codeCheckEnterCurrent(): string { return 'Enter your current code'; }
+  get codeCheckTooMany(): string { return 'Too many attempts. Wait and retry'; }
+  get bioReason(): string { return 'Unlock ' + APP_NAME; }
+  get bioHint(): string { return 'Verify identity'; }
+  get bioTitle(): string { return 'Authentication required'; }
+  get veilSetupTitle(): string { return 'Depixelize code'; }
+  get veilReadFirst(): string { return 'Read this first'; }
+  get veilWarnPixelated(): string { return 'Older messages are now pixelated. In every chat only the last 10 messages from each person stay readable.'; }
+  get veilWarnOnlyFor(): string { return 'This new code is ONLY for depixelizing those older messages, one message at a time. It is not your unlock code and must be different from it.'; }
+  get veilWarnNoReset(): string { return 'Nobody can reset it for you. If you forget it, older messages stay pixelated; new ones still arrive normally.'; }
+  get veilUnderstood(): string { return 'I understand, create the code'; }
+  get veilOnlyForOlder(): string { return 'Only for depixelizing older messages'; }
+  get veilChooseCode(): string { return 'Choose a depixelize code (at least 6 digits)'; }
+  get veilIsUnlockCode(): string { return 'This is your unlock code. Choose a different one.'; }
+  get veilMismatch(): string { return "Didn't match. Start again"; }
+  get depixTitle(): string { return 'Depixelize'; }
+  get depixEnterCode(): string { return 'Enter your depixelize code'; }
+  get depixNotUnlockCode(): string { return 'Not your unlock code'; }
 
   get codeReasonRestart(): string { return 'Phone restarted. Enter code once.'; }
   get codeReasonEnrollment(): string { return 'Fingerprints changed. Enter code once.'; }
