@@ -1,8 +1,8 @@
 // The conversation screen between real phones: the app behind its host in chromium, one local relay.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screenshotPath } from './support/browser';
-import { AppRig, WAIT_MS } from './support/app_phone';
-import { bubbleOf, glyphOf, linkedPhones, openChat, seedChat, sendText, until } from './support/chat_phones';
+import { AppRig, DEPIX, WAIT_MS } from './support/app_phone';
+import { bubbleOf, glyphOf, linkedPhones, openChat, seedChat, seedReceived, sendText, typeDepix, until } from './support/chat_phones';
 
 let rig: AppRig;
 
@@ -295,4 +295,39 @@ describe('the conversation screen', () => {
     expect(await bubbleOf(chat, 'message number 99500').isVisible()).toBe(true);
     expect(a!.errors).toEqual([]);
   }, 300_000);
+
+  it('past ten texts of a sender the older ones are pixelated and out of the page; the depixelize code shows one for 45 s', async () => {
+    const [a] = await linkedPhones(rig, 2, {
+      tag: 'veil',
+      prepare: async (m, i, ids) => {
+        if (i === 0) await seedReceived(m, ids[1]!, 12);
+      },
+    });
+    const peer = (await a!.page.locator('[data-testid="conversation-list"] [data-conv^="u:"]').getAttribute('data-conv'))!;
+    const chat = await openChat(a!.page, peer);
+    const bubble = (id: string) => chat.locator(`[data-view="MessageBubble"][data-msg="${id}"]`);
+    for (const id of ['v00', 'v01']) expect(await bubble(id).locator('[data-key="veiled"]').count()).toBe(1);
+    for (const id of ['v02', 'v11']) expect(await bubble(id).locator('[data-key="veiled"]').count()).toBe(0);
+    const pageText = await chat.textContent();
+    expect(pageText).toContain('secret-02');
+    expect(pageText).not.toContain('secret-00');
+    expect(pageText).not.toContain('secret-01');
+    const tree = await a!.page.locator('body').ariaSnapshot();
+    expect(tree).not.toContain('secret-00');
+    expect(tree).not.toContain('Pixelated');
+    // A veiled text has no actions.
+    await bubble('v00').click({ button: 'right' });
+    expect(await a!.page.getByTestId('message-actions').count()).toBe(0);
+
+    await bubble('v00').click();
+    await typeDepix(a!.page, DEPIX);
+    await until(a!.page, () => a!.page.getByTestId('depix-code').count(), 0);
+    await expect.poll(() => bubble('v00').textContent()).toContain('secret-00');
+    expect(await bubble('v01').locator('[data-key="veiled"]').count()).toBe(1);
+    await a!.page.screenshot({ path: screenshotPath('chat-veil') });
+    await a!.page.clock.fastForward(45_300);
+    await expect.poll(() => bubble('v00').locator('[data-key="veiled"]').count()).toBe(1);
+    expect(await chat.textContent()).not.toContain('secret-00');
+    expect(a!.errors).toEqual([]);
+  }, 240_000);
 });

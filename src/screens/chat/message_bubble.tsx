@@ -37,6 +37,7 @@ export interface MessageBubbleProps {
   onReveal: () => void;
   /** The list's width, for the bubble's maximum width. */
   listWidth: number;
+  textScale?: number;
 }
 
 function listIn(meta: MessageMeta | null, key: 'likes' | 'laughs', kind: string): string[] {
@@ -173,8 +174,8 @@ export function MessageBubble(props: MessageBubbleProps) {
     );
   } else if (veiled) {
     content = (
-      <div data-key="veiled" style={{ display: 'flex', flexDirection: 'column' }}>
-        <VeilCover message={message} mine={own} />
+      <div data-key="veiled" aria-hidden style={{ display: 'flex', flexDirection: 'column' }}>
+        <VeilCover message={message} mine={own} maxWidth={maxW - 26} scale={props.textScale ?? 1} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 5, marginTop: 5 }} aria-hidden>
           <GridIcon size={11} color={css(p.faint)} />
           <span style={textCss(M.mono(10.5, { color: p.faint }))}>{tr().veilTapToView}</span>
