@@ -56,9 +56,17 @@ describe('the conversation screen', () => {
     const seen = await a!.page.evaluate(() => Object.values((window as unknown as { __glyphs: Record<string, string[]> }).__glyphs));
     expect(seen).toEqual([['Sending…', 'Sent', 'Received', 'Read']]);
 
-    await sendText(chatB, 'hi back');
-    await bubbleOf(chatA, 'hi back').waitFor({ timeout: WAIT_MS });
-    await until(b!.page, () => glyphOf(chatB, 'hi back'), 'Read');
+    await sendText(chatB, 'hi back, see https://example.org/x');
+    const withLink = bubbleOf(chatA, 'hi back');
+    await withLink.waitFor({ timeout: WAIT_MS });
+    // A peer's link opens only through the dialog; cancelling opens nothing.
+    await withLink.locator('[data-part="link"]').click();
+    const ask = a!.page.locator('[data-view="OpenLinkDialog"]');
+    expect(await ask.innerText()).toContain('Open in browser?');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(a!.calls).not.toContain('openUrl');
+    await until(b!.page, () => glyphOf(chatB, 'hi back, see https://example.org/x'), 'Read');
     await a!.page.screenshot({ path: screenshotPath('chat-texts') });
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);
