@@ -1,57 +1,69 @@
-// The delivery label after the time of an own message, shared by the chat list rows and the bubbles.
-import { statusLabel } from '../../core/status';
+// The delivery label after the time of an own message: chat list rows and message bubbles.
 import type { MessageMeta } from '../../core/meta';
+import { statusLabel } from '../../core/status';
+import type { S } from '../../l10n/catalogue';
 import { tr } from '../../l10n/index';
-import { css, withOpacity } from '../../ui/palette';
+import { haptic } from '../../ui/haptics';
+import { type Argb, type QvnPalette, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { useKit } from '../../ui/views';
 
-/** The light red of a failed label on the gradient of a light palette, where danger would not read. */
-export const FAILED_ON_GRADIENT = 0xffff9aa0;
-const GLYPH_SIZE_PX = 10.5;
+/** A failed label on the own bubble's gradient in a light palette: danger would not read there. */
+export const FAILED_ON_GRADIENT: Argb = 0xffff9aa0;
+const GLYPH_SIZE = 10.5;
 
 export interface StatusGlyphProps {
   status: string;
   meta: MessageMeta | null;
+  /** Other members of the chat: 1 outside groups. */
   others: number;
   onRetry: (() => void) | null;
+  /** On the coloured gradient of an own text bubble. */
   coloured: boolean;
 }
 
-/** The label text; receipt lists of a malformed record count as none rather than breaking the row. */
-export function statusGlyphText(status: string, others: number, meta: MessageMeta | null): string {
+/** The label's text; receipt lists of a malformed meta record count as none rather than break the row. */
+export function statusGlyphText(status: string, others: number, meta: MessageMeta | null, retry: boolean, s: S): string {
+  let text: string;
   try {
-    return statusLabel(status, others, meta, tr());
+    text = statusLabel(status, others, meta, s);
   } catch {
-    return statusLabel(status, others, null, tr());
+    text = statusLabel(status, others, null, s);
   }
+  return status === 'failed' && retry ? s.stFailedRetry : text;
+}
+
+export function statusGlyphColor(status: string, coloured: boolean, p: QvnPalette): Argb {
+  if (status === 'failed') return coloured && p.brightness !== 'dark' ? FAILED_ON_GRADIENT : p.danger;
+  if (status === 'read') return coloured ? p.readTickOnOut : p.readTick;
+  return coloured ? withOpacity(p.onOut, 0.7) : p.muted;
 }
 
 export function StatusGlyph({ status, meta, others, onRetry, coloured }: StatusGlyphProps) {
   const { p } = useKit();
-  const base = statusGlyphText(status, others, meta);
-  if (base === '') return null;
-  const failed = status === 'failed';
-  const text = failed && onRetry !== null ? tr().stFailedRetry : base;
-  const colour = failed
-    ? coloured && p.brightness !== 'dark'
-      ? FAILED_ON_GRADIENT
-      : p.danger
-    : status === 'read'
-      ? coloured
-        ? p.readTickOnOut
-        : p.readTick
-      : coloured
-        ? withOpacity(p.onOut, 0.7)
-        : p.muted;
+  const retry = status === 'failed' && onRetry !== null;
+  const text = statusGlyphText(status, others, meta, retry, tr());
+  if (text === '') return null;
+  const bold = status === 'read' || status === 'failed';
   const style = {
-    ...textCss(M.mono(GLYPH_SIZE_PX, { color: colour, w: failed || status === 'read' ? 700 : 400 })),
+    ...textCss(M.mono(GLYPH_SIZE, { color: statusGlyphColor(status, coloured, p), w: bold ? 700 : 400 })),
     marginLeft: 6,
     whiteSpace: 'nowrap' as const,
+    flex: 'none' as const,
   };
-  if (failed && onRetry !== null) {
+  if (retry) {
     return (
-      <button type="button" data-view="StatusGlyph" data-status={status} onClick={onRetry} style={{ ...style, border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}>
+      <button
+        type="button"
+        data-view="StatusGlyph"
+        data-status={status}
+        onClick={(e) => {
+          e.stopPropagation();
+          haptic('selection');
+          onRetry();
+        }}
+        style={{ ...style, border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
+      >
         {text}
       </button>
     );
@@ -62,4 +74,3 @@ export function StatusGlyph({ status, meta, others, onRetry, coloured }: StatusG
     </span>
   );
 }
-
