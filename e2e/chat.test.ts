@@ -294,13 +294,13 @@ describe('the conversation screen', () => {
     const chat = await openChat(a!.page, peer);
     const list = chat.getByTestId('message-list');
     await expect.poll(() => list.locator('[data-view="MessageBubble"]').count()).toBe(500);
-    expect(await list.locator('[data-view="MessageBubble"]').first().textContent()).toContain('message number 99999');
-    expect(await list.locator('[data-view="MessageBubble"]').last().textContent()).toContain('message number 99500');
+    expect(await list.locator('[data-view="MessageBubble"]').first().getAttribute('data-msg')).toBe('seed99999');
+    expect(await list.locator('[data-view="MessageBubble"]').last().getAttribute('data-msg')).toBe('seed99500');
     // The newest message is in view at the start; the encryption note stands above the oldest loaded one.
     expect(await bubbleOf(chat, 'message number 99999').isVisible()).toBe(true);
     for (let step = 0; step < 200 && !(await list.locator('[data-part="enc-note"]').isVisible()); step++) await list.evaluate((el) => el.scrollBy(0, -4000));
     expect(await list.locator('[data-part="enc-note"]').isVisible()).toBe(true);
-    expect(await bubbleOf(chat, 'message number 99500').isVisible()).toBe(true);
+    expect(await list.locator('[data-msg="seed99500"]').isVisible()).toBe(true);
     expect(a!.errors).toEqual([]);
   }, 300_000);
 

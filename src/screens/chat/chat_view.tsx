@@ -29,6 +29,12 @@ const DAY_MS = 86_400_000;
 const CHAT_RULES_ID = 'qvn-chat-rules';
 const CHAT_RULES = `@keyframes qvn-chat-appear { from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; } }`;
 
+/**
+ * The application state of the conversation screen started last; the file views and saving
+ * functions of the chat reach the engine through it. Nothing clears it.
+ */
+export let _currentApp: AppState | null = null;
+
 export interface ChatViewProps {
   app: AppState;
   /** The ConversationId shown: "self:", "u:" + account id or "g:" + group id. */
@@ -196,9 +202,10 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
 
   useLayoutEffect(() => installRules(), []);
   useEffect(() => {
+    _currentApp = app;
     model.start();
     return () => model.close();
-  }, [model]);
+  }, [app, model]);
   useLayoutEffect(() => {
     const el = listRef.current;
     if (el === null) return;
