@@ -138,6 +138,16 @@ describe('the conversation screen', () => {
     await b!.page.getByRole('alertdialog', { name: 'Delete for me?' }).getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => bubbleOf(chatB, 'bravo').count()).toBe(0);
     expect(await bubbleOf(chatA, 'bravo').count()).toBe(1);
+
+    // Dragging a bubble to the right past a fifth of the row sets the reply target; the row springs back.
+    const box = (await bubbleOf(chatA, 'bravo').boundingBox())!;
+    const rowWidth = (await chatA.getByTestId('message-list').boundingBox())!.width;
+    await a!.page.mouse.move(box.x + 10, box.y + box.height / 2);
+    await a!.page.mouse.down();
+    for (let k = 1; k <= 10; k++) await a!.page.mouse.move(box.x + 10 + (k * rowWidth * 0.3) / 10, box.y + box.height / 2);
+    await a!.page.mouse.up();
+    await chatA.getByTestId('reply-bar').waitFor({ timeout: WAIT_MS });
+    expect(await chatA.getByTestId('reply-bar').innerText()).toContain('bravo');
     await a!.page.screenshot({ path: screenshotPath('chat-actions') });
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);
@@ -336,6 +346,14 @@ describe('the conversation screen', () => {
     await a!.page.clock.fastForward(45_300);
     await expect.poll(() => bubble('v00').locator('[data-key="veiled"]').count()).toBe(1);
     expect(await chat.textContent()).not.toContain('secret-00');
+
+    // Notes to self: stored as sent at once, no disappearing button and no encryption note.
+    await a!.page.getByRole('button', { name: 'Back' }).click();
+    const note = await openChat(a!.page, 'self:');
+    expect(await note.getByTestId('disappear-button').count()).toBe(0);
+    await sendText(note, 'a private note');
+    await until(a!.page, () => glyphOf(note, 'a private note'), 'Sent');
+    expect(await note.locator('[data-part="enc-note"]').count()).toBe(0);
     expect(a!.errors).toEqual([]);
   }, 240_000);
 });
