@@ -306,11 +306,15 @@ describe('the conversation screen', () => {
     await expect.poll(() => list.locator('[data-view="MessageBubble"]').count()).toBe(500);
     expect(await list.locator('[data-view="MessageBubble"]').first().getAttribute('data-msg')).toBe('seed99999');
     expect(await list.locator('[data-view="MessageBubble"]').last().getAttribute('data-msg')).toBe('seed99500');
+    // Of the many veiled texts only those in view animate.
+    await expect.poll(() => list.locator('[data-view="PixelVeil"]').count()).toBeGreaterThan(400);
+    expect(await list.locator('[data-view="PixelVeil"][data-animated="true"]').count()).toBeLessThan(30);
     // The newest message is in view at the start; the encryption note stands above the oldest loaded one.
     expect(await bubbleOf(chat, 'message number 99999').isVisible()).toBe(true);
     for (let step = 0; step < 200 && !(await list.locator('[data-part="enc-note"]').isVisible()); step++) await list.evaluate((el) => el.scrollBy(0, -4000));
     expect(await list.locator('[data-part="enc-note"]').isVisible()).toBe(true);
     expect(await list.locator('[data-msg="seed99500"]').isVisible()).toBe(true);
+    expect(await list.locator('[data-view="PixelVeil"][data-animated="true"]').count()).toBeLessThan(30);
     expect(a!.errors).toEqual([]);
   }, 300_000);
 
@@ -326,6 +330,7 @@ describe('the conversation screen', () => {
     const bubble = (id: string) => chat.locator(`[data-view="MessageBubble"][data-msg="${id}"]`);
     for (const id of ['v00', 'v01']) expect(await bubble(id).locator('[data-key="veiled"]').count()).toBe(1);
     for (const id of ['v02', 'v11']) expect(await bubble(id).locator('[data-key="veiled"]').count()).toBe(0);
+    await expect.poll(() => bubble('v01').locator('[data-view="PixelVeil"]').getAttribute('data-animated')).toBe('true');
     const pageText = await chat.textContent();
     expect(pageText).toContain('secret-02');
     expect(pageText).not.toContain('secret-00');

@@ -1,4 +1,5 @@
 // The text of a message body, and the cover that hides a veiled one.
+import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../data/storage';
 import { LinkText } from '../../ui/link_text';
 import { PixelVeil } from '../../ui/pixel_veil';
@@ -48,13 +49,28 @@ function fileBox(body: string): { w: number; h: number } {
   return { w: VEIL_FILE_W, h: VEIL_FILE_H };
 }
 
+/** Whether the element is in the viewport: a long chat animates only the veils one can see. */
+function useOnScreen(): { ref: (el: HTMLDivElement | null) => void; visible: boolean } {
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  const [visible, setVisible] = useState(false);
+  const ref = useRef((node: HTMLDivElement | null) => setEl(node)).current;
+  useEffect(() => {
+    if (el === null || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entries) => setVisible(entries.some((e) => e.isIntersecting)));
+    io.observe(el);
+    return () => io.disconnect();
+  }, [el]);
+  return { ref, visible };
+}
+
 /** Covers the place the content would take; the content itself never reaches the page. */
 export function VeilCover({ message, mine, maxWidth, scale }: { message: ChatMessage; mine: boolean; maxWidth: number; scale: number }) {
   const still = useReducedMotion();
+  const onScreen = useOnScreen();
   const box = message.kind === 'text' ? textBox(message.body, maxWidth > 0 ? maxWidth : VEIL_UNBOUNDED_W, scale) : fileBox(message.body);
   return (
-    <div aria-hidden data-part="veil" style={{ position: 'relative', width: box.w, height: box.h, maxWidth: '100%', userSelect: 'none', pointerEvents: 'none' }}>
-      <PixelVeil id={message.id} mine={mine} animate={!still} />
+    <div ref={onScreen.ref} aria-hidden data-part="veil" style={{ position: 'relative', width: box.w, height: box.h, maxWidth: '100%', userSelect: 'none', pointerEvents: 'none' }}>
+      <PixelVeil id={message.id} mine={mine} animate={!still && onScreen.visible} />
     </div>
   );
 }
