@@ -38,6 +38,8 @@ export interface PhoneOptions {
   browser?: Browser;
   /** Lets the page reach the relay directly, as the sign-up's human check does. */
   reachRelay?: boolean;
+  /** Off only where real timing is measured; on, page.clock drives the page's time. */
+  fakeClock?: boolean;
 }
 
 export interface RigOptions {
@@ -137,7 +139,7 @@ export class AppRig {
         if (phase && seen.at(-1) !== phase) seen.push(phase);
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
-    await page.clock.install();
+    if (opts.fakeClock !== false) await page.clock.install();
     await page.goto(this.entryPath === null ? host.server.url : host.server.origin + this.entryPath + new URL(host.server.url).hash);
     return { host, page, context, calls, outside, errors };
   }

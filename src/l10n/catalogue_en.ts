@@ -68,6 +68,72 @@ export class SEn extends S {
   get callAllowAnswerVideo(): string { return 'Allow the camera and microphone to answer.'; }
   get callAllowAnswerVoice(): string { return 'Allow the microphone to answer.'; }
 
+  get chatKeyChangedWarn(): string { return '! This contact\'s safety key changed. Sending is paused. Verify in person before trusting this chat.'; }
+  get chatAcceptNewKey(): string { return 'Accept new key'; }
+  get channelSecured(): string { return 'Channel secured'; }
+  get channelSecuredGroup(): string { return 'Messages are encrypted separately to each member. The server only sees scrambled data.'; }
+  get channelSecuredAnon(): string { return 'Only you and your contact can read what is sent here. Not even the server.'; }
+  get subVerified(): string { return 'Verified · end-to-end encrypted'; }
+  get subTapToVerify(): string { return 'End-to-end encrypted · tap to verify'; }
+  get tipDisappearing(): string { return 'Disappearing messages'; }
+  get tipVoiceCall(): string { return 'Voice call'; }
+  get tipVideoCall(): string { return 'Video call'; }
+  get tipDetails(): string { return 'Details'; }
+  get today(): string { return 'Today'; }
+  get editedMark(): string { return 'Edited'; }
+  get veilTapToView(): string { return 'Pixelated · tap to view'; }
+  get quotePixelated(): string { return '▦ pixelated message'; }
+  get you(): string { return 'You'; }
+  get editingMessage(): string { return 'Editing message'; }
+  get tipCancelReply(): string { return 'Cancel reply'; }
+  get tipCancelEdit(): string { return 'Cancel editing'; }
+  get hintMessage(): string { return 'Message'; }
+  get hintSendingPaused(): string { return 'Sending paused'; }
+  get hintListening(): string { return 'Listening…'; }
+  get tipAttach(): string { return 'Attach file'; }
+  get tipSend(): string { return 'Send'; }
+  get tipSaveEdit(): string { return 'Save edit'; }
+  get tipHoldToRecord(): string { return 'Hold to record a voice message'; }
+  get editedOldVersions(): string { return 'Edited. Contacts on an older Kestrune™ Messenger version still see the original text.'; }
+  get actionsTitle(): string { return 'Message'; }
+  get actReply(): string { return 'Reply'; }
+  get actLike(): string { return 'Like'; }
+  get actUnlike(): string { return 'Unlike'; }
+  get actLaugh(): string { return 'Laugh'; }
+  get actRemoveLaugh(): string { return 'Remove laugh'; }
+  get actRetry(): string { return 'Retry sending'; }
+  get actSaveToPhone(): string { return 'Save to phone'; }
+  get actCopyLink(): string { return 'Copy link'; }
+  get actEdit(): string { return 'Edit'; }
+  get actCopyText(): string { return 'Copy text'; }
+  get actDeleteEveryone(): string { return 'Delete for everyone'; }
+  get actDeleteMe(): string { return 'Delete for me'; }
+  get delEveryoneTitle(): string { return 'Delete for everyone?'; }
+  get delMeTitle(): string { return 'Delete for me?'; }
+  get delEveryoneBody(): string { return 'The message and any attachment are erased from every recipient\'s phone, including ones that are offline now. They will see "Message deleted".'; }
+  get delMeBody(): string { return 'The message is erased from this phone only.'; }
+  get actOk(): string { return 'OK'; }
+  get linkCopied(): string { return 'Link copied.'; }
+  get textCopied(): string { return 'Copied.'; }
+  get likedBy(): string { return 'Liked by'; }
+  get reactionsTitle(): string { return 'Reactions'; }
+  get sendLater(): string { return 'Send later'; }
+  get sendAt(): string { return 'Send at'; }
+  get pickFuture(): string { return 'Pick a time in the future.'; }
+  get msgScheduled(): string { return 'Message scheduled'; }
+  get scheduledBanner1(): string { return '1 scheduled message'; }
+  get scheduledTitle(): string { return 'Scheduled'; }
+  get tipCancelScheduled(): string { return 'Cancel scheduled send'; }
+  get disappearTitle(): string { return 'Disappearing messages'; }
+  get disappearOffToast(): string { return 'Disappearing messages off'; }
+  get dmOff(): string { return 'Off'; }
+  get dm1h(): string { return '1 hour'; }
+  get dm1d(): string { return '1 day'; }
+  get dm1w(): string { return '1 week'; }
+  get dm4w(): string { return '4 weeks'; }
+  get stFailedRetry(): string { return 'Failed · tap to retry'; }
+  get errCannotEditOwn(): string { return 'This message can no longer be edited. Only your own text messages can be edited, for 48 hours after sending.'; }
+  sendsAt(when: string): string { return 'Sends ' + when; }
   get linkOpenTitle(): string { return 'Open in browser?'; }
   get actCancel(): string { return 'Cancel'; }
   get actOpen(): string { return 'Open'; }
@@ -196,7 +262,6 @@ export class SEn extends S {
   get previewVoice(): string { return '[voice message]'; }
   get previewGif(): string { return '[GIF]'; }
   get previewAttachment(): string { return '[attachment]'; }
-  get stFailedRetry(): string { return 'Failed · tap to retry'; }
   get contactTitle(): string { return 'Contact'; }
   get groupTitle(): string { return 'Group'; }
   get versionUnknown(): string { return 'App version: older than 2.0.0 (not shared yet)'; }
@@ -222,8 +287,6 @@ export class SEn extends S {
   get memberLabel(): string { return 'Member'; }
   get addLabel(): string { return 'Add'; }
   get cancelLabel(): string { return 'Cancel'; }
-  get hintMessage(): string { return 'Message'; }
-  get tipSend(): string { return 'Send'; }
 
   // Settings, backup, updates, what's new and appearance.
   get setAppearance(): string { return "Appearance"; }
