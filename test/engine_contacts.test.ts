@@ -6,7 +6,7 @@ import { StateError } from '../src/core/engine_context';
 import { ContactLink } from '../src/core/links';
 import type { Messenger } from '../src/core/messenger';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
-import { newEngines } from './support/engine_harness';
+import { newEngines, pump } from './support/engine_harness';
 import { useTestRelay, type TestRelay } from './support/relay_harness';
 
 let relay: TestRelay;
@@ -99,5 +99,40 @@ describe('a new contact whose first message is its profile', () => {
     } finally {
       off();
     }
+  });
+});
+
+describe('acceptNewKey', () => {
+  it('takes the keys the relay vouches for, drops the verified mark and the old session, and texts flow again', async () => {
+    const [a, b] = await newEngines(relay, 2);
+    await a!.addContact(b!.myLink, 'link');
+    await b!.addContact(a!.myLink, 'link');
+    const stale = new Contact(b!.accountId, randomBytes(32), randomBytes(32), 'Bea', true, 'link', true);
+    await saveContact(a!.store, stale);
+    await a!.store.put('session:' + b!.accountId, '{"broken":true}');
+    const changes: string[] = [];
+    a!.changes.listen((c) => changes.push(c));
+
+    await a!.acceptNewKey(b!.accountId);
+    const c = (await a!.contact(b!.accountId))!;
+    expect([c.keyChanged, c.verified, c.name, b64e(c.sign)]).toEqual([false, false, 'Bea', b64e(b!.identity.sign.pub)]);
+    expect(b64e(c.dhPub!)).toBe(b64e(b!.identity.dh.pub));
+    expect(await a!.store.get('session:' + b!.accountId)).toBeNull();
+    expect(changes).toEqual(['*']);
+
+    await a!.sendText('u:' + b!.accountId, 'again');
+    await pump([a!, b!]);
+    expect((await b!.store.messages('u:' + a!.accountId)).map((m) => m.body)).toContain('again');
+  });
+
+  it('leaves a contact whose key did not change, and an unknown id, alone without asking the relay', async () => {
+    const [a, b] = await newEngines(relay, 2);
+    await a!.addContact(b!.myLink, 'link');
+    const before = JSON.stringify((await a!.contact(b!.accountId))!.toJson());
+    const total = relay.controls.total;
+    await a!.acceptNewKey(b!.accountId);
+    await a!.acceptNewKey('a'.repeat(16));
+    expect(JSON.stringify((await a!.contact(b!.accountId))!.toJson())).toBe(before);
+    expect(relay.controls.total).toBe(total);
   });
 });

@@ -35,6 +35,8 @@ export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
   beforeLoad?: (profile: string) => Promise<void>;
+  /** Off only where real timing is measured; on, page.clock drives the page's time. */
+  fakeClock?: boolean;
 }
 
 /** One built app, one relay and one browser for a test file; phones are opened and closed per test. */
@@ -99,7 +101,7 @@ export class AppRig {
         if (phase && seen.at(-1) !== phase) seen.push(phase);
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
-    await page.clock.install();
+    if (opts.fakeClock !== false) await page.clock.install();
     await page.goto(host.server.url);
     return { host, page, context, calls, outside, errors };
   }
@@ -111,7 +113,7 @@ export class AppRig {
     }
   }
 
-  /** Joins with a fresh invite of the rig's relay, skips the name, sets PIN 1234 and depixelize code 5555. */
+  /** Joins with a fresh invite of the rig's relay, skips the name, sets the PIN and the depixelize code. */
   async onboard(p: Phone): Promise<void> {
     const { page } = p;
     await waitPhase(page, 'invite');
@@ -125,11 +127,10 @@ export class AppRig {
     await waitPhase(page, 'lockSetup');
     expect(await stepHeader(page)).toEqual({ bars: ['on', 'on'], step: 'Step 2 of 2', title: 'Set your app-lock PIN' });
     await page.screenshot({ path: screenshotPath('shell-lock-setup') });
-    await page.locator('[data-testid="lock-setup-pin"] input').last().fill('1234');
-    await screen(page).getByRole('button', { name: 'Continue' }).click();
+    for (let k = 0; k < 2; k++) await typeOnPad(page, PIN);
     await waitPhase(page, 'veilSetup');
-    await page.locator('[data-testid="veil-setup-code"] input').last().fill('5555');
-    await screen(page).getByRole('button', { name: 'Continue' }).click();
+    await page.locator('[data-phase-layer="current"]').getByRole('button', { name: 'I understand, create the code' }).click();
+    for (let k = 0; k < 2; k++) await typeOnPad(page, DEPIX);
     await waitPhase(page, 'ready');
   }
 }
@@ -190,7 +191,17 @@ export function cssRgb(argb: number): string {
   return `rgb(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255})`;
 }
 
+export const PIN = '123456';
+export const DEPIX = '135790';
+
+/** Types digits on the PIN pad of the shown root screen and presses Enter, once the pad is empty. */
+export async function typeOnPad(page: Page, digits: string): Promise<void> {
+  const current = page.locator('[data-phase-layer="current"]');
+  await current.locator('[data-testid="pin-dots"]:not(:has([data-filled="true"]))').waitFor({ timeout: WAIT_MS });
+  for (const d of digits) await current.getByTestId(`pin-key-${d}`).click();
+  await current.locator('[data-testid="pin-enter"] button').click();
+}
+
 export async function enterPin(page: Page, pin: string): Promise<void> {
-  await screen(page).locator('[data-testid="lock-pin"] input').fill(pin);
-  await screen(page).getByRole('button', { name: 'Enter' }).click();
+  await typeOnPad(page, pin);
 }

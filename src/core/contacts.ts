@@ -9,6 +9,7 @@ import { isAccountId, type ContactLink } from './links';
 import type { Outbox } from './outbox';
 import { PayloadError, groupPayload } from './payload';
 import { safetyNumber } from './safety_number';
+import { sessionKey } from './session';
 
 export { ERR_KEY_MISMATCH, ERR_OWN_CODE, ERR_SERVER_KEY, bundleIdentity } from './contact_add';
 
@@ -59,6 +60,32 @@ export class Contacts {
     });
     if (!c) return;
     this.ctx.changes.emit('u:' + id);
+  }
+
+  /**
+   * Trusts the key that the relay now vouches for, after the user saw the key-change warning: the
+   * contact takes the new keys, loses its verified mark and starts a fresh session.
+   */
+  async acceptNewKey(id: string): Promise<void> {
+    const known = await readContact(this.ctx.store, id, this.ctx.now());
+    if (known === null || !known.keyChanged) return;
+    const relay = await bundleIdentity(this.ctx.api, id);
+    await this.ctx.lock.run(() =>
+      this.ctx.updateContact(
+        id,
+        (current) => {
+          if (current === null) return null;
+          current.sign = relay.sign;
+          current.dhPub = relay.dh;
+          current.keyChanged = false;
+          current.verified = false;
+          return current;
+        },
+        new Map([[sessionKey(id), null]]),
+      ),
+    );
+    this.ctx.changes.emit('*');
+    this.ctx.kick();
   }
 
   async safetyNumber2(contact: Contact): Promise<string> {

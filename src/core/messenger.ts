@@ -426,6 +426,9 @@ export class Messenger {
   markVerified(id: string, verified: boolean): Promise<void> {
     return this.contactsUnit.markVerified(id, verified);
   }
+  acceptNewKey(id: string): Promise<void> {
+    return this.contactsUnit.acceptNewKey(id);
+  }
   safetyNumber2(contact: Contact): Promise<string> {
     return this.contactsUnit.safetyNumber2(contact);
   }

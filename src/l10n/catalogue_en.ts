@@ -68,6 +68,123 @@ export class SEn extends S {
   get callAllowAnswerVideo(): string { return 'Allow the camera and microphone to answer.'; }
   get callAllowAnswerVoice(): string { return 'Allow the microphone to answer.'; }
 
+  get chatKeyChangedWarn(): string { return '! This contact\'s safety key changed. Sending is paused. Verify in person before trusting this chat.'; }
+  get chatAcceptNewKey(): string { return 'Accept new key'; }
+  get channelSecured(): string { return 'Channel secured'; }
+  get channelSecuredGroup(): string { return 'Messages are encrypted separately to each member. The server only sees scrambled data.'; }
+  get channelSecuredAnon(): string { return 'Only you and your contact can read what is sent here. Not even the server.'; }
+  get subVerified(): string { return 'Verified · end-to-end encrypted'; }
+  get subTapToVerify(): string { return 'End-to-end encrypted · tap to verify'; }
+  get tipDisappearing(): string { return 'Disappearing messages'; }
+  get tipDetails(): string { return 'Details'; }
+  get today(): string { return 'Today'; }
+  get editedMark(): string { return 'Edited'; }
+  get veilTapToView(): string { return 'Pixelated · tap to view'; }
+  get quotePixelated(): string { return '▦ pixelated message'; }
+  get you(): string { return 'You'; }
+  get editingMessage(): string { return 'Editing message'; }
+  get tipCancelReply(): string { return 'Cancel reply'; }
+  get tipCancelEdit(): string { return 'Cancel editing'; }
+  get hintMessage(): string { return 'Message'; }
+  get hintSendingPaused(): string { return 'Sending paused'; }
+  get hintListening(): string { return 'Listening…'; }
+  get tipAttach(): string { return 'Attach file'; }
+  get tipSend(): string { return 'Send'; }
+  get tipSaveEdit(): string { return 'Save edit'; }
+  get tipHoldToRecord(): string { return 'Hold to record a voice message'; }
+  get editedOldVersions(): string { return 'Edited. Contacts on an older Kestrune™ Messenger version still see the original text.'; }
+  get actionsTitle(): string { return 'Message'; }
+  get actReply(): string { return 'Reply'; }
+  get actLike(): string { return 'Like'; }
+  get actUnlike(): string { return 'Unlike'; }
+  get actLaugh(): string { return 'Laugh'; }
+  get actRemoveLaugh(): string { return 'Remove laugh'; }
+  get actRetry(): string { return 'Retry sending'; }
+  get actSaveToPhone(): string { return 'Save to phone'; }
+  get actCopyLink(): string { return 'Copy link'; }
+  get actEdit(): string { return 'Edit'; }
+  get actCopyText(): string { return 'Copy text'; }
+  get actDeleteEveryone(): string { return 'Delete for everyone'; }
+  get actDeleteMe(): string { return 'Delete for me'; }
+  get delEveryoneTitle(): string { return 'Delete for everyone?'; }
+  get delMeTitle(): string { return 'Delete for me?'; }
+  get delEveryoneBody(): string { return 'The message and any attachment are erased from every recipient\'s phone, including ones that are offline now. They will see "Message deleted".'; }
+  get delMeBody(): string { return 'The message is erased from this phone only.'; }
+  get actOk(): string { return 'OK'; }
+  get linkCopied(): string { return 'Link copied.'; }
+  get textCopied(): string { return 'Copied.'; }
+  get likedBy(): string { return 'Liked by'; }
+  get reactionsTitle(): string { return 'Reactions'; }
+  get sendLater(): string { return 'Send later'; }
+  get sendAt(): string { return 'Send at'; }
+  get pickFuture(): string { return 'Pick a time in the future.'; }
+  get msgScheduled(): string { return 'Message scheduled'; }
+  get scheduledBanner1(): string { return '1 scheduled message'; }
+  get scheduledTitle(): string { return 'Scheduled'; }
+  get tipCancelScheduled(): string { return 'Cancel scheduled send'; }
+  get disappearTitle(): string { return 'Disappearing messages'; }
+  get disappearOffToast(): string { return 'Disappearing messages off'; }
+  get dmOff(): string { return 'Off'; }
+  get dm1h(): string { return '1 hour'; }
+  get dm1d(): string { return '1 day'; }
+  get dm1w(): string { return '1 week'; }
+  get dm4w(): string { return '4 weeks'; }
+  get stFailedRetry(): string { return 'Failed · tap to retry'; }
+  get errCannotEditOwn(): string { return 'This message can no longer be edited. Only your own text messages can be edited, for 48 hours after sending.'; }
+  sendsAt(when: string): string { return 'Sends ' + when; }
+  get linkOpenTitle(): string { return 'Open in browser?'; }
+  get actCancel(): string { return 'Cancel'; }
+  get actOpen(): string { return 'Open'; }
+  get errNoBrowser(): string { return 'No browser found.'; }
+  get lockIsLocked(): string { return APP_NAME + ' is locked'; }
+  get lockUnlockToContinue(): string { return 'Unlock to continue'; }
+  get lockVerifying(): string { return 'Verifying...'; }
+  get lockWrongCode(): string { return 'Wrong PIN or pattern'; }
+  get lockTooManyAttempts(): string { return 'Too many attempts'; }
+  get lockUseFingerprint(): string { return 'Use fingerprint / face'; }
+  get lockCheckFailed(): string { return 'Could not check the code. Try again.'; }
+  get lockChangeTitle(): string { return 'Change lock'; }
+  get lockChooseHow(): string { return 'Choose how to unlock.'; }
+  get lockRequiredEveryTime(): string { return 'Required every time the app opens.'; }
+  get lockPinTitle(): string { return 'PIN code'; }
+  get lockPinSubtitle(): string { return '6+ digits. Fast and familiar.'; }
+  get lockPatternTitle(): string { return 'Pattern'; }
+  get lockPatternSubtitle(): string { return 'Draw a shape through 5+ dots.'; }
+  get lockBioTitle(): string { return 'Fingerprint / face unlock'; }
+  get lockBioFallback(): string { return 'Your PIN or pattern always works as a fallback.'; }
+  get lockBioNotSetUp(): string { return 'Not set up on this phone.'; }
+  get lockFootnote(): string { return 'Your PIN or pattern is never stored \u2014 only an Argon2id hash, inside the encrypted database. Wrong attempts are slowed down.'; }
+  get lockEnterPinMin(): string { return 'Enter a PIN of at least 6 digits'; }
+  get lockConnectDots(): string { return 'Connect at least 5 dots'; }
+  get lockSetPin(): string { return 'Set your PIN'; }
+  get lockDrawPattern(): string { return 'Draw pattern'; }
+  get lockPinIntro(): string { return "Your PIN locks the app on this phone. It is required and never leaves the phone. We can't reset it for you."; }
+  get lockChooseAnother(): string { return 'Choose another method'; }
+  get lockPatternTooShort(): string { return 'Too short \u2014 connect at least 5 dots'; }
+  get lockConfirmAgain(): string { return 'Confirm: enter it again'; }
+  get lockMismatch(): string { return "Didn't match \u2014 start again"; }
+  get lockSaveFailed(): string { return 'Could not save the new code. Your old code still works.'; }
+  get lockSaveFailedFirst(): string { return 'Could not save the code. Try again.'; }
+  get codeCheckTitle(): string { return 'Confirm code'; }
+  get codeCheckEnterCurrent(): string { return 'Enter your current code'; }
+  get codeCheckTooMany(): string { return 'Too many attempts. Wait and retry'; }
+  get bioReason(): string { return 'Unlock ' + APP_NAME; }
+  get bioHint(): string { return 'Verify identity'; }
+  get bioTitle(): string { return 'Authentication required'; }
+  get veilSetupTitle(): string { return 'Depixelize code'; }
+  get veilReadFirst(): string { return 'Read this first'; }
+  get veilWarnPixelated(): string { return 'Older messages are now pixelated. In every chat only the last 10 messages from each person stay readable.'; }
+  get veilWarnOnlyFor(): string { return 'This new code is ONLY for depixelizing those older messages, one message at a time. It is not your unlock code and must be different from it.'; }
+  get veilWarnNoReset(): string { return 'Nobody can reset it for you. If you forget it, older messages stay pixelated; new ones still arrive normally.'; }
+  get veilUnderstood(): string { return 'I understand, create the code'; }
+  get veilOnlyForOlder(): string { return 'Only for depixelizing older messages'; }
+  get veilChooseCode(): string { return 'Choose a depixelize code (at least 6 digits)'; }
+  get veilIsUnlockCode(): string { return 'This is your unlock code. Choose a different one.'; }
+  get veilMismatch(): string { return "Didn't match. Start again"; }
+  get depixTitle(): string { return 'Depixelize'; }
+  get depixEnterCode(): string { return 'Enter your depixelize code'; }
+  get depixNotUnlockCode(): string { return 'Not your unlock code'; }
+
   get codeReasonRestart(): string { return 'Phone restarted. Enter code once.'; }
   get codeReasonEnrollment(): string { return 'Fingerprints changed. Enter code once.'; }
   get codeReasonTooManyTries(): string { return 'Too many fingerprint tries. Enter code.'; }
@@ -114,7 +231,6 @@ export class SEn extends S {
   get previewVoice(): string { return '[voice message]'; }
   get previewGif(): string { return '[GIF]'; }
   get previewAttachment(): string { return '[attachment]'; }
-  get stFailedRetry(): string { return 'Failed · tap to retry'; }
   get contactTitle(): string { return 'Contact'; }
   get groupTitle(): string { return 'Group'; }
   get versionUnknown(): string { return 'App version: older than 2.0.0 (not shared yet)'; }
@@ -140,8 +256,6 @@ export class SEn extends S {
   get memberLabel(): string { return 'Member'; }
   get addLabel(): string { return 'Add'; }
   get cancelLabel(): string { return 'Cancel'; }
-  get hintMessage(): string { return 'Message'; }
-  get tipSend(): string { return 'Send'; }
 
   get sysGroupCreated(): string { return 'Group created. Messages are end-to-end encrypted to each member.'; }
   get logVideoNoAnswer(): string { return 'Video call · no answer'; }

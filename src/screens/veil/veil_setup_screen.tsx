@@ -1,38 +1,160 @@
-// The depixelize code setup as far as the app shell needs it: choose a code, go on.
+// Setting the depixelize code: a warning first, then a digits-only code entered twice that may not be
+// the unlock PIN. In its phase it hands the code to the app state; from the settings it stores it.
 import { useRef, useState } from 'react';
 import type { AppState } from '../../app/app_state';
-import { tr } from '../../l10n/index';
-import { friendlyError } from '../../ui/friendly_error';
-import { ContentWidth, TermButton, TermField, TerminalFrame, TextController, toast, useSnapshot } from '../../ui/views';
+import { tr } from '../../l10n';
+import { AppLock } from '../../security/app_lock';
+import { haptic } from '../../ui/haptics';
+import { ForwardArrowIcon, GridIcon, WarningIcon } from '../../ui/lock_icons';
+import { PinPad, type CodePadHandle } from '../../ui/lock_inputs';
+import type { Router } from '../../ui/navigator';
+import { css } from '../../ui/palette';
+import { useReducedMotion } from '../../ui/reduced_motion';
+import { M, textCss } from '../../ui/style_kit';
+import { ContentWidth, GlowText, Panel, TermAppBar, TermButton, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
+import { FadeLine, MISS_SET_MS, pushPage, useShown } from '../lock/lock_parts';
 
-export function VeilSetupScreen({ app, changing = false }: { app: AppState; changing?: boolean }) {
-  const field = useRef(new TextController()).current;
-  const code = useSnapshot(field);
+const PIN_MIN_DIGITS = 6;
+const CONTENT_MAX = 480;
+const SWITCH_FADE_MS = 260;
+
+export interface VeilSetupScreenProps {
+  app: AppState;
+  changing: boolean;
+  /** With `changing`: closes the page, true once the code is stored, nothing for back. */
+  onClose?: (stored?: boolean) => void;
+}
+
+export function VeilSetupScreen({ app, changing, onClose }: VeilSetupScreenProps) {
+  useSnapshot(app);
+  const { p } = useKit();
+  const still = useReducedMotion();
+  const shown = useShown();
+  const s = tr();
+  const [understood, setUnderstood] = useState(false);
+  const [error, setError] = useState(false);
   const [busy, setBusy] = useState(false);
-  const live = useRef(true);
-  const ok = /^\d{4,}$/.test(code);
-  const save = async () => {
-    if (busy || !ok) return;
-    setBusy(true);
-    try {
-      if (changing) await app.veil?.set(code);
-      else await app.finishVeilSetup(code);
-    } catch (e) {
-      toast(friendlyError(e), { error: true });
-      if (live.current) setBusy(false);
-    }
+  const [first, setFirst] = useState<string | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const pad = useRef<CodePadHandle>(null);
+
+  const miss = (text: string) => {
+    setBusy(false);
+    setError(true);
+    setMessage(text);
+    haptic('heavy');
+    setTimeout(() => {
+      if (!shown.current) return;
+      pad.current?.clear();
+      setError(false);
+    }, MISS_SET_MS);
   };
+
+  const entered = async (digits: string) => {
+    if (first === null) {
+      setBusy(true);
+      let isUnlock = false;
+      try {
+        const lock = app.lock;
+        isUnlock = lock?.config?.method === 'pin' && (await lock.matches(AppLock.encodePin(digits)));
+      } catch {
+        if (!shown.current) return;
+        miss(s.lockCheckFailed);
+        return;
+      }
+      if (!shown.current) return;
+      if (isUnlock) {
+        miss(s.veilIsUnlockCode);
+        return;
+      }
+      setBusy(false);
+      setFirst(digits);
+      setError(false);
+      setMessage(s.lockConfirmAgain);
+      pad.current?.clear();
+      return;
+    }
+    if (digits !== first) {
+      setFirst(null);
+      miss(s.veilMismatch);
+      return;
+    }
+    setBusy(true);
+    const veil = app.veil;
+    const before = veil?.record ?? null;
+    try {
+      if (changing) {
+        if (veil === null) throw new Error('no store is open');
+        await veil.set(digits);
+      } else {
+        await app.finishVeilSetup(digits);
+      }
+    } catch {
+      // The veil keeps the code it had: a code that was not stored must not be the one checked.
+      if (veil !== null && veil.record !== before) veil.record = before;
+      if (!shown.current) return;
+      setFirst(null);
+      miss(s.lockSaveFailedFirst);
+      return;
+    }
+    haptic('medium');
+    if (changing && shown.current) onClose?.(true);
+  };
+
+  const warning = (
+    <div data-testid="veil-warning" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+      <GridIcon size={44} color={css(p.green)} />
+      <GlowText text={s.veilSetupTitle} align="center" />
+      <div data-testid="veil-warning-panel" style={{ alignSelf: 'stretch' }}>
+        <Panel padding={18}>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+              <WarningIcon size={20} color={css(p.amber)} />
+              <span style={textCss(M.mono(14, { w: 700, color: p.amber }))}>{s.veilReadFirst}</span>
+            </div>
+            <div style={textCss(M.mono(14, { h: 1.45 }))}>{s.veilWarnPixelated}</div>
+            <div style={textCss(M.mono(14, { h: 1.45 }))}>{s.veilWarnOnlyFor}</div>
+            <div style={textCss(M.mono(13.5, { h: 1.45, color: p.muted }))}>{s.veilWarnNoReset}</div>
+          </div>
+        </Panel>
+      </div>
+      <div data-testid="veil-understood" style={{ alignSelf: 'stretch' }}>
+        <TermButton kind="primary" expand icon={ForwardArrowIcon} label={s.veilUnderstood} onPressed={() => setUnderstood(true)} />
+      </div>
+    </div>
+  );
+
+  const entry = (
+    <div data-testid="veil-entry" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+      <div style={{ ...textCss(M.mono(14, { w: 600, color: p.amber })), textAlign: 'center' }}>{s.veilOnlyForOlder}</div>
+      <FadeLine testId="veil-status" fadeKey={message ?? ''} text={message ?? s.veilChooseCode} color={error ? p.danger : p.muted} ms={0} />
+      <div inert={busy} style={{ pointerEvents: busy ? 'none' : 'auto' }}>
+        <PinPad ref={pad} minLength={PIN_MIN_DIGITS} error={error} enabled={!busy} onSubmit={(d) => void entered(d)} />
+      </div>
+    </div>
+  );
+
   return (
     <TerminalFrame>
-      <div data-testid="veil-setup-screen" ref={(el) => void (live.current = el !== null)} style={{ padding: 24 }}>
-        <ContentWidth maxWidth={480}>
-          <div data-testid="veil-setup-code">
-            <TermField controller={field} hint={tr().depixCodeHint} keyboardType="number" obscure autofocus onSubmitted={() => void save()} />
-          </div>
-          <div style={{ height: 16 }} />
-          <TermButton label={tr().continueLabel} busy={busy} expand onPressed={ok ? () => void save() : undefined} />
-        </ContentWidth>
+      <div data-testid="veil-setup-screen" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {changing && <TermAppBar title={s.veilSetupTitle} />}
+        <div style={{ flex: 1, overflowY: 'auto' }}>
+          <ContentWidth maxWidth={CONTENT_MAX}>
+            <div
+              key={understood ? 'veil-entry' : 'veil-warning'}
+              style={{ padding: '24px 16px 32px', animation: still ? 'none' : `qvn-toast-in ${SWITCH_FADE_MS}ms ease-out` }}
+            >
+              {understood ? entry : warning}
+            </div>
+          </ContentWidth>
+        </div>
       </div>
     </TerminalFrame>
   );
+}
+
+/** Pushes the veil setup to change the depixelize code; true once the new code is stored. */
+export async function openVeilSetup(router: Router, app: AppState): Promise<boolean> {
+  const stored = await pushPage<boolean>(router, (close) => <VeilSetupScreen app={app} changing onClose={close} />);
+  return stored === true;
 }

@@ -1,0 +1,298 @@
+// The conversation screen between real phones: the app behind its host in chromium, one local relay.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { screenshotPath } from './support/browser';
+import { AppRig, WAIT_MS } from './support/app_phone';
+import { bubbleOf, glyphOf, linkedPhones, openChat, seedChat, sendText, until } from './support/chat_phones';
+
+let rig: AppRig;
+
+beforeAll(async () => {
+  rig = await AppRig.start('chat');
+}, 180_000);
+
+afterEach(async () => {
+  await rig.closeAll();
+});
+
+afterAll(async () => {
+  await rig?.stop();
+});
+
+/** Records every text a status label of the page shows, per message, from now on. */
+async function recordGlyphs(page: import('playwright-core').Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: Record<string, string[]> = {};
+    (window as unknown as { __glyphs: Record<string, string[]> }).__glyphs = seen;
+    const scan = () => {
+      for (const el of document.querySelectorAll('[data-view="MessageBubble"]')) {
+        const id = el.getAttribute('data-msg')!;
+        const t = el.querySelector('[data-view="StatusGlyph"]')?.textContent ?? '';
+        const list = (seen[id] ??= []);
+        if (t !== '' && list.at(-1) !== t) list.push(t);
+      }
+    };
+    new MutationObserver(scan).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    scan();
+  });
+}
+
+describe('the conversation screen', () => {
+  it('two phones exchange texts; the sender sees Sending…, Sent, Received, then Read once the peer opens the chat', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'texts' });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    expect(await chatA.getByText('Channel secured').count()).toBe(1);
+    await recordGlyphs(a!.page);
+    await sendText(chatA, 'hello <b>there</b>');
+    await until(a!.page, () => glyphOf(chatA, 'hello <b>there</b>'), 'Received');
+    expect(await chatA.getByTestId('composer-input').inputValue()).toBe('');
+    // The peer's screen has not opened yet: delivered, not read.
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const received = bubbleOf(chatB, 'hello <b>there</b>');
+    await received.waitFor({ timeout: WAIT_MS });
+    // A peer's text is text: the markup stays characters.
+    expect(await received.locator('b').count()).toBe(0);
+    expect(await received.getAttribute('data-own')).toBe('false');
+    await until(a!.page, () => glyphOf(chatA, 'hello <b>there</b>'), 'Read');
+    const seen = await a!.page.evaluate(() => Object.values((window as unknown as { __glyphs: Record<string, string[]> }).__glyphs));
+    expect(seen).toEqual([['Sending…', 'Sent', 'Received', 'Read']]);
+
+    await sendText(chatB, 'hi back');
+    await bubbleOf(chatA, 'hi back').waitFor({ timeout: WAIT_MS });
+    await until(b!.page, () => glyphOf(chatB, 'hi back'), 'Read');
+    await a!.page.screenshot({ path: screenshotPath('chat-texts') });
+    expect(a!.errors).toEqual([]);
+    expect(b!.errors).toEqual([]);
+  }, 240_000);
+
+  it('reply with its quote (a tap jumps and highlights), edit, like by double tap, delete for everyone and for me', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'actions' });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    await sendText(chatA, 'alpha');
+    await bubbleOf(chatB, 'alpha').waitFor({ timeout: WAIT_MS });
+
+    // Reply from the sheet; the quote names the author and jumps to the quoted text.
+    await bubbleOf(chatB, 'alpha').click({ button: 'right' });
+    const sheet = b!.page.getByTestId('message-actions');
+    expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'me']);
+    await sheet.getByRole('button', { name: 'Reply' }).click();
+    expect(await chatB.getByTestId('reply-bar').innerText()).toContain('alpha');
+    await sendText(chatB, 'bravo');
+    await expect.poll(() => chatB.getByTestId('reply-bar').count()).toBe(0);
+    const reply = bubbleOf(chatA, 'bravo');
+    await reply.waitFor({ timeout: WAIT_MS });
+    const quote = reply.locator('[data-view="QuoteBlock"]');
+    await quote.waitFor({ timeout: WAIT_MS });
+    expect(await quote.innerText()).toContain('alpha');
+    await quote.click();
+    await bubbleOf(chatA, 'alpha').and(a!.page.locator('[data-highlighted="true"]')).waitFor({ timeout: WAIT_MS });
+    await a!.page.clock.runFor(1_500);
+    await expect.poll(() => bubbleOf(chatA, 'alpha').getAttribute('data-highlighted')).toBe(null);
+    expect(await quote.innerText()).toContain('You');
+
+    // Edit: the peer sees the new text and the mark.
+    await bubbleOf(chatA, 'alpha').click({ button: 'right' });
+    expect(await a!.page.getByTestId('message-actions').locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'edit', 'everyone', 'me']);
+    await a!.page.getByTestId('message-actions').getByRole('button', { name: 'Edit' }).click();
+    expect(await chatA.getByTestId('composer-input').inputValue()).toBe('alpha');
+    expect(await chatA.getByTestId('edit-bar').innerText()).toContain('Editing message');
+    await chatA.getByTestId('composer-input').fill('alpha two');
+    await chatA.getByRole('button', { name: 'Save edit' }).click();
+    const edited = bubbleOf(chatB, 'alpha two');
+    await edited.locator('[data-key="edited-label"]').waitFor({ timeout: WAIT_MS });
+    expect(await edited.locator('[data-key="edited-label"]').innerText()).toBe('Edited');
+    expect(await chatA.getByTestId('edit-bar').count()).toBe(0);
+    // The quote of the reply follows the edited text.
+    await expect.poll(() => bubbleOf(chatA, 'bravo').locator('[data-view="QuoteBlock"]').innerText()).toContain('alpha two');
+
+    // Like by double tap: the heart on both sides; a second double tap takes it away.
+    await edited.dblclick();
+    await bubbleOf(chatA, 'alpha two').locator('xpath=..').locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
+    await bubbleOf(chatB, 'alpha two').locator('xpath=..').locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
+    expect((await bubbleOf(chatB, 'alpha two').locator('xpath=..').locator('[data-key="likes"]').innerText()).trim()).toBe('');
+
+    // Delete for everyone: "Message deleted" on both.
+    await bubbleOf(chatA, 'alpha two').click({ button: 'right' });
+    await a!.page.getByTestId('message-actions').getByRole('button', { name: 'Delete for everyone' }).click();
+    const dialog = a!.page.getByRole('alertdialog', { name: 'Delete for everyone?' });
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    for (const chat of [chatA, chatB]) {
+      await bubbleOf(chat, 'Message deleted').waitFor({ timeout: WAIT_MS });
+      expect(await bubbleOf(chat, 'alpha two').count()).toBe(0);
+      expect(await chat.locator('[data-key="likes"]').count()).toBe(0);
+    }
+    // The reply's quote now reads deleted.
+    await expect.poll(() => bubbleOf(chatB, 'bravo').locator('[data-view="QuoteBlock"]').innerText()).toContain('Message deleted');
+
+    // Delete for me: gone here, still there.
+    await bubbleOf(chatB, 'bravo').click({ button: 'right' });
+    await b!.page.getByTestId('message-actions').getByRole('button', { name: 'Delete for me' }).click();
+    await b!.page.getByRole('alertdialog', { name: 'Delete for me?' }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => bubbleOf(chatB, 'bravo').count()).toBe(0);
+    expect(await bubbleOf(chatA, 'bravo').count()).toBe(1);
+    await a!.page.screenshot({ path: screenshotPath('chat-actions') });
+    expect(a!.errors).toEqual([]);
+    expect(b!.errors).toEqual([]);
+  }, 240_000);
+
+  it('a text scheduled two minutes ahead arrives when the clock passes it and the banner count drops; cancelling stops another', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'sched' });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const schedule = async (text: string, aheadMs: number) => {
+      const due = await a!.page.evaluate((ms) => {
+        const d = new Date(Date.now() + ms);
+        const p2 = (n: number) => String(n).padStart(2, '0');
+        return { date: `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`, time: `${p2(d.getHours())}:${p2(d.getMinutes())}` };
+      }, aheadMs);
+      await chatA.getByTestId('composer-input').fill(text);
+      await chatA.getByTestId('send-button').click({ button: 'right' });
+      await a!.page.getByTestId('pick-date').getByLabel('Send later').fill(due.date);
+      await a!.page.getByTestId('pick-date').getByRole('button', { name: 'OK' }).click();
+      await a!.page.getByTestId('pick-time').getByLabel('Send at').fill(due.time);
+      await a!.page.getByTestId('pick-time').getByRole('button', { name: 'OK' }).click();
+      await a!.page.getByRole('status').filter({ hasText: 'Message scheduled' }).waitFor({ timeout: WAIT_MS });
+      expect(await chatA.getByTestId('composer-input').inputValue()).toBe('');
+    };
+    // A time already gone is refused and the text stays.
+    await chatA.getByTestId('composer-input').fill('too late');
+    await chatA.getByTestId('send-button').click({ button: 'right' });
+    await a!.page.getByTestId('pick-date').getByRole('button', { name: 'OK' }).click();
+    const past = await a!.page.evaluate(() => {
+      const d = new Date(Date.now() - 120_000);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    });
+    await a!.page.getByTestId('pick-time').getByLabel('Send at').fill(past);
+    await a!.page.getByTestId('pick-time').getByRole('button', { name: 'OK' }).click();
+    await a!.page.getByRole('alert').filter({ hasText: 'Pick a time in the future.' }).waitFor({ timeout: WAIT_MS });
+    expect(await chatA.getByTestId('composer-input').inputValue()).toBe('too late');
+
+    await schedule('later one', 120_000);
+    expect(await chatA.getByTestId('scheduled-banner').innerText()).toBe('1 scheduled message');
+    await schedule('later two', 240_000);
+    expect(await chatA.getByTestId('scheduled-banner').innerText()).toBe('2 scheduled messages');
+    await chatA.getByTestId('scheduled-banner').click();
+    const sheet = a!.page.getByTestId('scheduled-sheet');
+    expect(await sheet.innerText()).toMatch(/later one\s+Sends \d\d:\d\d[\s\S]*later two/);
+    await sheet.getByRole('button', { name: 'Cancel scheduled send' }).nth(1).click();
+    await expect.poll(() => chatA.getByTestId('scheduled-banner').innerText()).toBe('1 scheduled message');
+    expect(await sheet.count()).toBe(0);
+    expect(await bubbleOf(chatB, 'later one').count()).toBe(0);
+
+    await a!.page.clock.fastForward(150_000);
+    await bubbleOf(chatA, 'later one').waitFor({ timeout: WAIT_MS });
+    await bubbleOf(chatB, 'later one').waitFor({ timeout: WAIT_MS });
+    await expect.poll(() => chatA.getByTestId('scheduled-banner').count()).toBe(0);
+    await a!.page.clock.fastForward(200_000);
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(await bubbleOf(chatB, 'later two').count()).toBe(0);
+    expect(await bubbleOf(chatA, 'later two').count()).toBe(0);
+  }, 240_000);
+
+  it('disappearing times come from the sheet with their toast; the messages go on both phones when their time runs out', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'dm' });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    await chatA.getByTestId('disappear-button').click();
+    const sheet = a!.page.getByTestId('disappear-sheet');
+    expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => e.textContent))).toEqual(['Off✓', '1 hour', '1 day', '1 week', '4 weeks']);
+    expect(await sheet.locator('[data-word="0"] [data-part="check"]').count()).toBe(1);
+    await sheet.getByRole('button', { name: '1 hour' }).click();
+    await a!.page.getByRole('status').filter({ hasText: 'Disappearing messages: 1 hour' }).waitFor({ timeout: WAIT_MS });
+    // Choosing the same time again does nothing.
+    await chatA.getByTestId('disappear-button').click();
+    expect(await a!.page.locator('[data-testid="disappear-sheet"] [data-word="3600"] [data-part="check"]').count()).toBe(1);
+    await a!.page.getByTestId('disappear-sheet').getByRole('button', { name: '1 hour' }).click();
+
+    await expect.poll(() => chatB.getByTestId('disappear-button').getAttribute('data-on')).toBe('true');
+    await sendText(chatA, 'short lived');
+    await bubbleOf(chatB, 'short lived').waitFor({ timeout: WAIT_MS });
+    await sendText(chatB, 'also short');
+    await bubbleOf(chatA, 'also short').waitFor({ timeout: WAIT_MS });
+    await b!.page.clock.fastForward(3_700_000);
+    await a!.page.clock.fastForward(3_700_000);
+    for (const chat of [chatA, chatB]) {
+      await expect.poll(() => bubbleOf(chat, 'short lived').count(), { timeout: WAIT_MS }).toBe(0);
+      await expect.poll(() => bubbleOf(chat, 'also short').count(), { timeout: WAIT_MS }).toBe(0);
+    }
+
+    await chatA.getByTestId('disappear-button').click();
+    await a!.page.getByTestId('disappear-sheet').getByRole('button', { name: 'Off' }).click();
+    await a!.page.getByRole('status').filter({ hasText: 'Disappearing messages off' }).waitFor({ timeout: WAIT_MS });
+    expect(a!.errors).toEqual([]);
+    expect(b!.errors).toEqual([]);
+  }, 240_000);
+
+  it('while the contact\'s key changed the composer is paused with the warning; accepting the new key lets texts through again', async () => {
+    const [a, b] = await linkedPhones(rig, 2, {
+      tag: 'key',
+      prepare: async (m, i, ids) => {
+        if (i === 0) await m.ctx.updateContact(ids[1]!, (c) => (c === null ? null : Object.assign(c, { keyChanged: true })));
+      },
+    });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    await chatA.getByTestId('key-changed-warning').waitFor({ timeout: WAIT_MS });
+    expect(await chatA.getByTestId('key-changed-warning').innerText()).toContain(
+      "! This contact's safety key changed. Sending is paused. Verify in person before trusting this chat.",
+    );
+    const input = chatA.getByTestId('composer-input');
+    expect(await input.isDisabled()).toBe(true);
+    expect(await input.getAttribute('placeholder')).toBe('Sending paused');
+    expect(await chatA.getByTestId('send-button').isDisabled()).toBe(true);
+
+    await chatA.getByRole('button', { name: 'Accept new key' }).click();
+    await expect.poll(() => chatA.getByTestId('key-changed-warning').count(), { timeout: WAIT_MS }).toBe(0);
+    expect(await input.isDisabled()).toBe(false);
+    expect(await input.getAttribute('placeholder')).toBe('Message');
+    await sendText(chatA, 'after the new key');
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    await bubbleOf(chatB, 'after the new key').waitFor({ timeout: WAIT_MS });
+    expect(a!.errors).toEqual([]);
+  }, 240_000);
+
+  it('in a group of three the labels count the members, and names stand above the others\' texts', async () => {
+    const [a, b, c] = await linkedPhones(rig, 3, {
+      tag: 'group',
+      prepare: async (m, i, ids) => {
+        if (i === 0) await m.createGroup('Trio', [ids[1]!, ids[2]!]);
+      },
+    });
+    const convs = await a!.page.locator('[data-testid="conversation-list"] [data-conv^="g:"]').getAttribute('data-conv');
+    const chatA = await openChat(a!.page, convs!);
+    expect(await chatA.getByTestId('chat-subtitle').innerText()).toBe('3 members · end-to-end encrypted');
+    await sendText(chatA, 'to all');
+    await until(a!.page, () => glyphOf(chatA, 'to all'), 'Received');
+    const chatB = await openChat(b!.page, convs!);
+    await bubbleOf(chatB, 'to all').waitFor({ timeout: WAIT_MS });
+    await until(a!.page, () => glyphOf(chatA, 'to all'), 'Read by 1 of 2');
+    const chatC = await openChat(c!.page, convs!);
+    await bubbleOf(chatC, 'to all').waitFor({ timeout: WAIT_MS });
+    await until(a!.page, () => glyphOf(chatA, 'to all'), 'Read');
+    await sendText(chatB, 'from b');
+    const fromB = bubbleOf(chatC, 'from b');
+    await fromB.waitFor({ timeout: WAIT_MS });
+    expect(await fromB.locator('[data-part="author"]').innerText()).toMatch(/^[a-z]+-[a-z]+-[A-Z0-9]{4}$/);
+    expect(await bubbleOf(chatB, 'from b').locator('[data-part="author"]').count()).toBe(0);
+  }, 300_000);
+
+  it('a chat of 100,000 messages opens with the newest 500 and scrolls back to the oldest of them', async () => {
+    const [a] = await linkedPhones(rig, 2, {
+      tag: 'big',
+      prepare: async (m, i, ids) => {
+        if (i === 0) await seedChat(m, ids[1]!, 100_000);
+      },
+    });
+    const peer = (await a!.page.locator('[data-testid="conversation-list"] [data-conv^="u:"]').getAttribute('data-conv'))!;
+    const chat = await openChat(a!.page, peer);
+    const list = chat.getByTestId('message-list');
+    await expect.poll(() => list.locator('[data-view="MessageBubble"]').count()).toBe(500);
+    expect(await list.locator('[data-view="MessageBubble"]').first().textContent()).toContain('message number 99999');
+    expect(await list.locator('[data-view="MessageBubble"]').last().textContent()).toContain('message number 99500');
+    // The newest message is in view at the start; the encryption note stands above the oldest loaded one.
+    expect(await bubbleOf(chat, 'message number 99999').isVisible()).toBe(true);
+    for (let step = 0; step < 200 && !(await list.locator('[data-part="enc-note"]').isVisible()); step++) await list.evaluate((el) => el.scrollBy(0, -4000));
+    expect(await list.locator('[data-part="enc-note"]').isVisible()).toBe(true);
+    expect(await bubbleOf(chat, 'message number 99500').isVisible()).toBe(true);
+    expect(a!.errors).toEqual([]);
+  }, 300_000);
+});

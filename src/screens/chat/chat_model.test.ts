@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import type { AppState } from '../../app/app_state';
+import type { Messenger } from '../../core/messenger';
+import { ChatMessage, MemoryStore } from '../../data/storage';
+import { KillableStore, newEngine, newEngines, pump } from '../../../test/support/engine_harness';
+import { useTestRelay, type TestRelay } from '../../../test/support/relay_harness';
+import { ChatModel, dmLabel, type ChatEffects } from './chat_model';
+import { actionContext, actionsFor } from './message_actions';
+
+let relay: TestRelay;
+useTestRelay((r) => {
+  relay = r;
+});
+
+const HOUR = 3_600_000;
+
+function fakeApp(messenger: Messenger): AppState {
+  const revealed = new Set<string>();
+  return {
+    messenger,
+    openChats: new Set<string>(),
+    veilEnabled: false,
+    lifecycleResumed: true,
+    isRevealed: (id: string) => revealed.has(id),
+    reveal: (id: string) => revealed.add(id),
+    unrevealAll: () => revealed.clear(),
+  } as unknown as AppState;
+}
+
+interface Seen {
+  toasts: [string, boolean][];
+  model: ChatModel;
+}
+
+function modelFor(m: Messenger, conv: string, confirm = true): Seen {
+  const toasts: [string, boolean][] = [];
+  const fx: ChatEffects = {
+    toast: (t, e = false) => toasts.push([t, e]),
+    haptic: () => {},
+    isTopmost: () => true,
+    scrollToNewest: () => {},
+    focusComposer: () => {},
+    confirm: async () => confirm,
+  };
+  return { toasts, model: new ChatModel(fakeApp(m), conv, fx) };
+}
+
+async function pair(killable = false): Promise<{ a: Messenger; b: Messenger; store: KillableStore | null }> {
+  const store = killable ? new KillableStore(new MemoryStore()) : null;
+  const [b] = await newEngines(relay, 1);
+  const a = await newEngine(relay, store ? { store } : {});
+  await a.addContact(b!.myLink, 'link');
+  await b!.addContact(a.myLink, 'link');
+  await pump([a, b!]);
+  return { a, b: b!, store };
+}
+
+describe('the conversation state', () => {
+  it('loads the chat, names the peer, and a send clears the composer and the reply target', async () => {
+    const { a, b } = await pair();
+    const { model } = modelFor(a, 'u:' + b.accountId);
+    const first = await a.sendText('u:' + b.accountId, 'one');
+    await model.load();
+    expect(model.messages.map((x) => x.body)).toEqual(['one']);
+    expect(model.contact?.id).toBe(b.accountId);
+    model.setReply(model.messages[0]!);
+    model.input.text = '  two  ';
+    await model.send();
+    expect(model.input.text).toBe('');
+    expect(model.replyTo).toBeNull();
+    await model.load();
+    expect(model.messages.map((x) => x.body)).toEqual(['one', 'two']);
+    expect(model.quoteFor(model.messages[1]!)).toEqual({ author: 'You', snippet: 'one', deleted: false });
+    expect(model.quotedId(model.messages[1]!)).toBe(first.id);
+  });
+
+  it.each([
+    ['send', async (model: ChatModel) => {
+      model.input.text = 'keep me';
+      await model.send();
+    }, 'Could not send: Something went wrong. Try again.'],
+    ['delete', async (model: ChatModel) => {
+      model.input.text = 'keep me';
+      await model.deleteMessage(model.messages[0]!, false);
+    }, 'Could not delete: Something went wrong. Try again.'],
+    ['edit', async (model: ChatModel) => {
+      model.startEdit(model.messages[0]!);
+      model.input.text = 'keep me';
+      await model.send();
+    }, 'Could not edit: Something went wrong. Try again.'],
+  ])('a failed %s shows the friendly error and leaves the typed text in place', async (_what, act, text) => {
+    const { a, b, store } = await pair(true);
+    await a.sendText('u:' + b.accountId, 'mine');
+    const { model, toasts } = modelFor(a, 'u:' + b.accountId);
+    await model.load();
+    store!.kill();
+    await act(model);
+    expect(toasts).toEqual([[text, true]]);
+    expect(model.input.text).toBe('keep me');
+    expect(model.sending).toBe(false);
+  });
+
+  it('an edit whose 48 hours ran out while the composer was open shows the reason and stays open', async () => {
+    const { a, b } = await pair();
+    const { model, toasts } = modelFor(a, 'u:' + b.accountId);
+    await a.store.addMessage(new ChatMessage('old1', 'u:' + b.accountId, 'me', Date.now() - 48 * HOUR + 50, 'text', 'old', 'sent'));
+    await model.load();
+    model.startEdit(model.messages[0]!);
+    await new Promise((r) => setTimeout(r, 80));
+    model.input.text = 'newer';
+    await model.send();
+    expect(toasts).toEqual([['This message can no longer be edited. Only your own text messages can be edited, for 48 hours after sending.', true]]);
+    expect([model.input.text, model.editing?.id]).toEqual(['newer', 'old1']);
+  });
+
+  it('a reload drops a reply target deleted for everyone and ends an edit whose message went', async () => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    const m1 = await a.sendText(conv, 'first');
+    const m2 = await a.sendText(conv, 'second');
+    const { model } = modelFor(a, conv);
+    await model.load();
+    model.setReply(model.messages.find((x) => x.id === m1.id)!);
+    await a.deleteForEveryone(m1.id);
+    await model.load();
+    expect(model.replyTo).toBeNull();
+    model.startEdit(model.messages.find((x) => x.id === m2.id)!);
+    expect(model.input.text).toBe('second');
+    await a.deleteForMe(m2.id);
+    await model.load();
+    expect([model.editing, model.input.text]).toEqual([null, '']);
+  });
+});
+
+describe('the message actions', () => {
+  const conv = 'u:' + 'b'.repeat(16);
+  const msg = (sender: string, kind: ChatMessage['kind'], ageMs = 0) => new ChatMessage('m' + kind + sender + ageMs, conv, sender, Date.now() - ageMs, kind, 'x', 'sent');
+  it.each<[string, ChatMessage, string[]]>([
+    ['an own fresh text', msg('me', 'text'), ['reply', 'like', 'edit', 'everyone', 'me']],
+    ['an own text of 47 hours', msg('me', 'text', 47 * HOUR), ['reply', 'like', 'edit', 'everyone', 'me']],
+    ['an own text of 49 hours', msg('me', 'text', 49 * HOUR), ['reply', 'like', 'everyone', 'me']],
+    ['a received text', msg('b'.repeat(16), 'text'), ['reply', 'like', 'me']],
+    ['a deleted placeholder', msg('me', 'deleted'), ['me']],
+    ['a system line', msg('me', 'system'), []],
+  ])('%s offers %j', async (_what, message, words) => {
+    const { a } = await pair();
+    const { model } = modelFor(a, conv);
+    expect(actionsFor(actionContext(model, message)).map((x) => x.word)).toEqual(words);
+  });
+
+  it.each([
+    [0, 'Off'],
+    [3600, '1 hour'],
+    [86400, '1 day'],
+    [604800, '1 week'],
+    [2419200, '4 weeks'],
+    [120, 'Off'],
+  ])('the disappearing time %d reads %s', (secs, label) => {
+    expect(dmLabel(secs)).toBe(label);
+  });
+});

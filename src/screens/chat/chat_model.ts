@@ -1,0 +1,464 @@
+// The state of one conversation screen and its operations, kept out of the views: it loads the chat
+// from the engine, reloads on the engine's change events and carries out what the user asks.
+// Views read it through subscribe/getSnapshot and hand it the few effects that need the page.
+import type { AppState } from '../../app/app_state';
+import type { Contact, Group } from '../../core/contact';
+import { handleFor } from '../../core/crypto';
+import { StateError } from '../../core/engine_context';
+import { Messenger } from '../../core/messenger';
+import { replySnippet, type MessageMeta } from '../../core/meta';
+import type { ScheduledMessage } from '../../core/timers';
+import type { ChatMessage } from '../../data/storage';
+import { tr } from '../../l10n/index';
+import { Native } from '../../platform/native';
+import type { HapticKind } from '../../ui/haptics';
+import { friendlyError } from '../../ui/friendly_error';
+import { TextController } from '../../ui/text_controller';
+import { veiledIdsFor } from './chat_veil';
+
+export const COMPOSER_MAX_CHARS = 8000;
+export const REVEIL_REPAINT_MS = 45_200;
+export const HIGHLIGHT_MS = 1_400;
+export const HOUR_MS = 3_600_000;
+export const SCHEDULE_RANGE_DAYS = 365;
+
+/** The disappearing times the sheet offers, in its order. */
+export const DISAPPEAR_CHOICES: readonly number[] = [0, 3600, 86400, 604800, 2419200];
+
+/** The label of a disappearing time; a value not offered reads "Off". */
+export function dmLabel(secs: number): string {
+  const s = tr();
+  switch (secs) {
+    case 3600:
+      return s.dm1h;
+    case 86400:
+      return s.dm1d;
+    case 604800:
+      return s.dm1w;
+    case 2419200:
+      return s.dm4w;
+    default:
+      return s.dmOff;
+  }
+}
+
+/** What the screen's operations need of the page around them. */
+export interface ChatEffects {
+  toast(text: string, error?: boolean): void;
+  haptic(kind: HapticKind): void;
+  /** No other page covers this screen. */
+  isTopmost(): boolean;
+  scrollToNewest(): void;
+  focusComposer(): void;
+  confirm(opts: { title: string; body: string; ok: string; danger?: boolean }): Promise<boolean>;
+}
+
+export interface Quote {
+  author: string;
+  snippet: string;
+  deleted: boolean;
+}
+
+export class ChatModel {
+  readonly input = new TextController();
+  messages: readonly ChatMessage[] = [];
+  metas: ReadonlyMap<string, MessageMeta> = new Map();
+  title = '';
+  contact: Contact | null = null;
+  group: Group | null = null;
+  readonly memberNames = new Map<string, string>();
+  disappearSecs = 0;
+  scheduled: readonly ScheduledMessage[] = [];
+  veiledIds: ReadonlySet<string> = new Set();
+  sending = false;
+  replyTo: ChatMessage | null = null;
+  editing: ChatMessage | null = null;
+  highlightId: string | null = null;
+  /** Whether a load has been applied yet. */
+  loaded = false;
+  readonly openedAt: number;
+
+  private _closed = false;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private _subs: (() => void)[] = [];
+  private _reveilTimer: ReturnType<typeof setTimeout> | null = null;
+  private _highlightTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly app: AppState,
+    readonly conv: string,
+    private readonly fx: ChatEffects,
+  ) {
+    this.openedAt = Date.now();
+  }
+
+  get m(): Messenger {
+    const m = this.app.messenger;
+    if (m === null) throw new StateError('no engine');
+    return m;
+  }
+  get isGroup(): boolean {
+    return this.conv.startsWith('g:');
+  }
+  get isNote(): boolean {
+    return this.conv === 'self:';
+  }
+  get closed(): boolean {
+    return this._closed;
+  }
+  get myId(): string {
+    return this.m.accountId;
+  }
+  /** Sending is paused while the contact's safety key changed. */
+  get canSend(): boolean {
+    return this.contact?.keyChanged !== true;
+  }
+  /** The number of other members: the group's size minus one, 1 otherwise. */
+  get others(): number {
+    if (!this.isGroup) return 1;
+    return this.group !== null ? Math.max(1, this.group.members.length - 1) : 1;
+  }
+
+  // ---------------------------------------------------------------- subscribe/snapshot
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+  getSnapshot = (): number => this._version;
+
+  notify(): void {
+    if (this._closed) return;
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  // ---------------------------------------------------------------- start and close
+
+  start(): void {
+    // A development remount closes and starts the same screen again.
+    this._closed = false;
+    const app = this.app;
+    app.openChats.add(this.conv);
+    void Native.clearNotifications().catch(() => {});
+    void this.load();
+    const m = this.app.messenger;
+    if (m !== null) {
+      this._subs.push(
+        m.changes.listen((ev) => {
+          if (ev === this.conv || ev === '*') void this.load();
+        }),
+      );
+    }
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this.app.openChats.delete(this.conv);
+    if (this._reveilTimer !== null) clearTimeout(this._reveilTimer);
+    if (this._highlightTimer !== null) clearTimeout(this._highlightTimer);
+    this.app.unrevealAll();
+    for (const off of this._subs.splice(0)) off();
+    this._closed = true;
+  }
+
+  // ---------------------------------------------------------------- loading
+
+  async load(): Promise<void> {
+    const m = this.app.messenger;
+    if (m === null) return;
+    let messages: ChatMessage[];
+    let metas: Map<string, MessageMeta>;
+    let title: string;
+    let contact: Contact | null = null;
+    let group: Group | null = null;
+    let disappear: number;
+    let scheduled: ScheduledMessage[];
+    try {
+      messages = await m.store.messages(this.conv);
+      metas = await m.metasFor(messages);
+      title = await m.title(this.conv);
+      if (this.isGroup) {
+        group = await m.group(this.conv.slice(2));
+        for (const id of group?.members ?? []) {
+          if (id === m.accountId) continue;
+          const c = await m.contact(id);
+          this.memberNames.set(id, c !== null ? c.label : handleFor(id));
+        }
+      } else if (!this.isNote) {
+        contact = await m.contact(this.conv.slice(2));
+      }
+      disappear = await m.disappearSecs(this.conv);
+      scheduled = await m.scheduledFor(this.conv);
+    } catch (e) {
+      // The previous load stays on screen; the next change event tries again.
+      console.warn('chat load failed', e);
+      return;
+    }
+    if (this._closed) return;
+    const last = messages.at(-1);
+    const arrival = messages.length > this.messages.length && this.messages.length > 0 && last !== undefined && last.sender !== 'me';
+    this.messages = messages;
+    this.metas = metas;
+    this.veiledIds = this.app.veilEnabled ? veiledIdsFor(messages) : new Set();
+    this.disappearSecs = disappear;
+    this.scheduled = scheduled;
+    this.title = title;
+    if (this.replyTo !== null && !messages.some((x) => x.id === this.replyTo!.id && x.kind !== 'deleted')) this.replyTo = null;
+    if (this.editing !== null && !messages.some((x) => x.id === this.editing!.id && x.kind === 'text')) {
+      this.editing = null;
+      this.input.clear();
+    }
+    this.contact = contact;
+    this.group = group;
+    this.loaded = true;
+    this.notify();
+    if (arrival) this.fx.haptic('selection');
+    if (this.app.lifecycleResumed && this.fx.isTopmost()) void m.markRead(this.conv).catch(() => {});
+  }
+
+  // ---------------------------------------------------------------- names and quotes
+
+  authorName(id: string): string {
+    if (id === 'me' || id === this.app.messenger?.accountId) return tr().you;
+    const member = this.memberNames.get(id);
+    if (member !== undefined) return member;
+    if (this.contact !== null && this.contact.id === id) return this.contact.label;
+    return handleFor(id);
+  }
+
+  /** The sender's name above a group bubble. */
+  senderName(id: string): string {
+    return this.memberNames.get(id) ?? handleFor(id);
+  }
+
+  isVeiled(id: string): boolean {
+    return this.veiledIds.has(id) && !this.app.isRevealed(id);
+  }
+
+  quoteFor(message: ChatMessage): Quote | null {
+    const rp = this.metas.get(message.id)?.rp as unknown;
+    if (typeof rp !== 'object' || rp === null || Array.isArray(rp)) return null;
+    const ref = rp as Record<string, unknown>;
+    const qid = typeof ref.id === 'string' ? ref.id : '';
+    const quoted = this.messages.find((x) => x.id === qid);
+    const author = this.authorName(typeof ref.a === 'string' ? ref.a : '');
+    if (this.isVeiled(qid) || (quoted === undefined && this.app.veilEnabled)) return { author, snippet: tr().quotePixelated, deleted: false };
+    if (quoted !== undefined && quoted.kind === 'deleted') return { author, snippet: tr().snipDeleted, deleted: true };
+    if (quoted === undefined) return { author, snippet: typeof ref.s === 'string' ? ref.s : '', deleted: false };
+    return { author, snippet: replySnippet(quoted, tr()), deleted: false };
+  }
+
+  /** The quoted message's id of a reply, or null. */
+  quotedId(message: ChatMessage): string | null {
+    const rp = this.metas.get(message.id)?.rp as unknown;
+    if (typeof rp !== 'object' || rp === null) return null;
+    const id = (rp as Record<string, unknown>).id;
+    return typeof id === 'string' && id !== '' ? id : null;
+  }
+
+  likes(message: ChatMessage, key: 'likes' | 'laughs'): string[] {
+    if (message.kind === 'deleted') return [];
+    const v = this.metas.get(message.id)?.[key];
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  }
+
+  // ---------------------------------------------------------------- highlight and reveal
+
+  highlight(id: string): void {
+    if (this._closed) return;
+    this.highlightId = id;
+    this.notify();
+    if (this._highlightTimer !== null) clearTimeout(this._highlightTimer);
+    this._highlightTimer = setTimeout(() => {
+      this._highlightTimer = null;
+      if (this.highlightId === id) {
+        this.highlightId = null;
+        this.notify();
+      }
+    }, HIGHLIGHT_MS);
+  }
+
+  /** After a verified depixelize code: shows the message for its reveal time, then repaints. */
+  revealed(id: string): void {
+    this.app.reveal(id);
+    if (this._closed) return;
+    this.notify();
+    if (this._reveilTimer !== null) clearTimeout(this._reveilTimer);
+    this._reveilTimer = setTimeout(() => {
+      this._reveilTimer = null;
+      this.notify();
+    }, REVEIL_REPAINT_MS);
+  }
+
+  // ---------------------------------------------------------------- composer
+
+  async send(): Promise<void> {
+    const text = this.input.text.trim();
+    if (text === '' || this.sending || !this.canSend) return;
+    if (this.editing !== null) return this.saveEdit(text);
+    this.sending = true;
+    this.notify();
+    try {
+      if (this.isNote) await this.m.sendSelfText(text);
+      else await this.m.sendText(this.conv, text, { replyTo: this.replyTo?.id ?? null });
+      this.input.clear();
+      if (!this._closed) {
+        this.replyTo = null;
+        this.fx.haptic('selection');
+        this.fx.scrollToNewest();
+      }
+    } catch (e) {
+      if (!this._closed) this.fx.toast(tr().couldNotSend(friendlyError(e)), true);
+    } finally {
+      if (!this._closed) {
+        this.sending = false;
+        this.notify();
+      }
+    }
+  }
+
+  async saveEdit(text: string): Promise<void> {
+    const target = this.editing;
+    if (target === null) return;
+    this.sending = true;
+    this.notify();
+    try {
+      const everyoneSees = await this.m.editMessage(target.id, text);
+      this.input.clear();
+      if (!this._closed) {
+        this.editing = null;
+        this.fx.haptic('selection');
+        if (!everyoneSees) this.fx.toast(tr().editedOldVersions);
+      }
+    } catch (e) {
+      if (!this._closed) this.fx.toast(e instanceof StateError ? e.message : tr().couldNotEdit(friendlyError(e)), true);
+    } finally {
+      if (!this._closed) {
+        this.sending = false;
+        this.notify();
+      }
+    }
+  }
+
+  startEdit(message: ChatMessage): void {
+    if (!Messenger.canEdit(message)) {
+      this.fx.toast(tr().errCannotEditOwn, true);
+      return;
+    }
+    this.replyTo = null;
+    this.editing = message;
+    this.input.text = message.body;
+    this.notify();
+    this.fx.focusComposer();
+  }
+
+  cancelEdit(): void {
+    this.editing = null;
+    this.notify();
+    this.input.clear();
+  }
+
+  setReply(message: ChatMessage): void {
+    if (message.kind === 'system' || message.kind === 'deleted') return;
+    this.fx.haptic('selection');
+    if (this.editing !== null) this.input.clear();
+    this.editing = null;
+    this.replyTo = message;
+    this.notify();
+  }
+
+  cancelReply(): void {
+    this.replyTo = null;
+    this.notify();
+  }
+
+  // ---------------------------------------------------------------- reactions and deleting
+
+  async toggleLike(message: ChatMessage): Promise<void> {
+    if (!Messenger.canLike(message)) return;
+    try {
+      const on = await this.m.toggleLike(message.id);
+      if (on) this.fx.haptic('selection');
+    } catch (e) {
+      if (!this._closed) this.fx.toast(tr().couldNotLike(friendlyError(e)), true);
+    }
+  }
+
+  async deleteMessage(message: ChatMessage, everyone: boolean): Promise<void> {
+    const s = tr();
+    const ok = await this.fx.confirm({
+      title: everyone ? s.delEveryoneTitle : s.delMeTitle,
+      body: everyone ? s.delEveryoneBody : s.delMeBody,
+      ok: s.actDelete,
+      danger: true,
+    });
+    if (!ok || this._closed) return;
+    try {
+      if (everyone) await this.m.deleteForEveryone(message.id);
+      else await this.m.deleteForMe(message.id);
+    } catch (e) {
+      if (!this._closed) this.fx.toast(s.couldNotDelete(friendlyError(e)), true);
+    }
+  }
+
+  // ---------------------------------------------------------------- scheduling and disappearing
+
+  /** Schedules the composer's text for a due time the pickers gave; false when nothing was stored. */
+  async schedule(due: Date): Promise<boolean> {
+    const text = this.input.text.trim();
+    if (text === '' || this.editing !== null) return false;
+    if (!(due.getTime() > Date.now())) {
+      this.fx.toast(tr().pickFuture, true);
+      return false;
+    }
+    try {
+      await this.m.scheduleText(this.conv, text, due);
+    } catch (e) {
+      if (!this._closed) this.fx.toast(friendlyError(e), true);
+      return false;
+    }
+    this.input.clear();
+    if (!this._closed) {
+      this.fx.haptic('medium');
+      this.fx.toast(tr().msgScheduled);
+    }
+    return true;
+  }
+
+  async cancelScheduled(key: string): Promise<boolean> {
+    try {
+      await this.m.cancelScheduled(key);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async setDisappear(secs: number): Promise<void> {
+    if (secs === this.disappearSecs) return;
+    try {
+      await this.m.setDisappear(this.conv, secs);
+    } catch {
+      return;
+    }
+    if (this._closed) return;
+    this.disappearSecs = secs;
+    this.notify();
+    this.fx.toast(secs === 0 ? tr().disappearOffToast : tr().disappearSet(dmLabel(secs)));
+  }
+
+  /** Trusts the contact's new safety key, so sending resumes. */
+  async acceptNewKey(): Promise<void> {
+    const c = this.contact;
+    if (c === null) return;
+    try {
+      await this.m.acceptNewKey(c.id);
+    } catch (e) {
+      if (!this._closed) this.fx.toast(friendlyError(e), true);
+    }
+  }
+}

@@ -1,0 +1,502 @@
+// The conversation screen: header, key-change warning, message list, reply and edit bars, the
+// scheduled-messages banner and the composer, drawn from the screen's ChatModel.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { AppState } from '../../app/app_state';
+import { Messenger } from '../../core/messenger';
+import { replySnippet } from '../../core/meta';
+import type { ChatMessage } from '../../data/storage';
+import { tr } from '../../l10n/index';
+import { haptic } from '../../ui/haptics';
+import { LockIcon, VerifiedUserIcon } from '../../ui/icons';
+import { css, withOpacity } from '../../ui/palette';
+import { M, textCss } from '../../ui/style_kit';
+import { Avatar, EmptyState, fmtDateTime, TermAppBar, TerminalFrame, toast, useKit, useReducedMotion, useSnapshot } from '../../ui/views';
+import { BinIcon, ChevronIcon, ClockIcon, CloseIcon, EditIcon, HeartIcon, HeartOutlineIcon, InfoIcon, ReplyIcon, SweepIcon, TimerFilledIcon, TimerIcon, TimerOffIcon } from './chat_icons';
+import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, type ChatEffects } from './chat_model';
+import { Composer, EditBar, ReplyBar } from './composer';
+import { actionByWord, actionContext, actionsFor, type ActionIcon } from './message_actions';
+import { MessageBubble } from './message_bubble';
+import { BottomSheet, ConfirmDialog, SheetRow, useOverlay } from './sheet';
+
+export const SWIPE_REPLY_FRACTION = 0.22;
+/** Rows built for the first frame of a newly opened chat; the rest follow right after it. */
+export const FIRST_FRAME_ROWS = 40;
+export const APPEAR_MS = 260;
+const DAY_MS = 86_400_000;
+const CHAT_RULES_ID = 'qvn-chat-rules';
+const CHAT_RULES = `@keyframes qvn-chat-appear { from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; } }`;
+
+export interface ChatViewProps {
+  app: AppState;
+  /** The ConversationId shown: "self:", "u:" + account id or "g:" + group id. */
+  conv: string;
+  /** Sits in the right-hand pane of the home screen: no back button. */
+  embedded?: boolean;
+}
+
+export function sameDay(a: number, b: number): boolean {
+  const x = new Date(a);
+  const y = new Date(b);
+  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export function daySepLabel(ts: number, now: number = Date.now()): string {
+  if (sameDay(ts, now)) return tr().today;
+  const d = new Date(ts);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** yyyy-mm-dd of a local date, as a date input takes it. */
+function dateInputValue(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+function installRules(): void {
+  if (document.getElementById(CHAT_RULES_ID) !== null) return;
+  const el = document.createElement('style');
+  el.id = CHAT_RULES_ID;
+  el.textContent = CHAT_RULES;
+  document.head.appendChild(el);
+}
+
+function actionIcon(icon: ActionIcon, p: ReturnType<typeof useKit>['p']): ReactNode {
+  const c = css(p.green);
+  switch (icon) {
+    case 'reply':
+      return <ReplyIcon size={20} color={c} />;
+    case 'heart':
+      return <HeartIcon size={20} color={css(p.danger)} />;
+    case 'heartOutline':
+      return <HeartOutlineIcon size={20} color={css(p.danger)} />;
+    case 'edit':
+      return <EditIcon size={20} color={c} />;
+    case 'sweep':
+      return <SweepIcon size={20} color={css(p.danger)} />;
+    case 'bin':
+      return <BinIcon size={20} color={css(p.danger)} />;
+  }
+}
+
+function IconButton({ tip, onTap, children, testId, on }: { tip: string; onTap: () => void; children: ReactNode; testId?: string; on?: boolean }) {
+  return (
+    <button
+      type="button"
+      data-on={on}
+      title={tip}
+      aria-label={tip}
+      data-testid={testId}
+      onClick={onTap}
+      style={{ width: 44, height: 44, borderRadius: '50%', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** A row that can be dragged to the right to reply; it always springs back. */
+function Swipeable({ enabled, onReply, children, id }: { enabled: boolean; onReply: () => void; children: ReactNode; id: string }) {
+  const { p } = useKit();
+  const [dx, setDx] = useState(0);
+  const start = useRef<{ x: number; y: number; w: number; id: number } | null>(null);
+  if (!enabled) return <>{children}</>;
+  const end = () => {
+    const s = start.current;
+    start.current = null;
+    if (s !== null && dx > SWIPE_REPLY_FRACTION * s.w) onReply();
+    setDx(0);
+  };
+  return (
+    <div
+      data-swipe={'swipe-' + id}
+      style={{ position: 'relative', touchAction: 'pan-y' }}
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        start.current = { x: e.clientX, y: e.clientY, w: e.currentTarget.getBoundingClientRect().width, id: e.pointerId };
+      }}
+      onPointerMove={(e) => {
+        const s = start.current;
+        if (s === null || s.id !== e.pointerId) return;
+        const d = e.clientX - s.x;
+        if (d > 8 && Math.abs(e.clientY - s.y) < d) setDx(Math.max(0, d));
+      }}
+      onPointerUp={end}
+      onPointerCancel={() => {
+        start.current = null;
+        setDx(0);
+      }}
+    >
+      {dx > 0 && (
+        <div style={{ position: 'absolute', left: 12, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
+          <ReplyIcon size={20} color={css(p.green)} />
+        </div>
+      )}
+      <div style={{ transform: `translateX(${dx}px)`, transition: dx === 0 ? 'transform 200ms' : 'none' }}>{children}</div>
+    </div>
+  );
+}
+
+export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
+  const { p } = useKit();
+  const still = useReducedMotion();
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const focusRef = useRef<HTMLTextAreaElement | null>(null);
+  const overlay = useOverlay();
+  const overlayRef = useRef(overlay);
+  overlayRef.current = overlay;
+  const [listWidth, setListWidth] = useState(400);
+  const [allRows, setAllRows] = useState(false);
+
+  const model = useMemo(() => {
+    const fx: ChatEffects = {
+      toast: (text, error = false) => toast(text, { error }),
+      haptic: (kind) => haptic(kind),
+      isTopmost: () => rootRef.current !== null && rootRef.current.closest('[inert]') === null,
+      scrollToNewest: () => listRef.current?.scrollTo({ top: 0, behavior: 'smooth' }),
+      focusComposer: () => {
+        const el = focusRef.current;
+        if (el === null) return;
+        el.focus();
+        el.setSelectionRange(el.value.length, el.value.length);
+      },
+      confirm: async ({ title, body, ok, danger }) =>
+        (await overlayRef.current.open<boolean>((close) => <ConfirmDialog title={title} body={body} ok={ok} cancel={tr().actCancel} danger={danger} onClose={(v) => close(v)} />)) === true,
+    };
+    return new ChatModel(app, conv, fx);
+  }, [app, conv]);
+  useSnapshot(model);
+  useSnapshot(app);
+
+  useLayoutEffect(() => installRules(), []);
+  useEffect(() => {
+    model.start();
+    return () => model.close();
+  }, [model]);
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (el === null) return;
+    const ro = new ResizeObserver(() => setListWidth(el.clientWidth));
+    ro.observe(el);
+    setListWidth(el.clientWidth);
+    return () => ro.disconnect();
+  }, []);
+
+  const s = tr();
+  const m = app.messenger;
+  const messages = model.messages;
+  const canSend = model.canSend;
+  const contact = model.contact;
+  const verified = contact?.verified === true;
+
+  const jumpTo = (id: string) => {
+    if (!messages.some((x) => x.id === id)) {
+      toast(s.origGone);
+      return;
+    }
+    const el = listRef.current?.querySelector(`[data-msg="${CSS.escape(id)}"]`);
+    if (!el) return;
+    el.scrollIntoView({ block: 'center', behavior: still ? 'auto' : 'smooth' });
+    model.highlight(id);
+  };
+
+  const openActions = async (message: ChatMessage) => {
+    const ctx = actionContext(model, message);
+    const entries = actionsFor(ctx);
+    if (entries.length === 0) return;
+    haptic('selection');
+    const word = await overlay.open<string>((close) => (
+      <BottomSheet title={s.actionsTitle} onDismiss={() => close(null)} testId="message-actions">
+        {entries.map((a) => (
+          <SheetRow key={a.word} word={a.word} leading={actionIcon(a.icon(ctx), p)} label={a.label(s, ctx)} danger={a.danger} onTap={() => close(a.word)} />
+        ))}
+      </BottomSheet>
+    ));
+    if (word === null || model.closed) return;
+    await actionByWord(word)?.run(model, ctx);
+  };
+
+  const whoLiked = (message: ChatMessage, key: 'likes' | 'laughs') => {
+    const list = model.likes(message, key);
+    if (list.length === 0) return;
+    void overlay.open<null>((close) => (
+      <BottomSheet title={key === 'likes' ? s.likedBy : s.reactionsTitle} onDismiss={() => close(null)} testId="who-liked">
+        {list.map((id, i) => (
+          <SheetRow key={i} leading={key === 'likes' ? <HeartIcon size={20} color={css(p.danger)} /> : <span>😂</span>} label={model.authorName(id)} />
+        ))}
+      </BottomSheet>
+    ));
+  };
+
+  const scheduleCurrent = async () => {
+    if (model.input.text.trim() === '' || model.editing !== null) return;
+    const now = new Date();
+    const inAnHour = new Date(now.getTime() + HOUR_MS);
+    const last = new Date(now.getTime() + SCHEDULE_RANGE_DAYS * DAY_MS);
+    const date = await overlay.open<string>((close) => (
+      <PickerSheet title={s.sendLater} type="date" initial={dateInputValue(inAnHour)} min={dateInputValue(now)} max={dateInputValue(last)} onClose={close} />
+    ));
+    if (date === null || model.closed) return;
+    const time = await overlay.open<string>((close) => (
+      <PickerSheet title={s.sendAt} type="time" initial={`${pad2(inAnHour.getHours())}:${pad2(inAnHour.getMinutes())}`} onClose={close} />
+    ));
+    if (time === null || model.closed) return;
+    const [y, mo, d] = date.split('-').map(Number);
+    const [h, mi] = time.split(':').map(Number);
+    if (![y, mo, d, h, mi].every((n) => Number.isInteger(n))) return;
+    await model.schedule(new Date(y!, mo! - 1, d!, h!, mi!, 0, 0));
+  };
+
+  const showScheduled = () => {
+    void overlay.open<null>((close) => (
+      <BottomSheet title={s.scheduledTitle} onDismiss={() => close(null)} testId="scheduled-sheet">
+        {model.scheduled.map((e) => (
+          <SheetRow
+            key={e.key}
+            leading={<ClockIcon size={20} color={css(p.green)} />}
+            label={e.text}
+            sub={s.sendsAt(fmtDateTime(e.at))}
+            trailing={
+              <IconButton
+                tip={s.tipCancelScheduled}
+                onTap={() => {
+                  void model.cancelScheduled(e.key).then((ok) => {
+                    if (ok) close(null);
+                  });
+                }}
+              >
+                <CloseIcon size={18} color={css(p.danger)} />
+              </IconButton>
+            }
+          />
+        ))}
+      </BottomSheet>
+    ));
+  };
+
+  const disappearing = async () => {
+    const secs = await overlay.open<number>((close) => (
+      <BottomSheet title={s.disappearTitle} onDismiss={() => close(null)} testId="disappear-sheet">
+        {DISAPPEAR_CHOICES.map((v) => (
+          <SheetRow
+            key={v}
+            word={String(v)}
+            leading={v === 0 ? <TimerOffIcon size={20} color={css(p.green)} /> : <TimerIcon size={20} color={css(p.green)} />}
+            label={dmLabel(v)}
+            trailing={v === model.disappearSecs ? <span data-part="check">✓</span> : undefined}
+            onTap={() => close(v)}
+          />
+        ))}
+      </BottomSheet>
+    ));
+    if (secs === null || model.closed) return;
+    await model.setDisappear(secs);
+  };
+
+  // Contact and group details arrive with their screens; the header already calls here.
+  const info = () => {};
+
+  const subtitleText = model.isGroup ? s.groupSubtitle(model.group?.members.length ?? 0) : verified ? s.subVerified : s.subTapToVerify;
+  const actions: ReactNode[] = [];
+  // The call buttons of a one-to-one chat go first here, with the calls.
+  if (!model.isNote) {
+    actions.push(
+      <IconButton key="disappear" tip={s.tipDisappearing} onTap={() => void disappearing()} testId="disappear-button" on={model.disappearSecs >= 1}>
+        {model.disappearSecs >= 1 ? <TimerFilledIcon size={22} color={css(p.green)} /> : <TimerIcon size={22} color={css(p.muted)} />}
+      </IconButton>,
+    );
+  }
+  actions.push(
+    <IconButton key="info" tip={s.tipDetails} onTap={info}>
+      <InfoIcon size={22} color={css(p.text)} />
+    </IconButton>,
+  );
+
+  const n = messages.length;
+  useEffect(() => {
+    if (allRows || n <= FIRST_FRAME_ROWS) return;
+    const t = requestAnimationFrame(() => setTimeout(() => setAllRows(true), 0));
+    return () => cancelAnimationFrame(t);
+  }, [allRows, n]);
+  const firstRow = allRows ? 0 : Math.max(0, n - FIRST_FRAME_ROWS);
+  const others = model.others;
+  const myId = m?.accountId ?? '';
+  const rows: ReactNode[] = [];
+  for (let i = n - 1; i >= firstRow; i--) {
+    const msg = messages[i]!;
+    const prev = i > 0 ? messages[i - 1]! : null;
+    const newDay = prev === null || !sameDay(prev.ts, msg.ts);
+    const grouped = prev !== null && prev.sender === msg.sender && !newDay;
+    const veiled = model.isVeiled(msg.id);
+    const showName = model.isGroup && msg.sender !== 'me' && msg.kind !== 'system' && (prev === null || prev.sender !== msg.sender || newDay);
+    const qid = model.quotedId(msg);
+    const bubble = (
+      <MessageBubble
+        message={msg}
+        author={showName ? model.senderName(msg.sender) : null}
+        grouped={grouped}
+        onLongPress={veiled ? null : () => void openActions(msg)}
+        onDoubleTap={veiled || !Messenger.canLike(msg) ? null : () => void model.toggleLike(msg)}
+        onQuoteTap={qid !== null ? () => jumpTo(qid) : null}
+        onLikes={() => whoLiked(msg, 'likes')}
+        onLaughs={() => whoLiked(msg, 'laughs')}
+        onRetry={() => void m?.retryMessage(msg.id).catch(() => {})}
+        meta={model.metas.get(msg.id) ?? null}
+        myId={myId}
+        others={others}
+        quote={model.quoteFor(msg)}
+        highlighted={model.highlightId === msg.id}
+        veiled={veiled}
+        onReveal={() => void depix(msg)}
+        listWidth={listWidth}
+      />
+    );
+    const swipe = msg.kind !== 'system' && msg.kind !== 'deleted' && canSend && !veiled;
+    const animate = msg.ts > model.openedAt && !still;
+    rows.push(
+      <div key={msg.id} data-row={msg.id} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' } as CSSProperties}>
+        {prev === null && !model.isGroup && !model.isNote && <EncNote title={model.title} />}
+        {newDay && <DaySep ts={msg.ts} />}
+        <div style={animate ? { animation: `qvn-chat-appear ${APPEAR_MS}ms cubic-bezier(0.33, 1, 0.68, 1) both` } : undefined}>
+          <Swipeable id={msg.id} enabled={swipe} onReply={() => model.setReply(msg)}>
+            {bubble}
+          </Swipeable>
+        </div>
+      </div>,
+    );
+  }
+
+  // Revealing veiled messages arrives with the veil views.
+  async function depix(_msg: ChatMessage): Promise<void> {}
+
+  const emptyBody = model.isGroup ? s.channelSecuredGroup : model.title !== '' ? s.channelSecuredOne(model.title) : s.channelSecuredAnon;
+  const scheduledCount = model.scheduled.length;
+  return (
+    <TerminalFrame>
+      <div ref={rootRef} data-testid="chat-view" data-conv={conv} data-loaded={model.loaded} style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <TermAppBar
+          title={model.title}
+          leading={embedded ? <div style={{ width: 16 }} /> : undefined}
+          avatar={
+            <button type="button" onClick={info} style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }} aria-label={model.title}>
+              <Avatar name={model.title} group={model.isGroup} size={40} verified={verified} />
+            </button>
+          }
+          onTitleTap={info}
+          subtitle={
+            <span data-testid="chat-subtitle" style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+              {verified ? <VerifiedUserIcon size={13} color={css(p.verified)} /> : <LockIcon size={13} color={css(p.muted)} />}
+              <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{subtitleText}</span>
+            </span>
+          }
+          actions={actions}
+        />
+        {contact?.keyChanged === true && (
+          <div data-testid="key-changed-warning" role="alert" style={{ padding: 12, background: css(withOpacity(p.danger, 0.12)), color: css(p.danger), display: 'flex', alignItems: 'center', gap: 10 }}>
+            <span style={{ ...textCss(M.mono(12.5, { color: p.danger, w: 600 })), flex: 1 }}>{s.chatKeyChangedWarn}</span>
+            <button
+              type="button"
+              onClick={() => void model.acceptNewKey()}
+              style={{ ...textCss(M.mono(12.5, { color: p.danger, w: 700 })), border: `1px solid ${css(p.danger)}`, background: 'transparent', borderRadius: 10, padding: '6px 10px', cursor: 'pointer', flex: 'none' }}
+            >
+              {s.chatAcceptNewKey}
+            </button>
+          </div>
+        )}
+        <div
+          ref={listRef}
+          data-testid="message-list"
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: n === 0 ? 'none' : 'flex', flexDirection: 'column-reverse', padding: '16px 12px 12px' }}
+        >
+          {rows}
+        </div>
+        {n === 0 && <EmptyState icon={LockIcon} title={s.channelSecured} body={emptyBody} />}
+        {canSend && model.replyTo !== null && model.editing === null && (
+          <ReplyBar
+            author={model.authorName(model.replyTo.sender)}
+            snippet={replySnippet(model.replyTo, s)}
+            onCancel={() => model.cancelReply()}
+            onTap={() => jumpTo(model.replyTo!.id)}
+          />
+        )}
+        {canSend && model.editing !== null && <EditBar snippet={replySnippet(model.editing, s)} onCancel={() => model.cancelEdit()} onTap={() => jumpTo(model.editing!.id)} />}
+        {scheduledCount > 0 && (
+          <button
+            type="button"
+            data-testid="scheduled-banner"
+            onClick={showScheduled}
+            style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 16px', border: 'none', background: css(p.surface2), cursor: 'pointer', width: '100%' }}
+          >
+            <ClockIcon size={16} color={css(p.green)} />
+            <span style={{ ...textCss(M.mono(12, { color: p.green })), flex: 1, textAlign: 'left' }}>{scheduledCount === 1 ? s.scheduledBanner1 : s.scheduledBannerN(scheduledCount)}</span>
+            <ChevronIcon size={18} color={css(p.faint)} />
+          </button>
+        )}
+        <Composer
+          controller={model.input}
+          focusRef={focusRef}
+          editing={model.editing !== null}
+          enabled={canSend}
+          busy={model.sending}
+          onSend={() => void model.send()}
+          onSchedule={() => void scheduleCurrent()}
+        />
+        {overlay.node}
+      </div>
+    </TerminalFrame>
+  );
+}
+
+function DaySep({ ts }: { ts: number }) {
+  const { p } = useKit();
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', margin: '16px 0' }}>
+      <span data-part="day" style={{ ...textCss(M.mono(11.5, { color: p.muted, w: 600 })), border: `1px solid ${css(p.line)}`, borderRadius: 20, padding: '3px 10px' }}>
+        {daySepLabel(ts)}
+      </span>
+    </div>
+  );
+}
+
+function EncNote({ title }: { title: string }) {
+  const { p } = useKit();
+  return (
+    <div data-part="enc-note" style={{ margin: '8px 16px 0', borderRadius: 14, background: css(p.noteBg), border: `1px solid ${css(p.noteLine)}`, padding: '10px 12px', display: 'flex', alignItems: 'center', gap: 8 }}>
+      <LockIcon size={14} color={css(p.noteIcon)} />
+      <span style={{ ...textCss(M.mono(12, { color: p.noteText })), textAlign: 'center', flex: 1 }}>{tr().encNote(title)}</span>
+    </div>
+  );
+}
+
+function PickerSheet({ title, type, initial, min, max, onClose }: { title: string; type: 'date' | 'time'; initial: string; min?: string; max?: string; onClose: (v: string | null) => void }) {
+  const { p } = useKit();
+  const [value, setValue] = useState(initial);
+  return (
+    <BottomSheet title={title} onDismiss={() => onClose(null)} testId={`pick-${type}`}>
+      <div style={{ padding: '4px 20px 8px', display: 'flex', gap: 12, alignItems: 'center' }}>
+        <input
+          type={type}
+          aria-label={title}
+          value={value}
+          min={min}
+          max={max}
+          onChange={(e) => setValue(e.target.value)}
+          style={{ ...textCss(M.mono(16)), flex: 1, padding: '10px 12px', borderRadius: 12, border: `1px solid ${css(p.line)}`, background: css(p.field) }}
+        />
+        <button
+          type="button"
+          disabled={value === '' || (min !== undefined && value < min) || (max !== undefined && value > max)}
+          onClick={() => onClose(value)}
+          style={{ ...textCss(M.mono(15, { color: p.green, w: 700 })), border: 'none', background: 'transparent', padding: '10px 14px', cursor: 'pointer' }}
+        >
+          {tr().actOk}
+        </button>
+      </div>
+    </BottomSheet>
+  );
+}
+
+

@@ -1,0 +1,159 @@
+// The input bar of the conversation screen and the reply and edit bars above it.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { tr } from '../../l10n/index';
+import { css, withOpacity } from '../../ui/palette';
+import { gradientCss, M, textCss } from '../../ui/style_kit';
+import type { TextController } from '../../ui/text_controller';
+import { useKit, useSnapshot } from '../../ui/views';
+import { AttachIcon, CheckIcon, CloseIcon, EditIcon, ReplyIcon, SendIcon } from './chat_icons';
+import { COMPOSER_MAX_CHARS } from './chat_model';
+
+export const COMPOSER_MAX_LINES = 6;
+const LINE_PX = 21;
+
+export interface ComposerProps {
+  controller: TextController;
+  /** Set by the screen so that it can move the keyboard focus here. */
+  focusRef: { current: HTMLTextAreaElement | null };
+  editing: boolean;
+  enabled: boolean;
+  busy: boolean;
+  onSend: () => void;
+  onSchedule: () => void;
+  /** Attaching files arrives with the file views; without it the attach button is left out. */
+  onAttach?: () => void;
+  onAttachViewOnce?: () => void;
+  /** The voice recorder's slot: without it the right-hand button is always the send button. */
+  micButton?: ReactNode;
+}
+
+export function Composer({ controller, focusRef, editing, enabled, busy, onSend, onSchedule, onAttach, onAttachViewOnce, micButton }: ComposerProps) {
+  const { p } = useKit();
+  const text = useSnapshot(controller);
+  const area = useRef<HTMLTextAreaElement | null>(null);
+  const hasText = text.trim() !== '';
+  const canSend = enabled && hasText && !busy;
+  const showMic = micButton !== undefined && enabled && !hasText && !editing;
+
+  // 1 to 6 visible lines, then the field scrolls.
+  useEffect(() => {
+    const el = area.current;
+    if (el === null) return;
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, LINE_PX * COMPOSER_MAX_LINES + 16)}px`;
+  }, [text]);
+
+  const s = tr();
+  const hint = enabled ? s.hintMessage : s.hintSendingPaused;
+  const round = { width: 48, height: 48, borderRadius: '50%', border: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' } as const;
+  return (
+    <div
+      data-view="Composer"
+      style={{ display: 'flex', alignItems: 'flex-end', gap: 8, padding: '8px 10px calc(8px + env(safe-area-inset-bottom))', borderTop: `1px solid ${css(p.line)}`, background: css(p.surface) }}
+    >
+      {onAttach !== undefined && (
+        <button
+          type="button"
+          title={s.tipAttach}
+          aria-label={s.tipAttach}
+          disabled={!enabled || editing}
+          onClick={onAttach}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            if (enabled && !editing) onAttachViewOnce?.();
+          }}
+          style={{ ...round, background: 'transparent', cursor: 'pointer' }}
+        >
+          <AttachIcon size={22} color={css(p.muted)} />
+        </button>
+      )}
+      <div style={{ flex: 1, minWidth: 0, minHeight: 48, borderRadius: 24, background: css(p.field), border: `1px solid ${css(p.line)}`, display: 'flex', alignItems: 'center', padding: '0 14px' }}>
+        <textarea
+          ref={(el) => {
+            area.current = el;
+            focusRef.current = el;
+          }}
+          data-testid="composer-input"
+          value={text}
+          placeholder={hint}
+          aria-label={hint}
+          disabled={!enabled}
+          rows={1}
+          maxLength={COMPOSER_MAX_CHARS}
+          autoCapitalize="sentences"
+          autoCorrect="on"
+          spellCheck
+          onChange={(e) => {
+            controller.text = e.target.value.slice(0, COMPOSER_MAX_CHARS);
+          }}
+          style={{
+            ...textCss(M.mono(15, { h: 1.4 })),
+            flex: 1,
+            resize: 'none',
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            padding: '12px 0',
+            maxHeight: LINE_PX * COMPOSER_MAX_LINES + 16,
+            overflowY: 'auto',
+          }}
+        />
+      </div>
+      {showMic ? (
+        <div onContextMenu={(e) => (e.preventDefault(), onSchedule())}>{micButton}</div>
+      ) : (
+        <button
+          type="button"
+          data-testid="send-button"
+          title={editing ? s.tipSaveEdit : s.tipSend}
+          aria-label={editing ? s.tipSaveEdit : s.tipSend}
+          disabled={!canSend}
+          onClick={onSend}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            onSchedule();
+          }}
+          style={{
+            ...round,
+            background: canSend ? gradientCss(M.primaryGradient) : css(p.surface2),
+            cursor: canSend ? 'pointer' : 'default',
+            transition: 'background 160ms',
+          }}
+        >
+          {editing ? <CheckIcon size={22} color={css(canSend ? p.onPrimary : p.faint)} /> : <SendIcon size={20} color={css(canSend ? p.onPrimary : p.faint)} />}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function TargetBar({ icon, heading, snippet, onTap, onCancel, cancelTip, testId }: { icon: ReactNode; heading: string; snippet: string; onTap: () => void; onCancel: () => void; cancelTip: string; testId: string }) {
+  const { p } = useKit();
+  const line = { whiteSpace: 'nowrap' as const, overflow: 'hidden', textOverflow: 'ellipsis' };
+  return (
+    <div data-testid={testId} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 8px 6px 14px', background: css(p.surface), borderTop: `1px solid ${css(p.line)}` }}>
+      {icon}
+      <button
+        type="button"
+        onClick={onTap}
+        style={{ flex: 1, minWidth: 0, textAlign: 'left', border: 'none', borderLeft: `3px solid ${css(p.green)}`, background: css(withOpacity(p.green, 0.06)), padding: '4px 8px', borderRadius: 6, cursor: 'pointer' }}
+      >
+        <div style={{ ...textCss(M.mono(12, { color: p.green, w: 700 })), ...line }}>{heading}</div>
+        <div style={{ ...textCss(M.mono(12.5, { color: p.muted })), ...line }}>{snippet}</div>
+      </button>
+      <button type="button" title={cancelTip} aria-label={cancelTip} onClick={onCancel} style={{ width: 40, height: 40, border: 'none', background: 'transparent', borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+        <CloseIcon size={18} color={css(p.muted)} />
+      </button>
+    </div>
+  );
+}
+
+export function ReplyBar({ author, snippet, onCancel, onTap }: { author: string; snippet: string; onCancel: () => void; onTap: () => void }) {
+  const { p } = useKit();
+  return <TargetBar testId="reply-bar" icon={<ReplyIcon size={20} color={css(p.green)} />} heading={tr().replyingTo(author)} snippet={snippet} onTap={onTap} onCancel={onCancel} cancelTip={tr().tipCancelReply} />;
+}
+
+export function EditBar({ snippet, onCancel, onTap }: { snippet: string; onCancel: () => void; onTap: () => void }) {
+  const { p } = useKit();
+  return <TargetBar testId="edit-bar" icon={<EditIcon size={20} color={css(p.green)} />} heading={tr().editingMessage} snippet={snippet} onTap={onTap} onCancel={onCancel} cancelTip={tr().tipCancelEdit} />;
+}

@@ -1,0 +1,101 @@
+// Small pieces the lock screens share: the shown-flag of a screen, the status line that fades in each
+// new message, the lockout time and pages pushed onto the route stack with a result.
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import type { Router } from '../../ui/navigator';
+import type { Argb } from '../../ui/palette';
+import { reducedMotion } from '../../ui/reduced_motion';
+import { M, type TextStyle, textCss } from '../../ui/style_kit';
+
+/** How long a miss stays shown before the pad is cleared: screens that check a code, and that set one. */
+export const MISS_CHECK_MS = 650;
+export const MISS_SET_MS = 700;
+
+/** A ref that is true while the view is on screen; every step after an await checks it. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/** Time left of a lockout as minutes and two-digit seconds ("4:05", "0:09"); 0:29 right after a 30 s start. */
+export function lockoutText(remainingMs: number): string {
+  const total = Math.max(0, Math.ceil(remainingMs / 1000) - 1);
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+export interface FadeLineProps {
+  /** What the line shows; a new identity fades the line in. */
+  fadeKey: string;
+  text: string;
+  color: Argb;
+  style?: TextStyle;
+  ms: number;
+  testId?: string;
+}
+
+/** A centred status line that cross-fades when its key changes. */
+export function FadeLine({ fadeKey, text, color, style, ms, testId }: FadeLineProps) {
+  const el = useRef<HTMLDivElement>(null);
+  const last = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const first = last.current === null;
+    const changed = last.current !== fadeKey;
+    last.current = fadeKey;
+    if (first || !changed || reducedMotion() || !el.current?.animate) return;
+    el.current.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ms, easing: 'ease-out' });
+  }, [fadeKey, ms]);
+  return (
+    <div
+      ref={el}
+      data-testid={testId}
+      role="status"
+      style={{ ...textCss({ ...(style ?? M.mono(14)), color }), textAlign: 'center', minHeight: '1.4em' }}
+    >
+      {text}
+    </div>
+  );
+}
+
+/** Tells when the page it wraps has left the screen for good (back button, phase change, close). */
+function PageGone({ onGone, children }: { onGone: () => void; children: ReactNode }) {
+  const gone = useRef(onGone);
+  gone.current = onGone;
+  useEffect(() => {
+    let mounted = true;
+    return () => {
+      mounted = false;
+      // A remount right after (a development double run) is not leaving.
+      setTimeout(() => {
+        if (!mounted) gone.current();
+      }, 0);
+    };
+  }, []);
+  return <>{children}</>;
+}
+
+/**
+ * Pushes a page onto the route stack and waits until it closes with a result, or without one by
+ * its back button or a phase change (which pops every pushed page).
+ */
+export function pushPage<T>(router: Router, build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    let done = false;
+    const close = (result?: T) => {
+      if (done) return;
+      done = true;
+      resolve(result);
+      router.pop();
+    };
+    const gone = () => {
+      if (done) return;
+      done = true;
+      resolve(undefined);
+    };
+    router.push(<PageGone onGone={gone}>{build(close)}</PageGone>);
+  });
+}

@@ -1,0 +1,22 @@
+// Which messages of a conversation the veil hides: every sender keeps its newest messages readable.
+import type { ChatMessage } from '../data/storage.js';
+
+/** Text and file messages of one sender that stay readable, newest first. */
+export const VEIL_KEEP_PER_SENDER = 10;
+
+// Only what a person wrote or sent counts; system lines and deletion placeholders never do.
+const COUNTED_KINDS: ReadonlySet<string> = new Set(['text', 'file', 'file2']);
+
+/** Ids of the messages to veil among those given (the ones a screen has loaded). */
+export function veiledMessageIds(messages: readonly ChatMessage[]): Set<string> {
+  const newestFirst = [...messages].sort((a, b) => b.ts - a.ts);
+  const seen = new Map<string, number>();
+  const veiled = new Set<string>();
+  for (const m of newestFirst) {
+    if (!COUNTED_KINDS.has(m.kind)) continue;
+    const n = (seen.get(m.sender) ?? 0) + 1;
+    seen.set(m.sender, n);
+    if (n > VEIL_KEEP_PER_SENDER) veiled.add(m.id);
+  }
+  return veiled;
+}
