@@ -400,4 +400,8 @@ export abstract class S {
   abstract get voiceSlideCancel(): string;
   abstract get errMicDenied(): string;
   abstract get errRecordFailed(): string;
+  abstract get videoCannotPlay(): string;
+  abstract get voiceCannotPlay(): string;
+  abstract get tipPlay(): string;
+  abstract get tipPause(): string;
 }

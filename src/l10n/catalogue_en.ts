@@ -388,4 +388,8 @@ export class SEn extends S {
   get voiceSlideCancel(): string { return 'Slide left to cancel'; }
   get errMicDenied(): string { return 'Microphone access is needed to record.'; }
   get errRecordFailed(): string { return 'Could not record the voice message.'; }
+  get videoCannotPlay(): string { return 'This video cannot be played here. You can still save it.'; }
+  get voiceCannotPlay(): string { return 'Cannot play'; }
+  get tipPlay(): string { return 'Play'; }
+  get tipPause(): string { return 'Pause'; }
 }

@@ -16,6 +16,9 @@ import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, ty
 import { Composer, EditBar, ReplyBar } from './composer';
 import { actionByWord, actionContext, actionsFor, type ActionIcon } from './message_actions';
 import { MessageBubble } from './message_bubble';
+import { attachFile } from './file_io';
+import { CopyIcon, DownloadIcon, RefreshIcon } from './file_icons';
+import { FileContent } from './file_views';
 import { BottomSheet, ConfirmDialog, SheetRow, useOverlay } from './sheet';
 
 export const SWIPE_REPLY_FRACTION = 0.22;
@@ -78,6 +81,16 @@ function actionIcon(icon: ActionIcon, p: ReturnType<typeof useKit>['p']): ReactN
       return <SweepIcon size={20} color={css(p.danger)} />;
     case 'bin':
       return <BinIcon size={20} color={css(p.danger)} />;
+    case 'laugh':
+      return <span style={{ fontSize: 18 }}>😂</span>;
+    case 'laughOn':
+      return <span style={{ fontSize: 18 }}>🙂</span>;
+    case 'refresh':
+      return <RefreshIcon size={20} color={c} />;
+    case 'download':
+      return <DownloadIcon size={20} color={c} />;
+    case 'copy':
+      return <CopyIcon size={20} color={c} />;
   }
 }
 
@@ -352,6 +365,7 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
         veiled={veiled}
         onReveal={() => void depix(msg)}
         listWidth={listWidth}
+        fileContent={msg.kind === 'file' && !veiled ? <FileContent app={app} message={msg} /> : undefined}
       />
     );
     const swipe = msg.kind !== 'system' && msg.kind !== 'deleted' && canSend && !veiled;
@@ -443,6 +457,8 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
           busy={model.sending}
           onSend={() => void model.send()}
           onSchedule={() => void scheduleCurrent()}
+          onAttach={() => void attachFile({ app, conv, alive: () => !model.closed })}
+          onAttachViewOnce={m !== null && m.isNote(conv) ? undefined : () => void attachFile({ app, conv, alive: () => !model.closed }, true)}
         />
         {overlay.node}
       </div>
