@@ -4,7 +4,7 @@ import { tr } from '../../l10n/index';
 import { actionsFor, type ActionContext } from './message_actions';
 
 const conv = 'u:' + 'b'.repeat(16);
-const file = (sender: string, body: Record<string, unknown>, status = 'sent') => new ChatMessage('f1', conv, sender, Date.now(), 'file', JSON.stringify(body), status);
+const file = (sender: string, body: Record<string, unknown>, status: ChatMessage['status'] = 'sent') => new ChatMessage('f1', conv, sender, Date.now(), 'file', JSON.stringify(body), status);
 const ctx = (message: ChatMessage, liked = false, laughed = false): ActionContext => ({ message, liked, laughed });
 const words = (c: ActionContext) => actionsFor(c).map((a) => a.word);
 
