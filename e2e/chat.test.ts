@@ -74,7 +74,7 @@ describe('the conversation screen', () => {
     // Reply from the sheet; the quote names the author and jumps to the quoted text.
     await bubbleOf(chatB, 'alpha').click({ button: 'right' });
     const sheet = b!.page.getByTestId('message-actions');
-    expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'me']);
+    expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'laugh', 'copy', 'me']);
     await sheet.getByRole('button', { name: 'Reply' }).click();
     expect(await chatB.getByTestId('reply-bar').innerText()).toContain('alpha');
     await sendText(chatB, 'bravo');
@@ -92,7 +92,7 @@ describe('the conversation screen', () => {
 
     // Edit: the peer sees the new text and the mark.
     await bubbleOf(chatA, 'alpha').click({ button: 'right' });
-    expect(await a!.page.getByTestId('message-actions').locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'edit', 'everyone', 'me']);
+    expect(await a!.page.getByTestId('message-actions').locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'laugh', 'edit', 'copy', 'everyone', 'me']);
     await a!.page.getByTestId('message-actions').getByRole('button', { name: 'Edit' }).click();
     expect(await chatA.getByTestId('composer-input').inputValue()).toBe('alpha');
     expect(await chatA.getByTestId('edit-bar').innerText()).toContain('Editing message');

@@ -14,7 +14,7 @@ import { AppLock } from '../../src/security/app_lock';
 import { lightPalette } from '../../src/ui/palette';
 import { startTestHost, testNativeHandler, type TestHost } from '../../test/support/host_link_harness';
 import { startTestRelay, type TestRelay } from '../../test/support/relay_harness';
-import { buildPages, launchBrowser, PHONE_VIEWPORT, screenshotPath } from './browser';
+import { buildPages, FAKE_MEDIA_ARGS, launchBrowser, PHONE_VIEWPORT, screenshotPath } from './browser';
 
 export const WAIT_MS = 30_000;
 
@@ -51,10 +51,11 @@ export class AppRig {
     readonly root: string,
   ) {}
 
-  static async start(name: string): Promise<AppRig> {
+  /** fakeMedia: Chromium's fake camera and microphone, allowed without asking. */
+  static async start(name: string, opts: { fakeMedia?: boolean } = {}): Promise<AppRig> {
     const appDir = await buildPages(name, { index: 'index.html' });
     const relay = await startTestRelay();
-    const browser = await launchBrowser();
+    const browser = await launchBrowser(opts.fakeMedia ? FAKE_MEDIA_ARGS : []);
     const root = await mkdtemp(join(tmpdir(), `${name}-e2e-`));
     return new AppRig(appDir, relay, browser, root);
   }

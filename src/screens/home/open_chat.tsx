@@ -13,10 +13,11 @@ import type { ChatMessage } from '../../data/storage';
 import { M, textCss } from '../../ui/style_kit';
 import { ContactInfoScreen, GroupInfoScreen } from './info_screens';
 import { StatusGlyph } from './status_glyph';
+import { ChatView } from '../chat/chat_view';
 
 /** The conversation view of a chat; embedded in the right pane of the two-pane layout. */
 export function chatView(app: AppState, conv: string, embedded: boolean): ReactNode {
-  return <ChatStandIn key={conv} app={app} conv={conv} embedded={embedded} />;
+  return <ChatView key={conv} app={app} conv={conv} embedded={embedded} />;
 }
 
 /** Pushes the conversation as a page of its own. */

@@ -1,0 +1,150 @@
+// Files in the conversation between real phones: the app behind its host in chromium, one local relay.
+import { randomBytes } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HostNativeHandler } from '../host/host_types';
+import { AppRig, WAIT_MS } from './support/app_phone';
+import { screenshotPath } from './support/browser';
+import { linkedPhones, openChat } from './support/chat_phones';
+
+let rig: AppRig;
+
+beforeAll(async () => {
+  rig = await AppRig.start('chat-files', { fakeMedia: true });
+}, 180_000);
+
+afterEach(async () => {
+  await rig.closeAll();
+});
+
+afterAll(async () => {
+  await rig?.stop();
+});
+
+interface SaveCall {
+  path: string;
+  name: string;
+  mime: string;
+  /** Bytes of the temporary copy when the host was asked to save it. */
+  size: number | null;
+}
+
+/** The host's save call, recorded: it answers "saved" after looking at the copy it was handed. */
+function savingHost(profile: () => string, saves: SaveCall[]): (inner: HostNativeHandler) => HostNativeHandler {
+  return (inner) => ({
+    async call(channel, method, arg) {
+      if (method !== 'saveFile') return inner.call(channel, method, arg);
+      const a = arg as { path: string; name: string; mime: string };
+      const size = await stat(join(profile(), a.path)).then((s) => s.size, () => null);
+      saves.push({ ...a, size });
+      return true;
+    },
+  });
+}
+
+async function attach(page: Page, view: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: WAIT_MS });
+  await view.getByRole('button', { name: 'Attach file' }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** A PNG drawn by the page's canvas. */
+async function canvasPng(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w!;
+      c.height = h!;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#2a6';
+      g.fillRect(0, 0, w!, h!);
+      g.fillStyle = '#fc3';
+      g.fillRect(w! / 4, h! / 4, w! / 2, h! / 2);
+      return c.toDataURL('image/png').split(',')[1]!;
+    },
+    [w, h],
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** Records every status line a file tile of the page shows, in order, from now on. */
+async function recordStatuses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statuses: string[] }).__statuses = seen;
+    const scan = () => {
+      for (const el of document.querySelectorAll('[data-key="stored-file"] [data-key="file-status"]')) {
+        const t = el.textContent ?? '';
+        if (seen.at(-1) !== t) seen.push(t);
+      }
+    };
+    new MutationObserver(scan).observe(document.body, { subtree: true, childList: true, characterData: true });
+    scan();
+  });
+}
+
+const statuses = (page: Page) => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+
+describe('files in the conversation', () => {
+  it('a small picture goes inline and zooms in the viewer; a larger file uploads, waits for a tap, downloads and saves through the host', async () => {
+    const saves: SaveCall[] = [];
+    let profileB = '';
+    const [a, b] = await linkedPhones(rig, 2, {
+      tag: 'files',
+      phone: { fakeClock: false, native: savingHost(() => profileB, saves) },
+    });
+    profileB = b!.profile;
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+
+    const png = await canvasPng(a!.page, 640, 480);
+    expect(png.length).toBeLessThanOrEqual(2 * 1024 * 1024);
+    await attach(a!.page, chatA, { name: 'garden.png', mimeType: 'image/png', buffer: png });
+    const picture = chatB.locator('[data-key="file-picture"]');
+    await picture.waitFor({ timeout: WAIT_MS });
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+    await picture.click();
+    const viewer = b!.page.getByTestId('image-viewer');
+    await viewer.waitFor({ timeout: WAIT_MS });
+    const area = viewer.locator('[data-key="zoom-area"]');
+    const box = (await area.boundingBox())!;
+    await area.dblclick({ position: { x: 100, y: 120 } });
+    expect(await viewer.getAttribute('data-scale')).toBe('2.5');
+    await area.dblclick({ position: { x: 100, y: 120 } });
+    expect(await viewer.getAttribute('data-scale')).toBe('1');
+    await b!.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 12; i++) await b!.page.mouse.wheel(0, -400);
+    await expect.poll(() => viewer.getAttribute('data-scale')).toBe('8');
+    expect(await viewer.locator('[data-key="viewer-save"]').count()).toBe(1);
+    await b!.page.screenshot({ path: screenshotPath('chat-files-viewer') });
+    await b!.page.goBack().catch(() => undefined);
+    await viewer.getByRole('button').first().click();
+    await viewer.waitFor({ state: 'detached', timeout: WAIT_MS });
+
+    // Over 2 MiB: a stored file.
+    await recordStatuses(a!.page);
+    await recordStatuses(b!.page);
+    const big = randomBytes(3 * 1024 * 1024 + 5);
+    await attach(a!.page, chatA, { name: 'data.bin', mimeType: 'application/octet-stream', buffer: big });
+    const tileB = chatB.locator('[data-key="stored-file"]');
+    await expect.poll(() => tileB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toMatch(/^3\.0 MB · Tap to download/);
+    const seenA = await statuses(a!.page);
+    expect(seenA.some((t) => /^Uploading\.\.\. \d+% · /.test(t))).toBe(true);
+    expect(seenA.at(-1)).toBe('3.0 MB · Tap to save');
+    await tileB.click();
+    await expect.poll(() => tileB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('3.0 MB · Tap to save');
+    expect((await statuses(b!.page)).some((t) => t.startsWith('Downloading... '))).toBe(true);
+
+    // Saving goes through the host with a decrypted temporary copy, which is gone afterwards.
+    await tileB.click();
+    await b!.page.getByText('Saved. Note: the saved copy is not encrypted.').waitFor({ timeout: WAIT_MS });
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toMatchObject({ name: 'data.bin', mime: 'application/octet-stream', size: big.length });
+    expect(saves[0]!.path).toMatch(/^temp\/out-\d+$/);
+    await expect.poll(() => stat(join(profileB, saves[0]!.path)).then(() => true, () => false)).toBe(false);
+    expect(a!.errors).toEqual([]);
+    expect(b!.errors).toEqual([]);
+  }, 240_000);
+});
