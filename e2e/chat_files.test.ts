@@ -7,7 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostNativeHandler } from '../host/host_types';
 import { AppRig, WAIT_MS } from './support/app_phone';
 import { screenshotPath } from './support/browser';
-import { linkedPhones, openChat } from './support/chat_phones';
+import { linkedPhones } from './support/chat_phones';
+
+async function openChat(page: Page, conv: string): Promise<Locator> {
+  await page.locator(`[data-testid="conv-row"][data-conv="${conv}"]`).click({ timeout: WAIT_MS });
+  const view = page.locator(`[data-testid="chat-view"][data-conv="${conv}"]`);
+  await page.locator(`[data-testid="chat-view"][data-conv="${conv}"][data-loaded="true"]`).waitFor({ timeout: WAIT_MS });
+  return view;
+}
 
 let rig: AppRig;
 
@@ -88,7 +95,7 @@ async function recordStatuses(page: Page): Promise<void> {
 const statuses = (page: Page) => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
 
 describe('files in the conversation', () => {
-  it('a small picture goes inline and zooms in the viewer; a larger file uploads, waits for a tap, downloads and saves through the host', async () => {
+  it('a small picture goes inline and zooms in the viewer; a larger file uploads, downloads and saves through the host', async () => {
     const saves: SaveCall[] = [];
     let profileB = '';
     const [a, b] = await linkedPhones(rig, 2, {
@@ -119,23 +126,20 @@ describe('files in the conversation', () => {
     await expect.poll(() => viewer.getAttribute('data-scale')).toBe('8');
     expect(await viewer.locator('[data-key="viewer-save"]').count()).toBe(1);
     await b!.page.screenshot({ path: screenshotPath('chat-files-viewer') });
-    await b!.page.goBack().catch(() => undefined);
-    await viewer.getByRole('button').first().click();
+    await viewer.locator('[data-part="back"]').click();
     await viewer.waitFor({ state: 'detached', timeout: WAIT_MS });
 
-    // Over 2 MiB: a stored file.
+    // Over 2 MiB: a stored file. On a computer's wired link every file downloads by itself, so the
+    // peer's "Tap to download" (kept for metered links) is left to the tile's own tests.
     await recordStatuses(a!.page);
     await recordStatuses(b!.page);
-    const big = randomBytes(3 * 1024 * 1024 + 5);
+    const big = randomBytes(26 * 1024 * 1024 + 5);
     await attach(a!.page, chatA, { name: 'data.bin', mimeType: 'application/octet-stream', buffer: big });
     const tileB = chatB.locator('[data-key="stored-file"]');
-    await expect.poll(() => tileB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toMatch(/^3\.0 MB · Tap to download/);
-    const seenA = await statuses(a!.page);
-    expect(seenA.some((t) => /^Uploading\.\.\. \d+% · /.test(t))).toBe(true);
-    expect(seenA.at(-1)).toBe('3.0 MB · Tap to save');
-    await tileB.click();
-    await expect.poll(() => tileB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('3.0 MB · Tap to save');
-    expect((await statuses(b!.page)).some((t) => t.startsWith('Downloading... '))).toBe(true);
+    await expect.poll(() => tileB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('26 MB · Tap to save');
+    await expect.poll(() => statuses(a!.page).then((l) => l.at(-1)), { timeout: WAIT_MS }).toBe('26 MB · Tap to save');
+    expect((await statuses(a!.page)).some((t) => /^Uploading\.\.\. \d+% · [\d.]+ MB of 26 MB$/.test(t))).toBe(true);
+    expect((await statuses(b!.page)).some((t) => /^Downloading\.\.\. \d+% · /.test(t))).toBe(true);
 
     // Saving goes through the host with a decrypted temporary copy, which is gone afterwards.
     await tileB.click();
