@@ -151,4 +151,56 @@ describe('files in the conversation', () => {
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);
   }, 240_000);
+
+  it('a voice message is recorded by holding the mic; short presses and a slide left send nothing; one plays at a time', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'voice', phone: { fakeClock: false } });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const mic = chatA.getByTestId('mic-button');
+    const box = (await mic.boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const hold = async (ms: number, slideLeft = 0) => {
+      await a!.page.mouse.move(cx, cy);
+      await a!.page.mouse.down();
+      await a!.page.waitForTimeout(ms);
+      if (slideLeft > 0) await a!.page.mouse.move(cx - slideLeft, cy, { steps: 8 });
+      await a!.page.mouse.up();
+    };
+    const voicesA = chatA.locator('[data-view="VoiceBubble"]');
+    const voicesB = chatB.locator('[data-view="VoiceBubble"]');
+
+    await hold(1500);
+    await voicesB.first().waitFor({ timeout: WAIT_MS });
+    // Under half a second: the hint, nothing sent.
+    await hold(150);
+    const hint = a!.page.getByText('Hold the mic to record, release to send.');
+    await hint.waitFor({ timeout: WAIT_MS });
+    // The toast sits over the composer until it goes.
+    await hint.waitFor({ state: 'detached', timeout: WAIT_MS });
+    // A slide of 110 px drops the recording while the finger is still down.
+    await a!.page.mouse.move(cx, cy);
+    await a!.page.mouse.down();
+    await chatA.page().getByTestId('recording-strip').waitFor({ timeout: WAIT_MS });
+    await a!.page.waitForTimeout(800);
+    await a!.page.mouse.move(cx - 110, cy, { steps: 10 });
+    await chatA.page().getByTestId('recording-strip').waitFor({ state: 'detached', timeout: WAIT_MS });
+    await a!.page.mouse.up();
+    await hold(1200);
+    await expect.poll(() => voicesB.count(), { timeout: WAIT_MS }).toBe(2);
+    await a!.page.waitForTimeout(1000);
+    expect(await voicesA.count()).toBe(2);
+    expect(await voicesB.count()).toBe(2);
+
+    // The peer plays the first, then the second: the first pauses.
+    const first = voicesB.nth(0);
+    const second = voicesB.nth(1);
+    await first.locator('[data-key="voice-toggle"]').click();
+    await expect.poll(() => first.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('true');
+    await second.locator('[data-key="voice-toggle"]').click();
+    await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('true');
+    expect(await first.getAttribute('data-playing')).toBe('false');
+    expect(a!.errors).toEqual([]);
+    expect(b!.errors).toEqual([]);
+  }, 240_000);
 });

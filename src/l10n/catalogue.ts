@@ -398,10 +398,12 @@ export abstract class S {
   abstract get tipSave(): string;
   abstract get tipClose(): string;
   abstract get voiceSlideCancel(): string;
-  abstract get errMicDenied(): string;
-  abstract get errRecordFailed(): string;
   abstract get videoCannotPlay(): string;
   abstract get voiceCannotPlay(): string;
   abstract get tipPlay(): string;
   abstract get tipPause(): string;
+  abstract get voiceHint(): string;
+  abstract get micBusy(): string;
+  abstract get nothingRecorded(): string;
+  abstract get allowMicVoice(): string;
 }

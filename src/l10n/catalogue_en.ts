@@ -385,11 +385,13 @@ export class SEn extends S {
   get tapToViewOnce(): string { return 'Tap to view once'; }
   get tipSave(): string { return 'Save'; }
   get tipClose(): string { return 'Close'; }
-  get voiceSlideCancel(): string { return 'Slide left to cancel'; }
-  get errMicDenied(): string { return 'Microphone access is needed to record.'; }
-  get errRecordFailed(): string { return 'Could not record the voice message.'; }
+  get voiceSlideCancel(): string { return 'Slide to cancel'; }
   get videoCannotPlay(): string { return 'This video cannot be played here. You can still save it.'; }
   get voiceCannotPlay(): string { return 'Cannot play'; }
   get tipPlay(): string { return 'Play'; }
   get tipPause(): string { return 'Pause'; }
+  get voiceHint(): string { return 'Hold the mic to record, release to send.'; }
+  get micBusy(): string { return 'The microphone is busy or unavailable.'; }
+  get nothingRecorded(): string { return 'Nothing was recorded.'; }
+  get allowMicVoice(): string { return 'Allow the microphone to send voice messages.'; }
 }

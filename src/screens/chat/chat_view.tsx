@@ -17,6 +17,7 @@ import { Composer, EditBar, ReplyBar } from './composer';
 import { actionByWord, actionContext, actionsFor, type ActionIcon } from './message_actions';
 import { MessageBubble } from './message_bubble';
 import { attachFile } from './file_io';
+import { MicButton } from './voice_recorder';
 import { CopyIcon, DownloadIcon, RefreshIcon } from './file_icons';
 import { FileContent } from './file_views';
 import { BottomSheet, ConfirmDialog, SheetRow, useOverlay } from './sheet';
@@ -459,6 +460,7 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
           onSchedule={() => void scheduleCurrent()}
           onAttach={() => void attachFile({ app, conv, alive: () => !model.closed })}
           onAttachViewOnce={m !== null && m.isNote(conv) ? undefined : () => void attachFile({ app, conv, alive: () => !model.closed }, true)}
+          micButton={m !== null && !m.isNote(conv) ? <MicButton app={app} conv={conv} alive={() => !model.closed} /> : undefined}
         />
         {overlay.node}
       </div>
