@@ -38,6 +38,7 @@ export class RelayControls {
   verifyMessage: string | null = null;
   private _forced = new Map<string, ForcedReply[]>();
   private _hang = new Map<string, number>();
+  private _delay = new Map<string, number>();
   private _counts = new Map<string, number>();
   private _log: ReceivedRequest[] = [];
   private _total = 0;
@@ -59,6 +60,12 @@ export class RelayControls {
   /** The next `times` requests of route get no reply at all until the connection is dropped. */
   hang(route: string, times = 1): void {
     this._hang.set(route, (this._hang.get(route) ?? 0) + times);
+  }
+
+  /** Every request of route waits this long before it is handled; 0 ends the slowing. */
+  delay(route: string, ms: number): void {
+    if (ms > 0) this._delay.set(route, ms);
+    else this._delay.delete(route);
   }
 
   /** Ends every open HTTPS and websocket connection at once. */
@@ -90,6 +97,7 @@ export class RelayControls {
     this.verifyMessage = null;
     this._forced.clear();
     this._hang.clear();
+    this._delay.clear();
     this._counts.clear();
     this._log = [];
     this._total = 0;
@@ -112,6 +120,10 @@ export class RelayControls {
     const list = this._forced.get(route);
     if (!list || list.length === 0) return null;
     return list.shift()!;
+  }
+
+  _delayOf(route: string): number {
+    return this._delay.get(route) ?? 0;
   }
 
   _takeHang(route: string): boolean {
