@@ -96,6 +96,8 @@ describe('the stored file tile', () => {
 
   it.each([
     ['in flight', doc, rec({ dir: 'in', state: 'downloading' }), new XferProgress('downloading', 1, 9), 'none'],
+    ['a video downloading opens the player', video, rec({ dir: 'in', state: 'downloading' }), new XferProgress('downloading', 1, 9), 'view'],
+    ['a video uploading', video, rec({ dir: 'out', state: 'uploading' }), new XferProgress('uploading', 1, 9), 'none'],
     ['checking takes taps', doc, rec({ dir: 'in', state: 'ready' }), new XferProgress('checking', 1, 1), 'save'],
     ['removed', doc, null, null, 'none'],
     ['video waiting', video, rec({ dir: 'in', state: 'waiting' }), null, 'view'],

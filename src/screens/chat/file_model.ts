@@ -226,9 +226,14 @@ export function tileFailed(r: AttachmentRecord | null): boolean {
 
 export type TileTap = 'none' | 'view' | 'download' | 'retry' | 'save';
 
-/** What a tap on the tile does; a running transfer takes no taps. */
+/**
+ * What a tap on the tile does. A running transfer takes no taps, except a video that is
+ * downloading: it opens the player, which plays what has arrived (files download by themselves,
+ * so otherwise a video could never be watched while it arrives).
+ */
 export function tileTap(b: FileBody, record: AttachmentRecord | null, progress: XferProgress | null): TileTap {
-  if (record === null || inFlight(progress)) return 'none';
+  if (record === null) return 'none';
+  if (inFlight(progress)) return isVideoMime(b.mime) && progress!.stage === 'downloading' && isIncoming(record) ? 'view' : 'none';
   const st = recState(record);
   const incoming = isIncoming(record);
   if (isVideoMime(b.mime) && st !== 'expired' && !(!incoming && st === 'failed')) return 'view';

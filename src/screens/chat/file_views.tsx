@@ -350,9 +350,9 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
       role="button"
       onClick={(e) => {
         e.stopPropagation();
-        if (!flying) tap();
+        tap();
       }}
-      style={{ display: 'flex', alignItems: 'center', cursor: flying ? 'default' : 'pointer', minWidth: 0 }}
+      style={{ display: 'flex', alignItems: 'center', cursor: tileTap(body, record, progress) === 'none' ? 'default' : 'pointer', minWidth: 0 }}
     >
       <IconBox>{icon}</IconBox>
       <div style={{ marginLeft: 10, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
