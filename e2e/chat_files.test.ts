@@ -203,4 +203,101 @@ describe('files in the conversation', () => {
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);
   }, 240_000);
+
+  it('a stored WebM video plays on the peer while the slowed relay still hands out its chunks, served in 206 ranges', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'video', phone: { fakeClock: false } });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const clip = Buffer.from(await a!.page.evaluate(recordNoiseClip, { ms: 8000, bits: 16_000_000 }), 'base64');
+    expect(clip.length).toBeGreaterThan(10 * 1024 * 1024);
+    const media: { status: number; range: string | null }[] = [];
+    b!.page.on('response', (r) => {
+      if (r.url().includes('/__media/')) media.push({ status: r.status(), range: r.headers()['content-range'] ?? null });
+    });
+    rig.relay.controls.delay('GET /v1/blobs/:id/:index', 2500);
+    try {
+      await attach(a!.page, chatA, { name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+      const tileB = chatB.locator('[data-key="stored-file"]');
+      await expect.poll(() => tileB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toMatch(/^Downloading\.\.\. /);
+      const t0 = Date.now();
+      await tileB.click();
+      const video = b!.page.getByTestId('video-player');
+      await video.waitFor({ timeout: WAIT_MS });
+      await video.evaluate((v: HTMLVideoElement) => {
+        v.muted = true;
+        return v.play().catch(() => undefined);
+      });
+      // Playing while the file is still arriving: the viewer still shows the download.
+      let seen = { time: 0, downloading: false };
+      await expect
+        .poll(
+          async () => {
+            seen = await b!.page.evaluate(() => ({
+              time: (document.querySelector('[data-testid="video-player"]') as HTMLVideoElement).currentTime,
+              downloading: document.querySelector('[data-key="video-downloading"]') !== null,
+            }));
+            return seen.time > 0;
+          },
+          { timeout: WAIT_MS, interval: 50 },
+        )
+        .toBe(true);
+      const firstFrameMs = Date.now() - t0;
+      expect(seen.downloading).toBe(true);
+      console.info(`streamed video: ${(clip.length / 1048576).toFixed(1)} MiB, first frame ${firstFrameMs} ms after the tap`);
+      const ranged = media.filter((r) => r.status === 206);
+      expect(ranged.length).toBeGreaterThan(0);
+      for (const r of ranged) {
+        const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(r.range ?? '');
+        expect(m).not.toBeNull();
+        expect(Number(m![3])).toBe(clip.length);
+        expect(Number(m![1])).toBeLessThanOrEqual(Number(m![2]));
+      }
+    } finally {
+      rig.relay.controls.delay('GET /v1/blobs/:id/:index', 0);
+    }
+    // Closing the viewer releases its media server: the address answers no more.
+    const uri = await b!.page.getByTestId('video-player').getAttribute('src');
+    await b!.page.getByTestId('video-viewer').locator('[data-part="back"]').click();
+    await b!.page.getByTestId('video-viewer').waitFor({ state: 'detached', timeout: WAIT_MS });
+    await expect.poll(() => b!.page.evaluate((u) => fetch(u!, { headers: { range: 'bytes=0-1' } }).then((r) => r.status), uri)).toBe(404);
+    expect(b!.errors).toEqual([]);
+  }, 240_000);
 });
+
+/** Records a moving noise picture as WebM (VP8) in the page, as base64. */
+async function recordNoiseClip({ ms, bits }: { ms: number; bits: number }): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 360;
+  const g = canvas.getContext('2d')!;
+  const stream = canvas.captureStream(30);
+  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: bits });
+  const parts: Blob[] = [];
+  recorder.ondataavailable = (ev) => parts.push(ev.data);
+  const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
+  let frame = 0;
+  const draw = () => {
+    const img = g.createImageData(canvas.width, canvas.height);
+    for (let i = 0; i < img.data.length; i += 4) {
+      const v = (Math.random() * 255) | 0;
+      img.data[i] = v;
+      img.data[i + 1] = (v + frame * 5) & 0xff;
+      img.data[i + 2] = (frame * 3) & 0xff;
+      img.data[i + 3] = 255;
+    }
+    g.putImageData(img, 0, 0);
+    frame++;
+  };
+  const timer = setInterval(draw, 33);
+  draw();
+  recorder.start(250);
+  await new Promise((r) => setTimeout(r, ms));
+  recorder.stop();
+  await stopped;
+  clearInterval(timer);
+  stream.getTracks().forEach((t) => t.stop());
+  const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
