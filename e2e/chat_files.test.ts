@@ -262,6 +262,66 @@ describe('files in the conversation', () => {
     await expect.poll(() => b!.page.evaluate((u) => fetch(u!, { headers: { range: 'bytes=0-1' } }).then((r) => r.status), uri)).toBe(404);
     expect(b!.errors).toEqual([]);
   }, 240_000);
+  it('a view-once picture opens once without a way to keep it; the sheet offers file rows by their condition; likes and laughs are listed', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'once', phone: { fakeClock: false } });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const png = await canvasPng(a!.page, 320, 240);
+    const chooser = a!.page.waitForEvent('filechooser', { timeout: WAIT_MS });
+    await chatA.getByRole('button', { name: 'Attach file' }).click({ button: 'right' });
+    await (await chooser).setFiles({ name: 'secret.png', mimeType: 'image/png', buffer: png });
+    await a!.page.getByText('You can open this only once.').waitFor({ timeout: WAIT_MS });
+    // The sender sees an ordinary picture; the receiver a locked tile.
+    await chatA.locator('[data-key="file-picture"]').waitFor({ timeout: WAIT_MS });
+    const locked = chatB.locator('[data-key="view-once-locked"]');
+    await locked.waitFor({ timeout: WAIT_MS });
+    expect(await locked.innerText()).toContain('View once · Photo');
+    expect(await locked.innerText()).toContain('Tap to view once');
+
+    // The receiver's sheet has no save row for it.
+    const bubbleB = chatB.locator('[data-view="MessageBubble"]').filter({ has: b!.page.locator('[data-key="view-once-locked"]') });
+    await bubbleB.click({ button: 'right' });
+    const sheetB = b!.page.getByTestId('message-actions');
+    expect(await sheetB.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'laugh', 'me']);
+    await sheetB.getByRole('button', { name: 'Laugh' }).click();
+    await sheetB.waitFor({ state: 'detached', timeout: WAIT_MS });
+
+    // The sender's sheet offers saving; the laugh and a double-tap like are listed by name.
+    const bubbleA = chatA.locator('[data-view="MessageBubble"]').filter({ has: a!.page.locator('[data-key="file-picture"]') });
+    const rowA = chatA.locator('[data-part="bubble-row"]').filter({ has: a!.page.locator('[data-key="file-picture"]') });
+    await rowA.locator('[data-key="laughs"]').waitFor({ timeout: WAIT_MS });
+    await bubbleA.locator('[data-part="time"]').dblclick();
+    await rowA.locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
+    await bubbleA.click({ button: 'right' });
+    const sheetA = a!.page.getByTestId('message-actions');
+    expect(await sheetA.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'laugh', 'save', 'everyone', 'me']);
+    expect(await sheetA.getByRole('button', { name: 'Unlike' }).count()).toBe(1);
+    await a!.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 10, y: 10 } });
+    await sheetA.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await rowA.locator('[data-key="laughs"]').click();
+    const who = a!.page.getByTestId('who-liked');
+    await who.waitFor({ timeout: WAIT_MS });
+    expect(await who.innerText()).toContain('Reactions');
+    expect(await who.innerText()).not.toContain('You');
+    await a!.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 10, y: 10 } });
+    await who.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await rowA.locator('[data-key="likes"]').click();
+    await who.waitFor({ timeout: WAIT_MS });
+    expect(await who.innerText()).toContain('Liked by');
+    expect(await who.innerText()).toContain('You');
+    await a!.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 10, y: 10 } });
+
+    // Opened once, with no save in the viewer; closing it consumes the message.
+    await locked.click();
+    const viewer = b!.page.getByTestId('image-viewer');
+    await viewer.waitFor({ timeout: WAIT_MS });
+    expect(await viewer.locator('[data-key="viewer-save"]').count()).toBe(0);
+    await viewer.locator('[data-part="back"]').click();
+    await chatB.getByText('Message deleted').waitFor({ timeout: WAIT_MS });
+    expect(await chatB.locator('[data-key="view-once-locked"]').count()).toBe(0);
+    expect(a!.errors).toEqual([]);
+    expect(b!.errors).toEqual([]);
+  }, 240_000);
 });
 
 /** Records a moving noise picture as WebM (VP8) in the page, as base64. */
