@@ -1,8 +1,8 @@
 // The conversation screen between real phones: the app behind its host in chromium, one local relay.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screenshotPath } from './support/browser';
-import { AppRig, WAIT_MS } from './support/app_phone';
-import { bubbleOf, glyphOf, linkedPhones, openChat, seedChat, sendText, until } from './support/chat_phones';
+import { AppRig, DEPIX, WAIT_MS } from './support/app_phone';
+import { bubbleOf, glyphOf, linkedPhones, openChat, seedChat, seedReceived, sendText, typeDepix, until } from './support/chat_phones';
 
 let rig: AppRig;
 
@@ -56,9 +56,17 @@ describe('the conversation screen', () => {
     const seen = await a!.page.evaluate(() => Object.values((window as unknown as { __glyphs: Record<string, string[]> }).__glyphs));
     expect(seen).toEqual([['Sending…', 'Sent', 'Received', 'Read']]);
 
-    await sendText(chatB, 'hi back');
-    await bubbleOf(chatA, 'hi back').waitFor({ timeout: WAIT_MS });
-    await until(b!.page, () => glyphOf(chatB, 'hi back'), 'Read');
+    await sendText(chatB, 'hi back, see https://example.org/x');
+    const withLink = bubbleOf(chatA, 'hi back');
+    await withLink.waitFor({ timeout: WAIT_MS });
+    // A peer's link opens only through the dialog; cancelling opens nothing.
+    await withLink.locator('[data-part="link"]').click();
+    const ask = a!.page.locator('[data-view="OpenLinkDialog"]');
+    expect(await ask.innerText()).toContain('Open in browser?');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(a!.calls).not.toContain('openUrl');
+    await until(b!.page, () => glyphOf(chatB, 'hi back, see https://example.org/x'), 'Read');
     await a!.page.screenshot({ path: screenshotPath('chat-texts') });
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);
@@ -130,6 +138,16 @@ describe('the conversation screen', () => {
     await b!.page.getByRole('alertdialog', { name: 'Delete for me?' }).getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => bubbleOf(chatB, 'bravo').count()).toBe(0);
     expect(await bubbleOf(chatA, 'bravo').count()).toBe(1);
+
+    // Dragging a bubble to the right past a fifth of the row sets the reply target; the row springs back.
+    const box = (await bubbleOf(chatA, 'bravo').boundingBox())!;
+    const rowWidth = (await chatA.getByTestId('message-list').boundingBox())!.width;
+    await a!.page.mouse.move(box.x + 10, box.y + box.height / 2);
+    await a!.page.mouse.down();
+    for (let k = 1; k <= 10; k++) await a!.page.mouse.move(box.x + 10 + (k * rowWidth * 0.3) / 10, box.y + box.height / 2);
+    await a!.page.mouse.up();
+    await chatA.getByTestId('reply-bar').waitFor({ timeout: WAIT_MS });
+    expect(await chatA.getByTestId('reply-bar').innerText()).toContain('bravo');
     await a!.page.screenshot({ path: screenshotPath('chat-actions') });
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);
@@ -286,13 +304,61 @@ describe('the conversation screen', () => {
     const chat = await openChat(a!.page, peer);
     const list = chat.getByTestId('message-list');
     await expect.poll(() => list.locator('[data-view="MessageBubble"]').count()).toBe(500);
-    expect(await list.locator('[data-view="MessageBubble"]').first().textContent()).toContain('message number 99999');
-    expect(await list.locator('[data-view="MessageBubble"]').last().textContent()).toContain('message number 99500');
+    expect(await list.locator('[data-view="MessageBubble"]').first().getAttribute('data-msg')).toBe('seed99999');
+    expect(await list.locator('[data-view="MessageBubble"]').last().getAttribute('data-msg')).toBe('seed99500');
+    // Of the many veiled texts only those in view animate.
+    await expect.poll(() => list.locator('[data-view="PixelVeil"]').count()).toBeGreaterThan(400);
+    expect(await list.locator('[data-view="PixelVeil"][data-animated="true"]').count()).toBeLessThan(30);
     // The newest message is in view at the start; the encryption note stands above the oldest loaded one.
     expect(await bubbleOf(chat, 'message number 99999').isVisible()).toBe(true);
     for (let step = 0; step < 200 && !(await list.locator('[data-part="enc-note"]').isVisible()); step++) await list.evaluate((el) => el.scrollBy(0, -4000));
     expect(await list.locator('[data-part="enc-note"]').isVisible()).toBe(true);
-    expect(await bubbleOf(chat, 'message number 99500').isVisible()).toBe(true);
+    expect(await list.locator('[data-msg="seed99500"]').isVisible()).toBe(true);
+    expect(await list.locator('[data-view="PixelVeil"][data-animated="true"]').count()).toBeLessThan(30);
     expect(a!.errors).toEqual([]);
   }, 300_000);
+
+  it('past ten texts of a sender the older ones are pixelated and out of the page; the depixelize code shows one for 45 s', async () => {
+    const [a] = await linkedPhones(rig, 2, {
+      tag: 'veil',
+      prepare: async (m, i, ids) => {
+        if (i === 0) await seedReceived(m, ids[1]!, 12);
+      },
+    });
+    const peer = (await a!.page.locator('[data-testid="conversation-list"] [data-conv^="u:"]').getAttribute('data-conv'))!;
+    const chat = await openChat(a!.page, peer);
+    const bubble = (id: string) => chat.locator(`[data-view="MessageBubble"][data-msg="${id}"]`);
+    for (const id of ['v00', 'v01']) expect(await bubble(id).locator('[data-key="veiled"]').count()).toBe(1);
+    for (const id of ['v02', 'v11']) expect(await bubble(id).locator('[data-key="veiled"]').count()).toBe(0);
+    await expect.poll(() => bubble('v01').locator('[data-view="PixelVeil"]').getAttribute('data-animated')).toBe('true');
+    const pageText = await chat.textContent();
+    expect(pageText).toContain('secret-02');
+    expect(pageText).not.toContain('secret-00');
+    expect(pageText).not.toContain('secret-01');
+    const tree = await a!.page.locator('body').ariaSnapshot();
+    expect(tree).not.toContain('secret-00');
+    expect(tree).not.toContain('Pixelated');
+    // A veiled text has no actions.
+    await bubble('v00').click({ button: 'right' });
+    expect(await a!.page.getByTestId('message-actions').count()).toBe(0);
+
+    await bubble('v00').click();
+    await typeDepix(a!.page, DEPIX);
+    await until(a!.page, () => a!.page.getByTestId('depix-code').count(), 0);
+    await expect.poll(() => bubble('v00').textContent()).toContain('secret-00');
+    expect(await bubble('v01').locator('[data-key="veiled"]').count()).toBe(1);
+    await a!.page.screenshot({ path: screenshotPath('chat-veil') });
+    await a!.page.clock.fastForward(45_300);
+    await expect.poll(() => bubble('v00').locator('[data-key="veiled"]').count()).toBe(1);
+    expect(await chat.textContent()).not.toContain('secret-00');
+
+    // Notes to self: stored as sent at once, no disappearing button and no encryption note.
+    await a!.page.getByRole('button', { name: 'Back' }).click();
+    const note = await openChat(a!.page, 'self:');
+    expect(await note.getByTestId('disappear-button').count()).toBe(0);
+    await sendText(note, 'a private note');
+    await until(a!.page, () => glyphOf(note, 'a private note'), 'Sent');
+    expect(await note.locator('[data-part="enc-note"]').count()).toBe(0);
+    expect(a!.errors).toEqual([]);
+  }, 240_000);
 });

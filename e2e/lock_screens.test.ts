@@ -61,6 +61,14 @@ const typePin = async (page: Page, digits: string) => {
   await page.locator('[data-testid="pin-enter"] button').click();
 };
 async function waitText(page: Page, testId: string, text: string | RegExp): Promise<void> {
+  try {
+    await waitTextOnce(page, testId, text);
+  } catch (e) {
+    const got = await page.getByTestId(testId).textContent().catch(() => null);
+    throw new Error(`waiting for ${String(text)} in ${testId}, it shows ${JSON.stringify(got)}`, { cause: e });
+  }
+}
+async function waitTextOnce(page: Page, testId: string, text: string | RegExp): Promise<void> {
   await page.waitForFunction(
     ([id, t, isRe]) => {
       const got = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
@@ -68,6 +76,11 @@ async function waitText(page: Page, testId: string, text: string | RegExp): Prom
     },
     [testId, text instanceof RegExp ? text.source : text, text instanceof RegExp] as const,
   );
+}
+/** What the pushed pages answered, once the given number of answers are in. */
+async function resultsOf(page: Page, key: 'confirm' | 'change' | 'depix' | 'veil', n: number): Promise<boolean[]> {
+  await page.waitForFunction(([k, want]) => window.__lockScreens.results[k].length >= want, [key, n] as const);
+  return page.evaluate((k) => [...window.__lockScreens.results[k]], key);
 }
 const cssRgb = (argb: number) => `rgb(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff})`;
 const cssColor = (page: Page, testId: string) => page.getByTestId(testId).evaluate((e) => getComputedStyle(e).color);
@@ -343,7 +356,7 @@ describe('code check', () => {
       await page.getByRole('button', { name: 'Confirm' }).click();
       await typePin(page, PIN);
       await page.getByTestId('code-check').waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => window.__lockScreens.results.confirm)).toEqual([false, true]);
+      expect(await resultsOf(page, 'confirm', 2)).toEqual([false, true]);
       noSecretsLogged(p);
     } finally {
       await p.close();
@@ -358,7 +371,7 @@ describe('code check', () => {
       await page.getByRole('button', { name: 'Confirm' }).click();
       await typePin(page, '999999');
       await page.getByText('home decoy').waitFor();
-      expect(await page.evaluate(() => window.__lockScreens.results.confirm)).toEqual([false]);
+      expect(await resultsOf(page, 'confirm', 1)).toEqual([false]);
       expect(await page.getByTestId('code-check').count()).toBe(0);
     } finally {
       await p.close();
@@ -377,7 +390,7 @@ describe('code check', () => {
       }
       await typePin(page, '000000');
       await page.getByTestId('phase-invite').waitFor();
-      expect(await page.evaluate(() => window.__lockScreens.results.confirm)).toEqual([false]);
+      expect(await resultsOf(page, 'confirm', 1)).toEqual([false]);
       expect(await page.getByTestId('code-check').count()).toBe(0);
     } finally {
       await p.close();
@@ -443,12 +456,13 @@ describe('depixelize code', () => {
       await waitText(page, 'depix-status', 'Too many attempts. Wait 30 s');
       await padCleared(page);
       await typePin(page, '135790');
-      await waitText(page, 'depix-status', /^Too many attempts\. Wait (30|29|28) s$/);
+      // Even the right code is refused while the lockout runs; the seconds left depend on the machine's pace.
+      await waitText(page, 'depix-status', /^Too many attempts\. Wait ([1-9]|[12]\d|30) s$/);
       // The app lock knows nothing of these misses.
       expect(await page.evaluate(() => window.__lockScreens.lockRecord()?.fails)).toBe(0);
       await page.locator('[data-part="back"]').click();
       await page.getByTestId('depix-code').waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => window.__lockScreens.results.depix)).toEqual([true, false]);
+      expect(await resultsOf(page, 'depix', 2)).toEqual([true, false]);
       expect(await page.getByTestId('home').count()).toBe(1);
     } finally {
       await p.close();
@@ -469,11 +483,11 @@ describe('depixelize code', () => {
       await waitText(page, 'veil-status', 'Confirm: enter it again');
       await typePin(page, '975310');
       await page.getByTestId('veil-setup-screen').waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => window.__lockScreens.results.veil)).toEqual([true]);
+      expect(await resultsOf(page, 'veil', 1)).toEqual([true]);
       await page.getByRole('button', { name: 'Reveal' }).click();
       await typePin(page, '975310');
       await page.getByTestId('depix-code').waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => window.__lockScreens.results.depix)).toEqual([true]);
+      expect(await resultsOf(page, 'depix', 1)).toEqual([true]);
     } finally {
       await p.close();
     }
@@ -502,7 +516,8 @@ describe('depixelize code, a failed save', () => {
       await page.getByRole('button', { name: 'Reveal' }).click();
       await typePin(page, '135790');
       await page.getByTestId('depix-code').waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => window.__lockScreens.results)).toMatchObject({ veil: [false], depix: [true] });
+      expect(await resultsOf(page, 'veil', 1)).toEqual([false]);
+      expect(await resultsOf(page, 'depix', 1)).toEqual([true]);
     } finally {
       await p.close();
     }
@@ -538,7 +553,7 @@ describe('changing the lock from the settings', () => {
       // The too-short try kept the first entry.
       await drawPattern(page, PATTERN);
       await page.getByTestId('lock-setup-screen').waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => window.__lockScreens.results.change)).toEqual([true]);
+      expect(await resultsOf(page, 'change', 1)).toEqual([true]);
       const record = await page.evaluate(() => window.__lockScreens.lockRecord());
       expect(record).toMatchObject({ method: 'pattern', fails: 0 });
       expect(record).not.toHaveProperty('dhash');
@@ -624,7 +639,7 @@ describe('changing the lock from the settings', () => {
       await page.evaluate(() => (window.__lockScreens.faults.failLockSave = false));
       await page.locator('[data-part="back"]').click();
       await page.getByTestId('lock-setup-screen').waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => window.__lockScreens.results.change)).toEqual([false]);
+      expect(await resultsOf(page, 'change', 1)).toEqual([false]);
       await page.getByRole('button', { name: 'Lock', exact: true }).click();
       await page.getByTestId('lock-screen').waitFor();
       await typePin(page, '222222');

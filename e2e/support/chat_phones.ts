@@ -123,3 +123,20 @@ export async function seedChat(m: Messenger, peer: string, count: number): Promi
   });
   await m.store.replaceAll(await m.store.byPrefix(''), [...(await m.store.allMessages()), ...msgs]);
 }
+
+/** Types a code on the depixelize page and presses Enter. */
+export async function typeDepix(page: Page, code: string): Promise<void> {
+  const screen = page.getByTestId('depix-code');
+  await screen.waitFor({ timeout: WAIT_MS });
+  await screen.getByTestId('depix-status').filter({ hasText: 'Enter your depixelize code' }).waitFor({ timeout: WAIT_MS });
+  for (const d of code) await screen.getByTestId(`pin-key-${d}`).click();
+  await screen.locator('[data-testid="pin-enter"] button').click();
+}
+
+/** Writes `count` received texts "secret-NN" of a peer into a chat, oldest first. */
+export async function seedReceived(m: Messenger, peer: string, count: number): Promise<void> {
+  for (let k = 0; k < count; k++) {
+    const id = `v${String(k).padStart(2, '0')}`;
+    await m.store.addMessage(new ChatMessage(id, 'u:' + peer, peer, Date.now() - (count - k) * 60_000, 'text', `secret-${id.slice(1)}`, 'received'));
+  }
+}

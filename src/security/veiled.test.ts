@@ -6,9 +6,9 @@ const CONV = 'u:abcdefghijklmnop';
 const ANN = 'abcdefghijklmnop';
 
 /** Messages described oldest first as [sender, kind]; ids are "<sender>-<n>", ts counts up. */
-function thread(spec: readonly (readonly [string, MessageKind])[]): ChatMessage[] {
+function thread(rows: readonly (readonly [string, MessageKind])[]): ChatMessage[] {
   const count = new Map<string, number>();
-  return spec.map(([sender, kind], i) => {
+  return rows.map(([sender, kind], i) => {
     const n = (count.get(sender) ?? 0) + 1;
     count.set(sender, n);
     return new ChatMessage(`${sender}-${n}`, CONV, sender, 1_000 + i, kind, kind === 'deleted' ? '' : 'x', 'received');

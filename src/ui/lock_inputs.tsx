@@ -129,7 +129,7 @@ export function PinPad({ minLength, onSubmit, onBiometric, error, enabled, ref }
     );
   });
 
-  const key = (k: KeySpec) => <PadKey key={k.id} spec={k} a={a} b={b} still={still} />;
+  const key = (k: KeySpec) => <PadKey key={k.id} def={k} a={a} b={b} still={still} />;
   const digitKey = (d: string): KeySpec => ({ id: d, label: d, onTap: () => addDigit(d) });
   const rows: KeySpec[][] = [
     ['1', '2', '3'].map(digitKey),
@@ -181,12 +181,12 @@ interface KeySpec {
   onTap?: () => void;
 }
 
-function PadKey({ spec, a, b, still }: { spec: KeySpec; a: number; b: number; still: boolean }) {
+function PadKey({ def, a, b, still }: { def: KeySpec; a: number; b: number; still: boolean }) {
   const { p } = useKit();
   const box: CSSProperties = { flex: 'none', width: a, height: a, margin: `0 ${b}px` };
-  if (spec.onTap === undefined) return <div data-part="key-space" style={box} />;
+  if (def.onTap === undefined) return <div data-part="key-space" style={box} />;
   const light = p === M.light;
-  const Icon = spec.icon;
+  const Icon = def.icon;
   const style: CSSProperties & Record<'--qvn-ink' | '--qvn-focus', string> = {
     ...box,
     '--qvn-ink': css(withOpacity(p.green, 0.2)),
@@ -208,16 +208,16 @@ function PadKey({ spec, a, b, still }: { spec: KeySpec; a: number; b: number; st
     <button
       type="button"
       className="qvn-ink"
-      data-testid={`pin-key-${spec.id}`}
-      aria-label={spec.spoken ?? spec.label}
-      onClick={spec.onTap}
+      data-testid={`pin-key-${def.id}`}
+      aria-label={def.spoken ?? def.label}
+      onClick={def.onTap}
       style={style}
     >
       {Icon ? (
         <Icon size={KEY_GLYPH_SHARE * a} color={css(p.green)} />
       ) : (
         <span aria-hidden style={{ ...textCss(M.mono(KEY_GLYPH_SHARE * a, { w: 600, h: 1, color: p.text })) }}>
-          {spec.label}
+          {def.label}
         </span>
       )}
     </button>

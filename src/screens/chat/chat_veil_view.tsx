@@ -1,20 +1,76 @@
 // The text of a message body, and the cover that hides a veiled one.
+import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../data/storage';
-import { css } from '../../ui/palette';
-import { textCss, type TextStyle } from '../../ui/style_kit';
-import { useKit } from '../../ui/views';
+import { LinkText } from '../../ui/link_text';
+import { PixelVeil } from '../../ui/pixel_veil';
+import { FONT_STACK, M, type TextStyle } from '../../ui/style_kit';
+import { useReducedMotion } from '../../ui/views';
 
-/** A peer's text as plain text nodes, line breaks kept. */
+/** A peer's text as plain text nodes, line breaks kept; links open only through the dialog. */
 export function BodyText({ text, style }: { text: string; style: TextStyle }) {
-  return <span style={{ ...textCss(style), whiteSpace: 'pre-wrap' }}>{text}</span>;
+  return <LinkText text={text} style={style} />;
 }
 
 export const VEIL_FILE_W = 210;
 export const VEIL_MEDIA_H = 150;
 export const VEIL_FILE_H = 64;
+export const VEIL_TEXT_MIN_W = 48;
+export const VEIL_TEXT_MAX_W = 2000;
+/** Where the bubble's content width is unknown the text is laid out this wide. */
+export const VEIL_UNBOUNDED_W = 400;
 
-/** Covers the place the content would take; the content itself is never in the page. */
-export function VeilCover({ message, mine }: { message: ChatMessage; mine: boolean }) {
-  const { p } = useKit();
-  return <div aria-hidden data-mine={mine} style={{ width: VEIL_FILE_W, height: 40, background: css(p.surface3), borderRadius: 6 }} data-len={message.body.length} />;
+let measurer: CanvasRenderingContext2D | null = null;
+
+/** The box a text would take in the message style at a given width: wrapped line by line. */
+export function textBox(text: string, maxWidth: number, scale: number): { w: number; h: number } {
+  const style = M.body;
+  const size = style.fontSize * scale;
+  measurer ??= document.createElement('canvas').getContext('2d');
+  let widest = 0;
+  let lines = 0;
+  for (const line of text.split('\n')) {
+    const w = measurer !== null ? ((measurer.font = `${style.fontWeight} ${size}px ${FONT_STACK}`), measurer.measureText(line).width) : line.length * size * 0.6;
+    widest = Math.max(widest, Math.min(w, maxWidth));
+    lines += Math.max(1, Math.ceil(w / maxWidth));
+  }
+  return { w: Math.min(VEIL_TEXT_MAX_W, Math.max(VEIL_TEXT_MIN_W, Math.ceil(widest))), h: Math.ceil(lines * size * style.height) };
+}
+
+function fileBox(body: string): { w: number; h: number } {
+  try {
+    const v: unknown = JSON.parse(body);
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
+      const mime = (v as Record<string, unknown>).mime;
+      if (typeof mime === 'string' && /^(image|video)\//.test(mime.toLowerCase())) return { w: VEIL_FILE_W, h: VEIL_MEDIA_H };
+    }
+  } catch {
+    // Not a file record: the small box.
+  }
+  return { w: VEIL_FILE_W, h: VEIL_FILE_H };
+}
+
+/** Whether the element is in the viewport: a long chat animates only the veils one can see. */
+function useOnScreen(): { ref: (el: HTMLDivElement | null) => void; visible: boolean } {
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  const [visible, setVisible] = useState(false);
+  const ref = useRef((node: HTMLDivElement | null) => setEl(node)).current;
+  useEffect(() => {
+    if (el === null || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entries) => setVisible(entries.some((e) => e.isIntersecting)));
+    io.observe(el);
+    return () => io.disconnect();
+  }, [el]);
+  return { ref, visible };
+}
+
+/** Covers the place the content would take; the content itself never reaches the page. */
+export function VeilCover({ message, mine, maxWidth, scale }: { message: ChatMessage; mine: boolean; maxWidth: number; scale: number }) {
+  const still = useReducedMotion();
+  const onScreen = useOnScreen();
+  const box = message.kind === 'text' ? textBox(message.body, maxWidth > 0 ? maxWidth : VEIL_UNBOUNDED_W, scale) : fileBox(message.body);
+  return (
+    <div ref={onScreen.ref} aria-hidden data-part="veil" style={{ position: 'relative', width: box.w, height: box.h, maxWidth: '100%', userSelect: 'none', pointerEvents: 'none' }}>
+      <PixelVeil id={message.id} mine={mine} animate={!still && onScreen.visible} />
+    </div>
+  );
 }

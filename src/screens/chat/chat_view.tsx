@@ -6,10 +6,12 @@ import { Messenger } from '../../core/messenger';
 import { replySnippet } from '../../core/meta';
 import type { ChatMessage } from '../../data/storage';
 import { tr } from '../../l10n/index';
+import { routeTextScale } from '../../root_palette';
 import { haptic } from '../../ui/haptics';
 import { LockIcon, VerifiedUserIcon } from '../../ui/icons';
 import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
+import { useRouter, type Router } from '../../ui/navigator';
 import { Avatar, EmptyState, fmtDateTime, TermAppBar, TerminalFrame, toast, useKit, useReducedMotion, useSnapshot } from '../../ui/views';
 import { BinIcon, ChevronIcon, ClockIcon, CloseIcon, EditIcon, HeartIcon, HeartOutlineIcon, InfoIcon, ReplyIcon, SweepIcon, TimerFilledIcon, TimerIcon, TimerOffIcon } from './chat_icons';
 import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, type ChatEffects } from './chat_model';
@@ -21,6 +23,7 @@ import { MicButton } from './voice_recorder';
 import { CopyIcon, DownloadIcon, RefreshIcon } from './file_icons';
 import { FileContent } from './file_views';
 import { BottomSheet, ConfirmDialog, SheetRow, useOverlay } from './sheet';
+import { DepixCodeScreen } from '../veil/depix_code_screen';
 
 export const SWIPE_REPLY_FRACTION = 0.22;
 /** Rows built for the first frame of a newly opened chat; the rest follow right after it. */
@@ -30,12 +33,36 @@ const DAY_MS = 86_400_000;
 const CHAT_RULES_ID = 'qvn-chat-rules';
 const CHAT_RULES = `@keyframes qvn-chat-appear { from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; } }`;
 
+/**
+ * The application state of the conversation screen started last; the file views and saving
+ * functions of the chat reach the engine through it. Nothing clears it.
+ */
+export let _currentApp: AppState | null = null;
+
 export interface ChatViewProps {
   app: AppState;
   /** The ConversationId shown: "self:", "u:" + account id or "g:" + group id. */
   conv: string;
   /** Sits in the right-hand pane of the home screen: no back button. */
   embedded?: boolean;
+}
+
+/** The depixelize code on a page of its own; true only once the code was accepted. */
+function askDepix(router: Router, app: AppState): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const close = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      resolve(ok);
+      router.pop();
+    };
+    router.push(
+      <TerminalFrame>
+        <DepixCodeScreen app={app} onClose={close} />
+      </TerminalFrame>,
+    );
+  });
 }
 
 export function sameDay(a: number, b: number): boolean {
@@ -154,12 +181,14 @@ function Swipeable({ enabled, onReply, children, id }: { enabled: boolean; onRep
 }
 
 export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
-  const { p } = useKit();
+  const { p, appearance } = useKit();
+  const textScale = routeTextScale(1, appearance.textSize);
   const still = useReducedMotion();
   const rootRef = useRef<HTMLDivElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
   const focusRef = useRef<HTMLTextAreaElement | null>(null);
   const overlay = useOverlay();
+  const router = useRouter();
   const overlayRef = useRef(overlay);
   overlayRef.current = overlay;
   const [listWidth, setListWidth] = useState(400);
@@ -187,9 +216,10 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
 
   useLayoutEffect(() => installRules(), []);
   useEffect(() => {
+    _currentApp = app;
     model.start();
     return () => model.close();
-  }, [model]);
+  }, [app, model]);
   useLayoutEffect(() => {
     const el = listRef.current;
     if (el === null) return;
@@ -367,6 +397,7 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
         onReveal={() => void depix(msg)}
         listWidth={listWidth}
         fileContent={msg.kind === 'file' && !veiled ? <FileContent app={app} message={msg} /> : undefined}
+        textScale={textScale}
       />
     );
     const swipe = msg.kind !== 'system' && msg.kind !== 'deleted' && canSend && !veiled;
@@ -384,8 +415,11 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
     );
   }
 
-  // Revealing veiled messages arrives with the veil views.
-  async function depix(_msg: ChatMessage): Promise<void> {}
+  async function depix(msg: ChatMessage): Promise<void> {
+    haptic('selection');
+    if (!(await askDepix(router, app))) return;
+    model.revealed(msg.id);
+  }
 
   const emptyBody = model.isGroup ? s.channelSecuredGroup : model.title !== '' ? s.channelSecuredOne(model.title) : s.channelSecuredAnon;
   const scheduledCount = model.scheduled.length;

@@ -39,6 +39,7 @@ export interface MessageBubbleProps {
   listWidth: number;
   /** The content of a file message, drawn by the file views. */
   fileContent?: ReactNode;
+  textScale?: number;
 }
 
 function listIn(meta: MessageMeta | null, key: 'likes' | 'laughs', kind: string): string[] {
@@ -175,8 +176,8 @@ export function MessageBubble(props: MessageBubbleProps) {
     );
   } else if (veiled) {
     content = (
-      <div data-key="veiled" style={{ display: 'flex', flexDirection: 'column' }}>
-        <VeilCover message={message} mine={own} />
+      <div data-key="veiled" aria-hidden style={{ display: 'flex', flexDirection: 'column' }}>
+        <VeilCover message={message} mine={own} maxWidth={maxW - 26} scale={props.textScale ?? 1} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 5, marginTop: 5 }} aria-hidden>
           <GridIcon size={11} color={css(p.faint)} />
           <span style={textCss(M.mono(10.5, { color: p.faint }))}>{tr().veilTapToView}</span>

@@ -61,8 +61,9 @@ export function DepixCodeScreen({ app, title, onClose }: DepixCodeScreenProps) {
       onClose(true);
       return;
     }
+    // Seconds still to wait, rounded up: a lockout read the moment it began shows its full 30 s.
     const left = app.veil?.remainingLockout ?? 0;
-    missed(result === 'lockedOut' ? s.depixTooMany(Math.floor(left / 1000) + 1) : s.wrongCode);
+    missed(result === 'lockedOut' ? s.depixTooMany(Math.max(1, Math.ceil(left / 1000))) : s.wrongCode);
   };
 
   return (
