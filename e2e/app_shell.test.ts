@@ -10,7 +10,7 @@ import { PlatformError, type NativeValue } from '../src/platform/native_channel'
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { AppLock } from '../src/security/app_lock';
 import { screenshotPath } from './support/browser';
-import { AppRig, editLock, enterPin, palette, phaseOf, screen, setHidden, stepHeader, waitPhase, WAIT_MS, type PhoneOptions } from './support/app_phone';
+import { AppRig, editLock, enterPin, PIN, palette, phaseOf, screen, setHidden, stepHeader, waitPhase, WAIT_MS, type PhoneOptions } from './support/app_phone';
 
 let rig: AppRig;
 
@@ -90,7 +90,7 @@ describe('the app behind its host', () => {
     await page.clock.fastForward(400);
     await page.screenshot({ path: screenshotPath('shell-locked') });
     await page.waitForSelector('[data-testid="add-contact-screen"]', { state: 'detached' });
-    await enterPin(page, '1234');
+    await enterPin(page, PIN);
     await waitPhase(page, 'ready');
     expect(await page.locator('[data-testid="add-contact-screen"]').count()).toBe(0);
     expect(p.calls).toContain('clearNotifications');
@@ -99,10 +99,10 @@ describe('the app behind its host', () => {
     await page.reload();
     await waitPhase(page, 'locked');
     for (const left of [3, 2, 1]) {
-      await enterPin(page, '0000');
-      await page.waitForSelector(`[data-testid="lock-status"]:has-text("${left} attempt")`);
+      await enterPin(page, '000000');
+      await page.waitForSelector(`[data-testid="attempts-left"]:has-text("${left} attempt")`);
     }
-    await enterPin(page, '0000');
+    await enterPin(page, '000000');
     await waitPhase(page, 'invite');
     await page.waitForSelector('[data-testid="welcome-screen"]');
     expect(p.calls).toContain('destroyKeys');
@@ -145,7 +145,7 @@ describe('the app behind its host', () => {
     await editLock(profile, (lock) => lock.update((c) => (c.timeout = 0)));
     const p = await phone({ profile });
     await waitPhase(p.page, 'locked');
-    await enterPin(p.page, '1234');
+    await enterPin(p.page, PIN);
     await waitPhase(p.page, 'ready');
     await setHidden(p.page, true);
     await waitPhase(p.page, 'locked');
@@ -167,11 +167,11 @@ describe('the app behind its host', () => {
     await onboard(first);
     const realId = await first.page.locator('[data-testid="home-screen"]').getAttribute('data-account');
     await closeAll();
-    await editLock(profile, (lock) => lock.setDuress(AppLock.encodePin('9999'), 'decoy'));
+    await editLock(profile, (lock) => lock.setDuress(AppLock.encodePin('999999'), 'decoy'));
 
     const p = await phone({ profile });
     await waitPhase(p.page, 'locked');
-    await enterPin(p.page, '9999');
+    await enterPin(p.page, '999999');
     await waitPhase(p.page, 'ready');
     const decoyId = await p.page.locator('[data-testid="home-screen"]').getAttribute('data-account');
     expect(decoyId).toMatch(/^[a-z2-7]{16}$/);
@@ -190,7 +190,7 @@ describe('the app behind its host', () => {
     // The next start finds the real vault behind its lock.
     await p.page.reload();
     await waitPhase(p.page, 'locked');
-    await enterPin(p.page, '1234');
+    await enterPin(p.page, PIN);
     await waitPhase(p.page, 'ready');
     expect(await p.page.locator('[data-testid="home-screen"]').getAttribute('data-account')).toBe(realId);
   }, 120_000);

@@ -45,6 +45,8 @@ export interface ChatViewProps {
   conv: string;
   /** Sits in the right-hand pane of the home screen: no back button. */
   embedded?: boolean;
+  /** The title's tap: the contact's or group's page. */
+  onInfo?: () => void;
 }
 
 /** The depixelize code on a page of its own; true only once the code was accepted. */
@@ -180,7 +182,7 @@ function Swipeable({ enabled, onReply, children, id }: { enabled: boolean; onRep
   );
 }
 
-export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
+export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps) {
   const { p, appearance } = useKit();
   const textScale = routeTextScale(1, appearance.textSize);
   const still = useReducedMotion();
@@ -341,7 +343,7 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
   };
 
   // Contact and group details arrive with their screens; the header already calls here.
-  const info = () => {};
+  const info = () => onInfo?.();
 
   const subtitleText = model.isGroup ? s.groupSubtitle(model.group?.members.length ?? 0) : verified ? s.subVerified : s.subTapToVerify;
   const actions: ReactNode[] = [];
@@ -425,7 +427,7 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
   const scheduledCount = model.scheduled.length;
   return (
     <TerminalFrame>
-      <div ref={rootRef} data-testid="chat-view" data-conv={conv} data-loaded={model.loaded} style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div ref={rootRef} data-testid="chat-view" data-conv={conv} data-embedded={embedded} data-loaded={model.loaded} style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
         <TermAppBar
           title={model.title}
           leading={embedded ? <div style={{ width: 16 }} /> : undefined}

@@ -17,7 +17,16 @@ import { ChatView } from '../chat/chat_view';
 
 /** The conversation view of a chat; embedded in the right pane of the two-pane layout. */
 export function chatView(app: AppState, conv: string, embedded: boolean): ReactNode {
-  return <ChatView key={conv} app={app} conv={conv} embedded={embedded} />;
+  return <ChatWithInfo key={conv} app={app} conv={conv} embedded={embedded} />;
+}
+
+function ChatWithInfo({ app, conv, embedded }: { app: AppState; conv: string; embedded: boolean }) {
+  const router = useRouter();
+  const info = () => {
+    if (conv.startsWith('u:')) router.push(<ContactInfoScreen app={app} contactId={conv.slice(2)} />);
+    else if (conv.startsWith('g:')) router.push(<GroupInfoScreen app={app} groupId={conv.slice(2)} />);
+  };
+  return <ChatView app={app} conv={conv} embedded={embedded} onInfo={info} />;
 }
 
 /** Pushes the conversation as a page of its own. */
