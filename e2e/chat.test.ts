@@ -275,7 +275,7 @@ describe('the conversation screen', () => {
         if (i === 0) await m.createGroup('Trio', [ids[1]!, ids[2]!]);
       },
     });
-    const convs = await a!.page.locator('[data-testid="conversation-list"] [data-conv^="g:"]').getAttribute('data-conv');
+    const convs = await a!.page.locator('[data-testid="conv-row"][data-conv^="g:"]').getAttribute('data-conv');
     const chatA = await openChat(a!.page, convs!);
     expect(await chatA.getByTestId('chat-subtitle').innerText()).toBe('3 members · end-to-end encrypted');
     await sendText(chatA, 'to all');
@@ -300,7 +300,7 @@ describe('the conversation screen', () => {
         if (i === 0) await seedChat(m, ids[1]!, 100_000);
       },
     });
-    const peer = (await a!.page.locator('[data-testid="conversation-list"] [data-conv^="u:"]').getAttribute('data-conv'))!;
+    const peer = (await a!.page.locator('[data-testid="conv-row"][data-conv^="u:"]').getAttribute('data-conv'))!;
     const chat = await openChat(a!.page, peer);
     const list = chat.getByTestId('message-list');
     await expect.poll(() => list.locator('[data-view="MessageBubble"]').count()).toBe(500);
@@ -325,7 +325,7 @@ describe('the conversation screen', () => {
         if (i === 0) await seedReceived(m, ids[1]!, 12);
       },
     });
-    const peer = (await a!.page.locator('[data-testid="conversation-list"] [data-conv^="u:"]').getAttribute('data-conv'))!;
+    const peer = (await a!.page.locator('[data-testid="conv-row"][data-conv^="u:"]').getAttribute('data-conv'))!;
     const chat = await openChat(a!.page, peer);
     const bubble = (id: string) => chat.locator(`[data-view="MessageBubble"][data-msg="${id}"]`);
     for (const id of ['v00', 'v01']) expect(await bubble(id).locator('[data-key="veiled"]').count()).toBe(1);
