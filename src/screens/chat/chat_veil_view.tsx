@@ -50,16 +50,16 @@ function fileBox(body: string): { w: number; h: number } {
 }
 
 /** Whether the element is in the viewport: a long chat animates only the veils one can see. */
-function useOnScreen(): { ref: (el: HTMLDivElement | null) => void; visible: boolean } {
-  const [el, setEl] = useState<HTMLDivElement | null>(null);
+function useOnScreen(): { ref: { current: HTMLDivElement | null }; visible: boolean } {
+  const ref = useRef<HTMLDivElement | null>(null);
   const [visible, setVisible] = useState(false);
-  const ref = useRef((node: HTMLDivElement | null) => setEl(node)).current;
   useEffect(() => {
+    const el = ref.current;
     if (el === null || typeof IntersectionObserver === 'undefined') return;
     const io = new IntersectionObserver((entries) => setVisible(entries.some((e) => e.isIntersecting)));
     io.observe(el);
     return () => io.disconnect();
-  }, [el]);
+  }, []);
   return { ref, visible };
 }
 
