@@ -82,7 +82,7 @@ describe('the conversation screen', () => {
     // Reply from the sheet; the quote names the author and jumps to the quoted text.
     await bubbleOf(chatB, 'alpha').click({ button: 'right' });
     const sheet = b!.page.getByTestId('message-actions');
-    expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'me']);
+    expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'laugh', 'copy', 'me']);
     await sheet.getByRole('button', { name: 'Reply' }).click();
     expect(await chatB.getByTestId('reply-bar').innerText()).toContain('alpha');
     await sendText(chatB, 'bravo');
@@ -100,7 +100,7 @@ describe('the conversation screen', () => {
 
     // Edit: the peer sees the new text and the mark.
     await bubbleOf(chatA, 'alpha').click({ button: 'right' });
-    expect(await a!.page.getByTestId('message-actions').locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'edit', 'everyone', 'me']);
+    expect(await a!.page.getByTestId('message-actions').locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'laugh', 'edit', 'copy', 'everyone', 'me']);
     await a!.page.getByTestId('message-actions').getByRole('button', { name: 'Edit' }).click();
     expect(await chatA.getByTestId('composer-input').inputValue()).toBe('alpha');
     expect(await chatA.getByTestId('edit-bar').innerText()).toContain('Editing message');
@@ -275,7 +275,7 @@ describe('the conversation screen', () => {
         if (i === 0) await m.createGroup('Trio', [ids[1]!, ids[2]!]);
       },
     });
-    const convs = await a!.page.locator('[data-testid="conversation-list"] [data-conv^="g:"]').getAttribute('data-conv');
+    const convs = await a!.page.locator('[data-testid="conv-row"][data-conv^="g:"]').getAttribute('data-conv');
     const chatA = await openChat(a!.page, convs!);
     expect(await chatA.getByTestId('chat-subtitle').innerText()).toBe('3 members · end-to-end encrypted');
     await sendText(chatA, 'to all');
@@ -300,7 +300,7 @@ describe('the conversation screen', () => {
         if (i === 0) await seedChat(m, ids[1]!, 100_000);
       },
     });
-    const peer = (await a!.page.locator('[data-testid="conversation-list"] [data-conv^="u:"]').getAttribute('data-conv'))!;
+    const peer = (await a!.page.locator('[data-testid="conv-row"][data-conv^="u:"]').getAttribute('data-conv'))!;
     const chat = await openChat(a!.page, peer);
     const list = chat.getByTestId('message-list');
     await expect.poll(() => list.locator('[data-view="MessageBubble"]').count()).toBe(500);
@@ -325,7 +325,7 @@ describe('the conversation screen', () => {
         if (i === 0) await seedReceived(m, ids[1]!, 12);
       },
     });
-    const peer = (await a!.page.locator('[data-testid="conversation-list"] [data-conv^="u:"]').getAttribute('data-conv'))!;
+    const peer = (await a!.page.locator('[data-testid="conv-row"][data-conv^="u:"]').getAttribute('data-conv'))!;
     const chat = await openChat(a!.page, peer);
     const bubble = (id: string) => chat.locator(`[data-view="MessageBubble"][data-msg="${id}"]`);
     for (const id of ['v00', 'v01']) expect(await bubble(id).locator('[data-key="veiled"]').count()).toBe(1);

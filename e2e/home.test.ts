@@ -172,9 +172,9 @@ describe('the chat list', () => {
     await rig.relay.stop();
     try {
       await waitText(page, '[data-testid="link-state"] [data-part="text"]', 'Offline · messages will queue');
-      await page.locator('[data-testid="composer"] input').last().fill('two\nlines');
-      await screen(page).getByRole('button', { name: 'Send' }).click();
-      await waitText(page, '[data-testid="own-message"] [data-view="StatusGlyph"]', 'Sending…');
+      await page.locator('[data-testid="composer-input"]').last().fill('two\nlines');
+      await page.getByTestId('send-button').last().click();
+      await waitText(page, '[data-view="MessageBubble"][data-own="true"] [data-view="StatusGlyph"]', 'Sending…');
       await screen(page).getByRole('button', { name: 'Back' }).click();
       await waitText(page, `[data-conv="${conv}"] [data-view="StatusGlyph"]`, 'Sending…');
     } finally {
@@ -208,9 +208,9 @@ describe('the chat list', () => {
     await until(page, 'the group row', async () => (await row(page, conv).count()) > 0);
     await row(page, conv).click();
     await page.waitForSelector(`[data-testid="chat-view"][data-conv="${conv}"]`);
-    await page.locator('[data-testid="composer"] input').last().fill('hello all');
-    await screen(page).getByRole('button', { name: 'Send' }).click();
-    const bubble = '[data-testid="own-message"] [data-view="StatusGlyph"]';
+    await page.locator('[data-testid="composer-input"]').last().fill('hello all');
+    await page.getByTestId('send-button').last().click();
+    const bubble = '[data-view="MessageBubble"][data-own="true"] [data-view="StatusGlyph"]';
     await waitText(page, bubble, 'Sent');
     await owner.syncNow();
     await waitText(page, bubble, 'Received by 1 of 2');
@@ -259,8 +259,8 @@ describe('two phones', () => {
     expect(await n.locator('[data-testid="chats-pane"]').getAttribute('data-wide')).toBe('false');
     await row(n, narrowConv).click();
     await n.waitForSelector(`[data-testid="chat-view"][data-conv="${narrowConv}"][data-embedded="false"]`);
-    await n.locator('[data-testid="composer"] input').last().fill('hi there');
-    await screen(n).getByRole('button', { name: 'Send' }).click();
+    await n.locator('[data-testid="composer-input"]').last().fill('hi there');
+    await n.getByTestId('send-button').last().click();
     await waitText(w, `[data-conv="${wideConv}"] [data-part="preview"]`, 'hi there');
 
     // Wide: the list at 0.38 of 1280 capped to 420, and the placeholder until a chat is picked.

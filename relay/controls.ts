@@ -39,6 +39,7 @@ export class RelayControls {
   private _forced = new Map<string, ForcedReply[]>();
   private _hang = new Map<string, number>();
   private _cuts = new Map<string, number[]>();
+  private _delay = new Map<string, number>();
   private _counts = new Map<string, number>();
   private _log: ReceivedRequest[] = [];
   private _total = 0;
@@ -67,6 +68,12 @@ export class RelayControls {
     const list = this._cuts.get(route) ?? [];
     for (let i = 0; i < times; i++) list.push(bytes);
     this._cuts.set(route, list);
+  }
+
+  /** Every request of route waits this long before it is handled; 0 ends the slowing. */
+  delay(route: string, ms: number): void {
+    if (ms > 0) this._delay.set(route, ms);
+    else this._delay.delete(route);
   }
 
   /** Ends every open HTTPS and websocket connection at once. */
@@ -99,6 +106,7 @@ export class RelayControls {
     this._forced.clear();
     this._hang.clear();
     this._cuts.clear();
+    this._delay.clear();
     this._counts.clear();
     this._log = [];
     this._total = 0;
@@ -125,6 +133,10 @@ export class RelayControls {
 
   _takeCut(route: string): number | null {
     return this._cuts.get(route)?.shift() ?? null;
+  }
+
+  _delayOf(route: string): number {
+    return this._delay.get(route) ?? 0;
   }
 
   _takeHang(route: string): boolean {

@@ -323,6 +323,20 @@ describe('test controls', () => {
     expect(Date.parse(res.headers['date']!)).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 + 3_600_000);
   });
 
+  it('slows every request of a route by its delay until it is lifted', async () => {
+    relay.controls.delay('GET /v1/health', 300);
+    const timed = async () => {
+      const t0 = Date.now();
+      const res = await alice.api.client.request({ method: 'GET', url: alice.api._u('/v1/health'), headers: {}, body: null, signal: new AbortController().signal });
+      await readAll(res.body, systemClock, 10_000);
+      return Date.now() - t0;
+    };
+    expect(await timed()).toBeGreaterThanOrEqual(290);
+    expect(await timed()).toBeGreaterThanOrEqual(290);
+    relay.controls.delay('GET /v1/health', 0);
+    expect(await timed()).toBeLessThan(290);
+  });
+
   it('drops a hung request with its connection', async () => {
     relay.controls.hang('GET /v1/turn');
     const p = alice.api.turn();

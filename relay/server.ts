@@ -291,6 +291,8 @@ export class RelayServer {
     let reply: Reply;
     try {
       body = await readBody(req, found?.route.maxBody ?? MAX_JSON_BODY_BYTES);
+      const slow = this.controls._delayOf(name);
+      if (slow > 0) await new Promise((r) => setTimeout(r, slow));
       if (this.controls._takeHang(name)) return; // no reply until the connection is dropped
       const forced = this.controls._takeForced(name);
       if (forced && !forced.afterHandling) {

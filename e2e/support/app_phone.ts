@@ -13,7 +13,7 @@ import { AppLock } from '../../src/security/app_lock';
 import { lightPalette } from '../../src/ui/palette';
 import { startTestHost, testNativeHandler, type TestHost } from '../../test/support/host_link_harness';
 import { startTestRelay, type TestRelay } from '../../test/support/relay_harness';
-import { buildPages, launchBrowser, PHONE_VIEWPORT, screenshotPath } from './browser';
+import { buildPages, FAKE_MEDIA_ARGS, launchBrowser, PHONE_VIEWPORT, screenshotPath } from './browser';
 
 export const WAIT_MS = 30_000;
 
@@ -49,6 +49,8 @@ export interface RigOptions {
   entry?: string;
   /** Further chromium switches, such as the fake camera and microphone. */
   browserArgs?: readonly string[];
+  /** Chromium's fake camera and microphone, allowed without asking. */
+  fakeMedia?: boolean;
 }
 
 export interface OnboardOptions {
@@ -74,7 +76,7 @@ export class AppRig {
     if (opts.entry !== undefined) pages.entry = opts.entry;
     const appDir = await buildPages(name, pages);
     const relay = await startTestRelay(opts.testSignup ? { testSignup: true } : {});
-    const browser = await launchBrowser(opts.browserArgs ?? []);
+    const browser = await launchBrowser([...(opts.fakeMedia ? FAKE_MEDIA_ARGS : []), ...(opts.browserArgs ?? [])]);
     const root = await mkdtemp(join(tmpdir(), `${name}-e2e-`));
     const rig = new AppRig(appDir, relay, browser, root);
     rig.entryPath = opts.entry === undefined ? null : '/' + opts.entry;

@@ -79,7 +79,8 @@ export async function linkedPhones(
 }
 
 export async function openChat(page: Page, conv: string): Promise<Locator> {
-  await page.locator(`[data-testid="conversation-list"] [data-conv="${conv}"]`).click({ timeout: WAIT_MS });
+  // The home screen's list rows, whichever form of the list the build carries.
+  await page.locator(`[data-testid="conversation-list"] [data-conv="${conv}"], [data-testid="conv-row"][data-conv="${conv}"]`).first().click({ timeout: WAIT_MS });
   const view = page.locator(`[data-testid="chat-view"][data-conv="${conv}"]`);
   await page.locator(`[data-testid="chat-view"][data-conv="${conv}"][data-loaded="true"]`).waitFor({ timeout: WAIT_MS });
   return view;

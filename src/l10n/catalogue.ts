@@ -694,4 +694,38 @@ export abstract class S {
   abstract get aiScanOnNew(): string;
   abstract get aiCopyLink(): string;
   abstract get aiLinkCopied(): string;
+  // Files and media in the conversation.
+  abstract get fileRemoved(): string;
+  abstract get fileNotSent(): string;
+  abstract get fileTapToRetry(): string;
+  abstract get fileWaiting(): string;
+  abstract get fileChecking(): string;
+  abstract get fileExpired(): string;
+  abstract get fileDownloadFailed(): string;
+  abstract get filePausedResume(): string;
+  abstract get fileOnServerUnderHour(): string;
+  abstract get tapToPlay(): string;
+  abstract get tapToView(): string;
+  abstract get tapToSave(): string;
+  abstract get tapToDownload(): string;
+  abstract get tipCancel(): string;
+  abstract get savedNotEncrypted(): string;
+  abstract get errSaveFile(): string;
+  abstract get errAttachmentFailed(): string;
+  abstract get viewOnceToast(): string;
+  abstract get viewOnceLabel(): string;
+  abstract get viewOncePhoto(): string;
+  abstract get viewOnceVideo(): string;
+  abstract get tapToViewOnce(): string;
+  abstract get tipSave(): string;
+  abstract get tipClose(): string;
+  abstract get voiceSlideCancel(): string;
+  abstract get videoCannotPlay(): string;
+  abstract get voiceCannotPlay(): string;
+  abstract get tipPlay(): string;
+  abstract get tipPause(): string;
+  abstract get voiceHint(): string;
+  abstract get micBusy(): string;
+  abstract get nothingRecorded(): string;
+  abstract get allowMicVoice(): string;
 }

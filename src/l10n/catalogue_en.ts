@@ -694,4 +694,37 @@ export class SEn extends S {
   get aiScanOnNew(): string { return 'Scan on the new phone'; }
   get aiCopyLink(): string { return 'Copy invite link'; }
   get aiLinkCopied(): string { return 'Invite link copied. Send it through a channel you trust.'; }
+  get fileRemoved(): string { return 'Removed'; }
+  get fileNotSent(): string { return 'Not sent'; }
+  get fileTapToRetry(): string { return 'Tap to retry'; }
+  get fileWaiting(): string { return 'Waiting for connection...'; }
+  get fileChecking(): string { return 'Checking...'; }
+  get fileExpired(): string { return 'No longer on the server'; }
+  get fileDownloadFailed(): string { return 'Download failed'; }
+  get filePausedResume(): string { return 'Paused · tap to resume'; }
+  get fileOnServerUnderHour(): string { return 'On server <1h'; }
+  get tapToPlay(): string { return 'Tap to play'; }
+  get tapToView(): string { return 'Tap to view'; }
+  get tapToSave(): string { return 'Tap to save'; }
+  get tapToDownload(): string { return 'Tap to download'; }
+  get tipCancel(): string { return 'Cancel'; }
+  get savedNotEncrypted(): string { return 'Saved. Note: the saved copy is not encrypted.'; }
+  get errSaveFile(): string { return 'Could not save the file.'; }
+  get errAttachmentFailed(): string { return 'Attachment failed.'; }
+  get viewOnceToast(): string { return 'You can open this only once.'; }
+  get viewOnceLabel(): string { return 'View once'; }
+  get viewOncePhoto(): string { return 'Photo'; }
+  get viewOnceVideo(): string { return 'Video'; }
+  get tapToViewOnce(): string { return 'Tap to view once'; }
+  get tipSave(): string { return 'Save'; }
+  get tipClose(): string { return 'Close'; }
+  get voiceSlideCancel(): string { return 'Slide to cancel'; }
+  get videoCannotPlay(): string { return 'This video cannot be played here. You can still save it.'; }
+  get voiceCannotPlay(): string { return 'Cannot play'; }
+  get tipPlay(): string { return 'Play'; }
+  get tipPause(): string { return 'Pause'; }
+  get voiceHint(): string { return 'Hold the mic to record, release to send.'; }
+  get micBusy(): string { return 'The microphone is busy or unavailable.'; }
+  get nothingRecorded(): string { return 'Nothing was recorded.'; }
+  get allowMicVoice(): string { return 'Allow the microphone to send voice messages.'; }
 }

@@ -136,10 +136,10 @@ describe('the message actions', () => {
   const conv = 'u:' + 'b'.repeat(16);
   const msg = (sender: string, kind: ChatMessage['kind'], ageMs = 0) => new ChatMessage('m' + kind + sender + ageMs, conv, sender, Date.now() - ageMs, kind, 'x', 'sent');
   it.each<[string, ChatMessage, string[]]>([
-    ['an own fresh text', msg('me', 'text'), ['reply', 'like', 'edit', 'everyone', 'me']],
-    ['an own text of 47 hours', msg('me', 'text', 47 * HOUR), ['reply', 'like', 'edit', 'everyone', 'me']],
-    ['an own text of 49 hours', msg('me', 'text', 49 * HOUR), ['reply', 'like', 'everyone', 'me']],
-    ['a received text', msg('b'.repeat(16), 'text'), ['reply', 'like', 'me']],
+    ['an own fresh text', msg('me', 'text'), ['reply', 'like', 'laugh', 'edit', 'copy', 'everyone', 'me']],
+    ['an own text of 47 hours', msg('me', 'text', 47 * HOUR), ['reply', 'like', 'laugh', 'edit', 'copy', 'everyone', 'me']],
+    ['an own text of 49 hours', msg('me', 'text', 49 * HOUR), ['reply', 'like', 'laugh', 'copy', 'everyone', 'me']],
+    ['a received text', msg('b'.repeat(16), 'text'), ['reply', 'like', 'laugh', 'copy', 'me']],
     ['a deleted placeholder', msg('me', 'deleted'), ['me']],
     ['a system line', msg('me', 'system'), []],
   ])('%s offers %j', async (_what, message, words) => {

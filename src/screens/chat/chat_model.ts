@@ -388,6 +388,16 @@ export class ChatModel {
     }
   }
 
+  async toggleLaugh(message: ChatMessage): Promise<void> {
+    if (!Messenger.canLike(message)) return;
+    try {
+      const on = await this.m.toggleLaugh(message.id);
+      if (on) this.fx.haptic('selection');
+    } catch (e) {
+      if (!this._closed) this.fx.toast(tr().couldNotLike(friendlyError(e)), true);
+    }
+  }
+
   async deleteMessage(message: ChatMessage, everyone: boolean): Promise<void> {
     const s = tr();
     const ok = await this.fx.confirm({

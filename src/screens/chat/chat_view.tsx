@@ -18,6 +18,10 @@ import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, ty
 import { Composer, EditBar, ReplyBar } from './composer';
 import { actionByWord, actionContext, actionsFor, type ActionIcon } from './message_actions';
 import { MessageBubble } from './message_bubble';
+import { attachFile } from './file_io';
+import { MicButton } from './voice_recorder';
+import { CopyIcon, DownloadIcon, RefreshIcon } from './file_icons';
+import { FileContent } from './file_views';
 import { BottomSheet, ConfirmDialog, SheetRow, useOverlay } from './sheet';
 import { DepixCodeScreen } from '../veil/depix_code_screen';
 import { ContactInfoScreen, GroupInfoScreen } from '../home/info_screens';
@@ -44,6 +48,8 @@ export interface ChatViewProps {
   conv: string;
   /** Sits in the right-hand pane of the home screen: no back button. */
   embedded?: boolean;
+  /** The title's tap: the contact's or group's page. */
+  onInfo?: () => void;
 }
 
 /** The depixelize code on a page of its own; true only once the code was accepted. */
@@ -108,6 +114,16 @@ function actionIcon(icon: ActionIcon, p: ReturnType<typeof useKit>['p']): ReactN
       return <SweepIcon size={20} color={css(p.danger)} />;
     case 'bin':
       return <BinIcon size={20} color={css(p.danger)} />;
+    case 'laugh':
+      return <span style={{ fontSize: 18 }}>😂</span>;
+    case 'laughOn':
+      return <span style={{ fontSize: 18 }}>🙂</span>;
+    case 'refresh':
+      return <RefreshIcon size={20} color={c} />;
+    case 'download':
+      return <DownloadIcon size={20} color={c} />;
+    case 'copy':
+      return <CopyIcon size={20} color={c} />;
   }
 }
 
@@ -169,7 +185,7 @@ function Swipeable({ enabled, onReply, children, id }: { enabled: boolean; onRep
   );
 }
 
-export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
+export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps) {
   const { p, appearance } = useKit();
   const textScale = routeTextScale(1, appearance.textSize);
   const still = useReducedMotion();
@@ -399,6 +415,7 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
         veiled={veiled}
         onReveal={() => void depix(msg)}
         listWidth={listWidth}
+        fileContent={msg.kind === 'file' && !veiled ? <FileContent app={app} message={msg} /> : undefined}
         textScale={textScale}
       />
     );
@@ -427,7 +444,7 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
   const scheduledCount = model.scheduled.length;
   return (
     <TerminalFrame>
-      <div ref={rootRef} data-testid="chat-view" data-conv={conv} data-loaded={model.loaded} style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div ref={rootRef} data-testid="chat-view" data-conv={conv} data-embedded={embedded} data-loaded={model.loaded} style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
         <TermAppBar
           title={model.title}
           leading={embedded ? <div style={{ width: 16 }} /> : undefined}
@@ -494,6 +511,9 @@ export function ChatView({ app, conv, embedded = false }: ChatViewProps) {
           busy={model.sending}
           onSend={() => void model.send()}
           onSchedule={() => void scheduleCurrent()}
+          onAttach={() => void attachFile({ app, conv, alive: () => !model.closed })}
+          onAttachViewOnce={m !== null && m.isNote(conv) ? undefined : () => void attachFile({ app, conv, alive: () => !model.closed }, true)}
+          micButton={m !== null && !m.isNote(conv) ? <MicButton app={app} conv={conv} alive={() => !model.closed} /> : undefined}
         />
         {overlay.node}
       </div>

@@ -4,13 +4,15 @@ import { Messenger } from '../../core/messenger';
 import type { ChatMessage } from '../../data/storage';
 import type { S } from '../../l10n/index';
 import type { ChatModel } from './chat_model';
+import { COPY_ROW, FILE_ROWS_AFTER_LIKE } from './file_actions';
 
-export type ActionIcon = 'reply' | 'heart' | 'heartOutline' | 'edit' | 'sweep' | 'bin';
+export type ActionIcon = 'reply' | 'heart' | 'heartOutline' | 'edit' | 'sweep' | 'bin' | 'laugh' | 'laughOn' | 'refresh' | 'download' | 'copy';
 
 /** What an entry knows of the message when the sheet opens. */
 export interface ActionContext {
   readonly message: ChatMessage;
   readonly liked: boolean;
+  readonly laughed: boolean;
 }
 
 export interface MessageAction {
@@ -40,6 +42,7 @@ export const MESSAGE_ACTIONS: readonly MessageAction[] = [
     shows: ({ message }) => Messenger.canLike(message),
     run: (model, { message }) => model.toggleLike(message),
   },
+  ...FILE_ROWS_AFTER_LIKE,
   {
     word: 'edit',
     label: (s) => s.actEdit,
@@ -48,6 +51,7 @@ export const MESSAGE_ACTIONS: readonly MessageAction[] = [
     shows: ({ message }) => Messenger.canEdit(message),
     run: (model, { message }) => model.startEdit(message),
   },
+  COPY_ROW,
   {
     word: 'everyone',
     label: (s) => s.actDeleteEveryone,
@@ -67,7 +71,7 @@ export const MESSAGE_ACTIONS: readonly MessageAction[] = [
 ];
 
 export function actionContext(model: ChatModel, message: ChatMessage): ActionContext {
-  return { message, liked: model.likes(message, 'likes').includes(model.myId) };
+  return { message, liked: model.likes(message, 'likes').includes(model.myId), laughed: model.likes(message, 'laughs').includes(model.myId) };
 }
 
 /** The entries the sheet shows for a message; none for a system line. */

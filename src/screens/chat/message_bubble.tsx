@@ -37,6 +37,8 @@ export interface MessageBubbleProps {
   onReveal: () => void;
   /** The list's width, for the bubble's maximum width. */
   listWidth: number;
+  /** The content of a file message, drawn by the file views. */
+  fileContent?: ReactNode;
   textScale?: number;
 }
 
@@ -182,8 +184,9 @@ export function MessageBubble(props: MessageBubbleProps) {
         </div>
       </div>
     );
+  } else if (message.kind === 'file' && props.fileContent !== undefined) {
+    content = props.fileContent;
   } else if (message.kind === 'file') {
-    // Files in the chat arrive with the file views; until then the snippet stands in.
     content = <span data-part="file" style={textCss(M.mono(14, { color: own ? p.onOut : p.text }))}>{tr().snipFile}</span>;
   } else {
     content = <BodyText text={message.body} style={M.mono(15, { color: own ? p.onOut : p.text, h: 1.45 })} />;

@@ -1,0 +1,363 @@
+// Files in the conversation between real phones: the app behind its host in chromium, one local relay.
+import { randomBytes } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HostNativeHandler } from '../host/host_types';
+import { AppRig, WAIT_MS } from './support/app_phone';
+import { screenshotPath } from './support/browser';
+import { linkedPhones } from './support/chat_phones';
+
+async function openChat(page: Page, conv: string): Promise<Locator> {
+  await page.locator(`[data-testid="conv-row"][data-conv="${conv}"]`).click({ timeout: WAIT_MS });
+  const view = page.locator(`[data-testid="chat-view"][data-conv="${conv}"]`);
+  await page.locator(`[data-testid="chat-view"][data-conv="${conv}"][data-loaded="true"]`).waitFor({ timeout: WAIT_MS });
+  return view;
+}
+
+let rig: AppRig;
+
+beforeAll(async () => {
+  rig = await AppRig.start('chat-files', { fakeMedia: true });
+}, 180_000);
+
+afterEach(async () => {
+  await rig.closeAll();
+});
+
+afterAll(async () => {
+  await rig?.stop();
+});
+
+interface SaveCall {
+  path: string;
+  name: string;
+  mime: string;
+  /** Bytes of the temporary copy when the host was asked to save it. */
+  size: number | null;
+}
+
+/** The host's save call, recorded: it answers "saved" after looking at the copy it was handed. */
+function savingHost(profile: () => string, saves: SaveCall[]): (inner: HostNativeHandler) => HostNativeHandler {
+  return (inner) => ({
+    async call(channel, method, arg) {
+      if (method !== 'saveFile') return inner.call(channel, method, arg);
+      const a = arg as { path: string; name: string; mime: string };
+      const size = await stat(join(profile(), a.path)).then((s) => s.size, () => null);
+      saves.push({ ...a, size });
+      return true;
+    },
+  });
+}
+
+async function attach(page: Page, view: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: WAIT_MS });
+  await view.getByRole('button', { name: 'Attach file' }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** A PNG drawn by the page's canvas. */
+async function canvasPng(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w!;
+      c.height = h!;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#2a6';
+      g.fillRect(0, 0, w!, h!);
+      g.fillStyle = '#fc3';
+      g.fillRect(w! / 4, h! / 4, w! / 2, h! / 2);
+      return c.toDataURL('image/png').split(',')[1]!;
+    },
+    [w, h],
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** Records every status line a file tile of the page shows, in order, from now on. */
+async function recordStatuses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statuses: string[] }).__statuses = seen;
+    const scan = () => {
+      for (const el of document.querySelectorAll('[data-key="stored-file"] [data-key="file-status"]')) {
+        const t = el.textContent ?? '';
+        if (seen.at(-1) !== t) seen.push(t);
+      }
+    };
+    new MutationObserver(scan).observe(document.body, { subtree: true, childList: true, characterData: true });
+    scan();
+  });
+}
+
+const statuses = (page: Page) => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+
+describe('files in the conversation', () => {
+  it('a small picture goes inline and zooms in the viewer; a larger file uploads, downloads and saves through the host', async () => {
+    const saves: SaveCall[] = [];
+    let profileB = '';
+    const [a, b] = await linkedPhones(rig, 2, {
+      tag: 'files',
+      phone: { fakeClock: false, native: savingHost(() => profileB, saves) },
+    });
+    profileB = b!.profile;
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+
+    const png = await canvasPng(a!.page, 640, 480);
+    expect(png.length).toBeLessThanOrEqual(2 * 1024 * 1024);
+    await attach(a!.page, chatA, { name: 'garden.png', mimeType: 'image/png', buffer: png });
+    const picture = chatB.locator('[data-key="file-picture"]');
+    await picture.waitFor({ timeout: WAIT_MS });
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+    await picture.click();
+    const viewer = b!.page.getByTestId('image-viewer');
+    await viewer.waitFor({ timeout: WAIT_MS });
+    const area = viewer.locator('[data-key="zoom-area"]');
+    const box = (await area.boundingBox())!;
+    await area.dblclick({ position: { x: 100, y: 120 } });
+    expect(await viewer.getAttribute('data-scale')).toBe('2.5');
+    await area.dblclick({ position: { x: 100, y: 120 } });
+    expect(await viewer.getAttribute('data-scale')).toBe('1');
+    await b!.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 12; i++) await b!.page.mouse.wheel(0, -400);
+    await expect.poll(() => viewer.getAttribute('data-scale')).toBe('8');
+    expect(await viewer.locator('[data-key="viewer-save"]').count()).toBe(1);
+    await b!.page.screenshot({ path: screenshotPath('chat-files-viewer') });
+    await viewer.locator('[data-part="back"]').click();
+    await viewer.waitFor({ state: 'detached', timeout: WAIT_MS });
+
+    // Over 2 MiB: a stored file. On a computer's wired link every file downloads by itself, so the
+    // peer's "Tap to download" (kept for metered links) is left to the tile's own tests.
+    await recordStatuses(a!.page);
+    await recordStatuses(b!.page);
+    const big = randomBytes(26 * 1024 * 1024 + 5);
+    await attach(a!.page, chatA, { name: 'data.bin', mimeType: 'application/octet-stream', buffer: big });
+    const tileB = chatB.locator('[data-key="stored-file"]');
+    await expect.poll(() => tileB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('26 MB · Tap to save');
+    await expect.poll(() => statuses(a!.page).then((l) => l.at(-1)), { timeout: WAIT_MS }).toBe('26 MB · Tap to save');
+    expect((await statuses(a!.page)).some((t) => /^Uploading\.\.\. \d+% · [\d.]+ MB of 26 MB$/.test(t))).toBe(true);
+    expect((await statuses(b!.page)).some((t) => /^Downloading\.\.\. \d+% · /.test(t))).toBe(true);
+
+    // Saving goes through the host with a decrypted temporary copy, which is gone afterwards.
+    await tileB.click();
+    await b!.page.getByText('Saved. Note: the saved copy is not encrypted.').waitFor({ timeout: WAIT_MS });
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toMatchObject({ name: 'data.bin', mime: 'application/octet-stream', size: big.length });
+    expect(saves[0]!.path).toMatch(/^temp\/out-\d+$/);
+    await expect.poll(() => stat(join(profileB, saves[0]!.path)).then(() => true, () => false)).toBe(false);
+    expect(a!.errors).toEqual([]);
+    expect(b!.errors).toEqual([]);
+  }, 240_000);
+
+  it('a voice message is recorded by holding the mic; short presses and a slide left send nothing; one plays at a time', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'voice', phone: { fakeClock: false } });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const mic = chatA.getByTestId('mic-button');
+    const box = (await mic.boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const hold = async (ms: number, slideLeft = 0) => {
+      await a!.page.mouse.move(cx, cy);
+      await a!.page.mouse.down();
+      await a!.page.waitForTimeout(ms);
+      if (slideLeft > 0) await a!.page.mouse.move(cx - slideLeft, cy, { steps: 8 });
+      await a!.page.mouse.up();
+    };
+    const voicesA = chatA.locator('[data-view="VoiceBubble"]');
+    const voicesB = chatB.locator('[data-view="VoiceBubble"]');
+
+    await hold(1500);
+    await voicesB.first().waitFor({ timeout: WAIT_MS });
+    // Under half a second: the hint, nothing sent.
+    await hold(150);
+    const hint = a!.page.getByText('Hold the mic to record, release to send.');
+    await hint.waitFor({ timeout: WAIT_MS });
+    // The toast sits over the composer until it goes.
+    await hint.waitFor({ state: 'detached', timeout: WAIT_MS });
+    // A slide of 110 px drops the recording while the finger is still down.
+    await a!.page.mouse.move(cx, cy);
+    await a!.page.mouse.down();
+    await chatA.page().getByTestId('recording-strip').waitFor({ timeout: WAIT_MS });
+    await a!.page.waitForTimeout(800);
+    await a!.page.mouse.move(cx - 110, cy, { steps: 10 });
+    await chatA.page().getByTestId('recording-strip').waitFor({ state: 'detached', timeout: WAIT_MS });
+    await a!.page.mouse.up();
+    await hold(1200);
+    await expect.poll(() => voicesB.count(), { timeout: WAIT_MS }).toBe(2);
+    await a!.page.waitForTimeout(1000);
+    expect(await voicesA.count()).toBe(2);
+    expect(await voicesB.count()).toBe(2);
+
+    // The peer plays the first, then the second: the first pauses.
+    const first = voicesB.nth(0);
+    const second = voicesB.nth(1);
+    await first.locator('[data-key="voice-toggle"]').click();
+    await expect.poll(() => first.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('true');
+    await second.locator('[data-key="voice-toggle"]').click();
+    await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('true');
+    expect(await first.getAttribute('data-playing')).toBe('false');
+    expect(a!.errors).toEqual([]);
+    expect(b!.errors).toEqual([]);
+  }, 240_000);
+
+  it('a stored WebM video plays on the peer while the slowed relay still hands out its chunks, served in 206 ranges', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'video', phone: { fakeClock: false } });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const clip = Buffer.from(await a!.page.evaluate(recordNoiseClip, { ms: 8000, bits: 16_000_000 }), 'base64');
+    expect(clip.length).toBeGreaterThan(10 * 1024 * 1024);
+    const media: { status: number; range: string | null }[] = [];
+    b!.page.on('response', (r) => {
+      if (r.url().includes('/__media/')) media.push({ status: r.status(), range: r.headers()['content-range'] ?? null });
+    });
+    rig.relay.controls.delay('GET /v1/blobs/:id/:index', 2500);
+    try {
+      await attach(a!.page, chatA, { name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+      const tileB = chatB.locator('[data-key="stored-file"]');
+      await expect.poll(() => tileB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toMatch(/^Downloading\.\.\. /);
+      const t0 = Date.now();
+      await tileB.click();
+      const video = b!.page.getByTestId('video-player');
+      await video.waitFor({ timeout: WAIT_MS });
+      await video.evaluate((v: HTMLVideoElement) => {
+        v.muted = true;
+        return v.play().catch(() => undefined);
+      });
+      // Playing while the file is still arriving: the viewer still shows the download.
+      let seen = { time: 0, downloading: false };
+      await expect
+        .poll(
+          async () => {
+            seen = await b!.page.evaluate(() => ({
+              time: (document.querySelector('[data-testid="video-player"]') as HTMLVideoElement).currentTime,
+              downloading: document.querySelector('[data-key="video-downloading"]') !== null,
+            }));
+            return seen.time > 0;
+          },
+          { timeout: WAIT_MS, interval: 50 },
+        )
+        .toBe(true);
+      const firstFrameMs = Date.now() - t0;
+      expect(seen.downloading).toBe(true);
+      console.info(`streamed video: ${(clip.length / 1048576).toFixed(1)} MiB, first frame ${firstFrameMs} ms after the tap`);
+      const ranged = media.filter((r) => r.status === 206);
+      expect(ranged.length).toBeGreaterThan(0);
+      for (const r of ranged) {
+        const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(r.range ?? '');
+        expect(m).not.toBeNull();
+        expect(Number(m![3])).toBe(clip.length);
+        expect(Number(m![1])).toBeLessThanOrEqual(Number(m![2]));
+      }
+    } finally {
+      rig.relay.controls.delay('GET /v1/blobs/:id/:index', 0);
+    }
+    // Closing the viewer releases its media server: the address answers no more.
+    const uri = await b!.page.getByTestId('video-player').getAttribute('src');
+    await b!.page.getByTestId('video-viewer').locator('[data-part="back"]').click();
+    await b!.page.getByTestId('video-viewer').waitFor({ state: 'detached', timeout: WAIT_MS });
+    await expect.poll(() => b!.page.evaluate((u) => fetch(u!, { headers: { range: 'bytes=0-1' } }).then((r) => r.status), uri)).toBe(404);
+    expect(b!.errors).toEqual([]);
+  }, 240_000);
+  it('a view-once picture opens once without a way to keep it; the sheet offers file rows by their condition; likes and laughs are listed', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'once', phone: { fakeClock: false } });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const png = await canvasPng(a!.page, 320, 240);
+    const chooser = a!.page.waitForEvent('filechooser', { timeout: WAIT_MS });
+    await chatA.getByRole('button', { name: 'Attach file' }).click({ button: 'right' });
+    await (await chooser).setFiles({ name: 'secret.png', mimeType: 'image/png', buffer: png });
+    await a!.page.getByText('You can open this only once.').waitFor({ timeout: WAIT_MS });
+    // The sender sees an ordinary picture; the receiver a locked tile.
+    await chatA.locator('[data-key="file-picture"]').waitFor({ timeout: WAIT_MS });
+    const locked = chatB.locator('[data-key="view-once-locked"]');
+    await locked.waitFor({ timeout: WAIT_MS });
+    expect(await locked.innerText()).toContain('View once · Photo');
+    expect(await locked.innerText()).toContain('Tap to view once');
+
+    // The receiver's sheet has no save row for it.
+    const bubbleB = chatB.locator('[data-view="MessageBubble"]').filter({ has: b!.page.locator('[data-key="view-once-locked"]') });
+    await bubbleB.click({ button: 'right' });
+    const sheetB = b!.page.getByTestId('message-actions');
+    expect(await sheetB.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'laugh', 'me']);
+    await sheetB.getByRole('button', { name: 'Laugh' }).click();
+    await sheetB.waitFor({ state: 'detached', timeout: WAIT_MS });
+
+    // The sender's sheet offers saving; the laugh and a double-tap like are listed by name.
+    const bubbleA = chatA.locator('[data-view="MessageBubble"]').filter({ has: a!.page.locator('[data-key="file-picture"]') });
+    const rowA = chatA.locator('[data-part="bubble-row"]').filter({ has: a!.page.locator('[data-key="file-picture"]') });
+    await rowA.locator('[data-key="laughs"]').waitFor({ timeout: WAIT_MS });
+    await bubbleA.locator('[data-part="time"]').dblclick();
+    await rowA.locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
+    await bubbleA.click({ button: 'right' });
+    const sheetA = a!.page.getByTestId('message-actions');
+    expect(await sheetA.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'laugh', 'save', 'everyone', 'me']);
+    expect(await sheetA.getByRole('button', { name: 'Unlike' }).count()).toBe(1);
+    await a!.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 10, y: 10 } });
+    await sheetA.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await rowA.locator('[data-key="laughs"]').click();
+    const who = a!.page.getByTestId('who-liked');
+    await who.waitFor({ timeout: WAIT_MS });
+    expect(await who.innerText()).toContain('Reactions');
+    expect(await who.innerText()).not.toContain('You');
+    await a!.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 10, y: 10 } });
+    await who.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await rowA.locator('[data-key="likes"]').click();
+    await who.waitFor({ timeout: WAIT_MS });
+    expect(await who.innerText()).toContain('Liked by');
+    expect(await who.innerText()).toContain('You');
+    await a!.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 10, y: 10 } });
+
+    // Opened once, with no save in the viewer; closing it consumes the message.
+    await locked.click();
+    const viewer = b!.page.getByTestId('image-viewer');
+    await viewer.waitFor({ timeout: WAIT_MS });
+    expect(await viewer.locator('[data-key="viewer-save"]').count()).toBe(0);
+    await viewer.locator('[data-part="back"]').click();
+    await chatB.getByText('Message deleted').waitFor({ timeout: WAIT_MS });
+    expect(await chatB.locator('[data-key="view-once-locked"]').count()).toBe(0);
+    expect(a!.errors).toEqual([]);
+    expect(b!.errors).toEqual([]);
+  }, 240_000);
+});
+
+/** Records a moving noise picture as WebM (VP8) in the page, as base64. */
+async function recordNoiseClip({ ms, bits }: { ms: number; bits: number }): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 360;
+  const g = canvas.getContext('2d')!;
+  const stream = canvas.captureStream(30);
+  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: bits });
+  const parts: Blob[] = [];
+  recorder.ondataavailable = (ev) => parts.push(ev.data);
+  const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
+  let frame = 0;
+  const draw = () => {
+    const img = g.createImageData(canvas.width, canvas.height);
+    for (let i = 0; i < img.data.length; i += 4) {
+      const v = (Math.random() * 255) | 0;
+      img.data[i] = v;
+      img.data[i + 1] = (v + frame * 5) & 0xff;
+      img.data[i + 2] = (frame * 3) & 0xff;
+      img.data[i + 3] = 255;
+    }
+    g.putImageData(img, 0, 0);
+    frame++;
+  };
+  const timer = setInterval(draw, 33);
+  draw();
+  recorder.start(250);
+  await new Promise((r) => setTimeout(r, ms));
+  recorder.stop();
+  await stopped;
+  clearInterval(timer);
+  stream.getTracks().forEach((t) => t.stop());
+  const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}

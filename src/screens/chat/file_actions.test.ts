@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../../data/storage';
+import { tr } from '../../l10n/index';
+import { actionsFor, type ActionContext } from './message_actions';
+
+const conv = 'u:' + 'b'.repeat(16);
+const file = (sender: string, body: Record<string, unknown>, status: ChatMessage['status'] = 'sent') => new ChatMessage('f1', conv, sender, Date.now(), 'file', JSON.stringify(body), status);
+const ctx = (message: ChatMessage, liked = false, laughed = false): ActionContext => ({ message, liked, laughed });
+const words = (c: ActionContext) => actionsFor(c).map((a) => a.word);
+
+describe('the sheet rows of files', () => {
+  it.each<[string, ChatMessage, string[]]>([
+    ['a received inline file', file('b'.repeat(16), { name: 'a.txt', data: 'eA' }), ['reply', 'like', 'laugh', 'save', 'me']],
+    ['an own stored file', file('me', { name: 'a.bin', att: 1, size: 9 }), ['reply', 'like', 'laugh', 'save', 'everyone', 'me']],
+    ['an own failed file', file('me', { name: 'a.bin', att: 1 }, 'failed'), ['reply', 'like', 'laugh', 'retry', 'save', 'everyone', 'me']],
+    ['a received inline view-once file', file('b'.repeat(16), { vo: 1, data: 'eA', mime: 'image/png' }), ['reply', 'like', 'laugh', 'me']],
+    ['a received stored view-once file', file('b'.repeat(16), { vo: 1, att: 1, mime: 'video/webm' }), ['reply', 'like', 'laugh', 'me']],
+    ['an own view-once file', file('me', { vo: 1, att: 1 }), ['reply', 'like', 'laugh', 'save', 'everyone', 'me']],
+  ])('%s offers %j', (_, m, expected) => expect(words(ctx(m))).toEqual(expected));
+
+  it('labels the reactions by their state', () => {
+    const m = file('me', { att: 1 });
+    const rows = actionsFor(ctx(m, true, true));
+    const s = tr();
+    expect(rows.filter((r) => r.word === 'like' || r.word === 'laugh').map((r) => [r.label(s, ctx(m, true, true)), r.icon(ctx(m, true, true))])).toEqual([
+      ['Unlike', 'heartOutline'],
+      ['Remove laugh', 'laughOn'],
+    ]);
+  });
+});

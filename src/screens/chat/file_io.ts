@@ -1,0 +1,194 @@
+// Files into and out of the conversation: the picked file handed to the engine (a path on a
+// computer's own side, a File in the page written to the app's temporary folder in chunks), the
+// browser download of inline bytes and the host's save of stored files through a temporary copy.
+import type { AppState } from '../../app/app_state';
+import { fmtSize } from '../../core/file_crypto';
+import type { Messenger } from '../../core/messenger';
+import { FileSendError } from '../../core/transfers/file_send_error';
+import { SELF_FILE_MAX_BYTES } from '../../core/transfers/send_files';
+import type { AppDirs, FileSystem } from '../../platform/fs';
+import { joinPath } from '../../platform/fs';
+import { HOST_APP_DIRS } from '../../platform/fs.host';
+import { Native } from '../../platform/native';
+import { tr } from '../../l10n/index';
+import { toast } from '../../ui/views';
+import { isTempCopy, MAX_ATTACH_BYTES, mimeFor, SAVE_IN_MEMORY_MAX_BYTES } from './file_model';
+
+/** Chunk of a picked file written to the temporary folder at a time: memory stays bounded. */
+export const STAGE_CHUNK_BYTES = 1024 * 1024;
+
+let fileDirs: Pick<AppDirs, 'temp' | 'cache'> = HOST_APP_DIRS;
+
+/** The platform's temporary and cache folders, for copies made here. */
+export function setFileDirs(dirs: Pick<AppDirs, 'temp' | 'cache'>): void {
+  fileDirs = dirs;
+}
+
+export function tempDirs(): string[] {
+  return [fileDirs.temp, fileDirs.cache];
+}
+
+/** A file to send: a path the engine's file system reads, or the page's File. */
+export type FileRef = string | Blob;
+
+function uniqueSuffix(): string {
+  const r = new Uint32Array(2);
+  crypto.getRandomValues(r);
+  return `${Date.now()}-${r[0]!.toString(36)}${r[1]!.toString(36)}`;
+}
+
+/** Writes a Blob into the temporary folder piece by piece; a failure leaves no partial copy. */
+export async function stageBlob(fs: FileSystem, blob: Blob, prefix = 'pick'): Promise<string> {
+  await fs.mkdirs(fileDirs.temp);
+  const path = joinPath(fileDirs.temp, `${prefix}-${uniqueSuffix()}`);
+  try {
+    await fs.writeFile(path, new Uint8Array(0));
+    for (let off = 0; off < blob.size; off += STAGE_CHUNK_BYTES) {
+      const piece = new Uint8Array(await blob.slice(off, off + STAGE_CHUNK_BYTES).arrayBuffer());
+      await fs.appendFile(path, piece);
+    }
+    return path;
+  } catch (e) {
+    await removeTempCopy(fs, path);
+    throw e;
+  }
+}
+
+/** Deletes a file only when it is one of the app's own temporary copies. */
+export async function removeTempCopy(fs: FileSystem, path: string): Promise<void> {
+  if (!isTempCopy(path, tempDirs())) return;
+  await fs.remove(path).catch(() => undefined);
+}
+
+/** Sends a file from disk or from the page; what goes on the wire is the same either way. */
+export async function sendFileRef(m: Messenger, conv: string, name: string, mime: string, ref: FileRef, opts: { viewOnce?: boolean } = {}) {
+  const fs = m.fs;
+  if (fs === null) throw new Error('files are not available');
+  if (typeof ref === 'string') return m.transfers.sendFilePath(conv, name, mime, ref, isTempCopy(ref, tempDirs()), opts);
+  const path = await stageBlob(fs, ref);
+  try {
+    return await m.transfers.sendFilePath(conv, name, mime, path, isTempCopy(path, tempDirs()), opts);
+  } catch (e) {
+    // The engine deletes its source only once it has taken it; a refused send leaves it here.
+    await removeTempCopy(fs, path);
+    throw e;
+  }
+}
+
+/** The page's file picker for one file; null when cancelled. */
+export function pickFile(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.style.display = 'none';
+    input.dataset.testid = 'file-picker';
+    const done = (f: File | null) => {
+      input.remove();
+      resolve(f);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+export interface AttachEnv {
+  app: AppState;
+  conv: string;
+  /** The screen is still shown: toasts only then. */
+  alive: () => boolean;
+  pick?: () => Promise<File | null>;
+}
+
+/** Picks one file and sends it; every failure ends in a toast, never a throw. */
+export async function attachFile(env: AttachEnv, viewOnce = false): Promise<void> {
+  const { app, conv, alive } = env;
+  const s = tr();
+  const say = (text: string, error: boolean) => alive() && toast(text, { error });
+  try {
+    const m = app.messenger;
+    if (m === null) return;
+    const file = await app.external(() => (env.pick ?? pickFile)());
+    if (file === null) return;
+    if (file.size > MAX_ATTACH_BYTES) {
+      say(s.errAttachLimit(fmtSize(MAX_ATTACH_BYTES)), true);
+      return;
+    }
+    const name = file.name === '' ? 'file' : file.name;
+    if (m.isNote(conv)) {
+      // Notes keep the bytes in the vault; the engine's limit is checked before reading.
+      if (file.size > SELF_FILE_MAX_BYTES) throw new FileSendError(s.errAttachLimit(fmtSize(SELF_FILE_MAX_BYTES)));
+      await m.sendSelfFile(name, mimeFor(name), new Uint8Array(await file.arrayBuffer()));
+    } else {
+      await sendFileRef(m, conv, name, mimeFor(name), file, { viewOnce });
+      if (viewOnce) say(s.viewOnceToast, false);
+    }
+  } catch (e) {
+    say(e instanceof FileSendError ? e.message : s.errAttachmentFailed, true);
+  }
+}
+
+/** Hands inline bytes to the browser's download; the object URL lives only for the click. */
+export async function saveAttachment(app: AppState | null, name: string, bytes: Uint8Array, alive: () => boolean): Promise<void> {
+  const s = tr();
+  try {
+    if (app === null) throw new Error('no app');
+    await app.external(async () => {
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeFor(name) }));
+      try {
+        const a = document.createElement('a');
+        a.href = url;
+        // The peer's name is only a suggestion: the browser strips paths and unsafe characters.
+        a.download = name;
+        a.rel = 'noopener';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      } finally {
+        setTimeout(() => URL.revokeObjectURL(url), 0);
+      }
+    });
+    if (alive()) toast(s.savedNotEncrypted);
+  } catch {
+    if (alive()) toast(s.errSaveFile, { error: true });
+  }
+}
+
+function microsNow(): string {
+  return String(Math.floor((performance.timeOrigin + performance.now()) * 1000));
+}
+
+/** Decrypts a stored file to a temporary copy, hands it to the host to save, then deletes it. */
+export async function saveStoredFile(
+  app: AppState | null,
+  m: Messenger,
+  id: string,
+  name: string,
+  mime: string,
+  size: number,
+  alive: () => boolean,
+  onProgress?: (done: number) => void,
+): Promise<void> {
+  const s = tr();
+  const fs = m.fs;
+  const path = joinPath(fileDirs.temp, `out-${microsNow()}`);
+  try {
+    if (fs === null || app === null) throw new Error('files are not available');
+    await fs.mkdirs(fileDirs.temp);
+    await m.transfers.exportFile(id, path, onProgress ? (done: number) => onProgress(done) : undefined);
+    const saved = await app.external(() => Native.saveFile(path, name, mime));
+    if (saved === null) {
+      if (size > SAVE_IN_MEMORY_MAX_BYTES) return;
+      const bytes = await fs.readFile(path);
+      if (bytes === null) throw new Error('the copy is gone');
+      if (alive()) await saveAttachment(app, name, bytes, alive);
+      return;
+    }
+    if (saved && alive()) toast(s.savedNotEncrypted);
+  } catch {
+    if (alive()) toast(s.errSaveFile, { error: true });
+  } finally {
+    if (fs !== null) await removeTempCopy(fs, path);
+  }
+}

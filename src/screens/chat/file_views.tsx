@@ -1,0 +1,388 @@
+// What a bubble of kind "file" shows: an inline picture, voice message, video or file chip; the
+// stored file tile that follows its transfer; and the view-once forms. A received view-once file
+// offers no way to keep it anywhere here, and is consumed when its viewer closes.
+import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import type { AppState } from '../../app/app_state';
+import { b64d } from '../../core/crypto';
+import type { Messenger } from '../../core/messenger';
+import type { AttachmentRecord } from '../../core/transfers/attachment_record';
+import type { ChatMessage } from '../../data/storage';
+import { tr } from '../../l10n/index';
+import { MemoryMediaSource, StoredMediaSource } from '../../media/media_server';
+import { fmtBytes } from '../../ui/format';
+import { useRouter } from '../../ui/navigator';
+import { css, withOpacity } from '../../ui/palette';
+import { M, textCss } from '../../ui/style_kit';
+import { useKit } from '../../ui/views';
+import { CloseIcon } from './chat_icons';
+import { saveAttachment, saveStoredFile } from './file_io';
+import { DocumentIcon, DownloadIcon, EyeIcon, PlayIcon, VideoCamIcon } from './file_icons';
+import {
+  fileRoute,
+  hasGifBadge,
+  inFlight,
+  isImageMime,
+  isIncoming,
+  isVideoMime,
+  mayKeepFile,
+  mimeFor,
+  parseFileBody,
+  PREVIEW_MAX_BYTES,
+  tileFailed,
+  tileReady,
+  tileStatus,
+  tileTap,
+  type FileBody,
+} from './file_model';
+import { ImageViewerScreen, useObjectUrl, VideoViewerScreen } from './media_viewers';
+import { VoiceBubble } from './voice_bubble';
+
+const PREVIEW_BOX = 300;
+
+function decodeData(data: string): Uint8Array {
+  try {
+    return b64d(data);
+  } catch {
+    return new Uint8Array(0);
+  }
+}
+
+/** A screen that stays mounted until closed; `alive` tells the save toasts whether it still is. */
+function useAlive(): () => boolean {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  return () => live.current;
+}
+
+export function gifBadge(mime: string, picture: ReactNode): ReactNode {
+  if (!hasGifBadge(mime)) return picture;
+  return (
+    <div style={{ position: 'relative', display: 'inline-block' }}>
+      {picture}
+      <span
+        data-key="gif-badge"
+        style={{ ...textCss(M.mono(10, { color: 0xffffffff, w: 700 })), position: 'absolute', top: 6, left: 6, padding: '1px 5px', borderRadius: 6, background: 'rgba(16,24,48,0.7)' }}
+      >
+        GIF
+      </span>
+    </div>
+  );
+}
+
+function IconBox({ children }: { children: ReactNode }) {
+  const { p } = useKit();
+  return (
+    <div style={{ width: 38, height: 38, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: css(p.surface3), border: `1px solid ${css(p.lineBright)}`, borderRadius: 8 }}>
+      {children}
+    </div>
+  );
+}
+
+/** A picture from bytes covering at most 300 x 300; onBroken when the bytes are no picture. */
+function Picture({ bytes, mime, onTap, onBroken }: { bytes: Uint8Array; mime: string; onTap: () => void; onBroken: () => void }) {
+  const url = useObjectUrl(bytes, 'application/octet-stream');
+  if (url === null) return null;
+  return gifBadge(
+    mime,
+    <img
+      data-key="file-picture"
+      src={url}
+      alt=""
+      onError={onBroken}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+      style={{ display: 'block', maxWidth: PREVIEW_BOX, maxHeight: PREVIEW_BOX, objectFit: 'cover', borderRadius: 6, cursor: 'pointer' }}
+    />,
+  );
+}
+
+function Chip({ name, bytes, video, onTap }: { name: string; bytes: Uint8Array; video: boolean; onTap: () => void }) {
+  const { p } = useKit();
+  const s = tr();
+  return (
+    <div
+      data-key={video ? 'video-chip' : 'file-chip'}
+      role="button"
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+      style={{ display: 'flex', alignItems: 'center', cursor: 'pointer', minWidth: 0 }}
+    >
+      <IconBox>{video ? <PlayIcon size={24} color={css(p.green)} /> : <DocumentIcon size={20} color={css(p.green)} />}</IconBox>
+      <div style={{ marginLeft: 10, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span style={{ ...textCss(M.mono(13.5, { w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</span>
+        <span data-key="file-status" style={textCss(M.mono(11, { color: p.muted }))}>
+          {fmtBytes(bytes.length) + ' · ' + (video ? s.tapToPlay : s.tapToSave)}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+export interface FileContentProps {
+  app: AppState;
+  message: ChatMessage;
+}
+
+/** Routes a file message to its view; the body is parsed at every build. */
+export function FileContent({ app, message }: FileContentProps) {
+  const body = useMemo(() => parseFileBody(message.body), [message.body]);
+  const route = fileRoute(message, body);
+  switch (route) {
+    case 'viewOnceLocked':
+      return <ViewOnceLocked app={app} message={message} body={body} />;
+    case 'viewOnceStored':
+      return <ViewOnceBig app={app} message={message} body={body} />;
+    case 'stored':
+      return <StoredFileTile app={app} message={message} body={body} />;
+    default:
+      return <InlineFile app={app} message={message} body={body} route={route} />;
+  }
+}
+
+function InlineFile({ app, message, body, route }: { app: AppState; message: ChatMessage; body: FileBody; route: string }) {
+  const router = useRouter();
+  const alive = useAlive();
+  const bytes = useMemo(() => decodeData(body.data), [body.data]);
+  const [broken, setBroken] = useState(false);
+  const keep = mayKeepFile(message, body);
+  const save = keep ? () => void saveAttachment(app, body.name, bytes, alive) : null;
+  if (route === 'voice') return <VoiceBubble bytes={bytes} mime={body.mime} dur={body.dur} />;
+  if (route === 'video') {
+    return (
+      <Chip
+        name={body.name}
+        bytes={bytes}
+        video
+        onTap={() => router.push(<VideoViewerScreen source={new MemoryMediaSource(bytes, mimeFor(body.name))} name={body.name} onSave={save} />)}
+      />
+    );
+  }
+  if (route === 'picture' && !broken) {
+    return <Picture bytes={bytes} mime={body.mime} onBroken={() => setBroken(true)} onTap={() => router.push(<ImageViewerScreen bytes={bytes} name={body.name} onSave={save} />)} />;
+  }
+  return <Chip name={body.name} bytes={bytes} video={false} onTap={() => save?.()} />;
+}
+
+// ---------------------------------------------------------------- view once
+
+/** Consumes a received view-once file; a running download is stopped first. */
+async function consume(m: Messenger | null, id: string): Promise<void> {
+  if (m === null) return;
+  try {
+    if (m.transfers.isTransferring(id)) await m.transfers.cancelTransfer(id);
+    await m.consumeViewOnce(id);
+  } catch {
+    // The message stays locked; it is tried again on the next open.
+  }
+}
+
+function ViewOnceLocked({ app, message, body }: { app: AppState; message: ChatMessage; body: FileBody }) {
+  const { p } = useKit();
+  const s = tr();
+  const router = useRouter();
+  const opened = useRef(false);
+  const video = isVideoMime(body.mime);
+  const open = () => {
+    if (opened.current) return;
+    opened.current = true;
+    const bytes = decodeData(body.data);
+    const onClosed = () => void consume(app.messenger, message.id);
+    router.push(
+      video ? (
+        <VideoViewerScreen source={new MemoryMediaSource(bytes, body.mime)} name={body.name} onSave={null} onClosed={onClosed} />
+      ) : (
+        <ImageViewerScreen bytes={bytes} name={body.name} onSave={null} onClosed={onClosed} />
+      ),
+    );
+  };
+  return (
+    <div
+      data-key="view-once-locked"
+      role="button"
+      onClick={(e) => {
+        e.stopPropagation();
+        open();
+      }}
+      style={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+    >
+      <IconBox>{video ? <VideoCamIcon size={20} color={css(p.green)} /> : <EyeIcon size={20} color={css(p.green)} />}</IconBox>
+      <div style={{ marginLeft: 10, display: 'flex', flexDirection: 'column' }}>
+        <span style={textCss(M.mono(13.5, { w: 500 }))}>{s.viewOnceLabel + ' · ' + (video ? s.viewOnceVideo : s.viewOncePhoto)}</span>
+        <span style={textCss(M.mono(11, { color: p.muted }))}>{s.tapToViewOnce}</span>
+      </div>
+    </div>
+  );
+}
+
+function ViewOnceBig({ app, message, body }: { app: AppState; message: ChatMessage; body: FileBody }) {
+  const { p } = useKit();
+  return (
+    <div data-key="view-once-stored" style={{ display: 'flex', flexDirection: 'column' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginBottom: 4 }}>
+        <EyeIcon size={12} color={css(p.green)} />
+        <span style={textCss(M.mono(10.5, { color: p.green, w: 700 }))}>{tr().viewOnceLabel}</span>
+      </div>
+      <StoredFileTile app={app} message={message} body={body} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- the stored file tile
+
+function useRecord(m: Messenger | null, id: string): { record: AttachmentRecord | null; loaded: boolean } {
+  const [state, setState] = useState<{ record: AttachmentRecord | null; loaded: boolean }>({ record: null, loaded: false });
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (m === null) return;
+    let live = true;
+    const load = () =>
+      void m.transfers.attachment(id).then(
+        (record) => live && setState({ record, loaded: true }),
+        () => live && setState({ record: null, loaded: true }),
+      );
+    load();
+    const off = m.transferUpdates.listen((ev) => {
+      if (ev !== id) return;
+      repaint();
+      load();
+    });
+    return () => {
+      live = false;
+      off();
+    };
+  }, [m, id]);
+  return state;
+}
+
+export function StoredFileTile({ app, message, body }: { app: AppState; message: ChatMessage; body: FileBody }) {
+  const { p } = useKit();
+  const s = tr();
+  const router = useRouter();
+  const alive = useAlive();
+  const m = app.messenger;
+  const id = message.id;
+  const { record } = useRecord(m, id);
+  const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState(0);
+  const [preview, setPreview] = useState<Uint8Array | null>(null);
+  const [broken, setBroken] = useState(false);
+  const previewStarted = useRef(false);
+  const progress = m?.progress.get(id) ?? null;
+  const flying = inFlight(progress);
+  const keep = mayKeepFile(message, body);
+  // A received view-once file is opened only through its viewer, which consumes it.
+  const viewOnceIn = !keep;
+
+  useEffect(() => {
+    if (m === null || previewStarted.current || viewOnceIn) return;
+    if (!isImageMime(body.mime) || body.size > PREVIEW_MAX_BYTES || !tileReady(record) || progress !== null) return;
+    previewStarted.current = true;
+    void m.transfers.readFile(id).then(
+      (bytes) => alive() && setPreview(bytes),
+      () => undefined,
+    );
+  });
+
+  const save = () => {
+    if (m === null || saving || !keep) return;
+    setSaving(true);
+    setSaved(0);
+    void saveStoredFile(app, m, id, body.name, body.mime, body.size, alive, (n) => alive() && setSaved(n)).finally(() => alive() && setSaving(false));
+  };
+  const viewerSave = keep && m !== null ? () => void saveStoredFile(app, m, id, body.name, body.mime, body.size, alive) : null;
+  const onClosed = viewOnceIn ? () => void consume(m, id) : undefined;
+
+  const view = async () => {
+    if (m === null) return;
+    if (isVideoMime(body.mime)) {
+      if (record !== null && isIncoming(record) && !tileReady(record) && !m.transfers.isTransferring(id)) void m.transfers.downloadFile(id).catch(() => undefined);
+      const fraction = () => {
+        const pr = m.progress.get(id);
+        return pr !== undefined && pr.stage === 'downloading' ? pr.fraction : null;
+      };
+      router.push(<VideoViewerScreen source={new StoredMediaSource(m, id, body.size, body.mime)} name={body.name} onSave={viewerSave} downloadFraction={fraction} onClosed={onClosed} />);
+      return;
+    }
+    try {
+      const bytes = await m.transfers.readFile(id);
+      if (alive()) router.push(<ImageViewerScreen bytes={bytes} name={body.name} onSave={viewerSave} onClosed={onClosed} />);
+    } catch {
+      if (alive()) save();
+    }
+  };
+
+  const tap = () => {
+    if (m === null) return;
+    let what = tileTap(body, record, progress);
+    // Kept nowhere: a received view-once document opens in the viewer instead of being saved.
+    if (what === 'save' && viewOnceIn) what = 'view';
+    if (what === 'view') void view();
+    else if (what === 'download') void m.transfers.downloadFile(id).catch(() => undefined);
+    else if (what === 'retry') void m.transfers.retryUpload(id).catch(() => undefined);
+    else if (what === 'save') save();
+  };
+
+  if (preview !== null && !broken) {
+    return <Picture bytes={preview} mime={body.mime} onBroken={() => setBroken(true)} onTap={() => router.push(<ImageViewerScreen bytes={preview} name={body.name} onSave={viewerSave} onClosed={onClosed} />)} />;
+  }
+  const status = tileStatus(body, { record, progress, saving, saved, nowSec: Math.floor(Date.now() / 1000) }, s);
+  const bar = saving ? (body.size === 0 ? 1 : Math.min(1, saved / body.size)) : (progress?.fraction ?? 0);
+  const icon = isVideoMime(body.mime) ? (
+    <PlayIcon size={20} color={css(p.green)} />
+  ) : record !== null && isIncoming(record) && String((record as { state?: unknown }).state) !== 'ready' ? (
+    <DownloadIcon size={20} color={css(p.green)} />
+  ) : (
+    <DocumentIcon size={20} color={css(p.green)} />
+  );
+  return (
+    <div
+      data-key="stored-file"
+      data-state={record === null ? 'none' : String((record as { state?: unknown }).state)}
+      role="button"
+      onClick={(e) => {
+        e.stopPropagation();
+        tap();
+      }}
+      style={{ display: 'flex', alignItems: 'center', cursor: tileTap(body, record, progress) === 'none' ? 'default' : 'pointer', minWidth: 0 }}
+    >
+      <IconBox>{icon}</IconBox>
+      <div style={{ marginLeft: 10, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span data-key="file-name" style={{ ...textCss(M.mono(13.5, { w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {body.name}
+        </span>
+        <span data-key="file-status" style={textCss(M.mono(11, { color: tileFailed(record) ? p.danger : p.muted }))}>
+          {status}
+        </span>
+        {(progress !== null || saving) && (
+          <div data-key="file-progress" style={{ width: 170, height: 3, marginTop: 5, background: css(withOpacity(p.muted, 0.25)), borderRadius: 2, overflow: 'hidden' }}>
+            <div style={{ width: `${Math.round(bar * 100)}%`, height: '100%', background: css(p.green) }} />
+          </div>
+        )}
+      </div>
+      {flying && (
+        <button
+          type="button"
+          data-key="file-cancel"
+          title={s.tipCancel}
+          aria-label={s.tipCancel}
+          onClick={(e) => {
+            e.stopPropagation();
+            void m?.transfers.cancelTransfer(id).catch(() => undefined);
+          }}
+          style={{ marginLeft: 6, background: 'none', border: 'none', cursor: 'pointer', padding: 4 }}
+        >
+          <CloseIcon size={20} color={css(p.muted)} />
+        </button>
+      )}
+    </div>
+  );
+}

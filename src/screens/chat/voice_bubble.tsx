@@ -1,0 +1,164 @@
+// A voice message in its bubble: play/pause, a seek slider and the time. The audio plays from a
+// media server over the bytes, started on the first play or seek and closed with the bubble; one
+// voice message plays at a time in the whole app.
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { fmtDur } from '../../core/meta';
+import { tr } from '../../l10n/index';
+import { MediaServer, MemoryMediaSource } from '../../media/media_server';
+import { css } from '../../ui/palette';
+import { M, textCss } from '../../ui/style_kit';
+import { useKit } from '../../ui/views';
+import { MicIcon, PauseIcon, PlayIcon } from './file_icons';
+
+/** The bubble that was started last; every other one pauses when it changes. */
+export const voicePlaying = {
+  token: null as object | null,
+  listeners: new Set<() => void>(),
+  set(token: object): void {
+    this.token = token;
+    for (const l of [...this.listeners]) l();
+  },
+};
+
+/** The slider position for a position and total in milliseconds. */
+export function sliderValue(positionMs: number, totalMs: number): number {
+  const t = Math.round(totalMs);
+  if (t === 0) return 0;
+  return Math.max(0, Math.min(1, Math.round(positionMs) / t));
+}
+
+export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: string; dur: number }) {
+  const { p } = useKit();
+  const s = tr();
+  const token = useRef({}).current;
+  const audio = useRef<HTMLAudioElement | null>(null);
+  const server = useRef<MediaServer | null>(null);
+  const live = useRef(true);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [drag, setDrag] = useState<number | null>(null);
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    live.current = true;
+    const other = () => {
+      if (voicePlaying.token !== token && audio.current !== null && !audio.current.paused) audio.current.pause();
+    };
+    voicePlaying.listeners.add(other);
+    return () => {
+      live.current = false;
+      voicePlaying.listeners.delete(other);
+      const a = audio.current;
+      audio.current = null;
+      if (a !== null) {
+        a.pause();
+        a.removeAttribute('src');
+        a.load();
+      }
+      void server.current?.close();
+      server.current = null;
+    };
+  }, [token]);
+
+  const ensure = async (): Promise<boolean> => {
+    if (audio.current !== null) return true;
+    if (loading) return false;
+    setLoading(true);
+    try {
+      const srv = await MediaServer.start(new MemoryMediaSource(bytes, mime));
+      if (!live.current) {
+        await srv.close();
+        return false;
+      }
+      server.current = srv;
+      const a = new Audio();
+      a.preload = 'auto';
+      const ready = new Promise<void>((resolve, reject) => {
+        a.addEventListener('loadedmetadata', () => resolve(), { once: true });
+        a.addEventListener('error', () => reject(new Error('cannot play')), { once: true });
+      });
+      a.src = srv.uri;
+      await ready;
+      if (!live.current) return false;
+      for (const ev of ['play', 'pause', 'timeupdate', 'durationchange']) a.addEventListener(ev, repaint);
+      a.addEventListener('ended', () => {
+        a.currentTime = 0;
+        a.pause();
+        repaint();
+      });
+      audio.current = a;
+      return true;
+    } catch {
+      if (live.current) setError(s.voiceCannotPlay);
+      return false;
+    } finally {
+      if (live.current) setLoading(false);
+    }
+  };
+
+  const toggle = async () => {
+    if (!(await ensure())) return;
+    const a = audio.current!;
+    if (!a.paused) a.pause();
+    else {
+      voicePlaying.set(token);
+      await a.play().catch(() => undefined);
+    }
+    if (live.current) repaint();
+  };
+
+  const seek = async (fraction: number) => {
+    if (!(await ensure())) return;
+    audio.current!.currentTime = Math.round(totalMs() * fraction) / 1000;
+  };
+
+  const a = audio.current;
+  const playing = a !== null && !a.paused;
+  const totalMs = () => (a !== null && Number.isFinite(a.duration) && a.duration > 0 ? a.duration * 1000 : dur);
+  const posMs = a !== null ? a.currentTime * 1000 : 0;
+  const value = drag ?? sliderValue(posMs, totalMs());
+  const shown = error ?? (drag !== null ? fmtDur(Math.round(totalMs() * drag)) : !playing && posMs === 0 ? fmtDur(totalMs()) : fmtDur(posMs));
+  const accent = error !== null ? p.faint : p.primary;
+  return (
+    <div data-view="VoiceBubble" data-playing={playing} style={{ width: 236, display: 'flex', alignItems: 'center' }}>
+      <button
+        type="button"
+        data-key="voice-toggle"
+        disabled={error !== null || loading}
+        title={playing ? s.tipPause : s.tipPlay}
+        aria-label={playing ? s.tipPause : s.tipPlay}
+        onClick={(e) => {
+          e.stopPropagation();
+          void toggle();
+        }}
+        style={{ width: 40, height: 40, background: 'none', border: 'none', padding: 2, cursor: 'pointer' }}
+      >
+        {playing ? <PauseIcon size={36} color={css(accent)} /> : <PlayIcon size={36} color={css(accent)} />}
+      </button>
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <input
+          type="range"
+          min={0}
+          max={1}
+          step={0.001}
+          value={value}
+          disabled={error !== null}
+          onClick={(e) => e.stopPropagation()}
+          onChange={(e) => setDrag(Number(e.target.value))}
+          onPointerUp={() => {
+            if (drag === null) return;
+            const v = drag;
+            void seek(v).then(() => live.current && setDrag(null));
+          }}
+          style={{ height: 26, accentColor: css(p.primary) }}
+        />
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4, paddingLeft: 12 }}>
+          <MicIcon size={12} color={css(p.muted)} />
+          <span data-key="voice-time" style={textCss(M.mono(11, { color: p.muted }))}>
+            {shown}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,132 @@
+// Sending a picked file by reference: a path on a computer's own side, a Blob from the page, which
+// is written to the temporary folder in bounded pieces. Both reach the peer the same way.
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Messenger } from '../src/core/messenger';
+import type { FileSystem } from '../src/platform/fs';
+import type { AppState } from '../src/app/app_state';
+import { Native, NATIVE_CHANNEL_NAME } from '../src/platform/native';
+import { removeTempCopy, saveStoredFile, sendFileRef, setFileDirs, STAGE_CHUNK_BYTES } from '../src/screens/chat/file_io';
+import { chatWith, contacts, featureWorld, settle, type FeatureWorld } from './support/feature_engines';
+import { removeRoot, shaOf, tempRoot, waitForState, withFiles } from './support/file_engines';
+
+let w: FeatureWorld;
+let root: string;
+let temp: string;
+beforeAll(async () => {
+  w = await featureWorld();
+  root = await tempRoot('file-refs');
+  temp = join(root, 'temp');
+  await mkdir(temp, { recursive: true });
+  setFileDirs({ temp, cache: join(root, 'cache') });
+});
+afterAll(async () => {
+  await w.relay.stop();
+  await removeRoot(root);
+});
+
+/** Counts the largest write the engine's file system was handed. */
+function watchWrites(m: Messenger): { largest: number } {
+  const seen = { largest: 0 };
+  const fs = m.fs!;
+  const wrapped: FileSystem = Object.create(fs);
+  wrapped.appendFile = (p, d) => {
+    seen.largest = Math.max(seen.largest, d.length);
+    return fs.appendFile(p, d);
+  };
+  m.fs = wrapped;
+  return seen;
+}
+
+const bytesOf = (n: number) => {
+  const b = new Uint8Array(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 31 + (i >> 9)) & 0xff;
+  return b;
+};
+
+describe('sending a file by reference', () => {
+  it('a Blob goes through the temporary folder in pieces, arrives whole, and leaves no copy behind', { timeout: 120_000 }, async () => {
+    const [ann, bob] = await contacts(w, 2);
+    await withFiles(root, [ann!, bob!]);
+    const writes = watchWrites(ann!);
+    const bytes = bytesOf(3 * 1024 * 1024 + 7);
+    const m = await sendFileRef(ann!, chatWith(bob!), 'pick.bin', 'application/octet-stream', new Blob([bytes]));
+    expect(JSON.parse(m.body)).toEqual({ name: 'pick.bin', mime: 'application/octet-stream', size: bytes.length, att: 1 });
+    expect(writes.largest).toBeLessThanOrEqual(STAGE_CHUNK_BYTES);
+    await waitForState(ann!, m.id, 'sent');
+    await settle(w, [ann!, bob!]);
+    await waitForState(bob!, m.id, 'ready');
+    expect(shaOf(await bob!.readFile(m.id))).toBe(shaOf(bytes));
+    await expect.poll(() => readdir(temp)).toEqual([]);
+  });
+
+  it('a path in the temporary folder is deleted after sending, one elsewhere is kept', { timeout: 60_000 }, async () => {
+    const [ann, bob] = await contacts(w, 2);
+    await withFiles(root, [ann!, bob!]);
+    const mine = join(root, 'keep.bin');
+    const copy = join(temp, 'picked.bin');
+    await writeFile(mine, bytesOf(1000));
+    await writeFile(copy, bytesOf(1000));
+    await sendFileRef(ann!, chatWith(bob!), 'keep.bin', 'application/octet-stream', mine);
+    await sendFileRef(ann!, chatWith(bob!), 'picked.bin', 'application/octet-stream', copy);
+    expect(await ann!.fs!.exists(mine)).toBe(true);
+    expect(await ann!.fs!.exists(copy)).toBe(false);
+  });
+
+  it('a refused send leaves no staged copy', async () => {
+    const [ann] = await contacts(w, 1);
+    await withFiles(root, [ann!]);
+    await expect(sendFileRef(ann!, 'g:nosuchgroup', 'x.bin', 'application/octet-stream', new Blob([bytesOf(3 * 1024 * 1024)]))).rejects.toThrow();
+    expect(await readdir(temp)).toEqual([]);
+  });
+
+  it('deletes nothing outside the temporary folder, however the path is written', async () => {
+    const [ann] = await contacts(w, 1);
+    await withFiles(root, [ann!]);
+    const outside = join(root, 'temp-other.bin');
+    await writeFile(outside, bytesOf(10));
+    for (const p of [outside, join(temp, '..', 'temp-other.bin'), temp + '-other.bin']) await removeTempCopy(ann!.fs!, p);
+    expect(await ann!.fs!.exists(outside)).toBe(true);
+  });
+});
+
+describe('saving a stored file', () => {
+  const app = { external: <T>(f: () => Promise<T>) => f() } as unknown as AppState;
+  const gone = () => false;
+
+  it('hands the host a decrypted copy in the temporary folder and deletes it afterwards; a file not here yet leaves nothing', { timeout: 120_000 }, async () => {
+    const [ann, bob] = await contacts(w, 2);
+    await withFiles(root, [ann!, bob!]);
+    const bytes = bytesOf(3 * 1024 * 1024 + 1);
+    const m = await sendFileRef(ann!, chatWith(bob!), 'doc.bin', 'application/octet-stream', new Blob([bytes]));
+    await waitForState(ann!, m.id, 'sent');
+    const asked: { path: string; size: number | null }[] = [];
+    Native.useChannel({
+      name: NATIVE_CHANNEL_NAME,
+      invoke: async (method, arg) => {
+        if (method !== 'saveFile') return null;
+        const path = (arg as { path: string }).path;
+        asked.push({ path, size: await bob!.fs!.size(path) });
+        return true;
+      },
+      setHandler: () => {},
+    });
+    // Not downloaded yet: no copy, no host call.
+    bob!.autoDownloadMax = 0;
+    await settle(w, [ann!, bob!]);
+    await saveStoredFile(app, bob!, m.id, 'doc.bin', 'application/octet-stream', bytes.length, gone);
+    expect(asked).toEqual([]);
+    expect(await readdir(temp)).toEqual([]);
+    await bob!.downloadFile(m.id);
+    await waitForState(bob!, m.id, 'ready');
+    const progress: number[] = [];
+    await saveStoredFile(app, bob!, m.id, 'doc.bin', 'application/octet-stream', bytes.length, gone, (n) => progress.push(n));
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.size).toBe(bytes.length);
+    expect(asked[0]!.path.startsWith(temp + '/out-')).toBe(true);
+    expect(progress.at(-1)).toBe(bytes.length);
+    expect(await readdir(temp)).toEqual([]);
+  });
+});
+
