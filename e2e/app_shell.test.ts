@@ -187,7 +187,10 @@ describe('the app behind its host', () => {
     await new Promise((r) => setTimeout(r, 1_000));
     expect(rig.relay.controls.total).toBe(before);
     expect(p.outside).toEqual([]);
-    expect(p.calls.slice(hostCalls).filter((c) => !['clearNotifications'].includes(c))).toEqual([]);
+    // The settings page kept beside the chats reads the host's own switches on return; nothing
+    // the decoy does stores, sends or unwraps anything through the host.
+    const readOnly = ['clearNotifications', 'canFullScreen', 'alertLevel', 'alertSound', 'notificationsEnabled', 'batteryExempt', 'bioSupport', 'keyInfo', 'canInstall', 'appIcon'];
+    expect(p.calls.slice(hostCalls).filter((c) => !readOnly.includes(c))).toEqual([]);
     // The next start finds the real vault behind its lock.
     await p.page.reload();
     await waitPhase(p.page, 'locked');

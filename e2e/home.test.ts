@@ -86,7 +86,7 @@ describe('the chat list', () => {
     expect(await dot.getAttribute('data-color')).toBe(String(lightPalette.green));
     expect(await dot.locator('[data-view="StatusDot"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(cssRgb(lightPalette.green));
     await page.waitForSelector('text=No chats yet');
-    const actions = await page.locator('[data-view="EmptyState"] [data-part="actions"] button').allInnerTexts();
+    const actions = await page.locator('[data-testid="chat-list"] [data-view="EmptyState"] [data-part="actions"] button').allInnerTexts();
     expect(actions.map((t) => t.trim())).toEqual(['Add contact', 'Share my code']);
     expect(await textOf(page, '[data-testid="note-hint"]')).toBe('Note to self is always here for private notes, links and files.');
     expect(await page.locator('[data-testid="new-chat"]').count()).toBe(0);
@@ -121,11 +121,11 @@ describe('the chat list', () => {
     await screen(page).getByRole('tab', { name: 'People' }).click();
     expect(await order()).toEqual(['self:', annConv]);
     // Tabs stay alive: the chosen filter is still there after a visit to settings.
-    await screen(page).getByRole('button', { name: 'Settings' }).click();
+    await screen(page).getByTestId('home-nav').getByRole('button', { name: 'Settings' }).click();
     expect(await page.locator('[data-testid="home-screen"]').getAttribute('data-tab')).toBe('3');
     expect(await page.locator('[data-testid="settings-screen"]').isVisible()).toBe(true);
     expect(await page.locator('[data-testid="chat-list"]').isVisible()).toBe(false);
-    await screen(page).getByRole('button', { name: 'Chats' }).click();
+    await screen(page).getByTestId('home-nav').getByRole('button', { name: 'Chats' }).click();
     expect(await page.locator('[data-testid="chat-list"]').getAttribute('data-filter')).toBe('1');
     await screen(page).getByRole('tab', { name: 'All' }).click();
     expect(await order()).toHaveLength(3);
