@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 export const SPLIT_MIN_WIDTH = 720;
 export const SPLIT_ASPECT = 1.05;
@@ -55,8 +55,8 @@ export interface SplitLayoutProps {
   paneMax?: number;
 }
 
-export function SplitLayout({ left, right, paneMax = 400 }: SplitLayoutProps) {
-  const box = useRef<HTMLDivElement>(null);
+/** The element's inner width, kept up to date as it resizes; null before the first layout. */
+export function useElementWidth(box: RefObject<HTMLElement | null>): number | null {
   const [width, setWidth] = useState<number | null>(null);
   useLayoutEffect(() => {
     const el = box.current;
@@ -67,6 +67,12 @@ export function SplitLayout({ left, right, paneMax = 400 }: SplitLayoutProps) {
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+  return width;
+}
+
+export function SplitLayout({ left, right, paneMax = 400 }: SplitLayoutProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(box);
   const { split, gap } = width === null ? { split: 0, gap: 0 } : splitPosition(width, displayFeatures());
   return (
     <div ref={box} data-view="SplitLayout" style={{ display: 'flex', width: '100%', height: '100%', minHeight: 0 }}>

@@ -1,14 +1,14 @@
 // The screen of the ready phase: the four tabs, all built at once and kept alive, above the
 // navigation bar; the chats tab as list and conversation side by side on wide screens; and the
 // first-run prompts.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../../app/app_state';
 import { tr } from '../../l10n/index';
 import { haptic } from '../../ui/haptics';
 import { ChatIcon, type IconGlyph } from '../../ui/icons';
 import { useRouter } from '../../ui/navigator';
 import { css } from '../../ui/palette';
-import { displayFeatures } from '../../ui/split_layout';
+import { displayFeatures, useElementWidth } from '../../ui/split_layout';
 import { M, textCss } from '../../ui/style_kit';
 import { EmptyState, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
 import { SettingsScreen } from '../settings/settings_screen';
@@ -107,16 +107,7 @@ export function HomeScreen({ app, initialTab = 0 }: { app: AppState; initialTab?
 function ChatsPane({ app, selected, onSelect, onPush }: { app: AppState; selected: string | null; onSelect: (conv: string) => void; onPush: (conv: string) => void }) {
   const { p } = useKit();
   const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+  const width = useElementWidth(box);
   const wide = width !== null && isWide(width);
   const onOpen = (conv: string) => (wide ? onSelect(conv) : onPush(conv));
   let content: ReactNode = null;
