@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppRig, enterPin, screen, setHidden, waitPhase, WAIT_MS, type Phone, PIN } from './support/app_phone';
+import { AppRig, enterPin, screen, setHidden, typeOnPad, waitPhase, WAIT_MS, type Phone, PIN } from './support/app_phone';
 import { screenshotPath } from './support/browser';
 import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
 
@@ -101,7 +101,8 @@ describe('the updater', () => {
   it('a mandatory offer blocks the app with no "Later", under the call overlay', async () => {
     rig.relay.server.publishUpdate({ code: 3, version: '2.0.0', notes: '', mandatory: true, bytes: new Uint8Array(randomBytes(1000)) });
     const p = await phone();
-    await rig.onboard(p);
+    // The notice comes at once and covers the what's-new page too.
+    await rig.onboard(p, { keepWhatsNew: true });
     const { page } = p;
     const blocking = page.locator('[data-testid="update-blocking"]');
     await blocking.waitFor({ timeout: WAIT_MS });
@@ -116,7 +117,7 @@ describe('the updater', () => {
     // during a call): a layer placed there, styled as it is, is drawn and hit above the notice.
     const order = await page.evaluate(() => {
       const b = document.querySelector('[data-testid="update-blocking"]')!;
-      const settings = Array.from(document.querySelectorAll('button')).find((x) => x.textContent === 'Settings')!;
+      const settings = Array.from(document.querySelectorAll('[data-testid="whats-new"] button')).find((x) => x.textContent?.includes('Got it'))!;
       const r = settings.getBoundingClientRect();
       const coveredBy = b.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
       const layer = document.createElement('div');
@@ -128,7 +129,8 @@ describe('the updater', () => {
     });
     expect(order).toEqual({ coveredBy: true, callOnTop: true, z: 'auto' });
     expect(await page.locator('[data-part="routes"]').getAttribute('inert')).toBe('');
-    expect(await screen(page).getByRole('button', { name: 'Settings', exact: true }).isVisible()).toBe(true);
+    // What lies beneath is still drawn (the new account's what's-new page), just out of reach.
+    expect(await page.locator('[data-testid="whats-new"]').getByRole('button', { name: 'Got it' }).isVisible()).toBe(true);
     await page.screenshot({ path: screenshotPath('update-mandatory') });
     expect(p.errors).toEqual([]);
   }, 120_000);
@@ -170,10 +172,12 @@ describe('the duress decoy', () => {
     await expect.poll(() => p.rec.log.includes('cleanup'), { timeout: WAIT_MS }).toBe(true);
     await screen(page).getByRole('button', { name: 'Settings', exact: true }).click();
     await page.locator('[data-row="Duress PIN"]').click();
-    await page.locator('[data-testid="code-check"] input').fill(PIN);
-    await page.locator('[data-testid="code-check"]').getByRole('button', { name: 'Enter' }).click();
-    await page.locator('[data-testid="duress-setup"] input').fill('246810');
-    await page.locator('[data-testid="duress-setup"]').getByRole('button', { name: 'Enter' }).click();
+    await page.locator('[data-testid="code-check"]').waitFor({ timeout: WAIT_MS });
+    await typeOnPad(page, PIN);
+    const setup = page.locator('[data-testid="duress-setup-screen"]');
+    await setup.getByRole('button', { name: 'Set a duress code' }).click();
+    for (let k = 0; k < 2; k++) await typeOnPad(page, '246810');
+    await setup.waitFor({ state: 'detached', timeout: WAIT_MS });
     await page.waitForSelector('[data-row="Duress PIN"] [data-part="subtitle"]:text-is("On · Decoy")');
     await setHidden(page, true);
     await advance(page, 60_000);
