@@ -7,6 +7,7 @@ import { setTransportFactory } from '../core/transport';
 import { hostTransportFactory } from '../core/transport.host';
 import { HostSqlDriver } from '../data/sql_driver.host';
 import { Storage } from '../data/vault';
+import { DESKTOP_CHANNEL_NAME, DesktopHost } from './desktop_host';
 import type { AppDirs, FileSystem } from './fs';
 import { HOST_APP_DIRS, HostFileSystem } from './fs.host';
 import { HostLink, HostLinkLost } from './host_link';
@@ -60,6 +61,7 @@ export async function installHostPlatform(): Promise<InstalledPlatform> {
   Storage.use({ fs, dirs, sql: new HostSqlDriver(link), dirSafety: fs });
   Native.useChannel(new HostChannel(NATIVE_CHANNEL_NAME, link));
   ClientReport.useUpdateChannel(new HostChannel(UPDATE_CHANNEL_NAME, link));
+  DesktopHost.useChannel(new HostChannel(DESKTOP_CHANNEL_NAME, link));
   setTransportFactory(hostTransportFactory(link));
   setIsolatePlatform(hostIsolatePlatform(link, webIsolatePlatform));
 
