@@ -120,47 +120,59 @@ describe('the composer', () => {
     expect(a!.errors).toEqual([]);
   }, 240_000);
 
-  it('a pasted picture is sent and shows inline on the peer; a text paste stays text', async () => {
+  it('a pasted or dropped picture shows inline on the peer; a text paste stays text; no pictures while editing', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'paste', phone: { fakeClock: false } });
     const chatA = await openChat(a!.page, 'u:' + b!.id);
     const chatB = await openChat(b!.page, 'u:' + a!.id);
     const input = chatA.getByTestId('composer-input');
 
-    const prevented = await pastePng(a!.page, 320, 200);
-    expect(prevented).toBe(true);
-    const picture = chatB.locator('[data-key="file-picture"]');
-    await picture.waitFor({ timeout: WAIT_MS });
-    expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([320, 200]);
+    const pictures = chatB.locator('[data-key="file-picture"]');
+    const sizes = () => pictures.evaluateAll((els) => els.map((img) => `${(img as HTMLImageElement).naturalWidth}x${(img as HTMLImageElement).naturalHeight}`));
+    expect(await insertPng(a!.page, 'paste', 320, 200)).toBe(true);
+    await expect.poll(sizes, { timeout: WAIT_MS }).toEqual(['320x200']);
     expect(await input.inputValue()).toBe('');
     await b!.page.screenshot({ path: screenshotPath('composer-pasted-picture') });
+    // A picture dropped on the field goes the same way.
+    expect(await insertPng(a!.page, 'drop', 160, 100)).toBe(true);
+    await expect.poll(sizes, { timeout: WAIT_MS }).toContain('160x100');
 
     // The system clipboard with text: pasted into the field as usual, nothing is sent.
     await a!.page.evaluate(() => navigator.clipboard.writeText('just words'));
     await input.focus();
     await a!.page.keyboard.press('ControlOrMeta+V');
     await expect.poll(() => input.inputValue()).toBe('just words');
-    expect(await chatA.locator('[data-view="MessageBubble"]').count()).toBe(1);
+    await chatA.getByTestId('send-button').click();
+    await bubbleOf(chatB, 'just words').waitFor({ timeout: WAIT_MS });
+
+    // While an own text is being edited the field takes no pictures.
+    await bubbleOf(chatA, 'just words').click({ button: 'right' });
+    await a!.page.getByTestId('message-actions').getByRole('button', { name: 'Edit' }).click();
+    await chatA.getByTestId('edit-bar').waitFor({ timeout: WAIT_MS });
+    expect(await insertPng(a!.page, 'paste', 80, 50)).toBe(false);
+    await a!.page.waitForTimeout(500);
+    expect(await chatA.locator('[data-view="MessageBubble"]').count()).toBe(3);
     expect([a!.errors, b!.errors]).toEqual([[], []]);
   }, 240_000);
 });
 
-/** Pastes a PNG drawn by the page's canvas into the composer; true when the page took it. */
-function pastePng(page: Page, w: number, h: number): Promise<boolean> {
+/** Pastes or drops a PNG drawn by the page's canvas on the composer; true when the page took it. */
+function insertPng(page: Page, how: 'paste' | 'drop', w: number, h: number): Promise<boolean> {
   return page.evaluate(
-    async ([w, h]) => {
+    async ([how, w, h]) => {
       const c = document.createElement('canvas');
-      c.width = w!;
-      c.height = h!;
+      c.width = Number(w);
+      c.height = Number(h);
       const g = c.getContext('2d')!;
       g.fillStyle = '#36c';
-      g.fillRect(0, 0, w!, h!);
+      g.fillRect(0, 0, c.width, c.height);
       const blob = await new Promise<Blob>((resolve) => c.toBlob((b) => resolve(b!), 'image/png'));
       const dt = new DataTransfer();
       dt.items.add(new File([blob], 'image.png', { type: 'image/png' }));
-      const ev = new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true });
+      const init = { bubbles: true, cancelable: true };
+      const ev = how === 'paste' ? new ClipboardEvent('paste', { ...init, clipboardData: dt }) : new DragEvent('drop', { ...init, dataTransfer: dt });
       document.querySelector('[data-testid="composer-input"]')!.dispatchEvent(ev);
       return ev.defaultPrevented;
     },
-    [w, h],
+    [how, w, h] as const,
   );
 }
