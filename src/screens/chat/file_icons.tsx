@@ -24,6 +24,8 @@ export const VideoCamIcon: IconGlyph = ({ size, color }) =>
   svg(size, [<rect key="a" x="3" y="6.5" width="12.5" height="11" rx="2" {...st(color)} />, <path key="b" d="m15.5 10.5 5-3v9l-5-3" {...st(color)} />]);
 export const MicIcon: IconGlyph = ({ size, color }) =>
   svg(size, [<rect key="a" x="9" y="3" width="6" height="11" rx="3" {...st(color)} />, <path key="b" d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21" {...st(color)} />]);
+export const MicFilledIcon: IconGlyph = ({ size, color }) =>
+  svg(size, [<rect key="a" x="9" y="3" width="6" height="11" rx="3" fill={color} />, <path key="b" d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21" {...st(color)} />]);
 export const RefreshIcon: IconGlyph = ({ size, color }) =>
   svg(size, [<path key="a" d="M19 12a7 7 0 1 1-2.1-5" {...st(color)} />, <path key="b" d="M17.5 3.5V7H14" {...st(color)} />]);
 export const CopyIcon: IconGlyph = ({ size, color }) =>
