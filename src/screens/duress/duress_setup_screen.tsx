@@ -1,18 +1,18 @@
 // Setting the duress code: what it does (an empty decoy or an erase), then a code entered twice that
 // may be neither the unlock PIN nor the depixelize code. Nothing is stored before the confirmation.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { AppState } from '../../app/app_state';
 import { tr } from '../../l10n';
 import { AppLock } from '../../security/app_lock';
 import { haptic } from '../../ui/haptics';
 import type { IconGlyph } from '../../ui/icons';
 import { ForwardArrowIcon } from '../../ui/lock_icons';
-import { PinPad, type CodePadHandle } from '../../ui/lock_inputs';
+import { PinPad } from '../../ui/lock_inputs';
 import type { Router } from '../../ui/navigator';
 import { css, type Argb } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { ContentWidth, Panel, TermAppBar, TermButton, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
-import { FadeLine, MISS_SET_MS, pushPage, useShown } from '../lock/lock_parts';
+import { FadeLine, MISS_SET_MS, pushPage, useCodeEntry } from '../lock/lock_parts';
 
 const PIN_MIN_DIGITS = 6;
 const CONTENT_MAX = 480;
@@ -56,27 +56,11 @@ export interface DuressSetupScreenProps {
 export function DuressSetupScreen({ app, onClose }: DuressSetupScreenProps) {
   useSnapshot(app);
   const { p } = useKit();
-  const shown = useShown();
+  const { shown, busy, setBusy, error, setError, message, setMessage, pin: pad, miss } = useCodeEntry(MISS_SET_MS);
   const s = tr();
   const [mode, setMode] = useState<DuressMode>('decoy');
   const [modeStep, setModeStep] = useState(true);
   const [first, setFirst] = useState<string | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const [error, setError] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const pad = useRef<CodePadHandle>(null);
-
-  const miss = (text: string) => {
-    setBusy(false);
-    setError(true);
-    setMessage(text);
-    haptic('heavy');
-    setTimeout(() => {
-      if (!shown.current) return;
-      pad.current?.clear();
-      setError(false);
-    }, MISS_SET_MS);
-  };
 
   const entered = async (digits: string) => {
     setBusy(true);

@@ -1,6 +1,9 @@
-// Small pieces the lock screens share: the shown-flag of a screen, the status line that fades in each
-// new message, the lockout time and pages pushed onto the route stack with a result.
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+// Small pieces the lock screens share: the shown-flag of a screen, the state of a code entry, the
+// status line that fades in each new message, the lockout time and pages pushed onto the route stack
+// with a result.
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { haptic } from '../../ui/haptics';
+import type { CodePadHandle } from '../../ui/lock_inputs';
 import type { Router } from '../../ui/navigator';
 import type { Argb } from '../../ui/palette';
 import { reducedMotion } from '../../ui/reduced_motion';
@@ -20,6 +23,32 @@ export function useShown(): { readonly current: boolean } {
     };
   }, []);
   return shown;
+}
+
+/**
+ * What a screen that takes a code on a pad keeps: the shown-flag, busy while a code is checked or
+ * stored, the status line and the pads. miss() shows a refusal in red and clears the pads after missMs.
+ */
+export function useCodeEntry(missMs: number) {
+  const shown = useShown();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const pin = useRef<CodePadHandle>(null);
+  const pattern = useRef<CodePadHandle>(null);
+  const miss = (text: string) => {
+    haptic('heavy');
+    setBusy(false);
+    setError(true);
+    setMessage(text);
+    setTimeout(() => {
+      if (!shown.current) return;
+      pin.current?.clear();
+      pattern.current?.clear();
+      setError(false);
+    }, missMs);
+  };
+  return { shown, busy, setBusy, error, setError, message, setMessage, pin, pattern, miss };
 }
 
 /** Time left of a lockout as minutes and two-digit seconds ("4:05", "0:09"); 0:29 right after a 30 s start. */

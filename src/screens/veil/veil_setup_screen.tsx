@@ -1,18 +1,18 @@
 // Setting the depixelize code: a warning first, then a digits-only code entered twice that may not be
 // the unlock PIN. In its phase it hands the code to the app state; from the settings it stores it.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { AppState } from '../../app/app_state';
 import { tr } from '../../l10n';
 import { AppLock } from '../../security/app_lock';
 import { haptic } from '../../ui/haptics';
 import { ForwardArrowIcon, GridIcon, WarningIcon } from '../../ui/lock_icons';
-import { PinPad, type CodePadHandle } from '../../ui/lock_inputs';
+import { PinPad } from '../../ui/lock_inputs';
 import type { Router } from '../../ui/navigator';
 import { css } from '../../ui/palette';
 import { useReducedMotion } from '../../ui/reduced_motion';
 import { M, textCss } from '../../ui/style_kit';
 import { ContentWidth, GlowText, Panel, TermAppBar, TermButton, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
-import { FadeLine, MISS_SET_MS, pushPage, useShown } from '../lock/lock_parts';
+import { FadeLine, MISS_SET_MS, pushPage, useCodeEntry } from '../lock/lock_parts';
 
 const PIN_MIN_DIGITS = 6;
 const CONTENT_MAX = 480;
@@ -29,26 +29,10 @@ export function VeilSetupScreen({ app, changing, onClose }: VeilSetupScreenProps
   useSnapshot(app);
   const { p } = useKit();
   const still = useReducedMotion();
-  const shown = useShown();
+  const { shown, busy, setBusy, error, setError, message, setMessage, pin: pad, miss } = useCodeEntry(MISS_SET_MS);
   const s = tr();
   const [understood, setUnderstood] = useState(false);
-  const [error, setError] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [first, setFirst] = useState<string | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const pad = useRef<CodePadHandle>(null);
-
-  const miss = (text: string) => {
-    setBusy(false);
-    setError(true);
-    setMessage(text);
-    haptic('heavy');
-    setTimeout(() => {
-      if (!shown.current) return;
-      pad.current?.clear();
-      setError(false);
-    }, MISS_SET_MS);
-  };
 
   const entered = async (digits: string) => {
     if (first === null) {
