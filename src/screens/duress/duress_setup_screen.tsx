@@ -4,7 +4,6 @@ import { useState } from 'react';
 import type { AppState } from '../../app/app_state';
 import { tr } from '../../l10n';
 import { AppLock } from '../../security/app_lock';
-import { haptic } from '../../ui/haptics';
 import type { IconGlyph } from '../../ui/icons';
 import { ForwardArrowIcon } from '../../ui/lock_icons';
 import { PinPad } from '../../ui/lock_inputs';
@@ -12,7 +11,7 @@ import type { Router } from '../../ui/navigator';
 import { css, type Argb } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { ContentWidth, Panel, TermAppBar, TermButton, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
-import { FadeLine, MISS_SET_MS, pushPage, useCodeEntry } from '../lock/lock_parts';
+import { FadeLine, pushPage, useNewCodeEntry } from '../lock/lock_parts';
 
 const PIN_MIN_DIGITS = 6;
 const CONTENT_MAX = 480;
@@ -56,58 +55,26 @@ export interface DuressSetupScreenProps {
 export function DuressSetupScreen({ app, onClose }: DuressSetupScreenProps) {
   useSnapshot(app);
   const { p } = useKit();
-  const { shown, busy, setBusy, error, setError, message, setMessage, pin: pad, miss } = useCodeEntry(MISS_SET_MS);
   const s = tr();
   const [mode, setMode] = useState<DuressMode>('decoy');
   const [modeStep, setModeStep] = useState(true);
-  const [first, setFirst] = useState<string | null>(null);
-
-  const entered = async (digits: string) => {
-    setBusy(true);
-    if (first === null) {
-      let taken: boolean;
-      try {
-        const lock = app.lock;
-        const veil = app.veil;
-        const isUnlock = lock !== null && (await lock.matches(AppLock.encodePin(digits)));
-        const isDepix = !isUnlock && veil !== null && veil.isSet && (await veil.matches(digits));
-        taken = isUnlock || isDepix;
-      } catch {
-        if (!shown.current) return;
-        miss(s.lockCheckFailed);
-        return;
-      }
-      if (!shown.current) return;
-      if (taken) {
-        miss(s.duressMustDiffer);
-        return;
-      }
-      setBusy(false);
-      setError(false);
-      setFirst(digits);
-      setMessage(s.lockConfirmAgain);
-      pad.current?.clear();
-      return;
-    }
-    if (digits !== first) {
-      setFirst(null);
-      miss(s.veilMismatch);
-      return;
-    }
-    try {
+  const { busy, error, message, pin: pad, entered } = useNewCodeEntry({
+    taken: async (digits) => {
+      const lock = app.lock;
+      const veil = app.veil;
+      const isUnlock = lock !== null && (await lock.matches(AppLock.encodePin(digits)));
+      const isDepix = !isUnlock && veil !== null && veil.isSet && (await veil.matches(digits));
+      return isUnlock || isDepix;
+    },
+    takenText: s.duressMustDiffer,
+    store: async (digits) => {
+      // On a failure the earlier duress setting stays; the user starts the entry again.
       const lock = app.lock;
       if (lock === null) throw new Error('no lock is set');
       await lock.setDuress(AppLock.encodePin(digits), mode);
-    } catch {
-      // The earlier duress setting stays; the user starts the entry again.
-      if (!shown.current) return;
-      setFirst(null);
-      miss(s.lockSaveFailedFirst);
-      return;
-    }
-    haptic('medium');
-    if (shown.current) onClose(true);
-  };
+    },
+    stored: () => onClose(true),
+  });
 
   const choice = (id: DuressMode, label: string, color: Argb) => (
     <button
