@@ -178,9 +178,9 @@ describe('the conversation screen', () => {
     expect(await chatA.getByTestId('composer-input').inputValue()).toBe('too late');
 
     await schedule('later one', 120_000);
-    expect(await chatA.getByTestId('scheduled-banner').innerText()).toBe('1 scheduled message');
+    await expect.poll(() => chatA.getByTestId('scheduled-banner').innerText()).toBe('1 scheduled message');
     await schedule('later two', 240_000);
-    expect(await chatA.getByTestId('scheduled-banner').innerText()).toBe('2 scheduled messages');
+    await expect.poll(() => chatA.getByTestId('scheduled-banner').innerText()).toBe('2 scheduled messages');
     await chatA.getByTestId('scheduled-banner').click();
     const sheet = a!.page.getByTestId('scheduled-sheet');
     expect(await sheet.innerText()).toMatch(/later one\s+Sends \d\d:\d\d[\s\S]*later two/);
