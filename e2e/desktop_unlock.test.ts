@@ -3,26 +3,18 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startupPasswordNative } from '../host/desktop_variant';
 import { aeadSeal, b64e, concat, randomBytes, sha256, utf8 } from '../src/core/crypto';
 import { DESKTOP_KEY_DEFAULTS, DesktopKeyCustody, KEY_META_FILE, MASTER_KEY_FILE } from '../src/data/desktop_key';
 import { NodeFileSystem } from '../src/platform/fs.node';
 import { AppLock } from '../src/security/app_lock';
 import { AppRig, PIN, typeOnPad, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
+import { useAppRig } from './support/file_setup';
 
 let rig: AppRig;
-
-beforeAll(async () => {
-  rig = await AppRig.start('desktop-unlock');
-}, 180_000);
-
-afterEach(async () => {
-  await rig.closeAll();
-});
-
-afterAll(async () => {
-  await rig?.stop();
+useAppRig('desktop-unlock', (r) => {
+  rig = r;
 });
 
 const PASSWORD = 'correct horse';
