@@ -113,6 +113,17 @@ describe('dictation', () => {
     r.d.close();
   });
 
+  it('dictated text is cut to the field limit of 8000 characters', async () => {
+    const r = rig({ text: 'x'.repeat(7990) });
+    r.d.start();
+    await r.d.toggle();
+    await r.fromHost('voiceResult', { text: 'a much longer sentence', done: false });
+    expect(r.input.text.length).toBe(8000);
+    await r.fromHost('voiceResult', { text: 'a much longer sentence', done: true });
+    expect([r.input.text.length, r.input.text.slice(7990)]).toEqual([8000, ' a much lo']);
+    r.d.close();
+  });
+
   it('a host error ends dictation silently and keeps the last text', async () => {
     const r = rig({ text: 'a' });
     r.d.start();

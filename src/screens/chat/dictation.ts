@@ -4,6 +4,12 @@
 import { tr } from '../../l10n/index';
 import { Native, type VoiceResult } from '../../platform/native';
 import type { TextController } from '../../ui/text_controller';
+import { COMPOSER_MAX_CHARS } from './chat_model';
+
+/** Dictated words obey the field's limit as typed ones do. */
+function cut(text: string): string {
+  return text.length > COMPOSER_MAX_CHARS ? text.slice(0, COMPOSER_MAX_CHARS) : text;
+}
 
 export interface DictationEnv {
   input: TextController;
@@ -88,10 +94,10 @@ export class Dictation {
       return;
     }
     if (!r.done) {
-      env.input.text = this.prefix + r.text;
+      env.input.text = cut(this.prefix + r.text);
       return;
     }
-    if (r.text !== '') this.prefix = this.prefix + r.text + ' ';
+    if (r.text !== '') this.prefix = cut(this.prefix + r.text + ' ');
     env.input.text = this.prefix;
     this.dictating = false;
     env.changed();
