@@ -1,25 +1,18 @@
 // The settings screen behind the real host with the local relay: its rows and captions, the name
 // dialog, the connection line, the guards that ask a code, backup, restore and erase.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HostNativeHandler } from '../host/host_types';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { screenshotPath } from './support/browser';
 import { AppRig, enterPin, screen, typeOnPad, waitPhase, WAIT_MS, type Phone, PIN, DEPIX } from './support/app_phone';
 import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
+import { useAppRig } from './support/file_setup';
 
 let rig: AppRig;
 
-beforeAll(async () => {
-  rig = await AppRig.start('settings');
-}, 180_000);
-
-afterEach(async () => {
-  await rig.closeAll();
-});
-
-afterAll(async () => {
-  await rig?.stop();
+useAppRig('settings', (r) => {
+  rig = r;
 });
 
 interface Extra {

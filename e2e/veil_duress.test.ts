@@ -2,21 +2,14 @@
 // depixelize code at onboarding, its lockout, and a duress code set from the settings and typed on
 // the lock screen.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppRig, DEPIX, editLock, PIN, screen, typeOnPad, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
+import { useAppRig } from './support/file_setup';
 
 let rig: AppRig;
 
-beforeAll(async () => {
-  rig = await AppRig.start('veil-duress');
-}, 180_000);
-
-afterEach(async () => {
-  await rig.closeAll();
-});
-
-afterAll(async () => {
-  await rig?.stop();
+useAppRig('veil-duress', (r) => {
+  rig = r;
 });
 
 async function waitText(page: Page, testId: string, text: string | RegExp): Promise<void> {

@@ -1,25 +1,18 @@
 // The what's-new page behind the real host and the local relay: a new account meets it once; after
 // an update (the release not yet marked seen) it opens over home after the unlock, holds retention
 // back while it is open and lets it run once it is closed.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../src/data/storage';
 import { PREFS_KEY } from '../src/app/prefs';
 import type { Messenger } from '../src/core/messenger';
 import { AppRig, WAIT_MS } from './support/app_phone';
 import { linkedPhones, openChat, seedChat, unlock, until, withVaultEngine, type ChatPhone } from './support/chat_phones';
+import { useAppRig } from './support/file_setup';
 
 let rig: AppRig;
 
-beforeAll(async () => {
-  rig = await AppRig.start('whats-new');
-}, 180_000);
-
-afterEach(async () => {
-  await rig.closeAll();
-});
-
-afterAll(async () => {
-  await rig?.stop();
+useAppRig('whats-new', (r) => {
+  rig = r;
 });
 
 /** As after an update: the stored preferences do not know this release yet. */
