@@ -1,30 +1,21 @@
 // Sending a picked file by reference: a path on a computer's own side, a Blob from the page, which
 // is written to the temporary folder in bounded pieces. Both reach the peer the same way.
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Messenger } from '../src/core/messenger';
 import type { FileSystem } from '../src/platform/fs';
 import type { AppState } from '../src/app/app_state';
 import { Native, NATIVE_CHANNEL_NAME } from '../src/platform/native';
-import { removeTempCopy, saveStoredFile, sendFileRef, setFileDirs, STAGE_CHUNK_BYTES } from '../src/screens/chat/file_io';
-import { chatWith, contacts, featureWorld, settle, type FeatureWorld } from './support/feature_engines';
-import { removeRoot, shaOf, tempRoot, waitForState, withFiles } from './support/file_engines';
+import { removeTempCopy, saveStoredFile, sendFileRef, STAGE_CHUNK_BYTES } from '../src/screens/chat/file_io';
+import { chatWith, contacts, settle, type FeatureWorld } from './support/feature_engines';
+import { shaOf, waitForState, withFiles } from './support/file_engines';
+import { useFileWorld } from './support/file_world';
 
 let w: FeatureWorld;
 let root: string;
 let temp: string;
-beforeAll(async () => {
-  w = await featureWorld();
-  root = await tempRoot('file-refs');
-  temp = join(root, 'temp');
-  await mkdir(temp, { recursive: true });
-  setFileDirs({ temp, cache: join(root, 'cache') });
-});
-afterAll(async () => {
-  await w.relay.stop();
-  await removeRoot(root);
-});
+useFileWorld('file-refs', (x) => ({ w, root, temp } = x));
 
 /** Counts the largest write the engine's file system was handed. */
 function watchWrites(m: Messenger): { largest: number } {

@@ -1,16 +1,17 @@
 // Pictures the keyboard inserts into the composer (on a computer: pasted or dropped), sent through
 // real engines and a local relay: inline from memory up to 2 MiB, larger through a temporary file
 // the engine deletes, notes to self under the engine's own limit, and a toast for every failure.
-import { mkdir, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppState } from '../src/app/app_state';
 import type { Messenger } from '../src/core/messenger';
 import type { FileSystem } from '../src/platform/fs';
-import { onKeyboardContent, setFileDirs, type KeyboardContent } from '../src/screens/chat/file_io';
+import { onKeyboardContent, type KeyboardContent } from '../src/screens/chat/file_io';
 import { toastStore } from '../src/ui/toast';
-import { chatWith, contacts, featureWorld, settle, type FeatureWorld } from './support/feature_engines';
-import { removeRoot, shaOf, tempRoot, waitForState, withFiles } from './support/file_engines';
+import { chatWith, contacts, settle, type FeatureWorld } from './support/feature_engines';
+import { shaOf, waitForState, withFiles } from './support/file_engines';
+import { useFileWorld } from './support/file_world';
 
 const MS = 1_766_000_000_123;
 const INLINE = 2_097_152;
@@ -18,17 +19,7 @@ const INLINE = 2_097_152;
 let w: FeatureWorld;
 let root: string;
 let temp: string;
-beforeAll(async () => {
-  w = await featureWorld();
-  root = await tempRoot('kb-pictures');
-  temp = join(root, 'temp');
-  await mkdir(temp, { recursive: true });
-  setFileDirs({ temp, cache: join(root, 'cache') });
-});
-afterAll(async () => {
-  await w.relay.stop();
-  await removeRoot(root);
-});
+useFileWorld('kb-pictures', (x) => ({ w, root, temp } = x));
 
 const bytesOf = (n: number) => {
   const b = new Uint8Array(n);
