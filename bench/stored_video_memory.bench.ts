@@ -133,12 +133,14 @@ class WorkerRuntime {
     const { targetInfos } = await session.send('Target.getTargets');
     const sw = targetInfos.find((t) => t.type === 'service_worker');
     if (sw === undefined) {
-      notes.add(`no media worker target among ${targetInfos.map((t) => t.type).join(', ')} (playwright sees ${own.contexts().map((c) => c.serviceWorkers().length).join(', ')} service workers)`);
       return null;
     }
     const { sessionId } = await session.send('Target.attachToTarget', { targetId: sw.targetId, flatten: false });
     const w = new WorkerRuntime(session, sessionId);
-    if ((await w.send('Runtime.getHeapUsage')) === null) notes.add('the media worker did not answer');
+    if ((await w.send('Runtime.getHeapUsage')) === null) {
+      notes.add('the media worker did not answer');
+      return null;
+    }
     return w;
   }
 
@@ -214,13 +216,14 @@ const KEYS = ['heap', 'buffers', 'workerHeap', 'workerBuffers', 'rss'] as const;
 
 function maxOf(a: Sample, b: Sample): Sample {
   const out = { ...a };
-  for (const k of KEYS) out[k] = Math.max(a[k], b[k]);
+  // A figure not read yet (the worker starts with the viewer) does not hide later ones.
+  for (const k of KEYS) out[k] = Number.isNaN(a[k]) ? b[k] : Number.isNaN(b[k]) ? a[k] : Math.max(a[k], b[k]);
   return out;
 }
 
 const ZERO: Sample = { heap: 0, buffers: 0, workerHeap: 0, workerBuffers: 0, rss: 0 };
 
-const mib = (n: number) => (n / MiB).toFixed(1);
+const mib = (n: number) => (Number.isNaN(n) ? 'n/a' : (n / MiB).toFixed(1));
 
 const rig = await AppRig.start('media-bench');
 const own = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
