@@ -221,7 +221,8 @@ function maxOf(a: Sample, b: Sample): Sample {
   return out;
 }
 
-const ZERO: Sample = { heap: 0, buffers: 0, workerHeap: 0, workerBuffers: 0, rss: 0 };
+/** No sample yet: a phase without samples shows n/a. */
+const NONE: Sample = { heap: NaN, buffers: NaN, workerHeap: NaN, workerBuffers: NaN, rss: NaN };
 
 const mib = (n: number) => (Number.isNaN(n) ? 'n/a' : (n / MiB).toFixed(1));
 
@@ -267,9 +268,9 @@ async function playAndSample(meter: Meter, page: Page, tile: Locator, done: (sta
     v.muted = true;
     return v.play().catch(() => undefined);
   });
-  let playing: Sample = ZERO;
-  let arriving: Sample = ZERO;
-  let live: Sample = ZERO;
+  let playing: Sample = NONE;
+  let arriving: Sample = NONE;
+  let live: Sample = NONE;
   let firstFrameMs: number | null = null;
   let maxTime = 0;
   let played = 0;
