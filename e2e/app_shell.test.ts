@@ -2,7 +2,7 @@
 // screens, palettes, text size, auto-lock, the erase after wrong codes, app links and the error frame.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HostNativeHandler } from '../host/host_types';
 import { ContactLink, InviteLink } from '../src/core/links';
 import { newEngine } from '../test/support/engine_harness';
@@ -11,19 +11,11 @@ import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { AppLock } from '../src/security/app_lock';
 import { screenshotPath } from './support/browser';
 import { AppRig, editLock, enterPin, palette, phaseOf, PIN, screen, setHidden, stepHeader, waitPhase, WAIT_MS, type PhoneOptions } from './support/app_phone';
+import { useAppRig } from './support/file_setup';
 
 let rig: AppRig;
-
-beforeAll(async () => {
-  rig = await AppRig.start('app-shell');
-}, 180_000);
-
-afterEach(async () => {
-  await rig.closeAll();
-});
-
-afterAll(async () => {
-  await rig?.stop();
+useAppRig('app-shell', (r) => {
+  rig = r;
 });
 
 const phone = (opts?: PhoneOptions) => rig.phone(opts);

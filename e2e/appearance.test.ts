@@ -1,23 +1,15 @@
 // The appearance screen behind the real host: theme tiles with their previews, the system hint
 // following the phone, the bubble style and text size sheets, reduced effects, and the whole app
 // following each choice at once.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AppRig, palette, screen } from './support/app_phone';
+import { useAppRig } from './support/file_setup';
 import { screenshotPath } from './support/browser';
 
 let rig: AppRig;
-
-beforeAll(async () => {
-  rig = await AppRig.start('appearance');
-}, 180_000);
-
-afterEach(async () => {
-  await rig.closeAll();
-});
-
-afterAll(async () => {
-  await rig?.stop();
+useAppRig('appearance', (r) => {
+  rig = r;
 });
 
 async function openAppearance(page: Page): Promise<void> {

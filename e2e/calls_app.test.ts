@@ -13,7 +13,7 @@ import type { NativeValue } from '../src/platform/native_channel';
 import { newEngine } from '../test/support/engine_harness';
 import type { TrackState } from './fixture/app_calls';
 import { FAKE_MEDIA_ARGS, screenshotPath } from './support/browser';
-import { AppRig, enterPin, phaseOf, PIN, setHidden, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
+import { AppRig, dismissWhatsNew, enterPin, phaseOf, PIN, setHidden, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
 
 let rig: AppRig;
 let a: Phone;
@@ -262,7 +262,7 @@ describe('first-run prompts', () => {
         openFullScreenSettings: slowPage('fullScreen'),
       }),
     });
-    await rig.onboard(p);
+    await rig.onboard(p, { keepWhatsNew: true });
     const page = p.page;
 
     /** While the host page is open: hidden well past the auto-lock time, the app stays ready. */
@@ -289,6 +289,8 @@ describe('first-run prompts', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await whileOpen('battery');
     await until(page, 'perm_asked', 'window.__appCalls.prefs().perm_asked === true');
+    // The what's-new page waited for the introduction and follows it at once.
+    await dismissWhatsNew(page);
 
     // The full-screen prompt: stored before it shows, then never again unless forced.
     await page.evaluate(() => {

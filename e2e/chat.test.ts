@@ -1,21 +1,13 @@
 // The conversation screen between real phones: the app behind its host in chromium, one local relay.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screenshotPath } from './support/browser';
 import { AppRig, DEPIX, WAIT_MS } from './support/app_phone';
+import { useAppRig } from './support/file_setup';
 import { bubbleOf, glyphOf, linkedPhones, openChat, seedChat, seedReceived, sendText, typeDepix, until } from './support/chat_phones';
 
 let rig: AppRig;
-
-beforeAll(async () => {
-  rig = await AppRig.start('chat');
-}, 180_000);
-
-afterEach(async () => {
-  await rig.closeAll();
-});
-
-afterAll(async () => {
-  await rig?.stop();
+useAppRig('chat', (r) => {
+  rig = r;
 });
 
 /** Records every text a status label of the page shows, per message, from now on. */
@@ -186,9 +178,9 @@ describe('the conversation screen', () => {
     expect(await chatA.getByTestId('composer-input').inputValue()).toBe('too late');
 
     await schedule('later one', 120_000);
-    expect(await chatA.getByTestId('scheduled-banner').innerText()).toBe('1 scheduled message');
+    await expect.poll(() => chatA.getByTestId('scheduled-banner').innerText(), { timeout: WAIT_MS }).toBe('1 scheduled message');
     await schedule('later two', 240_000);
-    expect(await chatA.getByTestId('scheduled-banner').innerText()).toBe('2 scheduled messages');
+    await expect.poll(() => chatA.getByTestId('scheduled-banner').innerText(), { timeout: WAIT_MS }).toBe('2 scheduled messages');
     await chatA.getByTestId('scheduled-banner').click();
     const sheet = a!.page.getByTestId('scheduled-sheet');
     expect(await sheet.innerText()).toMatch(/later one\s+Sends \d\d:\d\d[\s\S]*later two/);

@@ -3,10 +3,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HostNativeHandler } from '../host/host_types';
 import { CONNECTIVITY_CHANGED, CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHECK } from '../src/platform/connectivity';
 import { AppRig, WAIT_MS } from './support/app_phone';
+import { useAppRig } from './support/file_setup';
 import { screenshotPath } from './support/browser';
 import { linkedPhones } from './support/chat_phones';
 
@@ -18,18 +19,13 @@ async function openChat(page: Page, conv: string): Promise<Locator> {
 }
 
 let rig: AppRig;
-
-beforeAll(async () => {
-  rig = await AppRig.start('chat-files', { fakeMedia: true });
-}, 180_000);
-
-afterEach(async () => {
-  await rig.closeAll();
-});
-
-afterAll(async () => {
-  await rig?.stop();
-});
+useAppRig(
+  'chat-files',
+  (r) => {
+    rig = r;
+  },
+  { fakeMedia: true },
+);
 
 interface SaveCall {
   path: string;

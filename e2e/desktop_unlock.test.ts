@@ -3,26 +3,18 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startupPasswordNative } from '../host/desktop_variant';
 import { aeadSeal, b64e, concat, randomBytes, sha256, utf8 } from '../src/core/crypto';
 import { DESKTOP_KEY_DEFAULTS, DesktopKeyCustody, KEY_META_FILE, MASTER_KEY_FILE } from '../src/data/desktop_key';
 import { NodeFileSystem } from '../src/platform/fs.node';
 import { AppLock } from '../src/security/app_lock';
 import { AppRig, PIN, typeOnPad, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
+import { useAppRig } from './support/file_setup';
 
 let rig: AppRig;
-
-beforeAll(async () => {
-  rig = await AppRig.start('desktop-unlock');
-}, 180_000);
-
-afterEach(async () => {
-  await rig.closeAll();
-});
-
-afterAll(async () => {
-  await rig?.stop();
+useAppRig('desktop-unlock', (r) => {
+  rig = r;
 });
 
 const PASSWORD = 'correct horse';
@@ -155,14 +147,25 @@ describe('desktop unlock', () => {
     await waitPhase(again.page, 'invite');
   }, 120_000);
 
-  it('an older key file bound to the machine is resealed under a new password', async () => {
-    const p = await desktop(async (profile) => {
-      const dir = join(profile, 'support');
-      await writeFile(join(dir, 'machine.key'), 'test-machine\n');
-      const wrap = await sha256(utf8(DESKTOP_KEY_DEFAULTS.legacyWrapLabel + 'test-machine'));
-      const nonce = randomBytes(24);
-      const sealed = await aeadSeal(wrap, nonce, randomBytes(32), Uint8Array.of(1));
-      await writeFile(join(dir, MASTER_KEY_FILE), concat([nonce, sealed]));
+  // The system's machine id comes first; machine.key in the profile stands in when there is none.
+  it.each([
+    ['the system machine id', 'system-machine\n', 'other-machine\n', 'system-machine'],
+    ['machine.key when the system has no machine id', null, 'test-machine\n', 'test-machine'],
+  ])('an older key file bound to %s is resealed under a new password', async (_name, system, machineKey, id) => {
+    const key = randomBytes(32);
+    let machineIdPath = '';
+    const p = await rig.phone({
+      native: (inner) => startupPasswordNative(inner, { machineIdPath }),
+      beforeLoad: async (profile) => {
+        machineIdPath = join(profile, 'machine-id');
+        if (system !== null) await writeFile(machineIdPath, system);
+        const dir = join(profile, 'support');
+        await writeFile(join(dir, 'machine.key'), machineKey);
+        const wrap = await sha256(utf8(DESKTOP_KEY_DEFAULTS.legacyWrapLabel + id));
+        const nonce = randomBytes(24);
+        const sealed = await aeadSeal(wrap, nonce, key, Uint8Array.of(1));
+        await writeFile(join(dir, MASTER_KEY_FILE), concat([nonce, sealed]));
+      },
     });
     const { page } = p;
     await waitPhase(page, 'desktopUnlock');
@@ -174,5 +177,9 @@ describe('desktop unlock', () => {
     await waitPhase(page, 'invite');
     const file = await readFile(join(support(p), MASTER_KEY_FILE));
     expect(file.subarray(0, 6).toString('latin1')).toBe('QZVMK2');
+    // The same master key, now under the password.
+    const later = new DesktopKeyCustody(new NodeFileSystem(), support(p));
+    expect(await later.unlock(PASSWORD)).toBe('ok');
+    expect(later.masterKey).toEqual(key);
   }, 120_000);
 });

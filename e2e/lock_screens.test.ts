@@ -1,11 +1,12 @@
 // The lock setup, lock and code check screens over the real app state and code derivation, in
 // chromium: onboarding, the erase rule, lockouts under a controlled clock, biometric outcomes, the
 // code check and changing the lock from the settings.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { darkPalette } from '../src/ui/palette';
 import type { LockScreensPage } from './fixture/lock_screens';
-import { WIDE_VIEWPORT, buildPages, launchBrowser, openPage, screenshotPath, serveDir, type OpenedPage, type StaticServer } from './support/browser';
+import { WIDE_VIEWPORT, openPage, screenshotPath, type OpenedPage } from './support/browser';
+import { servePagesForFile } from './support/file_setup';
 
 declare global {
   interface Window {
@@ -17,19 +18,7 @@ const PIN = '123456';
 const PATTERN = [0, 1, 2, 5, 8];
 const START = new Date('2026-03-02T10:00:00Z');
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  const dir = await buildPages('lock-screens', { lock_screens: 'e2e/fixture/lock_screens.html' });
-  server = await serveDir(dir);
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const web = servePagesForFile('lock-screens', { lock_screens: 'e2e/fixture/lock_screens.html' });
 
 interface Phone extends OpenedPage {
   console: string[];
@@ -37,12 +26,12 @@ interface Phone extends OpenedPage {
 }
 
 async function phone(query: string, opts: { clock?: boolean; wide?: boolean } = {}): Promise<Phone> {
-  const opened = await openPage(browser, server.origin, '/e2e/fixture/lock_screens.html?idle=1', opts.wide ? { viewport: WIDE_VIEWPORT } : {});
+  const opened = await openPage(web.browser, web.server.origin, '/e2e/fixture/lock_screens.html?idle=1', opts.wide ? { viewport: WIDE_VIEWPORT } : {});
   const console: string[] = [];
   opened.page.on('console', (m) => console.push(m.text()));
   if (opts.clock) await opened.page.clock.install({ time: START });
   const goto = async (q: string) => {
-    await opened.page.goto(`${server.origin}/e2e/fixture/lock_screens.html?${q}`);
+    await opened.page.goto(`${web.server.origin}/e2e/fixture/lock_screens.html?${q}`);
     await opened.page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   };
   // Every phone starts from an empty profile.

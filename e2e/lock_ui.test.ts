@@ -1,10 +1,11 @@
 // The code pads, link text and veiled messages in chromium, driven by real clicks and mouse strokes.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { darkPalette } from '../src/ui/palette';
 import { cellAlpha, mosaicCells, veilSeed } from '../src/ui/pixel_veil';
 import type { LockUiPage } from './fixture/lock_ui';
-import { buildPages, launchBrowser, openPage, screenshotPath, serveDir, type OpenedPage, type StaticServer } from './support/browser';
+import { openPage, screenshotPath, type OpenedPage } from './support/browser';
+import { servePagesForFile } from './support/file_setup';
 
 declare global {
   interface Window {
@@ -12,26 +13,14 @@ declare global {
   }
 }
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  const dir = await buildPages('lock-ui', { lock_ui: 'e2e/fixture/lock_ui.html' });
-  server = await serveDir(dir);
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const web = servePagesForFile('lock-ui', { lock_ui: 'e2e/fixture/lock_ui.html' });
 
 interface Harness extends OpenedPage {
   console: string[];
 }
 
 async function harness(query: string, viewport = { width: 390, height: 844 }): Promise<Harness> {
-  const opened = await openPage(browser, server.origin, `/e2e/fixture/lock_ui.html?${query}`, { viewport });
+  const opened = await openPage(web.browser, web.server.origin, `/e2e/fixture/lock_ui.html?${query}`, { viewport });
   const console: string[] = [];
   opened.page.on('console', (m) => console.push(m.text()));
   await opened.page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
@@ -396,7 +385,7 @@ describe('veiled messages', () => {
     ['moves while motion is allowed', 'no-preference', true],
     ['stays still under reduced motion', 'reduce', false],
   ])('%s', async (_what, reducedMotion, moves) => {
-    const opened = await openPage(browser, server.origin, '/e2e/fixture/lock_ui.html?view=veil', { reducedMotion });
+    const opened = await openPage(web.browser, web.server.origin, '/e2e/fixture/lock_ui.html?view=veil', { reducedMotion });
     try {
       const canvas = opened.page.getByTestId('msg-a1').locator('canvas');
       await canvas.waitFor();

@@ -121,7 +121,7 @@ describe('joining with an invite', () => {
     await rig.onboard(p, async (page) => {
       await openInviteScreen(page);
       await pasteInvite(page, link);
-      expect(await status(page)).toBe('Invitation loaded. Secure server identified.');
+      await expect.poll(() => status(page)).toBe('Invitation loaded. Secure server identified.');
       await page.screenshot({ path: screenshotPath('onboarding-invite') });
       await screen(page).getByRole('button', { name: 'Connect' }).click();
     });
@@ -146,7 +146,8 @@ describe('joining with an invite', () => {
     const p = await rig.phone();
     await openInviteScreen(p.page);
     await pasteInvite(p.page, 'ABCD-EFGH-IJKL');
-    expect(await screen(p.page).locator('[data-testid="server-details"]').getAttribute('data-open')).toBe('true');
+    // The paste reads the clipboard asynchronously: wait for the details to open.
+    await expect.poll(() => screen(p.page).locator('[data-testid="server-details"]').getAttribute('data-open')).toBe('true');
     expect(await screen(p.page).locator('[data-testid="invite-code"] input').inputValue()).toBe('ABCD-EFGH-IJKL');
     await screen(p.page).getByRole('button', { name: 'Connect' }).click();
     await expect.poll(() => status(p.page)).toBe('Server must start with https:// and the pin must be valid.');

@@ -1,25 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages, launchBrowser, openPage, serveDir, type StaticServer } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage } from './support/browser';
+import { servePagesForFile } from './support/file_setup';
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveDir(await buildPages('onboarding-faults', { faults: 'e2e/fixture/onboarding_faults.html' }));
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const web = servePagesForFile('onboarding-faults', { faults: 'e2e/fixture/onboarding_faults.html' });
 
 const calls = (page: Page) => page.evaluate(() => window.calls);
 
 describe('a failing save never leaves a screen busy', () => {
   it('the name screen shows the error and can be used again', async () => {
-    const { page, errors, close } = await openPage(browser, server.origin, '/e2e/fixture/onboarding_faults.html?screen=name');
+    const { page, errors, close } = await openPage(web.browser, web.server.origin, '/e2e/fixture/onboarding_faults.html?screen=name');
     await page.locator('[data-testid="name-field"] input').fill('Ann');
     const cont = page.getByRole('button', { name: 'Continue' });
     await cont.click();
@@ -33,7 +23,7 @@ describe('a failing save never leaves a screen busy', () => {
   });
 
   it('the new-group screen shows the error, keeps the choice, and closes once creating works', async () => {
-    const { page, errors, close } = await openPage(browser, server.origin, '/e2e/fixture/onboarding_faults.html?screen=group');
+    const { page, errors, close } = await openPage(web.browser, web.server.origin, '/e2e/fixture/onboarding_faults.html?screen=group');
     await page.locator('[data-testid="group-name"] input').fill('Crew');
     await page.locator('[data-testid="member-row"] input').check();
     const create = page.getByRole('button', { name: 'Create group' });

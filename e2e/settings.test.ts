@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { HostNativeHandler } from '../host/host_types';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { screenshotPath } from './support/browser';
-import { AppRig, enterPin, screen, waitPhase, WAIT_MS, type Phone, PIN, DEPIX } from './support/app_phone';
+import { AppRig, enterPin, screen, typeOnPad, waitPhase, WAIT_MS, type Phone, PIN, DEPIX } from './support/app_phone';
 import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
 
 let rig: AppRig;
@@ -83,8 +83,20 @@ async function checked(page: Page, title: string): Promise<boolean> {
 
 async function confirmCode(page: Page, pin: string): Promise<void> {
   await page.waitForSelector('[data-testid="code-check"]');
-  await page.locator('[data-testid="code-check"] [data-testid="code-entry"] input').fill(pin);
-  await page.locator('[data-testid="code-check"]').getByRole('button', { name: 'Enter' }).click();
+  await typeOnPad(page, pin);
+}
+
+/** Lets a miss's 650 or 700 ms run out, so the pad is cleared for the next entry. */
+async function afterMiss(page: Page): Promise<void> {
+  await page.clock.fastForward(800);
+}
+
+/** Sets a duress code on the duress setup screen with the mode it starts on (the decoy). */
+async function setDuress(page: Page, code: string): Promise<void> {
+  const setup = page.locator('[data-testid="duress-setup-screen"]');
+  await setup.getByRole('button', { name: 'Set a duress code' }).click();
+  for (let k = 0; k < 2; k++) await typeOnPad(page, code);
+  await setup.waitFor({ state: 'detached', timeout: WAIT_MS });
 }
 
 async function backOut(page: Page, testId: string): Promise<void> {
@@ -251,12 +263,11 @@ describe('guards', () => {
 
     // The veil asks the depixelize code, not the unlock code.
     await toggle(page, 'Pixelate older messages').click();
-    await page.waitForSelector('[data-testid="depix-check"]');
-    await page.locator('[data-testid="depix-check"] input').fill(PIN);
-    await page.locator('[data-testid="depix-check"]').getByRole('button', { name: 'Enter' }).click();
-    await page.waitForSelector('[data-testid="depix-check"] [data-testid="code-entry-status"]:text-is("Wrong code")');
-    await page.locator('[data-testid="depix-check"] input').fill(DEPIX);
-    await page.locator('[data-testid="depix-check"]').getByRole('button', { name: 'Enter' }).click();
+    await page.waitForSelector('[data-testid="depix-code"]');
+    await typeOnPad(page, PIN);
+    await page.waitForSelector('[data-testid="depix-status"]:text-is("Wrong code")');
+    await afterMiss(page);
+    await typeOnPad(page, DEPIX);
     await page.waitForFunction(() => document.querySelector('[data-row="Pixelate older messages"] [role="switch"]')?.getAttribute('aria-checked') === 'false');
     expect(p.calls).toContain('setSecure');
     expect(p.errors).toEqual([]);
@@ -270,7 +281,8 @@ describe('guards', () => {
     await toggle(page, 'Block screenshots & screen recording').click();
     for (const left of [3, 2, 1]) {
       await confirmCode(page, '000000');
-      await page.waitForSelector(`[data-testid="code-entry-status"]:has-text("${left} attempt")`);
+      await page.waitForSelector(`[data-testid="code-check-status"]:has-text("${left} attempt")`);
+      await afterMiss(page);
     }
     await confirmCode(page, '000000');
     await waitPhase(page, 'invite');
@@ -422,25 +434,35 @@ describe('security sheets and set-up', () => {
     // The duress code: asked for the current code, then set; the row shows its mode.
     await row(page, 'Duress PIN').click();
     await confirmCode(page, PIN);
-    await page.locator('[data-testid="duress-setup"] input').fill('246810');
-    await page.locator('[data-testid="duress-setup"]').getByRole('button', { name: 'Enter' }).click();
+    await setDuress(page, '246810');
+    await page.waitForSelector('[data-row="Duress PIN"] [data-part="subtitle"]:text-is("On · Decoy")');
+
+    // With a duress code set the row offers a change or turning it off, each after the current code.
+    await row(page, 'Duress PIN').click();
+    await page.getByRole('menuitem', { name: 'Turn off duress code' }).click();
+    await confirmCode(page, PIN);
+    await page.waitForSelector('[data-row="Duress PIN"] [data-part="subtitle"]:text-is("A second code for when you are forced to unlock")');
+    await row(page, 'Duress PIN').click();
+    await confirmCode(page, PIN);
+    await setDuress(page, '246810');
     await page.waitForSelector('[data-row="Duress PIN"] [data-part="subtitle"]:text-is("On · Decoy")');
 
     // A new unlock code asks the current one first, and drops the duress code.
     await row(page, 'App lock').click();
     await page.waitForSelector('[data-testid="code-check"]');
     await backOut(page, 'code-check');
-    expect(await page.locator('[data-testid="lock-change"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="lock-setup-screen"]').count()).toBe(0);
     await row(page, 'App lock').click();
     await confirmCode(page, PIN);
-    await page.locator('[data-testid="lock-change"] input').fill('4321');
-    await page.locator('[data-testid="lock-change"]').getByRole('button', { name: 'Enter' }).click();
+    await page.locator('[data-testid="lock-setup-screen"] [data-testid="method-pin"]').click();
+    for (let k = 0; k < 2; k++) await typeOnPad(page, '864213');
     await toastText(page, 'Lock updated.');
     expect(await subtitle(page, 'Duress PIN')).toBe('A second code for when you are forced to unlock');
     await toggle(page, 'Block screenshots & screen recording').click();
     await confirmCode(page, PIN);
-    await page.waitForSelector('[data-testid="code-entry-status"]:has-text("attempt")');
-    await confirmCode(page, '4321');
+    await page.waitForSelector('[data-testid="code-check-status"]:has-text("attempts left")');
+    await afterMiss(page);
+    await confirmCode(page, '864213');
     await page.waitForSelector('[data-row="Block screenshots & screen recording"] [role="switch"][aria-checked="false"]');
     expect(p.errors).toEqual([]);
   }, 120_000);

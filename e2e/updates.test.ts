@@ -1,11 +1,12 @@
 // The self-updater behind the real host with the local relay: the banner, a download cut midway
 // and resumed, the host's hash check, the install and the relay's status reports; the mandatory
-// notice under the call overlay; how often checks run.
+// notice, with a real call between two phones ringing above it; how often checks run.
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppRig, enterPin, screen, setHidden, waitPhase, WAIT_MS, type Phone, PIN } from './support/app_phone';
-import { screenshotPath } from './support/browser';
+import { ContactLink } from '../src/core/links';
+import { AppRig, enterPin, screen, setHidden, typeOnPad, waitPhase, WAIT_MS, type Phone, PIN } from './support/app_phone';
+import { FAKE_MEDIA_ARGS, screenshotPath } from './support/browser';
 import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
 
 const CHECK_ROUTE = 'GET /v1/update';
@@ -16,7 +17,8 @@ const SIX_HOURS_MS = 21_600_000;
 let rig: AppRig;
 
 beforeAll(async () => {
-  rig = await AppRig.start('updates');
+  // The app with the calls handle and fake media, so two phones can call each other.
+  rig = await AppRig.start('updates', { entry: 'e2e/fixture/app_calls.html', browserArgs: FAKE_MEDIA_ARGS });
 }, 180_000);
 
 afterEach(async () => {
@@ -33,9 +35,49 @@ async function phone(rec: UpdateHostRecord = newUpdateRecord(1)): Promise<Phone 
   let profileDir = '';
   const p = await rig.phone({
     beforeLoad: async (profile) => void (profileDir = profile),
-    native: (inner) => withUpdateHost(profileDir, inner, rec),
+    native: (inner) => {
+      const host = withUpdateHost(profileDir, inner, rec);
+      // Calls may use the microphone and camera.
+      return { call: (channel, method, arg) => (method === 'callPerms' ? Promise.resolve(true) : host.call(channel, method, arg)) };
+    },
   });
   return Object.assign(p, { rec });
+}
+
+const NOTICE = [
+  '⟳',
+  'Update required',
+  'Kestrune™ Messenger 2.0.0 is required. You can use Kestrune™ Messenger again after updating.',
+  'Update',
+];
+
+/** The notice covers the routes: the top page's button (a new account's what's-new) is drawn but cannot be hit or reached. */
+async function expectBlocked(page: Page): Promise<void> {
+  const gotIt = page.locator('[data-testid="whats-new"]').getByRole('button', { name: 'Got it' });
+  const coveredBy = await gotIt.evaluate((button) => {
+    const b = document.querySelector('[data-testid="update-blocking"]')!;
+    const r = button.getBoundingClientRect();
+    return b.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+  });
+  expect(coveredBy).toBe(true);
+  expect(await page.locator('[data-part="routes"]').getAttribute('inert')).toBe('');
+  expect(await gotIt.isVisible()).toBe(true);
+}
+
+const callPhase = (p: Phone, phase: string) => p.page.locator(`[data-testid="call-screen"][data-call-phase="${phase}"]`).waitFor({ timeout: WAIT_MS });
+
+/** A call button is what the pointer hits at its centre, above the notice, and a mouse click there presses it. */
+async function tapOnTop(page: Page, name: string): Promise<void> {
+  const button = page.locator('[data-testid="call-overlay"]').getByRole('button', { name, exact: true });
+  await button.waitFor({ timeout: WAIT_MS });
+  const box = (await button.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const hit = await button.evaluate((el, [px, py]) => {
+    const top = document.elementFromPoint(px!, py!);
+    return { onButton: top !== null && el.contains(top), underNotice: top?.closest('[data-testid="update-blocking"]') != null };
+  }, [x, y]);
+  expect(hit).toEqual({ onButton: true, underNotice: false });
+  await page.mouse.click(x, y);
 }
 
 async function accountOf(page: Page): Promise<string> {
@@ -98,40 +140,59 @@ describe('the updater', () => {
     expect(p.errors).toEqual([]);
   }, 120_000);
 
-  it('a mandatory offer blocks the app with no "Later", under the call overlay', async () => {
+  it('a mandatory offer blocks the app with no "Later"; a real call rings above it, is declined, then answered, and the notice stays', async () => {
     rig.relay.server.publishUpdate({ code: 3, version: '2.0.0', notes: '', mandatory: true, bytes: new Uint8Array(randomBytes(1000)) });
-    const p = await phone();
-    await rig.onboard(p);
-    const { page } = p;
+    // The caller runs the offered build already, so only the callee is blocked.
+    const a = await phone(newUpdateRecord(3));
+    const b = await phone();
+    await rig.onboard(a);
+    // The notice comes at once and covers the new account's what's-new page too.
+    await rig.onboard(b, { keepWhatsNew: true });
+    const { page } = b;
     const blocking = page.locator('[data-testid="update-blocking"]');
     await blocking.waitFor({ timeout: WAIT_MS });
-    expect((await blocking.innerText()).split('\n').filter((l) => l.trim() !== '')).toEqual([
-      '⟳',
-      'Update required',
-      'Kestrune™ Messenger 2.0.0 is required. You can use Kestrune™ Messenger again after updating.',
-      'Update',
-    ]);
+    expect((await blocking.innerText()).split('\n').filter((l) => l.trim() !== '')).toEqual(NOTICE);
     expect(await blocking.getByRole('button', { name: 'Later' }).count()).toBe(0);
-    // Nothing beneath can be reached. The call overlay is the root view's next layer (shown only
-    // during a call): a layer placed there, styled as it is, is drawn and hit above the notice.
-    const order = await page.evaluate(() => {
-      const b = document.querySelector('[data-testid="update-blocking"]')!;
-      const settings = Array.from(document.querySelectorAll('button')).find((x) => x.textContent === 'Settings')!;
-      const r = settings.getBoundingClientRect();
-      const coveredBy = b.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
-      const layer = document.createElement('div');
-      layer.setAttribute('style', 'position: absolute; inset: 0');
-      b.after(layer);
-      const callOnTop = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === layer;
-      layer.remove();
-      return { coveredBy, callOnTop, z: getComputedStyle(b).zIndex };
-    });
-    expect(order).toEqual({ coveredBy: true, callOnTop: true, z: 'auto' });
-    expect(await page.locator('[data-part="routes"]').getAttribute('inert')).toBe('');
-    expect(await screen(page).getByRole('button', { name: 'Settings', exact: true }).isVisible()).toBe(true);
+    await expectBlocked(page);
+    const aId = await accountOf(a.page);
+    const bId = await accountOf(page);
+    await expect.poll(() => checksBy(aId), { timeout: WAIT_MS }).toBe(1);
+    expect(await a.page.locator('[data-testid="update-blocking"]').count()).toBe(0);
+
+    await a.page.evaluate((uri) => window.__appCalls.addContact(uri), new ContactLink(bId, rig.relay.storage.getAccount(bId)!.signPub).toUri());
+    await expect.poll(() => a.page.evaluate((id) => window.__appCalls.callable(id), bId), { timeout: WAIT_MS }).toBe(true);
+    await expect.poll(() => page.evaluate((id) => window.__appCalls.callable(id), aId), { timeout: WAIT_MS }).toBe(true);
+    const bLabel = await a.page.evaluate(async (id) => (await window.__appCalls.app().messenger!.contacts()).find((c) => c.id === id)!.label, bId);
+    const ring = async () => {
+      await a.page.evaluate((id) => void window.__appCalls.placeCall(id, false), bId);
+      await a.page.getByRole('button', { name: 'Call ' + bLabel }).click();
+      await callPhase(b, 'incoming');
+    };
+    const callEnded = async () => {
+      for (const p of [a, b]) await p.page.locator('[data-testid="call-overlay"]').waitFor({ state: 'detached', timeout: WAIT_MS });
+      expect(await page.evaluate(() => window.__appCalls.app().calls?.phase)).toBe('idle');
+      expect((await blocking.innerText()).split('\n').filter((l) => l.trim() !== '')).toEqual(NOTICE);
+      await expectBlocked(page);
+    };
+
+    await ring();
+    expect(await page.locator('[data-testid="call-status"]').innerText()).toBe('Incoming call');
+    await page.screenshot({ path: screenshotPath('update-mandatory-call') });
+    await tapOnTop(page, 'Decline');
+    await callPhase(a, 'ended');
+    expect(await a.page.locator('[data-testid="call-status"]').innerText()).toBe('Declined');
+    await callEnded();
+
+    await ring();
+    await tapOnTop(page, 'Answer');
+    for (const p of [a, b]) await callPhase(p, 'active');
+    await tapOnTop(page, 'End');
+    await callEnded();
+    expect(await page.evaluate(() => window.__appCalls.callTracks())).toEqual([]);
+    expect(await page.evaluate(() => window.__appCalls.tracks().every((t) => t.readyState === 'ended'))).toBe(true);
     await page.screenshot({ path: screenshotPath('update-mandatory') });
-    expect(p.errors).toEqual([]);
-  }, 120_000);
+    for (const p of [a, b]) expect([p.errors, p.outside]).toEqual([[], []]);
+  }, 240_000);
 
   it('checks at most every 6 h on the 30-minute timer, and only when ready', async () => {
     const p = await phone();
@@ -170,10 +231,12 @@ describe('the duress decoy', () => {
     await expect.poll(() => p.rec.log.includes('cleanup'), { timeout: WAIT_MS }).toBe(true);
     await screen(page).getByRole('button', { name: 'Settings', exact: true }).click();
     await page.locator('[data-row="Duress PIN"]').click();
-    await page.locator('[data-testid="code-check"] input').fill(PIN);
-    await page.locator('[data-testid="code-check"]').getByRole('button', { name: 'Enter' }).click();
-    await page.locator('[data-testid="duress-setup"] input').fill('246810');
-    await page.locator('[data-testid="duress-setup"]').getByRole('button', { name: 'Enter' }).click();
+    await page.locator('[data-testid="code-check"]').waitFor({ timeout: WAIT_MS });
+    await typeOnPad(page, PIN);
+    const setup = page.locator('[data-testid="duress-setup-screen"]');
+    await setup.getByRole('button', { name: 'Set a duress code' }).click();
+    for (let k = 0; k < 2; k++) await typeOnPad(page, '246810');
+    await setup.waitFor({ state: 'detached', timeout: WAIT_MS });
     await page.waitForSelector('[data-row="Duress PIN"] [data-part="subtitle"]:text-is("On · Decoy")');
     await setHidden(page, true);
     await advance(page, 60_000);

@@ -74,8 +74,7 @@ describe('depixelize code', () => {
     await waitPhase(page, 'ready');
   }, 120_000);
 
-  // The settings screen does not open the depixelize code check and the duress setup screens yet.
-  it.skip('4 wrong codes say so, the 5th locks for 30 s in which the right code is refused; the app lock counts none of them', async () => {
+  it('4 wrong codes say so, the 5th locks for 30 s in which the right code is refused; the app lock counts none of them', async () => {
     const p = await rig.phone();
     const { page } = p;
     await rig.onboard(p);
@@ -119,7 +118,7 @@ describe('depixelize code', () => {
 });
 
 describe('duress code', () => {
-  it.skip.each([
+  it.each([
     { mode: 'decoy', choice: 'Open an empty decoy', row: 'On · Decoy' },
     { mode: 'wipe', choice: 'Erase everything', row: 'On · Wipe' },
   ])('set from the settings ($mode), typed on the lock screen; the real PIN still opens the real data', async ({ mode, choice, row }) => {
@@ -128,7 +127,7 @@ describe('duress code', () => {
     await rig.onboard(p);
     const realId = await account(p);
     await openSettings(page);
-    const duressRow = page.getByTestId('settings-duress');
+    const duressRow = page.locator('[data-testid="settings-screen"] [data-row="Duress PIN"]');
     expect(await duressRow.innerText()).toContain('A second code for when you are forced to unlock');
     await duressRow.click();
     // Only after the current code.

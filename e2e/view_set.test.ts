@@ -1,18 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QR_DARK } from '../src/ui/term_qr';
 import { brandPalette, darkPalette, lightPalette, scaleAlpha, type QvnPalette } from '../src/ui/palette';
 import {
   PHONE_VIEWPORT,
   WIDE_VIEWPORT,
-  buildPages,
-  launchBrowser,
   openPage,
   screenshotPath,
-  serveDir,
   type OpenedPage,
-  type StaticServer,
 } from './support/browser';
+import { servePagesForFile } from './support/file_setup';
 
 const QR_TEXT = 'kestrune-messenger://contact?a=abcdefghijklmnop&k=Zm9vYmFyYmF6cXV4';
 const PALETTES: [string, QvnPalette][] = [
@@ -21,22 +18,10 @@ const PALETTES: [string, QvnPalette][] = [
   ['light', lightPalette],
 ];
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  const dir = await buildPages('view-set', { gallery: 'e2e/fixture/gallery.html', index: 'index.html' });
-  server = await serveDir(dir);
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const web = servePagesForFile('view-set', { gallery: 'e2e/fixture/gallery.html', index: 'index.html' });
 
 async function gallery(palette: string, options: Parameters<typeof openPage>[3] = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, server.origin, `/e2e/fixture/gallery.html?palette=${palette}`, options);
+  const opened = await openPage(web.browser, web.server.origin, `/e2e/fixture/gallery.html?palette=${palette}`, options);
   await opened.page.waitForSelector('[data-view="TermQr"]');
   await opened.page.evaluate(() => document.fonts.ready);
   return opened;
@@ -116,7 +101,7 @@ describe.each(PALETTES)('view set in the %s palette at 390 x 844', (name, p) => 
     );
     expect(fonts).toEqual(expect.arrayContaining(['Sora 400', 'Sora 700']));
     expect(await styleOf(page, '[data-view="GlowText"]', 'font-family')).toMatch(/^"?Sora"?/);
-    expect(server.served.some((s) => /sora-latin-700-normal.*\.woff2$/.test(s))).toBe(true);
+    expect(web.server.served.some((s) => /sora-latin-700-normal.*\.woff2$/.test(s))).toBe(true);
     expect(g.outside).toEqual([]);
     expect(g.errors).toEqual([]);
   });
@@ -249,7 +234,7 @@ describe('behaviour at 390 x 844', () => {
     try {
       const texts = await g.page.evaluate(() => (window as unknown as { __gallery: { decodeQr(): Promise<string[]> } }).__gallery.decodeQr());
       expect(texts).toEqual([QR_TEXT]);
-      expect(server.served.some((s) => s.endsWith('.wasm'))).toBe(true);
+      expect(web.server.served.some((s) => s.endsWith('.wasm'))).toBe(true);
       expect(g.outside).toEqual([]);
     } finally {
       await g.close();
@@ -412,7 +397,7 @@ describe('wide viewport', () => {
 
 describe('the app entry', () => {
   it('without its host shows the storage error frame, with no outside request', async () => {
-    const g = await openPage(browser, server.origin, '/index.html', { viewport: PHONE_VIEWPORT });
+    const g = await openPage(web.browser, web.server.origin, '/index.html', { viewport: PHONE_VIEWPORT });
     try {
       await g.page.waitForSelector('[data-testid="error-frame"]');
       expect(await g.page.locator('[data-testid="error-frame"]').textContent()).toContain('Secure storage could not be opened (');

@@ -12,6 +12,7 @@ import { desktopStorage } from './data/desktop_vault';
 import { Storage } from './data/vault';
 import { AppLang } from './l10n/index';
 import { installWebAlerts } from './platform/alerts.web';
+import { DesktopHost } from './platform/desktop_host';
 import { installHostPlatform, type InstalledPlatform } from './platform/install.host';
 import { Native } from './platform/native';
 import { OmbrithApp, APP_TITLE } from './root_view';
@@ -53,7 +54,8 @@ async function main(): Promise<void> {
   }
   let storage: StorageApi = unavailableStorage(failure);
   if (platform !== null && desktop) {
-    DesktopKey.use(new DesktopKeyCustody(platform.fs, platform.dirs.support));
+    // The system's machine id lies outside the profile, so only the host can read it.
+    DesktopKey.use(new DesktopKeyCustody(platform.fs, platform.dirs.support, { systemMachineId: () => DesktopHost.machineId() }));
     storage = desktopStorage();
   } else if (platform !== null) {
     storage = Storage;

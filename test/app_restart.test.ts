@@ -1,12 +1,12 @@
 // The app killed at random points of onboarding, locking and erasing: the next start lands in the
 // phase that the stored data explains, and what the user saved is still there.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppState, ONBOARD_NAME_DONE_KEY, Phase } from '../src/app/app_state';
 import { InviteLink } from '../src/core/links';
 import { Store, type ChatMessage, type MessageStatus, type PutEntries } from '../src/data/storage';
 import { AppLock, LOCK_KEY } from '../src/security/app_lock';
 import { DEPIX_KEY } from '../src/security/veil_code';
-import { Phone } from './support/app_phone';
+import { type Phone, usePhone } from './support/app_phone';
 import { KilledError } from './support/engine_harness';
 import { useTestRelay, type TestRelay } from './support/relay_harness';
 
@@ -68,11 +68,8 @@ useTestRelay((r) => {
 });
 
 let phone: Phone;
-beforeEach(async () => {
-  phone = await Phone.create();
-});
-afterEach(async () => {
-  await phone.remove();
+usePhone((p) => {
+  phone = p;
 });
 
 /** One life of the app that goes through onboarding, a lock, a wrong-code erase and a new account. */

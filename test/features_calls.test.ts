@@ -1,18 +1,17 @@
 // Call signalling between engines through the local relay: every operation, ringing, stale offers.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CALL_OFFER_MAX_AGE_MS, CallLog } from '../src/core/call_signalling';
 import type { CallSignal } from '../src/core/messenger';
 import { flushMicrotasks } from './support/fake_clock';
-import { chatWith, contacts, featureWorld, settle, type FeatureWorld } from './support/feature_engines';
+import { chatWith, contacts, settle, useFeatureWorld, type FeatureWorld } from './support/feature_engines';
 
 let w: FeatureWorld;
-beforeAll(async () => {
-  w = await featureWorld();
-});
-afterAll(async () => {
-  await w.relay.stop();
-});
-afterEach(() => w.relay.controls.reset());
+useFeatureWorld(
+  (world) => {
+    w = world;
+  },
+  { resetControls: true },
+);
 
 describe('call signals', () => {
   it('offer, answer, reject, busy, cancel and end travel between engines; offers and cancels ring at the relay', async () => {

@@ -1,19 +1,16 @@
 // Replies, likes and laughs, receipts and labels, edits: between engines through the local relay.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EDIT_WINDOW_MS, ERR_CANNOT_EDIT } from '../src/core/edits';
 import type { Messenger } from '../src/core/messenger';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
 import { statusLabel } from '../src/core/status';
 import { SEn } from '../src/l10n';
-import { chatWith, contacts, featureWorld, group, seen, settle, type FeatureWorld } from './support/feature_engines';
+import { chatWith, contacts, group, seen, settle, useFeatureWorld, type FeatureWorld } from './support/feature_engines';
 
 const S = new SEn();
 let w: FeatureWorld;
-beforeAll(async () => {
-  w = await featureWorld();
-});
-afterAll(async () => {
-  await w.relay.stop();
+useFeatureWorld((world) => {
+  w = world;
 });
 
 async function label(e: Messenger, id: string, n: number): Promise<string> {

@@ -1,19 +1,18 @@
 // Retention, purges, tombstones and delete for everyone between engines through the local relay.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { saveContact } from '../src/core/contact';
 import type { Messenger } from '../src/core/messenger';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
 import { PURGE_BACKLOG_PREFIX, tombKey } from '../src/core/retention';
-import { chatWith, contacts, featureWorld, group, seen, settle, type FeatureWorld } from './support/feature_engines';
+import { chatWith, contacts, group, seen, settle, useFeatureWorld, type FeatureWorld } from './support/feature_engines';
 
 let w: FeatureWorld;
-beforeAll(async () => {
-  w = await featureWorld();
-});
-afterAll(async () => {
-  await w.relay.stop();
-});
-afterEach(() => w.relay.controls.reset());
+useFeatureWorld(
+  (world) => {
+    w = world;
+  },
+  { resetControls: true },
+);
 
 async function sendMany(from: Messenger, conv: string, n: number, tag = 't'): Promise<string[]> {
   const ids: string[] = [];

@@ -1,16 +1,13 @@
 // What an engine's start does for the message features: purges, retention, sweep and due texts.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PENDING_EDIT_MAX_AGE_MS, pendingEditKey } from '../src/core/edits';
 import { PURGE_TOMB_MAX_AGE_MS, tombKey } from '../src/core/retention';
 import { waitFor } from './support/engine_harness';
-import { chatWith, contacts, featureWorld, type FeatureWorld } from './support/feature_engines';
+import { chatWith, contacts, useFeatureWorld, type FeatureWorld } from './support/feature_engines';
 
 let w: FeatureWorld;
-beforeAll(async () => {
-  w = await featureWorld();
-});
-afterAll(async () => {
-  await w.relay.stop();
+useFeatureWorld((world) => {
+  w = world;
 });
 
 describe('start', () => {

@@ -1,14 +1,11 @@
 // Disappearing, scheduled and view-once messages between engines, on fake time.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { filePayload } from '../src/core/payload';
-import { chatWith, contacts, featureWorld, seen, settle, type FeatureWorld } from './support/feature_engines';
+import { chatWith, contacts, seen, settle, useFeatureWorld, type FeatureWorld } from './support/feature_engines';
 
 let w: FeatureWorld;
-beforeAll(async () => {
-  w = await featureWorld();
-});
-afterAll(async () => {
-  await w.relay.stop();
+useFeatureWorld((world) => {
+  w = world;
 });
 
 describe('disappearing messages', () => {

@@ -56,6 +56,8 @@ export interface RigOptions {
 export interface OnboardOptions {
   join?: (page: Page) => Promise<void>;
   stopAt?: 'veilSetup';
+  /** Leaves the what's-new page of a new account open (something may cover it at once). */
+  keepWhatsNew?: boolean;
 }
 
 /** One built app, one relay and one browser for a test file; phones are opened and closed per test. */
@@ -185,7 +187,16 @@ export class AppRig {
     await page.locator('[data-phase-layer="current"]').getByRole('button', { name: 'I understand, create the code' }).click();
     for (let k = 0; k < 2; k++) await typeOnPad(page, DEPIX);
     await waitPhase(page, 'ready');
+    if (opts.keepWhatsNew !== true) await dismissWhatsNew(page);
   }
+}
+
+/** A new account meets the release's what's-new page once, over home; "Got it" closes it. */
+export async function dismissWhatsNew(page: Page): Promise<void> {
+  const whatsNew = page.locator('[data-testid="whats-new"]');
+  await whatsNew.waitFor({ timeout: WAIT_MS });
+  await whatsNew.getByRole('button', { name: 'Got it' }).click();
+  await whatsNew.waitFor({ state: 'detached', timeout: WAIT_MS });
 }
 
 /** Changes the lock record of a closed profile from outside, through the same host key store. */

@@ -1,12 +1,12 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Backup } from '../core/backup';
 import { ContactLink, InviteLink, ACCOUNT_ID_RE } from '../core/links';
 import { MemoryStore, type Store } from '../data/storage';
 import { AppLock, LOCK_KEY } from '../security/app_lock';
 import { DEPIX_KEY } from '../security/veil_code';
-import { Phone } from '../../test/support/app_phone';
+import { type Phone, usePhone } from '../../test/support/app_phone';
 import { useTestRelay, type TestRelay } from '../../test/support/relay_harness';
 import { AppState, ONBOARD_NAME_DONE_KEY, Phase } from './app_state';
 import { NoNetworkTransport } from './decoy';
@@ -22,11 +22,8 @@ useTestRelay((r) => {
 });
 
 let phone: Phone;
-beforeEach(async () => {
-  phone = await Phone.create();
-});
-afterEach(async () => {
-  await phone.remove();
+usePhone((p) => {
+  phone = p;
 });
 
 async function invite(): Promise<InviteLink> {

@@ -1,22 +1,21 @@
 // The desktop variant of the app state over a real vault file: the startup password comes first,
 // opens the vault under the key it released, and an erase returns to it.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopKey, DesktopKeyCustody } from '../data/desktop_key';
 import { desktopStorage, DesktopVaultLocked } from '../data/desktop_vault';
 import { Storage } from '../data/vault';
 import { NodeFileSystem } from '../platform/fs.node';
-import { Phone } from '../../test/support/app_phone';
+import { type Phone, usePhone } from '../../test/support/app_phone';
 import { AppState, Phase } from './app_state';
 
 let phone: Phone;
-beforeEach(async () => {
-  phone = await Phone.create();
+usePhone((p) => {
+  phone = p;
   Storage.use(phone.platform);
   DesktopKey.use(new DesktopKeyCustody(new NodeFileSystem(), phone.dirs.support));
 });
-afterEach(async () => {
+afterEach(() => {
   DesktopKey.use(null);
-  await phone.remove();
 });
 
 const boot = () => phone.boot({ desktop: true, storage: desktopStorage() });

@@ -1,22 +1,5 @@
 // Line icons of the call screens, the calls tab and the pre-call warning, on the same 24-unit grid.
-import type { ReactElement } from 'react';
-import type { IconGlyph } from '../ui/icons';
-
-function svg(size: number, children: ReactElement[]): ReactElement {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden style={{ display: 'block', flex: 'none' }}>
-      {children}
-    </svg>
-  );
-}
-
-const stroke = (color: string, width = 2) => ({
-  fill: 'none',
-  stroke: color,
-  strokeWidth: width,
-  strokeLinecap: 'round' as const,
-  strokeLinejoin: 'round' as const,
-});
+import { stroke, svg, type IconGlyph } from '../ui/icons';
 
 const HANDSET = 'M6.6 3.5h2.6l1.4 4-1.9 1.3a11 11 0 0 0 6.5 6.5l1.3-1.9 4 1.4v2.6A2 2 0 0 1 18.4 19 15.5 15.5 0 0 1 4.6 5.6a2 2 0 0 1 2-2.1Z';
 

@@ -34,6 +34,11 @@ export interface DesktopKeySettings {
   legacyWrapLabel: string;
   /** The system's machine id file, read only for the older form. */
   machineIdPath: string;
+  /**
+   * Where the system's machine id comes from when the file system cannot reach that file (a page
+   * confined to its profile asks its host); "" when there is none. Without it the file is read.
+   */
+  systemMachineId?: () => Promise<string>;
 }
 
 export const DESKTOP_KEY_DEFAULTS: Readonly<DesktopKeySettings> = {
@@ -262,7 +267,8 @@ export class DesktopKeyCustody {
   }
 
   private async _machineId(): Promise<string> {
-    const system = await this._readTrimmed(this.settings.machineIdPath);
+    const source = this.settings.systemMachineId;
+    const system = source ? (await source()).trim() : await this._readTrimmed(this.settings.machineIdPath);
     if (system) return system;
     return this._readTrimmed(this.path(MACHINE_KEY_FILE));
   }

@@ -728,4 +728,9 @@ export abstract class S {
   abstract get micBusy(): string;
   abstract get nothingRecorded(): string;
   abstract get allowMicVoice(): string;
+  abstract get tipDictate(): string;
+  abstract get micForVoiceInput(): string;
+  abstract get voiceInputUnavailable(): string;
+  abstract get keyboardNoPicture(): string;
+  abstract get errSendGif(): string;
 }

@@ -8,6 +8,7 @@ import { hostTransportFactory } from '../core/transport.host';
 import { HostSqlDriver } from '../data/sql_driver.host';
 import { Storage } from '../data/vault';
 import { ChannelConnectivity, CONNECTIVITY_CHANNEL_NAME } from './connectivity';
+import { DESKTOP_CHANNEL_NAME, DesktopHost } from './desktop_host';
 import type { AppDirs, FileSystem } from './fs';
 import { HOST_APP_DIRS, HostFileSystem } from './fs.host';
 import { HostLink, HostLinkLost } from './host_link';
@@ -63,6 +64,7 @@ export async function installHostPlatform(): Promise<InstalledPlatform> {
   Storage.use({ fs, dirs, sql: new HostSqlDriver(link), dirSafety: fs });
   Native.useChannel(new HostChannel(NATIVE_CHANNEL_NAME, link));
   ClientReport.useUpdateChannel(new HostChannel(UPDATE_CHANNEL_NAME, link));
+  DesktopHost.useChannel(new HostChannel(DESKTOP_CHANNEL_NAME, link));
   setTransportFactory(hostTransportFactory(link));
   setIsolatePlatform(hostIsolatePlatform(link, webIsolatePlatform));
   const connectivity = new ChannelConnectivity(new HostChannel(CONNECTIVITY_CHANNEL_NAME, link));

@@ -9,7 +9,8 @@ export interface IconProps {
 
 export type IconGlyph = (props: IconProps) => ReactElement;
 
-function svg(size: number, children: ReactElement | ReactElement[], label?: string): ReactElement {
+/** The frame every icon draws in: hidden from assistive tech unless it is given a label. */
+export function svg(size: number, children: ReactElement | ReactElement[], label?: string): ReactElement {
   return (
     <svg
       width={size}
@@ -25,7 +26,8 @@ function svg(size: number, children: ReactElement | ReactElement[], label?: stri
   );
 }
 
-const stroke = (color: string, width = 2) => ({
+/** A round-capped line of the given colour and width. */
+export const stroke = (color: string, width = 2) => ({
   fill: 'none',
   stroke: color,
   strokeWidth: width,

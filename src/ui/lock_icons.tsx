@@ -1,22 +1,5 @@
 // Line icons of the lock, code and veil screens, on the same 24-unit grid as the shared icons.
-import type { ReactElement } from 'react';
-import type { IconGlyph } from './icons';
-
-function svg(size: number, children: ReactElement[]): ReactElement {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden style={{ display: 'block', flex: 'none' }}>
-      {children}
-    </svg>
-  );
-}
-
-const stroke = (color: string, width = 2) => ({
-  fill: 'none',
-  stroke: color,
-  strokeWidth: width,
-  strokeLinecap: 'round' as const,
-  strokeLinejoin: 'round' as const,
-});
+import { stroke, svg, type IconGlyph } from './icons';
 
 export const FingerprintIcon: IconGlyph = ({ size, color }) =>
   svg(size, [

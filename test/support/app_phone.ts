@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { AppState, type AppStateOptions, type StorageApi } from '../../src/app/app_state';
 import { InviteLink } from '../../src/core/links';
 import { Messenger } from '../../src/core/messenger';
@@ -93,4 +94,17 @@ export class Phone {
     await this.shutdown();
     await fsp.rm(this.root, { recursive: true, force: true });
   }
+}
+
+/** A fresh phone for each test of the file, removed with its profile after the test. */
+export function usePhone(onCreate: (phone: Phone) => void): void {
+  let phone: Phone | null = null;
+  beforeEach(async () => {
+    phone = await Phone.create();
+    onCreate(phone);
+  });
+  afterEach(async () => {
+    await phone?.remove();
+    phone = null;
+  });
 }

@@ -1,5 +1,6 @@
 // Engines on one local relay and one fake clock, made contacts of each other, driven by explicit
 // sync passes (no timers, no websocket), so a scenario decides what reaches whom and when.
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { Group, saveGroup } from '../../src/core/contact';
 import type { Messenger } from '../../src/core/messenger';
 import { OUTBOX_PREFIX } from '../../src/core/outbox';
@@ -17,6 +18,19 @@ export async function featureWorld(): Promise<FeatureWorld> {
   const clock = new FakeClock(Date.now());
   const relay = await startTestRelay({ clock });
   return { relay, clock };
+}
+
+/** One world for a test file: made before its tests, its relay stopped after them. */
+export function useFeatureWorld(onStart: (w: FeatureWorld) => void, opts: { resetControls?: boolean } = {}): void {
+  let world: FeatureWorld | null = null;
+  beforeAll(async () => {
+    world = await featureWorld();
+    onStart(world);
+  });
+  afterAll(async () => {
+    await world?.relay.stop();
+  });
+  if (opts.resetControls) afterEach(() => world?.relay.controls.reset());
 }
 
 export function engine(w: FeatureWorld): Promise<Messenger> {

@@ -127,6 +127,25 @@ describe('Updater', () => {
     expect(r.files.size).toBe(0);
   });
 
+  it('sends each step report only after the relay answered the one before, failed or not', async () => {
+    const r = new Rig();
+    const answers: ((ok: boolean) => void)[] = [];
+    r.api.updateStatus = (_c, s) => {
+      r.reports.push(s);
+      return new Promise<void>((ok, fail) => answers.push((yes) => (yes ? ok() : fail(new Error('cut')))));
+    };
+    await r.updater.check();
+    await r.updater.update();
+    expect(r.updater.stage).toBe(UpdStage.installing);
+    expect(r.reports).toEqual(['downloaded']);
+    answers[0]!(false);
+    await flushMicrotasks();
+    expect(r.reports).toEqual(['downloaded', 'verified']);
+    answers[1]!(true);
+    await flushMicrotasks();
+    expect(r.reports).toEqual(['downloaded', 'verified', 'installing']);
+  });
+
   it('waits for the install permission and installs once when two polls land together', async () => {
     const r = new Rig();
     r.canInstall = false;

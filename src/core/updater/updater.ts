@@ -70,6 +70,8 @@ export class Updater {
   private _version = 0;
   private _disposed = false;
   private _installing: Promise<void> | null = null;
+  /** The status report still on its way, if any. */
+  private _lastReport: Promise<void> | null = null;
 
   constructor(
     readonly app: UpdaterApp,
@@ -142,7 +144,13 @@ export class Updater {
   private _report(state: string, code = this._code): void {
     const api = this._api();
     if (api === null || code === 0) return;
-    api.updateStatus(code, state).catch(() => {});
+    // Each report waits for the one before it, so the relay hears the steps in the order they happened.
+    const send = () => api.updateStatus(code, state).catch(() => {});
+    const report = this._lastReport === null ? send() : this._lastReport.then(send);
+    this._lastReport = report;
+    void report.then(() => {
+      if (this._lastReport === report) this._lastReport = null;
+    });
   }
 
   // ---------------------------------------------------------------- operations

@@ -15,6 +15,7 @@ import type { HapticKind } from '../../ui/haptics';
 import { friendlyError } from '../../ui/friendly_error';
 import { TextController } from '../../ui/text_controller';
 import { veiledIdsFor } from './chat_veil';
+import { Dictation } from './dictation';
 
 export const COMPOSER_MAX_CHARS = 8000;
 export const REVEIL_REPAINT_MS = 45_200;
@@ -77,6 +78,7 @@ export class ChatModel {
   /** Whether a load has been applied yet. */
   loaded = false;
   readonly openedAt: number;
+  readonly dictation: Dictation;
 
   private _closed = false;
   private _version = 0;
@@ -91,6 +93,14 @@ export class ChatModel {
     private readonly fx: ChatEffects,
   ) {
     this.openedAt = Date.now();
+    this.dictation = new Dictation({
+      input: this.input,
+      alive: () => !this._closed,
+      toast: (text, error) => fx.toast(text, error),
+      changed: () => this.notify(),
+      voiceInput: () => app.voiceInput,
+      lang: () => app.lang,
+    });
   }
 
   get m(): Messenger {
@@ -145,6 +155,7 @@ export class ChatModel {
     app.openChats.add(this.conv);
     void Native.clearNotifications().catch(() => {});
     void this.load();
+    this.dictation.start();
     const m = this.app.messenger;
     if (m !== null) {
       this._subs.push(
@@ -162,6 +173,7 @@ export class ChatModel {
     if (this._highlightTimer !== null) clearTimeout(this._highlightTimer);
     this.app.unrevealAll();
     for (const off of this._subs.splice(0)) off();
+    this.dictation.close();
     this._closed = true;
   }
 

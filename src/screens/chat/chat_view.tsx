@@ -18,7 +18,7 @@ import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, ty
 import { Composer, EditBar, ReplyBar } from './composer';
 import { actionByWord, actionContext, actionsFor, type ActionIcon } from './message_actions';
 import { MessageBubble } from './message_bubble';
-import { attachFile } from './file_io';
+import { attachFile, onKeyboardContent } from './file_io';
 import { MicButton } from './voice_recorder';
 import { CopyIcon, DownloadIcon, RefreshIcon } from './file_icons';
 import { FileContent } from './file_views';
@@ -514,6 +514,10 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
           onAttach={() => void attachFile({ app, conv, alive: () => !model.closed })}
           onAttachViewOnce={m !== null && m.isNote(conv) ? undefined : () => void attachFile({ app, conv, alive: () => !model.closed }, true)}
           micButton={m !== null && !m.isNote(conv) ? <MicButton app={app} conv={conv} alive={() => !model.closed} /> : undefined}
+          onKeyboardContent={(content) => void onKeyboardContent({ app, conv, alive: () => !model.closed, scrollToNewest: () => listRef.current?.scrollTo({ top: 0, behavior: 'smooth' }) }, content)}
+          dictationShown={model.dictation.available && app.voiceInput}
+          dictating={model.dictation.dictating}
+          onDictate={() => void model.dictation.toggle()}
         />
         {overlay.node}
       </div>

@@ -7,6 +7,9 @@ import type { TextController } from '../../ui/text_controller';
 import { useKit, useSnapshot } from '../../ui/views';
 import { AttachIcon, CheckIcon, CloseIcon, EditIcon, ReplyIcon, SendIcon } from './chat_icons';
 import { COMPOSER_MAX_CHARS } from './chat_model';
+import type { KeyboardContent } from './file_io';
+import { MicFilledIcon, MicIcon } from './file_icons';
+import { KEYBOARD_TYPES } from './file_model';
 
 export const COMPOSER_MAX_LINES = 6;
 const LINE_PX = 21;
@@ -25,9 +28,21 @@ export interface ComposerProps {
   onAttachViewOnce?: () => void;
   /** The voice recorder's slot: without it the right-hand button is always the send button. */
   micButton?: ReactNode;
+  /** A picture pasted or dropped into the text field. */
+  onKeyboardContent?: (content: KeyboardContent) => void;
+  /** Dictation is possible and wanted: the dictate button shows. */
+  dictationShown?: boolean;
+  dictating?: boolean;
+  onDictate?: () => void;
 }
 
-export function Composer({ controller, focusRef, editing, enabled, busy, onSend, onSchedule, onAttach, onAttachViewOnce, micButton }: ComposerProps) {
+/** The first picture of a type the field accepts, from a paste or a drop. */
+function insertedPicture(data: DataTransfer | null): File | null {
+  for (const f of data?.files ?? []) if (KEYBOARD_TYPES.includes(f.type.toLowerCase())) return f;
+  return null;
+}
+
+export function Composer({ controller, focusRef, editing, enabled, busy, onSend, onSchedule, onAttach, onAttachViewOnce, micButton, onKeyboardContent, dictationShown = false, dictating = false, onDictate }: ComposerProps) {
   const { p } = useKit();
   const text = useSnapshot(controller);
   const area = useRef<HTMLTextAreaElement | null>(null);
@@ -44,7 +59,16 @@ export function Composer({ controller, focusRef, editing, enabled, busy, onSend,
   }, [text]);
 
   const s = tr();
-  const hint = enabled ? s.hintMessage : s.hintSendingPaused;
+  const hint = dictating ? s.hintListening : enabled ? s.hintMessage : s.hintSendingPaused;
+  const takesPictures = onKeyboardContent !== undefined && enabled && !editing;
+  // Plain text pastes as usual; only a picture of an accepted type is sent.
+  const take = (e: { preventDefault(): void }, data: DataTransfer | null) => {
+    if (!takesPictures) return;
+    const file = insertedPicture(data);
+    if (file === null) return;
+    e.preventDefault();
+    onKeyboardContent({ mime: file.type, data: file });
+  };
   const round = { width: 48, height: 48, borderRadius: '50%', border: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' } as const;
   return (
     <div
@@ -86,6 +110,11 @@ export function Composer({ controller, focusRef, editing, enabled, busy, onSend,
           onChange={(e) => {
             controller.text = e.target.value.slice(0, COMPOSER_MAX_CHARS);
           }}
+          onPaste={(e) => take(e, e.clipboardData)}
+          onDragOver={(e) => {
+            if (takesPictures && e.dataTransfer.types.includes('Files')) e.preventDefault();
+          }}
+          onDrop={(e) => take(e, e.dataTransfer)}
           style={{
             ...textCss(M.mono(15, { h: 1.4 })),
             flex: 1,
@@ -98,6 +127,20 @@ export function Composer({ controller, focusRef, editing, enabled, busy, onSend,
             overflowY: 'auto',
           }}
         />
+        {dictationShown && !editing && onDictate !== undefined && (
+          <button
+            type="button"
+            data-testid="dictate-button"
+            data-listening={dictating}
+            title={s.tipDictate}
+            aria-label={s.tipDictate}
+            disabled={!enabled}
+            onClick={onDictate}
+            style={{ width: 36, height: 36, marginRight: -6, borderRadius: '50%', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: enabled ? 'pointer' : 'default', flex: 'none' }}
+          >
+            {dictating ? <MicFilledIcon size={20} color={css(p.danger)} /> : <MicIcon size={20} color={css(p.muted)} />}
+          </button>
+        )}
       </div>
       {showMic ? (
         <div onContextMenu={(e) => (e.preventDefault(), onSchedule())}>{micButton}</div>

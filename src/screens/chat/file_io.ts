@@ -12,7 +12,8 @@ import { HOST_APP_DIRS } from '../../platform/fs.host';
 import { Native } from '../../platform/native';
 import { tr } from '../../l10n/index';
 import { toast } from '../../ui/views';
-import { isTempCopy, MAX_ATTACH_BYTES, mimeFor, SAVE_IN_MEMORY_MAX_BYTES } from './file_model';
+import { haptic } from '../../ui/haptics';
+import { INLINE_MAX_BYTES, isTempCopy, keyboardPicture, MAX_ATTACH_BYTES, mimeFor, SAVE_IN_MEMORY_MAX_BYTES } from './file_model';
 
 /** Chunk of a picked file written to the temporary folder at a time: memory stays bounded. */
 export const STAGE_CHUNK_BYTES = 1024 * 1024;
@@ -38,9 +39,9 @@ function uniqueSuffix(): string {
 }
 
 /** Writes a Blob into the temporary folder piece by piece; a failure leaves no partial copy. */
-export async function stageBlob(fs: FileSystem, blob: Blob, prefix = 'pick'): Promise<string> {
+export async function stageBlob(fs: FileSystem, blob: Blob, name = `pick-${uniqueSuffix()}`): Promise<string> {
   await fs.mkdirs(fileDirs.temp);
-  const path = joinPath(fileDirs.temp, `${prefix}-${uniqueSuffix()}`);
+  const path = joinPath(fileDirs.temp, name);
   try {
     await fs.writeFile(path, new Uint8Array(0));
     for (let off = 0; off < blob.size; off += STAGE_CHUNK_BYTES) {
@@ -126,6 +127,63 @@ export async function attachFile(env: AttachEnv, viewOnce = false): Promise<void
     }
   } catch (e) {
     say(e instanceof FileSendError ? e.message : s.errAttachmentFailed, true);
+  }
+}
+
+/** A picture the keyboard inserted (on a computer: pasted or dropped); the bytes may be missing. */
+export interface KeyboardContent {
+  mime: string;
+  data: Blob | null;
+}
+
+export interface KeyboardEnv {
+  app: AppState;
+  conv: string;
+  alive: () => boolean;
+  scrollToNewest?: () => void;
+  now?: () => number;
+}
+
+/**
+ * Sends an inserted picture, never as view-once: inline from memory up to 2 MiB, larger ones
+ * through a temporary file that the engine deletes. Every failure ends in a toast.
+ */
+export async function onKeyboardContent(env: KeyboardEnv, content: KeyboardContent): Promise<void> {
+  const { app, conv, alive } = env;
+  const s = tr();
+  const say = (text: string) => alive() && toast(text, { error: true });
+  const data = content.data;
+  if (data === null || data.size === 0) {
+    say(s.keyboardNoPicture);
+    return;
+  }
+  const ms = (env.now ?? Date.now)();
+  const { type, name, tempName } = keyboardPicture(content.mime, ms);
+  try {
+    const m = app.messenger;
+    if (m === null) throw new Error('no engine');
+    if (data.size > MAX_ATTACH_BYTES) throw new FileSendError(s.errAttachLimit(fmtSize(MAX_ATTACH_BYTES)));
+    if (m.isNote(conv)) {
+      // The engine's own limit for notes, checked before the bytes are read.
+      if (data.size > SELF_FILE_MAX_BYTES) throw new FileSendError(s.errAttachLimit(fmtSize(SELF_FILE_MAX_BYTES)));
+      await m.sendSelfFile(name, type, new Uint8Array(await data.arrayBuffer()));
+    } else if (data.size > INLINE_MAX_BYTES) {
+      const fs = m.fs;
+      if (fs === null) throw new Error('files are not available');
+      const path = await stageBlob(fs, data, tempName);
+      try {
+        await m.transfers.sendFilePath(conv, name, type, path, true);
+      } catch (e) {
+        await removeTempCopy(fs, path);
+        throw e;
+      }
+    } else {
+      await m.sendFile(conv, name, type, new Uint8Array(await data.arrayBuffer()));
+    }
+    haptic('medium');
+    if (alive()) env.scrollToNewest?.();
+  } catch (e) {
+    say(e instanceof FileSendError ? e.message : s.errSendGif);
   }
 }
 

@@ -3,7 +3,7 @@ import type { AttachmentRecord } from '../../core/transfers/attachment_record';
 import { XferProgress } from '../../core/transfers/progress';
 import { ChatMessage } from '../../data/storage';
 import { tr } from '../../l10n/index';
-import { fileRoute, isTempCopy, mayKeepFile, mimeFor, parseFileBody, tileStatus, tileTap, type FileBody } from './file_model';
+import { fileRoute, isTempCopy, keyboardPicture, mayKeepFile, mimeFor, parseFileBody, tileStatus, tileTap, type FileBody } from './file_model';
 
 const msg = (sender: string, body: Record<string, unknown>) => new ChatMessage('m1', 'u:bbbbbbbbbbbbbbbb', sender, 1, 'file', JSON.stringify(body), 'sent');
 const NOW = 1_900_000_000;
@@ -44,6 +44,16 @@ describe('file bodies', () => {
     ['clip.mov', 'video/quicktime'],
     ['x.constructor', 'application/octet-stream'],
   ])('mimeFor(%s) is %s', (name, mime) => expect(mimeFor(name)).toBe(mime));
+
+  it.each([
+    ['image/gif', 'image/gif', 'gif-1700000000123.gif', 'kb-1700000000123.gif'],
+    ['image/webp', 'image/webp', 'image-1700000000123.webp', 'kb-1700000000123.webp'],
+    ['image/png', 'image/png', 'image-1700000000123.png', 'kb-1700000000123.png'],
+    ['IMAGE/JPEG', 'image/jpeg', 'image-1700000000123.jpg', 'kb-1700000000123.jpg'],
+    ['image/heic', 'image/heic', 'image-1700000000123.gif', 'kb-1700000000123.gif'],
+    ['constructor', 'constructor', 'image-1700000000123.gif', 'kb-1700000000123.gif'],
+  ])('a keyboard picture of type %s is sent as %s named %s, its temporary copy %s', (mime, type, name, tempName) =>
+    expect(keyboardPicture(mime, 1_700_000_000_123)).toEqual({ type, name, tempName }));
 });
 
 describe('temporary copies', () => {

@@ -109,6 +109,21 @@ export function mimeFor(name: string): string {
   return Object.prototype.hasOwnProperty.call(MIME_BY_EXT, ext) ? MIME_BY_EXT[ext]! : OCTET;
 }
 
+/** The picture types a keyboard (on a computer: a paste or a drop into the field) may insert. */
+export const KEYBOARD_TYPES: readonly string[] = ['image/gif', 'image/webp', 'image/png', 'image/jpeg'];
+
+const KEYBOARD_EXT: Record<string, string> = { 'image/gif': 'gif', 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' };
+
+/**
+ * The name, temporary file name and type of an inserted picture at ms: an unlisted type keeps
+ * itself but gets the extension "gif".
+ */
+export function keyboardPicture(mime: string, ms: number): { type: string; name: string; tempName: string } {
+  const type = mime.toLowerCase();
+  const ext = Object.prototype.hasOwnProperty.call(KEYBOARD_EXT, type) ? KEYBOARD_EXT[type]! : 'gif';
+  return { type, name: `${type === 'image/gif' ? 'gif' : 'image'}-${ms}.${ext}`, tempName: `kb-${ms}.${ext}` };
+}
+
 /** Resolves "." and ".." and doubled separators; null for a path that climbs above its root. */
 export function normalPath(path: string): string | null {
   const abs = path.startsWith('/');

@@ -1,16 +1,5 @@
 // Line icons of the contacts pages and the onboarding screens, on the shared 24-unit grid.
-import type { ReactElement } from 'react';
-import type { IconGlyph } from '../../ui/icons';
-
-function svg(size: number, children: ReactElement[]): ReactElement {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden style={{ display: 'block', flex: 'none' }}>
-      {children}
-    </svg>
-  );
-}
-
-const stroke = (color: string, width = 2) => ({ fill: 'none', stroke: color, strokeWidth: width, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const });
+import { stroke, svg, type IconGlyph } from '../../ui/icons';
 
 export const QrCodeIcon: IconGlyph = ({ size, color }) =>
   svg(size, [

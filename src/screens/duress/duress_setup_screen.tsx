@@ -1,18 +1,17 @@
 // Setting the duress code: what it does (an empty decoy or an erase), then a code entered twice that
 // may be neither the unlock PIN nor the depixelize code. Nothing is stored before the confirmation.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { AppState } from '../../app/app_state';
 import { tr } from '../../l10n';
 import { AppLock } from '../../security/app_lock';
-import { haptic } from '../../ui/haptics';
 import type { IconGlyph } from '../../ui/icons';
 import { ForwardArrowIcon } from '../../ui/lock_icons';
-import { PinPad, type CodePadHandle } from '../../ui/lock_inputs';
+import { PinPad } from '../../ui/lock_inputs';
 import type { Router } from '../../ui/navigator';
 import { css, type Argb } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { ContentWidth, Panel, TermAppBar, TermButton, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
-import { FadeLine, MISS_SET_MS, pushPage, useShown } from '../lock/lock_parts';
+import { FadeLine, pushPage, useNewCodeEntry } from '../lock/lock_parts';
 
 const PIN_MIN_DIGITS = 6;
 const CONTENT_MAX = 480;
@@ -56,74 +55,26 @@ export interface DuressSetupScreenProps {
 export function DuressSetupScreen({ app, onClose }: DuressSetupScreenProps) {
   useSnapshot(app);
   const { p } = useKit();
-  const shown = useShown();
   const s = tr();
   const [mode, setMode] = useState<DuressMode>('decoy');
   const [modeStep, setModeStep] = useState(true);
-  const [first, setFirst] = useState<string | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const [error, setError] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const pad = useRef<CodePadHandle>(null);
-
-  const miss = (text: string) => {
-    setBusy(false);
-    setError(true);
-    setMessage(text);
-    haptic('heavy');
-    setTimeout(() => {
-      if (!shown.current) return;
-      pad.current?.clear();
-      setError(false);
-    }, MISS_SET_MS);
-  };
-
-  const entered = async (digits: string) => {
-    setBusy(true);
-    if (first === null) {
-      let taken: boolean;
-      try {
-        const lock = app.lock;
-        const veil = app.veil;
-        const isUnlock = lock !== null && (await lock.matches(AppLock.encodePin(digits)));
-        const isDepix = !isUnlock && veil !== null && veil.isSet && (await veil.matches(digits));
-        taken = isUnlock || isDepix;
-      } catch {
-        if (!shown.current) return;
-        miss(s.lockCheckFailed);
-        return;
-      }
-      if (!shown.current) return;
-      if (taken) {
-        miss(s.duressMustDiffer);
-        return;
-      }
-      setBusy(false);
-      setError(false);
-      setFirst(digits);
-      setMessage(s.lockConfirmAgain);
-      pad.current?.clear();
-      return;
-    }
-    if (digits !== first) {
-      setFirst(null);
-      miss(s.veilMismatch);
-      return;
-    }
-    try {
+  const { busy, error, message, pin: pad, entered } = useNewCodeEntry({
+    taken: async (digits) => {
+      const lock = app.lock;
+      const veil = app.veil;
+      const isUnlock = lock !== null && (await lock.matches(AppLock.encodePin(digits)));
+      const isDepix = !isUnlock && veil !== null && veil.isSet && (await veil.matches(digits));
+      return isUnlock || isDepix;
+    },
+    takenText: s.duressMustDiffer,
+    store: async (digits) => {
+      // On a failure the earlier duress setting stays; the user starts the entry again.
       const lock = app.lock;
       if (lock === null) throw new Error('no lock is set');
       await lock.setDuress(AppLock.encodePin(digits), mode);
-    } catch {
-      // The earlier duress setting stays; the user starts the entry again.
-      if (!shown.current) return;
-      setFirst(null);
-      miss(s.lockSaveFailedFirst);
-      return;
-    }
-    haptic('medium');
-    if (shown.current) onClose(true);
-  };
+    },
+    stored: () => onClose(true),
+  });
 
   const choice = (id: DuressMode, label: string, color: Argb) => (
     <button

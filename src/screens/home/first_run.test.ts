@@ -39,15 +39,17 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 const link = new ContactLink('a'.repeat(16), 'A'.repeat(43));
 
 describe('the first-run sequence', () => {
-  it('opens the introduction first and what is new only at the first run after it ended', async () => {
+  it('opens the introduction first and what is new as soon as it ended', async () => {
     const { app, actions, run, intro, news } = setup({ showPermIntro: true, showWhatsNew: true });
     run.run();
     expect(actions.permIntro).toHaveBeenCalledTimes(1);
     expect(actions.whatsNew).not.toHaveBeenCalled();
     expect(app.showWhatsNew).toBe(true);
+    run.run();
+    expect(actions.whatsNew).not.toHaveBeenCalled();
     intro.resolve();
     await tick();
-    expect(actions.whatsNew).not.toHaveBeenCalled();
+    expect(actions.whatsNew).toHaveBeenCalledTimes(1);
     run.run();
     expect(actions.whatsNew).toHaveBeenCalledTimes(1);
     expect(app.markWhatsNewSeen).toHaveBeenCalledTimes(1);

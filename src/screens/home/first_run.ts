@@ -1,7 +1,8 @@
 // The first-run prompts of the home screen, run after its first frame and after every change
 // notification of the app state: the permission introduction, the full-screen-call prompt, the
 // what's-new page and a contact link from outside. The busy flag keeps the introduction and the
-// what's-new page from opening over each other; a flag skipped while busy waits for the next run.
+// what's-new page from opening over each other; a flag skipped while busy waits for the next run,
+// which the end of the introduction starts.
 import type { ContactLink } from '../../core/links';
 
 export interface FirstRunFlags {
@@ -37,6 +38,9 @@ export class FirstRun {
       app.showPermIntro = false;
       void settle(() => this.actions.permIntro()).then(() => {
         this.busy = false;
+        // What the introduction held back follows it at once: waiting for some later change would
+        // open it over whatever screen is shown then, and keep retention held back until that.
+        this.run();
       });
     }
     if (app.askFullScreen && !this.busy && this.shown()) {

@@ -21,7 +21,7 @@ import { confirmAddContact } from '../contacts/add_contact';
 import { ContactsTab } from '../contacts/contacts_tab';
 import { askFullScreenCalls, runPermissionIntro } from '../perm/permission_prompts';
 import { CallsTab } from './calls_tab';
-import { showWhatsNew } from './stand_ins';
+import { showWhatsNew } from '../whats_new/whats_new_screen';
 
 export const TAB_CHATS = 0;
 export const TAB_CALLS = 1;

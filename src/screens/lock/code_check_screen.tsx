@@ -1,14 +1,12 @@
 // A page that asks for the current unlock code before a guarded setting changes. It checks the code
 // exactly as the lock screen does, so misses count toward the lockout and the erase.
-import { useRef, useState } from 'react';
 import type { AppState } from '../../app/app_state';
 import { tr } from '../../l10n';
 import { AppLock, WIPE_AFTER_FAILS, type UnlockResult } from '../../security/app_lock';
-import { haptic } from '../../ui/haptics';
 import type { Router } from '../../ui/navigator';
-import { PatternPad, PinPad, usePatternPadSide, type CodePadHandle } from '../../ui/lock_inputs';
+import { PatternPad, PinPad, usePatternPadSide } from '../../ui/lock_inputs';
 import { ContentWidth, TermAppBar, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
-import { FadeLine, MISS_CHECK_MS, pushPage, useShown } from './lock_parts';
+import { FadeLine, MISS_CHECK_MS, pushPage, useCodeEntry } from './lock_parts';
 
 const PIN_MIN_DIGITS = 6;
 const CONTENT_MAX = 480;
@@ -23,12 +21,7 @@ export function CodeCheckScreen({ app, onClose }: CodeCheckScreenProps) {
   useSnapshot(app);
   const { p } = useKit();
   const side = usePatternPadSide();
-  const shown = useShown();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const pin = useRef<CodePadHandle>(null);
-  const pattern = useRef<CodePadHandle>(null);
+  const { shown, busy, setBusy, error, message, setMessage, pin, pattern, miss: missed } = useCodeEntry(MISS_CHECK_MS);
   const lock = app.lock;
   const s = tr();
 
@@ -69,18 +62,6 @@ export function CodeCheckScreen({ app, onClose }: CodeCheckScreenProps) {
         await app.handleDuress();
         return;
     }
-  };
-  const missed = (text: string) => {
-    haptic('heavy');
-    setBusy(false);
-    setError(true);
-    setMessage(text);
-    setTimeout(() => {
-      if (!shown.current) return;
-      pin.current?.clear();
-      pattern.current?.clear();
-      setError(false);
-    }, MISS_CHECK_MS);
   };
 
   const method = lock?.config?.method ?? 'pin';

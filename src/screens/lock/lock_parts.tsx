@@ -1,6 +1,10 @@
-// Small pieces the lock screens share: the shown-flag of a screen, the status line that fades in each
-// new message, the lockout time and pages pushed onto the route stack with a result.
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+// Small pieces the lock screens share: the shown-flag of a screen, the state of a code entry and of a
+// new code entered twice, the status line that fades in each new message, the lockout time and pages
+// pushed onto the route stack with a result.
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { tr } from '../../l10n';
+import { haptic } from '../../ui/haptics';
+import type { CodePadHandle } from '../../ui/lock_inputs';
 import type { Router } from '../../ui/navigator';
 import type { Argb } from '../../ui/palette';
 import { reducedMotion } from '../../ui/reduced_motion';
@@ -20,6 +24,91 @@ export function useShown(): { readonly current: boolean } {
     };
   }, []);
   return shown;
+}
+
+/**
+ * What a screen that takes a code on a pad keeps: the shown-flag, busy while a code is checked or
+ * stored, the status line and the pads. miss() shows a refusal in red and clears the pads after missMs.
+ */
+export function useCodeEntry(missMs: number) {
+  const shown = useShown();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const pin = useRef<CodePadHandle>(null);
+  const pattern = useRef<CodePadHandle>(null);
+  const miss = (text: string) => {
+    haptic('heavy');
+    setBusy(false);
+    setError(true);
+    setMessage(text);
+    setTimeout(() => {
+      if (!shown.current) return;
+      pin.current?.clear();
+      pattern.current?.clear();
+      setError(false);
+    }, missMs);
+  };
+  return { shown, busy, setBusy, error, setError, message, setMessage, pin, pattern, miss };
+}
+
+export interface NewCodeSteps {
+  /** Whether the first entry is a code the new one may not be, such as the unlock PIN. */
+  taken: (digits: string) => Promise<boolean>;
+  /** Shown when it is. */
+  takenText: string;
+  /** Stores the confirmed code; on a throw the old code stays and the entry starts again. */
+  store: (digits: string) => Promise<void>;
+  /** After the code was stored, while the screen is still shown. */
+  stored: () => void;
+}
+
+/** A new code entered twice on a PIN pad: the first entry is checked, the second must match it. */
+export function useNewCodeEntry(steps: NewCodeSteps) {
+  const entry = useCodeEntry(MISS_SET_MS);
+  const { shown, setBusy, setError, setMessage, pin, miss } = entry;
+  const [first, setFirst] = useState<string | null>(null);
+  const entered = async (digits: string) => {
+    const s = tr();
+    setBusy(true);
+    if (first === null) {
+      let taken: boolean;
+      try {
+        taken = await steps.taken(digits);
+      } catch {
+        if (!shown.current) return;
+        miss(s.lockCheckFailed);
+        return;
+      }
+      if (!shown.current) return;
+      if (taken) {
+        miss(steps.takenText);
+        return;
+      }
+      setBusy(false);
+      setError(false);
+      setFirst(digits);
+      setMessage(s.lockConfirmAgain);
+      pin.current?.clear();
+      return;
+    }
+    if (digits !== first) {
+      setFirst(null);
+      miss(s.veilMismatch);
+      return;
+    }
+    try {
+      await steps.store(digits);
+    } catch {
+      if (!shown.current) return;
+      setFirst(null);
+      miss(s.lockSaveFailedFirst);
+      return;
+    }
+    haptic('medium');
+    if (shown.current) steps.stored();
+  };
+  return { ...entry, entered };
 }
 
 /** Time left of a lockout as minutes and two-digit seconds ("4:05", "0:09"); 0:29 right after a 30 s start. */

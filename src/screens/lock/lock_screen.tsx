@@ -7,11 +7,11 @@ import { AppLock, CodeReasonText, WIPE_AFTER_FAILS, type CodeReason, type Unlock
 import { biometricAuth } from '../../security/biometric_auth';
 import { haptic } from '../../ui/haptics';
 import { FingerprintIcon } from '../../ui/lock_icons';
-import { PatternPad, PinPad, usePatternPadSide, type CodePadHandle } from '../../ui/lock_inputs';
+import { PatternPad, PinPad, usePatternPadSide } from '../../ui/lock_inputs';
 import { useReducedMotion } from '../../ui/reduced_motion';
 import { M, textCss } from '../../ui/style_kit';
 import { BrandEyes, SplitLayout, TermButton, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
-import { FadeLine, MISS_CHECK_MS, lockoutText, useShown } from './lock_parts';
+import { FadeLine, MISS_CHECK_MS, lockoutText, useCodeEntry } from './lock_parts';
 
 const TICK_MS = 1000;
 const STATUS_FADE_MS = 180;
@@ -29,29 +29,19 @@ export function LockScreen({ app }: { app: AppState }) {
   const still = useReducedMotion();
   const wide = SplitLayout.use();
   const side = usePatternPadSide();
-  const shown = useShown();
-  const [error, setError] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const { shown, busy, setBusy, error, message, setMessage, pin, pattern, miss: missed } = useCodeEntry(MISS_CHECK_MS);
   const [reason, setReason] = useState<CodeReason | null>(null);
   const [prepared, setPrepared] = useState(false);
   const [bioFailed, setBioFailed] = useState(false);
   const [, setTick] = useState(0);
   const promptOpen = useRef(false);
   const showedLockout = useRef(false);
-  const pin = useRef<CodePadHandle>(null);
-  const pattern = useRef<CodePadHandle>(null);
 
   const lock = app.lock;
   const config = lock?.config ?? null;
   const bioOffered = config?.bio === true && prepared && reason === null && !bioFailed;
 
   const rebuild = () => setTick((n) => n + 1);
-  const clearPads = () => {
-    pin.current?.clear();
-    pattern.current?.clear();
-  };
-
   const bio = async () => {
     if (promptOpen.current || !bioOffered || lock === null) return;
     promptOpen.current = true;
@@ -150,17 +140,6 @@ export function LockScreen({ app }: { app: AppState }) {
         await app.handleDuress();
         return;
     }
-  };
-  const missed = (text: string) => {
-    haptic('heavy');
-    setError(true);
-    setBusy(false);
-    setMessage(text);
-    setTimeout(() => {
-      if (!shown.current) return;
-      clearPads();
-      setError(false);
-    }, MISS_CHECK_MS);
   };
 
   if (lock === null || config === null) return <TerminalFrame backdrop>{null}</TerminalFrame>;

@@ -21,8 +21,8 @@ import {
   biometricPrompt,
   confirmCurrentCode,
   openAdminInvites,
+  changeAppLock,
   openDuressSetup,
-  openLockSetup,
   openVeilSetup,
 } from './settings_links';
 import { Switch, useModals, type Modals } from './settings_kit';
@@ -497,8 +497,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
   // A new code also drops the duress code, so the current code is asked first.
   tile('◈', s.setAppLock, c.method === 'pin' ? s.setPinCode : s.setPattern, () =>
     void (async () => {
-      if (!(await confirmCurrentCode(router, app)) || !live.current) return;
-      if ((await openLockSetup(router, app)) && live.current) {
+      if ((await changeAppLock(router, app)) && live.current) {
         rebuild();
         toast(s.lockUpdated);
       }

@@ -1,15 +1,14 @@
 // Asks for the depixelize code before one veiled message is revealed, or before the code changes or
 // the veil goes off. Its misses and lockouts are the veil's own; they never touch the app lock.
-import { useRef, useState } from 'react';
 import type { AppState } from '../../app/app_state';
 import { tr } from '../../l10n';
 import type { DepixResult } from '../../security/veil_code';
 import { haptic } from '../../ui/haptics';
-import { PinPad, type CodePadHandle } from '../../ui/lock_inputs';
+import { PinPad } from '../../ui/lock_inputs';
 import type { Router } from '../../ui/navigator';
 import { M, textCss } from '../../ui/style_kit';
 import { ContentWidth, TermAppBar, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
-import { FadeLine, MISS_CHECK_MS, pushPage, useShown } from '../lock/lock_parts';
+import { FadeLine, MISS_CHECK_MS, pushPage, useCodeEntry } from '../lock/lock_parts';
 
 const PIN_MIN_DIGITS = 6;
 const CONTENT_MAX = 480;
@@ -24,24 +23,8 @@ export interface DepixCodeScreenProps {
 export function DepixCodeScreen({ app, title, onClose }: DepixCodeScreenProps) {
   useSnapshot(app);
   const { p } = useKit();
-  const shown = useShown();
+  const { shown, busy, setBusy, error, message, setMessage, pin: pad, miss: missed } = useCodeEntry(MISS_CHECK_MS);
   const s = tr();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const pad = useRef<CodePadHandle>(null);
-
-  const missed = (text: string) => {
-    haptic('heavy');
-    setBusy(false);
-    setError(true);
-    setMessage(text);
-    setTimeout(() => {
-      if (!shown.current) return;
-      pad.current?.clear();
-      setError(false);
-    }, MISS_CHECK_MS);
-  };
 
   const attempt = async (digits: string) => {
     setBusy(true);

@@ -1,18 +1,17 @@
 // Setting the depixelize code: a warning first, then a digits-only code entered twice that may not be
 // the unlock PIN. In its phase it hands the code to the app state; from the settings it stores it.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { AppState } from '../../app/app_state';
 import { tr } from '../../l10n';
 import { AppLock } from '../../security/app_lock';
-import { haptic } from '../../ui/haptics';
 import { ForwardArrowIcon, GridIcon, WarningIcon } from '../../ui/lock_icons';
-import { PinPad, type CodePadHandle } from '../../ui/lock_inputs';
+import { PinPad } from '../../ui/lock_inputs';
 import type { Router } from '../../ui/navigator';
 import { css } from '../../ui/palette';
 import { useReducedMotion } from '../../ui/reduced_motion';
 import { M, textCss } from '../../ui/style_kit';
 import { ContentWidth, GlowText, Panel, TermAppBar, TermButton, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
-import { FadeLine, MISS_SET_MS, pushPage, useShown } from '../lock/lock_parts';
+import { FadeLine, pushPage, useNewCodeEntry } from '../lock/lock_parts';
 
 const PIN_MIN_DIGITS = 6;
 const CONTENT_MAX = 480;
@@ -29,77 +28,34 @@ export function VeilSetupScreen({ app, changing, onClose }: VeilSetupScreenProps
   useSnapshot(app);
   const { p } = useKit();
   const still = useReducedMotion();
-  const shown = useShown();
   const s = tr();
   const [understood, setUnderstood] = useState(false);
-  const [error, setError] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [first, setFirst] = useState<string | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const pad = useRef<CodePadHandle>(null);
-
-  const miss = (text: string) => {
-    setBusy(false);
-    setError(true);
-    setMessage(text);
-    haptic('heavy');
-    setTimeout(() => {
-      if (!shown.current) return;
-      pad.current?.clear();
-      setError(false);
-    }, MISS_SET_MS);
-  };
-
-  const entered = async (digits: string) => {
-    if (first === null) {
-      setBusy(true);
-      let isUnlock = false;
+  const { busy, error, message, pin: pad, entered } = useNewCodeEntry({
+    taken: async (digits) => {
+      const lock = app.lock;
+      return lock?.config?.method === 'pin' && (await lock.matches(AppLock.encodePin(digits)));
+    },
+    takenText: s.veilIsUnlockCode,
+    store: async (digits) => {
+      const veil = app.veil;
+      const before = veil?.record ?? null;
       try {
-        const lock = app.lock;
-        isUnlock = lock?.config?.method === 'pin' && (await lock.matches(AppLock.encodePin(digits)));
-      } catch {
-        if (!shown.current) return;
-        miss(s.lockCheckFailed);
-        return;
+        if (changing) {
+          if (veil === null) throw new Error('no store is open');
+          await veil.set(digits);
+        } else {
+          await app.finishVeilSetup(digits);
+        }
+      } catch (e) {
+        // The veil keeps the code it had: a code that was not stored must not be the one checked.
+        if (veil !== null && veil.record !== before) veil.record = before;
+        throw e;
       }
-      if (!shown.current) return;
-      if (isUnlock) {
-        miss(s.veilIsUnlockCode);
-        return;
-      }
-      setBusy(false);
-      setFirst(digits);
-      setError(false);
-      setMessage(s.lockConfirmAgain);
-      pad.current?.clear();
-      return;
-    }
-    if (digits !== first) {
-      setFirst(null);
-      miss(s.veilMismatch);
-      return;
-    }
-    setBusy(true);
-    const veil = app.veil;
-    const before = veil?.record ?? null;
-    try {
-      if (changing) {
-        if (veil === null) throw new Error('no store is open');
-        await veil.set(digits);
-      } else {
-        await app.finishVeilSetup(digits);
-      }
-    } catch {
-      // The veil keeps the code it had: a code that was not stored must not be the one checked.
-      if (veil !== null && veil.record !== before) veil.record = before;
-      if (!shown.current) return;
-      setFirst(null);
-      miss(s.lockSaveFailedFirst);
-      return;
-    }
-    haptic('medium');
-    if (changing && shown.current) onClose?.(true);
-  };
+    },
+    stored: () => {
+      if (changing) onClose?.(true);
+    },
+  });
 
   const warning = (
     <div data-testid="veil-warning" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>

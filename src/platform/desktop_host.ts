@@ -1,0 +1,25 @@
+// The desktop host's own channel, which only the desktop variant of the vault uses: the computer's
+// machine id, which older machine-bound key files were sealed with. The page has no other way to
+// read it, since its file access stays inside the profile.
+import { MissingPluginError, NoHostChannel, PlatformError, type NativeChannel } from './native_channel';
+
+export const DESKTOP_CHANNEL_NAME = 'kestrune_messenger/desktop';
+
+export class DesktopHost {
+  private static _channel: NativeChannel = new NoHostChannel(DESKTOP_CHANNEL_NAME);
+
+  static useChannel(channel: NativeChannel): void {
+    DesktopHost._channel = channel;
+  }
+
+  /** The trimmed machine id, "" when the host has none to give. */
+  static async machineId(): Promise<string> {
+    try {
+      const id = await DesktopHost._channel.invoke('machineId');
+      return typeof id === 'string' ? id.trim() : '';
+    } catch (e) {
+      if (e instanceof MissingPluginError || e instanceof PlatformError) return '';
+      throw e;
+    }
+  }
+}
