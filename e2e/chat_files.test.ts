@@ -1,10 +1,11 @@
 // Files in the conversation between real phones: the app behind its host in chromium, one local relay.
-import { randomBytes } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HostNativeHandler } from '../host/host_types';
+import { CONNECTIVITY_CHANGED, CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHECK } from '../src/platform/connectivity';
 import { AppRig, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
 import { screenshotPath } from './support/browser';
@@ -32,16 +33,24 @@ interface SaveCall {
   mime: string;
   /** Bytes of the temporary copy when the host was asked to save it. */
   size: number | null;
+  /** SHA-256 of that copy, in hex. */
+  sha256: string | null;
 }
 
-/** The host's save call, recorded: it answers "saved" after looking at the copy it was handed. */
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/**
+ * The host's save call, recorded: it answers "saved" after looking at the copy it was handed. The
+ * host is on a mobile link unless the test says otherwise.
+ */
 function savingHost(profile: () => string, saves: SaveCall[]): (inner: HostNativeHandler) => HostNativeHandler {
   return (inner) => ({
     async call(channel, method, arg) {
+      if (channel === CONNECTIVITY_CHANNEL_NAME && method === CONNECTIVITY_CHECK) return ['mobile'];
       if (method !== 'saveFile') return inner.call(channel, method, arg);
       const a = arg as { path: string; name: string; mime: string };
-      const size = await stat(join(profile(), a.path)).then((s) => s.size, () => null);
-      saves.push({ ...a, size });
+      const copy = await readFile(join(profile(), a.path)).catch(() => null);
+      saves.push({ ...a, size: copy?.length ?? null, sha256: copy === null ? null : sha256(copy) });
       return true;
     },
   });
@@ -91,7 +100,7 @@ async function recordStatuses(page: Page): Promise<void> {
 const statuses = (page: Page) => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
 
 describe('files in the conversation', () => {
-  it('a small picture goes inline and zooms in the viewer; a larger file uploads, downloads and saves through the host', async () => {
+  it('a small picture goes inline and zooms in the viewer; a larger file uploads, waits for a tap on a mobile link, downloads and saves through the host; on Wi-Fi it comes by itself', async () => {
     const saves: SaveCall[] = [];
     let profileB = '';
     const [a, b] = await linkedPhones(rig, 2, {
@@ -125,25 +134,38 @@ describe('files in the conversation', () => {
     await viewer.locator('[data-part="back"]').click();
     await viewer.waitFor({ state: 'detached', timeout: WAIT_MS });
 
-    // Over 2 MiB: a stored file. On a computer's wired link every file downloads by itself, so the
-    // peer's "Tap to download" (kept for metered links) is left to the tile's own tests.
+    // Over 2 MiB: a stored file. On the peer's mobile link one above 25 MiB waits for a tap.
     await recordStatuses(a!.page);
     await recordStatuses(b!.page);
     const big = randomBytes(26 * 1024 * 1024 + 5);
     await attach(a!.page, chatA, { name: 'data.bin', mimeType: 'application/octet-stream', buffer: big });
-    const tileB = chatB.locator('[data-key="stored-file"]');
-    await expect.poll(() => tileB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('26 MB · Tap to save');
-    await expect.poll(() => statuses(a!.page).then((l) => l.at(-1)), { timeout: WAIT_MS }).toBe('26 MB · Tap to save');
+    const tileA = chatA.locator('[data-key="stored-file"]').filter({ hasText: 'data.bin' });
+    const tileB = chatB.locator('[data-key="stored-file"]').filter({ hasText: 'data.bin' });
+    const statusB = () => tileB.locator('[data-key="file-status"]').textContent();
+    await expect.poll(() => tileA.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('26 MB · Tap to save');
     expect((await statuses(a!.page)).some((t) => /^Uploading\.\.\. \d+% · [\d.]+ MB of 26 MB$/.test(t))).toBe(true);
+    await expect.poll(statusB, { timeout: WAIT_MS }).toMatch(/^26 MB · Tap to download( · On server .+)?$/);
+    await b!.page.waitForTimeout(2000);
+    expect(await statusB()).toMatch(/^26 MB · Tap to download/);
+    expect((await statuses(b!.page)).some((t) => t.startsWith('Downloading'))).toBe(false);
+    await b!.page.screenshot({ path: screenshotPath('chat-files-tap-to-download') });
+    await tileB.click();
+    await expect.poll(statusB, { timeout: WAIT_MS }).toBe('26 MB · Tap to save');
     expect((await statuses(b!.page)).some((t) => /^Downloading\.\.\. \d+% · /.test(t))).toBe(true);
 
-    // Saving goes through the host with a decrypted temporary copy, which is gone afterwards.
+    // Saving goes through the host with a decrypted temporary copy of the very bytes sent, which is gone afterwards.
     await tileB.click();
     await b!.page.getByText('Saved. Note: the saved copy is not encrypted.').waitFor({ timeout: WAIT_MS });
     expect(saves).toHaveLength(1);
-    expect(saves[0]).toMatchObject({ name: 'data.bin', mime: 'application/octet-stream', size: big.length });
+    expect(saves[0]).toMatchObject({ name: 'data.bin', mime: 'application/octet-stream', size: big.length, sha256: sha256(big) });
     expect(saves[0]!.path).toMatch(/^temp\/out-\d+$/);
     await expect.poll(() => stat(join(profileB, saves[0]!.path)).then(() => true, () => false)).toBe(false);
+
+    // The host reports Wi-Fi: the page follows, and the next big file comes by itself.
+    await b!.host.server.sendToPage(CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHANGED, ['wifi']);
+    await attach(a!.page, chatA, { name: 'more.bin', mimeType: 'application/octet-stream', buffer: big.subarray(0, 25 * 1024 * 1024 + 1) });
+    const moreB = chatB.locator('[data-key="stored-file"]').filter({ hasText: 'more.bin' });
+    await expect.poll(() => moreB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('25 MB · Tap to save');
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);
   }, 240_000);

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UPDATE_CHANNEL_NAME } from '../src/core/status';
 import { NATIVE_CHANNEL_NAME, Native } from '../src/platform/native';
-import { MissingPluginError, type NativeChannel, type NativeValue } from '../src/platform/native_channel';
+import { ChannelConnectivity, CONNECTIVITY_CHANGED, CONNECTIVITY_CHANNEL_NAME } from '../src/platform/connectivity';
+import { MissingPluginError, type NativeCallHandler, type NativeChannel, type NativeValue } from '../src/platform/native_channel';
 import { STANDIN_WRAP_KEY_FILE, StandinConfigError } from '../src/platform/native_host.standin';
 import {
   HostPathError,
@@ -287,6 +288,33 @@ describe('velmora/native', () => {
       [NATIVE_CHANNEL_NAME, PAGE_SHOW_NOTIFICATION, 1],
       [NATIVE_CHANNEL_NAME, 'clearNotifications', null],
     ]);
+  });
+
+  it('reports a wired link until told otherwise and pushes each change to the page, whose connectivity hears it', async () => {
+    let pageHandler: NativeCallHandler | null = null;
+    const channel: NativeChannel = {
+      name: CONNECTIVITY_CHANNEL_NAME,
+      invoke: (m, a) => host.call(CONNECTIVITY_CHANNEL_NAME, m, a),
+      setHandler: (h) => (pageHandler = h),
+    };
+    host.attach({
+      sendToPage: async (c, m, a) => {
+        if (c !== CONNECTIVITY_CHANNEL_NAME || pageHandler === null) throw new MissingPluginError(m);
+        return pageHandler(m, a);
+      },
+    });
+    const page = new ChannelConnectivity(channel);
+    expect(await page.check()).toEqual(['ethernet']);
+    const heard: string[][] = [];
+    const stop = page.onChange((r) => heard.push(r));
+    host.setConnectivity(['mobile']);
+    await expect.poll(() => heard).toEqual([['mobile']]);
+    expect(await page.check()).toEqual(['mobile']);
+    stop();
+    host.setConnectivity(['wifi', 'vpn']);
+    expect(await page.check()).toEqual(['wifi', 'vpn']);
+    expect(heard).toEqual([['mobile']]);
+    await expect(host.call(CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHANGED, null)).rejects.toBeInstanceOf(MissingPluginError);
   });
 
   it('keeps a link for the page start and pushes later ones to the page', async () => {

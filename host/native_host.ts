@@ -1,13 +1,14 @@
-// The desktop host's answers on the page's two host channels. A computer has a form of only some of
+// The desktop host's answers on the page's host channels. A computer has a form of only some of
 // the phone's host methods: those are built here (key wrapping, notifications shown by the page,
-// opening pages, app links, saving files, the boot count, build information and update files);
-// every other method is missing, so the page takes the bridge's default.
+// opening pages, app links, saving files, the boot count, build information, update files and the
+// network it is on); every other method is missing, so the page takes the bridge's default.
 import { spawn } from 'node:child_process';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, constants as fsConstants, existsSync, statSync } from 'node:fs';
 import { copyFile, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { arch, type } from 'node:os';
 import { basename, delimiter, extname, isAbsolute, join } from 'node:path';
+import { CONNECTIVITY_CHANGED, CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHECK, DESKTOP_CONNECTIVITY, type ConnectivityKind } from '../src/platform/connectivity';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { MissingPluginError, PlatformError, isNativeMap, type NativeMap, type NativeValue } from '../src/platform/native_channel';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
@@ -166,6 +167,7 @@ export class NativeHost implements HostNativeHandler {
   private readonly _updatesDir: string;
   private _page: PageLink | null = null;
   private _pendingLink: string | null = null;
+  private _connectivity: ConnectivityKind[] = [...DESKTOP_CONNECTIVITY];
 
   constructor(options: NativeHostOptions) {
     this._o = options;
@@ -198,9 +200,16 @@ export class NativeHost implements HostNativeHandler {
     this._pendingLink = link;
   }
 
+  /** The network the computer is on now: kept for the page's next check and pushed to a connected page. */
+  setConnectivity(results: readonly ConnectivityKind[]): void {
+    this._connectivity = [...results];
+    void this._page?.sendToPage(CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHANGED, [...results]).catch(() => undefined);
+  }
+
   async call(channel: string, method: string, arg: NativeValue | undefined): Promise<NativeValue> {
     if (channel === NATIVE_CHANNEL_NAME) return this._native(method, arg);
     if (channel === UPDATE_CHANNEL_NAME) return this._update(method, arg);
+    if (channel === CONNECTIVITY_CHANNEL_NAME && method === CONNECTIVITY_CHECK) return [...this._connectivity];
     throw new MissingPluginError(method);
   }
 

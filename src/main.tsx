@@ -65,6 +65,7 @@ async function main(): Promise<void> {
     storage,
     supportDir: platform?.dirs.support ?? null,
     engine: platform !== null ? { fs: platform.fs } : {},
+    connectivity: platform?.connectivity,
   });
   if (platform !== null) void M.appearance.load({ fs: platform.fs, supportDir: platform.dirs.support });
   createRoot(document.getElementById('root')!).render(

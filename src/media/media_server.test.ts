@@ -18,6 +18,7 @@ import {
   type MediaSource,
 } from './media_server';
 import { LoopbackMediaEndpoint, nodeMediaHost } from './media_server.node';
+import { movableChunk } from './media_server.web';
 
 interface Reply {
   status: number;
@@ -366,6 +367,29 @@ describe('media sources', () => {
     expect(src.chunkBytes).toBe(STORED_CHUNK_BYTES);
     expect([await src.chunk(0), await src.chunk(1), await src.gone()]).toEqual([new Uint8Array([1]), null, true]);
     expect(calls).toEqual(['chunk m1 0', 'chunk m1 1', 'gone m1']);
+  });
+
+  it('only a stored chunk that fills its own buffer is moved to the media worker; memory bytes are copied', async () => {
+    const file = bytesOf(10);
+    const stored = new StoredMediaSource({ plainChunk: async () => null, fileUnavailable: async () => false }, 'm1', 10, 'video/mp4');
+    const memory = new MemoryMediaSource(file, 'video/mp4');
+    const fresh = bytesOf(10);
+    const view = bytesOf(12).subarray(1, 11);
+    const cases: [MediaSource, Uint8Array, boolean][] = [
+      [stored, fresh, true],
+      [stored, view, false],
+      [memory, (await memory.chunk(0))!, false],
+    ];
+    for (const [src, bytes, moved] of cases) {
+      const out = movableChunk(src, bytes);
+      expect(out === bytes).toBe(moved);
+      expect([...out]).toEqual([...bytes]);
+      expect(out.byteLength).toBe(out.buffer.byteLength);
+    }
+    // Moving the memory source's chunk must leave its bytes in place.
+    const copy = movableChunk(memory, file);
+    new MessageChannel().port1.postMessage(copy, [copy.buffer as ArrayBuffer]);
+    expect(file.length).toBe(10);
   });
 
   it('a source that fails drops that answer only', async () => {

@@ -26,6 +26,8 @@ export interface MediaSource {
   chunk(index: number): Promise<Uint8Array | null>;
   /** True when the missing chunks will never arrive. */
   gone(): Promise<boolean>;
+  /** Each chunk is a fresh buffer that no one else holds, so the server may move it instead of copying. */
+  readonly freshChunks?: boolean;
 }
 
 /** A file held in memory: chunks are views into its bytes, always available. */
@@ -56,6 +58,8 @@ export type StoredChunks = Pick<Messenger, 'plainChunk' | 'fileUnavailable'>;
 /** A stored attachment, readable chunk by chunk while it is still downloading. */
 export class StoredMediaSource implements MediaSource {
   readonly chunkBytes = STORED_CHUNK_BYTES;
+  // Every chunk is read and decrypted anew.
+  readonly freshChunks = true;
   constructor(
     readonly messenger: StoredChunks,
     readonly id: string,

@@ -104,10 +104,18 @@ async function giveChunk(port: MessagePort, source: MediaSource, seq: number, in
     port.postMessage({ op: 'chunk', seq, bytes: null } satisfies SourceReply);
     return;
   }
-  // A copy of its own, moved rather than cloned: a view would carry its whole buffer along, and the
-  // source keeps its bytes.
-  const copy = bytes.slice();
-  port.postMessage({ op: 'chunk', seq, bytes: copy } satisfies SourceReply, [copy.buffer]);
+  const moved = movableChunk(source, bytes);
+  port.postMessage({ op: 'chunk', seq, bytes: moved } satisfies SourceReply, [moved.buffer as ArrayBuffer]);
+}
+
+/**
+ * The chunk as it may be moved to the worker: itself when the source gave a fresh buffer that it
+ * fills exactly, else a copy of its own (a view would carry its whole buffer along, and a memory
+ * source keeps its bytes).
+ */
+export function movableChunk(source: MediaSource, bytes: Uint8Array): Uint8Array {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+  return source.freshChunks === true && whole ? bytes : bytes.slice();
 }
 
 async function giveGone(port: MessagePort, source: MediaSource, seq: number): Promise<void> {

@@ -7,6 +7,7 @@ import { setTransportFactory } from '../core/transport';
 import { hostTransportFactory } from '../core/transport.host';
 import { HostSqlDriver } from '../data/sql_driver.host';
 import { Storage } from '../data/vault';
+import { ChannelConnectivity, CONNECTIVITY_CHANNEL_NAME } from './connectivity';
 import { DESKTOP_CHANNEL_NAME, DesktopHost } from './desktop_host';
 import type { AppDirs, FileSystem } from './fs';
 import { HOST_APP_DIRS, HostFileSystem } from './fs.host';
@@ -20,6 +21,8 @@ export { HostLinkLost } from './host_link';
 export interface InstalledPlatform {
   fs: FileSystem;
   dirs: AppDirs;
+  /** The network the host reports, and its changes. */
+  connectivity: ChannelConnectivity;
   /** Hears once when the desktop host goes away; every call made after that fails with HostLinkLost. */
   onHostLost(listener: (e: HostLinkLost) => void): () => void;
 }
@@ -64,6 +67,8 @@ export async function installHostPlatform(): Promise<InstalledPlatform> {
   DesktopHost.useChannel(new HostChannel(DESKTOP_CHANNEL_NAME, link));
   setTransportFactory(hostTransportFactory(link));
   setIsolatePlatform(hostIsolatePlatform(link, webIsolatePlatform));
+  const connectivity = new ChannelConnectivity(new HostChannel(CONNECTIVITY_CHANNEL_NAME, link));
+  ClientReport.useConnectivity(connectivity);
 
-  return { fs, dirs, onHostLost: (listener) => link.onLost(listener) };
+  return { fs, dirs, connectivity, onHostLost: (listener) => link.onLost(listener) };
 }
