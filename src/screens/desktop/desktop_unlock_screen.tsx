@@ -86,7 +86,7 @@ export function DesktopUnlockScreen({ app }: { app: AppState }) {
 
   const note = state === 'migrate' ? s.duMigrateNote : state === 'setup' ? s.duSetupNote : null;
   return (
-    <TerminalFrame>
+    <TerminalFrame backdrop>
       <div data-testid="desktop-unlock-screen" data-mode={setting ? 'set' : 'unlock'} style={{ height: '100%', overflowY: 'auto' }}>
         <ContentWidth maxWidth={CONTENT_MAX}>
           <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 16, padding: '32px 20px' }}>
