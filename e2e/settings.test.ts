@@ -124,6 +124,16 @@ describe('the settings screen', () => {
       '# Danger zone',
       '[Erase account & data]',
     ]);
+    // Scrolled to the end, the last button stands whole above the navigation bar.
+    const erase = page.getByRole('button', { name: 'Erase account & data' });
+    await erase.evaluate((el) => {
+      let box: HTMLElement | null = el;
+      while (box !== null && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+      box!.scrollTo(0, box!.scrollHeight);
+    });
+    const [button, nav] = [await erase.boundingBox(), await page.locator('[data-testid="home-nav"]').boundingBox()];
+    expect(button!.y + button!.height).toBeLessThanOrEqual(nav!.y);
+    expect(await page.evaluate(() => document.querySelectorAll('[data-testid="settings-screen"] [data-view="TerminalFrame"]').length)).toBe(0);
     expect(await page.locator('[data-testid="admin-badge"]').count()).toBe(0);
     const expected: [string, string][] = [
       ['Theme', 'System'],

@@ -8,7 +8,7 @@ import type { Contact } from '../../core/contact';
 import { tr } from '../../l10n/index';
 import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
-import { Avatar, EmptyState, fmtTime, TermAppBar, TermButton, TerminalFrame, Spinner, useKit } from '../../ui/views';
+import { Avatar, EmptyState, fmtTime, TermAppBar, TermButton, Spinner, useKit } from '../../ui/views';
 
 const DM_PREFIX = 'u:';
 
@@ -150,11 +150,9 @@ export function CallsTab({ app, onStartCall, onOpenChat }: CallsTabProps) {
     );
   }
   return (
-    <TerminalFrame>
-      <div data-testid="calls-tab" data-loaded={entries !== null} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <TermAppBar title={t.callsTitle} />
-        {body}
-      </div>
-    </TerminalFrame>
+    <div data-testid="calls-tab" data-loaded={entries !== null} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <TermAppBar title={t.callsTitle} />
+      {body}
+    </div>
   );
 }

@@ -13,7 +13,7 @@ import { useRouter, type Router } from '../../ui/navigator';
 import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { haptic } from '../../ui/haptics';
-import { Avatar, ContentWidth, Panel, SectionLabel, TermAppBar, TermButton, TermField, TerminalFrame, TextController, toast, useKit, useSnapshot } from '../../ui/views';
+import { Avatar, ContentWidth, Panel, SectionLabel, TermAppBar, TermButton, TermField, TextController, toast, useKit, useSnapshot } from '../../ui/views';
 import { backupFileName, pickFile, saveBackup } from './backup_files';
 import {
   askDepixCode,
@@ -578,7 +578,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
   });
 
   return (
-    <TerminalFrame>
+    // A tab of the home screen, inside its frame and above its navigation bar.
     <div data-testid="settings-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TermAppBar title={s.settingsTitle} subtitle={<ConnectionStatusLine app={app} />} />
       <div style={{ flex: 1, overflowY: 'auto', color: css(p.text) }}>
@@ -588,7 +588,6 @@ export function SettingsScreen({ app }: { app: AppState }) {
       </div>
       {modals.node}
     </div>
-    </TerminalFrame>
   );
 }
 
