@@ -127,7 +127,7 @@ describe('the settings screen', () => {
     // Scrolled to the end, the last button stands whole above the navigation bar.
     const erase = page.getByRole('button', { name: 'Erase account & data' });
     await erase.evaluate((el) => {
-      let box: HTMLElement | null = el;
+      let box: Element | null = el;
       while (box !== null && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
       box!.scrollTo(0, box!.scrollHeight);
     });

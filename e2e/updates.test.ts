@@ -163,6 +163,12 @@ describe('the updater', () => {
     await expect.poll(() => a.page.evaluate((id) => window.__appCalls.callable(id), bId), { timeout: WAIT_MS }).toBe(true);
     await expect.poll(() => page.evaluate((id) => window.__appCalls.callable(id), aId), { timeout: WAIT_MS }).toBe(true);
     const bLabel = await a.page.evaluate(async (id) => (await window.__appCalls.app().messenger!.contacts()).find((c) => c.id === id)!.label, bId);
+    // A sheet that opens under the notice (here the pre-call warning) is neither drawn nor reached.
+    await page.evaluate((id) => void window.__appCalls.placeCall(id, false), aId);
+    const under = page.locator('[data-view="ModalHost"]');
+    await under.waitFor({ state: 'attached', timeout: WAIT_MS });
+    expect(await under.evaluate((el) => [el.hasAttribute('hidden'), el.hasAttribute('inert')])).toEqual([true, true]);
+    expect(await page.locator('[data-testid="call-warning"]').isVisible()).toBe(false);
     const ring = async () => {
       await a.page.evaluate((id) => void window.__appCalls.placeCall(id, false), bId);
       await a.page.getByRole('button', { name: 'Call ' + bLabel }).click();
