@@ -58,6 +58,22 @@ describe('the conversation screen', () => {
     await ask.getByRole('button', { name: 'Cancel' }).click();
     await ask.waitFor({ state: 'detached' });
     expect(a!.calls).not.toContain('openUrl');
+
+    // The sheet offers each distinct link once, with the link below its row; choosing one copies it.
+    const links = 'both https://example.org/x and https://example.net/a-rather-long-path/that/keeps/going/on/and/on/for/a/while?x=1 again https://example.org/x';
+    await sendText(chatB, links);
+    await bubbleOf(chatA, 'both https').waitFor({ timeout: WAIT_MS });
+    await bubbleOf(chatA, 'both https').click({ button: 'right' });
+    const sheet = a!.page.getByTestId('message-actions');
+    expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'laugh', 'link:0', 'link:1', 'copy', 'me']);
+    const second = sheet.locator('[data-word="link:1"]');
+    expect(await second.innerText()).toBe('Copy link 2\nhttps://example.net/a-rather-long-path/that/keeps/going/on/and/on/for/a/while?x=1');
+    const sub = second.getByText('https://example.net/', { exact: false });
+    const fit = await sub.evaluate((el) => ({ height: el.getBoundingClientRect().height, lineHeight: parseFloat(getComputedStyle(el).lineHeight), over: el.scrollWidth > el.clientWidth, cut: getComputedStyle(el).textOverflow }));
+    expect([fit.height <= fit.lineHeight * 1.5, fit.over, fit.cut]).toEqual([true, true, 'ellipsis']);
+    await second.click();
+    await a!.page.getByText('Link copied.', { exact: true }).first().waitFor({ timeout: WAIT_MS });
+    expect(await a!.page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.net/a-rather-long-path/that/keeps/going/on/and/on/for/a/while?x=1');
     await until(b!.page, () => glyphOf(chatB, 'hi back, see https://example.org/x'), 'Read');
     await a!.page.screenshot({ path: screenshotPath('chat-texts') });
     expect(a!.errors).toEqual([]);
