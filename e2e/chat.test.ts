@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { screenshotPath } from './support/browser';
 import { AppRig, DEPIX, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
-import { bubbleOf, glyphOf, linkedPhones, openChat, seedChat, seedReceived, sendText, typeDepix, until } from './support/chat_phones';
+import { bubbleOf, glyphOf, linkedPhones, openChat, recordVibrations, seedChat, seedReceived, sendText, typeDepix, until, vibrations } from './support/chat_phones';
 
 let rig: AppRig;
 useAppRig('chat', (r) => {
@@ -360,6 +360,24 @@ describe('the conversation screen', () => {
     await expect.poll(() => bubble('v00').locator('[data-key="veiled"]').count()).toBe(1);
     expect(await chat.textContent()).not.toContain('secret-00');
 
+    // Each reveal keeps its own 45 s, whatever is revealed after it.
+    const reveal = async (id: string, secret: string) => {
+      await bubble(id).click();
+      await typeDepix(a!.page, DEPIX);
+      await until(a!.page, () => a!.page.getByTestId('depix-code').count(), 0);
+      await expect.poll(() => bubble(id).textContent()).toContain(secret);
+    };
+    await reveal('v00', 'secret-00');
+    await a!.page.clock.fastForward(20_000);
+    await reveal('v01', 'secret-01');
+    expect(await bubble('v00').textContent()).toContain('secret-00');
+    await a!.page.clock.fastForward(25_300);
+    await expect.poll(() => bubble('v00').locator('[data-key="veiled"]').count()).toBe(1);
+    expect(await bubble('v01').textContent()).toContain('secret-01');
+    await a!.page.clock.fastForward(20_000);
+    await expect.poll(() => bubble('v01').locator('[data-key="veiled"]').count()).toBe(1);
+    expect(await chat.textContent()).not.toContain('secret-01');
+
     // Notes to self: stored as sent at once, no disappearing button and no encryption note.
     await a!.page.getByRole('button', { name: 'Back' }).click();
     const note = await openChat(a!.page, 'self:');
@@ -367,6 +385,13 @@ describe('the conversation screen', () => {
     await sendText(note, 'a private note');
     await until(a!.page, () => glyphOf(note, 'a private note'), 'Sent');
     expect(await note.locator('[data-part="enc-note"]').count()).toBe(0);
+    // A file kept in the notes ends with a medium tap.
+    await recordVibrations(a!.page);
+    const chooser = a!.page.waitForEvent('filechooser', { timeout: WAIT_MS });
+    await note.getByRole('button', { name: 'Attach file' }).click();
+    await (await chooser).setFiles({ name: 'memo.txt', mimeType: 'text/plain', buffer: Buffer.from('keep this') });
+    await note.getByText('memo.txt').first().waitFor({ timeout: WAIT_MS });
+    await expect.poll(() => vibrations(a!.page)).toEqual([20]);
     expect(a!.errors).toEqual([]);
   }, 240_000);
 });
