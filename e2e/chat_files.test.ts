@@ -223,14 +223,17 @@ describe('files in the conversation', () => {
     expect(await first.getAttribute('data-playing')).toBe('false');
 
     // The slider moved by keys seeks at once and does not stay in its drag state.
+    await b!.page.waitForTimeout(300);
     await second.locator('[data-key="voice-toggle"]').click();
     await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('false');
     const untouched = await voicesA.nth(1).locator('[data-key="voice-time"]').innerText();
-    await second.locator('[data-key="voice-slider"]').focus();
+    const slider = second.locator('input[type="range"]');
+    expect(await second.locator('[data-key="voice-time"]').innerText()).not.toBe(untouched);
+    await slider.focus();
     await b!.page.keyboard.press('Home');
-    await expect.poll(() => second.locator('[data-key="voice-slider"]').getAttribute('data-dragging'), { timeout: WAIT_MS }).toBe('false');
     // Back at the start and paused, it shows its length again.
-    expect(await second.locator('[data-key="voice-time"]').innerText()).toBe(untouched);
+    await expect.poll(() => second.locator('[data-key="voice-time"]').innerText(), { timeout: WAIT_MS }).toBe(untouched);
+    expect(await slider.getAttribute('data-dragging')).toBe('false');
 
     // Going to the background pauses it; coming back goes on.
     await second.locator('[data-key="voice-toggle"]').click();
@@ -243,6 +246,8 @@ describe('files in the conversation', () => {
       }, hidden);
     await setHidden(true);
     await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('false');
+    // Paused where it was, not played out and rewound.
+    expect(await second.locator('[data-key="voice-time"]').innerText()).not.toBe(untouched);
     await setHidden(false);
     await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS, interval: 20 }).toBe('true');
 
