@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { screenshotPath } from './support/browser';
 import { AppRig, DEPIX, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
-import { bubbleOf, glyphOf, linkedPhones, openChat, seedChat, seedReceived, sendText, typeDepix, until } from './support/chat_phones';
+import { bubbleOf, glyphOf, linkedPhones, openChat, recordVibrations, seedChat, seedReceived, sendText, typeDepix, until, vibrations } from './support/chat_phones';
 
 let rig: AppRig;
 useAppRig('chat', (r) => {
@@ -58,6 +58,22 @@ describe('the conversation screen', () => {
     await ask.getByRole('button', { name: 'Cancel' }).click();
     await ask.waitFor({ state: 'detached' });
     expect(a!.calls).not.toContain('openUrl');
+
+    // The sheet offers each distinct link once, with the link below its row; choosing one copies it.
+    const links = 'both https://example.org/x and https://example.net/a-rather-long-path/that/keeps/going/on/and/on/for/a/while?x=1 again https://example.org/x';
+    await sendText(chatB, links);
+    await bubbleOf(chatA, 'both https').waitFor({ timeout: WAIT_MS });
+    await bubbleOf(chatA, 'both https').click({ button: 'right' });
+    const sheet = a!.page.getByTestId('message-actions');
+    expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'laugh', 'link:0', 'link:1', 'copy', 'me']);
+    const second = sheet.locator('[data-word="link:1"]');
+    expect(await second.innerText()).toBe('Copy link 2\nhttps://example.net/a-rather-long-path/that/keeps/going/on/and/on/for/a/while?x=1');
+    const sub = second.getByText('https://example.net/', { exact: false });
+    const fit = await sub.evaluate((el) => ({ height: el.getBoundingClientRect().height, lineHeight: parseFloat(getComputedStyle(el).lineHeight), over: el.scrollWidth > el.clientWidth, cut: getComputedStyle(el).textOverflow }));
+    expect([fit.height <= fit.lineHeight * 1.5, fit.over, fit.cut]).toEqual([true, true, 'ellipsis']);
+    await second.click();
+    await a!.page.getByText('Link copied.', { exact: true }).first().waitFor({ timeout: WAIT_MS });
+    expect(await a!.page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.net/a-rather-long-path/that/keeps/going/on/and/on/for/a/while?x=1');
     await until(b!.page, () => glyphOf(chatB, 'hi back, see https://example.org/x'), 'Read');
     await a!.page.screenshot({ path: screenshotPath('chat-texts') });
     expect(a!.errors).toEqual([]);
@@ -344,6 +360,24 @@ describe('the conversation screen', () => {
     await expect.poll(() => bubble('v00').locator('[data-key="veiled"]').count()).toBe(1);
     expect(await chat.textContent()).not.toContain('secret-00');
 
+    // Each reveal keeps its own 45 s, whatever is revealed after it.
+    const reveal = async (id: string, secret: string) => {
+      await bubble(id).click();
+      await typeDepix(a!.page, DEPIX);
+      await until(a!.page, () => a!.page.getByTestId('depix-code').count(), 0);
+      await expect.poll(() => bubble(id).textContent()).toContain(secret);
+    };
+    await reveal('v00', 'secret-00');
+    await a!.page.clock.fastForward(20_000);
+    await reveal('v01', 'secret-01');
+    expect(await bubble('v00').textContent()).toContain('secret-00');
+    await a!.page.clock.fastForward(25_300);
+    await expect.poll(() => bubble('v00').locator('[data-key="veiled"]').count()).toBe(1);
+    expect(await bubble('v01').textContent()).toContain('secret-01');
+    await a!.page.clock.fastForward(20_000);
+    await expect.poll(() => bubble('v01').locator('[data-key="veiled"]').count()).toBe(1);
+    expect(await chat.textContent()).not.toContain('secret-01');
+
     // Notes to self: stored as sent at once, no disappearing button and no encryption note.
     await a!.page.getByRole('button', { name: 'Back' }).click();
     const note = await openChat(a!.page, 'self:');
@@ -351,6 +385,13 @@ describe('the conversation screen', () => {
     await sendText(note, 'a private note');
     await until(a!.page, () => glyphOf(note, 'a private note'), 'Sent');
     expect(await note.locator('[data-part="enc-note"]').count()).toBe(0);
+    // A file kept in the notes ends with a medium tap.
+    await recordVibrations(a!.page);
+    const chooser = a!.page.waitForEvent('filechooser', { timeout: WAIT_MS });
+    await note.getByRole('button', { name: 'Attach file' }).click();
+    await (await chooser).setFiles({ name: 'memo.txt', mimeType: 'text/plain', buffer: Buffer.from('keep this') });
+    await note.getByText('memo.txt').first().waitFor({ timeout: WAIT_MS });
+    await expect.poll(() => vibrations(a!.page)).toEqual([20]);
     expect(a!.errors).toEqual([]);
   }, 240_000);
 });

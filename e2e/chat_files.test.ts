@@ -9,7 +9,7 @@ import { CONNECTIVITY_CHANGED, CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHECK } f
 import { AppRig, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
 import { screenshotPath } from './support/browser';
-import { linkedPhones } from './support/chat_phones';
+import { linkedPhones, recordVibrations, vibrations } from './support/chat_phones';
 
 async function openChat(page: Page, conv: string): Promise<Locator> {
   await page.locator(`[data-testid="conv-row"][data-conv="${conv}"]`).click({ timeout: WAIT_MS });
@@ -113,9 +113,12 @@ describe('files in the conversation', () => {
 
     const png = await canvasPng(a!.page, 640, 480);
     expect(png.length).toBeLessThanOrEqual(2 * 1024 * 1024);
+    await recordVibrations(a!.page);
     await attach(a!.page, chatA, { name: 'garden.png', mimeType: 'image/png', buffer: png });
     const picture = chatB.locator('[data-key="file-picture"]');
     await picture.waitFor({ timeout: WAIT_MS });
+    // A sent file ends with a medium tap.
+    await expect.poll(() => vibrations(a!.page), { timeout: WAIT_MS }).toEqual([20]);
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
     await picture.click();
     const viewer = b!.page.getByTestId('image-viewer');
@@ -218,6 +221,51 @@ describe('files in the conversation', () => {
     await second.locator('[data-key="voice-toggle"]').click();
     await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('true');
     expect(await first.getAttribute('data-playing')).toBe('false');
+
+    // The slider moved by keys seeks at once and does not stay in its drag state.
+    await b!.page.waitForTimeout(300);
+    await second.locator('[data-key="voice-toggle"]').click();
+    await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('false');
+    const untouched = await voicesA.nth(1).locator('[data-key="voice-time"]').innerText();
+    const slider = second.locator('input[type="range"]');
+    expect(await second.locator('[data-key="voice-time"]').innerText()).not.toBe(untouched);
+    await slider.focus();
+    await b!.page.keyboard.press('Home');
+    // Back at the start and paused, it shows its length again.
+    await expect.poll(() => second.locator('[data-key="voice-time"]').innerText(), { timeout: WAIT_MS }).toBe(untouched);
+    expect(await slider.getAttribute('data-dragging')).toBe('false');
+
+    // Going to the background pauses it; coming back goes on.
+    await second.locator('[data-key="voice-toggle"]').click();
+    await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('true');
+    const setHidden = (hidden: boolean) =>
+      b!.page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('false');
+    // Paused where it was, not played out and rewound.
+    expect(await second.locator('[data-key="voice-time"]').innerText()).not.toBe(untouched);
+    await setHidden(false);
+    await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS, interval: 20 }).toBe('true');
+
+    // A bubble that is still setting up shows a progress ring in place of its button.
+    await a!.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __ring: string[] }).__ring = seen;
+      new MutationObserver(() => {
+        const bubble = document.querySelector('[data-view="VoiceBubble"]')!;
+        const ring = bubble.querySelector('[data-key="voice-loading"] [role="progressbar"]') !== null;
+        const button = bubble.querySelector('[data-key="voice-toggle"]') !== null;
+        const now = ring ? (button ? 'both' : 'ring') : 'button';
+        if (seen.at(-1) !== now) seen.push(now);
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await voicesA.nth(0).locator('[data-key="voice-toggle"]').click();
+    await expect.poll(() => voicesA.nth(0).getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('true');
+    expect(await a!.page.evaluate(() => (window as unknown as { __ring: string[] }).__ring)).toEqual(['ring', 'button']);
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);
   }, 240_000);
@@ -334,6 +382,22 @@ describe('files in the conversation', () => {
     const viewer = b!.page.getByTestId('image-viewer');
     await viewer.waitFor({ timeout: WAIT_MS });
     expect(await viewer.locator('[data-key="viewer-save"]').count()).toBe(0);
+    // Nor through the browser: its menu and dragging the picture out are held back.
+    const held = await viewer.locator('img').evaluate((img) =>
+      ['contextmenu', 'dragstart'].map((type) => {
+        const ev = type === 'contextmenu' ? new MouseEvent(type, { bubbles: true, cancelable: true }) : new DragEvent(type, { bubbles: true, cancelable: true });
+        img.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      }),
+    );
+    expect(held).toEqual([true, true]);
+    // Outside the viewer the browser's menu stays.
+    const free = await chatB.getByTestId('composer-input').evaluate((el) => {
+      const ev = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      el.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    });
+    expect(free).toBe(false);
     await viewer.locator('[data-part="back"]').click();
     await chatB.getByText('Message deleted').waitFor({ timeout: WAIT_MS });
     expect(await chatB.locator('[data-key="view-once-locked"]').count()).toBe(0);

@@ -141,3 +141,17 @@ export async function seedReceived(m: Messenger, peer: string, count: number): P
     await m.store.addMessage(new ChatMessage(id, 'u:' + peer, peer, Date.now() - (count - k) * 60_000, 'text', `secret-${id.slice(1)}`, 'received'));
   }
 }
+
+/** Records the vibrations the page asks for, in milliseconds, from now on. */
+export async function recordVibrations(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { __vibrations: number[] }).__vibrations = seen;
+    navigator.vibrate = ((p: number | number[]) => {
+      seen.push(...(Array.isArray(p) ? p : [p]));
+      return true;
+    }) as Navigator['vibrate'];
+  });
+}
+
+export const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { __vibrations: number[] }).__vibrations);

@@ -6,6 +6,7 @@ import { KillableStore, newEngine, newEngines, pump } from '../../../test/suppor
 import { useTestRelay, type TestRelay } from '../../../test/support/relay_harness';
 import { ChatModel, dmLabel, type ChatEffects } from './chat_model';
 import { actionContext, actionsFor } from './message_actions';
+import { tr } from '../../l10n/index';
 
 let relay: TestRelay;
 useTestRelay((r) => {
@@ -134,8 +135,14 @@ describe('the conversation state', () => {
 
 describe('the message actions', () => {
   const conv = 'u:' + 'b'.repeat(16);
-  const msg = (sender: string, kind: ChatMessage['kind'], ageMs = 0) => new ChatMessage('m' + kind + sender + ageMs, conv, sender, Date.now() - ageMs, kind, 'x', 'sent');
+  const msg = (sender: string, kind: ChatMessage['kind'], ageMs = 0, body = 'x') => new ChatMessage('m' + kind + sender + ageMs, conv, sender, Date.now() - ageMs, kind, body, 'sent');
+  const a1 = 'https://a.example/one';
+  const b2 = 'http://b.example/two?q=1';
+  const c3 = 'https://c.example/3';
   it.each<[string, ChatMessage, string[]]>([
+    ['an own text with one link', msg('me', 'text', 0, `see ${a1}.`), ['reply', 'like', 'laugh', 'link:0', 'edit', 'copy', 'everyone', 'me']],
+    ['a received text with a link twice and another', msg('b'.repeat(16), 'text', 0, `${a1} ${b2} and ${a1}`), ['reply', 'like', 'laugh', 'link:0', 'link:1', 'copy', 'me']],
+    ['a file whose body holds a link', msg('b'.repeat(16), 'file', 0, JSON.stringify({ name: a1, data: 'eA' })), ['reply', 'like', 'laugh', 'save', 'me']],
     ['an own fresh text', msg('me', 'text'), ['reply', 'like', 'laugh', 'edit', 'copy', 'everyone', 'me']],
     ['an own text of 47 hours', msg('me', 'text', 47 * HOUR), ['reply', 'like', 'laugh', 'edit', 'copy', 'everyone', 'me']],
     ['an own text of 49 hours', msg('me', 'text', 49 * HOUR), ['reply', 'like', 'laugh', 'copy', 'everyone', 'me']],
@@ -146,6 +153,28 @@ describe('the message actions', () => {
     const { a } = await pair();
     const { model } = modelFor(a, conv);
     expect(actionsFor(actionContext(model, message)).map((x) => x.word)).toEqual(words);
+  });
+
+  it.each<[string, string, [string, string][]]>([
+    ['one link', `go to ${a1}, now`, [['Copy link', a1]]],
+    ['a repeated link', `${a1} ${a1}`, [['Copy link', a1]]],
+    [
+      'three links',
+      `${a1} (${b2}) ${c3} ${b2}`,
+      [
+        ['Copy link 1', a1],
+        ['Copy link 2', b2],
+        ['Copy link 3', c3],
+      ],
+    ],
+    ['no link', 'ftp://x.example and www.y.example', []],
+  ])('a text with %s shows its link rows labelled and with the link below', async (_what, body, rows) => {
+    const { a } = await pair();
+    const { model } = modelFor(a, conv);
+    const ctx = actionContext(model, msg('b'.repeat(16), 'text', 0, body));
+    const links = actionsFor(ctx).filter((x) => x.word.startsWith('link:'));
+    expect(links.map((x) => [x.label(tr(), ctx), x.sub?.(ctx)])).toEqual(rows);
+    expect(links.map((x) => x.word)).toEqual(rows.map((_, i) => 'link:' + i));
   });
 
   it.each([

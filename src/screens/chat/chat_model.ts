@@ -84,7 +84,8 @@ export class ChatModel {
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private _subs: (() => void)[] = [];
-  private _reveilTimer: ReturnType<typeof setTimeout> | null = null;
+  /** One repaint per revealed message, at the end of its own reveal. */
+  private readonly _reveilTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private _highlightTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -169,7 +170,8 @@ export class ChatModel {
   close(): void {
     if (this._closed) return;
     this.app.openChats.delete(this.conv);
-    if (this._reveilTimer !== null) clearTimeout(this._reveilTimer);
+    for (const t of this._reveilTimers.values()) clearTimeout(t);
+    this._reveilTimers.clear();
     if (this._highlightTimer !== null) clearTimeout(this._highlightTimer);
     this.app.unrevealAll();
     for (const off of this._subs.splice(0)) off();
@@ -299,11 +301,15 @@ export class ChatModel {
     this.app.reveal(id);
     if (this._closed) return;
     this.notify();
-    if (this._reveilTimer !== null) clearTimeout(this._reveilTimer);
-    this._reveilTimer = setTimeout(() => {
-      this._reveilTimer = null;
-      this.notify();
-    }, REVEIL_REPAINT_MS);
+    const old = this._reveilTimers.get(id);
+    if (old !== undefined) clearTimeout(old);
+    this._reveilTimers.set(
+      id,
+      setTimeout(() => {
+        this._reveilTimers.delete(id);
+        if (!this._closed) this.notify();
+      }, REVEIL_REPAINT_MS),
+    );
   }
 
   // ---------------------------------------------------------------- composer

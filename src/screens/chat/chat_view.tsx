@@ -16,11 +16,11 @@ import { Avatar, EmptyState, fmtDateTime, TermAppBar, TerminalFrame, toast, useK
 import { BinIcon, ChevronIcon, ClockIcon, CloseIcon, EditIcon, HeartIcon, HeartOutlineIcon, InfoIcon, ReplyIcon, SweepIcon, TimerFilledIcon, TimerIcon, TimerOffIcon } from './chat_icons';
 import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, type ChatEffects } from './chat_model';
 import { Composer, EditBar, ReplyBar } from './composer';
-import { actionByWord, actionContext, actionsFor, type ActionIcon } from './message_actions';
+import { actionContext, actionsFor, type ActionIcon } from './message_actions';
 import { MessageBubble } from './message_bubble';
 import { attachFile, onKeyboardContent } from './file_io';
 import { MicButton } from './voice_recorder';
-import { CopyIcon, DownloadIcon, RefreshIcon } from './file_icons';
+import { CopyIcon, DownloadIcon, LinkIcon, RefreshIcon } from './file_icons';
 import { FileContent } from './file_views';
 import { BottomSheet, ConfirmDialog, SheetRow, useOverlay } from './sheet';
 import { DepixCodeScreen } from '../veil/depix_code_screen';
@@ -124,6 +124,8 @@ function actionIcon(icon: ActionIcon, p: ReturnType<typeof useKit>['p']): ReactN
       return <DownloadIcon size={20} color={c} />;
     case 'copy':
       return <CopyIcon size={20} color={c} />;
+    case 'link':
+      return <LinkIcon size={20} color={c} />;
   }
 }
 
@@ -260,12 +262,12 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
     const word = await overlay.open<string>((close) => (
       <BottomSheet title={s.actionsTitle} onDismiss={() => close(null)} testId="message-actions">
         {entries.map((a) => (
-          <SheetRow key={a.word} word={a.word} leading={actionIcon(a.icon(ctx), p)} label={a.label(s, ctx)} danger={a.danger} onTap={() => close(a.word)} />
+          <SheetRow key={a.word} word={a.word} leading={actionIcon(a.icon(ctx), p)} label={a.label(s, ctx)} sub={a.sub?.(ctx)} danger={a.danger} onTap={() => close(a.word)} />
         ))}
       </BottomSheet>
     ));
     if (word === null || model.closed) return;
-    await actionByWord(word)?.run(model, ctx);
+    await entries.find((a) => a.word === word)?.run(model, ctx);
   };
 
   const whoLiked = (message: ChatMessage, key: 'likes' | 'laughs') => {

@@ -19,3 +19,5 @@ export const RefreshIcon: IconGlyph = ({ size, color }) =>
   svg(size, [<path key="a" d="M19 12a7 7 0 1 1-2.1-5" {...stroke(color)} />, <path key="b" d="M17.5 3.5V7H14" {...stroke(color)} />]);
 export const CopyIcon: IconGlyph = ({ size, color }) =>
   svg(size, [<rect key="a" x="8.5" y="8.5" width="11" height="11" rx="2" {...stroke(color)} />, <path key="b" d="M15.5 8.5V6a1.5 1.5 0 0 0-1.5-1.5H6A1.5 1.5 0 0 0 4.5 6v8A1.5 1.5 0 0 0 6 15.5h2.5" {...stroke(color)} />]);
+export const LinkIcon: IconGlyph = ({ size, color }) =>
+  svg(size, [<path key="a" d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1" {...stroke(color)} />, <path key="b" d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" {...stroke(color)} />]);

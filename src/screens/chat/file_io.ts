@@ -125,6 +125,7 @@ export async function attachFile(env: AttachEnv, viewOnce = false): Promise<void
       await sendFileRef(m, conv, name, mimeFor(name), file, { viewOnce });
       if (viewOnce) say(s.viewOnceToast, false);
     }
+    haptic('medium');
   } catch (e) {
     say(e instanceof FileSendError ? e.message : s.errAttachmentFailed, true);
   }

@@ -139,7 +139,10 @@ export function ImageViewerScreen({ bytes, name, onSave, onClosed }: ImageViewer
           const { x, y } = local(e.clientX, e.clientY);
           setZoom((z) => toggleZoom(z, x, y));
         }}
-        style={{ flex: 1, position: 'relative', overflow: 'hidden', touchAction: 'none' }}
+        // The browser's own menu and drag would keep a copy of the picture, also of a view-once one.
+        onContextMenu={(e) => e.preventDefault()}
+        onDragStart={(e) => e.preventDefault()}
+        style={{ flex: 1, position: 'relative', overflow: 'hidden', touchAction: 'none', WebkitTouchCallout: 'none' } as CSSProperties}
       >
         {url !== null && (
           <img

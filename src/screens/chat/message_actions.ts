@@ -2,11 +2,13 @@
 // condition holds, in table order, and the double tap runs the "like" entry.
 import { Messenger } from '../../core/messenger';
 import type { ChatMessage } from '../../data/storage';
-import type { S } from '../../l10n/index';
+import { tr, type S } from '../../l10n/index';
+import { splitLinks } from '../../ui/link_text';
+import { toast } from '../../ui/views';
 import type { ChatModel } from './chat_model';
 import { COPY_ROW, FILE_ROWS_AFTER_LIKE } from './file_actions';
 
-export type ActionIcon = 'reply' | 'heart' | 'heartOutline' | 'edit' | 'sweep' | 'bin' | 'laugh' | 'laughOn' | 'refresh' | 'download' | 'copy';
+export type ActionIcon = 'reply' | 'heart' | 'heartOutline' | 'edit' | 'sweep' | 'bin' | 'laugh' | 'laughOn' | 'refresh' | 'download' | 'copy' | 'link';
 
 /** What an entry knows of the message when the sheet opens. */
 export interface ActionContext {
@@ -19,13 +21,57 @@ export interface MessageAction {
   /** The word the sheet answers with. */
   readonly word: string;
   label(s: S, ctx: ActionContext): string;
+  /** A second line under the label, cut to one line. */
+  sub?(ctx: ActionContext): string;
   icon(ctx: ActionContext): ActionIcon;
   readonly danger: boolean;
   shows(ctx: ActionContext): boolean;
   run(model: ChatModel, ctx: ActionContext): Promise<void> | void;
 }
 
-export const MESSAGE_ACTIONS: readonly MessageAction[] = [
+/** Rows that depend on the message, like one per link of a text. */
+export interface ActionGroup {
+  rows(ctx: ActionContext): MessageAction[];
+}
+
+export type ActionEntry = MessageAction | ActionGroup;
+
+/** The distinct links of a text message, in order of first appearance; none for other kinds. */
+export function messageLinks(message: ChatMessage): string[] {
+  if (message.kind !== 'text') return [];
+  const links: string[] = [];
+  for (const run of splitLinks(message.body)) if (run.link && !links.includes(run.text)) links.push(run.text);
+  return links;
+}
+
+function linkRow(link: string, index: number, count: number): MessageAction {
+  return {
+    word: 'link:' + index,
+    label: (s) => (count === 1 ? s.actCopyLink : s.actCopyLinkN(index + 1)),
+    sub: () => link,
+    icon: () => 'link',
+    danger: false,
+    shows: () => true,
+    run: async (model) => {
+      try {
+        await navigator.clipboard.writeText(link);
+      } catch {
+        // The clipboard refused; nothing was copied.
+        return;
+      }
+      if (!model.closed) toast(tr().linkCopied);
+    },
+  };
+}
+
+export const LINK_ROWS: ActionGroup = {
+  rows: ({ message }) => {
+    const links = messageLinks(message);
+    return links.map((l, i) => linkRow(l, i, links.length));
+  },
+};
+
+export const MESSAGE_ACTIONS: readonly ActionEntry[] = [
   {
     word: 'reply',
     label: (s) => s.actReply,
@@ -43,6 +89,7 @@ export const MESSAGE_ACTIONS: readonly MessageAction[] = [
     run: (model, { message }) => model.toggleLike(message),
   },
   ...FILE_ROWS_AFTER_LIKE,
+  LINK_ROWS,
   {
     word: 'edit',
     label: (s) => s.actEdit,
@@ -74,12 +121,13 @@ export function actionContext(model: ChatModel, message: ChatMessage): ActionCon
   return { message, liked: model.likes(message, 'likes').includes(model.myId), laughed: model.likes(message, 'laughs').includes(model.myId) };
 }
 
-/** The entries the sheet shows for a message; none for a system line. */
-export function actionsFor(ctx: ActionContext, table: readonly MessageAction[] = MESSAGE_ACTIONS): MessageAction[] {
+/** The rows the sheet shows for a message; none for a system line. */
+export function actionsFor(ctx: ActionContext, table: readonly ActionEntry[] = MESSAGE_ACTIONS): MessageAction[] {
   if (ctx.message.kind === 'system') return [];
-  return table.filter((a) => a.shows(ctx));
+  return table.flatMap((e) => ('rows' in e ? e.rows(ctx) : e.shows(ctx) ? [e] : []));
 }
 
-export function actionByWord(word: string, table: readonly MessageAction[] = MESSAGE_ACTIONS): MessageAction | undefined {
-  return table.find((a) => a.word === word);
+/** The row a sheet word names, among the rows of that message. */
+export function actionByWord(word: string, ctx: ActionContext, table: readonly ActionEntry[] = MESSAGE_ACTIONS): MessageAction | undefined {
+  return actionsFor(ctx, table).find((a) => a.word === word);
 }

@@ -7,18 +7,25 @@ import { tr } from '../../l10n/index';
 import { MediaServer, MemoryMediaSource } from '../../media/media_server';
 import { css } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
-import { useKit } from '../../ui/views';
+import { Spinner, useKit } from '../../ui/views';
 import { MicIcon, PauseIcon, PlayIcon } from './file_icons';
 
 /** The bubble that was started last; every other one pauses when it changes. */
 export const voicePlaying = {
   token: null as object | null,
   listeners: new Set<() => void>(),
-  set(token: object): void {
+  set(token: object | null): void {
     this.token = token;
     for (const l of [...this.listeners]) l();
   },
 };
+
+/** Stops an audio element and lets it drop its connection to the server. */
+function release(a: HTMLAudioElement): void {
+  a.pause();
+  a.removeAttribute('src');
+  a.load();
+}
 
 /** The slider position for a position and total in milliseconds. */
 export function sliderValue(positionMs: number, totalMs: number): number {
@@ -34,6 +41,9 @@ export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: str
   const audio = useRef<HTMLAudioElement | null>(null);
   const server = useRef<MediaServer | null>(null);
   const live = useRef(true);
+  const setup = useRef(false);
+  const dragRef = useRef<number | null>(null);
+  const pointerDown = useRef(false);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [drag, setDrag] = useState<number | null>(null);
@@ -45,16 +55,28 @@ export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: str
       if (voicePlaying.token !== token && audio.current !== null && !audio.current.paused) audio.current.pause();
     };
     voicePlaying.listeners.add(other);
+    // In the background the voice pauses; it goes on on return when it was playing then.
+    let resume = false;
+    const visibility = () => {
+      const a = audio.current;
+      if (a === null) return;
+      if (document.hidden) {
+        resume = !a.paused;
+        if (resume) a.pause();
+      } else if (resume) {
+        resume = false;
+        if (voicePlaying.token === token) void a.play().catch(() => undefined);
+      }
+    };
+    document.addEventListener('visibilitychange', visibility);
     return () => {
       live.current = false;
       voicePlaying.listeners.delete(other);
+      document.removeEventListener('visibilitychange', visibility);
+      if (voicePlaying.token === token) voicePlaying.set(null);
       const a = audio.current;
       audio.current = null;
-      if (a !== null) {
-        a.pause();
-        a.removeAttribute('src');
-        a.load();
-      }
+      if (a !== null) release(a);
       void server.current?.close();
       server.current = null;
     };
@@ -62,8 +84,10 @@ export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: str
 
   const ensure = async (): Promise<boolean> => {
     if (audio.current !== null) return true;
-    if (loading) return false;
+    if (setup.current) return false;
+    setup.current = true;
     setLoading(true);
+    let a: HTMLAudioElement | null = null;
     try {
       const srv = await MediaServer.start(new MemoryMediaSource(bytes, mime));
       if (!live.current) {
@@ -71,27 +95,33 @@ export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: str
         return false;
       }
       server.current = srv;
-      const a = new Audio();
-      a.preload = 'auto';
+      const el = new Audio();
+      a = el;
+      el.preload = 'auto';
       const ready = new Promise<void>((resolve, reject) => {
-        a.addEventListener('loadedmetadata', () => resolve(), { once: true });
-        a.addEventListener('error', () => reject(new Error('cannot play')), { once: true });
+        el.addEventListener('loadedmetadata', () => resolve(), { once: true });
+        el.addEventListener('error', () => reject(new Error('cannot play')), { once: true });
       });
-      a.src = srv.uri;
+      el.src = srv.uri;
       await ready;
-      if (!live.current) return false;
-      for (const ev of ['play', 'pause', 'timeupdate', 'durationchange']) a.addEventListener(ev, repaint);
-      a.addEventListener('ended', () => {
-        a.currentTime = 0;
-        a.pause();
+      if (!live.current) {
+        release(el);
+        return false;
+      }
+      for (const ev of ['play', 'pause', 'timeupdate', 'durationchange']) el.addEventListener(ev, repaint);
+      el.addEventListener('ended', () => {
+        el.currentTime = 0;
+        el.pause();
         repaint();
       });
-      audio.current = a;
+      audio.current = el;
       return true;
     } catch {
+      if (a !== null) release(a);
       if (live.current) setError(s.voiceCannotPlay);
       return false;
     } finally {
+      setup.current = false;
       if (live.current) setLoading(false);
     }
   };
@@ -112,6 +142,17 @@ export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: str
     audio.current!.currentTime = Math.round(totalMs() * fraction) / 1000;
   };
 
+  /** Ends a move of the slider: seeks to where it was left, then lets the slider follow playback. */
+  const commit = () => {
+    const v = dragRef.current;
+    if (v === null) return;
+    void seek(v).then(() => {
+      if (!live.current || dragRef.current !== v) return;
+      dragRef.current = null;
+      setDrag(null);
+    });
+  };
+
   const a = audio.current;
   const playing = a !== null && !a.paused;
   const totalMs = () => (a !== null && Number.isFinite(a.duration) && a.duration > 0 ? a.duration * 1000 : dur);
@@ -121,20 +162,26 @@ export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: str
   const accent = error !== null ? p.faint : p.primary;
   return (
     <div data-view="VoiceBubble" data-playing={playing} style={{ width: 236, display: 'flex', alignItems: 'center' }}>
-      <button
-        type="button"
-        data-key="voice-toggle"
-        disabled={error !== null || loading}
-        title={playing ? s.tipPause : s.tipPlay}
-        aria-label={playing ? s.tipPause : s.tipPlay}
-        onClick={(e) => {
-          e.stopPropagation();
-          void toggle();
-        }}
-        style={{ width: 40, height: 40, background: 'none', border: 'none', padding: 2, cursor: 'pointer' }}
-      >
-        {playing ? <PauseIcon size={36} color={css(accent)} /> : <PlayIcon size={36} color={css(accent)} />}
-      </button>
+      {loading ? (
+        <div data-key="voice-loading" style={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+          <Spinner size={20} color={css(p.primary)} />
+        </div>
+      ) : (
+        <button
+          type="button"
+          data-key="voice-toggle"
+          disabled={error !== null}
+          title={playing ? s.tipPause : s.tipPlay}
+          aria-label={playing ? s.tipPause : s.tipPlay}
+          onClick={(e) => {
+            e.stopPropagation();
+            void toggle();
+          }}
+          style={{ width: 40, height: 40, background: 'none', border: 'none', padding: 2, cursor: 'pointer', flex: 'none' }}
+        >
+          {playing ? <PauseIcon size={36} color={css(accent)} /> : <PlayIcon size={36} color={css(accent)} />}
+        </button>
+      )}
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <input
           type="range"
@@ -144,11 +191,25 @@ export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: str
           value={value}
           disabled={error !== null}
           onClick={(e) => e.stopPropagation()}
-          onChange={(e) => setDrag(Number(e.target.value))}
+          data-key="voice-slider"
+          data-dragging={drag !== null}
+          onChange={(e) => {
+            const v = Number(e.target.value);
+            dragRef.current = v;
+            setDrag(v);
+            // Keys move the slider in steps: each step is a whole move.
+            if (!pointerDown.current) commit();
+          }}
+          onPointerDown={() => {
+            pointerDown.current = true;
+          }}
           onPointerUp={() => {
-            if (drag === null) return;
-            const v = drag;
-            void seek(v).then(() => live.current && setDrag(null));
+            pointerDown.current = false;
+            commit();
+          }}
+          onPointerCancel={() => {
+            pointerDown.current = false;
+            commit();
           }}
           style={{ height: 26, accentColor: css(p.primary) }}
         />
