@@ -252,7 +252,7 @@ describe('files in the conversation', () => {
           async () => {
             seen = await b!.page.evaluate(() => ({
               time: (document.querySelector('[data-testid="video-player"]') as HTMLVideoElement).currentTime,
-              downloading: document.querySelector('[data-key="video-downloading"]') !== null,
+              downloading: document.querySelector('[data-key="video-panel"] [data-key="video-downloading"]') !== null,
             }));
             return seen.time > 0;
           },
@@ -273,10 +273,85 @@ describe('files in the conversation', () => {
     } finally {
       rig.relay.controls.delay('GET /v1/blobs/:id/:index', 0);
     }
+
+    // The viewer's own controls: the browser's are off, and so is its menu with Download in it.
+    const page = b!.page;
+    const viewer = page.getByTestId('video-viewer');
+    const player = page.getByTestId('video-player');
+    expect(await player.evaluate((v: HTMLVideoElement) => [v.controls, v.hasAttribute('controls'), v.disablePictureInPicture])).toEqual([false, false, true]);
+    const menuRefused = await player.evaluate((v) => {
+      const ev = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 });
+      v.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    });
+    expect(menuRefused).toBe(true);
+    // Slowed down, so the clip is still playing through the steps below however loaded the machine is.
+    await player.evaluate((v: HTMLVideoElement) => {
+      v.playbackRate = 0.25;
+      v.currentTime = 0;
+      return v.play();
+    });
+    const playing = () => viewer.getAttribute('data-playing');
+    const controls = () => viewer.getAttribute('data-controls');
+    await expect.poll(playing).toBe('true');
+    // With the page's clock held still, only runFor lets the hide timer reach its 3 s.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const settled = async () => {
+      await page.waitForTimeout(200);
+      return controls();
+    };
+    const body = viewer.locator('[data-key="video-body"]');
+    const tapBody = () => body.click({ position: { x: 40, y: 40 } });
+    const panel = viewer.locator('[data-key="video-panel"]');
+    const back = viewer.locator('[data-part="back"]');
+    const toggle = viewer.locator('[data-key="video-toggle"]');
+    // The timer the start of playback set runs on the real clock: it hides them by itself.
+    await expect.poll(controls, { timeout: WAIT_MS }).toBe('false');
+    expect([await panel.count(), await back.count()]).toEqual([0, 0]);
+    // A tap brings back the bar and the panel, the next one hides them at once.
+    await tapBody();
+    await expect.poll(controls).toBe('true');
+    expect([await panel.count(), await back.count()]).toEqual([1, 1]);
+    await tapBody();
+    await expect.poll(controls).toBe('false');
+    await tapBody();
+    await expect.poll(controls).toBe('true');
+    await page.screenshot({ path: screenshotPath('chat-files-video-controls') });
+    expect(await viewer.locator('[data-key="video-position"]').textContent()).toMatch(/^\d+:\d\d$/);
+    expect(await viewer.locator('[data-key="video-duration"]').textContent()).toMatch(/^\d+:\d\d$/);
+    await page.clock.runFor(2_800);
+    expect(await settled()).toBe('true');
+    await page.clock.runFor(300);
+    await expect.poll(controls).toBe('false');
+
+    // Paused, the controls stay; played again, they hide 3 s after the tap.
+    await tapBody();
+    await expect.poll(controls).toBe('true');
+    expect(await toggle.getAttribute('title')).toBe('Pause');
+    await toggle.click();
+    await expect.poll(playing).toBe('false');
+    expect(await player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    expect(await toggle.getAttribute('title')).toBe('Play');
+    await page.clock.runFor(10_000);
+    expect(await settled()).toBe('true');
+    await toggle.click();
+    await expect.poll(playing).toBe('true');
+    expect(await toggle.getAttribute('title')).toBe('Pause');
+    await page.clock.runFor(2_800);
+    expect(await settled()).toBe('true');
+    await page.clock.runFor(300);
+    await expect.poll(controls).toBe('false');
+    await page.clock.resume();
+    // Paused with the controls up, for the way back.
+    await tapBody();
+    await toggle.click();
+    await expect.poll(playing).toBe('false');
+
     // Closing the viewer releases its media server: the address answers no more.
-    const uri = await b!.page.getByTestId('video-player').getAttribute('src');
-    await b!.page.getByTestId('video-viewer').locator('[data-part="back"]').click();
-    await b!.page.getByTestId('video-viewer').waitFor({ state: 'detached', timeout: WAIT_MS });
+    const uri = await player.getAttribute('src');
+    await back.click();
+    await viewer.waitFor({ state: 'detached', timeout: WAIT_MS });
     await expect.poll(() => b!.page.evaluate((u) => fetch(u!, { headers: { range: 'bytes=0-1' } }).then((r) => r.status), uri)).toBe(404);
     expect(b!.errors).toEqual([]);
   }, 240_000);
