@@ -222,7 +222,7 @@ describe('files in the conversation', () => {
     expect(b!.errors).toEqual([]);
   }, 240_000);
 
-  it('a stored WebM video plays on the peer while the slowed relay still hands out its chunks, served in 206 ranges', async () => {
+  it('a stored WebM video plays on the peer while the slowed relay still hands out its chunks, served in 206 ranges, under the viewer\'s own controls; an undecodable one says so', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'video', phone: { fakeClock: false } });
     const chatA = await openChat(a!.page, 'u:' + b!.id);
     const chatB = await openChat(b!.page, 'u:' + a!.id);
@@ -353,6 +353,17 @@ describe('files in the conversation', () => {
     await back.click();
     await viewer.waitFor({ state: 'detached', timeout: WAIT_MS });
     await expect.poll(() => b!.page.evaluate((u) => fetch(u!, { headers: { range: 'bytes=0-1' } }).then((r) => r.status), uri)).toBe(404);
+
+    // A video that cannot be decoded: the text in place of the ring, the bar with Save still there.
+    await attach(a!.page, chatA, { name: 'broken.webm', mimeType: 'video/webm', buffer: randomBytes(64 * 1024) });
+    await chatB.locator('[data-key="video-chip"]').filter({ hasText: 'broken.webm' }).click({ timeout: WAIT_MS });
+    const failed = viewer.locator('[data-key="video-error"]');
+    await failed.waitFor({ timeout: WAIT_MS });
+    expect(await failed.textContent()).toBe('This video cannot be played here. You can still save it.');
+    const left = ['viewer-save', 'video-loading', 'video-panel'].map((k) => viewer.locator(`[data-key="${k}"]`).count());
+    expect([await back.count(), ...(await Promise.all(left))]).toEqual([1, 1, 0, 0]);
+    await back.click();
+    await viewer.waitFor({ state: 'detached', timeout: WAIT_MS });
     expect(b!.errors).toEqual([]);
   }, 240_000);
   it('a view-once picture opens once without a way to keep it; the sheet offers file rows by their condition; likes and laughs are listed', async () => {
