@@ -343,6 +343,17 @@ describe('files in the conversation', () => {
     await page.clock.runFor(300);
     await expect.poll(controls).toBe('false');
     await page.clock.resume();
+    // In the background the video rests, and it goes on when the app comes back.
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        if (s === 'hidden') Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        else Reflect.deleteProperty(document, 'visibilityState');
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await expect.poll(playing).toBe('false');
+    await setVisibility('visible');
+    await expect.poll(playing).toBe('true');
     // Paused with the controls up, for the way back.
     await tapBody();
     await toggle.click();

@@ -416,9 +416,23 @@ export function VideoViewerScreen({ source, name, onSave, downloadFraction, onCl
       }
     };
     void _open();
+    // The player rests while the app is in the background and goes on when it comes back.
+    let resumeOnReturn = false;
+    const onVisibility = () => {
+      if (v === null) return;
+      if (document.visibilityState === 'hidden') {
+        resumeOnReturn = isPlaying(v);
+        if (resumeOnReturn) v.pause();
+      } else if (resumeOnReturn) {
+        resumeOnReturn = false;
+        v.play().catch(() => undefined);
+      }
+    };
+    document.addEventListener('visibilitychange', onVisibility);
     return () => {
       live = false;
       shown.current = false;
+      document.removeEventListener('visibilitychange', onVisibility);
       if (hideTimer.current !== null) clearTimeout(hideTimer.current);
       hideTimer.current = null;
       if (v !== null) {
