@@ -359,6 +359,33 @@ describe('files in the conversation', () => {
     await toggle.click();
     await expect.poll(playing).toBe('false');
 
+    // The recorder wrote no length; a seek past the end makes the player find it, so the bar can seek.
+    await player.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<void>((resolve) => {
+          v.addEventListener('durationchange', () => Number.isFinite(v.duration) && resolve());
+          v.currentTime = 1e9;
+        }),
+    );
+    const times = () => player.evaluate((v: HTMLVideoElement) => ({ at: v.currentTime, length: v.duration }));
+    const { length } = await times();
+    expect(length).toBeGreaterThan(7);
+    expect(length).toBeLessThan(9);
+    await expect.poll(() => viewer.locator('[data-key="video-duration"]').textContent()).toMatch(/^0:0[78]$/);
+    const scrub = viewer.locator('[data-key="video-scrub"]');
+    await scrub.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(async () => (await times()).at).toBe(0);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await times()).at).toBeCloseTo(5, 1);
+    const bar = (await scrub.boundingBox())!;
+    await page.mouse.click(bar.x + bar.width / 4, bar.y + bar.height / 2);
+    expect((await times()).at).toBeCloseTo(length / 4, 0);
+    const playedShare = () =>
+      scrub.evaluate((el) => el.querySelector<HTMLElement>('[data-part="played"]')!.offsetWidth / el.firstElementChild!.clientWidth);
+    await expect.poll(playedShare).toBeCloseTo(0.25, 1);
+    expect(await controls()).toBe('true');
+
     // Closing the viewer releases its media server: the address answers no more.
     const uri = await player.getAttribute('src');
     await back.click();
