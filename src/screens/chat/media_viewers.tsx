@@ -387,6 +387,8 @@ export function VideoViewerScreen({ source, name, onSave, downloadFraction, onCl
   useEffect(() => {
     let live = true;
     shown.current = true;
+    setInitialised(false);
+    setError(null);
     let server: MediaServer | null = null;
     let v: HTMLVideoElement | null = null;
     const _tick = () => {
