@@ -270,7 +270,7 @@ describe('files in the conversation', () => {
     expect(b!.errors).toEqual([]);
   }, 240_000);
 
-  it('a stored WebM video plays on the peer while the slowed relay still hands out its chunks, served in 206 ranges', async () => {
+  it('a stored WebM video plays on the peer while the slowed relay still hands out its chunks, served in 206 ranges, under the viewer\'s own controls; an undecodable one says so', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'video', phone: { fakeClock: false } });
     const chatA = await openChat(a!.page, 'u:' + b!.id);
     const chatB = await openChat(b!.page, 'u:' + a!.id);
@@ -300,7 +300,7 @@ describe('files in the conversation', () => {
           async () => {
             seen = await b!.page.evaluate(() => ({
               time: (document.querySelector('[data-testid="video-player"]') as HTMLVideoElement).currentTime,
-              downloading: document.querySelector('[data-key="video-downloading"]') !== null,
+              downloading: document.querySelector('[data-key="video-panel"] [data-key="video-downloading"]') !== null,
             }));
             return seen.time > 0;
           },
@@ -321,11 +321,135 @@ describe('files in the conversation', () => {
     } finally {
       rig.relay.controls.delay('GET /v1/blobs/:id/:index', 0);
     }
+
+    // The viewer's own controls: the browser's are off, and so is its menu with Download in it.
+    const page = b!.page;
+    const viewer = page.getByTestId('video-viewer');
+    const player = page.getByTestId('video-player');
+    expect(await player.evaluate((v: HTMLVideoElement) => [v.controls, v.hasAttribute('controls'), v.disablePictureInPicture])).toEqual([false, false, true]);
+    const menuRefused = await player.evaluate((v) => {
+      const ev = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 });
+      v.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    });
+    expect(menuRefused).toBe(true);
+    // Slowed down, so the clip is still playing through the steps below however loaded the machine is.
+    await player.evaluate((v: HTMLVideoElement) => {
+      v.playbackRate = 0.25;
+      v.currentTime = 0;
+      return v.play();
+    });
+    const playing = () => viewer.getAttribute('data-playing');
+    const controls = () => viewer.getAttribute('data-controls');
+    await expect.poll(playing).toBe('true');
+    // With the page's clock held still, only runFor lets the hide timer reach its 3 s.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const settled = async () => {
+      await page.waitForTimeout(200);
+      return controls();
+    };
+    const body = viewer.locator('[data-key="video-body"]');
+    const tapBody = () => body.click({ position: { x: 40, y: 40 } });
+    const panel = viewer.locator('[data-key="video-panel"]');
+    const back = viewer.locator('[data-part="back"]');
+    const toggle = viewer.locator('[data-key="video-toggle"]');
+    // The timer the start of playback set runs on the real clock: it hides them by itself.
+    await expect.poll(controls, { timeout: WAIT_MS }).toBe('false');
+    expect([await panel.count(), await back.count()]).toEqual([0, 0]);
+    // A tap brings back the bar and the panel, the next one hides them at once.
+    await tapBody();
+    await expect.poll(controls).toBe('true');
+    expect([await panel.count(), await back.count()]).toEqual([1, 1]);
+    await tapBody();
+    await expect.poll(controls).toBe('false');
+    await tapBody();
+    await expect.poll(controls).toBe('true');
+    await page.screenshot({ path: screenshotPath('chat-files-video-controls') });
+    expect(await viewer.locator('[data-key="video-position"]').textContent()).toMatch(/^\d+:\d\d$/);
+    expect(await viewer.locator('[data-key="video-duration"]').textContent()).toMatch(/^\d+:\d\d$/);
+    await page.clock.runFor(2_800);
+    expect(await settled()).toBe('true');
+    await page.clock.runFor(300);
+    await expect.poll(controls).toBe('false');
+
+    // Paused, the controls stay; played again, they hide 3 s after the tap.
+    await tapBody();
+    await expect.poll(controls).toBe('true');
+    expect(await toggle.getAttribute('title')).toBe('Pause');
+    await toggle.click();
+    await expect.poll(playing).toBe('false');
+    expect(await player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    expect(await toggle.getAttribute('title')).toBe('Play');
+    await page.clock.runFor(10_000);
+    expect(await settled()).toBe('true');
+    await toggle.click();
+    await expect.poll(playing).toBe('true');
+    expect(await toggle.getAttribute('title')).toBe('Pause');
+    await page.clock.runFor(2_800);
+    expect(await settled()).toBe('true');
+    await page.clock.runFor(300);
+    await expect.poll(controls).toBe('false');
+    await page.clock.resume();
+    // In the background the video rests, and it goes on when the app comes back.
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        if (s === 'hidden') Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        else Reflect.deleteProperty(document, 'visibilityState');
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await expect.poll(playing).toBe('false');
+    await setVisibility('visible');
+    await expect.poll(playing).toBe('true');
+    // Paused with the controls up, for the way back.
+    await tapBody();
+    await toggle.click();
+    await expect.poll(playing).toBe('false');
+
+    // The recorder wrote no length; a seek past the end makes the player find it, so the bar can seek.
+    await player.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<void>((resolve) => {
+          v.addEventListener('durationchange', () => Number.isFinite(v.duration) && resolve());
+          v.currentTime = 1e9;
+        }),
+    );
+    const times = () => player.evaluate((v: HTMLVideoElement) => ({ at: v.currentTime, length: v.duration }));
+    const { length } = await times();
+    expect(length).toBeGreaterThan(7);
+    expect(length).toBeLessThan(9);
+    await expect.poll(() => viewer.locator('[data-key="video-duration"]').textContent()).toMatch(/^0:0[78]$/);
+    const scrub = viewer.locator('[data-key="video-scrub"]');
+    await scrub.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(async () => (await times()).at).toBe(0);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await times()).at).toBeCloseTo(5, 1);
+    const bar = (await scrub.boundingBox())!;
+    await page.mouse.click(bar.x + bar.width / 4, bar.y + bar.height / 2);
+    expect((await times()).at).toBeCloseTo(length / 4, 0);
+    const playedShare = () =>
+      scrub.evaluate((el) => el.querySelector<HTMLElement>('[data-part="played"]')!.offsetWidth / el.firstElementChild!.clientWidth);
+    await expect.poll(playedShare).toBeCloseTo(0.25, 1);
+    expect(await controls()).toBe('true');
+
     // Closing the viewer releases its media server: the address answers no more.
-    const uri = await b!.page.getByTestId('video-player').getAttribute('src');
-    await b!.page.getByTestId('video-viewer').locator('[data-part="back"]').click();
-    await b!.page.getByTestId('video-viewer').waitFor({ state: 'detached', timeout: WAIT_MS });
+    const uri = await player.getAttribute('src');
+    await back.click();
+    await viewer.waitFor({ state: 'detached', timeout: WAIT_MS });
     await expect.poll(() => b!.page.evaluate((u) => fetch(u!, { headers: { range: 'bytes=0-1' } }).then((r) => r.status), uri)).toBe(404);
+
+    // A video that cannot be decoded: the text in place of the ring, the bar with Save still there.
+    await attach(a!.page, chatA, { name: 'broken.webm', mimeType: 'video/webm', buffer: randomBytes(64 * 1024) });
+    await chatB.locator('[data-key="video-chip"]').filter({ hasText: 'broken.webm' }).click({ timeout: WAIT_MS });
+    const failed = viewer.locator('[data-key="video-error"]');
+    await failed.waitFor({ timeout: WAIT_MS });
+    expect(await failed.textContent()).toBe('This video cannot be played here. You can still save it.');
+    const left = ['viewer-save', 'video-loading', 'video-panel'].map((k) => viewer.locator(`[data-key="${k}"]`).count());
+    expect([await back.count(), ...(await Promise.all(left))]).toEqual([1, 1, 0, 0]);
+    await back.click();
+    await viewer.waitFor({ state: 'detached', timeout: WAIT_MS });
     expect(b!.errors).toEqual([]);
   }, 240_000);
   it('a view-once picture opens once without a way to keep it; the sheet offers file rows by their condition; likes and laughs are listed', async () => {

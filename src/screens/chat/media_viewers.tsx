@@ -2,13 +2,13 @@
 // pinch up to 8x, pan) and for a video played from a media server, which may still be downloading.
 // Both release what they hold (object URL, media server) when their page goes away, and tell the
 // caller, so view-once files are consumed however the viewer was closed.
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as RPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as RPointerEvent } from 'react';
 import { tr } from '../../l10n/index';
 import { MediaServer, type MediaSource } from '../../media/media_server';
-import { css } from '../../ui/palette';
+import { css, WHITE, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
-import { TermAppBar, useKit } from '../../ui/views';
-import { DownloadIcon } from './file_icons';
+import { Spinner, TermAppBar, useKit } from '../../ui/views';
+import { DownloadIcon, PauseIcon, PlayIcon } from './file_icons';
 
 export const ZOOM_MAX = 8;
 export const DOUBLE_TAP_ZOOM = 2.5;
@@ -166,6 +166,195 @@ export function ImageViewerScreen({ bytes, name, onSave, onClosed }: ImageViewer
   );
 }
 
+/** Controls hide this long after the last interaction while the video plays. */
+export const CONTROLS_HIDE_MS = 3000;
+/** Repaint interval of the download line while the file is arriving. */
+export const DOWNLOAD_REFRESH_MS = 500;
+/** How far an arrow key on the scrub bar moves the position. */
+export const SCRUB_KEY_STEP_MS = 5000;
+/** Drawn at this shape until the player knows the video's own. */
+const FALLBACK_ASPECT = 16 / 9;
+const PANEL_FILL = 0xb3000000;
+const HAVE_METADATA = 1;
+const HAVE_FUTURE_DATA = 3;
+const MS_PER_SECOND = 1000;
+
+/** A play time as M:SS, from an hour on as H:MM:SS. */
+export function _fmt(ms: number): string {
+  const total = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / MS_PER_SECOND) : 0;
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const ss = String(total % 60).padStart(2, '0');
+  return h >= 1 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}
+
+/** Where a key on the scrub bar moves the position, or null for a key it leaves alone. */
+export function scrubKeyTarget(key: string, positionMs: number, durationMs: number): number | null {
+  if (!(durationMs > 0)) return null;
+  let to: number;
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      to = positionMs + SCRUB_KEY_STEP_MS;
+      break;
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      to = positionMs - SCRUB_KEY_STEP_MS;
+      break;
+    case 'Home':
+      to = 0;
+      break;
+    case 'End':
+      to = durationMs;
+      break;
+    default:
+      return null;
+  }
+  return Math.max(0, Math.min(durationMs, to));
+}
+
+const PLAYER_EVENTS = [
+  'loadedmetadata',
+  'durationchange',
+  'timeupdate',
+  'progress',
+  'play',
+  'pause',
+  'playing',
+  'waiting',
+  'seeking',
+  'seeked',
+  'canplay',
+  'ended',
+  'resize',
+  'error',
+] as const;
+
+/** The platform player: a bare video element, so the browser offers no download or picture-in-picture. */
+function createPlayer(uri: string): HTMLVideoElement {
+  const v = document.createElement('video');
+  v.setAttribute('data-testid', 'video-player');
+  v.setAttribute('controlslist', 'nodownload noplaybackrate noremoteplayback');
+  v.playsInline = true;
+  v.preload = 'auto';
+  v.disablePictureInPicture = true;
+  v.disableRemotePlayback = true;
+  Object.assign(v.style, { display: 'block', width: '100%', height: '100%', background: '#000' });
+  v.src = uri;
+  return v;
+}
+
+/** Settles once the player knows the video's size and length, or fails to. */
+function initialise(v: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (v.readyState >= HAVE_METADATA) return resolve();
+    const off = () => {
+      v.removeEventListener('loadedmetadata', done);
+      v.removeEventListener('error', fail);
+      v.removeEventListener('abort', fail);
+    };
+    const done = () => {
+      off();
+      resolve();
+    };
+    const fail = () => {
+      off();
+      reject(new Error(v.error?.message || 'the video did not load'));
+    };
+    v.addEventListener('loadedmetadata', done);
+    v.addEventListener('error', fail);
+    v.addEventListener('abort', fail);
+  });
+}
+
+/** A play refused by the browser's autoplay rule or cut short by a pause leaves the video paused, not broken. */
+const playRefused = (e: unknown) => e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'AbortError');
+
+const isPlaying = (v: HTMLVideoElement | null) => v !== null && !v.paused && !v.ended;
+const durationMs = (v: HTMLVideoElement) => (Number.isFinite(v.duration) ? v.duration * MS_PER_SECOND : 0);
+
+function ScrubBar({ player, onDone }: { player: HTMLVideoElement; onDone: () => void }) {
+  const { p } = useKit();
+  const bar = useRef<HTMLDivElement | null>(null);
+  // A drag pauses the video and plays it again on release, so it does not stutter under the finger.
+  const drag = useRef<{ resume: boolean } | null>(null);
+  const dur = durationMs(player);
+  const pos = player.currentTime * MS_PER_SECOND;
+  const seek = (ms: number) => {
+    player.currentTime = ms / MS_PER_SECOND;
+  };
+  const at = (clientX: number) => {
+    const r = bar.current!.getBoundingClientRect();
+    return r.width > 0 ? Math.max(0, Math.min(1, (clientX - r.left) / r.width)) * dur : 0;
+  };
+  const onDown = (e: RPointerEvent<HTMLDivElement>) => {
+    if (!(dur > 0)) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    drag.current = { resume: isPlaying(player) };
+    if (drag.current.resume) player.pause();
+    seek(at(e.clientX));
+  };
+  const onMove = (e: RPointerEvent<HTMLDivElement>) => {
+    if (drag.current !== null) seek(at(e.clientX));
+  };
+  const onUp = () => {
+    const d = drag.current;
+    if (d === null) return;
+    drag.current = null;
+    if (d.resume) player.play().catch(() => undefined);
+    onDone();
+  };
+  const ranges: [number, number][] = [];
+  if (dur > 0) {
+    for (let i = 0; i < player.buffered.length; i++) {
+      const a = Math.min(1, (player.buffered.start(i) * MS_PER_SECOND) / dur);
+      const b = Math.min(1, (player.buffered.end(i) * MS_PER_SECOND) / dur);
+      if (b > a) ranges.push([a, b]);
+    }
+  }
+  const played = dur > 0 ? Math.min(1, pos / dur) : 0;
+  const fill = (from: number, to: number, color: string): CSSProperties => ({
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: `${from * 100}%`,
+    width: `${(to - from) * 100}%`,
+    background: color,
+  });
+  return (
+    <div
+      ref={bar}
+      role="slider"
+      tabIndex={0}
+      data-key="video-scrub"
+      aria-valuemin={0}
+      aria-valuemax={Math.round(dur / MS_PER_SECOND)}
+      aria-valuenow={Math.round(pos / MS_PER_SECOND)}
+      aria-valuetext={_fmt(pos)}
+      aria-disabled={!(dur > 0)}
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      onPointerCancel={onUp}
+      onKeyDown={(e) => {
+        const to = scrubKeyTarget(e.key, pos, dur);
+        if (to === null) return;
+        e.preventDefault();
+        seek(to);
+        onDone();
+      }}
+      style={{ flex: 1, padding: '12px 0', cursor: dur > 0 ? 'pointer' : 'default', touchAction: 'none', outlineOffset: 2 }}
+    >
+      <div style={{ position: 'relative', height: 4, borderRadius: 2, overflow: 'hidden', background: css(p.surface3) }}>
+        {ranges.map(([a, b]) => (
+          <div key={`${a}-${b}`} data-part="buffered" style={fill(a, b, css(withOpacity(p.green, 0.3)))} />
+        ))}
+        <div data-part="played" style={fill(0, played, css(p.green))} />
+      </div>
+    </div>
+  );
+}
+
 export interface VideoViewerProps {
   source: MediaSource;
   name: string;
@@ -179,62 +368,191 @@ export function VideoViewerScreen({ source, name, onSave, downloadFraction, onCl
   useOnClose(onClosed);
   const { p } = useKit();
   const s = tr();
-  const [uri, setUri] = useState<string | null>(null);
+  const host = useRef<HTMLDivElement | null>(null);
+  const player = useRef<HTMLVideoElement | null>(null);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shown = useRef(false);
+  const [initialised, setInitialised] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [controlsShown, setControlsShown] = useState(true);
   const [, setTick] = useState(0);
+  const repaint = () => setTick((n) => n + 1);
+
+  const _scheduleHide = () => {
+    if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => {
+      hideTimer.current = null;
+      // A paused or finished video keeps its controls.
+      if (shown.current && isPlaying(player.current)) setControlsShown(false);
+    }, CONTROLS_HIDE_MS);
+  };
+
   useEffect(() => {
     let live = true;
+    shown.current = true;
+    setInitialised(false);
+    setError(null);
     let server: MediaServer | null = null;
-    void MediaServer.start(source).then(
-      (srv) => {
-        if (!live) return void srv.close();
-        server = srv;
-        setUri(srv.uri);
-      },
-      () => live && setError(s.videoCannotPlay),
-    );
+    let v: HTMLVideoElement | null = null;
+    const _tick = () => {
+      if (!live) return;
+      if (v?.error) setError((e) => e ?? s.videoCannotPlay);
+      else repaint();
+    };
+    const _open = async () => {
+      try {
+        const started = await MediaServer.start(source);
+        if (!live) return void started.close();
+        server = started;
+        v = createPlayer(started.uri);
+        player.current = v;
+        for (const ev of PLAYER_EVENTS) v.addEventListener(ev, _tick);
+        host.current?.appendChild(v);
+        await initialise(v);
+        if (!live) return;
+        setInitialised(true);
+        await v.play().catch((e: unknown) => {
+          if (!playRefused(e)) throw e;
+        });
+        if (!live) return;
+        _scheduleHide();
+      } catch {
+        if (live) setError(s.videoCannotPlay);
+      }
+    };
+    void _open();
+    // The player rests while the app is in the background and goes on when it comes back.
+    let resumeOnReturn = false;
+    const onVisibility = () => {
+      if (v === null) return;
+      if (document.visibilityState === 'hidden') {
+        resumeOnReturn = isPlaying(v);
+        if (resumeOnReturn) v.pause();
+      } else if (resumeOnReturn) {
+        resumeOnReturn = false;
+        v.play().catch(() => undefined);
+      }
+    };
+    document.addEventListener('visibilitychange', onVisibility);
     return () => {
       live = false;
+      shown.current = false;
+      document.removeEventListener('visibilitychange', onVisibility);
+      if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+      hideTimer.current = null;
+      if (v !== null) {
+        for (const ev of PLAYER_EVENTS) v.removeEventListener(ev, _tick);
+        v.pause();
+        // Dropping the source lets the element give up its connection and decoder now.
+        v.removeAttribute('src');
+        v.load();
+        v.remove();
+      }
+      player.current = null;
       void server?.close();
     };
   }, [source]);
+
   useEffect(() => {
     if (!downloadFraction) return;
-    const t = setInterval(() => setTick((n) => n + 1), 500);
+    const t = setInterval(repaint, DOWNLOAD_REFRESH_MS);
     return () => clearInterval(t);
   }, [downloadFraction]);
+
+  const v = player.current;
+  const ready = v !== null && initialised && error === null;
+  const playing = isPlaying(v);
+  const buffering = ready && !v.ended && (v.seeking || (!v.paused && v.readyState < HAVE_FUTURE_DATA));
+  const aspect = v !== null && v.videoWidth > 0 && v.videoHeight > 0 ? v.videoWidth / v.videoHeight : FALLBACK_ASPECT;
   const fraction = downloadFraction?.() ?? null;
-  let body: ReactNode;
-  if (error !== null) {
-    body = (
-      <div data-key="video-error" style={{ ...textCss(M.mono(13, { color: 0xffffffff })), padding: 24, textAlign: 'center' }}>
-        {error}
-      </div>
-    );
-  } else if (uri === null) {
-    body = <div style={textCss(M.mono(12, { color: p.muted }))}>…</div>;
-  } else {
-    body = (
-      <video
-        data-testid="video-player"
-        src={uri}
-        autoPlay
-        controls
-        playsInline
-        onError={() => setError(s.videoCannotPlay)}
-        style={{ maxWidth: '100%', maxHeight: '100%', background: '#000' }}
-      />
-    );
-  }
+
+  const onBodyTap = () => {
+    const next = !controlsShown;
+    setControlsShown(next);
+    if (next) _scheduleHide();
+  };
+  const onPlayPause = () => {
+    if (v === null) return;
+    if (isPlaying(v)) v.pause();
+    // A failure to play shows through the player's error event.
+    else v.play().catch(() => undefined);
+    _scheduleHide();
+  };
+  const ring = <Spinner size={36} color={css(p.green)} />;
+  const playTip = playing ? s.tipPause : s.tipPlay;
+
   return (
-    <div data-testid="video-viewer" style={page}>
-      <TermAppBar title={name} actions={onSave ? [<SaveAction key="save" onSave={onSave} />] : []} />
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>{body}</div>
-      {fraction !== null && (
-        <div data-key="video-downloading" style={{ ...textCss(M.mono(11, { color: 0xffffffff })), padding: '8px 16px 12px', background: 'rgba(0,0,0,0.7)' }}>
-          {s.videoDownloading(Math.floor(fraction * 100))}
-        </div>
-      )}
+    <div
+      data-testid="video-viewer"
+      data-controls={String(controlsShown)}
+      data-playing={String(playing)}
+      onContextMenu={(e) => e.preventDefault()}
+      style={page}
+    >
+      {(controlsShown || !ready) && <TermAppBar title={name} actions={onSave ? [<SaveAction key="save" onSave={onSave} />] : []} />}
+      <div
+        data-key="video-body"
+        onClick={onBodyTap}
+        style={{ flex: 1, position: 'relative', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', containerType: 'size' }}
+      >
+        {error !== null && (
+          <div data-key="video-error" style={{ ...textCss(M.mono(13.5, { color: p.muted, h: 1.5 })), margin: 24, textAlign: 'center' }}>
+            {error}
+          </div>
+        )}
+        {error === null && !ready && <div data-key="video-loading">{ring}</div>}
+        <div
+          ref={host}
+          data-key="video-frame"
+          style={{
+            display: error === null ? 'block' : 'none',
+            visibility: ready ? 'visible' : 'hidden',
+            position: ready ? 'relative' : 'absolute',
+            aspectRatio: String(aspect),
+            width: `min(100cqw, calc(100cqh * ${aspect}))`,
+          }}
+        />
+        {buffering && (
+          <div data-key="video-buffering" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+            {ring}
+          </div>
+        )}
+        {ready && controlsShown && (
+          <div
+            data-key="video-panel"
+            // The panel takes its own taps, so using a control does not also hide the controls.
+            onClick={(e) => e.stopPropagation()}
+            style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: css(PANEL_FILL), padding: '8px 16px calc(12px + env(safe-area-inset-bottom)) 8px' }}
+          >
+            {fraction !== null && (
+              <div data-key="video-downloading" style={textCss(M.mono(11, { color: p.muted }))}>
+                {s.videoDownloading(Math.floor(fraction * 100))}
+              </div>
+            )}
+            <div style={{ display: 'flex', alignItems: 'center' }}>
+              <button
+                type="button"
+                data-key="video-toggle"
+                title={playTip}
+                aria-label={playTip}
+                onClick={onPlayPause}
+                style={{ background: 'none', border: 'none', padding: 8, cursor: 'pointer', display: 'flex' }}
+              >
+                {playing ? <PauseIcon size={30} color={css(p.green)} /> : <PlayIcon size={30} color={css(p.green)} />}
+              </button>
+              <span data-key="video-position" style={textCss(M.mono(11.5, { color: WHITE }))}>
+                {_fmt(v.currentTime * MS_PER_SECOND)}
+              </span>
+              <div style={{ width: 12, flex: 'none' }} />
+              <ScrubBar player={v} onDone={_scheduleHide} />
+              <div style={{ width: 12, flex: 'none' }} />
+              <span data-key="video-duration" style={textCss(M.mono(11.5, { color: p.muted }))}>
+                {_fmt(durationMs(v))}
+              </span>
+            </div>
+          </div>
+        )}
+      </div>
     </div>
   );
 }
