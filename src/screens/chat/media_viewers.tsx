@@ -54,7 +54,18 @@ export function useObjectUrl(bytes: Uint8Array | null, mime: string): string | n
 function useOnClose(onClosed: (() => void) | undefined): void {
   const ref = useRef(onClosed);
   ref.current = onClosed;
-  useEffect(() => () => ref.current?.(), []);
+  // A remount right away (development's double effects) sets this again before the check, so a
+  // view-once file is not used up the moment its viewer opens.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      setTimeout(() => {
+        if (!mounted.current) ref.current?.();
+      }, 0);
+    };
+  }, []);
 }
 
 function SaveAction({ onSave }: { onSave: () => void }) {
