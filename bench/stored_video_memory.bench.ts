@@ -17,6 +17,7 @@ import { CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHECK } from '../src/platform/c
 import { AppRig, WAIT_MS, type Phone, type PhoneOptions } from '../e2e/support/app_phone';
 import { launchBrowser } from '../e2e/support/browser';
 import { accountOf, openChat, unlock, withVaultEngine } from '../e2e/support/chat_phones';
+import { recordNoiseClip } from '../e2e/support/noise_clip';
 
 const FILE_BYTES = MAX_SEALED_PLAIN_BYTES;
 const CHUNK_DELAY_MS = 100;
@@ -52,43 +53,6 @@ async function twoPhones(rig: AppRig, own: Browser): Promise<[Phone, Phone, stri
   return [a, b, ids];
 }
 
-/** Records a moving noise picture as WebM (VP8) in the page, as base64. */
-async function recordNoiseClip({ ms, bits }: { ms: number; bits: number }): Promise<string> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 640;
-  canvas.height = 360;
-  const g = canvas.getContext('2d')!;
-  const stream = canvas.captureStream(30);
-  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: bits });
-  const parts: Blob[] = [];
-  recorder.ondataavailable = (ev) => parts.push(ev.data);
-  const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
-  let frame = 0;
-  const draw = () => {
-    const img = g.createImageData(canvas.width, canvas.height);
-    for (let i = 0; i < img.data.length; i += 4) {
-      const v = (Math.random() * 255) | 0;
-      img.data[i] = v;
-      img.data[i + 1] = (v + frame * 5) & 0xff;
-      img.data[i + 2] = (frame * 3) & 0xff;
-      img.data[i + 3] = 255;
-    }
-    g.putImageData(img, 0, 0);
-    frame++;
-  };
-  const timer = setInterval(draw, 33);
-  draw();
-  recorder.start(250);
-  await new Promise((r) => setTimeout(r, ms));
-  recorder.stop();
-  await stopped;
-  clearInterval(timer);
-  stream.getTracks().forEach((t) => t.stop());
-  const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
 
 /** The clip followed by one EBML Void element that fills the file up to total bytes. */
 function padded(clip: Buffer, total: number): Buffer {

@@ -8,6 +8,7 @@ import { MediaServer, type MediaSource } from '../../media/media_server';
 import { css, WHITE, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { Spinner, TermAppBar, useKit } from '../../ui/views';
+import { useOnLeft } from '../../ui/use_left';
 import { DownloadIcon, PauseIcon, PlayIcon } from './file_icons';
 
 export const ZOOM_MAX = 8;
@@ -52,20 +53,8 @@ export function useObjectUrl(bytes: Uint8Array | null, mime: string): string | n
 
 /** Runs onClosed once when the page unmounts, whichever way it was closed. */
 function useOnClose(onClosed: (() => void) | undefined): void {
-  const ref = useRef(onClosed);
-  ref.current = onClosed;
-  // A remount right away (development's double effects) sets this again before the check, so a
-  // view-once file is not used up the moment its viewer opens.
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      setTimeout(() => {
-        if (!mounted.current) ref.current?.();
-      }, 0);
-    };
-  }, []);
+  // Not on development's double mount, or a view-once file would be used up as its viewer opens.
+  useOnLeft(onClosed);
 }
 
 function SaveAction({ onSave }: { onSave: () => void }) {

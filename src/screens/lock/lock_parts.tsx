@@ -9,6 +9,7 @@ import type { Router } from '../../ui/navigator';
 import type { Argb } from '../../ui/palette';
 import { reducedMotion } from '../../ui/reduced_motion';
 import { M, type TextStyle, textCss } from '../../ui/style_kit';
+import { useOnLeft } from '../../ui/use_left';
 
 /** How long a miss stays shown before the pad is cleared: screens that check a code, and that set one. */
 export const MISS_CHECK_MS = 650;
@@ -152,20 +153,7 @@ export function FadeLine({ fadeKey, text, color, style, ms, testId }: FadeLinePr
 
 /** Tells when the page it wraps has left the screen for good (back button, phase change, close). */
 function PageGone({ onGone, children }: { onGone: () => void; children: ReactNode }) {
-  const gone = useRef(onGone);
-  gone.current = onGone;
-  // Shared by every run of the effect: a remount right after (a development double run) sets it
-  // again before the check, so it is not leaving.
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      setTimeout(() => {
-        if (!mounted.current) gone.current();
-      }, 0);
-    };
-  }, []);
+  useOnLeft(onGone);
   return <>{children}</>;
 }
 

@@ -5,6 +5,7 @@ import type { Router } from '../../ui/navigator';
 import { css } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { haptic } from '../../ui/haptics';
+import { useOnLeft } from '../../ui/use_left';
 import { useKit } from '../../ui/views';
 
 export type ActionTone = 'muted' | 'accent' | 'danger';
@@ -262,16 +263,6 @@ export function pushForResult<T>(router: Router, build: (close: (v: T) => void) 
 }
 
 function ResultPage({ children, onGone }: { children: ReactNode; onGone: () => void }) {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      // A remount right away (development's double effects) keeps the page open.
-      queueMicrotask(() => {
-        if (!mounted.current) onGone();
-      });
-    };
-  }, [onGone]);
+  useOnLeft(onGone);
   return <>{children}</>;
 }
