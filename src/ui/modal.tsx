@@ -51,11 +51,36 @@ function ModalLayer({ options, close, children }: { options: ModalOptions; close
   );
 }
 
+// While something blocks the whole app (the mandatory update notice), the layers are hidden and out
+// of reach, also ones opened meanwhile.
+const hosts = new Set<HTMLElement>();
+let suspensions = 0;
+
+function setSuspended(host: HTMLElement, on: boolean): void {
+  host.toggleAttribute('hidden', on);
+  host.toggleAttribute('inert', on);
+}
+
+/** Hides every dialog and sheet until the returned function is called. */
+export function suspendModals(): () => void {
+  suspensions++;
+  for (const h of hosts) setSuspended(h, true);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    suspensions--;
+    if (suspensions === 0) for (const h of hosts) setSuspended(h, false);
+  };
+}
+
 /** Shows build's view in a layer of its own until it calls close (or is dismissed). */
 export function showModal<T>(options: ModalOptions, build: (close: Close<T>) => ReactNode): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const host = document.createElement('div');
     host.setAttribute('data-view', 'ModalHost');
+    if (suspensions > 0) setSuspended(host, true);
+    hosts.add(host);
     document.body.appendChild(host);
     const root = createRoot(host);
     let done = false;
@@ -66,6 +91,7 @@ export function showModal<T>(options: ModalOptions, build: (close: Close<T>) => 
       setTimeout(() => {
         root.unmount();
         host.remove();
+        hosts.delete(host);
       }, 0);
       resolve(value);
     };

@@ -8,7 +8,7 @@ import { MediaServer, type MediaSource } from '../../media/media_server';
 import { css, WHITE, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { Spinner, TermAppBar, useKit } from '../../ui/views';
-import { useOnLeft } from '../../ui/use_left';
+import { useOnLeft } from '../../ui/push_page';
 import { DownloadIcon, PauseIcon, PlayIcon } from './file_icons';
 
 export const ZOOM_MAX = 8;

@@ -11,7 +11,8 @@ import type { Router } from '../../ui/navigator';
 import { css, type Argb } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { ContentWidth, Panel, TermAppBar, TermButton, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
-import { FadeLine, pushPage, useNewCodeEntry } from '../lock/lock_parts';
+import { FadeLine, useNewCodeEntry } from '../lock/lock_parts';
+import { pushPage } from '../../ui/push_page';
 
 const PIN_MIN_DIGITS = 6;
 const CONTENT_MAX = 480;

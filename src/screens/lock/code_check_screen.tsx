@@ -6,7 +6,8 @@ import { AppLock, WIPE_AFTER_FAILS, type UnlockResult } from '../../security/app
 import type { Router } from '../../ui/navigator';
 import { PatternPad, PinPad, usePatternPadSide } from '../../ui/lock_inputs';
 import { ContentWidth, TermAppBar, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
-import { FadeLine, MISS_CHECK_MS, pushPage, useCodeEntry } from './lock_parts';
+import { FadeLine, MISS_CHECK_MS, useCodeEntry } from './lock_parts';
+import { pushPage } from '../../ui/push_page';
 
 const PIN_MIN_DIGITS = 6;
 const CONTENT_MAX = 480;

@@ -1,15 +1,12 @@
 // Small pieces the lock screens share: the shown-flag of a screen, the state of a code entry and of a
-// new code entered twice, the status line that fades in each new message, the lockout time and pages
-// pushed onto the route stack with a result.
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// new code entered twice, the status line that fades in each new message and the lockout time.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tr } from '../../l10n';
 import { haptic } from '../../ui/haptics';
 import type { CodePadHandle } from '../../ui/lock_inputs';
-import type { Router } from '../../ui/navigator';
 import type { Argb } from '../../ui/palette';
 import { reducedMotion } from '../../ui/reduced_motion';
 import { M, type TextStyle, textCss } from '../../ui/style_kit';
-import { useOnLeft } from '../../ui/use_left';
 
 /** How long a miss stays shown before the pad is cleared: screens that check a code, and that set one. */
 export const MISS_CHECK_MS = 650;
@@ -149,32 +146,4 @@ export function FadeLine({ fadeKey, text, color, style, ms, testId }: FadeLinePr
       {text}
     </div>
   );
-}
-
-/** Tells when the page it wraps has left the screen for good (back button, phase change, close). */
-function PageGone({ onGone, children }: { onGone: () => void; children: ReactNode }) {
-  useOnLeft(onGone);
-  return <>{children}</>;
-}
-
-/**
- * Pushes a page onto the route stack and waits until it closes with a result, or without one by
- * its back button or a phase change (which pops every pushed page).
- */
-export function pushPage<T>(router: Router, build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    let done = false;
-    const close = (result?: T) => {
-      if (done) return;
-      done = true;
-      resolve(result);
-      router.pop();
-    };
-    const gone = () => {
-      if (done) return;
-      done = true;
-      resolve(undefined);
-    };
-    router.push(<PageGone onGone={gone}>{build(close)}</PageGone>);
-  });
 }

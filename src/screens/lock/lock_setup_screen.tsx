@@ -15,7 +15,8 @@ import { M, textCss, toolkitTheme } from '../../ui/style_kit';
 import { ContentWidth, Panel, Spinner, SplitLayout, TermAppBar, TerminalFrame, TypedLines, useKit, useSnapshot } from '../../ui/views';
 import { confirmCurrentCode } from './code_check_screen';
 import { StepHeader } from '../../ui/step_header';
-import { FadeLine, MISS_SET_MS, pushPage, useShown } from './lock_parts';
+import { FadeLine, MISS_SET_MS, useShown } from './lock_parts';
+import { pushPage } from '../../ui/push_page';
 
 const PIN_MIN_DIGITS = 6;
 export const PATTERN_MIN_DOTS = 5;

@@ -1,11 +1,8 @@
-// The pieces the settings pages share: dialogs and bottom sheets that answer a promise, a switch,
-// and pushed pages that close with a result.
+// The pieces the settings pages share: dialogs and bottom sheets that answer a promise, and a switch.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Router } from '../../ui/navigator';
 import { css } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { haptic } from '../../ui/haptics';
-import { useOnLeft } from '../../ui/use_left';
 import { useKit } from '../../ui/views';
 
 export type ActionTone = 'muted' | 'accent' | 'danger';
@@ -240,29 +237,4 @@ export function Switch({ value, label, onChange, testId }: { value: boolean; lab
       <span style={{ width: 22, height: 22, borderRadius: '50%', background: '#fff', display: 'block' }} />
     </button>
   );
-}
-
-/**
- * Pushes a page that closes with a result. Leaving it any other way (back, a phase change) gives
- * null. The page closes itself through `close`.
- */
-export function pushForResult<T>(router: Router, build: (close: (v: T) => void) => ReactNode): Promise<T | null> {
-  return new Promise<T | null>((resolve) => {
-    let settled = false;
-    const settle = (v: T | null) => {
-      if (settled) return;
-      settled = true;
-      resolve(v);
-    };
-    const close = (v: T) => {
-      settle(v);
-      router.pop();
-    };
-    router.push(<ResultPage onGone={() => settle(null)}>{build(close)}</ResultPage>);
-  });
-}
-
-function ResultPage({ children, onGone }: { children: ReactNode; onGone: () => void }) {
-  useOnLeft(onGone);
-  return <>{children}</>;
 }

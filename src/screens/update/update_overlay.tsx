@@ -7,6 +7,7 @@ import { tr } from '../../l10n/index';
 import { css } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { useKit, useSnapshot } from '../../ui/views';
+import { suspendModals } from '../../ui/modal';
 
 const FAILED_RED = 'rgb(255, 107, 107)';
 
@@ -119,31 +120,6 @@ function Banner({ u }: { u: Updater }) {
 /** The root view's route layer, made unreachable (also by keyboard) while the notice shows. */
 const ROUTES_SELECTOR = '[data-part="routes"]';
 
-/** Dialogs and sheets live in layers of their own on the page's body: hidden while the notice shows, new ones too. */
-const MODAL_HOST_SELECTOR = '[data-view="ModalHost"]';
-
-function hideModalsWhile(): () => void {
-  const hidden = new Set<Element>();
-  const hide = (el: Element) => {
-    if (el.hasAttribute('hidden')) return;
-    el.setAttribute('hidden', '');
-    el.setAttribute('inert', '');
-    hidden.add(el);
-  };
-  document.querySelectorAll(MODAL_HOST_SELECTOR).forEach(hide);
-  const watch = new MutationObserver((changes) => {
-    for (const c of changes) c.addedNodes.forEach((n) => n instanceof Element && n.matches(MODAL_HOST_SELECTOR) && hide(n));
-  });
-  watch.observe(document.body, { childList: true });
-  return () => {
-    watch.disconnect();
-    for (const el of hidden) {
-      el.removeAttribute('hidden');
-      el.removeAttribute('inert');
-    }
-  };
-}
-
 function Blocking({ u }: { u: Updater }) {
   const { p } = useKit();
   const s = tr();
@@ -153,7 +129,7 @@ function Blocking({ u }: { u: Updater }) {
     routes.setAttribute('inert', '');
     return () => routes.removeAttribute('inert');
   }, []);
-  useEffect(() => hideModalsWhile(), []);
+  useEffect(() => suspendModals(), []);
   return (
     <div data-testid="update-blocking" role="dialog" aria-modal="true" aria-label={s.updRequired} style={{ position: 'absolute', inset: 0, background: css(p.bg), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div style={{ width: '100%', maxWidth: 460, padding: 24, boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>

@@ -8,7 +8,8 @@ import { PinPad } from '../../ui/lock_inputs';
 import type { Router } from '../../ui/navigator';
 import { M, textCss } from '../../ui/style_kit';
 import { ContentWidth, TermAppBar, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
-import { FadeLine, MISS_CHECK_MS, pushPage, useCodeEntry } from '../lock/lock_parts';
+import { FadeLine, MISS_CHECK_MS, useCodeEntry } from '../lock/lock_parts';
+import { pushPage } from '../../ui/push_page';
 
 const PIN_MIN_DIGITS = 6;
 const CONTENT_MAX = 480;

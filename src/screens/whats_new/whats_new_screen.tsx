@@ -2,7 +2,7 @@
 import { tr } from '../../l10n/index';
 import { kWhatsNew, WHATS_NEW_RELEASE } from '../../core/whats_new/whats_new';
 import type { Router } from '../../ui/navigator';
-import { pushForResult } from '../settings/settings_kit';
+import { pushPage } from '../../ui/push_page';
 import { css } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { ContentWidth, Panel, TermAppBar, TermButton, TerminalFrame, useKit, useNavigation } from '../../ui/views';
@@ -51,5 +51,5 @@ export function WhatsNewScreen() {
 
 /** Pushes the page; resolves once it is closed, by "Got it" or by going back. */
 export async function showWhatsNew(router: Router): Promise<void> {
-  await pushForResult<void>(router, () => <WhatsNewScreen />);
+  await pushPage<void>(router, () => <WhatsNewScreen />);
 }
