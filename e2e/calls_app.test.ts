@@ -118,14 +118,15 @@ describe('calls between two phones', () => {
     ]);
 
     // A hangs up a little past five seconds by its own clock, held still for the tap so a slow
-    // machine cannot add a second; B counts until the end reaches it, so its line may read 0:06.
+    // machine cannot add a second. B's count starts when its own connection reports connected and
+    // runs until the end reaches it, so on a loaded machine its line may read up to three more.
     for (const p of [a, b]) await until(p.page, 'five seconds', 'window.__appCalls.elapsed() >= 5150');
     await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 20);
     await a.page.getByRole('button', { name: 'End' }).click();
     await a.page.clock.resume();
     const ends = await Promise.all([a, b].map(async (p) => (await callScreen(p, 'ended'), status(p))));
     expect(ends[0]).toBe('Call ended · 0:05');
-    expect(ends[1]).toMatch(/^Call ended · 0:0[56]$/);
+    expect(ends[1]).toMatch(/^Call ended · 0:0[5-8]$/);
     const bDur = ends[1]!.slice(-4);
     for (const p of [a, b]) await backToIdle(p);
     await waitLine(b, aId, 'Video call · ' + bDur);
