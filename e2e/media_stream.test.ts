@@ -74,7 +74,7 @@ describe('streamed playback through the media worker', () => {
       expect(r.status()).toBe(206);
       const h = await r.allHeaders();
       expect(h['content-range']).toMatch(new RegExp(`^bytes \\d+-\\d+/${size}$`));
-      expect(h['content-type']).toBe('video/webm');
+      expect(h['content-type']).toBe('video/webm; codecs=vp8');
       expect(h['accept-ranges']).toBe('bytes');
     }
   });
@@ -105,6 +105,15 @@ describe('streamed playback through the media worker', () => {
           past: await m.fetchRange(u!, `bytes=${n}-`),
           post: (await fetch(u!, { method: 'POST', body: 'x' })).status,
           wrong: (await fetch(o!)).status,
+          // Dropped at once: the player sees a network error, not an answer.
+          refused: await Promise.all(
+            [[['range', 'bytes=0-1'], ['range', 'bytes=2-3']], [['range', 'bytes=9223372036854775808-']]].map((h) =>
+              fetch(u!, { headers: h as [string, string][] }).then(
+                (r) => r.status,
+                (e: Error) => e.name,
+              ),
+            ),
+          ),
         };
       },
       [uri, other, String(size)],
@@ -118,6 +127,7 @@ describe('streamed playback through the media worker', () => {
     expect(out.whole.headers['content-range']).toBeUndefined();
     for (const r of [out.bad, out.past]) expect([r.status, r.headers['content-range'], r.length]).toEqual([416, `bytes */${size}`, 0]);
     expect([out.post, out.wrong]).toEqual([404, 404]);
+    expect(out.refused).toEqual(['TypeError', 'TypeError']);
 
     // A stopped worker forgets its sources; the page hands this one over again on the next request.
     const cdp = await page.context().newCDPSession(page);

@@ -8,6 +8,7 @@ import {
   CHUNK_WAIT_LIMIT_MS,
   MEMORY_CHUNK_BYTES,
   MediaCore,
+  MediaRequestRefused,
   MediaServer,
   MemoryMediaSource,
   STORED_CHUNK_BYTES,
@@ -103,8 +104,10 @@ describe('media server: answers', () => {
     ['bytes=5-100', 5, 9],
     ['bytes=3-3', 3, 3],
     ['  bytes=2-5 ', 2, 5],
-    ['bytes=0-99999999999999999999999999', 0, 9],
-    ['bytes=-99999999999999999999999999', 0, 9],
+    // The largest signed 64-bit number still counts; leading zeros add no size.
+    ['bytes=0-9223372036854775807', 0, 9],
+    ['bytes=-9223372036854775807', 0, 9],
+    ['bytes=0000000000000000000000003-4', 3, 4],
   ])('range %j: 206 with bytes %i to %i', async (range, start, end) => {
     const s = await serve(new MemoryMediaSource(TEN, 'video/mp4'));
     const r = await send(s.uri, { headers: { range } });
@@ -114,7 +117,7 @@ describe('media server: answers', () => {
     expect([...r.body]).toEqual([...TEN.subarray(start, end + 1)]);
   });
 
-  it.each(['bytes=-0', 'bytes=7-3', 'bytes=10-', 'bytes=-', 'bytes=', 'items=0-5', 'Bytes=0-5', 'bytes=0-1,4-5', 'bytes=0-1, 4-5', 'bytes=1-2x', 'bytes=99999999999999999999999-'])(
+  it.each(['bytes=-0', 'bytes=7-3', 'bytes=10-', 'bytes=-', 'bytes=', 'items=0-5', 'Bytes=0-5', 'bytes=0-1,4-5', 'bytes=0-1, 4-5', 'bytes=1-2x', 'bytes=9223372036854775807-'])(
     'range %j: 416 with content-range bytes */10 and no body',
     async (range) => {
       const s = await serve(new MemoryMediaSource(TEN, 'video/mp4'));
@@ -129,6 +132,22 @@ describe('media server: answers', () => {
   it('reads only ASCII digits', () => {
     expect(parseRange('bytes=\u0663-', 10)).toBeNull();
     expect(parseRange('bytes=1-\uff12', 10)).toBeNull();
+  });
+
+  it.each([
+    ['a start past 2^63 - 1', 'bytes=9223372036854775808-'],
+    ['an end past 2^63 - 1', 'bytes=0-9223372036854775808'],
+    ['a suffix past 2^63 - 1', 'bytes=-9223372036854775808'],
+    ['twenty digits', 'bytes=10000000000000000000-'],
+    ['a long run of nines', 'bytes=0-99999999999999999999999999'],
+    ['several range headers', ['bytes=0-1', 'bytes=2-3']],
+  ])('drops the answer to %s at once and goes on answering', async (_what, range) => {
+    const s = await serve(new MemoryMediaSource(TEN, 'video/mp4'));
+    if (typeof range === 'string') expect(() => parseRange(range, 10)).toThrow(MediaRequestRefused);
+    for (const method of ['GET', 'HEAD']) {
+      await expect(send(s.uri, { method, headers: { ['range' as string]: range } })).rejects.toThrow();
+    }
+    expect((await send(s.uri, { headers: { range: 'bytes=0-1' } })).status).toBe(206);
   });
 
   it('without a range gives 200 and the whole file with the media headers', async () => {
@@ -163,13 +182,6 @@ describe('media server: answers', () => {
     }
   });
 
-  it('drops a request with several range headers and goes on answering', async () => {
-    const s = await serve(new MemoryMediaSource(TEN, 'video/mp4'));
-    const twice: OutgoingHttpHeaders = { ['range' as string]: ['bytes=0-1', 'bytes=2-3'] };
-    await expect(send(s.uri, { headers: twice })).rejects.toThrow();
-    expect((await send(s.uri, { headers: { range: 'bytes=0-1' } })).status).toBe(206);
-  });
-
   it('serves an empty file as 200 with no body, and 416 to any range', async () => {
     const s = await serve(new MemoryMediaSource(new Uint8Array(0), 'audio/mp4'));
     const whole = await send(s.uri);
@@ -196,14 +208,27 @@ describe('media server: answers', () => {
 describe('media server: content type from the peer', () => {
   it.each([
     ['video/webm', 'video/webm'],
-    ['Video/WebM; codecs="vp8, opus"', 'video/webm'],
-    ['audio/webm;codecs=opus', 'audio/webm'],
+    ['audio/webm;codecs=opus', 'audio/webm; codecs=opus'],
+    ['Video/WebM; Codecs="vp8, opus"', 'video/webm; codecs="vp8, opus"'],
+    ['video/mp4; codecs="avc1.42E01E"', 'video/mp4; codecs=avc1.42E01E'],
     ['text/plain; charset=UTF-8', 'text/plain; charset=utf-8'],
     ['text/plain; charset="utf-8"', 'text/plain; charset=utf-8'],
-    ['text/plain; charset="a;b"', 'application/octet-stream'],
+    ['text/plain; charset="a;b"; x=1', 'text/plain; charset="a;b"; x=1'],
+    ['video/mp4; x="a \\"q\\" \\\\ b"', 'video/mp4; x="a \\"q\\" \\\\ b"'],
+    ['video/mp4; x=""', 'video/mp4; x=""'],
+    ['video/mp4;; a=1 ;b=2;', 'video/mp4; a=1; b=2'],
+    ['video/mp4; a=1; A=2', 'video/mp4; a=1'],
+    // Malformed parameters are left out, the good ones kept.
+    ['video/mp4; =x; a=1', 'video/mp4; a=1'],
+    ['video/mp4; x; a=1', 'video/mp4; a=1'],
+    ['video/mp4; x=a b; a=1', 'video/mp4; a=1'],
+    ['video/mp4; x=a\nb; a=1', 'video/mp4; a=1'],
+    ['video/mp4; x="a\nb"; a=1', 'video/mp4; a=1'],
+    ['video/mp4; x="a"b; a=1', 'video/mp4; a=1'],
+    ['video/mp4; x=é; a=1', 'video/mp4; a=1'],
+    ['video/mp4; a=1; x="open; b=2', 'video/mp4; a=1'],
+    ['video/mp4; x=1\r\nset-cookie: a=b', 'video/mp4'],
     ['video/mp4\r\nset-cookie: a=b', 'application/octet-stream'],
-    ['video/mp4; x=a\nb', 'application/octet-stream'],
-    ['video/mp4; =x', 'application/octet-stream'],
     ['video', 'application/octet-stream'],
     ['video/', 'application/octet-stream'],
     ['/mp4', 'application/octet-stream'],
@@ -216,10 +241,15 @@ describe('media server: content type from the peer', () => {
   });
 
   it('sends only the normal form as the header', async () => {
-    const s = await serve(new MemoryMediaSource(TEN, 'video/mp4\r\nx-evil: 1'));
-    const r = await send(s.uri);
-    expect(r.headers['content-type']).toBe('application/octet-stream');
-    expect(r.headers['x-evil']).toBeUndefined();
+    for (const [mime, header] of [
+      ['video/mp4\r\nx-evil: 1', 'application/octet-stream'],
+      ['audio/webm; codecs=opus; x=1\r\nx-evil: 1', 'audio/webm; codecs=opus'],
+    ]) {
+      const s = await serve(new MemoryMediaSource(TEN, mime!));
+      const r = await send(s.uri);
+      expect(r.headers['content-type']).toBe(header);
+      expect(r.headers['x-evil']).toBeUndefined();
+    }
   });
 });
 

@@ -80,55 +80,127 @@ export class StoredMediaSource implements MediaSource {
 
 // Media type names as registries allow them: a letter or digit, then letters, digits and !#$&-^_.+
 const TYPE_NAME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
-const TOKEN = /^[!#$%&'*+.^_`|~0-9a-z-]+$/;
-const QUOTED = /^"(?:[^"\\\u0000-\u001f\u007f]|\\[\u0020-\u007e])*"$/;
-const SAFE_CHARSET = /^[a-z0-9][a-z0-9._:+-]{0,39}$/;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9a-z-]+$/i;
+// Inside quotes: tab, space and visible ASCII but the quote and the backslash, which come escaped.
+const QDTEXT = /^[\t !#-[\]-~]$/;
+const QUOTABLE = /^[\t -~]$/;
+
+/** A request the server will not answer at all: the host drops its response at once. */
+export class MediaRequestRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaRequestRefused';
+  }
+}
 
 /**
- * The peer's mime as a Content-Type value: "type/subtype" in lower case, with at most a charset of
- * plain characters. Anything that does not parse as a media type becomes application/octet-stream.
+ * The peer's mime as a Content-Type value in normal form: "type/subtype" in lower case, then each
+ * well-formed parameter once, its name in lower case and its value quoted only where it must be.
+ * Malformed parameters are left out; a mime whose type does not parse becomes application/octet-stream.
  */
 export function normalMime(mime: string): string {
-  const parts = mime.split(';');
-  const essence = parts[0]!.trim().toLowerCase();
+  const semi = mime.indexOf(';');
+  const essence = (semi < 0 ? mime : mime.slice(0, semi)).trim().toLowerCase();
   const slash = essence.indexOf('/');
   if (slash < 0) return FALLBACK_MIME;
   const type = essence.slice(0, slash);
   const sub = essence.slice(slash + 1);
   if (!TYPE_NAME.test(type) || !TYPE_NAME.test(sub)) return FALLBACK_MIME;
-  let charset: string | null = null;
-  for (const raw of parts.slice(1)) {
-    const param = raw.trim();
-    if (param === '') continue;
-    const eq = param.indexOf('=');
-    if (eq <= 0) return FALLBACK_MIME;
-    const name = param.slice(0, eq).trim().toLowerCase();
-    let value = param.slice(eq + 1).trim();
-    if (!TOKEN.test(name)) return FALLBACK_MIME;
-    if (QUOTED.test(value)) value = value.slice(1, -1).replace(/\\(.)/g, '$1');
-    else if (!TOKEN.test(value.toLowerCase())) return FALLBACK_MIME;
-    if (name === 'charset' && SAFE_CHARSET.test(value.toLowerCase())) charset = value.toLowerCase();
+  let out = `${type}/${sub}`;
+  if (semi < 0) return out;
+  const seen = new Set<string>();
+  for (const [name, value] of mimeParams(mime, semi + 1)) {
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const v = name === 'charset' ? value.toLowerCase() : value;
+    out += `; ${name}=${TOKEN.test(v) ? v : `"${v.replace(/["\\]/g, '\\$&')}"`}`;
   }
-  return charset === null ? `${type}/${sub}` : `${type}/${sub}; charset=${charset}`;
+  return out;
+}
+
+/** The well-formed name=value parameters from position i on, values unquoted. */
+function* mimeParams(s: string, i: number): Generator<[string, string]> {
+  while (i < s.length) {
+    let eq = i;
+    while (eq < s.length && s[eq] !== '=' && s[eq] !== ';') eq++;
+    const name = s.slice(i, eq).trim().toLowerCase();
+    if (eq >= s.length || s[eq] === ';') {
+      i = eq + 1;
+      continue;
+    }
+    let j = eq + 1;
+    while (s[j] === ' ' || s[j] === '\t') j++;
+    let value: string | null;
+    if (s[j] === '"') {
+      value = '';
+      j++;
+      let closed = false;
+      while (j < s.length) {
+        const c = s[j]!;
+        if (c === '"') {
+          closed = true;
+          j++;
+          break;
+        }
+        if (c === '\\') {
+          const next = s[j + 1];
+          if (value !== null && next !== undefined && QUOTABLE.test(next)) value += next;
+          else value = null;
+          j += 2;
+        } else {
+          if (value !== null && QDTEXT.test(c)) value += c;
+          else value = null;
+          j++;
+        }
+      }
+      // An unclosed quote swallows the rest: nothing after it can be told apart.
+      if (!closed) return;
+      const stop = s.indexOf(';', j);
+      const tail = s.slice(j, stop < 0 ? s.length : stop);
+      if (tail.trim() !== '') value = null;
+      i = stop < 0 ? s.length : stop + 1;
+    } else {
+      const stop = s.indexOf(';', j);
+      value = s.slice(j, stop < 0 ? s.length : stop).trim();
+      if (!TOKEN.test(value)) value = null;
+      i = stop < 0 ? s.length : stop + 1;
+    }
+    if (value !== null && TOKEN.test(name)) yield [name, value];
+  }
 }
 
 const ONE_RANGE = /^bytes=(\d*)-(\d*)$/;
+const INT64_MAX = '9223372036854775807';
 
-/** The bytes one Range value asks for, or null when it is malformed or asks for no byte of the file. */
+/** A run of decimal digits as a number; too large for a signed 64-bit integer is refused. */
+function rangeNumber(digits: string): number {
+  const sig = digits.replace(/^0+/, '');
+  if (sig.length > INT64_MAX.length || (sig.length === INT64_MAX.length && sig > INT64_MAX)) {
+    throw new MediaRequestRefused('range number too large');
+  }
+  // Above 2^53 the value is not exact, but it still lies past any file's end.
+  return Number(sig);
+}
+
+/**
+ * The bytes one Range value asks for, or null when it is malformed or asks for no byte of the file.
+ * Throws MediaRequestRefused for a number too large for a signed 64-bit integer.
+ */
 export function parseRange(value: string, size: number): { start: number; end: number } | null {
   const m = ONE_RANGE.exec(value.trim());
   if (m === null) return null;
   const first = m[1]!;
   const second = m[2]!;
   if (first === '' && second === '') return null;
-  // Digit runs too long for an exact number still compare right: past the end, or clamped to it.
+  const a = first === '' ? null : rangeNumber(first);
+  const b = second === '' ? null : rangeNumber(second);
   let start: number;
   let end = size - 1;
-  if (first !== '') {
-    start = Number(first);
-    if (second !== '') end = clamp(Number(second), 0, size - 1);
+  if (a !== null) {
+    start = a;
+    if (b !== null) end = clamp(b, 0, size - 1);
   } else {
-    start = clamp(size - Number(second), 0, size);
+    start = clamp(size - b!, 0, size);
   }
   if (start >= size || end < start) return null;
   return { start, end };
@@ -207,8 +279,9 @@ export class MediaCore {
   }
 
   /**
-   * Answers one request. Throws for a request it refuses to answer at all (several Range headers);
-   * the body throws when a source fails. Either way the host drops that response as far as it got.
+   * Answers one request. Throws MediaRequestRefused for a request it will not answer at all (several
+   * Range headers, a range number too large); the body throws when a source fails. Either way the
+   * host drops that response as far as it got.
    */
   _serve(req: MediaRequest): MediaResponse {
     const query = req.target.indexOf('?');
@@ -220,7 +293,7 @@ export class MediaCore {
     let end = size - 1;
     let status = 200;
     const headers: Record<string, string> = {};
-    if (req.range.length > 1) throw new RangeError('several range headers');
+    if (req.range.length > 1) throw new MediaRequestRefused('several range headers');
     if (req.range.length === 1) {
       const range = parseRange(req.range[0]!, size);
       if (range === null) return EMPTY(416, { 'content-range': `bytes */${size}` });

@@ -162,9 +162,14 @@ async function askPage(clientId: string, token: string): Promise<MediaCore | nul
   return served.get(token)?.core ?? attach(open, port, clientId);
 }
 
+/**
+ * The request's Range values. Headers joins repeated fields with ", ", so a value holding that may
+ * stand for several headers and is taken as such: the core refuses it rather than pick one.
+ */
 function rangeValues(headers: Headers): string[] {
   const v = headers.get('range');
-  return v === null ? [] : [v];
+  if (v === null) return [];
+  return v.includes(', ') ? v.split(', ') : [v];
 }
 
 // The bytes are the peer's: never let the browser read them as a page of this origin.
