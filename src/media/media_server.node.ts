@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { MediaCore, mediaToken, type MediaCoreOptions, type MediaEndpoint, type MediaHost, type MediaSource } from './media_server';
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
+const UNKNOWN_METHOD_ANSWER = 'HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\nconnection: close\r\n\r\n';
 
 export class LoopbackMediaEndpoint implements MediaEndpoint {
   private constructor(
@@ -16,8 +17,12 @@ export class LoopbackMediaEndpoint implements MediaEndpoint {
   static async start(source: MediaSource, options: MediaCoreOptions = {}): Promise<LoopbackMediaEndpoint> {
     const core = new MediaCore(source, mediaToken(), options);
     const server = createServer((req, res) => void answer(core, req, res));
-    // A malformed request or a dropped socket ends that connection only.
-    server.on('clientError', (_e, socket) => socket.destroy());
+    // A malformed request or a dropped socket ends that connection only. The parser knows only the
+    // registered methods: any other is neither GET nor HEAD, which is answered 404.
+    server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+      if (e.code === 'HPE_INVALID_METHOD' && socket.writable) socket.end(UNKNOWN_METHOD_ANSWER);
+      else socket.destroy();
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: LOOPBACK_ADDRESS, port: 0, exclusive: true }, () => {
@@ -62,7 +67,12 @@ async function answer(core: MediaCore, req: IncomingMessage, res: ServerResponse
     res.destroy();
     return;
   }
-  res.writeHead(reply.status, reply.headers);
+  // Framing of our own, so that every header name goes out in lower case, as ours do: Node's
+  // would be capitalised, with a chunked empty body and a Date the player has no use for.
+  res.sendDate = false;
+  const framing: Record<string, string> = { connection: res.shouldKeepAlive ? 'keep-alive' : 'close' };
+  if (reply.headers['content-length'] === undefined) framing['content-length'] = '0';
+  res.writeHead(reply.status, { ...reply.headers, ...framing });
   if (reply.body === null) {
     res.end();
     return;

@@ -1,6 +1,7 @@
 // The media server over a real loopback HTTP server: ranges, statuses, headers, waiting for chunks
 // that are still arriving, and a slow player holding the server back.
 import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fake_clock';
 import {
@@ -46,6 +47,39 @@ function send(uri: string, opts: { method?: string; headers?: OutgoingHttpHeader
     req.on('error', reject);
     req.end();
   });
+}
+
+/** Writes text on a fresh connection and gives what came back until the server closed it or went quiet. */
+function rawExchange(uri: string, text: string): Promise<string> {
+  const url = new URL(uri);
+  return new Promise((resolve) => {
+    const socket = connect(Number(url.port), url.hostname, () => socket.write(text));
+    let out = '';
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const done = (): void => {
+      clearTimeout(quiet);
+      socket.destroy();
+      resolve(out);
+    };
+    socket.on('data', (b: Buffer) => {
+      out += b.toString('latin1');
+      clearTimeout(quiet);
+      quiet = setTimeout(done, 200);
+    });
+    socket.on('close', done);
+    socket.on('error', done);
+  });
+}
+
+/** Status and header lines of each answer in a raw exchange. */
+function heads(raw: string): { status: number; headers: [string, string][] }[] {
+  return [...raw.matchAll(/HTTP\/1\.1 (\d{3})[^\r]*\r\n((?:[^\r]+\r\n)*)\r\n/g)].map((m) => ({
+    status: Number(m[1]),
+    headers: m[2]!
+      .split('\r\n')
+      .filter((l) => l !== '')
+      .map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trim()] as [string, string]),
+  }));
 }
 
 const bytesOf = (n: number, seed = 0): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff);
@@ -180,6 +214,39 @@ describe('media server: answers', () => {
     for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS']) {
       expect((await send(s.uri, { method })).status).toBe(404);
     }
+  });
+
+  it('sends every header name in lower case, and frames empty answers so the connection stays usable', async () => {
+    const s = await serve(new MemoryMediaSource(TEN, 'audio/webm;codecs=opus'));
+    const path = `/${s.token}/media`;
+    const ask = (method: string, target: string, range?: string): string =>
+      `${method} ${target} HTTP/1.1\r\nHost: x\r\n${range === undefined ? '' : `Range: ${range}\r\n`}\r\n`;
+    // Pipelined on one connection: each answer must end where its framing says.
+    const raw = await rawExchange(
+      s.uri,
+      ask('GET', path) + ask('GET', path, 'bytes=2-3') + ask('GET', path, 'bytes=20-') + ask('GET', '/nope') + ask('HEAD', path, 'bytes=-4') + ask('GET', path, 'bytes=9-'),
+    );
+    const media = ['content-type', 'content-length', 'accept-ranges', 'cache-control', 'connection'];
+    const got = heads(raw).map((h) => [h.status, h.headers.map(([n]) => n).sort()]);
+    expect(got).toEqual([
+      [200, [...media].sort()],
+      [206, ['content-range', ...media].sort()],
+      [416, ['connection', 'content-length', 'content-range']],
+      [404, ['connection', 'content-length']],
+      [206, ['content-range', ...media].sort()],
+      [206, ['content-range', ...media].sort()],
+    ]);
+    for (const h of heads(raw)) if (h.status >= 400) expect(Object.fromEntries(h.headers)['content-length']).toBe('0');
+    expect(raw.endsWith(String.fromCharCode(TEN[9]!))).toBe(true);
+    // An HTTP/1.0 player gets its connection closed after the answer.
+    const old = heads(await rawExchange(s.uri, `GET ${path} HTTP/1.0\r\n\r\n`));
+    expect(old.map((h) => [h.status, Object.fromEntries(h.headers)['connection']])).toEqual([[200, 'close']]);
+  });
+
+  it.each(['FOO', 'get', 'PURGE'])('answers the unknown or misspelt method %s with 404 and closes', async (method) => {
+    const s = await serve(new MemoryMediaSource(TEN, 'video/mp4'));
+    const raw = await rawExchange(s.uri, `${method} /${s.token}/media HTTP/1.1\r\nHost: x\r\n\r\n`);
+    expect(heads(raw).map((h) => h.status)).toEqual([404]);
   });
 
   it('serves an empty file as 200 with no body, and 416 to any range', async () => {
