@@ -1,16 +1,23 @@
-// The self-updater behind the real host with the local relay: the banner, a download cut midway
-// and resumed, the host's hash check, the install and the relay's status reports; the mandatory
-// notice, with a real call between two phones ringing above it; how often checks run.
-import { randomBytes } from 'node:crypto';
+// The self-updater behind the desktop host's own update channel with the local relay: the banner, a
+// download cut midway and resumed, the host's hash check, the install it records and the cleanup
+// once the app runs as the new build, the relay's status reports; downloads that fail; the wait for
+// the install permission; the mandatory notice, with a real call between two phones ringing above
+// it; how often checks run.
+import { createHash, randomBytes } from 'node:crypto';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ContactLink } from '../src/core/links';
+import { SEn } from '../src/l10n/catalogue_en';
 import { AppRig, enterPin, screen, setHidden, typeOnPad, waitPhase, WAIT_MS, type Phone, PIN } from './support/app_phone';
 import { FAKE_MEDIA_ARGS, screenshotPath } from './support/browser';
 import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
 
+const S = new SEn();
 const CHECK_ROUTE = 'GET /v1/update';
 const APK_ROUTE = 'GET /v1/update/apk/:code';
+const STATUS_ROUTE = 'POST /v1/update/status';
 const HALF_HOUR_MS = 1_800_000;
 const SIX_HOURS_MS = 21_600_000;
 
@@ -31,10 +38,13 @@ afterAll(async () => {
   await rig?.stop();
 });
 
-async function phone(rec: UpdateHostRecord = newUpdateRecord(1)): Promise<Phone & { rec: UpdateHostRecord }> {
+type UpdPhone = Phone & { rec: UpdateHostRecord };
+
+async function phone(rec: UpdateHostRecord = newUpdateRecord(1), profile?: string): Promise<UpdPhone> {
   let profileDir = '';
   const p = await rig.phone({
-    beforeLoad: async (profile) => void (profileDir = profile),
+    profile,
+    beforeLoad: async (dir) => void (profileDir = dir),
     native: (inner) => {
       const host = withUpdateHost(profileDir, inner, rec);
       // Calls may use the microphone and camera.
@@ -42,6 +52,20 @@ async function phone(rec: UpdateHostRecord = newUpdateRecord(1)): Promise<Phone 
     },
   });
   return Object.assign(p, { rec });
+}
+
+const packageOf = (p: UpdPhone, code: number) => join(p.rec.updatesDir, `ombrith-${code}.apk`);
+const updateFiles = (p: UpdPhone) => readdir(p.rec.updatesDir).catch(() => [] as string[]);
+const callsOf = (p: UpdPhone, method: string) => p.rec.log.filter((m) => m === method).length;
+
+function reportsOf(account: string): string[] {
+  return rig.relay.storage.updateReports().filter((r) => r.account === account).map((r) => `${r.code}:${r.state}`);
+}
+
+async function stageOf(banner: ReturnType<Page['locator']>, stage: string): Promise<string> {
+  const status = banner.locator(`[data-testid="update-status"][data-stage="${stage}"]`);
+  await status.waitFor({ timeout: WAIT_MS });
+  return status.innerText();
 }
 
 const NOTICE = [
@@ -126,17 +150,97 @@ describe('the updater', () => {
     const from = Number(/^bytes=(\d+)-$/.exec(gets[1]!.headers.range!)![1]);
     expect(from).toBeGreaterThan(0);
     expect(from).toBeLessThanOrEqual(120_000);
-    expect(p.rec.verifies).toBe(1);
-    expect(p.rec.installs).toHaveLength(1);
-    expect(p.rec.installs[0]).toMatch(/[/\\]cache[/\\]updates[/\\]ombrith-2\.apk$/);
+    // The desktop host hashed the whole file and recorded the install of that very file.
+    expect(callsOf(p, 'verify')).toBe(1);
+    expect(p.rec.host!.installRequests).toEqual([packageOf(p, 2)]);
+    expect(Buffer.from(bytes).equals(await readFile(packageOf(p, 2)))).toBe(true);
     const account = await accountOf(page);
-    await expect
-      .poll(() => rig.relay.storage.updateReports().filter((r) => r.account === account).map((r) => `${r.code}:${r.state}`), { timeout: WAIT_MS })
-      .toEqual(['2:downloaded', '2:verified', '2:installing']);
+    await expect.poll(() => reportsOf(account), { timeout: WAIT_MS }).toEqual(['2:downloaded', '2:verified', '2:installing']);
     await page.screenshot({ path: screenshotPath('update-banner') });
 
     await banner.getByRole('button', { name: 'Later' }).click();
     await banner.waitFor({ state: 'detached' });
+    expect(p.errors).toEqual([]);
+
+    // Installed, the app runs as the offered build: its first check finds nothing newer, and the
+    // host deletes the package.
+    const profile = p.host.profileDir;
+    await p.context.close();
+    await p.host.close();
+    const next = await phone(newUpdateRecord(2), profile);
+    await waitPhase(next.page, 'locked');
+    await enterPin(next.page, PIN);
+    await waitPhase(next.page, 'ready');
+    await expect.poll(() => callsOf(next, 'cleanup'), { timeout: WAIT_MS }).toBe(1);
+    expect(rig.relay.controls.received(CHECK_ROUTE).at(-1)!.query).toBe('code=2');
+    await expect.poll(() => updateFiles(next), { timeout: WAIT_MS }).toEqual([]);
+    expect(await next.page.locator('[data-testid="update-banner"]').count()).toBe(0);
+    expect(next.rec.host!.installRequests).toEqual([]);
+    expect(reportsOf(account)).toEqual(['2:downloaded', '2:verified', '2:installing', '2:dismissed']);
+    expect(next.errors).toEqual([]);
+  }, 150_000);
+
+  it.each([
+    {
+      what: "a hash that is not the package's",
+      offer: { sha256: createHash('sha256').update('another build').digest('hex') },
+      reports: ['2:downloaded', '2:failed'],
+      verifies: 1,
+      // The refused package is deleted.
+      leftBytes: null,
+    },
+    // The relay sends more than it offered: the download stops, keeping no byte beyond the size.
+    { what: 'more bytes than the offered size', offer: { size: 49_999 }, reports: [], verifies: 0, leftBytes: 49_999 },
+  ])('$what fails the update: nothing is installed, and "Try again" is offered', async ({ offer, reports, verifies, leftBytes }) => {
+    const bytes = new Uint8Array(randomBytes(50_000));
+    rig.relay.server.publishUpdate({ code: 2, version: '1.0.1', notes: '', mandatory: false, bytes, ...offer });
+    const p = await phone();
+    await rig.onboard(p);
+    const { page } = p;
+    const banner = page.locator('[data-testid="update-banner"]');
+    await banner.getByRole('button', { name: S.updUpdate }).click({ timeout: WAIT_MS });
+    expect(await stageOf(banner, 'failed')).toBe(S.updFailed);
+    expect(await banner.getByRole('button').allInnerTexts()).toEqual([S.updLater, S.updTryAgain]);
+    expect(rig.relay.controls.received(APK_ROUTE)).toHaveLength(1);
+    const account = await accountOf(page);
+    if (reports.length > 0) await expect.poll(() => reportsOf(account), { timeout: WAIT_MS }).toEqual(reports);
+    else {
+      // Reports go out without waiting: give one the time to arrive before counting none.
+      await page.waitForTimeout(500);
+      expect(rig.relay.controls.received(STATUS_ROUTE).filter((r) => r.account === account)).toEqual([]);
+    }
+    expect(reportsOf(account)).toEqual(reports);
+    expect(callsOf(p, 'verify')).toBe(verifies);
+    expect(p.rec.host!.installRequests).toEqual([]);
+    const files = await updateFiles(p);
+    if (leftBytes === null) expect(files).toEqual([]);
+    else for (const f of files) expect([f, (await stat(join(p.rec.updatesDir, f))).size <= leftBytes]).toEqual(['ombrith-2.apk', true]);
+    expect(p.errors).toEqual([]);
+  }, 120_000);
+
+  it('without the install permission a verified package waits; once allowed, the next tick installs it without another download', async () => {
+    rig.relay.server.publishUpdate({ code: 2, version: '1.0.1', notes: '', mandatory: false, bytes: new Uint8Array(randomBytes(50_000)) });
+    const rec = newUpdateRecord(1);
+    rec.canInstall = false;
+    const p = await phone(rec);
+    await rig.onboard(p);
+    const { page } = p;
+    const banner = page.locator('[data-testid="update-banner"]');
+    await banner.getByRole('button', { name: S.updUpdate }).click({ timeout: WAIT_MS });
+    expect(await stageOf(banner, 'needPermission')).toBe(S.updNeedPermission);
+    await banner.getByRole('button', { name: S.updOpenSettings }).click();
+    await expect.poll(() => callsOf(p, 'openInstallSettings'), { timeout: WAIT_MS }).toBe(1);
+    const account = await accountOf(page);
+    await expect.poll(() => reportsOf(account), { timeout: WAIT_MS }).toEqual(['2:downloaded', '2:verified']);
+    expect(rec.host!.installRequests).toEqual([]);
+
+    rec.canInstall = true;
+    await advance(page, HALF_HOUR_MS);
+    expect(await stageOf(banner, 'installing')).toBe(S.updInstalling);
+    expect(rec.host!.installRequests).toEqual([packageOf(p, 2)]);
+    expect(rig.relay.controls.received(APK_ROUTE)).toHaveLength(1);
+    expect([callsOf(p, 'verify'), callsOf(p, 'updatesDir')]).toEqual([1, 1]);
+    await expect.poll(() => reportsOf(account), { timeout: WAIT_MS }).toEqual(['2:downloaded', '2:verified', '2:installing']);
     expect(p.errors).toEqual([]);
   }, 120_000);
 
@@ -206,7 +310,7 @@ describe('the updater', () => {
     const { page } = p;
     const account = await accountOf(page);
     await expect.poll(() => checksBy(account), { timeout: WAIT_MS }).toBe(1);
-    expect(p.rec.cleanups).toBe(1);
+    expect(callsOf(p, 'cleanup')).toBe(1);
     await advance(page, HALF_HOUR_MS);
     await advance(page, HALF_HOUR_MS * 10);
     await page.waitForTimeout(300);

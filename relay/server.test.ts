@@ -290,6 +290,16 @@ describe('updates and errors', () => {
     expect((await raw(alice.api, 'GET', '/v1/update/apk/8', await alice.api._authHeaders('GET', '/v1/update/apk/8', new Uint8Array(0)))).status).toBe(404);
   });
 
+  it("offers the package's own size, or the one the test control states", async () => {
+    const bytes = randomBytes(1000);
+    relay.server.publishUpdate({ code: 9, version: '9', notes: '', mandatory: false, bytes });
+    expect(await alice.api.updateCheck(1)).toMatchObject({ update: true, code: 9, size: 1000 });
+    relay.server.publishUpdate({ code: 9, version: '9', notes: '', mandatory: false, bytes, size: 999 });
+    expect(await alice.api.updateCheck(1)).toMatchObject({ update: true, code: 9, size: 999 });
+    for (const size of [-1, 1.5, Number.NaN]) expect(() => relay.server.publishUpdate({ code: 9, version: '9', notes: '', mandatory: false, bytes, size })).toThrow(RangeError);
+    relay.storage.setUpdate(null);
+  });
+
   it('answers unknown routes with a JSON error', async () => {
     const h = await alice.api._authHeaders('GET', '/v1/nothing', new Uint8Array(0));
     expect(await raw(alice.api, 'GET', '/v1/nothing', h)).toMatchObject({ status: 404, json: { error: 'not found' } });

@@ -247,8 +247,9 @@ export class RelayServer {
     return token;
   }
 
-  /** Offers a package to builds with a lower code. */
+  /** Offers a package to builds with a lower code; sha256 and size default to the package's own. */
   publishUpdate(pkg: Omit<UpdatePackage, 'sha256'> & { sha256?: string }): void {
+    if (pkg.size !== undefined && (!Number.isSafeInteger(pkg.size) || pkg.size < 0)) throw new RangeError('bad package size');
     const sha = pkg.sha256 ?? createHash('sha256').update(pkg.bytes).digest('hex');
     this.storage.setUpdate({ ...pkg, sha256: sha });
   }
@@ -784,7 +785,7 @@ export class RelayServer {
       update: true,
       code: pkg.code,
       version: pkg.version,
-      size: pkg.bytes.length,
+      size: pkg.size ?? pkg.bytes.length,
       sha256: pkg.sha256,
       notes: pkg.notes,
       mandatory: pkg.mandatory,

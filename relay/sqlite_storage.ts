@@ -21,7 +21,7 @@ export const CHUNK_DIR = 'chunks';
 export const BUSY_TIMEOUT_MS = 5000;
 /** The write-ahead log is cut back to this after a checkpoint. */
 const JOURNAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 /** Blob ids are lower-case base32; anything else never becomes a path. */
 const BLOB_ID_RE = /^[a-z2-7]{1,64}$/;
 
@@ -43,7 +43,7 @@ CREATE TABLE IF NOT EXISTS blobs (
 CREATE INDEX IF NOT EXISTS blobs_account ON blobs (account);
 CREATE TABLE IF NOT EXISTS chunks (blob TEXT NOT NULL, idx INTEGER NOT NULL, size INTEGER NOT NULL, PRIMARY KEY (blob, idx));
 CREATE TABLE IF NOT EXISTS update_pkg (one INTEGER PRIMARY KEY CHECK (one = 1), code INTEGER NOT NULL, version TEXT NOT NULL,
-  notes TEXT NOT NULL, mandatory INTEGER NOT NULL, bytes BLOB NOT NULL, sha256 TEXT NOT NULL);
+  notes TEXT NOT NULL, mandatory INTEGER NOT NULL, bytes BLOB NOT NULL, sha256 TEXT NOT NULL, size INTEGER);
 CREATE TABLE IF NOT EXISTS update_reports (seq INTEGER PRIMARY KEY AUTOINCREMENT, account TEXT NOT NULL, code INTEGER NOT NULL, state TEXT NOT NULL, ts INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS rings (seq INTEGER PRIMARY KEY AUTOINCREMENT, from_acct TEXT NOT NULL, to_acct TEXT NOT NULL, on_ INTEGER NOT NULL, ts INTEGER NOT NULL);
 `;
@@ -73,6 +73,8 @@ export class SqliteRelayStorage implements RelayStorage {
       if (version > SCHEMA_VERSION) throw new Error(`relay database is of a newer version (${version})`);
       db.transaction(() => {
         db.exec(SCHEMA);
+        // The first version's offer had no size of its own.
+        if (version === 1) db.exec('ALTER TABLE update_pkg ADD COLUMN size INTEGER');
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       }).immediate();
     } catch (e) {
@@ -288,13 +290,14 @@ export class SqliteRelayStorage implements RelayStorage {
       return;
     }
     this._run(
-      'INSERT OR REPLACE INTO update_pkg (one, code, version, notes, mandatory, bytes, sha256) VALUES (1, ?, ?, ?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO update_pkg (one, code, version, notes, mandatory, bytes, sha256, size) VALUES (1, ?, ?, ?, ?, ?, ?, ?)',
       pkg.code,
       pkg.version,
       pkg.notes,
       pkg.mandatory ? 1 : 0,
       Buffer.from(pkg.bytes.buffer, pkg.bytes.byteOffset, pkg.bytes.byteLength),
       pkg.sha256,
+      pkg.size ?? null,
     );
   }
   getUpdate(): UpdatePackage | null {
@@ -308,6 +311,7 @@ export class SqliteRelayStorage implements RelayStorage {
       mandatory: r.mandatory === 1,
       bytes: new Uint8Array(b.buffer, b.byteOffset, b.length),
       sha256: r.sha256 as string,
+      ...(r.size === null || r.size === undefined ? {} : { size: r.size as number }),
     };
   }
   addUpdateReport(r: UpdateReport): void {

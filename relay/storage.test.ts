@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryRelayStorage, type AccountRecord, type BlobRecord, type RelayStorage } from './storage';
 import { CHUNK_DIR, RELAY_DB_FILE, SqliteRelayStorage } from './sqlite_storage';
@@ -162,6 +163,11 @@ describe.each(kinds)('%s relay storage', (_name, make) => {
     const pkg = { code: 9, version: '9.0', notes: 'n', mandatory: true, bytes: new Uint8Array([1, 2, 3]), sha256: 'ab' };
     s.setUpdate(pkg);
     expect(s.getUpdate()).toEqual(pkg);
+    // An offer may state a size of its own.
+    s.setUpdate({ ...pkg, size: 2 });
+    expect(s.getUpdate()).toStrictEqual({ ...pkg, size: 2 });
+    s.setUpdate(pkg);
+    expect(s.getUpdate()).not.toHaveProperty('size');
     s.setUpdate(null);
     expect(s.getUpdate()).toBeNull();
     s.addUpdateReport({ account: 'aaaa', code: 9, state: 'installed', ts: 5 });
@@ -229,6 +235,25 @@ describe('sqlite relay storage on disk', () => {
       expect(s.dropExpiredChunks(200)).toBe(1);
       expect([s.getBlob('oldblob')?.expires, s.chunkIndexes('oldblob'), s.getChunk('newblob', 0)?.length, s.blobBytes()]).toEqual([100, [], 7, 7]);
       expect(readdirSync(join(dir, CHUNK_DIR))).toEqual(['newblob']);
+    } finally {
+      s.close();
+    }
+  });
+
+  it("opens a database of the first version and keeps its update offer, which then takes a size", () => {
+    const dir = tempDir();
+    const old = new Database(join(dir, RELAY_DB_FILE));
+    old.exec(`CREATE TABLE update_pkg (one INTEGER PRIMARY KEY CHECK (one = 1), code INTEGER NOT NULL, version TEXT NOT NULL,
+      notes TEXT NOT NULL, mandatory INTEGER NOT NULL, bytes BLOB NOT NULL, sha256 TEXT NOT NULL)`);
+    old.prepare('INSERT INTO update_pkg VALUES (1, 9, ?, ?, 0, ?, ?)').run('9.0', 'n', Buffer.from([1, 2, 3]), 'ab');
+    old.pragma('user_version = 1');
+    old.close();
+    const s = SqliteRelayStorage.open(dir);
+    try {
+      const pkg = { code: 9, version: '9.0', notes: 'n', mandatory: false, bytes: new Uint8Array([1, 2, 3]), sha256: 'ab' };
+      expect(s.getUpdate()).toStrictEqual(pkg);
+      s.setUpdate({ ...pkg, size: 7 });
+      expect(s.getUpdate()?.size).toBe(7);
     } finally {
       s.close();
     }

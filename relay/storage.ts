@@ -65,6 +65,8 @@ export interface UpdatePackage {
   mandatory: boolean;
   bytes: Uint8Array;
   sha256: string;
+  /** The size the offer states, when it is not the package's own (a test offers a wrong one). */
+  size?: number;
 }
 
 export interface UpdateReport {

@@ -1,16 +1,15 @@
-// Test-only host methods for the app's browser tests: the update channel (build info, an updates
-// folder in the profile, a real SHA-256 check of the whole file, installs recorded, cleanup) and
-// the save dialog (saved files recorded). Wraps another handler for everything else.
-import { createHash } from 'node:crypto';
-import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
+// Test-only host methods for the app's browser tests. The update channel is the desktop host's own
+// (build information, the updates folder in the profile, the real SHA-256 check, installs recorded,
+// cleanup deleting the files); only the install permission, which a phone's system grants and a
+// computer has no form of, can be set by a test. The save dialog records saved files. Wraps another
+// handler for everything else.
+import { readFile } from 'node:fs/promises';
 import { Confinement } from '../../host/confine';
 import type { HostNativeHandler } from '../../host/host_types';
+import { NativeHost, UPDATES_PAGE_DIR } from '../../host/native_host';
 import { UPDATE_CHANNEL_NAME } from '../../src/core/status';
 import { NATIVE_CHANNEL_NAME } from '../../src/platform/native';
-import { isNativeMap, MissingPluginError, type NativeValue } from '../../src/platform/native_channel';
-
-export const TEST_UPDATES_DIR = 'cache/updates';
-const PACKAGE_NAME_RE = /^ombrith-[1-9]\d{0,15}\.apk$/;
+import { isNativeMap } from '../../src/platform/native_channel';
 
 export interface SavedFile {
   name: string;
@@ -21,56 +20,46 @@ export interface SavedFile {
 export interface UpdateHostRecord {
   /** Every method of the update channel the page called, in order. */
   log: string[];
-  installs: string[];
-  verifies: number;
-  cleanups: number;
   saved: SavedFile[];
-  /** Build code answered by "info". */
+  /** Build code the desktop host reports in "info". */
   code: number;
-  canInstall: boolean;
+  /** The system's install permission as "canInstall" answers it; unset, the desktop host answers. */
+  canInstall?: boolean;
   /** Answers of "saveFile": true saves, false is a cancelled dialog. */
   saveAnswer: boolean;
+  /** The desktop host behind the update channel, once the phone's host runs. */
+  host: NativeHost | null;
+  /** The profile's updates folder on disk. */
+  updatesDir: string;
+}
+
+/** "a.b.c" of a build code, the inverse of the host's own reading of a version. */
+function versionOf(code: number): string {
+  return `${Math.floor(code / 10_000)}.${Math.floor(code / 100) % 100}.${code % 100}`;
 }
 
 export function withUpdateHost(profileDir: string, inner: HostNativeHandler, rec: UpdateHostRecord): HostNativeHandler {
   const confine = new Confinement(profileDir);
-  const updatesDir = confine.lexical(TEST_UPDATES_DIR).abs;
-  const packageFile = (v: NativeValue | undefined): string => {
-    const path = isNativeMap(v) && typeof v.path === 'string' ? v.path : '';
-    const name = path.startsWith(TEST_UPDATES_DIR + '/') ? path.slice(TEST_UPDATES_DIR.length + 1) : '';
-    if (!PACKAGE_NAME_RE.test(name)) throw new Error('not a package of the updates folder');
-    return confine.lexical(`${TEST_UPDATES_DIR}/${name}`).abs;
-  };
+  // Its key store and downloads folder are never used here, but must lie outside the profile.
+  const host = new NativeHost({
+    profileDir,
+    keyDir: `${profileDir}-update-keys`,
+    downloadsDir: `${profileDir}-downloads`,
+    build: { version: versionOf(rec.code), code: rec.code },
+    opener: null,
+    bootIdFile: null,
+    log: () => undefined,
+  });
+  rec.host = host;
+  rec.updatesDir = confine.lexical(UPDATES_PAGE_DIR).abs;
   return {
     async call(channel, method, arg) {
       if (channel === UPDATE_CHANNEL_NAME) {
         rec.log.push(method);
-        switch (method) {
-          case 'info':
-            return { code: rec.code, model: 'test desktop' };
-          case 'canInstall':
-            return rec.canInstall;
-          case 'updatesDir':
-            await mkdir(updatesDir, { recursive: true });
-            return TEST_UPDATES_DIR;
-          case 'verify': {
-            rec.verifies++;
-            const want = isNativeMap(arg) && typeof arg.sha256 === 'string' ? arg.sha256.toLowerCase() : '';
-            const got = createHash('sha256').update(await readFile(packageFile(arg))).digest('hex');
-            return got === want ? 'ok' : 'mismatch';
-          }
-          case 'install':
-            rec.installs.push(packageFile(arg));
-            return null;
-          case 'cleanup':
-            rec.cleanups++;
-            for (const n of await readdir(updatesDir).catch(() => [] as string[])) await rm(`${updatesDir}/${n}`, { force: true });
-            return null;
-          case 'openInstallSettings':
-            return null;
-          default:
-            throw new MissingPluginError(method);
-        }
+        // A set permission stands for the phone's system, settings page included.
+        if (method === 'canInstall' && rec.canInstall !== undefined) return rec.canInstall;
+        if (method === 'openInstallSettings' && rec.canInstall !== undefined) return null;
+        return host.call(channel, method, arg);
       }
       if (channel === NATIVE_CHANNEL_NAME && method === 'saveFile' && isNativeMap(arg)) {
         if (!rec.saveAnswer) return false;
@@ -84,5 +73,5 @@ export function withUpdateHost(profileDir: string, inner: HostNativeHandler, rec
 }
 
 export function newUpdateRecord(code = 1): UpdateHostRecord {
-  return { log: [], installs: [], verifies: 0, cleanups: 0, saved: [], code, canInstall: true, saveAnswer: true };
+  return { log: [], saved: [], code, saveAnswer: true, host: null, updatesDir: '' };
 }
