@@ -153,12 +153,25 @@ export class AppLock {
   private readonly _clock: Clock;
   private readonly _derive: DeriveFn;
 
-  constructor(
-    readonly db: Store,
-    opts: AppLockOptions = {},
-  ) {
+  private _db: Store;
+
+  constructor(db: Store, opts: AppLockOptions = {}) {
+    this._db = db;
     this._clock = opts.clock ?? systemClock;
     this._derive = opts.derive ?? AppLock.derive;
+  }
+
+  /** The store that holds the "lock" record. */
+  get db(): Store {
+    return this._db;
+  }
+
+  /**
+   * Goes on with the configuration as loaded, saving it to another store from now on: the duress
+   * decoy keeps the real lock working in memory once the vault is closed.
+   */
+  moveTo(store: Store): void {
+    this._db = store;
   }
 
   /**
