@@ -1,11 +1,16 @@
 // The settings screen behind the real host with the local relay: its rows and captions, the name
 // dialog, the connection line, the guards that ask a code, backup, restore and erase.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HostNativeHandler } from '../host/host_types';
+import type { SqlConnection } from '../src/data/sql_driver';
+import type { Store } from '../src/data/storage';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
+import { AppLock } from '../src/security/app_lock';
 import { screenshotPath } from './support/browser';
-import { AppRig, enterPin, screen, typeOnPad, waitPhase, WAIT_MS, type Phone, PIN, DEPIX } from './support/app_phone';
+import { AppRig, editLock, enterPin, screen, typeOnPad, waitPhase, WAIT_MS, type Phone, PIN, DEPIX } from './support/app_phone';
 import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
 import { useAppRig } from './support/file_setup';
 
@@ -467,6 +472,57 @@ describe('security sheets and set-up', () => {
     await afterMiss(page);
     await confirmCode(page, '864213');
     await page.waitForSelector('[data-row="Block screenshots & screen recording"] [role="switch"][aria-checked="false"]');
+    expect(p.errors).toEqual([]);
+  }, 120_000);
+});
+
+/** Makes the vault refuse, as a full disk would, every write of a record that matches the condition (a trigger, set through the vault's own connection). */
+async function refuseWrites(vault: Store, when: string): Promise<void> {
+  const sql = (vault as unknown as { _db: SqlConnection })._db;
+  const name = 'refuse_' + Math.random().toString(36).slice(2);
+  await sql.execute(`CREATE TRIGGER ${name} BEFORE INSERT ON kv WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+}
+
+const NOT_SAVED = 'The setting could not be saved. It stays as it was.';
+
+describe('a setting that cannot be saved', () => {
+  it('leaves the switch and its subtitle on the stored value and says so', async () => {
+    const profile = join(rig.root, 'unsaved');
+    await rig.onboard(await rig.phone({ profile }));
+    await rig.closeAll();
+    // Only the writes that would store the changes below fail; unlocking and the code checks still save.
+    await editLock(profile, async (lock) => {
+      await lock.setDuress(AppLock.encodePin('246810'), 'decoy');
+      await refuseWrites(lock.db, `NEW.k = 'prefs' AND NEW.v LIKE '%"vfx":false%'`);
+      await refuseWrites(lock.db, `NEW.k = 'config' AND NEW.v LIKE '%"keep25":false%'`);
+      await refuseWrites(lock.db, `NEW.k = 'lock' AND NEW.v NOT LIKE '%"dhash"%'`);
+    });
+    // The display settings' file cannot be written where a folder stands in its place.
+    await mkdir(join(profile, 'support', 'appearance.json'));
+    const p = await rig.phone({ profile });
+    const { page } = p;
+    await waitPhase(page, 'locked');
+    await enterPin(page, PIN);
+    await waitPhase(page, 'ready');
+    await openSettings(page);
+
+    const cases: [string, boolean, string][] = [
+      ['Disguise my voice', true, 'On: voice messages are disguised on this phone before they are encrypted. Your real voice never leaves the phone. Turning it off needs your code.'],
+      ['Keep only my newest 25 messages', true, "On: in every chat, my messages older than my newest 25 are deleted from both phones. Other people's messages and Note to self are not touched. Turning it off needs your code."],
+      ['Call warning', false, 'Shown before your first call'],
+    ];
+    for (const [title, askCode, sub] of cases) {
+      expect([title, await checked(page, title), await subtitle(page, title)]).toEqual([title, true, sub]);
+      await toggle(page, title).click();
+      if (askCode) await confirmCode(page, PIN);
+      await seeToast(page, NOT_SAVED);
+      expect([title, await checked(page, title), await subtitle(page, title)]).toEqual([title, true, sub]);
+    }
+    // Turning the duress code off: the row goes on saying it is set.
+    await menu(page, 'Duress PIN', 'Turn off duress code');
+    await confirmCode(page, PIN);
+    await seeToast(page, NOT_SAVED);
+    expect(await subtitle(page, 'Duress PIN')).toBe('On · Decoy');
     expect(p.errors).toEqual([]);
   }, 120_000);
 });

@@ -5,7 +5,7 @@ import { Backup } from '../core/backup';
 import { ContactLink, InviteLink, ACCOUNT_ID_RE } from '../core/links';
 import { MemoryStore, type Store } from '../data/storage';
 import { AppLock, LOCK_KEY } from '../security/app_lock';
-import { DEPIX_KEY } from '../security/veil_code';
+import { DEPIX_KEY, VeilCode } from '../security/veil_code';
 import { type Phone, usePhone } from '../../test/support/app_phone';
 import { useTestRelay, type TestRelay } from '../../test/support/relay_harness';
 import { AppState, ONBOARD_NAME_DONE_KEY, Phase } from './app_state';
@@ -234,6 +234,7 @@ describe('duress code', () => {
   it('opens an empty decoy that keeps its own lock, does no I/O, and is gone at the next start', async () => {
     const app = await lockedWithDuress('decoy');
     const realId = app.messenger!.accountId;
+    const [realLock, realVeil] = [app.lock, app.veil];
     expect(await app.tryCode(DURESS)).toBe('duress');
     await app.handleDuress();
     expect(app.phase).toBe(Phase.ready);
@@ -245,9 +246,13 @@ describe('duress code', () => {
     expect(decoy.api.client).toBeInstanceOf(NoNetworkTransport);
     expect(decoy.fs).toBeNull();
     expect(phone.host.count('stopNotifier')).toBeGreaterThan(0);
-    // Its lock and depixelize code live in its own store, so locking and unlocking keep working.
-    expect(app.lock!.db).toBe(app.store);
-    expect(app.veil!.store).toBe(app.store);
+    // The lock and depixelize code go on in memory, apart from the decoy's store, so locking and
+    // unlocking keep working; the decoy's store has records of its own.
+    expect(app.lock).toBe(realLock);
+    expect(app.veil).toBe(realVeil);
+    expect(app.lock!.db).toBeInstanceOf(MemoryStore);
+    expect(app.lock!.db).not.toBe(app.store);
+    expect(app.veil!.store).not.toBe(app.store);
     expect(await app.store!.get(LOCK_KEY)).not.toBeNull();
     expect(await app.store!.get(DEPIX_KEY)).not.toBeNull();
     await decoy.sendSelfText('hello');
@@ -264,6 +269,39 @@ describe('duress code', () => {
     const next = await phone.boot();
     expect(next.phase).toBe(Phase.locked);
     expect(next.messenger!.accountId).toBe(realId);
+  });
+
+  it("the decoy's backup looks like any other and holds none of the real salts and hashes", async () => {
+    const app = await lockedWithDuress('decoy');
+    await app.lock!.update((c) => (c.timeout = 60));
+    const real = app.lock!.config!.toJson();
+    const depix = app.veil!.record!;
+    const secrets = [real.salt, real.hash, real.dsalt, real.dhash, depix.salt, depix.hash] as string[];
+    expect(await app.tryCode(DURESS)).toBe('duress');
+    await app.handleDuress();
+    await app.messenger!.sendSelfText('hello');
+    const out = new MemoryStore();
+    await Backup.restore(out, await Backup.create(app.store!, 'correct horse'), 'correct horse');
+    const kv = await out.byPrefix('');
+    for (const secret of secrets) expect([...kv.values()].join('\n')).not.toContain(secret);
+    const lock = (await out.getJson<Record<string, unknown>>(LOCK_KEY))!;
+    expect(Object.keys(lock)).toEqual(Object.keys(real));
+    expect(lock).toMatchObject({ method: 'pin', timeout: 60, dmode: 'decoy', fails: 0 });
+    for (const k of ['salt', 'hash', 'dsalt', 'dhash']) expect((lock[k] as string).length).toBe((real[k] as string).length);
+    const copy = new AppLock(out, { derive: phone.derive.fn });
+    await copy.load();
+    expect(await copy.tryUnlock(PIN, null)).toBe('wrong');
+    expect(await copy.tryUnlock(DURESS, null)).toBe('wrong');
+    const veilCopy = (await out.getJson<Record<string, unknown>>(DEPIX_KEY))!;
+    expect(Object.keys(veilCopy)).toEqual(Object.keys(depix));
+    expect(await new VeilCode(out, { derive: phone.derive.fn }).matches('5555')).toBe(false);
+    expect((await out.allMessages()).map((m) => m.body)).toEqual(['hello']);
+    // Meanwhile the real codes keep working from memory, and changes there stay out of the decoy's store.
+    expect(await app.veil!.matches('5555')).toBe(true);
+    await app.lock!.update((c) => (c.timeout = 0));
+    expect((await app.store!.getJson<Record<string, unknown>>(LOCK_KEY))!.timeout).toBe(60);
+    app.lockNow();
+    expect(await app.tryCode(PIN)).toBe('ok');
   });
 
   it('a duress code set to erase wipes the phone', async () => {
@@ -508,6 +546,8 @@ describe('a setting that cannot be saved', () => {
     ['screenshot blocking', (a: AppState) => a.setBlockScreenshots(false), (a: AppState) => a.blockScreenshots],
     ['the veil', (a: AppState) => a.setVeilEnabled(false), (a: AppState) => a.veilEnabled],
     ['background alerts', (a: AppState) => a.setBackgroundNotify(false), (a: AppState) => a.backgroundNotify],
+    ['keeping only the newest 25', (a: AppState) => a.setKeepLatestOwn(false), (a: AppState) => a.messenger!.keepLatestOwn()],
+    ['biometric unlock', (a: AppState) => a.setBiometric(true), (a: AppState) => a.lock!.config!.bio === false && phone.host.count('bioKeyReset') === 0],
   ] as [string, (a: AppState) => Promise<void>, (a: AppState) => boolean][])('%s keeps the stored value and the error reaches the caller', async (_n, set, read) => {
     const app = await phone.boot();
     await onboard(app, 'ready');

@@ -16,7 +16,7 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { Native } from '../platform/native';
 import { AppLock, LOCK_KEY, DEFAULT_LOCK_TIMEOUT_S, WIPE_AFTER_FAILS, type CodeReason, type DeriveFn, type UnlockResult } from '../security/app_lock';
 import { DEPIX_KEY, VeilCode } from '../security/veil_code';
-import { DECOY_PIN, DECOY_SERVER, NoNetworkTransport, decoyAccountId } from './decoy';
+import { DECOY_PIN, DECOY_SERVER, NoNetworkTransport, decoyAccountId, decoyDepixRecord, decoyLockRecord } from './decoy';
 import {
   isUnmetered,
   noBiometrics,
@@ -370,12 +370,20 @@ export class AppState {
     // Everything that can fail is built before the vault is closed, so a failure leaves the
     // app on its lock screen over the open vault.
     const mem = new MemoryStore();
-    // The decoy keeps working copies of the lock and the depixelize code: the vault closes below.
-    const lockJson = this.lock?.config?.toJson() ?? null;
-    const depix = this.veil?.record ?? null;
+    const lock = this.lock;
+    const veil = this.veil;
+    // The real lock and depixelize code go on in memory, in a store of their own that nothing reads
+    // out. The decoy's store, which its backup writes whole, gets records of the usual form that
+    // hold none of the real salts and hashes.
+    const held = new MemoryStore();
+    const real = lock?.config ?? null;
+    await held.putMany({
+      [LOCK_KEY]: real === null ? null : JSON.stringify(real.toJson()),
+      [DEPIX_KEY]: veil?.record == null ? null : JSON.stringify(veil.record),
+    });
     await mem.putMany({
-      [LOCK_KEY]: lockJson === null ? null : JSON.stringify(lockJson),
-      [DEPIX_KEY]: depix === null ? null : JSON.stringify(depix),
+      [LOCK_KEY]: real === null ? null : JSON.stringify(decoyLockRecord(real)),
+      [DEPIX_KEY]: veil?.isSet === true ? JSON.stringify(decoyDepixRecord()) : null,
     });
     const identity = await Identity.generate();
     const config: AccountConfig = {
@@ -388,10 +396,6 @@ export class AppState {
     };
     const api = new RelayApi(DECOY_SERVER, DECOY_PIN, { clock: this.clock, transport: new NoNetworkTransport() });
     const decoy = Messenger.preview(mem, api, identity, config, { clock: this.clock });
-    const lock = this._newLock(mem);
-    await lock.load();
-    const veil = this._newVeil(mem);
-    await veil.load();
 
     const old = this.messenger;
     if (old !== null) await old.stop().catch(() => {});
@@ -403,8 +407,8 @@ export class AppState {
 
     this.store = mem;
     this.messenger = decoy;
-    this.lock = lock;
-    this.veil = veil;
+    lock?.moveTo(held);
+    veil?.moveTo(held);
     this.revealed.clear();
     this.pendingContact = null;
     this.messagingStarted = true;

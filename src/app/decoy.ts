@@ -1,6 +1,9 @@
-// What the duress decoy is built from: an account id of the real form and a relay client that never
-// reaches the network.
-import { randomBytes } from '../core/crypto';
+// What the duress decoy is built from: an account id of the real form, a relay client that never
+// reaches the network, and lock and depixelize records of its own.
+import { b64e, randomBytes } from '../core/crypto';
+import { LOCK_SALT_BYTES, LockConfig } from '../security/app_lock';
+import { ARGON2_TAG_BYTES } from '../security/derive_task';
+import { DEPIX_RECORD_VERSION, DEPIX_SALT_BYTES } from '../security/veil_code';
 import {
   NetworkError,
   type SocketOptions,
@@ -56,3 +59,35 @@ export class NoNetworkTransport implements Transport {
   close(): void {}
 }
 
+
+function noise(bytes: number): string {
+  return b64e(randomBytes(bytes));
+}
+
+/**
+ * The decoy's own "lock" record: the real one's form and settings, but every salt and hash fresh
+ * random bytes, so nothing of the real codes can leave the phone in the decoy's backup.
+ */
+export function decoyLockRecord(real: LockConfig): Record<string, unknown> {
+  const duress = real.hasDuress;
+  return new LockConfig(
+    real.method,
+    noise(LOCK_SALT_BYTES),
+    noise(ARGON2_TAG_BYTES),
+    real.bio,
+    real.timeout,
+    0,
+    0,
+    real.wipe10,
+    null,
+    null,
+    duress ? noise(LOCK_SALT_BYTES) : null,
+    duress ? noise(ARGON2_TAG_BYTES) : null,
+    real.dmode,
+  ).toJson();
+}
+
+/** The decoy's own "depix" record, of the usual form, with a random salt and hash. */
+export function decoyDepixRecord(): Record<string, unknown> {
+  return { salt: noise(DEPIX_SALT_BYTES), hash: noise(ARGON2_TAG_BYTES), fails: 0, until: 0, v: DEPIX_RECORD_VERSION };
+}

@@ -61,6 +61,23 @@ describe('enforceRetention', () => {
     expect(JSON.parse((await u.store.get('config'))!).keep25).toBe(true);
   });
 
+  it('a setting that cannot be saved stays as stored, and retention goes by it', async () => {
+    const u = await makeUnits();
+    const p = await addPeer(u);
+    const conv = 'u:' + p.id;
+    await u.retention.setKeepLatestOwn(false);
+    await ownTexts(u, conv, 30);
+    const stored = await u.store.get('config');
+    const put = u.store.putMany.bind(u.store);
+    u.store.putMany = () => Promise.reject(new Error('disk full'));
+    await expect(u.retention.setKeepLatestOwn(true)).rejects.toThrow('disk full');
+    u.store.putMany = put;
+    expect(u.retention.keepLatestOwn()).toBe(false);
+    expect(await u.retention.enforceRetention()).toBe(0);
+    expect((await u.store.messages(conv)).length).toBe(30);
+    expect(await u.store.get('config')).toBe(stored);
+  });
+
   it('a purge pulls back queued items, edits and retract tokens of the purged messages', async () => {
     const u = await makeUnits();
     const p = await addPeer(u);

@@ -78,8 +78,18 @@ export class Retention {
   }
 
   async setKeepLatestOwn(on: boolean): Promise<void> {
-    this.ctx.config.keep25 = on;
-    await this.ctx.saveConfig();
+    const config = this.ctx.config;
+    const had = 'keep25' in config;
+    const was = config.keep25;
+    config.keep25 = on;
+    try {
+      await this.ctx.saveConfig();
+    } catch (e) {
+      // Not stored: retention must go on by the setting that is.
+      if (had) config.keep25 = was;
+      else delete config.keep25;
+      throw e;
+    }
     this.ctx.changes.emit('*');
     if (on) await this.enforceRetention();
   }

@@ -92,6 +92,30 @@ describe('Appearance', () => {
     expect(a.textSize).toBe('small');
   });
 
+  it('save puts a change back when its write fails, keeps a newer change, and the next write stores what is shown', async () => {
+    let failNext = true;
+    const flaky: AppearanceFiles = {
+      readFile: (f) => fs.readFile(f),
+      writeFile: (f, d) => {
+        if (!failNext) return fs.writeFile(f, d);
+        failNext = false;
+        return Promise.reject(new Error('ENOSPC'));
+      },
+    };
+    const a = new Appearance();
+    await a.load({ fs: flaky, supportDir: dir });
+    const n = counted(a);
+    const failed = a.save({ callWarning: false, textSize: 'small' });
+    const newer = a.update({ textSize: 'large', theme: 'dark' });
+    await expect(failed).rejects.toThrow('ENOSPC');
+    await newer;
+    expect(a.getSnapshot()).toEqual({ ...DEFAULT_APPEARANCE, theme: 'dark', textSize: 'large' });
+    expect(n.count).toBe(3);
+    expect(await stored()).toEqual({ theme: 'dark', bubbles: 'rounded', text: 'large', reduce: false, callWarn: true });
+    await a.save({ callWarning: false });
+    expect(await stored()).toMatchObject({ callWarn: false });
+  });
+
   it('writes the whole object when one field changes, and notifies before the write', async () => {
     await writeFile(file(), JSON.stringify({ theme: 'dark', bubbles: 'compact', text: 'small', reduce: true }));
     const a = new Appearance();

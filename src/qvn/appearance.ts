@@ -118,25 +118,52 @@ export class Appearance {
     }
   }
 
+  /** Changes the settings at once; a write that fails keeps them in memory for this run. */
   async update(change: Partial<AppearanceSettings>): Promise<void> {
-    const next: AppearanceSettings = {
+    const write = this._apply(change);
+    if (write !== null) await write.catch(() => {});
+  }
+
+  /**
+   * Changes the settings like `update`, but a write that fails puts the changed fields back (unless
+   * a newer change took them meanwhile) and rejects: for a switch that must show what is stored.
+   */
+  async save(change: Partial<AppearanceSettings>): Promise<void> {
+    const before = this._settings;
+    const write = this._apply(change);
+    if (write === null) return;
+    const after = this._settings;
+    try {
+      await write;
+    } catch (e) {
+      const back: Record<string, unknown> = { ...this._settings };
+      for (const k of Object.keys(change) as (keyof AppearanceSettings)[]) {
+        if (change[k] !== undefined && this._settings[k] === after[k]) back[k] = before[k];
+      }
+      this._settings = back as unknown as AppearanceSettings;
+      this._notify();
+      throw e;
+    }
+  }
+
+  /** Takes the change and queues the file's write; null when there is no file yet. */
+  private _apply(change: Partial<AppearanceSettings>): Promise<void> | null {
+    this._settings = {
       theme: change.theme ?? this._settings.theme,
       bubbles: change.bubbles ?? this._settings.bubbles,
       textSize: change.textSize ?? this._settings.textSize,
       reduceEffects: change.reduceEffects ?? this._settings.reduceEffects,
       callWarning: change.callWarning ?? this._settings.callWarning,
     };
-    this._settings = next;
     this._notify();
     const fs = this._fs;
     const file = this.file;
-    if (fs === null || file === null) return;
-    const bytes = new TextEncoder().encode(JSON.stringify(this.toJson()));
-    const write = this._writing.then(() => fs.writeFile(file, bytes)).catch(() => {
-      // Kept in memory for this run when the file cannot be written.
-    });
-    this._writing = write;
-    await write;
+    if (fs === null || file === null) return null;
+    // The file gets the settings as they are when its turn comes, so a change put back after a
+    // failed write never reaches the disk through a later one.
+    const write = this._writing.then(() => fs.writeFile(file, new TextEncoder().encode(JSON.stringify(this.toJson()))));
+    this._writing = write.catch(() => {});
+    return write;
   }
 
   toJson(): AppearanceJson {

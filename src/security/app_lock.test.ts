@@ -226,6 +226,28 @@ describe('AppLock', () => {
     expect(await stored()).toMatchObject({ fails: 0, until: 0, need: 'tooManyTries' });
   });
 
+  it.each<[string, boolean, (lock: AppLock) => Promise<void>]>([
+    ['setting a duress code', false, (lock) => lock.setDuress(DURESS, 'wipe')],
+    ['turning the duress code off', true, (lock) => lock.clearDuress()],
+    ['an edit of the settings', true, (lock) => lock.update((c) => {
+      c.bio = true;
+      c.timeout = 0;
+      c.wipe10 = false;
+      c.dmode = 'wipe';
+    })],
+  ])('%s that cannot be saved leaves the lock as stored, also for the next unlock', async (_name, duress, change) => {
+    const { lock, store, stored } = await setUp({ duress });
+    const before = await stored();
+    const put = store.putMany.bind(store);
+    store.putMany = () => Promise.reject(new Error('disk full'));
+    await expect(change(lock)).rejects.toThrow('disk full');
+    expect(lock.config!.toJson()).toEqual(before);
+    store.putMany = put;
+    expect(await lock.tryUnlock(DURESS, null)).toBe(duress ? 'duress' : 'wrong');
+    expect(await lock.tryUnlock(PIN, null)).toBe('ok');
+    expect(await stored()).toEqual({ ...before, fails: 0 });
+  });
+
   it('fails the operations that need a lock while none is set', async () => {
     const lock = new AppLock(new MemoryStore());
     await expect(lock.tryUnlock(PIN, null)).rejects.toBeInstanceOf(NoLockError);

@@ -153,12 +153,25 @@ export class AppLock {
   private readonly _clock: Clock;
   private readonly _derive: DeriveFn;
 
-  constructor(
-    readonly db: Store,
-    opts: AppLockOptions = {},
-  ) {
+  private _db: Store;
+
+  constructor(db: Store, opts: AppLockOptions = {}) {
+    this._db = db;
     this._clock = opts.clock ?? systemClock;
     this._derive = opts.derive ?? AppLock.derive;
+  }
+
+  /** The store that holds the "lock" record. */
+  get db(): Store {
+    return this._db;
+  }
+
+  /**
+   * Goes on with the configuration as loaded, saving it to another store from now on: the duress
+   * decoy keeps the real lock working in memory once the vault is closed.
+   */
+  moveTo(store: Store): void {
+    this._db = store;
   }
 
   /**
@@ -269,22 +282,37 @@ export class AppLock {
     const c = this._need();
     const dsalt = b64e(randomBytes(LOCK_SALT_BYTES));
     const dhash = await this._derive(encoded, dsalt);
-    c.dsalt = dsalt;
-    c.dhash = dhash;
-    c.dmode = mode === 'wipe' ? 'wipe' : 'decoy';
-    await this._save();
+    await this._change((x) => {
+      x.dsalt = dsalt;
+      x.dhash = dhash;
+      x.dmode = mode === 'wipe' ? 'wipe' : 'decoy';
+    }, c);
   }
 
   async clearDuress(): Promise<void> {
-    const c = this._need();
-    c.dsalt = null;
-    c.dhash = null;
-    await this._save();
+    await this._change((x) => {
+      x.dsalt = null;
+      x.dhash = null;
+    });
   }
 
   async update(edit: (config: LockConfig) => void): Promise<void> {
-    edit(this._need());
-    await this._save();
+    await this._change(edit);
+  }
+
+  /**
+   * Applies a change the user asked for and saves it; when the save fails the configuration is put
+   * back as it was, so the next save of the lock (any unlock) cannot store it after all.
+   */
+  private async _change(edit: (config: LockConfig) => void, c: LockConfig = this._need()): Promise<void> {
+    const before = { ...c };
+    edit(c);
+    try {
+      await this._save();
+    } catch (e) {
+      Object.assign(c, before);
+      throw e;
+    }
   }
 
   /** Returns true when the erase rule is met and the caller must erase. */

@@ -34,12 +34,22 @@ export class VeilCode {
   private readonly _clock: Clock;
   private readonly _derive: DeriveFn;
 
-  constructor(
-    readonly store: Store,
-    opts: VeilCodeOptions = {},
-  ) {
+  private _store: Store;
+
+  constructor(store: Store, opts: VeilCodeOptions = {}) {
+    this._store = store;
     this._clock = opts.clock ?? systemClock;
     this._derive = opts.derive ?? AppLock.derive;
+  }
+
+  /** The store that holds the "depix" record. */
+  get store(): Store {
+    return this._store;
+  }
+
+  /** Goes on with the record as loaded, saving it to another store from now on (see AppLock.moveTo). */
+  moveTo(store: Store): void {
+    this._store = store;
   }
 
   static encode(code: string): string {

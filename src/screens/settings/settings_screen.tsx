@@ -491,7 +491,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
 
   caption(s.setAppearance);
   tile('◐', s.setTheme, appearanceThemeLabel(s), () => router.push(<AppearanceScreen />));
-  sw('☏', s.setCallWarning, s.setCallWarningSub, appearance.callWarning, (v) => void change(null, () => appearance.update({ callWarning: v })));
+  sw('☏', s.setCallWarning, s.setCallWarningSub, appearance.callWarning, (v) => void change(null, () => appearance.save({ callWarning: v })));
 
   caption(s.setSecurity);
   // A new code also drops the duress code, so the current code is asked first.
