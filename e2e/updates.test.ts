@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ContactLink } from '../src/core/links';
+import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { AppRig, enterPin, screen, setHidden, typeOnPad, waitPhase, WAIT_MS, type Phone, PIN } from './support/app_phone';
 import { FAKE_MEDIA_ARGS, screenshotPath } from './support/browser';
 import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
@@ -169,6 +170,10 @@ describe('the updater', () => {
     await under.waitFor({ state: 'attached', timeout: WAIT_MS });
     expect(await under.evaluate((el) => [el.hasAttribute('hidden'), el.hasAttribute('inert')])).toEqual([true, true]);
     expect(await page.locator('[data-testid="call-warning"]').isVisible()).toBe(false);
+    // Nor does Escape reach it.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await under.count()).toBe(1);
     const ring = async () => {
       await a.page.evaluate((id) => void window.__appCalls.placeCall(id, false), bId);
       await a.page.getByRole('button', { name: 'Call ' + bLabel }).click();
@@ -197,6 +202,13 @@ describe('the updater', () => {
     expect(await page.evaluate(() => window.__appCalls.callTracks())).toEqual([]);
     expect(await page.evaluate(() => window.__appCalls.tracks().every((t) => t.readyState === 'ended'))).toBe(true);
     await page.screenshot({ path: screenshotPath('update-mandatory') });
+    // A question that a link pushes under the notice keeps waiting through Escape too.
+    await b.host.server.sendToPage(NATIVE_CHANNEL_NAME, 'onLink', new ContactLink(aId, rig.relay.storage.getAccount(aId)!.signPub).toUri());
+    const question = page.locator('[data-view="ConfirmDialog"]');
+    await question.waitFor({ state: 'attached', timeout: WAIT_MS });
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await question.count()).toBe(1);
     for (const p of [a, b]) expect([p.errors, p.outside]).toEqual([[], []]);
   }, 240_000);
 
