@@ -22,7 +22,60 @@ async function selected(page: Page): Promise<string[]> {
   return page.locator('[data-testid^="theme-"]').evaluateAll((els) => els.filter((e) => e.getAttribute('aria-pressed') === 'true').map((e) => e.getAttribute('data-testid')!));
 }
 
+interface PreviewBox {
+  preview: string;
+  width: number;
+  /** Each miniature's left edge and width, in the preview's own coordinates. */
+  minis: { look: string; left: number; width: number }[];
+  /** The miniature drawn just left and just right of the preview's middle. */
+  atMiddle: [string | null, string | null];
+}
+
+async function previewBoxes(page: Page): Promise<PreviewBox[]> {
+  return page.locator('[data-testid^="theme-"] [data-part="preview"]').evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      const at = (x: number) => document.elementFromPoint(x, r.top + r.height / 2)?.closest('[data-part="miniature"]')?.getAttribute('data-mini') ?? null;
+      const mid = r.left + r.width / 2;
+      return {
+        preview: el.getAttribute('data-preview')!,
+        width: Math.round(r.width),
+        minis: [...el.querySelectorAll('[data-part="miniature"]')].map((m) => {
+          const b = m.getBoundingClientRect();
+          return { look: m.getAttribute('data-mini')!, left: Math.round(b.left - r.left), width: Math.round(b.width) };
+        }),
+        atMiddle: [at(mid - 2), at(mid + 2)] as [string | null, string | null],
+      };
+    }),
+  );
+}
+
 describe('the appearance screen', () => {
+  it.each([360, 1280])('fills the Light and Dark previews and cuts two 200 px miniatures at the middle of the System tile (%i px wide)', async (width) => {
+    const p = await rig.phone({ viewport: { width, height: 780 } });
+    await rig.onboard(p);
+    const { page } = p;
+    await openAppearance(page);
+    const boxes = await previewBoxes(page);
+    const w = boxes[0]!.width;
+    expect(w).toBeGreaterThan(0);
+    expect(boxes).toEqual([
+      { preview: 'light', width: w, minis: [{ look: 'light', left: 0, width: w }], atMiddle: ['light', 'light'] },
+      { preview: 'dark', width: w, minis: [{ look: 'dark', left: 0, width: w }], atMiddle: ['dark', 'dark'] },
+      {
+        preview: 'system',
+        width: w,
+        minis: [
+          { look: 'light', left: 0, width: 200 },
+          { look: 'dark', left: w - 200, width: 200 },
+        ],
+        atMiddle: ['light', 'dark'],
+      },
+    ]);
+    await page.locator('[data-testid="theme-system"]').screenshot({ path: screenshotPath(`appearance-system-tile-${width}`) });
+    expect(p.errors).toEqual([]);
+  }, 120_000);
+
   it('switches theme, bubbles, text size and effects, and every screen follows at once', async () => {
     const p = await rig.phone();
     await rig.onboard(p);

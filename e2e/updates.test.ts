@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ContactLink } from '../src/core/links';
 import { SEn } from '../src/l10n/catalogue_en';
+import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { AppRig, enterPin, screen, setHidden, typeOnPad, waitPhase, WAIT_MS, type Phone, PIN } from './support/app_phone';
 import { FAKE_MEDIA_ARGS, screenshotPath } from './support/browser';
 import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
@@ -273,6 +274,10 @@ describe('the updater', () => {
     await under.waitFor({ state: 'attached', timeout: WAIT_MS });
     expect(await under.evaluate((el) => [el.hasAttribute('hidden'), el.hasAttribute('inert')])).toEqual([true, true]);
     expect(await page.locator('[data-testid="call-warning"]').isVisible()).toBe(false);
+    // Nor does Escape reach it.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await under.count()).toBe(1);
     const ring = async () => {
       await a.page.evaluate((id) => void window.__appCalls.placeCall(id, false), bId);
       await a.page.getByRole('button', { name: 'Call ' + bLabel }).click();
@@ -301,6 +306,13 @@ describe('the updater', () => {
     expect(await page.evaluate(() => window.__appCalls.callTracks())).toEqual([]);
     expect(await page.evaluate(() => window.__appCalls.tracks().every((t) => t.readyState === 'ended'))).toBe(true);
     await page.screenshot({ path: screenshotPath('update-mandatory') });
+    // A question that a link pushes under the notice keeps waiting through Escape too.
+    await b.host.server.sendToPage(NATIVE_CHANNEL_NAME, 'onLink', new ContactLink(aId, rig.relay.storage.getAccount(aId)!.signPub).toUri());
+    const question = page.locator('[data-view="ConfirmDialog"]');
+    await question.waitFor({ state: 'attached', timeout: WAIT_MS });
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await question.count()).toBe(1);
     for (const p of [a, b]) expect([p.errors, p.outside]).toEqual([[], []]);
   }, 240_000);
 
@@ -362,4 +374,79 @@ describe('the duress decoy', () => {
     expect(rig.relay.controls.received(CHECK_ROUTE).length).toBe(relayCalls);
     expect(p.errors).toEqual([]);
   }, 120_000);
+});
+
+/** Sets the duress code 246810 (decoy) from the settings, back on the home screen. */
+async function setDecoyCode(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.locator('[data-row="Duress PIN"]').click();
+  await page.locator('[data-testid="code-check"]').waitFor({ timeout: WAIT_MS });
+  await typeOnPad(page, PIN);
+  const setup = page.locator('[data-testid="duress-setup-screen"]');
+  await setup.getByRole('button', { name: 'Set a duress code' }).click();
+  for (let k = 0; k < 2; k++) await typeOnPad(page, '246810');
+  await setup.waitFor({ state: 'detached', timeout: WAIT_MS });
+  await page.waitForSelector('[data-row="Duress PIN"] [data-part="subtitle"]:text-is("On · Decoy")');
+}
+
+/** Locks the running app (a minute in the background) and opens the decoy with the duress code. */
+async function lockIntoDecoy(page: Page): Promise<void> {
+  await setHidden(page, true);
+  await advance(page, 60_000);
+  await setHidden(page, false);
+  await waitPhase(page, 'locked');
+  await enterPin(page, '246810');
+  await waitPhase(page, 'ready');
+}
+
+const updateRequests = () => rig.relay.controls.received().filter((r) => r.path.startsWith('/v1/update')).length;
+
+describe('the duress decoy over a real offer', () => {
+  it('shows neither the banner nor the notice and asks the relay nothing; the real PIN brings the offer back', async () => {
+    rig.relay.server.publishUpdate({ code: 2, version: '1.0.1', notes: '', mandatory: false, bytes: new Uint8Array(randomBytes(1000)) });
+    const p = await phone();
+    await rig.onboard(p);
+    const { page } = p;
+    const realId = await accountOf(page);
+    const banner = page.locator('[data-testid="update-banner"]');
+    const blocking = page.locator('[data-testid="update-blocking"]');
+    await banner.waitFor({ timeout: WAIT_MS });
+    await setDecoyCode(page);
+
+    const inDecoy = async () => {
+      expect(await accountOf(page)).not.toBe(realId);
+      const before = updateRequests();
+      await advance(page, SIX_HOURS_MS + HALF_HOUR_MS);
+      await page.waitForTimeout(300);
+      expect([await banner.count(), await blocking.count()]).toEqual([0, 0]);
+      expect(await page.locator('[data-part="routes"]').getAttribute('inert')).toBeNull();
+      expect(updateRequests()).toBe(before);
+    };
+    const backToReal = async () => {
+      await page.reload();
+      await waitPhase(page, 'locked');
+      await enterPin(page, PIN);
+      await waitPhase(page, 'ready');
+      expect(await accountOf(page)).toBe(realId);
+    };
+
+    await lockIntoDecoy(page);
+    await inDecoy();
+    await backToReal();
+    await banner.waitFor({ timeout: WAIT_MS });
+    expect(await banner.getByRole('button', { name: 'Update' }).isEnabled()).toBe(true);
+
+    // A mandatory offer: its notice does not cover the decoy either, and nothing under it stays out of reach.
+    rig.relay.server.publishUpdate({ code: 3, version: '2.0.0', notes: '', mandatory: true, bytes: new Uint8Array(randomBytes(1000)) });
+    await advance(page, SIX_HOURS_MS + HALF_HOUR_MS);
+    await blocking.waitFor({ timeout: WAIT_MS });
+    await lockIntoDecoy(page);
+    await inDecoy();
+    await screen(page).getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.locator('[data-testid="settings-screen"]').waitFor({ timeout: WAIT_MS });
+    await page.screenshot({ path: screenshotPath('update-decoy') });
+    await backToReal();
+    await blocking.waitFor({ timeout: WAIT_MS });
+    expect(p.errors).toEqual([]);
+  }, 180_000);
 });

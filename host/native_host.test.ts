@@ -217,6 +217,10 @@ describe('update channel', () => {
     expect(host.installRequests).toEqual([]);
   });
 
+  it('answers the install settings button with nothing', async () => {
+    expect(await update('openInstallSettings')).toBeNull();
+  });
+
   it('records an install and does nothing else; cleanup deletes the packages', async () => {
     const { path } = await packageFile('pkg');
     expect(await update('canInstall')).toBe(true);

@@ -345,6 +345,9 @@ export class NativeHost implements HostNativeHandler {
       // Installing is a no-op here, so it is never refused.
       case 'canInstall':
         return true;
+      // A computer has no settings page for it.
+      case 'openInstallSettings':
+        return null;
       case 'updatesDir':
         await mkdir(this._updatesDir, { recursive: true, mode: 0o700 });
         return UPDATES_PAGE_DIR;

@@ -1,5 +1,6 @@
 // A small modal question pushed above the current page: a title, a body and two text buttons.
 import { useEffect, useRef } from 'react';
+import { modalsSuspended } from './modal';
 import type { Router } from './navigator';
 import { NavigationContext, type Navigation } from './navigation';
 import { css } from './palette';
@@ -34,7 +35,8 @@ function ConfirmDialog({ opts, onAnswer }: { opts: ConfirmOptions; onAnswer: (v:
   const nav: Navigation = { canPop: true, maybePop: () => latest.current(null) };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') latest.current(null);
+      // Under the mandatory update notice the question stays, out of reach, until the notice goes.
+      if (e.key === 'Escape' && !modalsSuspended()) latest.current(null);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -20,7 +20,8 @@ function ModalLayer({ options, close, children }: { options: ModalOptions; close
   const { p } = useKit();
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && options.barrierDismiss) close();
+      // A hidden layer hears the window too: Escape must not close it unseen.
+      if (e.key === 'Escape' && options.barrierDismiss && suspensions === 0) close();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -59,6 +60,11 @@ let suspensions = 0;
 function setSuspended(host: HTMLElement, on: boolean): void {
   host.toggleAttribute('hidden', on);
   host.toggleAttribute('inert', on);
+}
+
+/** Something blocks the whole app: what lies under it takes no keys. */
+export function modalsSuspended(): boolean {
+  return suspensions > 0;
 }
 
 /** Hides every dialog and sheet until the returned function is called. */

@@ -203,6 +203,58 @@ describe('Updater', () => {
     r.updater.dispose();
   });
 
+  it.each<[string, (u: Updater) => unknown]>([
+    ['update', (u) => u.update()],
+    ['later', (u) => u.later()],
+    ['openInstallSettings', (u) => u.openInstallSettings()],
+    ['the permission poll', (u) => u.maybeCheck()],
+    ['check', (u) => u.check()],
+  ])('keeps a real offer untouched while the decoy is open: %s does nothing', async (_name, op) => {
+    const r = new Rig();
+    r.canInstall = false;
+    await r.updater.check();
+    await r.updater.update();
+    expect(r.updater.stage).toBe(UpdStage.needPermission);
+    const before = { host: r.host.length, reports: r.reports.length, checks: r.checks, downloads: r.downloads.length };
+    r.decoy = true;
+    r.canInstall = true;
+    await r.clock.advance(MIN_CHECK_GAP_MS);
+    await op(r.updater);
+    await flushMicrotasks();
+    expect({ host: r.host.length, reports: r.reports.length, checks: r.checks, downloads: r.downloads.length }).toEqual(before);
+    expect([r.updater.stage, r.updater.visible, r.updater.dismissed]).toEqual([UpdStage.needPermission, true, false]);
+    r.decoy = false;
+    r.updater.maybeCheck();
+    await flushMicrotasks();
+    expect(r.updater.stage).toBe(UpdStage.installing);
+  });
+
+  it('a download that ends after the decoy opened stops before the host and the relay hear of it, and resumes after the real unlock', async () => {
+    const r = new Rig();
+    let release!: () => void;
+    const gate = new Promise<void>((res) => (release = res));
+    const download = r.api.downloadUpdate;
+    r.api.downloadUpdate = async (...args) => {
+      await gate;
+      return download(...args);
+    };
+    await r.updater.check();
+    const running = r.updater.update();
+    await flushMicrotasks();
+    const hostBefore = r.host.length;
+    r.decoy = true;
+    release();
+    await running;
+    expect(r.host.length).toBe(hostBefore);
+    expect(r.reports).toEqual([]);
+    expect(r.updater.stage).toBe(UpdStage.failed);
+    r.decoy = false;
+    r.api.downloadUpdate = download;
+    await r.updater.update();
+    expect(r.updater.stage).toBe(UpdStage.installing);
+    expect(r.reports).toEqual(['downloaded', 'verified', 'installing']);
+  });
+
   it.each<[unknown, number]>([
     [6, 6],
     [0, 0],

@@ -136,8 +136,13 @@ export class Updater {
     return this._channel.invoke(method, arg);
   }
 
+  /** The duress decoy is open: the updater neither shows nor does anything, so it cannot give it away. */
+  private get _quiet(): boolean {
+    return this.app.isDecoy;
+  }
+
   private _api(): UpdateApi | null {
-    if (this.app.isDecoy) return null;
+    if (this._quiet) return null;
     return this.app.messenger?.api ?? null;
   }
 
@@ -162,7 +167,7 @@ export class Updater {
   }
 
   maybeCheck(): void {
-    if (this._disposed || this.app.phase !== 'ready' || this.app.messenger === null || this.app.isDecoy || this.checking) return;
+    if (this._disposed || this.app.phase !== 'ready' || this.app.messenger === null || this._quiet || this.checking) return;
     if (this._stage === UpdStage.needPermission) {
       this._host('canInstall')
         .then((yes) => (yes === true ? this._install() : undefined))
@@ -181,8 +186,10 @@ export class Updater {
     try {
       await ClientReport.init();
       const installed = ClientReport.code;
-      if (installed < 1) return;
+      if (installed < 1 || this._quiet) return;
       const reply = await api.updateCheck(installed);
+      // An answer that lands after the decoy opened waits for the next check, so the host hears nothing.
+      if (this._quiet) return;
       const code = safeCode(reply.code);
       if (reply.update === true && code > installed) {
         const same = this.info !== null && this._code === code;
@@ -232,6 +239,9 @@ export class Updater {
         this._progress = f;
         this._notify();
       });
+      // Locked into the decoy meanwhile: the run ends here and the real unlock offers "Try again",
+      // which resumes from the partial file.
+      if (this._quiet) throw new Error('decoy open');
       this._report('downloaded', code);
       if (!current()) return;
       this._stage = UpdStage.verifying;
@@ -247,6 +257,7 @@ export class Updater {
       }
       this._report('verified', code);
       if (!current()) return;
+      if (this._quiet) throw new Error('decoy open');
       this.apkPath = path;
       await this._install();
     } catch {
@@ -266,8 +277,9 @@ export class Updater {
 
   private async _doInstall(): Promise<void> {
     const path = this.apkPath;
-    if (path === null) return;
+    if (path === null || this._quiet) return;
     const can = await this._host('canInstall');
+    if (this._quiet) return;
     if (can === true) {
       this._stage = UpdStage.installing;
       this._notify();
@@ -280,13 +292,14 @@ export class Updater {
   }
 
   later(): void {
-    if (this.mandatory) return;
+    if (this.mandatory || this._quiet) return;
     this.dismissed = true;
     this._report('dismissed');
     this._notify();
   }
 
   async openInstallSettings(): Promise<void> {
+    if (this._quiet) return;
     await this._host('openInstallSettings').catch(() => {});
   }
 

@@ -34,11 +34,11 @@ function usePhoneDark(): boolean {
   return useSnapshot(useMemo(() => ({ subscribe, getSnapshot: () => window.matchMedia(DARK_QUERY).matches }), [subscribe]));
 }
 
-function Miniature({ p }: { p: QvnPalette }) {
+function Miniature({ p, width }: { p: QvnPalette; width: number | '100%' }) {
   const line = { height: 6, borderRadius: 3, background: css(p.line) };
   const out = { colors: [p.outStart, p.outEnd] as const, begin: 'topLeft' as const, end: 'bottomRight' as const };
   return (
-    <div data-part="miniature" style={{ width: MINIATURE_WIDTH, height: '100%', boxSizing: 'border-box', background: css(p.bg), padding: 7, display: 'flex', flexDirection: 'column' }}>
+    <div data-part="miniature" data-mini={p.brightness} style={{ width, flex: 'none', height: '100%', boxSizing: 'border-box', background: css(p.bg), padding: 7, display: 'flex', flexDirection: 'column' }}>
       <div style={{ height: 12, borderRadius: 4, background: css(p.surface) }} />
       <div style={{ ...line, width: 40, marginTop: 6 }} />
       <div style={{ ...line, marginTop: 4, marginRight: 20 }} />
@@ -54,17 +54,20 @@ function Preview({ value }: { value: ThemePref }) {
   if (value !== 'system') {
     return (
       <div data-part="preview" data-preview={value} style={box}>
-        <Miniature p={value === 'dark' ? M.dark : M.light} />
+        <Miniature p={value === 'dark' ? M.dark : M.light} width="100%" />
       </div>
     );
   }
+  // Each half shows its own end of a full-size miniature, whatever the tile's width: the light one from
+  // its left edge, the dark one up to its right edge.
+  const half = { flex: 'none', width: '50%', height: '100%', overflow: 'hidden', display: 'flex' } as const;
   return (
     <div data-part="preview" data-preview="system" style={box}>
-      <div style={{ width: '50%', overflow: 'hidden', display: 'flex' }}>
-        <Miniature p={M.light} />
+      <div data-part="half" style={half}>
+        <Miniature p={M.light} width={MINIATURE_WIDTH} />
       </div>
-      <div style={{ width: '50%', overflow: 'hidden', display: 'flex', justifyContent: 'flex-end' }}>
-        <Miniature p={M.dark} />
+      <div data-part="half" style={{ ...half, justifyContent: 'flex-end' }}>
+        <Miniature p={M.dark} width={MINIATURE_WIDTH} />
       </div>
     </div>
   );

@@ -161,6 +161,7 @@ export function UpdateOverlay({ app }: { app: AppState }) {
 function Shown({ app, updater }: { app: AppState; updater: Updater }) {
   useSnapshot(app);
   useSnapshot(updater);
-  if (app.phase !== Phase.ready || !updater.visible) return null;
+  // The duress decoy shows nothing of the real account's offer; it comes back after the real unlock.
+  if (app.phase !== Phase.ready || app.isDecoy || !updater.visible) return null;
   return updater.mandatory ? <Blocking u={updater} /> : <Banner u={updater} />;
 }
