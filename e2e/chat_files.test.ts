@@ -493,7 +493,8 @@ describe('files in the conversation', () => {
     await chatA.locator('[data-key="file-picture"]').waitFor({ timeout: WAIT_MS });
     const locked = chatB.locator('[data-key="view-once-locked"]');
     await locked.waitFor({ timeout: WAIT_MS });
-    expect(await locked.innerText()).toContain('View once · Photo');
+    // A row the list has not laid out yet reads empty, so wait until it is drawn.
+    await expect.poll(() => locked.innerText(), { timeout: WAIT_MS }).toContain('View once · Photo');
     expect(await locked.innerText()).toContain('Tap to view once');
 
     // The receiver's sheet has no save row for it.
