@@ -121,9 +121,16 @@ describe('files in the conversation', () => {
     // A sent file ends with a medium tap.
     await expect.poll(() => vibrations(a!.page), { timeout: WAIT_MS }).toEqual([20]);
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
-    await picture.click();
+    // A double tap on the picture likes it and opens nothing; a single tap opens the viewer.
     const viewer = b!.page.getByTestId('image-viewer');
+    const rowB = chatB.locator('[data-part="bubble-row"]').filter({ has: b!.page.locator('[data-key="file-picture"]') });
+    await picture.dblclick();
+    await rowB.locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
+    await b!.page.waitForTimeout(800);
+    expect([await viewer.count(), await rowB.locator('[data-key="likes"]').count()]).toEqual([0, 1]);
+    await picture.click();
     await viewer.waitFor({ timeout: WAIT_MS });
+    expect(await viewer.count()).toBe(1);
     const area = viewer.locator('[data-key="zoom-area"]');
     const box = (await area.boundingBox())!;
     await area.dblclick({ position: { x: 100, y: 120 } });
@@ -133,6 +140,26 @@ describe('files in the conversation', () => {
     await b!.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let i = 0; i < 12; i++) await b!.page.mouse.wheel(0, -400);
     await expect.poll(() => viewer.getAttribute('data-scale')).toBe('8');
+    // Dragged far past an edge, the zoomed picture stops at that edge.
+    const shown = viewer.locator('img');
+    // Strokes across the area, further in all than the picture reaches at 8x; each starts 12 px
+    // from the last, so no two make a double click.
+    const drag = async (sign: 1 | -1) => {
+      for (let i = 0; i < 12; i++) {
+        const from = { x: box.x + box.width / 2 - sign * box.width * 0.4 + (i % 2) * 12, y: box.y + box.height / 2 - sign * box.height * 0.4 };
+        await b!.page.mouse.move(from.x, from.y);
+        await b!.page.mouse.down();
+        await b!.page.mouse.move(from.x + sign * box.width * 0.8, from.y + sign * box.height * 0.8, { steps: 4 });
+        await b!.page.mouse.up();
+      }
+      expect(await viewer.getAttribute('data-scale')).toBe('8');
+      return (await shown.boundingBox())!;
+    };
+    const off = (v: number[]) => v.map((d) => Math.abs(Math.round(d)));
+    const topLeft = await drag(1);
+    expect(off([topLeft.x - box.x, topLeft.y - box.y])).toEqual([0, 0]);
+    const bottomRight = await drag(-1);
+    expect(off([bottomRight.x + bottomRight.width - (box.x + box.width), bottomRight.y + bottomRight.height - (box.y + box.height)])).toEqual([0, 0]);
     expect(await viewer.locator('[data-key="viewer-save"]').count()).toBe(1);
     await b!.page.screenshot({ path: screenshotPath('chat-files-viewer') });
     await viewer.locator('[data-part="back"]').click();
@@ -466,7 +493,8 @@ describe('files in the conversation', () => {
     await chatA.locator('[data-key="file-picture"]').waitFor({ timeout: WAIT_MS });
     const locked = chatB.locator('[data-key="view-once-locked"]');
     await locked.waitFor({ timeout: WAIT_MS });
-    expect(await locked.innerText()).toContain('View once · Photo');
+    // A row the list has not laid out yet reads empty, so wait until it is drawn.
+    await expect.poll(() => locked.innerText(), { timeout: WAIT_MS }).toContain('View once · Photo');
     expect(await locked.innerText()).toContain('Tap to view once');
 
     // The receiver's sheet has no save row for it.
@@ -501,6 +529,13 @@ describe('files in the conversation', () => {
     expect(await who.innerText()).toContain('Liked by');
     expect(await who.innerText()).toContain('You');
     await a!.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 10, y: 10 } });
+
+    // A double tap likes the locked tile without opening it, so it is not used up.
+    const rowB = chatB.locator('[data-part="bubble-row"]').filter({ has: b!.page.locator('[data-key="view-once-locked"]') });
+    await locked.dblclick();
+    await rowB.locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
+    await b!.page.waitForTimeout(800);
+    expect([await b!.page.getByTestId('image-viewer').count(), await locked.count()]).toEqual([0, 1]);
 
     // Opened once, with no save in the viewer; closing it consumes the message.
     await locked.click();

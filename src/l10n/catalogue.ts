@@ -292,6 +292,7 @@ export abstract class S {
   abstract get actOk(): string;
   abstract get linkCopied(): string;
   abstract get textCopied(): string;
+  abstract get copyFailed(): string;
   abstract get likedBy(): string;
   abstract get reactionsTitle(): string;
   abstract get sendLater(): string;

@@ -115,6 +115,7 @@ export class SEn extends S {
   get actOk(): string { return 'OK'; }
   get linkCopied(): string { return 'Link copied.'; }
   get textCopied(): string { return 'Copied.'; }
+  get copyFailed(): string { return 'Could not copy.'; }
   get likedBy(): string { return 'Liked by'; }
   get reactionsTitle(): string { return 'Reactions'; }
   get sendLater(): string { return 'Send later'; }

@@ -9,6 +9,7 @@ import { mayKeepFile, parseFileBody } from './file_model';
 import type { MessageAction } from './message_actions';
 import { b64d } from '../../core/crypto';
 import { tr } from '../../l10n/index';
+import { copyText } from '../../ui/clipboard';
 
 function inlineBytes(data: string): Uint8Array {
   try {
@@ -69,11 +70,7 @@ export const COPY_ROW: MessageAction = {
   danger: false,
   shows: ({ message }) => message.kind === 'text',
   run: async (model, { message }) => {
-    try {
-      await navigator.clipboard.writeText(message.body);
-      if (!model.closed) toast(tr().textCopied);
-    } catch {
-      // The clipboard refused; nothing was copied.
-    }
+    const copied = await copyText(message.body);
+    if (!model.closed) toast(copied ? tr().textCopied : tr().copyFailed, { error: !copied });
   },
 };

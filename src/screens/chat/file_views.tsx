@@ -15,6 +15,7 @@ import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { useKit } from '../../ui/views';
 import { CloseIcon } from './chat_icons';
+import { useContentTap } from './content_tap';
 import { saveAttachment, saveStoredFile } from './file_io';
 import { DocumentIcon, DownloadIcon, EyeIcon, PlayIcon, VideoCamIcon } from './file_icons';
 import {
@@ -86,6 +87,7 @@ function IconBox({ children }: { children: ReactNode }) {
 /** A picture from bytes covering at most 300 x 300; onBroken when the bytes are no picture. */
 function Picture({ bytes, mime, onTap, onBroken }: { bytes: Uint8Array; mime: string; onTap: () => void; onBroken: () => void }) {
   const url = useObjectUrl(bytes, 'application/octet-stream');
+  const onClick = useContentTap(onTap);
   if (url === null) return null;
   return gifBadge(
     mime,
@@ -94,10 +96,7 @@ function Picture({ bytes, mime, onTap, onBroken }: { bytes: Uint8Array; mime: st
       src={url}
       alt=""
       onError={onBroken}
-      onClick={(e) => {
-        e.stopPropagation();
-        onTap();
-      }}
+      onClick={onClick}
       style={{ display: 'block', maxWidth: PREVIEW_BOX, maxHeight: PREVIEW_BOX, objectFit: 'cover', borderRadius: 6, cursor: 'pointer' }}
     />,
   );
@@ -106,14 +105,12 @@ function Picture({ bytes, mime, onTap, onBroken }: { bytes: Uint8Array; mime: st
 function Chip({ name, bytes, video, onTap }: { name: string; bytes: Uint8Array; video: boolean; onTap: () => void }) {
   const { p } = useKit();
   const s = tr();
+  const onClick = useContentTap(onTap);
   return (
     <div
       data-key={video ? 'video-chip' : 'file-chip'}
       role="button"
-      onClick={(e) => {
-        e.stopPropagation();
-        onTap();
-      }}
+      onClick={onClick}
       style={{ display: 'flex', alignItems: 'center', cursor: 'pointer', minWidth: 0 }}
     >
       <IconBox>{video ? <PlayIcon size={24} color={css(p.green)} /> : <DocumentIcon size={20} color={css(p.green)} />}</IconBox>
@@ -204,14 +201,12 @@ function ViewOnceLocked({ app, message, body }: { app: AppState; message: ChatMe
       ),
     );
   };
+  const onClick = useContentTap(open);
   return (
     <div
       data-key="view-once-locked"
       role="button"
-      onClick={(e) => {
-        e.stopPropagation();
-        open();
-      }}
+      onClick={onClick}
       style={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}
     >
       <IconBox>{video ? <VideoCamIcon size={20} color={css(p.green)} /> : <EyeIcon size={20} color={css(p.green)} />}</IconBox>
@@ -276,6 +271,7 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
   const [preview, setPreview] = useState<Uint8Array | null>(null);
   const [broken, setBroken] = useState(false);
   const previewStarted = useRef(false);
+  const viewing = useRef(false);
   const progress = m?.progress.get(id) ?? null;
   const flying = inFlight(progress);
   const keep = mayKeepFile(message, body);
@@ -301,21 +297,33 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
   const viewerSave = keep && m !== null ? () => void saveStoredFile(app, m, id, body.name, body.mime, body.size, alive) : null;
   const onClosed = viewOnceIn ? () => void consume(m, id) : undefined;
 
+  // One viewer at a time: a second tap while the file is read or its viewer is open does nothing.
+  const closed = () => {
+    viewing.current = false;
+    onClosed?.();
+  };
+  const showPicture = (bytes: Uint8Array) => {
+    viewing.current = true;
+    router.push(<ImageViewerScreen bytes={bytes} name={body.name} onSave={viewerSave} onClosed={closed} />);
+  };
   const view = async () => {
-    if (m === null) return;
+    if (m === null || viewing.current) return;
+    viewing.current = true;
     if (isVideoMime(body.mime)) {
       if (record !== null && isIncoming(record) && !tileReady(record) && !m.transfers.isTransferring(id)) void m.transfers.downloadFile(id).catch(() => undefined);
       const fraction = () => {
         const pr = m.progress.get(id);
         return pr !== undefined && pr.stage === 'downloading' ? pr.fraction : null;
       };
-      router.push(<VideoViewerScreen source={new StoredMediaSource(m, id, body.size, body.mime)} name={body.name} onSave={viewerSave} downloadFraction={fraction} onClosed={onClosed} />);
+      router.push(<VideoViewerScreen source={new StoredMediaSource(m, id, body.size, body.mime)} name={body.name} onSave={viewerSave} downloadFraction={fraction} onClosed={closed} />);
       return;
     }
     try {
       const bytes = await m.transfers.readFile(id);
-      if (alive()) router.push(<ImageViewerScreen bytes={bytes} name={body.name} onSave={viewerSave} onClosed={onClosed} />);
+      if (alive()) showPicture(bytes);
+      else viewing.current = false;
     } catch {
+      viewing.current = false;
       if (alive()) save();
     }
   };
@@ -330,9 +338,10 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
     else if (what === 'retry') void m.transfers.retryUpload(id).catch(() => undefined);
     else if (what === 'save') save();
   };
+  const onClick = useContentTap(tap);
 
   if (preview !== null && !broken) {
-    return <Picture bytes={preview} mime={body.mime} onBroken={() => setBroken(true)} onTap={() => router.push(<ImageViewerScreen bytes={preview} name={body.name} onSave={viewerSave} onClosed={onClosed} />)} />;
+    return <Picture bytes={preview} mime={body.mime} onBroken={() => setBroken(true)} onTap={() => viewing.current || showPicture(preview)} />;
   }
   const status = tileStatus(body, { record, progress, saving, saved, nowSec: Math.floor(Date.now() / 1000) }, s);
   const bar = saving ? (body.size === 0 ? 1 : Math.min(1, saved / body.size)) : (progress?.fraction ?? 0);
@@ -348,10 +357,7 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
       data-key="stored-file"
       data-state={record === null ? 'none' : String((record as { state?: unknown }).state)}
       role="button"
-      onClick={(e) => {
-        e.stopPropagation();
-        tap();
-      }}
+      onClick={onClick}
       style={{ display: 'flex', alignItems: 'center', cursor: tileTap(body, record, progress) === 'none' ? 'default' : 'pointer', minWidth: 0 }}
     >
       <IconBox>{icon}</IconBox>

@@ -36,6 +36,19 @@ export function zoomAround(z: Zoom, factor: number, px: number, py: number): Zoo
   return { scale, x: px - (px - z.x) * k, y: py - (py - z.y) * k };
 }
 
+/** Keeps a zoomed picture covering its area: it can be dragged to its edges, never past them. */
+export function clampPan(z: Zoom, width: number, height: number): Zoom {
+  const x = Math.min(0, Math.max(width * (1 - z.scale), z.x));
+  const y = Math.min(0, Math.max(height * (1 - z.scale), z.y));
+  return x === z.x && y === z.y ? z : { ...z, x, y };
+}
+
+/** Moves a zoomed picture by a drag, within its area; an unzoomed one stays put. */
+export function panBy(z: Zoom, dx: number, dy: number, width: number, height: number): Zoom {
+  if (z.scale <= 1) return z;
+  return clampPan({ ...z, x: z.x + dx, y: z.y + dy }, width, height);
+}
+
 /** An object URL for bytes, revoked when the view goes away or the bytes change. */
 export function useObjectUrl(bytes: Uint8Array | null, mime: string): string | null {
   const [url, setUrl] = useState<string | null>(null);
@@ -87,6 +100,10 @@ export function ImageViewerScreen({ bytes, name, onSave, onClosed }: ImageViewer
     const r = area.current!.getBoundingClientRect();
     return { x: cx - r.left, y: cy - r.top };
   };
+  const bounded = (z: Zoom) => {
+    const el = area.current;
+    return el === null ? z : clampPan(z, el.clientWidth, el.clientHeight);
+  };
   // The wheel listener must not be passive, so the page does not scroll instead.
   useEffect(() => {
     const el = area.current;
@@ -94,7 +111,7 @@ export function ImageViewerScreen({ bytes, name, onSave, onClosed }: ImageViewer
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
       const { x, y } = local(e.clientX, e.clientY);
-      setZoom((z) => zoomAround(z, Math.exp(-e.deltaY / 300), x, y));
+      setZoom((z) => bounded(zoomAround(z, Math.exp(-e.deltaY / 300), x, y)));
     };
     el.addEventListener('wheel', onWheel, { passive: false });
     return () => el.removeEventListener('wheel', onWheel);
@@ -114,11 +131,12 @@ export function ImageViewerScreen({ bytes, name, onSave, onClosed }: ImageViewer
       const dist = Math.hypot(a.x - b.x, a.y - b.y);
       if (pinch.current !== null && pinch.current.dist > 0) {
         const f = dist / pinch.current.dist;
-        setZoom((z) => zoomAround(z, f, (a.x + b.x) / 2, (a.y + b.y) / 2));
+        setZoom((z) => bounded(zoomAround(z, f, (a.x + b.x) / 2, (a.y + b.y) / 2)));
       }
       pinch.current = { dist };
     } else {
-      setZoom((z) => (z.scale <= 1 ? z : { ...z, x: z.x + now.x - prev.x, y: z.y + now.y - prev.y }));
+      const el = area.current!;
+      setZoom((z) => panBy(z, now.x - prev.x, now.y - prev.y, el.clientWidth, el.clientHeight));
     }
   };
   const onUp = (e: RPointerEvent) => {
@@ -137,7 +155,7 @@ export function ImageViewerScreen({ bytes, name, onSave, onClosed }: ImageViewer
         onPointerCancel={onUp}
         onDoubleClick={(e) => {
           const { x, y } = local(e.clientX, e.clientY);
-          setZoom((z) => toggleZoom(z, x, y));
+          setZoom((z) => bounded(toggleZoom(z, x, y)));
         }}
         // The browser's own menu and drag would keep a copy of the picture, also of a view-once one.
         onContextMenu={(e) => e.preventDefault()}

@@ -3,6 +3,7 @@
 import { Messenger } from '../../core/messenger';
 import type { ChatMessage } from '../../data/storage';
 import { tr, type S } from '../../l10n/index';
+import { copyText } from '../../ui/clipboard';
 import { splitLinks } from '../../ui/link_text';
 import { toast } from '../../ui/views';
 import type { ChatModel } from './chat_model';
@@ -53,13 +54,8 @@ function linkRow(link: string, index: number, count: number): MessageAction {
     danger: false,
     shows: () => true,
     run: async (model) => {
-      try {
-        await navigator.clipboard.writeText(link);
-      } catch {
-        // The clipboard refused; nothing was copied.
-        return;
-      }
-      if (!model.closed) toast(tr().linkCopied);
+      const copied = await copyText(link);
+      if (!model.closed) toast(copied ? tr().linkCopied : tr().copyFailed, { error: !copied });
     },
   };
 }

@@ -11,6 +11,7 @@ import { Avatar, fmtTime, useKit } from '../../ui/views';
 import { StatusGlyph } from '../home/status_glyph';
 import { GridIcon, HeartIcon, NoEntryIcon } from './chat_icons';
 import { BodyText, VeilCover } from './chat_veil_view';
+import { BubbleDoubleTap } from './content_tap';
 import type { Quote } from './chat_model';
 
 export const BUBBLE_WIDTH_FACTOR = 0.78;
@@ -212,7 +213,9 @@ export function MessageBubble(props: MessageBubbleProps) {
         </div>
       )}
       {quote !== null && !deleted && !veiled && <QuoteBlock {...quote} mine={own} onTap={props.onQuoteTap} />}
-      <div data-part="content" style={{ maxWidth: '100%', overflowWrap: 'anywhere' }}>{content}</div>
+      <div data-part="content" style={{ maxWidth: '100%', overflowWrap: 'anywhere' }}>
+        <BubbleDoubleTap.Provider value={props.onDoubleTap !== null}>{content}</BubbleDoubleTap.Provider>
+      </div>
       <div style={{ height: 4 }} />
       <div style={{ display: 'flex', alignItems: 'center', alignSelf: 'flex-end' }}>
         {edited && (
