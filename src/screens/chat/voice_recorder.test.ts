@@ -105,6 +105,17 @@ describe('microphone permission', () => {
     expect(mics.length).toBe(hostSays && mic === 'ok' ? 1 : 0);
     expect(mics.flatMap((s) => s.tracks).every((t) => t.stopped)).toBe(true);
   });
+
+  it('once the page opened the microphone, a stale refusal in its permission state does not ask again; a refused prompt does', async () => {
+    host({ micGranted: true, requestMic: true });
+    page({ permission: 'denied', mic: 'ok' });
+    expect(await micGranted()).toBe(false);
+    expect(await requestMic()).toBe(true);
+    expect(await micGranted()).toBe(true);
+    page({ permission: 'denied', mic: 'refused' });
+    expect(await requestMic()).toBe(false);
+    expect(await micGranted()).toBe(false);
+  });
 });
 
 describe('PageRecorder', () => {

@@ -59,9 +59,13 @@ async function pageMicState(): Promise<PermissionState | null> {
   }
 }
 
-/** Whether the microphone may be opened without a prompt: the host grants it and the page is not refused. */
+// The page opened the microphone in this session: some browsers' permission state says otherwise.
+let pageMicOpened = false;
+
+/** Whether the microphone may be opened without a prompt: the host grants it and so does the page. */
 export async function micGranted(): Promise<boolean> {
   if (!(await Native.micGranted().catch(() => false))) return false;
+  if (pageMicOpened) return true;
   const state = await pageMicState();
   return state === null || state === 'granted';
 }
@@ -72,8 +76,10 @@ export async function requestMic(): Promise<boolean> {
   try {
     const probe = await navigator.mediaDevices.getUserMedia({ audio: true });
     for (const t of probe.getTracks()) t.stop();
+    pageMicOpened = true;
     return true;
   } catch {
+    pageMicOpened = false;
     return false;
   }
 }
