@@ -98,6 +98,19 @@ describe('inline files and voice messages', () => {
     expect(err).toBeInstanceOf(FileSendError);
     expect((err as Error).message).toBe('Attachments are limited to 2.0 MB.');
   });
+
+  it('a voice note to self is stored as a sent voice file and nothing goes to the outbox', async () => {
+    const [ann] = await pair();
+    const before = (await outboxItems(ann)).length;
+    const v = await ann.sendVoice('self:', new Uint8Array([7, 8, 9]), 2300);
+    expect([v.conv, v.status, v.kind]).toEqual(['self:', 'sent', 'file']);
+    const body = JSON.parse((await ann.store.message(v.id))!.body);
+    expect(body).toMatchObject({ mime: 'audio/mp4', voice: 1, dur: 2300, data: b64e(new Uint8Array([7, 8, 9])) });
+    expect(body.name).toMatch(/^voice-\d{14}\.m4a$/);
+    expect((await outboxItems(ann)).length).toBe(before);
+    const tooBig = await ann.sendVoice('self:', new Uint8Array(3 * MiB), 1000).catch((e: unknown) => e);
+    expect(tooBig).toBeInstanceOf(FileSendError);
+  });
 });
 
 describe('thresholds of sendFilePath', () => {

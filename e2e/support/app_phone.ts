@@ -117,7 +117,7 @@ export class AppRig {
     const context = await (opts.browser ?? this.browser).newContext({
       viewport: opts.viewport ?? PHONE_VIEWPORT,
       colorScheme: opts.colorScheme ?? 'light',
-      permissions: ['clipboard-read', 'clipboard-write', 'camera'],
+      permissions: ['clipboard-read', 'clipboard-write', 'camera', 'microphone'],
       // The relay's own certificate, for the frames of its human check.
       ignoreHTTPSErrors: opts.reachRelay === true,
     });

@@ -580,8 +580,8 @@ export class Messenger {
   sendVoice(conv: string, bytes: Uint8Array, durationMs: number): Promise<ChatMessage> {
     return this.transfers.sendVoice(conv, bytes, durationMs);
   }
-  sendSelfFile(name: string, mime: string, bytes: Uint8Array): Promise<ChatMessage> {
-    return this.transfers.sendSelfFile(name, mime, bytes);
+  sendSelfFile(name: string, mime: string, bytes: Uint8Array, opts: { extra?: Record<string, unknown> | null } = {}): Promise<ChatMessage> {
+    return this.transfers.sendSelfFile(name, mime, bytes, opts.extra ?? null);
   }
   sendFilePath(conv: string, name: string, mime: string, path: string, deleteSource: boolean, opts: SendFilePathOptions = {}): Promise<ChatMessage> {
     return this.transfers.sendFilePath(conv, name, mime, path, deleteSource, opts);

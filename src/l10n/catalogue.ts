@@ -729,6 +729,7 @@ export abstract class S {
   abstract get micBusy(): string;
   abstract get nothingRecorded(): string;
   abstract get allowMicVoice(): string;
+  abstract get micAllowed(): string;
   abstract get tipDictate(): string;
   abstract get micForVoiceInput(): string;
   abstract get voiceInputUnavailable(): string;

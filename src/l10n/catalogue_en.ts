@@ -728,6 +728,7 @@ export class SEn extends S {
   get micBusy(): string { return 'The microphone is busy or unavailable.'; }
   get nothingRecorded(): string { return 'Nothing was recorded.'; }
   get allowMicVoice(): string { return 'Allow the microphone to send voice messages.'; }
+  get micAllowed(): string { return 'Microphone allowed. Hold the mic to record.'; }
   get tipDictate(): string { return 'Dictate'; }
   get micForVoiceInput(): string { return 'Microphone access is needed for voice input.'; }
   get voiceInputUnavailable(): string { return "Voice input isn't available on this device."; }

@@ -41,6 +41,8 @@ export function testNativeHandler(profileDir: string): HostNativeHandler {
       }
       // As the desktop host: the page shows its alerts itself, so no permission is missing.
       if (channel === NATIVE_CHANNEL_NAME && method === 'notificationsEnabled') return true;
+      // As the desktop host: the window's own media prompt stands for the microphone permission.
+      if (channel === NATIVE_CHANNEL_NAME && (method === 'micGranted' || method === 'requestMic')) return true;
       throw new MissingPluginError(method);
     },
   };

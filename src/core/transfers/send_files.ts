@@ -86,12 +86,15 @@ export class FileSender {
   }
 
   sendVoice(conv: string, bytes: Uint8Array, durationMs: number): Promise<ChatMessage> {
-    return this.sendFile(conv, voiceFileName(this.env.now()), VOICE_MIME, bytes, { voice: 1, dur: durationMs });
+    const extra = { voice: 1, dur: durationMs };
+    // A voice note to self is kept like any other note: stored as sent, never queued.
+    if (conv === 'self:') return this.sendSelfFile(voiceFileName(this.env.now()), VOICE_MIME, bytes, extra);
+    return this.sendFile(conv, voiceFileName(this.env.now()), VOICE_MIME, bytes, extra);
   }
 
-  async sendSelfFile(name: string, mime: string, bytes: Uint8Array): Promise<ChatMessage> {
+  async sendSelfFile(name: string, mime: string, bytes: Uint8Array, extra: Record<string, unknown> | null = null): Promise<ChatMessage> {
     if (bytes.length > SELF_FILE_MAX_BYTES) throw new FileSendError(tr().errAttachLimit(fmtSize(SELF_FILE_MAX_BYTES)));
-    const body = JSON.stringify({ name, mime, data: b64e(bytes) });
+    const body = JSON.stringify({ name, mime, data: b64e(bytes), ...fileExtras(extra) });
     const m = new ChatMessage(newMessageId(), 'self:', 'me', this.env.now(), 'file', body, 'sent');
     await this.env.store.addMessage(m);
     this.ctx.changes.emit('self:');

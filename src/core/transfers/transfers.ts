@@ -76,8 +76,8 @@ export class Transfers {
   sendVoice(conv: string, bytes: Uint8Array, durationMs: number): Promise<ChatMessage> {
     return this.sender.sendVoice(conv, bytes, durationMs);
   }
-  sendSelfFile(name: string, mime: string, bytes: Uint8Array): Promise<ChatMessage> {
-    return this.sender.sendSelfFile(name, mime, bytes);
+  sendSelfFile(name: string, mime: string, bytes: Uint8Array, extra: Record<string, unknown> | null = null): Promise<ChatMessage> {
+    return this.sender.sendSelfFile(name, mime, bytes, extra);
   }
   sendFilePath(conv: string, name: string, mime: string, path: string, deleteSource: boolean, opts: SendFilePathOptions = {}): Promise<ChatMessage> {
     return this.sender.sendFilePath(conv, name, mime, path, deleteSource, opts);

@@ -515,7 +515,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
           onSchedule={() => void scheduleCurrent()}
           onAttach={() => void attachFile({ app, conv, alive: () => !model.closed })}
           onAttachViewOnce={m !== null && m.isNote(conv) ? undefined : () => void attachFile({ app, conv, alive: () => !model.closed }, true)}
-          micButton={m !== null && !m.isNote(conv) ? <MicButton app={app} conv={conv} alive={() => !model.closed} /> : undefined}
+          micButton={m !== null ? <MicButton app={app} conv={conv} alive={() => !model.closed} scrollToNewest={() => listRef.current?.scrollTo({ top: 0, behavior: 'smooth' })} /> : undefined}
           onKeyboardContent={(content) => void onKeyboardContent({ app, conv, alive: () => !model.closed, scrollToNewest: () => listRef.current?.scrollTo({ top: 0, behavior: 'smooth' }) }, content)}
           dictationShown={model.dictation.available && app.voiceInput}
           dictating={model.dictation.dictating}

@@ -1,11 +1,16 @@
 // Voice messages from the page's microphone: hold the mic to record, release to send, slide
 // 110 px left to drop. The page records with MediaRecorder: "audio/mp4" where the browser can,
-// otherwise WebM/Opus, which is sent labelled as audio/webm (never passed off as mp4).
+// otherwise WebM/Opus, which is sent labelled as audio/webm (never passed off as mp4). With voice
+// disguise on, the page shifts the voice before the recorder hears it.
 import { useEffect, useRef, useState } from 'react';
 import type { AppState } from '../../app/app_state';
 import { fmtDur } from '../../core/meta';
-import { voiceFileName } from '../../core/transfers/send_files';
+import type { Messenger } from '../../core/messenger';
+import { VOICE_MIME, voiceFileName } from '../../core/transfers/send_files';
+import type { ChatMessage } from '../../data/storage';
 import { tr } from '../../l10n/index';
+import { buildDisguise, type DisguiseGraph } from '../../media/voice_disguise';
+import { Native } from '../../platform/native';
 import { haptic } from '../../ui/haptics';
 import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
@@ -30,24 +35,88 @@ export function slideOf(startX: number, x: number): { distance: number; slide: n
   return { distance, slide: Math.min(1, distance / SLIDE_CANCEL_PX) };
 }
 
-/** One recording from getUserMedia; the tracks stop as soon as it ends either way. */
+export interface RecordedAudio {
+  bytes: Uint8Array;
+  ms: number;
+  mime: string;
+}
+
+/** Hands a finished recording to the engine: a voice message, or a voice note in the notes chat. */
+export function sendRecording(m: Pick<Messenger, 'sendVoice' | 'sendFile' | 'sendSelfFile' | 'isNote'>, conv: string, audio: RecordedAudio, now = Date.now()): Promise<ChatMessage> {
+  if (audio.mime === VOICE_MIME) return m.sendVoice(conv, audio.bytes, audio.ms);
+  const name = voiceFileName(now).replace(/\.m4a$/, '.webm');
+  const extra = { voice: 1, dur: audio.ms };
+  if (m.isNote(conv)) return m.sendSelfFile(name, audio.mime, audio.bytes, { extra });
+  return m.sendFile(conv, name, audio.mime, audio.bytes, { extra });
+}
+
+/** How the page's microphone permission stands, or null where the browser cannot tell. */
+async function pageMicState(): Promise<PermissionState | null> {
+  try {
+    return (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state;
+  } catch {
+    return null;
+  }
+}
+
+// The page opened the microphone in this session: some browsers' permission state says otherwise.
+let pageMicOpened = false;
+
+/** Whether the microphone may be opened without a prompt: the host grants it and so does the page. */
+export async function micGranted(): Promise<boolean> {
+  if (!(await Native.micGranted().catch(() => false))) return false;
+  if (pageMicOpened) return true;
+  const state = await pageMicState();
+  return state === null || state === 'granted';
+}
+
+/** Asks for the microphone: the host first, then the page's own prompt, which opening it brings up. */
+export async function requestMic(): Promise<boolean> {
+  if (!(await Native.requestMic().catch(() => false))) return false;
+  try {
+    const probe = await navigator.mediaDevices.getUserMedia({ audio: true });
+    for (const t of probe.getTracks()) t.stop();
+    pageMicOpened = true;
+    return true;
+  } catch {
+    pageMicOpened = false;
+    return false;
+  }
+}
+
+const RESUME_WAIT_MS = 1500;
+
+/**
+ * One recording from getUserMedia. With disguise the recorder only ever sees the shifter's output:
+ * when that graph cannot run, nothing is recorded. Everything is released as soon as it ends.
+ */
 export class PageRecorder {
   private rec: MediaRecorder | null = null;
-  private stream: MediaStream | null = null;
+  private mic: MediaStream | null = null;
+  private recorded: MediaStream | null = null;
+  private ctx: AudioContext | null = null;
+  private graph: DisguiseGraph | null = null;
   private chunks: Blob[] = [];
   private startedAt = 0;
+  private lostFired = false;
   label = 'audio/webm';
 
-  async start(): Promise<boolean> {
+  /** lost: the microphone went away or the recorder failed while recording. */
+  constructor(private readonly onLost: () => void = () => {}) {}
+
+  async start(disguise: boolean): Promise<boolean> {
     try {
-      this.stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      this.mic = await navigator.mediaDevices.getUserMedia({ audio: true });
+      this.recorded = disguise ? await this.disguised(this.mic) : this.mic;
       const t = recordingType((x) => MediaRecorder.isTypeSupported(x));
       this.label = t.label;
-      this.rec = new MediaRecorder(this.stream, t.recorder !== '' ? { mimeType: t.recorder } : undefined);
+      this.rec = new MediaRecorder(this.recorded, t.recorder !== '' ? { mimeType: t.recorder } : undefined);
       this.chunks = [];
       this.rec.ondataavailable = (e) => {
         if (e.data.size > 0) this.chunks.push(e.data);
       };
+      this.rec.onerror = () => this.lost();
+      for (const track of this.mic.getAudioTracks()) track.addEventListener('ended', () => this.lost(), { once: true });
       this.rec.start(250);
       this.startedAt = performance.now();
       return true;
@@ -57,12 +126,48 @@ export class PageRecorder {
     }
   }
 
+  private async disguised(mic: MediaStream): Promise<MediaStream> {
+    const ctx = new AudioContext();
+    this.ctx = ctx;
+    const source = ctx.createMediaStreamSource(mic);
+    const dest = ctx.createMediaStreamDestination();
+    this.graph = buildDisguise(ctx, source);
+    this.graph.output.connect(dest);
+    if (ctx.state !== 'running') {
+      await Promise.race([ctx.resume(), new Promise((ok) => setTimeout(ok, RESUME_WAIT_MS))]);
+      if ((ctx.state as AudioContextState) !== 'running') throw new Error('audio graph not running');
+    }
+    const micIds = new Set(mic.getTracks().map((t) => t.id));
+    if (dest.stream.getTracks().some((t) => micIds.has(t.id))) throw new Error('raw microphone in the recording');
+    return dest.stream;
+  }
+
+  /** Still recording: not stopped, cancelled or lost. */
+  get live(): boolean {
+    return this.rec !== null;
+  }
+
+  private lost(): void {
+    if (this.lostFired || this.rec === null) return;
+    this.lostFired = true;
+    this.cancel();
+    this.onLost();
+  }
+
   /** The audio and its length, or null when nothing was recorded. */
-  async stop(): Promise<{ bytes: Uint8Array; ms: number; mime: string } | null> {
+  async stop(): Promise<RecordedAudio | null> {
     const rec = this.rec;
     if (rec === null) return null;
+    if (rec.state === 'inactive') {
+      // Its stop event has been and gone; waiting for another would never end.
+      this.release();
+      return null;
+    }
     const ms = Math.round(performance.now() - this.startedAt);
-    const done = new Promise<void>((resolve) => rec.addEventListener('stop', () => resolve(), { once: true }));
+    const done = new Promise<void>((resolve) => {
+      rec.addEventListener('stop', () => resolve(), { once: true });
+      rec.addEventListener('error', () => resolve(), { once: true });
+    });
     rec.stop();
     await done;
     const blob = new Blob(this.chunks, { type: this.label });
@@ -81,8 +186,18 @@ export class PageRecorder {
   }
 
   private release(): void {
-    for (const t of this.stream?.getTracks() ?? []) t.stop();
-    this.stream = null;
+    if (this.rec !== null) {
+      this.rec.ondataavailable = null;
+      this.rec.onerror = null;
+    }
+    for (const t of this.mic?.getTracks() ?? []) t.stop();
+    if (this.recorded !== this.mic) for (const t of this.recorded?.getTracks() ?? []) t.stop();
+    this.graph?.stop();
+    void this.ctx?.close().catch(() => undefined);
+    this.graph = null;
+    this.ctx = null;
+    this.mic = null;
+    this.recorded = null;
     this.rec = null;
     this.chunks = [];
   }
@@ -123,10 +238,12 @@ export interface MicButtonProps {
   app: AppState;
   conv: string;
   alive: () => boolean;
+  /** Brings the newest message into view once a recording was sent. */
+  scrollToNewest?: () => void;
 }
 
 /** The composer's mic: press and hold to record. */
-export function MicButton({ app, conv, alive }: MicButtonProps) {
+export function MicButton({ app, conv, alive, scrollToNewest }: MicButtonProps) {
   const { p } = useKit();
   const s = tr();
   const [recording, setRecording] = useState(false);
@@ -173,9 +290,9 @@ export function MicButton({ app, conv, alive }: MicButtonProps) {
     const m = app.messenger;
     if (m === null) return;
     try {
-      if (audio.mime === 'audio/mp4') await m.sendVoice(conv, audio.bytes, audio.ms);
-      else await m.sendFile(conv, voiceFileName(Date.now()).replace(/\.m4a$/, '.webm'), audio.mime, audio.bytes, { extra: { voice: 1, dur: audio.ms } });
+      await sendRecording(m, conv, audio);
       haptic('selection');
+      if (alive()) scrollToNewest?.();
     } catch (e) {
       if (alive()) toast(s.couldNotSend(friendlyError(e)), { error: true });
     }
@@ -189,8 +306,21 @@ export function MicButton({ app, conv, alive }: MicButtonProps) {
     if (r.starting || r.recording) return;
     r.starting = true;
     try {
-      const rec = new PageRecorder();
-      const ok = await app.external(() => rec.start());
+      if (!(await micGranted())) {
+        // This press only asks; the next one records.
+        r.held = false;
+        const allowed = await app.external(() => requestMic());
+        if (alive()) toast(allowed ? s.micAllowed : s.allowMicVoice, { error: !allowed });
+        return;
+      }
+      if (!r.held) {
+        hint();
+        return;
+      }
+      const rec: PageRecorder = new PageRecorder(() => {
+        if (st.current.rec === rec) lost();
+      });
+      const ok = await app.external(() => rec.start(app.voiceDisguise));
       if (!ok) {
         r.held = false;
         if (alive()) toast(s.micBusy, { error: true });
@@ -201,6 +331,8 @@ export function MicButton({ app, conv, alive }: MicButtonProps) {
         hint();
         return;
       }
+      // The microphone went away between starting and now: nothing to show.
+      if (!rec.live) return;
       haptic('medium');
       r.rec = rec;
       r.startedAt = performance.now();
@@ -215,6 +347,18 @@ export function MicButton({ app, conv, alive }: MicButtonProps) {
       }, TICK_MS);
     } finally {
       r.starting = false;
+    }
+  };
+
+  // The microphone ended by itself or the recorder failed: the strip goes, nothing is sent, no toast.
+  const lost = () => {
+    const r = st.current;
+    if (r.ticker !== null) clearInterval(r.ticker);
+    r.ticker = null;
+    r.rec = null;
+    if (alive() && r.recording) {
+      r.recording = false;
+      setRecording(false);
     }
   };
 
