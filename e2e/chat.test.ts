@@ -1,9 +1,10 @@
 // The conversation screen between real phones: the app behind its host in chromium, one local relay.
 import { describe, expect, it } from 'vitest';
 import { screenshotPath } from './support/browser';
-import { AppRig, DEPIX, WAIT_MS } from './support/app_phone';
+import { ChatMessage } from '../src/data/storage';
+import { AppRig, DEPIX, setHidden, waitPhase, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
-import { bubbleOf, glyphOf, linkedPhones, openChat, recordVibrations, seedChat, seedReceived, sendText, typeDepix, until, vibrations } from './support/chat_phones';
+import { bubbleOf, glyphOf, linkedPhones, openChat, recordVibrations, seedChat, seedReceived, sendText, typeDepix, unlock, until, vibrations } from './support/chat_phones';
 
 let rig: AppRig;
 useAppRig('chat', (r) => {
@@ -392,6 +393,60 @@ describe('the conversation screen', () => {
     await (await chooser).setFiles({ name: 'memo.txt', mimeType: 'text/plain', buffer: Buffer.from('keep this') });
     await note.getByText('memo.txt').first().waitFor({ timeout: WAIT_MS });
     await expect.poll(() => vibrations(a!.page)).toEqual([20]);
+    expect(a!.errors).toEqual([]);
+  }, 240_000);
+
+  it('a lock ends a reveal and the link dialog at once, opening nothing; so does closing the chat for a reveal', async () => {
+    const [a] = await linkedPhones(rig, 2, {
+      tag: 'veil-end',
+      prepare: async (m, i, ids) => {
+        if (i !== 0) return;
+        await seedReceived(m, ids[1]!, 11);
+        await m.store.addMessage(new ChatMessage('lnk', 'u:' + ids[1]!, ids[1]!, Date.now(), 'text', 'look at https://example.org/x', 'received'));
+      },
+    });
+    const page = a!.page;
+    const peer = (await page.locator('[data-testid="conv-row"][data-conv^="u:"]').getAttribute('data-conv'))!;
+    let chat = await openChat(page, peer);
+    const bubble = (id: string) => chat.locator(`[data-view="MessageBubble"][data-msg="${id}"]`);
+    // Hidden for the lock's 30 s, well inside a reveal's 45 s.
+    const lockAndUnlock = async () => {
+      await setHidden(page, true);
+      await page.clock.fastForward(30_000);
+      await setHidden(page, false);
+      await waitPhase(page, 'locked');
+    };
+    const reveal = async () => {
+      await bubble('v00').click();
+      await typeDepix(page, DEPIX);
+      await until(page, () => page.getByTestId('depix-code').count(), 0);
+      await expect.poll(() => bubble('v00').textContent()).toContain('secret-00');
+    };
+
+    await bubble('lnk').locator('[data-part="link"]').click();
+    const ask = page.locator('[data-view="OpenLinkDialog"]');
+    await ask.waitFor({ timeout: WAIT_MS });
+    await lockAndUnlock();
+    await ask.waitFor({ state: 'detached', timeout: WAIT_MS });
+    expect(await page.locator('[data-view="ModalHost"]').count()).toBe(0);
+    await unlock(a!);
+    expect(a!.calls).not.toContain('openUrl');
+
+    chat = await openChat(page, peer);
+    await reveal();
+    await lockAndUnlock();
+    await unlock(a!);
+    chat = await openChat(page, peer);
+    expect(await bubble('v00').locator('[data-key="veiled"]').count()).toBe(1);
+    expect(await chat.textContent()).not.toContain('secret-00');
+
+    await reveal();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await chat.waitFor({ state: 'detached', timeout: WAIT_MS });
+    chat = await openChat(page, peer);
+    expect(await bubble('v00').locator('[data-key="veiled"]').count()).toBe(1);
+    expect(await chat.textContent()).not.toContain('secret-00');
+    expect(a!.calls).not.toContain('openUrl');
     expect(a!.errors).toEqual([]);
   }, 240_000);
 });

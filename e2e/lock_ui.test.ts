@@ -290,6 +290,42 @@ describe('link text', () => {
     expect(h.errors).toEqual([]);
     expect(h.outside).toEqual([]);
   });
+
+  it('stays up for a selection dragged out of it, keeps Tab inside, hides while the page is blocked and goes with the view that asked', async () => {
+    const { page } = h;
+    const before = (await openUrlCalls()).length;
+    await page.getByRole('link').first().click();
+    const dialog = page.getByRole('dialog', { name: 'Open in browser?' });
+    await dialog.waitFor();
+    const focused = () => page.evaluate(() => `${document.activeElement?.closest('[role="dialog"]') !== null}:${document.activeElement?.textContent}`);
+    expect(await focused()).toBe('true:Cancel');
+    const seen: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(['true:Open', 'true:Cancel', 'true:Open', 'true:Cancel', 'true:Open']);
+
+    // Selecting the address from its end out onto the backdrop.
+    const box = (await dialog.locator('[data-part="url"]').boundingBox())!;
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(5, 5, { steps: 8 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => getSelection()!.toString())).not.toBe('');
+    expect(await dialog.isVisible()).toBe(true);
+
+    await page.evaluate(() => window.__lockUi.suspend());
+    expect(await dialog.isVisible()).toBe(false);
+    await page.evaluate(() => window.__lockUi.resume());
+    expect(await dialog.isVisible()).toBe(true);
+
+    await page.evaluate(() => window.__lockUi.set({ links: false }));
+    await dialog.waitFor({ state: 'detached' });
+    expect(await openUrlCalls()).toHaveLength(before);
+    await page.evaluate(() => window.__lockUi.set({ links: true }));
+    expect(h.errors).toEqual([]);
+  });
 });
 
 describe('veiled messages', () => {

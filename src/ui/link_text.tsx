@@ -1,9 +1,9 @@
 // Web links inside message texts: found, underlined, and opened in the browser only after the user
 // agreed in a dialog. Only http and https addresses that are well-formed URIs count as links.
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
-import { createRoot } from 'react-dom/client';
 import { tr } from '../l10n';
 import { Native } from '../platform/native';
+import { showModal } from './modal';
 import { css } from './palette';
 import { M, type TextStyle, textCss, toolkitTheme } from './style_kit';
 import { toast } from './toast';
@@ -66,12 +66,12 @@ export interface LinkTextProps {
 /** A text whose links are underlined and open (after asking) when tapped. */
 export function LinkText({ text, style }: LinkTextProps) {
   const { p } = useKit();
-  const shown = useRef(true);
+  // Ends when the view leaves (the chat closes, or a lock or other phase change takes the screen away).
+  const life = useRef<AbortController | null>(null);
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
+    const c = new AbortController();
+    life.current = c;
+    return () => c.abort();
   }, []);
   const runs = splitLinks(text);
   const base = { ...textCss(style), whiteSpace: 'pre-wrap' as const, overflowWrap: 'anywhere' as const };
@@ -82,7 +82,10 @@ export function LinkText({ text, style }: LinkTextProps) {
       </span>
     );
   }
-  const open = (url: string) => void confirmOpenLink(url, { stillShown: () => shown.current });
+  const open = (url: string) => {
+    const c = life.current;
+    if (c !== null) void confirmOpenLink(url, { until: c.signal });
+  };
   const onKey = (url: string) => (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
@@ -120,48 +123,29 @@ export function LinkText({ text, style }: LinkTextProps) {
 }
 
 export interface ConfirmOpenOptions {
-  /** Whether the view that asked is still on screen; the failure toast shows only then. */
-  stillShown?: () => boolean;
+  /** The asking view's life: when it ends, the dialog closes unanswered and no failure toast shows. */
+  until?: AbortSignal;
 }
 
 /** Asks before the link leaves the app; opens it through the host only when the user agreed. */
 export async function confirmOpenLink(url: string, opts: ConfirmOpenOptions = {}): Promise<void> {
-  const agreed = await askOpen(url);
-  if (agreed !== true) return;
+  const agreed = await showModal<boolean>({ barrierDismiss: true, label: tr().linkOpenTitle, signal: opts.until }, (close) => (
+    <OpenLinkDialog url={url} onClose={close} />
+  ));
+  const gone = () => opts.until?.aborted === true;
+  // Cancel gives false; a tap beside it, Escape or the asker leaving give no answer: no as well.
+  if (agreed !== true || gone()) return;
   const opened = await Native.openUrl(url);
-  if (opened !== true && (opts.stillShown?.() ?? true)) toast(tr().errNoBrowser, { error: true });
+  if (opened !== true && !gone()) toast(tr().errNoBrowser, { error: true });
 }
 
-/** The dialog: true for Open, false for Cancel, null when dismissed any other way. */
-function askOpen(url: string): Promise<boolean | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    host.dataset.view = 'OpenLinkDialogHost';
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const close = (answer: boolean | null) => {
-      root.unmount();
-      host.remove();
-      previousFocus?.focus();
-      resolve(answer);
-    };
-    root.render(<OpenLinkDialog url={url} onClose={close} />);
-  });
-}
-
-function OpenLinkDialog({ url, onClose }: { url: string; onClose: (answer: boolean | null) => void }) {
+function OpenLinkDialog({ url, onClose }: { url: string; onClose: (answer: boolean) => void }) {
   const { p } = useKit();
   const theme = toolkitTheme(p);
   const cancelRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     cancelRef.current?.focus();
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') onClose(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  }, []);
   const s = tr();
   const action = {
     border: 'none',
@@ -172,52 +156,27 @@ function OpenLinkDialog({ url, onClose }: { url: string; onClose: (answer: boole
   } as const;
   return (
     <div
-      data-part="barrier"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose(null);
-      }}
+      data-view="OpenLinkDialog"
       style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 900,
-        background: css(p.barrier),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
+        maxWidth: 400,
+        margin: '0 auto',
+        background: css(theme.dialog.bg),
+        borderRadius: theme.dialog.radius,
+        border: theme.dialog.border === null ? 'none' : `1px solid ${css(theme.dialog.border)}`,
+        padding: '22px 22px 12px',
       }}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="qvn-open-link-title"
-        data-view="OpenLinkDialog"
-        style={{
-          width: '100%',
-          maxWidth: 400,
-          background: css(theme.dialog.bg),
-          borderRadius: theme.dialog.radius,
-          border: theme.dialog.border === null ? 'none' : `1px solid ${css(theme.dialog.border)}`,
-          padding: '22px 22px 12px',
-        }}
-      >
-        <div id="qvn-open-link-title" style={{ ...textCss(M.mono(16, { w: 700, color: p.text })), marginBottom: 12 }}>
-          {s.linkOpenTitle}
-        </div>
-        <div
-          data-part="url"
-          style={{ ...textCss(M.mono(13, { h: 1.45, color: p.text })), userSelect: 'text', overflowWrap: 'anywhere' }}
-        >
-          {url}
-        </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4, marginTop: 14 }}>
-          <button ref={cancelRef} type="button" onClick={() => onClose(false)} style={{ ...action, ...textCss(M.mono(13, { color: p.muted })) }}>
-            {s.actCancel}
-          </button>
-          <button type="button" onClick={() => onClose(true)} style={{ ...action, ...textCss(M.mono(13, { w: 700, color: p.green })) }}>
-            {s.actOpen}
-          </button>
-        </div>
+      <div style={{ ...textCss(M.mono(16, { w: 700, color: p.text })), marginBottom: 12 }}>{s.linkOpenTitle}</div>
+      <div data-part="url" style={{ ...textCss(M.mono(13, { h: 1.45, color: p.text })), userSelect: 'text', overflowWrap: 'anywhere' }}>
+        {url}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4, marginTop: 14 }}>
+        <button ref={cancelRef} type="button" onClick={() => onClose(false)} style={{ ...action, ...textCss(M.mono(13, { color: p.muted })) }}>
+          {s.actCancel}
+        </button>
+        <button type="button" onClick={() => onClose(true)} style={{ ...action, ...textCss(M.mono(13, { w: 700, color: p.green })) }}>
+          {s.actOpen}
+        </button>
       </div>
     </div>
   );

@@ -1,6 +1,6 @@
 // Dialogs and bottom sheets that an operation awaits: each opens its own layer above the whole
 // app and resolves with the value it was closed with, or undefined when it was dismissed.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { css } from './palette';
 import { M } from './style_kit';
@@ -12,9 +12,46 @@ export interface ModalOptions {
   /** Bottom sheet instead of a centred dialog. */
   sheet?: boolean;
   testId?: string;
+  /** The dialog's accessible name. */
+  label?: string;
+  /** Ends the dialog without an answer, e.g. when the view that asked goes away. */
+  signal?: AbortSignal;
 }
 
 type Close<T> = (value: T | undefined) => void;
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the topmost dialog's own controls, never to the page behind it. */
+function useFocusTrap(box: { readonly current: HTMLDivElement | null }): void {
+  useEffect(() => {
+    const el = box.current;
+    if (el === null) return;
+    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab' || !isTopmost(el)) return;
+      const items = [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((x) => x.getClientRects().length > 0);
+      const first = items[0];
+      const last = items[items.length - 1];
+      const at = document.activeElement;
+      if (first === undefined || last === undefined) {
+        e.preventDefault();
+        el.focus({ preventScroll: true });
+      } else if (!el.contains(at)) {
+        e.preventDefault();
+        (e.shiftKey ? last : first).focus();
+      } else if (e.shiftKey && (at === first || at === el)) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && at === last) {
+        e.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [box]);
+}
 
 function ModalLayer({ options, close, children }: { options: ModalOptions; close: () => void; children: ReactNode }) {
   const { p } = useKit();
@@ -26,13 +63,22 @@ function ModalLayer({ options, close, children }: { options: ModalOptions; close
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [options.barrierDismiss, close]);
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
+  // Only a press that began beside the dialog closes it: a selection dragged out of it does not.
+  const pressedBarrier = useRef(false);
   const sheet = options.sheet === true;
   return (
     <div
       data-testid={options.testId}
       data-part="barrier"
+      onPointerDown={(e) => {
+        pressedBarrier.current = e.target === e.currentTarget;
+      }}
       onClick={(e) => {
-        if (e.target === e.currentTarget && options.barrierDismiss) close();
+        const began = pressedBarrier.current;
+        pressedBarrier.current = false;
+        if (e.target === e.currentTarget && began && options.barrierDismiss) close();
       }}
       style={{
         position: 'fixed',
@@ -45,7 +91,7 @@ function ModalLayer({ options, close, children }: { options: ModalOptions; close
         padding: sheet ? 0 : 24,
       }}
     >
-      <div role="dialog" aria-modal="true" style={{ width: '100%', maxWidth: sheet ? 640 : 420, maxHeight: '100%', overflowY: 'auto', fontFamily: M.mono(14).fontFamily }}>
+      <div ref={box} role="dialog" aria-modal="true" aria-label={options.label} tabIndex={-1} style={{ outline: 'none', width: '100%', maxWidth: sheet ? 640 : 420, maxHeight: '100%', overflowY: 'auto', fontFamily: M.mono(14).fontFamily }}>
         {children}
       </div>
     </div>
@@ -56,6 +102,11 @@ function ModalLayer({ options, close, children }: { options: ModalOptions; close
 // of reach, also ones opened meanwhile.
 const hosts = new Set<HTMLElement>();
 let suspensions = 0;
+
+function isTopmost(box: HTMLElement): boolean {
+  const top = [...hosts].pop();
+  return suspensions === 0 && top !== undefined && top.contains(box);
+}
 
 function setSuspended(host: HTMLElement, on: boolean): void {
   host.toggleAttribute('hidden', on);
@@ -83,6 +134,12 @@ export function suspendModals(): () => void {
 /** Shows build's view in a layer of its own until it calls close (or is dismissed). */
 export function showModal<T>(options: ModalOptions, build: (close: Close<T>) => ReactNode): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
+    const signal = options.signal;
+    if (signal?.aborted === true) {
+      resolve(undefined);
+      return;
+    }
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const host = document.createElement('div');
     host.setAttribute('data-view', 'ModalHost');
     if (suspensions > 0) setSuspended(host, true);
@@ -93,14 +150,20 @@ export function showModal<T>(options: ModalOptions, build: (close: Close<T>) => 
     const close: Close<T> = (value) => {
       if (done) return;
       done = true;
+      signal?.removeEventListener('abort', onAbort);
       // Unmounted after this event, so the closing tap finishes first.
       setTimeout(() => {
         root.unmount();
         host.remove();
         hosts.delete(host);
+        // Focus goes back where it was, unless something else has taken it meanwhile.
+        const now = document.activeElement;
+        if ((now === null || now === document.body) && before?.isConnected === true) before.focus({ preventScroll: true });
       }, 0);
       resolve(value);
     };
+    const onAbort = () => close(undefined);
+    signal?.addEventListener('abort', onAbort);
     root.render(
       <ModalLayer options={options} close={() => close(undefined)}>
         {build(close)}

@@ -11,7 +11,7 @@ import { haptic } from '../../ui/haptics';
 import { LockIcon, VerifiedUserIcon } from '../../ui/icons';
 import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
-import { useRouter, type Router } from '../../ui/navigator';
+import { useRouter } from '../../ui/navigator';
 import { Avatar, EmptyState, fmtDateTime, TermAppBar, TerminalFrame, toast, useKit, useReducedMotion, useSnapshot } from '../../ui/views';
 import { BinIcon, ChevronIcon, ClockIcon, CloseIcon, EditIcon, HeartIcon, HeartOutlineIcon, InfoIcon, ReplyIcon, SweepIcon, TimerFilledIcon, TimerIcon, TimerOffIcon } from './chat_icons';
 import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, type ChatEffects } from './chat_model';
@@ -23,7 +23,7 @@ import { MicButton } from './voice_recorder';
 import { CopyIcon, DownloadIcon, LinkIcon, RefreshIcon } from './file_icons';
 import { FileContent } from './file_views';
 import { BottomSheet, ConfirmDialog, SheetRow, useOverlay } from './sheet';
-import { DepixCodeScreen } from '../veil/depix_code_screen';
+import { askDepixCode } from '../veil/depix_code_screen';
 import { ContactInfoScreen, GroupInfoScreen } from '../home/info_screens';
 import { placeCall } from '../../calls/place_call';
 import { PhoneIcon, VideoIcon } from '../../calls/call_icons';
@@ -50,24 +50,6 @@ export interface ChatViewProps {
   embedded?: boolean;
   /** The title's tap: the contact's or group's page. */
   onInfo?: () => void;
-}
-
-/** The depixelize code on a page of its own; true only once the code was accepted. */
-function askDepix(router: Router, app: AppState): Promise<boolean> {
-  return new Promise((resolve) => {
-    let done = false;
-    const close = (ok: boolean) => {
-      if (done) return;
-      done = true;
-      resolve(ok);
-      router.pop();
-    };
-    router.push(
-      <TerminalFrame>
-        <DepixCodeScreen app={app} onClose={close} />
-      </TerminalFrame>,
-    );
-  });
 }
 
 export function sameDay(a: number, b: number): boolean {
@@ -438,7 +420,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
 
   async function depix(msg: ChatMessage): Promise<void> {
     haptic('selection');
-    if (!(await askDepix(router, app))) return;
+    if (!(await askDepixCode(router, app))) return;
     model.revealed(msg.id);
   }
 
