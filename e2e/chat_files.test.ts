@@ -695,8 +695,10 @@ describe('files in the conversation', () => {
     const docB = once(chatB, 'notes.pdf').locator('[data-key="stored-file"]');
     await expect.poll(() => docB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('3.0 MB · Tap to save');
     await docB.click();
-    await b!.page.getByText('This file cannot be shown here.').waitFor({ timeout: WAIT_MS });
+    const cannot = b!.page.getByText('This file cannot be shown here.');
+    await cannot.waitFor({ timeout: WAIT_MS });
     expect(await b!.page.getByTestId('image-viewer').count()).toBe(0);
+    await cannot.waitFor({ state: 'detached', timeout: WAIT_MS });
 
     // Over 32 MiB it cannot be read into the viewer: the engine's reason, and it stays too.
     await attachViewOnce(a!.page, chatA, { name: 'huge.png', mimeType: 'image/png', buffer: randomBytes(33 * 1024 * 1024) });
@@ -707,8 +709,16 @@ describe('files in the conversation', () => {
     await hugeB.click();
     await b!.page.getByText('Too large to preview.').waitFor({ timeout: WAIT_MS });
     expect(await b!.page.getByTestId('image-viewer').count()).toBe(0);
+
+    // Nor is an inline one whose bytes are no picture: its locked tile stays.
+    await attachViewOnce(a!.page, chatA, { name: 'memo.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all') });
+    const locked = chatB.locator('[data-key="view-once-locked"]');
+    await locked.waitFor({ timeout: WAIT_MS });
+    await locked.click();
+    await cannot.waitFor({ timeout: WAIT_MS });
+    expect(await b!.page.getByTestId('image-viewer').count()).toBe(0);
     await b!.page.waitForTimeout(1000);
-    expect([await docB.count(), await hugeB.count(), await deleted(chatB).count()]).toEqual([1, 1, 2]);
+    expect([await docB.count(), await hugeB.count(), await locked.count(), await deleted(chatB).count()]).toEqual([1, 1, 1, 2]);
     expect(saves).toEqual([]);
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);
