@@ -188,8 +188,8 @@ const openedOnce = new Set<string>();
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Consumes a received view-once file; a running download is stopped first. */
-async function consume(m: Messenger, id: string): Promise<void> {
+/** Consumes a received view-once file, a running download stopped first; never fails. */
+export async function consume(m: Pick<Messenger, 'transfers' | 'consumeViewOnce'>, id: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
       if (m.transfers.isTransferring(id)) await m.transfers.cancelTransfer(id);
