@@ -9,7 +9,7 @@ import { CONNECTIVITY_CHANGED, CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHECK } f
 import { AppRig, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
 import { screenshotPath } from './support/browser';
-import { linkedPhones, recordVibrations, vibrations } from './support/chat_phones';
+import { linkedPhones, recordVibrations, unlock, vibrations } from './support/chat_phones';
 import { recordNoiseClip } from './support/noise_clip';
 
 async function openChat(page: Page, conv: string): Promise<Locator> {
@@ -99,6 +99,36 @@ async function recordStatuses(page: Page): Promise<void> {
 }
 
 const statuses = (page: Page) => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+
+/** A PNG of random pixels: it does not compress, so it goes as a stored file. */
+async function noisePng(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w!;
+      c.height = h!;
+      const g = c.getContext('2d')!;
+      const img = g.createImageData(w!, h!);
+      const bytes = img.data;
+      for (let off = 0; off < bytes.length; off += 65536) crypto.getRandomValues(bytes.subarray(off, off + 65536));
+      for (let i = 3; i < bytes.length; i += 4) bytes[i] = 255;
+      g.putImageData(img, 0, 0);
+      return c.toDataURL('image/png').split(',')[1]!;
+    },
+    [w, h],
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** Sends a file as view-once: the attach button's long press (a right click on a computer). */
+async function attachViewOnce(page: Page, view: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: WAIT_MS });
+  await view.getByRole('button', { name: 'Attach file' }).click({ button: 'right' });
+  await (await chooser).setFiles(file);
+  await page.getByText('You can open this only once.').waitFor({ timeout: WAIT_MS });
+}
+
+const colorOf = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
 
 describe('files in the conversation', () => {
   it('a small picture goes inline and zooms in the viewer; a larger file uploads, waits for a tap on a mobile link, downloads and saves through the host; on Wi-Fi it comes by itself', async () => {
@@ -564,4 +594,168 @@ describe('files in the conversation', () => {
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);
   }, 240_000);
+  it('a stored file tile reads its transfer: a refused upload is retried by a tap, a download is cancelled and resumed, arrives damaged and is fetched again; an expired one takes no taps', async () => {
+    const saves: SaveCall[] = [];
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'tile', phone: { fakeClock: false, native: savingHost(() => '', saves) } });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const controls = rig.relay.controls;
+    const chunkRoute = 'GET /v1/blobs/:id/:index';
+    await recordStatuses(a!.page);
+    await recordStatuses(b!.page);
+    const data = randomBytes(9 * 1024 * 1024);
+    try {
+      // The relay refuses to hold the file: the sender's tile says why, in the danger colour, until a tap retries.
+      controls.forceStatus('POST /v1/blobs', 507, 1);
+      await attach(a!.page, chatA, { name: 'report.bin', mimeType: 'application/octet-stream', buffer: data });
+      const tileA = chatA.locator('[data-key="stored-file"]').filter({ hasText: 'report.bin' });
+      const statusA = tileA.locator('[data-key="file-status"]');
+      await expect.poll(() => statusA.textContent(), { timeout: WAIT_MS }).toBe('Server is full, try later · Tap to retry');
+      const danger = await colorOf(statusA);
+      // Slowed, so the peer's download can be caught while it runs.
+      controls.delay(chunkRoute, 1500);
+      await tileA.click();
+      await expect.poll(() => statusA.textContent(), { timeout: WAIT_MS }).toBe('9.0 MB · Tap to save');
+      const muted = await colorOf(statusA);
+      expect(muted).not.toBe(danger);
+      expect((await statuses(a!.page)).some((t) => /^Uploading\.\.\. \d+% · /.test(t))).toBe(true);
+
+      // Downloading with a cancel button; the cancel pauses it, with the time left on the server.
+      const tileB = chatB.locator('[data-key="stored-file"]').filter({ hasText: 'report.bin' });
+      const statusB = tileB.locator('[data-key="file-status"]');
+      await expect.poll(() => statusB.textContent(), { timeout: WAIT_MS }).toMatch(/^Downloading\.\.\. \d+% · [\d.]+ (B|KB|MB) of 9\.0 MB$/);
+      expect(await tileB.locator('[data-key="file-progress"]').count()).toBe(1);
+      await tileB.locator('[data-key="file-cancel"]').click();
+      await expect.poll(() => statusB.textContent(), { timeout: WAIT_MS }).toBe('9.0 MB · Paused · tap to resume · On server 6 d');
+      expect(await tileB.locator('[data-key="file-cancel"]').count()).toBe(0);
+      expect(await colorOf(statusB)).toBe(muted);
+
+      // Resumed by a tap, the next chunk comes back cut short: damaged, in the danger colour.
+      controls.delay(chunkRoute, 0);
+      controls.forceStatus(chunkRoute, 200, 1, { body: new Uint8Array(1000) });
+      await tileB.click();
+      await expect.poll(() => statusB.textContent(), { timeout: WAIT_MS }).toBe('The file arrived damaged. Tap to try again.');
+      expect(await colorOf(statusB)).toBe(danger);
+      expect(await tileB.locator('[data-key="file-cancel"]').count()).toBe(0);
+
+      // A tap fetches it again, whole.
+      await tileB.click();
+      await expect.poll(() => statusB.textContent(), { timeout: WAIT_MS }).toBe('9.0 MB · Tap to save');
+      expect(await colorOf(statusB)).toBe(muted);
+      const seenB = await statuses(b!.page);
+      const at = (re: RegExp) => seenB.findIndex((t) => re.test(t));
+      const order = [/^Downloading/, /· Paused · tap to resume/, /^The file arrived damaged/, /^9\.0 MB · Tap to save$/].map(at);
+      expect(order.every((i) => i >= 0)).toBe(true);
+      expect([...order].sort((x, y) => x - y)).toEqual(order);
+
+      // Gone from the relay: no longer on the server, and a tap asks it for nothing.
+      controls.forceStatus(chunkRoute, 410, 1);
+      await attach(a!.page, chatA, { name: 'late.bin', mimeType: 'application/octet-stream', buffer: data.subarray(0, 3 * 1024 * 1024) });
+      const lateB = chatB.locator('[data-key="stored-file"]').filter({ hasText: 'late.bin' });
+      const lateStatus = lateB.locator('[data-key="file-status"]');
+      await expect.poll(() => lateStatus.textContent(), { timeout: WAIT_MS }).toBe('No longer on the server');
+      const asked = controls.count(chunkRoute);
+      await lateB.click();
+      await b!.page.waitForTimeout(1000);
+      expect(await lateStatus.textContent()).toBe('No longer on the server');
+      expect(controls.count(chunkRoute)).toBe(asked);
+      expect(await lateB.locator('[data-key="file-progress"]').count()).toBe(0);
+    } finally {
+      controls.delay(chunkRoute, 0);
+    }
+    expect(saves).toEqual([]);
+    expect(a!.errors).toEqual([]);
+    expect(b!.errors).toEqual([]);
+  }, 240_000);
+
+  it('a stored view-once picture offers no save in the sheet, the viewer or the tile and is used up when its viewer closes, or at the next start when the page went away with it open; one that cannot be read or shown says so and stays', async () => {
+    const saves: SaveCall[] = [];
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'once-stored', phone: { fakeClock: false, native: savingHost(() => '', saves) } });
+    const chatA = await openChat(a!.page, 'u:' + b!.id);
+    let chatB = await openChat(b!.page, 'u:' + a!.id);
+    const png = await noisePng(a!.page, 900, 900);
+    expect(png.length).toBeGreaterThan(2 * 1024 * 1024);
+    const once = (view: Locator, name: string) => view.locator('[data-key="view-once-stored"]').filter({ hasText: name });
+    const bubble = (view: Locator, name: string) =>
+      view.locator('[data-view="MessageBubble"]').filter({ has: view.page().locator('[data-key="view-once-stored"]').filter({ hasText: name }) });
+    const deleted = (view: Locator) => view.locator('[data-view="MessageBubble"]').filter({ hasText: 'Message deleted' });
+
+    await attachViewOnce(a!.page, chatA, { name: 'secret.png', mimeType: 'image/png', buffer: png });
+    // The receiver sees the label over the tile, and no preview of the picture.
+    const tileB = once(chatB, 'secret.png').locator('[data-key="stored-file"]');
+    await expect.poll(() => tileB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toMatch(/^[\d.]+ MB · Tap to view$/);
+    expect(await once(chatB, 'secret.png').innerText()).toContain('View once');
+    expect(await chatB.locator('[data-key="file-picture"]').count()).toBe(0);
+
+    // The receiver's sheet has no save row; the sender's has.
+    await bubble(chatB, 'secret.png').click({ button: 'right', position: { x: 5, y: 5 } });
+    const sheetB = b!.page.getByTestId('message-actions');
+    expect(await sheetB.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).not.toContain('save');
+    await b!.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 10, y: 10 } });
+    await sheetB.waitFor({ state: 'detached', timeout: WAIT_MS });
+    // The sender's own is a preview of the picture under the label, once it is sealed.
+    const ownA = chatA.locator('[data-view="MessageBubble"]').filter({ has: a!.page.locator('[data-key="view-once-stored"]') });
+    await ownA.locator('[data-key="file-picture"]').waitFor({ timeout: WAIT_MS });
+    await ownA.click({ button: 'right', position: { x: 5, y: 5 } });
+    const sheetA = a!.page.getByTestId('message-actions');
+    expect(await sheetA.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toContain('save');
+    await a!.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 10, y: 10 } });
+    await sheetA.waitFor({ state: 'detached', timeout: WAIT_MS });
+
+    // Opened in a viewer without Save; closing it uses the picture up, also after a reload.
+    await tileB.click();
+    const viewer = b!.page.getByTestId('image-viewer');
+    await viewer.waitFor({ timeout: WAIT_MS });
+    await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: WAIT_MS }).toBe(900);
+    expect(await viewer.locator('[data-key="viewer-save"]').count()).toBe(0);
+    await viewer.locator('[data-part="back"]').click();
+    await viewer.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await deleted(chatB).first().waitFor({ timeout: WAIT_MS });
+    expect(await once(chatB, 'secret.png').count()).toBe(0);
+
+    // A second one is open when the page reloads: the next start uses it up.
+    await attachViewOnce(a!.page, chatA, { name: 'second.png', mimeType: 'image/png', buffer: png });
+    const secondB = once(chatB, 'second.png').locator('[data-key="stored-file"]');
+    await expect.poll(() => secondB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toMatch(/· Tap to view$/);
+    await secondB.click();
+    await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: WAIT_MS }).toBe(900);
+    await b!.page.reload();
+    await unlock(b!);
+    chatB = await openChat(b!.page, 'u:' + a!.id);
+    await expect.poll(() => deleted(chatB).count(), { timeout: WAIT_MS }).toBe(2);
+    expect(await chatB.locator('[data-key="view-once-stored"]').count()).toBe(0);
+
+    // A document cannot be shown: it says so, is not saved, and stays for later.
+    await attachViewOnce(a!.page, chatA, { name: 'notes.pdf', mimeType: 'application/pdf', buffer: randomBytes(3 * 1024 * 1024) });
+    const docB = once(chatB, 'notes.pdf').locator('[data-key="stored-file"]');
+    await expect.poll(() => docB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('3.0 MB · Tap to save');
+    await docB.click();
+    const cannot = b!.page.getByText('This file cannot be shown here.');
+    await cannot.waitFor({ timeout: WAIT_MS });
+    expect(await b!.page.getByTestId('image-viewer').count()).toBe(0);
+    await cannot.waitFor({ state: 'detached', timeout: WAIT_MS });
+
+    // Over 32 MiB it cannot be read into the viewer: the engine's reason, and it stays too.
+    await attachViewOnce(a!.page, chatA, { name: 'huge.png', mimeType: 'image/png', buffer: randomBytes(33 * 1024 * 1024) });
+    const hugeB = once(chatB, 'huge.png').locator('[data-key="stored-file"]');
+    await expect.poll(() => hugeB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('33 MB · Tap to download · On server 6 d');
+    await hugeB.click();
+    await expect.poll(() => hugeB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('33 MB · Tap to view');
+    await hugeB.click();
+    await b!.page.getByText('Too large to preview.').waitFor({ timeout: WAIT_MS });
+    expect(await b!.page.getByTestId('image-viewer').count()).toBe(0);
+
+    // Nor is an inline one whose bytes are no picture: its locked tile stays.
+    await attachViewOnce(a!.page, chatA, { name: 'memo.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all') });
+    const locked = chatB.locator('[data-key="view-once-locked"]');
+    await locked.waitFor({ timeout: WAIT_MS });
+    await locked.click();
+    await cannot.waitFor({ timeout: WAIT_MS });
+    expect(await b!.page.getByTestId('image-viewer').count()).toBe(0);
+    await b!.page.waitForTimeout(1000);
+    expect([await docB.count(), await hugeB.count(), await locked.count(), await deleted(chatB).count()]).toEqual([1, 1, 1, 2]);
+    expect(saves).toEqual([]);
+    expect(a!.errors).toEqual([]);
+    expect(b!.errors).toEqual([]);
+  }, 300_000);
 });

@@ -87,6 +87,7 @@ export class Features {
       this.retention.purgeOldPurgeTombs(),
       this.timers.sweepDisappearing(),
       this.timers.flushScheduled(),
+      this.timers.consumeOpenedViewOnce(),
     ];
     const earlierAfterSync = hooks.afterSync;
     hooks.afterSync = async () => {

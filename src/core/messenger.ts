@@ -553,6 +553,9 @@ export class Messenger {
   consumeViewOnce(id: string): Promise<void> {
     return this.features.timers.consumeViewOnce(id);
   }
+  markViewOnceOpened(id: string): Promise<void> {
+    return this.features.timers.markViewOnceOpened(id);
+  }
   keepLatestOwn(): boolean {
     return this.features.retention.keepLatestOwn();
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from './engine_context';
-import { disappearEntryKey, scheduledKey } from './timers';
+import { disappearEntryKey, scheduledKey, VIEW_ONCE_OPENED_PREFIX } from './timers';
 import { addGroup, addPeer, makeUnits, payloads, putMessage, queued } from '../../test/support/feature_units';
 
 describe('disappearing timer', () => {
@@ -128,5 +128,34 @@ describe('view once', () => {
     ]);
     await u.timers.consumeViewOnce('missing');
     expect(u.changes).toEqual(['u:x', 'u:x']);
+  });
+
+  it('an item noted as shown is consumed at the next start; an own message is never noted, a gone one only cleared', async () => {
+    const u = await makeUnits();
+    const shown = await putMessage(u, { conv: 'u:x', sender: 'x', kind: 'file', body: '{"vo":1,"att":1}' });
+    const unseen = await putMessage(u, { conv: 'u:x', sender: 'x', kind: 'file', body: '{"vo":1,"att":1}' });
+    const own = await putMessage(u, { conv: 'u:x', sender: 'me', kind: 'file', body: '{"vo":1,"att":1}' });
+    await u.timers.markViewOnceOpened(shown.id);
+    await u.timers.markViewOnceOpened(own.id);
+    await u.timers.markViewOnceOpened('missing');
+    await u.store.put(VIEW_ONCE_OPENED_PREFIX + 'gone', '1');
+    expect([...(await u.store.byPrefix(VIEW_ONCE_OPENED_PREFIX)).keys()].sort()).toEqual([VIEW_ONCE_OPENED_PREFIX + 'gone', VIEW_ONCE_OPENED_PREFIX + shown.id].sort());
+    await u.timers.consumeOpenedViewOnce();
+    expect((await u.store.message(shown.id))!.kind).toBe('deleted');
+    expect((await u.store.message(unseen.id))!.kind).toBe('file');
+    expect((await u.store.message(own.id))!.kind).toBe('file');
+    expect(await u.store.byPrefix(VIEW_ONCE_OPENED_PREFIX)).toEqual(new Map());
+    expect(u.dropped).toEqual([[shown.id, false]]);
+    expect(u.changes).toEqual(['u:x']);
+  });
+
+  it('consuming clears the note, so a later start does not touch the placeholder again', async () => {
+    const u = await makeUnits();
+    const m = await putMessage(u, { conv: 'u:x', sender: 'x', kind: 'file', body: '{"vo":1}' });
+    await u.timers.markViewOnceOpened(m.id);
+    await u.timers.consumeViewOnce(m.id);
+    expect(await u.store.get(VIEW_ONCE_OPENED_PREFIX + m.id)).toBeNull();
+    await u.timers.consumeOpenedViewOnce();
+    expect(u.dropped).toEqual([[m.id, false]]);
   });
 });

@@ -12,6 +12,8 @@ export const DISAPPEAR_ENTRY_PREFIX = 'dmx:';
 export const SCHEDULED_PREFIX = 'sched:';
 export const SCHEDULED_SEQ_DIGITS = 9;
 export const SCHEDULED_MAX_CHARS = 8000;
+/** A received view-once item that has been shown and is to be consumed, even after a restart. */
+export const VIEW_ONCE_OPENED_PREFIX = 'voopen:';
 const MS_PER_SECOND = 1000;
 
 export interface DisappearEntry {
@@ -184,10 +186,33 @@ export class Timers {
 
   async consumeViewOnce(id: string): Promise<void> {
     const m: ChatMessage | null = await this.ctx.store.message(id);
-    if (!m) return;
-    await this.deps.dropAttachment(id, false);
-    await this.ctx.store.delete(metaKey(id));
-    await this.ctx.store.replaceWithPlaceholder(id);
-    this.ctx.changes.emit(m.conv);
+    if (m) {
+      await this.deps.dropAttachment(id, false);
+      await this.ctx.store.delete(metaKey(id));
+      await this.ctx.store.replaceWithPlaceholder(id);
+    }
+    await this.ctx.store.delete(VIEW_ONCE_OPENED_PREFIX + id);
+    if (m) this.ctx.changes.emit(m.conv);
+  }
+
+  /**
+   * Notes that a received view-once item is being shown, before it is consumed: a restart while it
+   * is open (a reload, a closed window) consumes it then, so it cannot be opened a second time.
+   */
+  async markViewOnceOpened(id: string): Promise<void> {
+    const m = await this.ctx.store.message(id);
+    if (!m || m.sender === 'me') return;
+    await this.ctx.store.put(VIEW_ONCE_OPENED_PREFIX + id, '1');
+  }
+
+  /** Consumes every item noted as shown; run at start, when no viewer can be open. */
+  async consumeOpenedViewOnce(): Promise<void> {
+    for (const key of [...(await this.ctx.store.byPrefix(VIEW_ONCE_OPENED_PREFIX)).keys()].sort()) {
+      try {
+        await this.consumeViewOnce(key.slice(VIEW_ONCE_OPENED_PREFIX.length));
+      } catch {
+        // Kept for the next start.
+      }
+    }
   }
 }

@@ -718,6 +718,7 @@ export abstract class S {
   abstract get viewOncePhoto(): string;
   abstract get viewOnceVideo(): string;
   abstract get tapToViewOnce(): string;
+  abstract get viewOnceCannotShow(): string;
   abstract get tipSave(): string;
   abstract get tipClose(): string;
   abstract get voiceSlideCancel(): string;

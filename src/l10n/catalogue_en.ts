@@ -717,6 +717,7 @@ export class SEn extends S {
   get viewOncePhoto(): string { return 'Photo'; }
   get viewOnceVideo(): string { return 'Video'; }
   get tapToViewOnce(): string { return 'Tap to view once'; }
+  get viewOnceCannotShow(): string { return 'This file cannot be shown here.'; }
   get tipSave(): string { return 'Save'; }
   get tipClose(): string { return 'Close'; }
   get voiceSlideCancel(): string { return 'Slide to cancel'; }

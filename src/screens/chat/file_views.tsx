@@ -1,9 +1,10 @@
 // What a bubble of kind "file" shows: an inline picture, voice message, video or file chip; the
 // stored file tile that follows its transfer; and the view-once forms. A received view-once file
-// offers no way to keep it anywhere here, and is consumed when its viewer closes.
+// offers no way to keep it anywhere here, opens once, and is consumed when its viewer closes.
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../../app/app_state';
 import { b64d } from '../../core/crypto';
+import { StateError } from '../../core/engine_context';
 import type { Messenger } from '../../core/messenger';
 import type { AttachmentRecord } from '../../core/transfers/attachment_record';
 import type { ChatMessage } from '../../data/storage';
@@ -13,6 +14,7 @@ import { fmtBytes } from '../../ui/format';
 import { useRouter } from '../../ui/navigator';
 import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
+import { toast } from '../../ui/toast';
 import { useKit } from '../../ui/views';
 import { CloseIcon } from './chat_icons';
 import { useContentTap } from './content_tap';
@@ -171,14 +173,74 @@ function InlineFile({ app, message, body, route }: { app: AppState; message: Cha
 
 // ---------------------------------------------------------------- view once
 
-/** Consumes a received view-once file; a running download is stopped first. */
-async function consume(m: Messenger | null, id: string): Promise<void> {
-  if (m === null) return;
+/** A failed consume is tried once more after this long; after that the next start does it. */
+export const CONSUME_RETRY_MS = 1500;
+
+/**
+ * Received view-once files opened in this session. The tiles read it rather than their own state,
+ * so a tile built again (scrolled back, chat reopened) opens nothing either, also while a consume
+ * that failed waits for the next start.
+ */
+const openedOnce = new Set<string>();
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Consumes a received view-once file, a running download stopped first; never fails. */
+export async function consume(m: Pick<Messenger, 'transfers' | 'consumeViewOnce'>, id: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if (m.transfers.isTransferring(id)) await m.transfers.cancelTransfer(id);
+      await m.consumeViewOnce(id);
+      return;
+    } catch {
+      // The engine noted it as shown, so the next start consumes it if this does not.
+      if (attempt >= 1) return;
+      await sleep(CONSUME_RETRY_MS);
+    }
+  }
+}
+
+interface OnceViewer {
+  onShown: () => void;
+  onClosed: () => void;
+}
+
+/**
+ * What a viewer of a received view-once file reports. Once the file is on the screen the engine
+ * notes it, so that a reload or a closed window while it is open still uses it up; the file stays
+ * readable until the viewer closes, and only then is it consumed. A viewer that never showed it
+ * (a video that cannot be played) consumes nothing and lets it be opened again.
+ */
+function onceViewer(m: Messenger | null, id: string): OnceViewer {
+  let marked: Promise<void> | null = null;
+  return {
+    onShown: () => {
+      if (m === null || marked !== null) return;
+      marked = m.markViewOnceOpened(id).catch(() => undefined);
+    },
+    onClosed: () => {
+      if (m === null || marked === null) {
+        openedOnce.delete(id);
+        return;
+      }
+      void marked.then(() => consume(m, id));
+    },
+  };
+}
+
+/** Whether bytes decode as a picture, as the image viewer would draw them. */
+async function decodesAsPicture(bytes: Uint8Array): Promise<boolean> {
+  if (bytes.length === 0) return false;
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }));
   try {
-    if (m.transfers.isTransferring(id)) await m.transfers.cancelTransfer(id);
-    await m.consumeViewOnce(id);
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return img.naturalWidth > 0;
   } catch {
-    // The message stays locked; it is tried again on the next open.
+    return false;
+  } finally {
+    URL.revokeObjectURL(url);
   }
 }
 
@@ -186,20 +248,29 @@ function ViewOnceLocked({ app, message, body }: { app: AppState; message: ChatMe
   const { p } = useKit();
   const s = tr();
   const router = useRouter();
-  const opened = useRef(false);
+  const alive = useAlive();
   const video = isVideoMime(body.mime);
-  const open = () => {
-    if (opened.current) return;
-    opened.current = true;
+  const id = message.id;
+  const open = async () => {
+    if (openedOnce.has(id)) return;
+    openedOnce.add(id);
     const bytes = decodeData(body.data);
-    const onClosed = () => void consume(app.messenger, message.id);
-    router.push(
-      video ? (
-        <VideoViewerScreen source={new MemoryMediaSource(bytes, body.mime)} name={body.name} onSave={null} onClosed={onClosed} />
-      ) : (
-        <ImageViewerScreen bytes={bytes} name={body.name} onSave={null} onClosed={onClosed} />
-      ),
-    );
+    const once = onceViewer(app.messenger, id);
+    if (video) {
+      router.push(<VideoViewerScreen source={new MemoryMediaSource(bytes, body.mime)} name={body.name} onSave={null} onShown={once.onShown} onClosed={once.onClosed} />);
+      return;
+    }
+    // Bytes that are no picture would show an empty viewer and be used up unseen.
+    if (!(await decodesAsPicture(bytes))) {
+      openedOnce.delete(id);
+      if (alive()) toast(s.viewOnceCannotShow, { error: true });
+      return;
+    }
+    if (!alive()) {
+      openedOnce.delete(id);
+      return;
+    }
+    router.push(<ImageViewerScreen bytes={bytes} name={body.name} onSave={null} onShown={once.onShown} onClosed={once.onClosed} />);
   };
   const onClick = useContentTap(open);
   return (
@@ -275,7 +346,7 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
   const progress = m?.progress.get(id) ?? null;
   const flying = inFlight(progress);
   const keep = mayKeepFile(message, body);
-  // A received view-once file is opened only through its viewer, which consumes it.
+  // A received view-once file is opened only through its viewer, once, which consumes it.
   const viewOnceIn = !keep;
 
   useEffect(() => {
@@ -295,19 +366,27 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
     void saveStoredFile(app, m, id, body.name, body.mime, body.size, alive, (n) => alive() && setSaved(n)).finally(() => alive() && setSaving(false));
   };
   const viewerSave = keep && m !== null ? () => void saveStoredFile(app, m, id, body.name, body.mime, body.size, alive) : null;
-  const onClosed = viewOnceIn ? () => void consume(m, id) : undefined;
 
   // One viewer at a time: a second tap while the file is read or its viewer is open does nothing.
-  const closed = () => {
+  const leaveView = (once: OnceViewer | null) => {
     viewing.current = false;
-    onClosed?.();
+    if (once !== null) openedOnce.delete(id);
   };
-  const showPicture = (bytes: Uint8Array) => {
+  const closedBy = (once: OnceViewer | null) => () => {
+    viewing.current = false;
+    once?.onClosed();
+  };
+  const showPicture = (bytes: Uint8Array, once: OnceViewer | null) => {
     viewing.current = true;
-    router.push(<ImageViewerScreen bytes={bytes} name={body.name} onSave={viewerSave} onClosed={closed} />);
+    router.push(<ImageViewerScreen bytes={bytes} name={body.name} onSave={viewerSave} onShown={once?.onShown} onClosed={closedBy(once)} />);
   };
   const view = async () => {
     if (m === null || viewing.current) return;
+    if (viewOnceIn) {
+      if (openedOnce.has(id)) return;
+      openedOnce.add(id);
+    }
+    const once = viewOnceIn ? onceViewer(m, id) : null;
     viewing.current = true;
     if (isVideoMime(body.mime)) {
       if (record !== null && isIncoming(record) && !tileReady(record) && !m.transfers.isTransferring(id)) void m.transfers.downloadFile(id).catch(() => undefined);
@@ -315,17 +394,34 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
         const pr = m.progress.get(id);
         return pr !== undefined && pr.stage === 'downloading' ? pr.fraction : null;
       };
-      router.push(<VideoViewerScreen source={new StoredMediaSource(m, id, body.size, body.mime)} name={body.name} onSave={viewerSave} downloadFraction={fraction} onClosed={closed} />);
+      router.push(
+        <VideoViewerScreen source={new StoredMediaSource(m, id, body.size, body.mime)} name={body.name} onSave={viewerSave} downloadFraction={fraction} onShown={once?.onShown} onClosed={closedBy(once)} />,
+      );
       return;
     }
+    let bytes: Uint8Array;
     try {
-      const bytes = await m.transfers.readFile(id);
-      if (alive()) showPicture(bytes);
-      else viewing.current = false;
-    } catch {
-      viewing.current = false;
-      if (alive()) save();
+      bytes = await m.transfers.readFile(id);
+    } catch (e) {
+      leaveView(once);
+      if (once === null) {
+        if (alive()) save();
+        return;
+      }
+      // Kept nowhere, so not saved instead: the engine's reason, and the file stays as it was.
+      if (alive()) toast(e instanceof StateError ? e.message : s.errFileNotAvailable, { error: true });
+      return;
     }
+    if (once !== null && !(await decodesAsPicture(bytes))) {
+      leaveView(once);
+      if (alive()) toast(s.viewOnceCannotShow, { error: true });
+      return;
+    }
+    if (!alive()) {
+      leaveView(once);
+      return;
+    }
+    showPicture(bytes, once);
   };
 
   const tap = () => {
@@ -341,7 +437,7 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
   const onClick = useContentTap(tap);
 
   if (preview !== null && !broken) {
-    return <Picture bytes={preview} mime={body.mime} onBroken={() => setBroken(true)} onTap={() => viewing.current || showPicture(preview)} />;
+    return <Picture bytes={preview} mime={body.mime} onBroken={() => setBroken(true)} onTap={() => viewing.current || showPicture(preview, null)} />;
   }
   const status = tileStatus(body, { record, progress, saving, saved, nowSec: Math.floor(Date.now() / 1000) }, s);
   const bar = saving ? (body.size === 0 ? 1 : Math.min(1, saved / body.size)) : (progress?.fraction ?? 0);

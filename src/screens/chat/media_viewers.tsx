@@ -1,7 +1,8 @@
 // Full-screen viewers for a picture in memory (fit, double tap to 2.5x around the point, wheel and
 // pinch up to 8x, pan) and for a video played from a media server, which may still be downloading.
 // Both release what they hold (object URL, media server) when their page goes away, and tell the
-// caller, so view-once files are consumed however the viewer was closed.
+// caller when the file is on the screen and when the viewer has gone, so view-once files are
+// consumed however the viewer was closed, and only once they were really shown.
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as RPointerEvent } from 'react';
 import { tr } from '../../l10n/index';
 import { MediaServer, type MediaSource } from '../../media/media_server';
@@ -86,10 +87,12 @@ export interface ImageViewerProps {
   bytes: Uint8Array;
   name: string;
   onSave?: (() => void) | null;
+  /** The picture is on the screen. */
+  onShown?: () => void;
   onClosed?: () => void;
 }
 
-export function ImageViewerScreen({ bytes, name, onSave, onClosed }: ImageViewerProps) {
+export function ImageViewerScreen({ bytes, name, onSave, onShown, onClosed }: ImageViewerProps) {
   useOnClose(onClosed);
   const url = useObjectUrl(bytes, 'application/octet-stream');
   const [zoom, setZoom] = useState<Zoom>(IDENTITY);
@@ -167,6 +170,7 @@ export function ImageViewerScreen({ bytes, name, onSave, onClosed }: ImageViewer
             src={url}
             alt=""
             draggable={false}
+            onLoad={onShown}
             style={{
               position: 'absolute',
               inset: 0,
@@ -379,11 +383,15 @@ export interface VideoViewerProps {
   onSave?: (() => void) | null;
   /** Download progress 0..1 while the file is arriving, else null. */
   downloadFraction?: (() => number | null) | null;
+  /** The player has the video and can show it; never for one that cannot be played. */
+  onShown?: () => void;
   onClosed?: () => void;
 }
 
-export function VideoViewerScreen({ source, name, onSave, downloadFraction, onClosed }: VideoViewerProps) {
+export function VideoViewerScreen({ source, name, onSave, downloadFraction, onShown, onClosed }: VideoViewerProps) {
   useOnClose(onClosed);
+  const shownRef = useRef(onShown);
+  shownRef.current = onShown;
   const { p } = useKit();
   const s = tr();
   const host = useRef<HTMLDivElement | null>(null);
@@ -429,6 +437,7 @@ export function VideoViewerScreen({ source, name, onSave, downloadFraction, onCl
         await initialise(v);
         if (!live) return;
         setInitialised(true);
+        shownRef.current?.();
         await v.play().catch((e: unknown) => {
           if (!playRefused(e)) throw e;
         });
