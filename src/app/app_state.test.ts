@@ -271,12 +271,12 @@ describe('duress code', () => {
     expect(next.messenger!.accountId).toBe(realId);
   });
 
-  it("the decoy's backup looks like any other and holds none of the real salts and hashes", async () => {
+  it("the decoy's backup looks like any other, opens with the duress code and holds nothing of the real codes", async () => {
     const app = await lockedWithDuress('decoy');
     await app.lock!.update((c) => (c.timeout = 60));
     const real = app.lock!.config!.toJson();
     const depix = app.veil!.record!;
-    const secrets = [real.salt, real.hash, real.dsalt, real.dhash, depix.salt, depix.hash] as string[];
+    const secrets = [real.salt, real.hash, depix.salt, depix.hash] as string[];
     expect(await app.tryCode(DURESS)).toBe('duress');
     await app.handleDuress();
     await app.messenger!.sendSelfText('hello');
@@ -288,10 +288,13 @@ describe('duress code', () => {
     expect(Object.keys(lock)).toEqual(Object.keys(real));
     expect(lock).toMatchObject({ method: 'pin', timeout: 60, dmode: 'decoy', fails: 0 });
     for (const k of ['salt', 'hash', 'dsalt', 'dhash']) expect((lock[k] as string).length).toBe((real[k] as string).length);
+    expect([lock.dsalt, lock.dhash]).not.toContain(real.dsalt);
+    expect([lock.dsalt, lock.dhash]).not.toContain(real.dhash);
+    // Restored, the copy opens with the code that opened the decoy, as a real backup opens with its PIN.
     const copy = new AppLock(out, { derive: phone.derive.fn });
     await copy.load();
     expect(await copy.tryUnlock(PIN, null)).toBe('wrong');
-    expect(await copy.tryUnlock(DURESS, null)).toBe('wrong');
+    expect(await copy.tryUnlock(DURESS, null)).toBe('ok');
     const veilCopy = (await out.getJson<Record<string, unknown>>(DEPIX_KEY))!;
     expect(Object.keys(veilCopy)).toEqual(Object.keys(depix));
     expect(await new VeilCode(out, { derive: phone.derive.fn }).matches('5555')).toBe(false);

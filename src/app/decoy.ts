@@ -65,15 +65,16 @@ function noise(bytes: number): string {
 }
 
 /**
- * The decoy's own "lock" record: the real one's form and settings, but every salt and hash fresh
- * random bytes, so nothing of the real codes can leave the phone in the decoy's backup.
+ * The decoy's own "lock" record: the real one's form and settings, opened by the duress code (its
+ * salt and hash, which the one who typed it knows anyway), so a restored decoy backup opens as a
+ * real one would. Nothing of the real code leaves: the duress entry is fresh random bytes.
  */
 export function decoyLockRecord(real: LockConfig): Record<string, unknown> {
   const duress = real.hasDuress;
   return new LockConfig(
     real.method,
-    noise(LOCK_SALT_BYTES),
-    noise(ARGON2_TAG_BYTES),
+    duress ? real.dsalt! : noise(LOCK_SALT_BYTES),
+    duress ? real.dhash! : noise(ARGON2_TAG_BYTES),
     real.bio,
     real.timeout,
     0,

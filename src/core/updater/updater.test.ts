@@ -255,6 +255,45 @@ describe('Updater', () => {
     expect(r.reports).toEqual(['downloaded', 'verified', 'installing']);
   });
 
+  it('stops fetching as soon as the decoy opens mid-download, and a report queued then stays unsent', async () => {
+    const r = new Rig();
+    let chunks = 0;
+    r.api.downloadUpdate = async (_code, file, path, size, progress) => {
+      // Four parts, the decoy opening after the first one; the next part's progress ends the run.
+      for (let k = 0; k < 4; k++) {
+        chunks++;
+        await file.appendFile(path, new Uint8Array(Math.ceil(size / 4)));
+        progress?.((k + 1) / 4);
+        r.decoy = true;
+      }
+    };
+    await r.updater.check();
+    await r.updater.update();
+    expect(chunks).toBe(2);
+    expect(r.updater.stage).toBe(UpdStage.failed);
+
+    // A slow first report holds the next one back; the decoy opens before it goes.
+    const r2 = new Rig();
+    let letGo!: () => void;
+    const slow = new Promise<void>((res) => (letGo = res));
+    const status = r2.api.updateStatus;
+    let first = true;
+    r2.api.updateStatus = async (c, st) => {
+      if (first) {
+        first = false;
+        await slow;
+      }
+      return status(c, st);
+    };
+    r2.verifyAnswer = 'bad';
+    await r2.updater.check();
+    await r2.updater.update();
+    r2.decoy = true;
+    letGo();
+    await flushMicrotasks();
+    expect(r2.reports).toEqual(['downloaded']);
+  });
+
   it.each<[unknown, number]>([
     [6, 6],
     [0, 0],

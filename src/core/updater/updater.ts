@@ -150,7 +150,8 @@ export class Updater {
     const api = this._api();
     if (api === null || code === 0) return;
     // Each report waits for the one before it, so the relay hears the steps in the order they happened.
-    const send = () => api.updateStatus(code, state).catch(() => {});
+    // A report still queued when the decoy opens stays unsent.
+    const send = () => (this._quiet ? Promise.resolve() : api.updateStatus(code, state).catch(() => {}));
     const report = this._lastReport === null ? send() : this._lastReport.then(send);
     this._lastReport = report;
     void report.then(() => {
@@ -235,6 +236,8 @@ export class Updater {
       const path = packagePath(dir, code);
       const current = () => this.info !== null && this._code === code;
       await api.downloadUpdate(code, fs, path, size, (f) => {
+        // The decoy opened mid-download: stop fetching in the real account's name now, not at the end.
+        if (this._quiet) throw new Error('decoy open');
         if (!current()) return;
         this._progress = f;
         this._notify();

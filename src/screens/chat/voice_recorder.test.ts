@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Native, NATIVE_CHANNEL_NAME } from '../../platform/native';
 import type { NativeValue } from '../../platform/native_channel';
-import { micGranted, PageRecorder, requestMic, sendRecording, slideOf } from './voice_recorder';
+import { SELF_FILE_MAX_BYTES } from '../../core/transfers/send_files';
+import { MAX_VOICE_MS, micGranted, PageRecorder, requestMic, sendRecording, slideOf } from './voice_recorder';
 
 class FakeTrack extends EventTarget {
   static seq = 0;
@@ -29,7 +30,10 @@ class FakeRecorder extends EventTarget {
   state: 'inactive' | 'recording' = 'inactive';
   ondataavailable: ((e: { data: Blob }) => void) | null = null;
   onerror: (() => void) | null = null;
-  constructor(readonly stream: FakeStream) {
+  constructor(
+    readonly stream: FakeStream,
+    readonly opts?: { mimeType?: string; audioBitsPerSecond?: number },
+  ) {
     super();
     FakeRecorder.made.push(this);
   }
@@ -124,6 +128,9 @@ describe('PageRecorder', () => {
     const rec = new PageRecorder();
     expect(await rec.start(false)).toBe(true);
     expect(FakeRecorder.made[0]!.stream).toBe(mics[0]);
+    // Five minutes at this rate fit the inline limit of a voice message, notes to self included.
+    expect(FakeRecorder.made[0]!.opts).toEqual({ mimeType: 'audio/mp4', audioBitsPerSecond: 32_000 });
+    expect((32_000 / 8) * (MAX_VOICE_MS / 1000)).toBeLessThan(SELF_FILE_MAX_BYTES);
     const got = await rec.stop();
     expect(got?.mime).toBe('audio/mp4');
     expect([...got!.bytes]).toEqual([1, 2, 3]);

@@ -20,6 +20,7 @@ import { MicIcon } from './file_icons';
 export const SLIDE_CANCEL_PX = 110;
 export const MIN_VOICE_MS = 500;
 export const MAX_VOICE_MS = 300_000;
+export const VOICE_BITS_PER_SECOND = 32_000;
 const TICK_MS = 200;
 
 /** The container and codec the page records in, and the type the message is labelled with. */
@@ -110,7 +111,8 @@ export class PageRecorder {
       this.recorded = disguise ? await this.disguised(this.mic) : this.mic;
       const t = recordingType((x) => MediaRecorder.isTypeSupported(x));
       this.label = t.label;
-      this.rec = new MediaRecorder(this.recorded, t.recorder !== '' ? { mimeType: t.recorder } : undefined);
+      // A voice rate: five minutes stay well inside the inline limit of a voice message (1.2 MB).
+      this.rec = new MediaRecorder(this.recorded, { audioBitsPerSecond: VOICE_BITS_PER_SECOND, ...(t.recorder !== '' ? { mimeType: t.recorder } : {}) });
       this.chunks = [];
       this.rec.ondataavailable = (e) => {
         if (e.data.size > 0) this.chunks.push(e.data);
@@ -249,17 +251,22 @@ export function MicButton({ app, conv, alive, scrollToNewest }: MicButtonProps) 
   const [recording, setRecording] = useState(false);
   const [elapsed, setElapsed] = useState(0);
   const [slide, setSlide] = useState(0);
-  const st = useRef({ held: false, starting: false, recording: false, startX: 0, startedAt: 0, ticker: null as ReturnType<typeof setInterval> | null, rec: null as PageRecorder | null });
+  const st = useRef({ held: false, starting: false, recording: false, mounted: true, startX: 0, startedAt: 0, ticker: null as ReturnType<typeof setInterval> | null, rec: null as PageRecorder | null });
 
-  useEffect(
-    () => () => {
-      const r = st.current;
+  useEffect(() => {
+    const r = st.current;
+    r.mounted = true;
+    return () => {
+      // A press still starting when the button goes must not go on recording unseen.
+      r.mounted = false;
+      r.held = false;
       if (r.ticker !== null) clearInterval(r.ticker);
+      r.ticker = null;
       r.rec?.cancel();
+      r.rec = null;
       r.recording = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const hint = () => alive() && toast(s.voiceHint);
 
@@ -326,9 +333,9 @@ export function MicButton({ app, conv, alive, scrollToNewest }: MicButtonProps) 
         if (alive()) toast(s.micBusy, { error: true });
         return;
       }
-      if (!r.held || !alive()) {
+      if (!r.held || !alive() || !r.mounted) {
         rec.cancel();
-        hint();
+        if (r.mounted) hint();
         return;
       }
       // The microphone went away between starting and now: nothing to show.
