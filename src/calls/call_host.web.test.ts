@@ -147,6 +147,17 @@ describe('the page pixelation and face mask', () => {
     await fx.pixelate(pic.track.id, false);
     expect([stream.getVideoTracks(), parts.sending(cam)]).toEqual([[back], back]);
   });
+
+  it('a camera switch without the mosaic: pixelation later takes the new camera', async () => {
+    const { cam, stream, parts, fx } = setup();
+    const back = new FakeTrack('video');
+    stream.removeTrack(cam);
+    stream.addTrack(back);
+    fx.replaceCamera(cam, back);
+    expect(await fx.pixelate(cam.id, true)).toBe('notrack');
+    expect(await fx.pixelate(back.id, true)).toBe('fallback');
+    expect([parts.made[0]!.source, stream.getVideoTracks()]).toEqual([back, [parts.made[0]!.track]]);
+  });
 });
 
 describe('the end of a call', () => {

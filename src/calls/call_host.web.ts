@@ -65,7 +65,7 @@ export class PageCallEffects implements CallEffectsHost {
     return this.picture !== null && track === this.picture.track && this.camera !== null ? this.camera : track;
   }
 
-  /** The camera changed under a running mosaic: the mosaic draws the new one. */
+  /** The camera was switched: effects from now on take the new one, and a running mosaic draws it. */
   replaceCamera(old: FxTrack, next: FxTrack): void {
     if (old !== this.camera) return;
     this.camera = next;

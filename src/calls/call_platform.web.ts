@@ -142,6 +142,7 @@ export class WebMedia implements MediaCapture {
     await replaceSentTrack(old, track);
     s.removeTrack(old);
     s.addTrack(track);
+    this.effects?.replaceCamera(old, track);
     old.stop();
   }
 
