@@ -47,7 +47,7 @@ export class PageCallEffects implements CallEffectsHost {
   private picture: Processed | null = null;
   private pixelWanted = false;
   private maskWanted = false;
-  /** One change at a time; the manager's busy flags keep each effect apart, not the three. */
+  /** One change at a time; the manager's busy flags keep each effect apart, not the three nor a camera switch. */
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly parts: PageFxParts) {}
@@ -96,7 +96,8 @@ export class PageCallEffects implements CallEffectsHost {
     });
   }
 
-  private serial<T>(step: () => Promise<T>): Promise<T> {
+  /** Changes of the call's tracks (these effects, a camera switch) run one at a time. */
+  serial<T>(step: () => Promise<T>): Promise<T> {
     const run = this.chain.then(step, step);
     this.chain = run.catch(() => undefined);
     return run;

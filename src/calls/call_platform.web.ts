@@ -120,7 +120,11 @@ export class WebMedia implements MediaCapture {
   async setGlobalMicrophoneMute(): Promise<void> {}
   async setSpeakerphone(): Promise<void> {}
 
-  async switchCamera(stream: CallStream): Promise<void> {
+  switchCamera(stream: CallStream): Promise<void> {
+    return this.effects !== null ? this.effects.serial(() => this.switchNow(stream)) : this.switchNow(stream);
+  }
+
+  private async switchNow(stream: CallStream): Promise<void> {
     const s = stream as MediaStream;
     const shown = s.getVideoTracks()[0];
     if (shown === undefined) throw new NoOtherCameraError();
