@@ -177,6 +177,18 @@ describe('the end of a call', () => {
     expect(await fx.callVoiceFx(true)).toBe('unavailable');
   });
 
+  it('a sender that refuses the real tracks back still ends with everything processed stopped, answering "off"', async () => {
+    const { cam, parts, fx } = setup();
+    await fx.callVoiceFx(true);
+    await fx.pixelate(cam.id, true);
+    parts.replaceSent = async () => {
+      throw new Error('sender closed');
+    };
+    expect(await fx.pixelate(null, false)).toBe('off');
+    expect(await fx.callVoiceFx(false, true)).toBe('off');
+    expect(parts.made.map((p) => [p.stopped, p.track.readyState])).toEqual([[true, 'ended'], [true, 'ended']]);
+  });
+
   it('a capture while effects still run frees them first', async () => {
     const { cam, parts, fx } = setup();
     await fx.callVoiceFx(true);

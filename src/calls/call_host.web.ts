@@ -140,10 +140,11 @@ export class PageCallEffects implements CallEffectsHost {
     this.voice = null;
     try {
       await this.swap(voice.track, this.mic);
-    } finally {
-      voice.stop();
-      voice.track.stop();
+    } catch {
+      // A sender left on the stopped track sends silence, never the real voice unasked.
     }
+    voice.stop();
+    voice.track.stop();
     return 'off';
   }
 
@@ -172,10 +173,11 @@ export class PageCallEffects implements CallEffectsHost {
       this.picture = null;
       try {
         if (camera !== null) await this.swap(picture.track, camera);
-      } finally {
-        picture.stop();
-        picture.track.stop();
+      } catch {
+        // A sender left on the stopped mosaic sends black frames.
       }
+      picture.stop();
+      picture.track.stop();
     }
     return this.picture !== null;
   }
