@@ -42,6 +42,17 @@ async function until(page: Page, what: string, expr: string): Promise<void> {
   }
 }
 
+/** Stops the page's clock 20 ms from its now; on a loaded machine that moment may pass before the stop lands, so it is taken afresh. */
+async function holdClock(page: Page): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+    } catch (e) {
+      if (tries >= 20 || !String(e).includes('to the past')) throw e;
+    }
+  }
+}
+
 const accountOf = async (p: Phone) => (await p.page.locator('[data-testid="home-screen"]').getAttribute('data-account'))!;
 const linkOf = (id: string) => new ContactLink(id, rig.relay.storage.getAccount(id)!.signPub).toUri();
 const callScreen = (p: Phone, phase: string) => p.page.waitForSelector(`[data-testid="call-screen"][data-call-phase="${phase}"]`, { timeout: WAIT_MS });
@@ -121,7 +132,7 @@ describe('calls between two phones', () => {
     // machine cannot add a second. B's count starts when its own connection reports connected and
     // runs until the end reaches it, so on a loaded machine its line may read up to three more.
     for (const p of [a, b]) await until(p.page, 'five seconds', 'window.__appCalls.elapsed() >= 5150');
-    await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 20);
+    await holdClock(a.page);
     await a.page.getByRole('button', { name: 'End' }).click();
     await a.page.clock.resume();
     const ends = await Promise.all([a, b].map(async (p) => (await callScreen(p, 'ended'), status(p))));

@@ -4,7 +4,7 @@ import type { S } from '../l10n/catalogue';
 import { tr } from '../l10n/locale';
 import { systemClock, type TimerHandle } from '../platform/clock';
 import type { CallApp, CallDeps, CallEngine } from './call_deps';
-import { nativeCallHost, type EffectState } from './call_host';
+import { hostWithEffects, nativeCallHost, type EffectState } from './call_host';
 import { callPlatform, type CallPeer, type CallStream } from './call_platform';
 import { VideoRenderer } from './video_renderer';
 
@@ -93,18 +93,22 @@ export abstract class CallCore {
 
   constructor(app: CallApp, deps: Partial<CallDeps> = {}) {
     this.app = app;
+    // Read at each use, so the entry may install its stack after the manager exists.
+    const platform = deps.platform ?? {
+      get peers() {
+        return callPlatform().peers;
+      },
+      get media() {
+        return callPlatform().media;
+      },
+      get effects() {
+        return callPlatform().effects;
+      },
+    };
     this.deps = {
       clock: deps.clock ?? app.clock ?? systemClock,
-      host: deps.host ?? nativeCallHost,
-      // Read at each use, so the entry may install its stack after the manager exists.
-      platform: deps.platform ?? {
-        get peers() {
-          return callPlatform().peers;
-        },
-        get media() {
-          return callPlatform().media;
-        },
-      },
+      host: deps.host ?? hostWithEffects(nativeCallHost, () => platform.effects),
+      platform,
     };
   }
 

@@ -16,6 +16,9 @@ export interface CallHost {
   pixelate(track: string | null, on: boolean): Promise<EffectState>;
 }
 
+/** The privacy effects alone: whoever holds the call's media carries them out. */
+export type CallEffectsHost = Pick<CallHost, 'callVoiceFx' | 'faceMask' | 'pixelate'>;
+
 export const nativeCallHost: CallHost = {
   inCall: (on) => Native.inCall(on),
   ring: (on) => Native.ring(on),
@@ -26,3 +29,20 @@ export const nativeCallHost: CallHost = {
   faceMask: (track, on, variant) => Native.faceMask(track, on, variant),
   pixelate: (track, on) => Native.pixelate(track, on),
 };
+
+/**
+ * The host for ringing, alerts and permissions, with the effects sent to `effects()` when it names
+ * a layer (a call stack that captures in the page holds tracks the host never sees), else to the host.
+ */
+export function hostWithEffects(host: CallHost, effects: () => CallEffectsHost | undefined): CallHost {
+  return {
+    inCall: (on) => host.inCall(on),
+    ring: (on) => host.ring(on),
+    ringback: (on) => host.ringback(on),
+    incomingCall: (on) => host.incomingCall(on),
+    callPermissions: (video) => host.callPermissions(video),
+    callVoiceFx: (on, release = false) => (effects() ?? host).callVoiceFx(on, release),
+    faceMask: (track, on, variant) => (effects() ?? host).faceMask(track, on, variant),
+    pixelate: (track, on) => (effects() ?? host).pixelate(track, on),
+  };
+}

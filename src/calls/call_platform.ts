@@ -1,5 +1,6 @@
 // The WebRTC stack as the call manager sees it: peer connections, local capture and the audio
 // routing of the device. Adapters: the browser's (call_platform.web.ts) and the tests' fakes.
+import type { CallEffectsHost } from './call_host';
 
 export interface CallTrack {
   readonly id: string;
@@ -104,6 +105,8 @@ export interface MediaCapture {
 export interface CallPlatform {
   peers: PeerFactory;
   media: MediaCapture;
+  /** The privacy effects, where this stack holds the media itself; otherwise the native host applies them. */
+  effects?: CallEffectsHost;
 }
 
 /** No WebRTC stack is installed here. */

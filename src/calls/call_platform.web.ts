@@ -1,5 +1,7 @@
 // The browser's WebRTC stack for calls: RTCPeerConnection and getUserMedia. The page's own
 // MediaStream and MediaStreamTrack objects pass through unchanged, so a <video> can show them.
+// The page holds the call's media here, so the page's own effects layer goes with this stack.
+import { disguisedTrack, mosaicTrack, PageCallEffects, type FxTrack } from './call_host.web';
 import {
   installCallPlatform,
   type CallPeer,
@@ -17,6 +19,14 @@ import {
 
 /** The senders that carry each local track, so a camera switch can hand them the new one. */
 const sendersOf = new WeakMap<MediaStreamTrack, RTCRtpSender[]>();
+
+/** Every sender of `from` sends `to` from now on. */
+export async function replaceSentTrack(from: MediaStreamTrack, to: MediaStreamTrack): Promise<void> {
+  const senders = sendersOf.get(from) ?? [];
+  for (const sender of senders) await sender.replaceTrack(to);
+  sendersOf.delete(from);
+  if (senders.length > 0) sendersOf.set(to, senders);
+}
 
 /** No other camera to switch to. */
 export class NoOtherCameraError extends Error {
@@ -97,8 +107,12 @@ export class WebPeers implements PeerFactory {
 }
 
 export class WebMedia implements MediaCapture {
+  constructor(private readonly effects: PageCallEffects | null = null) {}
+
   async capture(c: CaptureConstraints): Promise<CallStream> {
-    return navigator.mediaDevices.getUserMedia({ audio: { ...c.audio }, video: c.video === false ? false : { ...c.video } });
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: { ...c.audio }, video: c.video === false ? false : { ...c.video } });
+    this.effects?.attach(stream);
+    return stream;
   }
 
   // A page has no microphone mute of its own beside the track's enabled flag, nor an earpiece.
@@ -106,22 +120,33 @@ export class WebMedia implements MediaCapture {
   async setGlobalMicrophoneMute(): Promise<void> {}
   async setSpeakerphone(): Promise<void> {}
 
-  async switchCamera(stream: CallStream): Promise<void> {
+  switchCamera(stream: CallStream): Promise<void> {
+    return this.effects !== null ? this.effects.serial(() => this.switchNow(stream)) : this.switchNow(stream);
+  }
+
+  private async switchNow(stream: CallStream): Promise<void> {
     const s = stream as MediaStream;
-    const old = s.getVideoTracks()[0];
-    if (old === undefined) throw new NoOtherCameraError();
+    const shown = s.getVideoTracks()[0];
+    if (shown === undefined) throw new NoOtherCameraError();
+    // Under a mosaic the stream shows the canvas: the camera behind it is the one to switch.
+    const old = (this.effects?.sourceOf(shown) ?? shown) as MediaStreamTrack;
     const current = old.getSettings().deviceId;
     const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
     const next = cameras.find((d) => d.deviceId !== current && d.deviceId !== '');
     if (next === undefined) throw new NoOtherCameraError();
     const got = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: next.deviceId } } });
     const track = got.getVideoTracks()[0]!;
+    if (old !== shown) {
+      track.enabled = old.enabled;
+      this.effects?.replaceCamera(old, track);
+      old.stop();
+      return;
+    }
     track.enabled = old.enabled;
-    const senders = sendersOf.get(old) ?? [];
-    for (const sender of senders) await sender.replaceTrack(track);
-    sendersOf.set(track, senders);
+    await replaceSentTrack(old, track);
     s.removeTrack(old);
     s.addTrack(track);
+    this.effects?.replaceCamera(old, track);
     old.stop();
   }
 
@@ -131,5 +156,10 @@ export class WebMedia implements MediaCapture {
 }
 
 export function installWebCallPlatform(): void {
-  installCallPlatform({ peers: new WebPeers(), media: new WebMedia() });
+  const effects = new PageCallEffects({
+    disguise: disguisedTrack,
+    mosaic: mosaicTrack,
+    replaceSent: (from: FxTrack, to: FxTrack) => replaceSentTrack(from as MediaStreamTrack, to as MediaStreamTrack),
+  });
+  installCallPlatform({ peers: new WebPeers(), media: new WebMedia(effects), effects });
 }
