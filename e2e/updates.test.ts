@@ -351,15 +351,7 @@ describe('the duress decoy', () => {
     await rig.onboard(p);
     const { page } = p;
     await expect.poll(() => p.rec.log.includes('cleanup'), { timeout: WAIT_MS }).toBe(true);
-    await screen(page).getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.locator('[data-row="Duress PIN"]').click();
-    await page.locator('[data-testid="code-check"]').waitFor({ timeout: WAIT_MS });
-    await typeOnPad(page, PIN);
-    const setup = page.locator('[data-testid="duress-setup-screen"]');
-    await setup.getByRole('button', { name: 'Set a duress code' }).click();
-    for (let k = 0; k < 2; k++) await typeOnPad(page, '246810');
-    await setup.waitFor({ state: 'detached', timeout: WAIT_MS });
-    await page.waitForSelector('[data-row="Duress PIN"] [data-part="subtitle"]:text-is("On · Decoy")');
+    await setDecoyCode(page);
     await setHidden(page, true);
     await advance(page, 60_000);
     await setHidden(page, false);

@@ -307,10 +307,12 @@ export class AppLock {
   private async _change(edit: (config: LockConfig) => void, c: LockConfig = this._need()): Promise<void> {
     const before = { ...c };
     edit(c);
+    // Only what the edit changed goes back, so counters moved meanwhile by an attempt stay as they are.
+    const changed = (Object.keys(before) as (keyof typeof before)[]).filter((k) => c[k] !== before[k]);
     try {
       await this._save();
     } catch (e) {
-      Object.assign(c, before);
+      for (const k of changed) Object.assign(c, { [k]: before[k] });
       throw e;
     }
   }

@@ -89,6 +89,18 @@ class Rig {
   }
 }
 
+/** Holds the rig's download until release; download is the unheld one. */
+function holdDownload(r: Rig): { release: () => void; download: UpdateApi['downloadUpdate'] } {
+  let release!: () => void;
+  const gate = new Promise<void>((res) => (release = res));
+  const download = r.api.downloadUpdate;
+  r.api.downloadUpdate = async (...args) => {
+    await gate;
+    return download(...args);
+  };
+  return { release, download };
+}
+
 describe('Updater', () => {
   it('checks at start only when ready, then at most once per 6 h on the 30-minute timer', async () => {
     const r = new Rig();
@@ -231,13 +243,7 @@ describe('Updater', () => {
 
   it('a download that ends after the decoy opened stops before the host and the relay hear of it, and resumes after the real unlock', async () => {
     const r = new Rig();
-    let release!: () => void;
-    const gate = new Promise<void>((res) => (release = res));
-    const download = r.api.downloadUpdate;
-    r.api.downloadUpdate = async (...args) => {
-      await gate;
-      return download(...args);
-    };
+    const { release, download } = holdDownload(r);
     await r.updater.check();
     const running = r.updater.update();
     await flushMicrotasks();
@@ -320,13 +326,7 @@ describe('Updater offers that change during a download', () => {
       codes.push(c);
       r.reports.push(s);
     };
-    let release!: () => void;
-    const gate = new Promise<void>((res) => (release = res));
-    const download = r.api.downloadUpdate;
-    r.api.downloadUpdate = async (...args) => {
-      await gate;
-      return download(...args);
-    };
+    const { release } = holdDownload(r);
     await r.updater.check();
     const running = r.updater.update();
     await flushMicrotasks();

@@ -322,13 +322,13 @@ export function SettingsScreen({ app }: { app: AppState }) {
   const s = tr();
 
   /** Runs a change after its guard; a failure says so and the switches show what is stored. */
-  const change = async (guard: 'code' | 'depix' | null, apply: () => Promise<void>, undo?: () => void) => {
+  // Every setter puts its value back when the save fails, so the row shows what is stored.
+  const change = async (guard: 'code' | 'depix' | null, apply: () => Promise<void>) => {
     if (guard === 'code' && !(await confirmCurrentCode(router, app))) return;
     if (guard === 'depix' && !(await askDepixCode(router, app, { title: s.confirmDepix }))) return;
     try {
       await apply();
     } catch {
-      undo?.();
       if (live.current) toast(s.settingNotSaved, { error: true });
     }
     if (live.current) rebuild();
@@ -351,8 +351,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
       rows: AUTO_LOCK_CHOICES_S.map((n) => ({ label: _tLabel(n), value: n, mark: n === c.timeout ? 'check' : 'none' })),
     });
     if (pick === null) return;
-    const before = c.timeout;
-    await change(null, () => lock.update((x) => void (x.timeout = pick)), () => void (c.timeout = before));
+    await change(null, () => lock.update((x) => void (x.timeout = pick)));
   };
 
   const _duress = async () => {
@@ -517,12 +516,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
       : undefined,
   );
   tile('◷', s.setAutoLock, _tLabel(c.timeout), () => void _timeout());
-  sw('⌫', s.setWipe, s.setWipeSub, c.wipe10, (v) => {
-    const before = c.wipe10;
-    void change('code', () => app.lock?.config ? lock.update((x) => void (x.wipe10 = v)) : Promise.resolve(), () => {
-      if (lock.config) lock.config.wipe10 = before;
-    });
-  });
+  sw('⌫', s.setWipe, s.setWipeSub, c.wipe10, (v) => void change('code', () => (app.lock?.config ? lock.update((x) => void (x.wipe10 = v)) : Promise.resolve())));
   if (c.method === 'pin') {
     const duressSub = c.dhash === null || c.dsalt === null ? s.setDuressNone : s.duressOn(c.dmode === 'wipe' ? s.duressWipe : s.duressDecoy);
     tile('⚷', s.setDuress, duressSub, () => void _duress());
