@@ -117,16 +117,17 @@ describe('the app behind its host', () => {
     // Past the quiet time after the unlock, then into the background.
     await page.clock.fastForward(7_000);
     await setHidden(page, true);
+    // The page's time stands still until both texts are in, however far apart they arrive in real time.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     const before = p.calls.filter((c) => c === 'notifyNew').length;
     await peers[0]!.sendText('u:' + id, 'first');
     await peers[0]!.syncNow();
-    await new Promise((r) => setTimeout(r, 100));
     await peers[1]!.sendText('u:' + id, 'second');
     await peers[1]!.syncNow();
-    const end = Date.now() + WAIT_MS;
-    while (p.calls.filter((c) => c === 'notifyNew').length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    await page.clock.fastForward(5_000);
-    await new Promise((r) => setTimeout(r, 300));
+    for (const text of ['first', 'second']) await page.getByText(text, { exact: true }).first().waitFor({ state: 'attached' });
+    expect(p.calls.filter((c) => c === 'notifyNew').length - before).toBe(0);
+    await page.clock.runFor(5_000);
+    await page.clock.resume();
     expect(p.calls.filter((c) => c === 'notifyNew').length - before).toBe(1);
     for (const peer of peers) await peer.stop();
   }, 120_000);
