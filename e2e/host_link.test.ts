@@ -236,7 +236,7 @@ describe('pages behind their desktop hosts', () => {
     await c.page.evaluate(() => window.__host.open());
     const running = c.page.evaluate(() => window.__host.batches('kt:', 40));
     // Some batches in, then the host dies without warning.
-    await new Promise((r) => setTimeout(r, 1_500));
+    await until('some batches acknowledged', async () => (await c.page.evaluate(() => window.__host.progress.batches)) >= 3);
     await host.kill();
     const out = await running;
     expect(out.failure.name).toBe('HostLinkLost');

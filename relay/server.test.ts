@@ -334,17 +334,17 @@ describe('test controls', () => {
   });
 
   it('slows every request of a route by its delay until it is lifted', async () => {
-    relay.controls.delay('GET /v1/health', 300);
+    relay.controls.delay('GET /v1/health', 1_000);
     const timed = async () => {
       const t0 = Date.now();
       const res = await alice.api.client.request({ method: 'GET', url: alice.api._u('/v1/health'), headers: {}, body: null, signal: new AbortController().signal });
       await readAll(res.body, systemClock, 10_000);
       return Date.now() - t0;
     };
-    expect(await timed()).toBeGreaterThanOrEqual(290);
-    expect(await timed()).toBeGreaterThanOrEqual(290);
+    expect(await timed()).toBeGreaterThanOrEqual(990);
+    expect(await timed()).toBeGreaterThanOrEqual(990);
     relay.controls.delay('GET /v1/health', 0);
-    expect(await timed()).toBeLessThan(290);
+    expect(await timed()).toBeLessThan(990);
   });
 
   it('drops a hung request with its connection', async () => {

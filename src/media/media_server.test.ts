@@ -369,10 +369,11 @@ describe('media server: a file still arriving', () => {
     const s = await serve(src);
     const pending = send(s.uri, { headers: { range: 'bytes=0-' } });
     await new Promise((r) => setTimeout(r, CHUNK_POLL_MS * 2));
-    const t0 = Date.now();
+    const atClose = src.asked.length;
     await s.close();
     const r = await pending.catch(() => null);
-    expect(Date.now() - t0).toBeLessThan(CHUNK_POLL_MS + 100);
+    // Ended by the next poll at the latest, whatever the machine's speed.
+    expect(src.asked.length - atClose).toBeLessThanOrEqual(1);
     if (r !== null) expect(r.cut).toBe(true);
     const polls = src.asked.length;
     await new Promise((r2) => setTimeout(r2, CHUNK_POLL_MS * 2));
