@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { b64e, randomBytes, sodium, utf8 } from '../src/core/crypto';
 import { Backup } from '../src/core/backup';
 import { AppLock } from '../src/security/app_lock';
-import { ARGON2_MEMORY_KIB, ARGON2_PASSES, ARGON2_TAG_BYTES } from '../src/security/derive_task';
+import { ARGON2_MEMORY_KIB, ARGON2_PASSES, ARGON2_TAG_BYTES } from '../src/core/derive_task';
 import { SecureDb } from '../src/data/secure_db';
 import { nodeVaultPlatform } from '../src/data/vault.node';
 import { ChatMessage } from '../src/data/storage';

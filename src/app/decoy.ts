@@ -2,7 +2,7 @@
 // reaches the network, and lock and depixelize records of its own.
 import { b64e, randomBytes } from '../core/crypto';
 import { LOCK_SALT_BYTES, LockConfig } from '../security/app_lock';
-import { ARGON2_TAG_BYTES } from '../security/derive_task';
+import { ARGON2_TAG_BYTES } from '../core/derive_task';
 import { DEPIX_RECORD_VERSION, DEPIX_SALT_BYTES } from '../security/veil_code';
 import {
   NetworkError,

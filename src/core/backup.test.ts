@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { aeadOpen, aeadSeal, b64d, b64e, concat, fromUtf8, randomBytes, utf8 } from './crypto.js';
 import { Backup, BackupError } from './backup.js';
-import { AppLock } from '../security/app_lock.js';
+import { derivePassphrase } from './passphrase.js';
 import { ChatMessage, MemoryStore, type Store } from '../data/storage.js';
 
 const PASSWORD = 'correct8';
@@ -51,7 +51,7 @@ async function reason(p: Promise<unknown>): Promise<string> {
 /** A file in the backup layout around any plaintext, with a key derived as the backup does. */
 async function craft(plain: Uint8Array, password = PASSWORD): Promise<Uint8Array> {
   const salt = randomBytes(16);
-  const key = b64d(await AppLock.derive(`backup:${password}`, b64e(salt)));
+  const key = b64d(await derivePassphrase(`backup:${password}`, b64e(salt)));
   const nonce = randomBytes(24);
   return concat([utf8('QZVBAK'), Uint8Array.of(1, 16), salt, nonce, await aeadSeal(key, nonce, plain, Uint8Array.of(1))]);
 }
@@ -70,7 +70,7 @@ describe('Backup', () => {
     expect([file[6], file[7]]).toEqual([1, 16]);
     const salt = file.subarray(8, 24);
     const nonce = file.subarray(24, 48);
-    const key = b64d(await AppLock.derive(`backup:${PASSWORD}`, b64e(salt)));
+    const key = b64d(await derivePassphrase(`backup:${PASSWORD}`, b64e(salt)));
     const plain = fromUtf8(await aeadOpen(key, nonce, file.subarray(48), Uint8Array.of(1)));
     expect(file.length).toBe(6 + 2 + 16 + 24 + utf8(plain).length + 16);
     expect(plain).toBe(JSON.stringify(JSON.parse(plain)));

@@ -1,7 +1,7 @@
 // Encrypted backups: the whole store as one file sealed under a key that
 // Argon2id derives from a password, so the file can be kept anywhere.
 import { aeadOpen, aeadSeal, b64d, b64e, concat, fromUtf8, randomBytes, utf8 } from './crypto.js';
-import { AppLock } from '../security/app_lock.js';
+import { derivePassphrase } from './passphrase.js';
 import { ChatMessage, type ChatMessageJson, type Store } from '../data/storage.js';
 
 export const BACKUP_MAGIC = utf8('QZVBAK');
@@ -34,7 +34,7 @@ interface BackupJson {
 }
 
 async function backupKey(password: string, salt: Uint8Array): Promise<Uint8Array> {
-  return b64d(await AppLock.derive(KEY_LABEL + password, b64e(salt)));
+  return b64d(await derivePassphrase(KEY_LABEL + password, b64e(salt)));
 }
 
 function parsePlaintext(plain: Uint8Array): { kv: Map<string, string>; msgs: ChatMessage[] } {

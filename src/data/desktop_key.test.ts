@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aeadSeal, b64e, concat, randomBytes, sha256, utf8 } from '../core/crypto.js';
-import { AppLock } from '../security/app_lock.js';
+import { derivePassphrase } from '../core/passphrase.js';
 import { NodeFileSystem } from '../platform/fs.node.js';
 import { DESKTOP_KEY_DEFAULTS, DesktopKey, DesktopKeyCustody, DesktopKeyExists, type DesktopKeySettings } from './desktop_key.js';
 
@@ -115,7 +115,7 @@ describe('DesktopKeyCustody', () => {
     await c.create('real password');
     const original = c.masterKey!.slice();
     const salt = b64e(randomBytes(16));
-    const duress = { salt, hash: await AppLock.derive('panic button', salt) };
+    const duress = { salt, hash: await derivePassphrase('panic button', salt) };
     await writeFile(join(dir, 'mkmeta.json'), JSON.stringify({ fails: 0, duress }));
     await fillVault();
 

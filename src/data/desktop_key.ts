@@ -2,7 +2,7 @@
 // on disk sealed under a startup password, with a failure count that erases the
 // vault on the 10th wrong password in a row and an optional duress password.
 import { aeadOpen, aeadSeal, b64d, b64e, concat, constantTimeEq, fromUtf8, randomBytes, sha256, utf8 } from '../core/crypto.js';
-import { AppLock } from '../security/app_lock.js';
+import { derivePassphrase } from '../core/passphrase.js';
 import { joinPath, type FileSystem } from '../platform/fs.js';
 
 export type DesktopKeyState = 'setup' | 'migrate' | 'unlock';
@@ -150,7 +150,7 @@ export class DesktopKeyCustody {
     const salt = file.subarray(HEADER_FIXED_BYTES, nonceAt);
     const nonce = file.subarray(nonceAt, sealedAt);
     // A failed derivation is the caller's error, not a wrong password.
-    const wrapKey = b64d(await AppLock.derive(password, b64e(salt)));
+    const wrapKey = b64d(await derivePassphrase(password, b64e(salt)));
     let key: Uint8Array | null = null;
     try {
       key = await aeadOpen(wrapKey, nonce, file.subarray(sealedAt), PASSWORD_FORM_AD);
@@ -224,7 +224,7 @@ export class DesktopKeyCustody {
 
   private async _seal(password: string, key: Uint8Array): Promise<void> {
     const salt = randomBytes(DESKTOP_SALT_BYTES);
-    const wrapKey = b64d(await AppLock.derive(password, b64e(salt)));
+    const wrapKey = b64d(await derivePassphrase(password, b64e(salt)));
     const nonce = randomBytes(DESKTOP_NONCE_BYTES);
     let sealed: Uint8Array;
     try {
@@ -259,7 +259,7 @@ export class DesktopKeyCustody {
     if (typeof entry !== 'object' || entry === null) return false;
     try {
       if (typeof entry.salt !== 'string' || typeof entry.hash !== 'string') return false;
-      const derived = b64d(await AppLock.derive(password, entry.salt));
+      const derived = b64d(await derivePassphrase(password, entry.salt));
       return constantTimeEq(derived, b64d(entry.hash));
     } catch {
       return false;

@@ -1,11 +1,10 @@
 // The app lock: a PIN or pattern (hashed, never stored), optional biometrics, failure counting with
 // lockouts, the erase on the 4th wrong code in a row, and the duress code.
 import { b64d, b64e, constantTimeEq, randomBytes } from '../core/crypto.js';
-import { job, runOneShot } from '../core/isolate.js';
+import { derivePassphrase } from '../core/passphrase.js';
 import type { Store } from '../data/storage.js';
 import { tr } from '../l10n/index.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import { argon2idDeriveTask } from './derive_task.js';
 
 export const LOCK_KEY = 'lock';
 export const LOCK_SALT_BYTES = 16;
@@ -180,7 +179,7 @@ export class AppLock {
    * Callers prefix the secret with their own label ("pin:", "backup:", ...).
    */
   static derive(secret: string, salt: string): Promise<string> {
-    return runOneShot(job(argon2idDeriveTask, secret, salt));
+    return derivePassphrase(secret, salt);
   }
 
   static encodePin(digits: string): string {

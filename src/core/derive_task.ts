@@ -1,8 +1,8 @@
-// The Argon2id derivation itself, as a worker task: AppLock.derive runs it on a
+// The Argon2id derivation itself, as a worker task: derivePassphrase runs it on a
 // worker of its own, never on the UI thread.
 import { argon2id } from '@noble/hashes/argon2.js';
-import { b64d, b64e, sodium, utf8 } from '../core/crypto.js';
-import { defineTask, type Progress } from '../core/isolate.js';
+import { b64d, b64e, sodium, utf8 } from './crypto.js';
+import { defineTask, type Progress } from './isolate.js';
 
 // RFC 9106 Argon2id with one lane (libsodium's crypto_pwhash always uses one).
 export const ARGON2_PASSES = 3;
