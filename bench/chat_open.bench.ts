@@ -6,7 +6,7 @@ import { Identity, cryptoReady } from '../src/core/crypto';
 import { metaKey } from '../src/core/meta';
 import { Messenger } from '../src/core/messenger';
 import { RelayApi } from '../src/core/relay_api';
-import { installNodeTransport } from '../src/core/transport.node';
+import { installNodeTransport } from '../src/core/transport.node.js';
 import { ChatMessage } from '../src/data/storage';
 import { openBenchVault, type BenchVault } from './support/vaults';
 

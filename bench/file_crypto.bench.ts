@@ -24,7 +24,7 @@ import {
   sealFile,
   sealFileJob,
 } from '../src/core/file_crypto';
-import { nodeFileJobEnv } from '../src/core/file_crypto_env.node';
+import { nodeFileJobEnv } from '../src/core/file_crypto_env.node.js';
 import { CancelToken } from '../src/core/isolate';
 
 const FILE_MIB = Number(process.env['FILE_BENCH_MIB'] ?? 20);

@@ -9,7 +9,7 @@ import { Backup } from '../src/core/backup';
 import { AppLock } from '../src/security/app_lock';
 import { ARGON2_MEMORY_KIB, ARGON2_PASSES, ARGON2_TAG_BYTES } from '../src/core/derive_task';
 import { SecureDb } from '../src/data/secure_db';
-import { nodeVaultPlatform } from '../src/data/vault.node';
+import { nodeVaultPlatform } from '../src/data/vault.node.js';
 import { ChatMessage } from '../src/data/storage';
 import { Native } from '../src/platform/native';
 import { FakeHost } from '../test/support/fake_host';

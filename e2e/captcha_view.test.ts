@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../test/support/relay_harness';
 import { SignUpApi } from '../src/app/signup_api';
-import { NodeTransport } from '../src/core/transport.node';
+import { NodeTransport } from '../src/core/transport.node.js';
 import { systemClock } from '../src/platform/clock';
 import { CAPTCHA_SANDBOX, TurnstileProvider } from '../src/qvn/captcha_view';
 import { buildPages, launchBrowser, serveDir, type StaticServer } from './support/browser';

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { startupPasswordNative } from '../host/desktop_variant';
 import { aeadSeal, b64e, concat, randomBytes, sha256, utf8 } from '../src/core/crypto';
 import { DESKTOP_KEY_DEFAULTS, DesktopKeyCustody, KEY_META_FILE, MASTER_KEY_FILE } from '../src/data/desktop_key';
-import { NodeFileSystem } from '../src/platform/fs.node';
+import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { AppLock } from '../src/security/app_lock';
 import { AppRig, PIN, typeOnPad, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
 import { useAppRig } from './support/file_setup';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aeadSeal, concat, randomBytes, sha256, utf8 } from '../src/core/crypto';
 import { DESKTOP_KEY_DEFAULTS, DesktopKeyCustody } from '../src/data/desktop_key';
 import { DESKTOP_CHANNEL_NAME, DesktopHost } from '../src/platform/desktop_host';
-import { NodeFileSystem } from '../src/platform/fs.node';
+import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { MissingPluginError, NoHostChannel, PlatformError } from '../src/platform/native_channel';
 import { startupPasswordNative } from './desktop_variant';

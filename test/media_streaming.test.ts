@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from '../src/core/file_crypto';
 import { MediaServer, StoredMediaSource } from '../src/media/media_server';
-import { nodeMediaHost } from '../src/media/media_server.node';
+import { nodeMediaHost } from '../src/media/media_server.node.js';
 import { waitFor } from './support/engine_harness';
 import { chatWith, contacts, featureWorld, settle, type FeatureWorld } from './support/feature_engines';
 import { removeRoot, seededFile, shaOf, tempRoot, waitForState, withFiles } from './support/file_engines';

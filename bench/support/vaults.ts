@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { SecureDb } from '../../src/data/secure_db';
-import { nodeVaultPlatform } from '../../src/data/vault.node';
+import { nodeVaultPlatform } from '../../src/data/vault.node.js';
 import { Native } from '../../src/platform/native';
 import { FakeHost } from '../../test/support/fake_host';
 

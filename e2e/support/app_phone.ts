@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { HostNativeHandler } from '../../host/host_types';
 import { SecureDb } from '../../src/data/secure_db';
-import { nodeVaultPlatform } from '../../src/data/vault.node';
+import { nodeVaultPlatform } from '../../src/data/vault.node.js';
 import { Native, NATIVE_CHANNEL_NAME } from '../../src/platform/native';
 import { AppLock } from '../../src/security/app_lock';
 import { lightPalette } from '../../src/ui/palette';

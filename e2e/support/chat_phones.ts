@@ -6,7 +6,7 @@ import { ContactLink } from '../../src/core/links';
 import { Messenger } from '../../src/core/messenger';
 import { ChatMessage } from '../../src/data/storage';
 import { SecureDb } from '../../src/data/secure_db';
-import { nodeVaultPlatform } from '../../src/data/vault.node';
+import { nodeVaultPlatform } from '../../src/data/vault.node.js';
 import { Native, NATIVE_CHANNEL_NAME } from '../../src/platform/native';
 import { testNativeHandler } from '../../test/support/host_link_harness';
 import { AppRig, enterPin, PIN, waitPhase, WAIT_MS, type Phone, type PhoneOptions } from './app_phone';

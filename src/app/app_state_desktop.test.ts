@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopKey, DesktopKeyCustody } from '../data/desktop_key';
 import { desktopStorage, DesktopVaultLocked } from '../data/desktop_vault';
 import { Storage } from '../data/vault';
-import { NodeFileSystem } from '../platform/fs.node';
+import { NodeFileSystem } from '../platform/fs.node.js';
 import { type Phone, usePhone } from '../../test/support/app_phone';
 import { AppState, Phase } from './app_state';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeTransport } from '../core/transport.node';
+import { NodeTransport } from '../core/transport.node.js';
 import type { Transport, TransportRequest, TransportResponse } from '../core/transport';
 import { systemClock, type Clock } from '../platform/clock';
 import { FakeClock } from '../../test/support/fake_clock';

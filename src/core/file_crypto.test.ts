@@ -31,7 +31,7 @@ import {
   verifyChunk,
   type FileJobEnv,
 } from './file_crypto';
-import { nodeFileJobEnv } from './file_crypto_env.node';
+import { nodeFileJobEnv } from './file_crypto_env.node.js';
 import { CancelToken, Cancelled, FileCryptoError, FileIoError } from './isolate';
 import type { FileSystem } from '../platform/fs';
 

@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 import { Identity, b64e, randomBytes } from './crypto';
 import { BODY_STALL_TIMEOUT_MS, CHUNK_PUT_RESPONSE_TIMEOUT_MS, RESPONSE_TIMEOUT_MS, RelayApi } from './relay_api';
 import { NetworkError, TimeoutError, readAll } from './transport';
-import { NodeTransport, proxyFor, type ProxyConfig } from './transport.node';
+import { NodeTransport, proxyFor, type ProxyConfig } from './transport.node.js';
 import { systemClock } from '../platform/clock';
 import { FakeClock } from '../../test/support/fake_clock';
 import { makeCertificate, type RelayCertificate } from '../../relay/cert';

@@ -12,13 +12,13 @@ import {
   type DirSafety,
   type VaultPlatform,
 } from './secure_db';
-import { NodeSqlDriver } from './sql_driver.node';
+import { NodeSqlDriver } from './sql_driver.node.js';
 import { SqlError, type SqlConnection, type SqlDriver, type SqlOpenOptions, type SqlStatement, type SqlValue } from './sql_driver';
-import { NodeDirSafety, nodeVaultPlatform } from './vault.node';
+import { NodeDirSafety, nodeVaultPlatform } from './vault.node.js';
 import { ChatMessage } from './storage';
 import { KeyWrapError, NATIVE_CHANNEL_NAME, Native } from '../platform/native';
 import { NoHostChannel } from '../platform/native_channel';
-import { NodeFileSystem } from '../platform/fs.node';
+import { NodeFileSystem } from '../platform/fs.node.js';
 import { hkdf } from '../core/crypto';
 import { FakeHost } from '../../test/support/fake_host';
 import { describeStoreContract } from '../../test/support/store_contract';

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Storage, StorageNotConfigured } from './vault';
 import { SecureDb } from './secure_db';
-import { nodeVaultPlatform } from './vault.node';
+import { nodeVaultPlatform } from './vault.node.js';
 import { NATIVE_CHANNEL_NAME, Native } from '../platform/native';
 import { NoHostChannel } from '../platform/native_channel';
 import { FakeHost } from '../../test/support/fake_host';

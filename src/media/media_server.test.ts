@@ -19,7 +19,7 @@ import {
   parseRange,
   type MediaSource,
 } from './media_server';
-import { LoopbackMediaEndpoint, nodeMediaHost } from './media_server.node';
+import { LoopbackMediaEndpoint, nodeMediaHost } from './media_server.node.js';
 import { movableChunk } from './media_server.web';
 
 interface Reply {

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { mkdtempSync, readdirSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { NodeFileSystem } from './fs.node';
+import { NodeFileSystem } from './fs.node.js';
 
 describe('NodeFileSystem', () => {
   const fs = new NodeFileSystem();

@@ -3,11 +3,11 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { STANDIN_WRAP_KEY_FILE, StandinConfigError, StandinHost } from './native_host.standin';
-import { NodeFileSystem } from './fs.node';
+import { NodeFileSystem } from './fs.node.js';
 import { KeyWrapError, NATIVE_CHANNEL_NAME, Native } from './native';
 import { NoHostChannel, PlatformError } from './native_channel';
 import { SecureDb } from '../data/secure_db';
-import { nodeVaultPlatform } from '../data/vault.node';
+import { nodeVaultPlatform } from '../data/vault.node.js';
 
 const fs = new NodeFileSystem();
 let root: string;

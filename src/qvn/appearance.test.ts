@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../platform/fs.node';
+import { NodeFileSystem } from '../platform/fs.node.js';
 import { Appearance, DEFAULT_APPEARANCE, type AppearanceFiles } from './appearance';
 
 let dir: string;

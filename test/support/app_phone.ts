@@ -9,7 +9,7 @@ import { InviteLink } from '../../src/core/links';
 import { Messenger } from '../../src/core/messenger';
 import { SecureDb, type VaultPlatform } from '../../src/data/secure_db';
 import type { Store } from '../../src/data/storage';
-import { nodeVaultPlatform } from '../../src/data/vault.node';
+import { nodeVaultPlatform } from '../../src/data/vault.node.js';
 import type { AppDirs } from '../../src/platform/fs';
 import { Native } from '../../src/platform/native';
 import { FakeClock } from './fake_clock';

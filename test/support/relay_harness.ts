@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 // controls in hand, and helpers that register accounts through the real client.
 import { b64e, concat, DHKeyPair, Identity, u64, utf8, cryptoReady } from '../../src/core/crypto';
 import { RelayApi, type RegistrationBody } from '../../src/core/relay_api';
-import { installNodeTransport } from '../../src/core/transport.node';
+import { installNodeTransport } from '../../src/core/transport.node.js';
 import type { Clock } from '../../src/platform/clock';
 import { makeCertificate, type RelayCertificate } from '../../relay/cert';
 import type { RelayControls } from '../../relay/controls';

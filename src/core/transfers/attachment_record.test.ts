@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../data/storage';
 import type { FileSystem } from '../../platform/fs';
-import { NodeFileSystem } from '../../platform/fs.node';
+import { NodeFileSystem } from '../../platform/fs.node.js';
 import { ApiError } from '../relay_api';
 import { NetworkError } from '../transport';
 import {

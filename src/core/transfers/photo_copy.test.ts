@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../../platform/fs';
-import { NodeFileSystem } from '../../platform/fs.node';
+import { NodeFileSystem } from '../../platform/fs.node.js';
 import { cleanPhotoForSend, INLINE_MAX_BYTES } from './photo_copy';
 import { jpeg } from '../../../test/support/photo_fixtures';
 
