@@ -45,17 +45,39 @@ function serviceWorkerScripts(): Plugin {
   };
 }
 
+// `npm run dev` against a running desktop host (its address in KESTRUNE_HOST): the page's link is passed
+// through to it, presented as coming from the host's own origin, which is the only one it accepts. The
+// launch key in the address is still what lets the page in.
+const DEV_HOST = process.env.KESTRUNE_HOST;
+function devHostProxy() {
+  if (!DEV_HOST) return undefined;
+  const target = new URL(DEV_HOST).origin;
+  return {
+    '/link': {
+      target,
+      ws: true,
+      changeOrigin: true,
+      configure: (proxy: { on(event: 'proxyReqWs', fn: (req: { setHeader(k: string, v: string): void }) => void): void }) =>
+        proxy.on('proxyReqWs', (req) => req.setHeader('origin', target)),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [react(), workerTaskModules(), serviceWorkerScripts()],
   // Relative asset paths, so the bundle works from the web view's local files.
   base: './',
   // The dev server serves the media worker's script from its source folder; it controls the app's pages.
-  server: { host: '127.0.0.1', headers: { 'Service-Worker-Allowed': '/' } },
+  server: { host: '127.0.0.1', headers: { 'Service-Worker-Allowed': '/' }, proxy: devHostProxy() },
   preview: { host: '127.0.0.1' },
   build: {
     outDir: 'dist',
     target: 'es2022',
     // Fonts, the brand image and wasm stay files of the bundle; none is fetched from elsewhere.
     assetsInlineLimit: 0,
+    // Served from the loopback host, two chunks are larger than the default warning and load at start
+    // anyway: the app with React (about 710 kB) and libsodium's one-file build with its wasm inlined
+    // (about 540 kB). The call screens and the QR reader are chunks of their own, loaded when first used.
+    chunkSizeWarningLimit: 800,
   },
 });

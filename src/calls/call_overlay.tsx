@@ -1,10 +1,13 @@
 // Topmost above every route: nothing, the locked banner, or the full call screen, by the app's
 // phase and the call's phase. It rebuilds on notices of both.
-import { useSyncExternalStore } from 'react';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
 import { Phase, type AppState } from '../app/app_state';
 import type { CallPhase } from './call_core';
-import { CallScreen, _LockedBanner } from './call_screen';
 import { useSnapshot } from '../ui/views';
+
+// The call screens load with the first call, not with the app.
+const CallScreen = lazy(() => import('./call_screen').then((m) => ({ default: m.CallScreen })));
+const LockedBanner = lazy(() => import('./call_screen').then((m) => ({ default: m._LockedBanner })));
 
 const IDLE = { phase: 'idle' } as const;
 const NO_CALLS = { subscribe: () => () => {}, getSnapshot: (): { readonly phase: CallPhase } => IDLE };
@@ -29,7 +32,7 @@ export function CallOverlay({ app }: { app: AppState }) {
   if (shows === 'nothing') return null;
   return (
     <div data-testid="call-overlay" data-call-phase={phase} data-app-phase={app.phase} style={{ position: 'absolute', inset: 0, zIndex: 500, pointerEvents: shows === 'banner' ? 'none' : 'auto' }}>
-      {shows === 'banner' ? <_LockedBanner manager={calls} /> : <CallScreen manager={calls} />}
+      <Suspense fallback={null}>{shows === 'banner' ? <LockedBanner manager={calls} /> : <CallScreen manager={calls} />}</Suspense>
     </div>
   );
 }

@@ -36,12 +36,6 @@ const DAY_MS = 86_400_000;
 const CHAT_RULES_ID = 'qvn-chat-rules';
 const CHAT_RULES = `@keyframes qvn-chat-appear { from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; } }`;
 
-/**
- * The application state of the conversation screen started last; the file views and saving
- * functions of the chat reach the engine through it. Nothing clears it.
- */
-export let _currentApp: AppState | null = null;
-
 export interface ChatViewProps {
   app: AppState;
   /** The ConversationId shown: "self:", "u:" + account id or "g:" + group id. */
@@ -205,7 +199,6 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
 
   useLayoutEffect(() => installRules(), []);
   useEffect(() => {
-    _currentApp = app;
     model.start();
     return () => model.close();
   }, [app, model]);

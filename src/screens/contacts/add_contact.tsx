@@ -1,7 +1,7 @@
 // Adding contacts: the page that shows the own code and starts adding someone, and the operations
 // every screen adds a contact through. A scanned code is face to face, so it also verifies the
 // contact; a pasted or opened link is only added after the user says yes.
-import { useRef, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useRef, useSyncExternalStore } from 'react';
 import type { AppState } from '../../app/app_state';
 import { StateError } from '../../core/engine_context';
 import { ContactLink } from '../../core/links';
@@ -13,7 +13,9 @@ import { haptic } from '../../ui/haptics';
 import { useRouter, type Router } from '../../ui/navigator';
 import { M, textCss } from '../../ui/style_kit';
 import { ContentWidth, friendlyError, kUnreachable, Panel, TermAppBar, TermButton, TermQr, TerminalFrame, toast, useKit } from '../../ui/views';
-import { ScannerScreen } from '../scanner/scanner_screen';
+
+// The scanner and its QR reader load when first opened, not with the app.
+const ScannerScreen = lazy(() => import('../scanner/scanner_screen').then((m) => ({ default: m.ScannerScreen })));
 
 export const QR_SIDE_FACTOR = 0.58;
 export const QR_SIDE_MIN_PX = 180;
@@ -53,7 +55,11 @@ export function scanCode(router: Router, title: string): Promise<string | null> 
       router.pop();
       resolve(text);
     };
-    router.push(<ScannerScreen title={title} onScanned={(t) => finish(t)} onClose={() => finish(null)} />);
+    router.push(
+      <Suspense fallback={null}>
+        <ScannerScreen title={title} onScanned={(t) => finish(t)} onClose={() => finish(null)} />
+      </Suspense>,
+    );
   });
 }
 
