@@ -6,8 +6,10 @@ import { join, resolve } from 'node:path';
 import { createServer, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DHKeyPair, Identity, b64e, randomBytes, sha256 } from '../src/core/crypto';
+import { DHKeyPair, Identity, b64e, randomBytes, sha256, utf8 } from '../src/core/crypto';
 import { RelayApi, toHex } from '../src/core/relay_api';
+import { readAll, type HttpMethod } from '../src/core/transport';
+import { systemClock } from '../src/platform/clock';
 import { registrationBody } from '../test/support/relay_harness';
 import { CERT_FILE, IDENTITY_DIR, KEY_FILE, LocalRelayError, OWNER_FILE, ensureLocalRelay, type LocalRelay } from './local';
 
@@ -56,6 +58,13 @@ function again(relay: { url: string; pin: string }, a: Account): RelayApi {
   api.signKey = a.api.signKey;
   cleanups.push(() => api.close());
   return api;
+}
+
+/** Sends exactly these headers and body through the api's pinned client. */
+async function rawRequest(api: RelayApi, method: HttpMethod, path: string, headers: Record<string, string>, body: Uint8Array) {
+  const res = await api.client.request({ method, url: api._u(path), headers, body, signal: new AbortController().signal });
+  const text = new TextDecoder().decode(await readAll(res.body, systemClock, 10_000));
+  return { status: res.status, json: text ? (JSON.parse(text) as unknown) : null };
 }
 
 interface ChildInfo {
@@ -129,6 +138,25 @@ describe('the local relay of a data folder', () => {
     expect(await bobAgain.getChunk(b.id, 0, b64e(dl), chunk.length)).toEqual(chunk);
     expect(await again(second, alice).otpkCount()).toBe(1);
     await expect(register(second, spare)).resolves.toMatchObject({ admin: false });
+  });
+
+  it('refuses a signed request replayed after a restart on the same folder', async () => {
+    const dir = tempDir();
+    const first = await ensure(dir);
+    const alice = await register(first, await first.createInvite({ admin: true }));
+    const bob = await register(first, await first.createInvite({ admin: false }));
+    const body = utf8(JSON.stringify({ to: bob.accountId, blob: b64e(randomBytes(64)) }));
+    const captured = await alice.api._authHeaders('POST', '/v1/send', body);
+    expect(await rawRequest(alice.api, 'POST', '/v1/send', captured, body)).toMatchObject({ status: 200 });
+    await first.close();
+
+    const second = await ensure(dir);
+    expect(second.owned).toBe(true);
+    const replayer = again(second, alice);
+    expect(await rawRequest(replayer, 'POST', '/v1/send', captured, body)).toEqual({ status: 401, json: { error: 'replayed nonce' } });
+    expect((await again(second, bob).inbox()).length).toBe(1);
+    // The account itself goes on as before.
+    expect(await replayer.otpkCount()).toBe(1);
   });
 
   it('is used, not started again, by a second process, which mints invites the first one serves', async () => {

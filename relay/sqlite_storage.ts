@@ -46,6 +46,9 @@ CREATE TABLE IF NOT EXISTS update_pkg (one INTEGER PRIMARY KEY CHECK (one = 1), 
   notes TEXT NOT NULL, mandatory INTEGER NOT NULL, bytes BLOB NOT NULL, sha256 TEXT NOT NULL, size INTEGER);
 CREATE TABLE IF NOT EXISTS update_reports (seq INTEGER PRIMARY KEY AUTOINCREMENT, account TEXT NOT NULL, code INTEGER NOT NULL, state TEXT NOT NULL, ts INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS rings (seq INTEGER PRIMARY KEY AUTOINCREMENT, from_acct TEXT NOT NULL, to_acct TEXT NOT NULL, on_ INTEGER NOT NULL, ts INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS nonces (account TEXT NOT NULL, nonce TEXT NOT NULL, ts INTEGER NOT NULL, PRIMARY KEY (account, nonce)) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS nonces_ts ON nonces (account, ts);
+CREATE TABLE IF NOT EXISTS nonce_floors (account TEXT PRIMARY KEY, floor INTEGER NOT NULL);
 `;
 
 export class SqliteRelayStorage implements RelayStorage {
@@ -164,6 +167,8 @@ export class SqliteRelayStorage implements RelayStorage {
       this._run('DELETE FROM accounts WHERE id = ?', id);
       this._run('DELETE FROM otpks WHERE account = ?', id);
       this._run('DELETE FROM envelopes WHERE to_acct = ?', id);
+      this._run('DELETE FROM nonces WHERE account = ?', id);
+      this._run('DELETE FROM nonce_floors WHERE account = ?', id);
       for (const b of ids) this._dropBlobRows(b);
       return ids;
     });
@@ -325,6 +330,36 @@ export class SqliteRelayStorage implements RelayStorage {
   }
   rings(): RingRecord[] {
     return this._all('SELECT * FROM rings ORDER BY seq').map((r) => ({ from: r.from_acct as string, to: r.to_acct as string, on: r.on_ === 1, ts: r.ts as number }));
+  }
+
+  // ---------------------------------------------------------------- request nonces
+
+  forgetNonces(account: string, low: number): number {
+    const oldest = this._get('SELECT MAX(ts) AS t FROM nonces WHERE account = ? AND ts < ?', account, low)?.t as number | null | undefined;
+    if (oldest != null) {
+      this._tx(() => {
+        this._run('DELETE FROM nonces WHERE account = ? AND ts < ?', account, low);
+        this._run(
+          'INSERT INTO nonce_floors (account, floor) VALUES (?, ?) ON CONFLICT (account) DO UPDATE SET floor = MAX(floor, excluded.floor)',
+          account,
+          oldest,
+        );
+      });
+    }
+    return this._floor(account);
+  }
+  hasNonce(account: string, nonce: string): boolean {
+    return this._get('SELECT 1 AS x FROM nonces WHERE account = ? AND nonce = ?', account, nonce) !== undefined;
+  }
+  addNonce(account: string, nonce: string, ts: number): boolean {
+    return this._tx(() => {
+      if (ts <= this._floor(account)) return false;
+      return this._run('INSERT OR IGNORE INTO nonces (account, nonce, ts) VALUES (?, ?, ?)', account, nonce, ts).changes === 1;
+    });
+  }
+  private _floor(account: string): number {
+    const r = this._get('SELECT floor FROM nonce_floors WHERE account = ?', account);
+    return r === undefined ? -Infinity : (r.floor as number);
   }
 
   // ---------------------------------------------------------------- helpers
