@@ -61,14 +61,18 @@ export class SqliteRelayStorage implements RelayStorage {
     this._chunkDir = chunkDir;
   }
 
-  /** Opens (or creates) the storage kept in dir: the database file and the chunk folder. */
-  static open(dir: string): SqliteRelayStorage {
+  /**
+   * Opens (or creates) the storage kept in dir: the database file and the chunk folder. With `verify`,
+   * the whole database is read first and a damaged one is refused before anything is written to it.
+   */
+  static open(dir: string, opts: { verify?: boolean } = {}): SqliteRelayStorage {
     mkdirSync(join(dir, CHUNK_DIR), { recursive: true, mode: 0o700 });
     // Invite codes and blob owner tokens are in it: readable by the owner alone (its journal files inherit this).
     const file = join(dir, RELAY_DB_FILE);
     closeSync(openSync(file, 'a', 0o600));
     const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     try {
+      if (opts.verify) verifyDatabase(db, file);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
@@ -397,6 +401,32 @@ export class SqliteRelayStorage implements RelayStorage {
     checkBlobId(id);
     return join(this._chunkDir, id);
   }
+}
+
+/** The relay's database file cannot be read as a database. */
+export class RelayDatabaseDamaged extends Error {
+  override name = 'RelayDatabaseDamaged';
+  constructor(
+    readonly file: string,
+    reason: string,
+  ) {
+    super(`the local relay's database is damaged: ${file} (${reason})`);
+  }
+}
+
+const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+/** Reads every page without writing; quick_check answers "ok" or lists what it found. */
+function verifyDatabase(db: Db, file: string): void {
+  let found: unknown;
+  try {
+    found = db.pragma('quick_check', { simple: true });
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && DAMAGE_CODES.has(code)) throw new RelayDatabaseDamaged(file, (e as Error).message);
+    throw e;
+  }
+  if (found !== 'ok') throw new RelayDatabaseDamaged(file, String(found));
 }
 
 function checkBlobId(id: string): void {
