@@ -48,6 +48,8 @@ export async function ensureLocalRelay(dir: string): Promise<LocalRelay> {
   await cryptoReady();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   let takenSince: number | null = null;
+  // The database is read through once per start, not on every wait for a busy port.
+  let verified = false;
   for (;;) {
     const id = readIdentity(dir);
     if (!id) {
@@ -57,7 +59,8 @@ export async function ensureLocalRelay(dir: string): Promise<LocalRelay> {
     }
     const url = urlOf(id.port);
     if (await isHealthy(url, id.certificate.pin)) return sharedRelay(dir, url, id.certificate.pin);
-    const served = await serveRelay(dir, id);
+    const served = await serveRelay(dir, id, !verified);
+    verified = true;
     if (served) return served;
     // The port is taken: by our relay starting or busy in another process, or by some other program.
     takenSince ??= Date.now();
@@ -102,8 +105,8 @@ async function createRelay(dir: string): Promise<LocalRelay | null> {
 }
 
 /** Serves the relay of dir on its remembered port; null when that port is taken. */
-async function serveRelay(dir: string, id: Identity): Promise<LocalRelay | null> {
-  const storage = openStorage(dir, true);
+async function serveRelay(dir: string, id: Identity, verify: boolean): Promise<LocalRelay | null> {
+  const storage = openStorage(dir, true, verify);
   let server: RelayServer;
   try {
     server = await RelayServer.start({ host: LOCAL_RELAY_HOST, port: id.port, storage, certificate: id.certificate });
@@ -119,11 +122,11 @@ async function serveRelay(dir: string, id: Identity): Promise<LocalRelay | null>
  * The relay's storage, read through before it is served. Beside an identity, an empty database with
  * nothing in its log is one that lost its content, not a new one: it is refused, never filled anew.
  */
-function openStorage(dir: string, hasIdentity: boolean): SqliteRelayStorage {
+function openStorage(dir: string, hasIdentity: boolean, verify = true): SqliteRelayStorage {
   const file = join(dir, RELAY_DB_FILE);
   if (hasIdentity && sizeOf(file) === 0 && !sizeOf(`${file}-wal`)) throw new LocalRelayError(`the local relay's database is damaged: ${file} (it is empty)`);
   try {
-    return SqliteRelayStorage.open(dir, { verify: true });
+    return SqliteRelayStorage.open(dir, { verify });
   } catch (e) {
     if (e instanceof RelayDatabaseDamaged) throw new LocalRelayError(e.message);
     throw e;
