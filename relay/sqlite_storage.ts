@@ -356,10 +356,10 @@ export class SqliteRelayStorage implements RelayStorage {
     return this._get('SELECT 1 AS x FROM nonces WHERE account = ? AND nonce = ?', account, nonce) !== undefined;
   }
   addNonce(account: string, nonce: string, ts: number): boolean {
-    return this._tx(() => {
-      if (ts <= this._floor(account)) return false;
-      return this._run('INSERT OR IGNORE INTO nonces (account, nonce, ts) VALUES (?, ?, ?)', account, nonce, ts).changes === 1;
-    });
+    // One statement, so the floor it compares with cannot move in between.
+    const sql = `INSERT OR IGNORE INTO nonces (account, nonce, ts) SELECT ?, ?, ?
+      WHERE NOT EXISTS (SELECT 1 FROM nonce_floors WHERE account = ? AND floor >= ?)`;
+    return this._run(sql, account, nonce, ts, account, ts).changes === 1;
   }
   private _floor(account: string): number {
     const r = this._get('SELECT floor FROM nonce_floors WHERE account = ?', account);
