@@ -122,19 +122,34 @@ describe('one host per profile', () => {
     return c.pid!;
   };
   const lockOf = (pid: number, start: string | null) => JSON.stringify({ pid, start, id: 'f'.repeat(32) });
+  /** A process that ended and that its parent never collects, with the start it had. */
+  const zombie = async (): Promise<string> => {
+    const c = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 1000'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(c);
+    const pid = Number((await new Promise<Buffer>((ok) => c.stdout!.once('data', ok))).toString().trim());
+    let stat = '';
+    while (!(stat = readFileSync(`/proc/${pid}/stat`, 'utf8')).includes(') Z ')) await new Promise((ok) => setImmediate(ok));
+    const ticks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return lockOf(pid, `${readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()}:${ticks}`);
+  };
 
-  it.each<[string, () => string]>([
+  /** The lock of a live process of another user, right in all but its owner. */
+  const otherUsers = (): string => {
+    const pid = sleeper({ uid: 65534, gid: 65534 });
+    return lockOf(pid, processStart(pid));
+  };
+
+  it.each<[string, () => string | Promise<string>]>([
     ['a lock that is empty (a crash while writing it)', () => ''],
     ['a lock that is garbled', () => '\u0000\u0001{"pid":'],
     ['a lock that names no process', () => '{"id":"x"}'],
     ['a lock that names a live process that is not our host (its pid used again)', () => lockOf(sleeper(), 'another-boot:1')],
     ["an earlier version's lock that names a live process of another program", () => String(sleeper())],
+    ['a lock that names a process that ended but was not collected', zombie],
     // Only root can start a process as another user.
-    ...(process.getuid?.() === 0
-      ? ([['a lock that names a live process of another user', () => lockOf(sleeper({ uid: 65534, gid: 65534 }), null)]] as [string, () => string][])
-      : []),
+    ...(process.getuid?.() === 0 ? ([['a lock that names a live process of another user', otherUsers]] as [string, () => string][]) : []),
   ])('takes over %s', async (_name, text) => {
-    const content = text();
+    const content = await text();
     writeFileSync(join(dir, LOCK_FILE), content);
     await own();
     expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid, start: processStart(process.pid) });

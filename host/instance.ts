@@ -73,7 +73,7 @@ interface LockRecord {
 /**
  * When the process started, as the system counts it: with its pid this names one process, so a pid
  * used again by another program does not pass for the host that wrote the lock. Null where the
- * system does not tell (no /proc) or the process is gone.
+ * system does not tell (no /proc) or the process has ended.
  */
 export function processStart(pid: number): string | null {
   try {
@@ -81,7 +81,8 @@ export function processStart(pid: number): string | null {
     // The command name in parentheses may hold spaces; the fields after it do not.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const ticks = fields[19];
-    if (ticks === undefined || !/^\d+$/.test(ticks)) return null;
+    // A process that ended and was not yet collected (a zombie) runs no more.
+    if (fields[0] === 'Z' || fields[0] === 'X' || ticks === undefined || !/^\d+$/.test(ticks)) return null;
     return `${readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()}:${ticks}`;
   } catch {
     return null;
@@ -118,7 +119,7 @@ function sameExecutable(pid: number): boolean {
   try {
     return readlinkSync(`/proc/${pid}/exe`) === readlinkSync(`/proc/${process.pid}/exe`);
   } catch {
-    return !procAvailable();
+    return false;
   }
 }
 
@@ -142,10 +143,12 @@ function parseLock(raw: string): LockRecord | null {
 /** True when the lock names a live host of ours: this user's, the very process that wrote it. */
 function heldByOurs(lock: LockRecord): boolean {
   if (!liveAndMine(lock.pid)) return false;
+  // Where the system tells no more, a live process of this user has to do.
+  if (!procAvailable()) return true;
   const now = processStart(lock.pid);
-  if (lock.start !== null && now !== null) return lock.start === now;
-  // Without a start to compare, at least the same program (this node) must run under that pid.
-  return sameExecutable(lock.pid);
+  if (now === null) return false;
+  // An earlier version's lock names no start: the same program (this node) must at least run under it.
+  return lock.start !== null ? lock.start === now : sameExecutable(lock.pid);
 }
 
 async function readControl(dir: string): Promise<ControlInfo | null> {
