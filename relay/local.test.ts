@@ -187,6 +187,7 @@ describe('the local relay of a data folder', () => {
   it.each<[string, string, (path: string) => void]>([
     ['a truncated database', DB, (f) => truncateSync(f, Math.floor(statSync(f).size / 2))],
     ['a database truncated to nothing', DB, (f) => truncateSync(f, 0)],
+    ['a missing database', DB, (f) => rmSync(f)],
     ['a database with a garbled header', DB, (f) => garble(f, 0, 100)],
     ['a database with garbled pages', DB, (f) => garble(f, 4096, 8192)],
     ['a garbled key', KEY, (f) => garble(f, 40, 20)],

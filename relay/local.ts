@@ -119,12 +119,17 @@ async function serveRelay(dir: string, id: Identity, verify: boolean): Promise<L
 }
 
 /**
- * The relay's storage, read through before it is served. Beside an identity, an empty database with
- * nothing in its log is one that lost its content, not a new one: it is refused, never filled anew.
+ * The relay's storage, read through before it is served. Beside an identity, a database that is
+ * missing, or empty with nothing in its log, lost its content and is not a new one: it is refused,
+ * never filled anew.
  */
 function openStorage(dir: string, hasIdentity: boolean, verify = true): SqliteRelayStorage {
   const file = join(dir, RELAY_DB_FILE);
-  if (hasIdentity && sizeOf(file) === 0 && !sizeOf(`${file}-wal`)) throw new LocalRelayError(`the local relay's database is damaged: ${file} (it is empty)`);
+  if (hasIdentity) {
+    const size = sizeOf(file);
+    if (size === null) throw new LocalRelayError(`the local relay's database is damaged: ${file} (it is missing)`);
+    if (size === 0 && !sizeOf(`${file}-wal`)) throw new LocalRelayError(`the local relay's database is damaged: ${file} (it is empty)`);
+  }
   try {
     return SqliteRelayStorage.open(dir, { verify });
   } catch (e) {
