@@ -1,14 +1,15 @@
 // `npm start` as a person runs it: two profiles side by side on one local relay, and a later start
 // that hands its link to the running host.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_FILE } from '../host/instance';
-import { ADMIN_INVITE_LINE, APP_LINE, PROFILE_INVITE_LINE } from '../host/start';
+import { ADMIN_INVITE_LINE, APP_LINE, PROFILE_INVITE_LINE, RELAY_FAILED_LINE } from '../host/start';
+import { RELAY_DB_FILE } from '../relay/sqlite_storage';
 import { InviteLink } from '../src/core/links';
-import { REPO_ROOT } from './support/browser';
+import { REPO_ROOT, launchBrowser } from './support/browser';
 
 const START_TIMEOUT_MS = 90_000;
 
@@ -22,8 +23,12 @@ let data: string;
 const children: Started[] = [];
 
 function npmStart(...args: string[]): Started {
+  return npmStartIn(data, ...args);
+}
+
+function npmStartIn(dataDir: string, ...args: string[]): Started {
   // A process group of its own, so the test ends npm, tsx and the host together.
-  const child = spawn('npm', ['start', '--', '--no-open', '--data', data, ...args], {
+  const child = spawn('npm', ['start', '--', '--no-open', '--data', dataDir, ...args], {
     cwd: REPO_ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -105,6 +110,35 @@ describe('npm start', () => {
       const lock = join(data, 'profiles', 'a', LOCK_FILE);
       for (let i = 0; i < 100 && existsSync(lock); i++) await new Promise((r) => setTimeout(r, 100));
       expect(existsSync(lock), a.out.join('\n')).toBe(false);
+    },
+    3 * START_TIMEOUT_MS,
+  );
+
+  it(
+    'starts without a damaged local relay, says why and where its files are, leaves them, and the page opens its vault',
+    async () => {
+      const first = npmStartIn(join(data, 'damaged'), '--profile', 'c');
+      await line(first, ADMIN_INVITE_LINE);
+      await stop(first);
+      const db = join(data, 'damaged', 'relay', RELAY_DB_FILE);
+      truncateSync(db, Math.floor(statSync(db).size / 2));
+      const bytes = readFileSync(db);
+
+      const again = npmStartIn(join(data, 'damaged'), '--profile', 'c');
+      const url = await line(again, APP_LINE);
+      expect(await line(again, RELAY_FAILED_LINE)).toContain(`is damaged: ${db} (`);
+      expect(again.out.join('\n')).toContain(`are in ${join(data, 'damaged', 'relay')}`);
+      const browser = await launchBrowser();
+      try {
+        const page = await browser.newPage();
+        await page.goto(url);
+        // The vault opened: the welcome of a profile without an account, not the error screen.
+        await page.waitForSelector('[data-phase-layer="current"][data-phase="invite"]', { timeout: START_TIMEOUT_MS });
+      } finally {
+        await browser.close();
+      }
+      await stop(again);
+      expect(readFileSync(db).equals(bytes)).toBe(true);
     },
     3 * START_TIMEOUT_MS,
   );

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../e2e/support/browser';
+import { ensureLocalRelay } from '../relay/local';
 import type { LocalRelay } from '../relay/local_types';
 import { InviteLink } from '../src/core/links';
 import { b64e } from '../src/core/crypto';
@@ -12,7 +13,7 @@ import { ensureAppBuild } from './build';
 import type { StartOptions } from './cli';
 import type { HostServer, HostServerOptions } from './host_types';
 import { LOCK_FILE } from './instance';
-import { ADMIN_INVITE_LINE, APP_LINE, LAUNCH_FILE, PROFILE_INVITE_LINE, chromiumArgs, startApp, type RunningHost, type StartDeps } from './start';
+import { ADMIN_INVITE_LINE, APP_LINE, LAUNCH_FILE, PROFILE_INVITE_LINE, RELAY_FAILED_LINE, chromiumArgs, startApp, type RunningHost, type StartDeps } from './start';
 
 let appDir: string;
 let data: string;
@@ -158,6 +159,32 @@ describe('npm start', () => {
     // This window handed itself over at once: the host keeps running.
     const settled = await Promise.race([r.stopped.then(() => true), new Promise((ok) => setTimeout(() => ok(false), 300))]);
     expect(settled).toBe(false);
+  });
+
+  it.each<[string, string, (file: string) => void]>([
+    ['a truncated relay database', 'relay.db', (f) => truncateSync(f, Math.floor(statSync(f).size / 2))],
+    ['a garbled relay database', 'relay.db', (f) => writeFileSync(f, Buffer.alloc(statSync(f).size, 0x5a))],
+    ['a damaged relay identity', join('identity', 'key.pem'), (f) => writeFileSync(f, '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n')],
+  ])('starts without the local relay on %s, says which file and where, and leaves its files', async (_name, name, damage) => {
+    const relayDir = join(data, 'relay');
+    const made = await ensureLocalRelay(relayDir);
+    await made.createInvite({ admin: false });
+    await made.close();
+    const file = join(relayDir, name);
+    damage(file);
+    const bytes = readFileSync(file);
+
+    const r = await startApp(options('a'), { ...deps, ensureLocalRelay });
+    if (!('stop' in r)) throw new Error('expected a running host');
+    running.push(r);
+    expect(printed(APP_LINE)).toBe(r.url);
+    const failed = printed(RELAY_FAILED_LINE);
+    expect(failed).toContain(`is damaged: ${file} (`);
+    expect(lines.find((l) => l.includes('shows itself offline'))).toContain(relayDir);
+    expect(lines.some((l) => l.includes('invite'))).toBe(false);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    await r.stop();
+    expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 
   it('opens the window in app mode with a browser folder of the profile', () => {

@@ -91,6 +91,24 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** The start of the printed lines that say the local relay did not start. */
+export const RELAY_FAILED_LINE = 'the local relay did not start:';
+
+/**
+ * The local relay, or null when it cannot start (damaged files, its port taken): the relay is a
+ * thing apart, so the app still opens its vault and shows itself offline. Its files are left as
+ * they are for the person to look at or restore.
+ */
+async function startRelay(deps: StartDeps, dir: string): Promise<LocalRelay | null> {
+  try {
+    return await deps.ensureLocalRelay(dir);
+  } catch (e) {
+    deps.log(`${RELAY_FAILED_LINE} ${e instanceof Error ? e.message : String(e)}`);
+    deps.log(`The app starts without it and shows itself offline. The relay's files, left as they are, are in ${dir}`);
+    return null;
+  }
+}
+
 export async function startApp(opts: StartOptions, deps: StartDeps): Promise<RunningHost | ForwardedStart> {
   const env = deps.env ?? process.env;
   const log = deps.log;
@@ -168,7 +186,7 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
   try {
     if (opts.link !== null) await native.deliverLink(opts.link);
     await ensureAppBuild(deps.repoRoot, deps.appDir, log);
-    if (opts.relay) relay = await deps.ensureLocalRelay(paths.relayDir);
+    if (opts.relay) relay = await startRelay(deps, paths.relayDir);
     const answers = opts.startupPassword ? startupPasswordNative(native) : native;
     server = await deps.startHostServer({ host: LOOPBACK, port: 0, appDir: deps.appDir, profileDir: paths.profileDir, native: answers });
     native.attach(server);

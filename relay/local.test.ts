@@ -1,15 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { X509Certificate, createHash, generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DHKeyPair, Identity, b64e, randomBytes, sha256 } from '../src/core/crypto';
+import { DHKeyPair, Identity, b64e, randomBytes, sha256, utf8 } from '../src/core/crypto';
 import { RelayApi, toHex } from '../src/core/relay_api';
+import { readAll, type HttpMethod } from '../src/core/transport';
+import { systemClock } from '../src/platform/clock';
 import { registrationBody } from '../test/support/relay_harness';
-import { CERT_FILE, IDENTITY_DIR, KEY_FILE, LocalRelayError, OWNER_FILE, ensureLocalRelay, type LocalRelay } from './local';
+import { CERT_FILE, IDENTITY_DIR, KEY_FILE, LocalRelayError, OWNER_FILE, PORT_FILE, ensureLocalRelay, type LocalRelay } from './local';
+import { RELAY_DB_FILE } from './sqlite_storage';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CHILD = join(ROOT, 'test', 'support', 'local_relay_child.ts');
@@ -56,6 +59,13 @@ function again(relay: { url: string; pin: string }, a: Account): RelayApi {
   api.signKey = a.api.signKey;
   cleanups.push(() => api.close());
   return api;
+}
+
+/** Sends exactly these headers and body through the api's pinned client. */
+async function rawRequest(api: RelayApi, method: HttpMethod, path: string, headers: Record<string, string>, body: Uint8Array) {
+  const res = await api.client.request({ method, url: api._u(path), headers, body, signal: new AbortController().signal });
+  const text = new TextDecoder().decode(await readAll(res.body, systemClock, 10_000));
+  return { status: res.status, json: text ? (JSON.parse(text) as unknown) : null };
 }
 
 interface ChildInfo {
@@ -129,6 +139,85 @@ describe('the local relay of a data folder', () => {
     expect(await bobAgain.getChunk(b.id, 0, b64e(dl), chunk.length)).toEqual(chunk);
     expect(await again(second, alice).otpkCount()).toBe(1);
     await expect(register(second, spare)).resolves.toMatchObject({ admin: false });
+  });
+
+  it('refuses a signed request replayed after a restart on the same folder', async () => {
+    const dir = tempDir();
+    const first = await ensure(dir);
+    const alice = await register(first, await first.createInvite({ admin: true }));
+    const bob = await register(first, await first.createInvite({ admin: false }));
+    const body = utf8(JSON.stringify({ to: bob.accountId, blob: b64e(randomBytes(64)) }));
+    const captured = await alice.api._authHeaders('POST', '/v1/send', body);
+    expect(await rawRequest(alice.api, 'POST', '/v1/send', captured, body)).toMatchObject({ status: 200 });
+    await first.close();
+
+    const second = await ensure(dir);
+    expect(second.owned).toBe(true);
+    const replayer = again(second, alice);
+    expect(await rawRequest(replayer, 'POST', '/v1/send', captured, body)).toEqual({ status: 401, json: { error: 'replayed nonce' } });
+    expect((await again(second, bob).inbox()).length).toBe(1);
+    // The account itself goes on as before.
+    expect(await replayer.otpkCount()).toBe(1);
+  });
+
+  /** Every file under dir with a digest of its bytes. */
+  function snapshot(dir: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    const walk = (rel: string) => {
+      for (const e of readdirSync(join(dir, rel), { withFileTypes: true })) {
+        const r = join(rel, e.name);
+        if (e.isDirectory()) walk(r);
+        else out[r] = createHash('sha256').update(readFileSync(join(dir, r))).digest('hex');
+      }
+    };
+    walk('');
+    return out;
+  }
+
+  const garble = (file: string, at: number, length: number) => {
+    const bytes = readFileSync(file);
+    bytes.fill(0x5a, at, at + length);
+    writeFileSync(file, bytes);
+  };
+  const DB = RELAY_DB_FILE;
+  const KEY = join(IDENTITY_DIR, KEY_FILE);
+  const CERT = join(IDENTITY_DIR, CERT_FILE);
+  const PORT = join(IDENTITY_DIR, PORT_FILE);
+
+  it.each<[string, string, (path: string) => void]>([
+    ['a truncated database', DB, (f) => truncateSync(f, Math.floor(statSync(f).size / 2))],
+    ['a database truncated to nothing', DB, (f) => truncateSync(f, 0)],
+    ['a missing database', DB, (f) => rmSync(f)],
+    ['a database with a garbled header', DB, (f) => garble(f, 0, 100)],
+    ['a database with garbled pages', DB, (f) => garble(f, 4096, 8192)],
+    ['a garbled key', KEY, (f) => garble(f, 40, 20)],
+    ['the key of another certificate', KEY, (f) => writeFileSync(f, generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }))],
+    ['a garbled certificate', CERT, (f) => garble(f, 60, 30)],
+    ['a missing certificate', CERT, (f) => rmSync(f)],
+    ['a garbled port file', PORT, (f) => writeFileSync(f, '{"port": "x')],
+  ])('refuses to serve %s, names the file and changes nothing', async (_name, damaged, damage) => {
+    const dir = tempDir();
+    const first = await ensure(dir);
+    const alice = await register(first, await first.createInvite({ admin: true }));
+    const bob = await register(first, await first.createInvite({ admin: false }));
+    for (let i = 0; i < 40; i++) await alice.api.sendBlob(bob.accountId, randomBytes(2000));
+    await first.close();
+    const file = join(dir, damaged);
+    const intact = existsSync(file) ? readFileSync(file) : null;
+    damage(file);
+    const before = snapshot(dir);
+
+    const err = await ensureLocalRelay(dir).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(LocalRelayError);
+    expect((err as Error).message).toContain(`${file} (`);
+    expect((err as Error).message).toContain('damaged');
+    expect(snapshot(dir)).toEqual(before);
+
+    // Put back, the same relay serves again on its port: nothing of the failed start held on to it.
+    writeFileSync(file, intact!);
+    const second = await ensure(dir);
+    expect([second.owned, second.url, second.pin]).toEqual([true, first.url, first.pin]);
+    expect((await again(second, bob).inbox()).length).toBe(40);
   });
 
   it('is used, not started again, by a second process, which mints invites the first one serves', async () => {

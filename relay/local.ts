@@ -1,8 +1,8 @@
 // The local relay that `npm start` uses: one per data folder, its state kept in that folder and
 // shared by every profile beside it. The first process to start it serves it on 127.0.0.1; later
 // ones find it through its remembered port and pin and only write invites into its storage.
-import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { X509Certificate, createHash, createPrivateKey, randomBytes, type KeyObject } from 'node:crypto';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -10,7 +10,7 @@ import { b64e, cryptoReady } from '../src/core/crypto';
 import { makeCertificate, pinOf, type RelayCertificate } from './cert';
 import type { LocalRelay } from './local_types';
 import { RelayServer, mintInvite } from './server';
-import { SqliteRelayStorage } from './sqlite_storage';
+import { RELAY_DB_FILE, RelayDatabaseDamaged, SqliteRelayStorage } from './sqlite_storage';
 
 export type { LocalRelay } from './local_types';
 
@@ -48,6 +48,8 @@ export async function ensureLocalRelay(dir: string): Promise<LocalRelay> {
   await cryptoReady();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   let takenSince: number | null = null;
+  // The database is read through once per start, not on every wait for a busy port.
+  let verified = false;
   for (;;) {
     const id = readIdentity(dir);
     if (!id) {
@@ -57,7 +59,8 @@ export async function ensureLocalRelay(dir: string): Promise<LocalRelay> {
     }
     const url = urlOf(id.port);
     if (await isHealthy(url, id.certificate.pin)) return sharedRelay(dir, url, id.certificate.pin);
-    const served = await serveRelay(dir, id);
+    const served = await serveRelay(dir, id, !verified);
+    verified = true;
     if (served) return served;
     // The port is taken: by our relay starting or busy in another process, or by some other program.
     takenSince ??= Date.now();
@@ -73,7 +76,7 @@ export async function ensureLocalRelay(dir: string): Promise<LocalRelay> {
 /** First start in dir: a certificate and a port, committed in one rename so only one process wins. */
 async function createRelay(dir: string): Promise<LocalRelay | null> {
   const certificate = await makeCertificate({ validDays: LOCAL_CERT_VALID_DAYS });
-  const storage = SqliteRelayStorage.open(dir);
+  const storage = openStorage(dir, false);
   let server: RelayServer;
   try {
     server = await RelayServer.start({ host: LOCAL_RELAY_HOST, port: 0, storage, certificate });
@@ -102,24 +105,60 @@ async function createRelay(dir: string): Promise<LocalRelay | null> {
 }
 
 /** Serves the relay of dir on its remembered port; null when that port is taken. */
-async function serveRelay(dir: string, id: Identity): Promise<LocalRelay | null> {
-  const storage = SqliteRelayStorage.open(dir);
+async function serveRelay(dir: string, id: Identity, verify: boolean): Promise<LocalRelay | null> {
+  const storage = openStorage(dir, true, verify);
+  let server: RelayServer;
   try {
-    const server = await RelayServer.start({ host: LOCAL_RELAY_HOST, port: id.port, storage, certificate: id.certificate });
-    return ownedRelay(dir, server, storage, false);
+    server = await RelayServer.start({ host: LOCAL_RELAY_HOST, port: id.port, storage, certificate: id.certificate });
   } catch (e) {
     storage.close();
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') return null;
     throw e;
   }
+  return ownedRelay(dir, server, storage, false);
 }
 
-function ownedRelay(dir: string, server: RelayServer, storage: SqliteRelayStorage, created: boolean): LocalRelay {
-  // Only now does this process hold the port, so no other one writes chunks while this runs.
-  storage.sweepChunks();
-  removeLeftovers(dir);
+/**
+ * The relay's storage, read through before it is served. Beside an identity, a database that is
+ * missing, or empty with nothing in its log, lost its content and is not a new one: it is refused,
+ * never filled anew.
+ */
+function openStorage(dir: string, hasIdentity: boolean, verify = true): SqliteRelayStorage {
+  const file = join(dir, RELAY_DB_FILE);
+  if (hasIdentity) {
+    const size = sizeOf(file);
+    if (size === null) throw new LocalRelayError(`the local relay's database is damaged: ${file} (it is missing)`);
+    if (size === 0 && !sizeOf(`${file}-wal`)) throw new LocalRelayError(`the local relay's database is damaged: ${file} (it is empty)`);
+  }
+  try {
+    return SqliteRelayStorage.open(dir, { verify });
+  } catch (e) {
+    if (e instanceof RelayDatabaseDamaged) throw new LocalRelayError(e.message);
+    throw e;
+  }
+}
+
+/** The file's size; null when there is none. */
+function sizeOf(file: string): number | null {
+  try {
+    return statSync(file).size;
+  } catch {
+    return null;
+  }
+}
+
+async function ownedRelay(dir: string, server: RelayServer, storage: SqliteRelayStorage, created: boolean): Promise<LocalRelay> {
   const dropExpired = () => storage.dropExpiredChunks(Math.floor(server.now() / 1000));
-  dropExpired();
+  try {
+    // Only now does this process hold the port, so no other one writes chunks while this runs.
+    storage.sweepChunks();
+    removeLeftovers(dir);
+    dropExpired();
+  } catch (e) {
+    await server.stop();
+    storage.close();
+    throw e;
+  }
   const sweeper = setInterval(dropExpired, EXPIRED_CHUNK_SWEEP_MS);
   sweeper.unref();
   writeOwner(dir, server.port);
@@ -167,23 +206,54 @@ function removeLeftovers(dir: string): void {
   }
 }
 
+/** The relay's key, certificate and port; null before the first start. Names the file that is damaged. */
 function readIdentity(dir: string): Identity | null {
   const base = join(dir, IDENTITY_DIR);
-  let key: string;
+  // The folder comes whole, in one rename: one that is missing or empty was never made.
+  let names: string[];
   try {
-    key = readFileSync(join(base, KEY_FILE), 'utf8');
+    names = readdirSync(base);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
+    throw damagedIdentity(base, e);
   }
+  if (names.length === 0) return null;
+  const read = (name: string): string => {
+    try {
+      return readFileSync(join(base, name), 'utf8');
+    } catch (e) {
+      throw damagedIdentity(join(base, name), e);
+    }
+  };
+  const key = read(KEY_FILE);
+  let privateKey: KeyObject;
   try {
-    const cert = readFileSync(join(base, CERT_FILE), 'utf8');
-    const port = (JSON.parse(readFileSync(join(base, PORT_FILE), 'utf8')) as { port?: unknown }).port;
-    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) throw new Error('bad port');
-    return { certificate: { key, cert, pin: pinOf(cert) }, port: port as number };
+    privateKey = createPrivateKey(key);
   } catch (e) {
-    throw new LocalRelayError(`the local relay's identity in ${base} is damaged: ${e instanceof Error ? e.message : String(e)}`);
+    throw damagedIdentity(join(base, KEY_FILE), e);
   }
+  const cert = read(CERT_FILE);
+  let x509: X509Certificate;
+  try {
+    x509 = new X509Certificate(cert);
+  } catch (e) {
+    throw damagedIdentity(join(base, CERT_FILE), e);
+  }
+  if (!x509.checkPrivateKey(privateKey)) throw damagedIdentity(join(base, KEY_FILE), new Error(`it does not belong to ${join(base, CERT_FILE)}`));
+  let port: unknown;
+  try {
+    port = (JSON.parse(read(PORT_FILE)) as { port?: unknown }).port;
+  } catch (e) {
+    if (e instanceof LocalRelayError) throw e;
+    throw damagedIdentity(join(base, PORT_FILE), e);
+  }
+  if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) throw damagedIdentity(join(base, PORT_FILE), new Error('no port in it'));
+  return { certificate: { key, cert, pin: pinOf(cert) }, port: port as number };
+}
+
+function damagedIdentity(file: string, e: unknown): LocalRelayError {
+  const reason = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'it is missing' : e instanceof Error ? e.message : String(e);
+  return new LocalRelayError(`the local relay's identity is damaged: ${file} (${reason})`);
 }
 
 function readOwner(dir: string): { pid: number; port: number } | null {

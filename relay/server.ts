@@ -137,7 +137,6 @@ export class RelayServer {
   private readonly _wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_CLIENT_FRAME_BYTES });
   private readonly _sockets = new Set<Socket>();
   private readonly _doorbells = new Map<string, Set<WebSocket>>();
-  private readonly _nonces = new Map<string, NonceBook>();
   private readonly _signKeys = new Map<string, Uint8Array>();
   /** The Date header last written and the second it names. */
   private _date = { second: NaN, text: '' };
@@ -366,12 +365,14 @@ export class RelayServer {
       return fail(401, 'bad signature');
     }
     if (nonceBytes.length !== 16 || sigBytes.length !== 64) fail(401, 'bad signature');
-    const seen = this._noncesOf(account.id, now);
-    if (seen.has(nonce!) || Number(ts) <= seen.floor) fail(401, 'replayed nonce');
+    // The nonces live in the storage, so a relay started again still knows what it accepted.
+    const floor = this.storage.forgetNonces(account.id, now - SIGNATURE_WINDOW_MS);
+    if (Number(ts) <= floor || this.storage.hasNonce(account.id, nonce!)) fail(401, 'replayed nonce');
     const text = `TQv1-req\n${method}\n${path}\n${ts}\n${nonce}\n${bodyHex}`;
     if (!(await verifySig(this._signKey(account.signPub), utf8(text), sigBytes))) fail(401, 'bad signature');
-    // Remembered only once verified, so forged requests cannot block a real nonce.
-    seen.set(nonce!, Number(ts));
+    // Remembered only once verified, so forged requests cannot block a real nonce; a twin verified
+    // at the same moment loses here.
+    if (!this.storage.addNonce(account.id, nonce!, Number(ts))) fail(401, 'replayed nonce');
     return account;
   }
 
@@ -384,16 +385,6 @@ export class RelayServer {
       this._signKeys.set(text, key);
     }
     return key;
-  }
-
-  private _noncesOf(account: string, now: number): NonceBook {
-    let m = this._nonces.get(account);
-    if (!m) {
-      m = new NonceBook();
-      this._nonces.set(account, m);
-    }
-    m.forgetBefore(now - SIGNATURE_WINDOW_MS);
-    return m;
   }
 
   // ---------------------------------------------------------------- websocket
@@ -638,7 +629,6 @@ export class RelayServer {
   private _deleteAccount(c: Ctx): Reply {
     const id = c.account!.id;
     this.storage.deleteAccount(id);
-    this._nonces.delete(id);
     for (const ws of this._doorbells.get(id) ?? []) ws.close(1000, 'account deleted');
     return ok();
   }
@@ -821,63 +811,6 @@ export class RelayServer {
 }
 
 // ---------------------------------------------------------------- helpers
-
-/**
- * The nonces of one account's verified requests with their times, kept in time order as well, so
- * forgetting those outside the signature window costs only what is forgotten. A nonce goes only once
- * its time is older than the window, never because the clock stepped back; `floor` is the latest time
- * forgotten, and a request at or before it is refused, as its nonce can no longer be checked.
- */
-class NonceBook {
-  private readonly _times = new Map<string, number>();
-  /** Every nonce of _times from index _head on, sorted by time (ties in the order they came). */
-  private _order: { n: string; t: number }[] = [];
-  private _head = 0;
-  floor = -Infinity;
-
-  has(nonce: string): boolean {
-    return this._times.has(nonce);
-  }
-
-  set(nonce: string, t: number): void {
-    if (this._times.has(nonce)) this._remove(nonce);
-    this._times.set(nonce, t);
-    const order = this._order;
-    let lo = this._head;
-    let hi = order.length;
-    if (hi === lo || order[hi - 1]!.t <= t) {
-      order.push({ n: nonce, t });
-      return;
-    }
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (order[mid]!.t <= t) lo = mid + 1;
-      else hi = mid;
-    }
-    order.splice(lo, 0, { n: nonce, t });
-  }
-
-  /** Forgets every nonce whose time lies below `low`, raising the floor to the latest of them. */
-  forgetBefore(low: number): void {
-    const order = this._order;
-    while (this._head < order.length && order[this._head]!.t < low) {
-      const e = order[this._head++]!;
-      this._times.delete(e.n);
-      if (e.t > this.floor) this.floor = e.t;
-    }
-    if (this._head > 1024 && this._head * 2 > order.length) {
-      this._order = order.slice(this._head);
-      this._head = 0;
-    }
-  }
-
-  private _remove(nonce: string): void {
-    const i = this._order.findIndex((e, k) => k >= this._head && e.n === nonce);
-    if (i >= 0) this._order.splice(i, 1);
-    this._times.delete(nonce);
-  }
-}
-
 
 function lowerHeaders(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};

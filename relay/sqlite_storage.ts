@@ -46,6 +46,9 @@ CREATE TABLE IF NOT EXISTS update_pkg (one INTEGER PRIMARY KEY CHECK (one = 1), 
   notes TEXT NOT NULL, mandatory INTEGER NOT NULL, bytes BLOB NOT NULL, sha256 TEXT NOT NULL, size INTEGER);
 CREATE TABLE IF NOT EXISTS update_reports (seq INTEGER PRIMARY KEY AUTOINCREMENT, account TEXT NOT NULL, code INTEGER NOT NULL, state TEXT NOT NULL, ts INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS rings (seq INTEGER PRIMARY KEY AUTOINCREMENT, from_acct TEXT NOT NULL, to_acct TEXT NOT NULL, on_ INTEGER NOT NULL, ts INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS nonces (account TEXT NOT NULL, nonce TEXT NOT NULL, ts INTEGER NOT NULL, PRIMARY KEY (account, nonce)) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS nonces_ts ON nonces (account, ts);
+CREATE TABLE IF NOT EXISTS nonce_floors (account TEXT PRIMARY KEY, floor INTEGER NOT NULL);
 `;
 
 export class SqliteRelayStorage implements RelayStorage {
@@ -58,14 +61,18 @@ export class SqliteRelayStorage implements RelayStorage {
     this._chunkDir = chunkDir;
   }
 
-  /** Opens (or creates) the storage kept in dir: the database file and the chunk folder. */
-  static open(dir: string): SqliteRelayStorage {
+  /**
+   * Opens (or creates) the storage kept in dir: the database file and the chunk folder. With `verify`,
+   * the whole database is read first and a damaged one is refused before anything is written to it.
+   */
+  static open(dir: string, opts: { verify?: boolean } = {}): SqliteRelayStorage {
     mkdirSync(join(dir, CHUNK_DIR), { recursive: true, mode: 0o700 });
     // Invite codes and blob owner tokens are in it: readable by the owner alone (its journal files inherit this).
     const file = join(dir, RELAY_DB_FILE);
     closeSync(openSync(file, 'a', 0o600));
     const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     try {
+      if (opts.verify) verifyDatabase(db, file);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
@@ -164,6 +171,8 @@ export class SqliteRelayStorage implements RelayStorage {
       this._run('DELETE FROM accounts WHERE id = ?', id);
       this._run('DELETE FROM otpks WHERE account = ?', id);
       this._run('DELETE FROM envelopes WHERE to_acct = ?', id);
+      this._run('DELETE FROM nonces WHERE account = ?', id);
+      this._run('DELETE FROM nonce_floors WHERE account = ?', id);
       for (const b of ids) this._dropBlobRows(b);
       return ids;
     });
@@ -327,6 +336,36 @@ export class SqliteRelayStorage implements RelayStorage {
     return this._all('SELECT * FROM rings ORDER BY seq').map((r) => ({ from: r.from_acct as string, to: r.to_acct as string, on: r.on_ === 1, ts: r.ts as number }));
   }
 
+  // ---------------------------------------------------------------- request nonces
+
+  forgetNonces(account: string, low: number): number {
+    const oldest = this._get('SELECT MAX(ts) AS t FROM nonces WHERE account = ? AND ts < ?', account, low)?.t as number | null | undefined;
+    if (oldest != null) {
+      this._tx(() => {
+        this._run('DELETE FROM nonces WHERE account = ? AND ts < ?', account, low);
+        this._run(
+          'INSERT INTO nonce_floors (account, floor) VALUES (?, ?) ON CONFLICT (account) DO UPDATE SET floor = MAX(floor, excluded.floor)',
+          account,
+          oldest,
+        );
+      });
+    }
+    return this._floor(account);
+  }
+  hasNonce(account: string, nonce: string): boolean {
+    return this._get('SELECT 1 AS x FROM nonces WHERE account = ? AND nonce = ?', account, nonce) !== undefined;
+  }
+  addNonce(account: string, nonce: string, ts: number): boolean {
+    // One statement, so the floor it compares with cannot move in between.
+    const sql = `INSERT OR IGNORE INTO nonces (account, nonce, ts) SELECT ?, ?, ?
+      WHERE NOT EXISTS (SELECT 1 FROM nonce_floors WHERE account = ? AND floor >= ?)`;
+    return this._run(sql, account, nonce, ts, account, ts).changes === 1;
+  }
+  private _floor(account: string): number {
+    const r = this._get('SELECT floor FROM nonce_floors WHERE account = ?', account);
+    return r === undefined ? -Infinity : (r.floor as number);
+  }
+
   // ---------------------------------------------------------------- helpers
 
   private _stmt(sql: string): Database.Statement<unknown[]> {
@@ -362,6 +401,32 @@ export class SqliteRelayStorage implements RelayStorage {
     checkBlobId(id);
     return join(this._chunkDir, id);
   }
+}
+
+/** The relay's database file cannot be read as a database. */
+export class RelayDatabaseDamaged extends Error {
+  override name = 'RelayDatabaseDamaged';
+  constructor(
+    readonly file: string,
+    reason: string,
+  ) {
+    super(`the local relay's database is damaged: ${file} (${reason})`);
+  }
+}
+
+const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+/** Reads every page without writing; quick_check answers "ok" or lists what it found. */
+function verifyDatabase(db: Db, file: string): void {
+  let found: unknown;
+  try {
+    found = db.pragma('quick_check', { simple: true });
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && DAMAGE_CODES.has(code)) throw new RelayDatabaseDamaged(file, (e as Error).message);
+    throw e;
+  }
+  if (found !== 'ok') throw new RelayDatabaseDamaged(file, String(found));
 }
 
 function checkBlobId(id: string): void {

@@ -176,10 +176,33 @@ describe.each(kinds)('%s relay storage', (_name, make) => {
     expect(s.updateReports()).toEqual([{ account: 'aaaa', code: 9, state: 'installed', ts: 5 }]);
     expect(s.rings().map((r) => r.on)).toEqual([true, false]);
   });
+
+  it('remembers request nonces per account until they are forgotten, then refuses their time', () => {
+    expect(s.forgetNonces('aaaa', 1000)).toBe(-Infinity);
+    expect(s.addNonce('aaaa', 'n1', 100)).toBe(true);
+    expect(s.addNonce('aaaa', 'n2', 300)).toBe(true);
+    expect(s.addNonce('aaaa', 'n3', 200)).toBe(true);
+    expect(s.addNonce('aaaa', 'n1', 400)).toBe(false);
+    expect(s.addNonce('bbbb', 'n1', 100)).toBe(true);
+    expect([s.hasNonce('aaaa', 'n1'), s.hasNonce('aaaa', 'nx'), s.hasNonce('cccc', 'n1')]).toEqual([true, false, false]);
+
+    // Only those below the bound go; the floor is the latest of them and never drops again.
+    expect(s.forgetNonces('aaaa', 250)).toBe(200);
+    expect(['n1', 'n2', 'n3'].map((n) => s.hasNonce('aaaa', n))).toEqual([false, true, false]);
+    expect(s.forgetNonces('aaaa', 0)).toBe(200);
+    expect(s.addNonce('aaaa', 'n4', 200)).toBe(false);
+    expect(s.addNonce('aaaa', 'n4', 201)).toBe(true);
+    expect(s.hasNonce('bbbb', 'n1')).toBe(true);
+    expect(s.forgetNonces('bbbb', 50)).toBe(-Infinity);
+
+    s.addAccount(account('aaaa'));
+    s.deleteAccount('aaaa');
+    expect([s.hasNonce('aaaa', 'n2'), s.forgetNonces('aaaa', 0)]).toEqual([false, -Infinity]);
+  });
 });
 
 describe('sqlite relay storage on disk', () => {
-  it('finds everything again after a reopen and never reuses an envelope id', () => {
+  it('finds everything again after a reopen, request nonces too, and never reuses an envelope id', () => {
     const dir = tempDir();
     const a = SqliteRelayStorage.open(dir);
     a.addAccount(account('aaaa'));
@@ -188,6 +211,9 @@ describe('sqlite relay storage on disk', () => {
     a.ack('aaaa', [first.id]);
     a.addBlob(blob('blobaaaa', 'aaaa'));
     a.putChunk('blobaaaa', 0, new Uint8Array([1, 2]));
+    a.addNonce('aaaa', 'old', 10);
+    a.addNonce('aaaa', 'new', 20);
+    a.forgetNonces('aaaa', 15);
     a.close();
 
     const b = SqliteRelayStorage.open(dir);
@@ -197,6 +223,12 @@ describe('sqlite relay storage on disk', () => {
       expect(b.takeInvite('c')).toMatchObject({ admin: true });
       expect(b.getChunk('blobaaaa', 0)).toEqual(new Uint8Array([1, 2]));
       expect(b.addEnvelope({ to: 'aaaa', from: 'bbbb', blob: 'f', rt: null, ts: 2 }).id).toBeGreaterThan(first.id);
+      expect([b.hasNonce('aaaa', 'new'), b.forgetNonces('aaaa', 0), b.addNonce('aaaa', 'new', 30), b.addNonce('aaaa', 'other', 10)]).toEqual([
+        true,
+        10,
+        false,
+        false,
+      ]);
     } finally {
       b.close();
     }

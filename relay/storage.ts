@@ -129,6 +129,16 @@ export interface RelayStorage {
 
   addRing(r: RingRecord): void;
   rings(): RingRecord[];
+
+  /**
+   * Forgets the account's request nonces whose time lies below `low` (never because the clock stepped
+   * back) and gives the latest time ever forgotten, -Infinity before any: a request at or before it
+   * is refused, as its nonce can no longer be checked.
+   */
+  forgetNonces(account: string, low: number): number;
+  hasNonce(account: string, nonce: string): boolean;
+  /** Remembers a verified request's nonce; false when it is already known or at or before the floor. */
+  addNonce(account: string, nonce: string, ts: number): boolean;
 }
 
 export class MemoryRelayStorage implements RelayStorage {
@@ -142,6 +152,7 @@ export class MemoryRelayStorage implements RelayStorage {
   private _update: UpdatePackage | null = null;
   private _reports: UpdateReport[] = [];
   private _rings: RingRecord[] = [];
+  private _nonces = new Map<string, NonceBook>();
 
   addInvite(inv: InviteRecord): void {
     this._invites.set(inv.code, { ...inv });
@@ -169,6 +180,7 @@ export class MemoryRelayStorage implements RelayStorage {
     this._accounts.delete(id);
     this._otpks.delete(id);
     this._inbox.delete(id);
+    this._nonces.delete(id);
     for (const b of [...this._blobs.values()]) if (b.account === id) this.deleteBlob(b.id);
   }
   accountCount(): number {
@@ -272,5 +284,75 @@ export class MemoryRelayStorage implements RelayStorage {
   }
   rings(): RingRecord[] {
     return this._rings.map((r) => ({ ...r }));
+  }
+
+  forgetNonces(account: string, low: number): number {
+    const book = this._nonces.get(account);
+    if (!book) return -Infinity;
+    book.forgetBefore(low);
+    return book.floor;
+  }
+  hasNonce(account: string, nonce: string): boolean {
+    return this._nonces.get(account)?.has(nonce) ?? false;
+  }
+  addNonce(account: string, nonce: string, ts: number): boolean {
+    let book = this._nonces.get(account);
+    if (!book) {
+      book = new NonceBook();
+      this._nonces.set(account, book);
+    }
+    if (book.has(nonce) || ts <= book.floor) return false;
+    book.set(nonce, ts);
+    return true;
+  }
+}
+
+/**
+ * The nonces of one account's verified requests with their times, kept in time order as well, so
+ * forgetting those outside the signature window costs only what is forgotten. A nonce goes only once
+ * its time is older than the window, never because the clock stepped back; `floor` is the latest time
+ * forgotten, and a request at or before it is refused, as its nonce can no longer be checked.
+ */
+class NonceBook {
+  private readonly _times = new Map<string, number>();
+  /** Every nonce of _times from index _head on, sorted by time (ties in the order they came). */
+  private _order: { n: string; t: number }[] = [];
+  private _head = 0;
+  floor = -Infinity;
+
+  has(nonce: string): boolean {
+    return this._times.has(nonce);
+  }
+
+  /** Adds a nonce it does not hold. */
+  set(nonce: string, t: number): void {
+    this._times.set(nonce, t);
+    const order = this._order;
+    let lo = this._head;
+    let hi = order.length;
+    if (hi === lo || order[hi - 1]!.t <= t) {
+      order.push({ n: nonce, t });
+      return;
+    }
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (order[mid]!.t <= t) lo = mid + 1;
+      else hi = mid;
+    }
+    order.splice(lo, 0, { n: nonce, t });
+  }
+
+  /** Forgets every nonce whose time lies below `low`, raising the floor to the latest of them. */
+  forgetBefore(low: number): void {
+    const order = this._order;
+    while (this._head < order.length && order[this._head]!.t < low) {
+      const e = order[this._head++]!;
+      this._times.delete(e.n);
+      if (e.t > this.floor) this.floor = e.t;
+    }
+    if (this._head > 1024 && this._head * 2 > order.length) {
+      this._order = order.slice(this._head);
+      this._head = 0;
+    }
   }
 }
