@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DHKeyPair, Identity, b64e, randomBytes, sha256, utf8 } from '../src/core/crypto';
-import { ApiError, toHex, type RelayApi } from '../src/core/relay_api';
+import { ApiError, type RelayApi } from '../src/core/relay_api';
+import { toHex } from '../src/core/crypto';
 import { readAll, type HttpMethod } from '../src/core/transport';
 import { systemClock } from '../src/platform/clock';
 import { FakeClock } from '../test/support/fake_clock';

@@ -1,5 +1,6 @@
 // The account's "config" record: held in memory by the engine and always written back whole.
 import type { DHKeyPairJson, IdentityJson } from './crypto';
+import { isObject } from './json_shape.js';
 
 export const CONFIG_KEY = 'config';
 
@@ -33,10 +34,6 @@ export class ConfigError extends Error {
     super(message);
     this.name = 'ConfigError';
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The stored record as a configuration; fails when "identity", "server" or "pin" are missing or mistyped. */

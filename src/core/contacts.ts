@@ -10,6 +10,7 @@ import type { Outbox } from './outbox';
 import { PayloadError, groupPayload } from './payload';
 import { safetyNumber } from './safety_number';
 import { sessionKey } from './session';
+import { isObject } from './json_shape.js';
 
 export { ERR_KEY_MISMATCH, ERR_OWN_CODE, ERR_SERVER_KEY, bundleIdentity } from './contact_add';
 
@@ -23,10 +24,6 @@ export const GROUP_CREATED_LINE = 'Group created. Messages are end-to-end encryp
 export const ERR_NO_DH_KEY = new SEn().errNoIdentityKey;
 
 const S = new SEn();
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A member's signing key from a group payload, or null when it is not a 32-byte key. */
 function keyOf(f: string): Uint8Array | null {

@@ -88,17 +88,7 @@ export function constantTimeEq(a: Uint8Array, b: Uint8Array): boolean {
   return acc === 0;
 }
 
-export function concat(parts: Uint8Array[]): Uint8Array {
-  let len = 0;
-  for (const p of parts) len += p.length;
-  const out = new Uint8Array(len);
-  let off = 0;
-  for (const p of parts) {
-    out.set(p, off);
-    off += p.length;
-  }
-  return out;
-}
+export { concat, toHex } from './bytes.js';
 
 export function u32(n: number): Uint8Array {
   const out = new Uint8Array(4);

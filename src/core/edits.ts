@@ -9,6 +9,7 @@ import type { Outbox } from './outbox';
 import { EDIT_MAX_CHARS, REF_MAX_CHARS, editInWindow, editPayload } from './payload';
 import { tombKey } from './retention';
 import { supportsEdits } from './versions';
+import { isInt } from './json_shape.js';
 
 export const PENDING_EDIT_PREFIX = 'pedit:';
 /** How long after sending the author may edit. */
@@ -26,10 +27,6 @@ export interface PendingEdit {
 
 export function pendingEditKey(sender: string, id: string): string {
   return `${PENDING_EDIT_PREFIX}${sender}:${id}`;
-}
-
-function isInt(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v);
 }
 
 function decodePending(text: string | null): Record<string, unknown> | null {

@@ -14,6 +14,7 @@ import {
   utf8,
 } from './crypto';
 import type { RatchetMessage } from './ratchet';
+import { isInt, isObject } from './json_shape.js';
 
 export const PAD_BLOCK_BYTES = 256;
 const PAD_MARKER = 0x80;
@@ -75,14 +76,6 @@ export interface PreKeyHeaderJson {
   ek: string;
   spk: number;
   otpk?: number;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isInt(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v);
 }
 
 /** Decodes base64 of outside input as a protocol error rather than a format error. */

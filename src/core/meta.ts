@@ -8,6 +8,7 @@ import { StateError, type EngineContext } from './engine_context';
 import { isAccountId } from './links';
 import type { Outbox } from './outbox';
 import { likePayload, reactPayload, type ReplyRef } from './payload';
+import { isObject } from './json_shape.js';
 
 export { parseReplyRef } from './payload';
 
@@ -28,10 +29,6 @@ export interface MessageMeta {
 
 export function metaKey(id: string): string {
   return META_PREFIX + id;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The stored text as a record; anything unreadable counts as no record. */

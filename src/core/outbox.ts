@@ -12,6 +12,7 @@ import { ApiError, isBlobId } from './relay_api';
 import { SessionRecord, damagedSessionKey, encryptWithSession, initiateSession, sessionKey } from './session';
 import { NetworkError } from './transport';
 import { Bundle } from './x3dh';
+import { isObject } from './json_shape.js';
 
 export const OUTBOX_PREFIX = 'outbox:';
 export const RETRACT_PREFIX = 'rt:';
@@ -88,10 +89,6 @@ export class PoisonItemError extends Error {
     super(message);
     this.name = 'PoisonItemError';
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Reads a stored item, refusing anything whose recipient or blob id could not go into a relay path. */

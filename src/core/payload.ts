@@ -1,6 +1,7 @@
 // The end-to-end payloads: one writer per type and one checker shared by sender and receiver.
 import { b64d, b64e, fromUtf8, randomBytes, utf8 } from './crypto';
 import { protocolVersion } from './versions';
+import { isInt, isObject } from './json_shape.js';
 
 export const NAME_MAX_CHARS = 40;
 export const INLINE_MAX_BYTES = 8 * 1024 * 1024;
@@ -171,14 +172,6 @@ export function callPayload(c: { ts: number; cid: string; op: CallOp; sdp?: stri
 }
 
 // ---------------------------------------------------------------- checking
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isInt(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v);
-}
 
 function isTextOf(v: unknown, min: number, max: number): v is string {
   return typeof v === 'string' && v.length >= min && v.length <= max;

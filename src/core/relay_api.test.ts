@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FormatError, b64e, randomBytes, sha256 } from './crypto';
-import { ApiError, CLIENT_VERSION, RelayApi, toHex, type UpdateFile } from './relay_api';
+import { FormatError, b64e, randomBytes, sha256, toHex } from './crypto';
+import { ApiError, CLIENT_VERSION, RelayApi, type UpdateFile } from './relay_api';
 import { TimeoutError } from './transport';
 import { FakeClock } from '../../test/support/fake_clock';
 import { startTestRelay, useTestRelay, type TestAccount, type TestRelay } from '../../test/support/relay_harness';

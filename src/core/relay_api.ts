@@ -1,6 +1,6 @@
 // The client of the account's one relay: request signing, the one retry after a 401, the error
 // rule, the signed websocket, and every endpoint the app calls.
-import { FormatError, b64d, b64e, fromUtf8, randomBytes, sha256, utf8, type SignKeyPair } from './crypto';
+import { FormatError, b64d, b64e, concat, fromUtf8, randomBytes, sha256, toHex, utf8, type SignKeyPair } from './crypto';
 import {
   TimeoutError,
   getTransportFactory,
@@ -13,6 +13,7 @@ import {
 } from './transport';
 import { systemClock, type Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/fs';
+import { isObject } from './json_shape.js';
 
 export const OPEN_TIMEOUT_MS = 20_000;
 export const RESPONSE_TIMEOUT_MS = 60_000;
@@ -402,7 +403,7 @@ export class RelayApi {
       res.cancel();
       throw e;
     }
-    return joinParts(parts, total);
+    return concat(parts);
   }
 
   async ackBlob(id: string, downloadToken: string): Promise<void> {
@@ -578,10 +579,6 @@ function checkCode(v: number): number {
   return v;
 }
 
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function decodeText(bytes: Uint8Array): string {
   try {
     return fromUtf8(bytes);
@@ -601,18 +598,3 @@ function parseObject(text: string): JsonObject {
   return j;
 }
 
-export function toHex(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s;
-}
-
-function joinParts(parts: Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let off = 0;
-  for (const p of parts) {
-    out.set(p, off);
-    off += p.length;
-  }
-  return out;
-}

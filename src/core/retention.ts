@@ -10,6 +10,7 @@ import { OUTBOX_PREFIX, RETRACT_PREFIX, type Outbox } from './outbox';
 import { PURGE_BATCH_MAX, deletePayload, purgeBatchPayload, purgeSinglePayload } from './payload';
 import { disappearEntryKey } from './timers';
 import { versionAtLeast } from './versions';
+import { decodeObject } from './json_shape.js';
 
 export const KEEP_LATEST_OWN = 25;
 export const TOMB_PREFIX = 'tomb:';
@@ -43,15 +44,6 @@ export interface RetentionDeps {
 }
 
 type BacklogEntry = [string, string | null];
-
-function decodeObject(text: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 function decodeBacklog(text: string | null): BacklogEntry[] {
   if (text === null) return [];

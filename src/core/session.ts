@@ -3,6 +3,7 @@ import { CryptoError, DHKeyPair, Identity } from './crypto';
 import { PreKeyHeader, type PreKeyHeaderJson, SessionMessage, pad, unpad } from './envelope';
 import { Ratchet, type RatchetJson, type RatchetMessage } from './ratchet';
 import { Bundle, associatedData, x3dhInitiate, x3dhRespond } from './x3dh';
+import { isObject } from './json_shape.js';
 
 export const SESSION_KEY_PREFIX = 'session:';
 export const OTPK_KEY_PREFIX = 'otpk:';
@@ -28,10 +29,6 @@ export interface SessionRecordJson {
   r: RatchetJson;
   pre: PreKeyHeaderJson | null;
   old: RatchetJson[];
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** "session:" + peer: the current ratchet, the pre-key header while unanswered, and up to three older ratchets. */

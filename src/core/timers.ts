@@ -6,6 +6,7 @@ import { ArgumentError, DM_PREFIX, type EngineContext } from './engine_context';
 import { groupOf, metaKey, othersOf } from './meta';
 import type { Outbox } from './outbox';
 import { dmsetPayload } from './payload';
+import { decodeObject, isInt } from './json_shape.js';
 
 export { DM_PREFIX } from './engine_context';
 export const DISAPPEAR_ENTRY_PREFIX = 'dmx:';
@@ -42,19 +43,6 @@ export function disappearEntryKey(id: string): string {
 
 export function scheduledKey(seq: number): string {
   return SCHEDULED_PREFIX + String(seq).padStart(SCHEDULED_SEQ_DIGITS, '0');
-}
-
-function isInt(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v);
-}
-
-function decodeObject(text: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 function byKey<T>([a]: [string, T], [b]: [string, T]): number {

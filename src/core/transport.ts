@@ -2,6 +2,7 @@
 // transport that carries the relay's trust decision (its certificate pin). Adapters live beside
 // this file and are named by where they run (transport.node.ts).
 import type { Clock } from '../platform/clock';
+import { concat } from './bytes.js';
 
 /** A failure of the network itself: socket, TLS handshake, refused certificate, proxy. */
 export class NetworkError extends Error {
@@ -100,13 +101,7 @@ export async function readAll(
     total += piece.length;
     onPiece?.(piece);
   }
-  const out = new Uint8Array(total);
-  let off = 0;
-  for (const p of parts) {
-    out.set(p, off);
-    off += p.length;
-  }
-  return out;
+  return concat(parts);
 }
 
 /** Yields the pieces of body, failing with TimeoutError when none arrives within idleMs. */

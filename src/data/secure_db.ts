@@ -1,6 +1,6 @@
 // The vault: the Store on an SQLCipher database whose passphrase comes from a master key that
 // rests on disk only as wrapped by the native host's keystore.
-import { hkdf, randomBytes } from '../core/crypto';
+import { hkdf, randomBytes, toHex } from '../core/crypto';
 import { Native } from '../platform/native';
 import { joinPath, type AppDirs, type FileSystem } from '../platform/fs';
 import { ChatMessage, DEFAULT_MESSAGE_LIMIT, Store, type MessageFilter, type MessageStatus, type PutEntries } from './storage';
@@ -48,12 +48,6 @@ export interface VaultPlatform {
   dirs: AppDirs;
   sql: SqlDriver;
   dirSafety: DirSafety;
-}
-
-function toHex(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s;
 }
 
 /** The SQLCipher passphrase: 64 lower-case hex digits of HKDF-SHA256 over the master key. */

@@ -1,5 +1,6 @@
 // Removes metadata (Exif, XMP, comments, text chunks) from JPEG, PNG and WebP files by rewriting
 // their segments or chunks; compressed picture data is copied byte for byte, never decoded.
+import { concat } from '../core/bytes.js';
 
 const STRIPPABLE_MIMES: ReadonlySet<string> = new Set(['image/jpeg', 'image/jpg', 'image/png', 'image/webp']);
 
@@ -44,13 +45,7 @@ class SliceWriter {
   }
 
   bytes(): Uint8Array {
-    const out = new Uint8Array(this.total);
-    let off = 0;
-    for (const p of this.parts) {
-      out.set(p, off);
-      off += p.length;
-    }
-    return out;
+    return concat(this.parts);
   }
 }
 
