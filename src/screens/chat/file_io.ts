@@ -14,6 +14,7 @@ import { tr } from '../../l10n/index';
 import { toast } from '../../ui/views';
 import { haptic } from '../../ui/haptics';
 import { INLINE_MAX_BYTES, isTempCopy, keyboardPicture, MAX_ATTACH_BYTES, mimeFor, SAVE_IN_MEMORY_MAX_BYTES } from './file_model';
+import { pickOneFile } from '../../ui/pick_file';
 
 /** Chunk of a picked file written to the temporary folder at a time: memory stays bounded. */
 export const STAGE_CHUNK_BYTES = 1024 * 1024;
@@ -77,22 +78,7 @@ export async function sendFileRef(m: Messenger, conv: string, name: string, mime
 }
 
 /** The page's file picker for one file; null when cancelled. */
-export function pickFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.style.display = 'none';
-    input.dataset.testid = 'file-picker';
-    const done = (f: File | null) => {
-      input.remove();
-      resolve(f);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
-    document.body.appendChild(input);
-    input.click();
-  });
-}
+export const pickFile = (): Promise<File | null> => pickOneFile('file-picker');
 
 export interface AttachEnv {
   app: AppState;

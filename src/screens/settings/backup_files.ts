@@ -4,12 +4,12 @@ import type { FileSystem } from '../../platform/fs';
 import { HOST_APP_DIRS } from '../../platform/fs.host';
 import { Native } from '../../platform/native';
 import { randomBytes, b64e } from '../../core/crypto';
+import { pickOneFile } from '../../ui/pick_file';
 
 export const BACKUP_MIME = 'application/octet-stream';
 export const BACKUP_PREFIX = 'ombrith-backup-';
 export const BACKUP_SUFFIX = '.qzvbak';
 const TEMP_NAME_BYTES = 9;
-const PICKER_FOCUS_GRACE_MS = 1_000;
 
 /** The suggested name: the local date as year-month-day. */
 export function backupFileName(now: Date): string {
@@ -47,30 +47,5 @@ function download(bytes: Uint8Array, name: string): boolean {
   return true;
 }
 
-/** Opens the file picker for one file; null when the user cancels. */
-export function pickFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.style.display = 'none';
-    input.setAttribute('data-testid', 'backup-picker');
-    let done = false;
-    const finish = (f: File | null) => {
-      if (done) return;
-      done = true;
-      input.remove();
-      resolve(f);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    // Where no cancel event comes, the window's focus coming back without a file ends the wait, so
-    // the app is not left outside its auto-lock for good.
-    const onFocus = () => {
-      window.removeEventListener('focus', onFocus);
-      setTimeout(() => finish(input.files?.[0] ?? null), PICKER_FOCUS_GRACE_MS);
-    };
-    window.addEventListener('focus', onFocus);
-    document.body.appendChild(input);
-    input.click();
-  });
-}
+/** Opens the file picker for a backup file; null when the user cancels. */
+export const pickFile = (): Promise<File | null> => pickOneFile('backup-picker');
