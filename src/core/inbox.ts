@@ -1,5 +1,6 @@
 // The receiving half of the engine: fetch sealed envelopes, open sessions, drop repeats, gate groups, dispatch payloads.
 import { ChatMessage, type MessageKind, type PutEntries } from '../data/storage';
+import { storeFailure } from '../data/store_failure';
 import { CONFIG_KEY } from './account_config';
 import { CryptoError, DHKeyPair, FormatError, b64d, b64e, constantTimeEq } from './crypto';
 import { Contact, readContact, readGroup } from './contact';
@@ -26,7 +27,11 @@ const PURGE_TOMB_MARK = 'p:';
 export const OTPK_LOW_WATER = 25;
 export const OTPK_REFILL = 50;
 export const SPK_MAX_AGE_MS = 604_800_000;
-/** An envelope that keeps failing for a passing reason is given up after this many fetches, so it cannot block the inbox forever. */
+/**
+ * An envelope that keeps failing for a passing reason is given up after this many fetches, so it
+ * cannot block the inbox forever. A store that cannot write is not the envelope's fault and never
+ * counts: then nothing is acknowledged however long it lasts.
+ */
 export const MAX_PASSING_FAILURES = 5;
 
 export function seenKey(sender: string, id: string): string {
@@ -89,6 +94,20 @@ export class Inbox {
 
   /** Processes what waits on the relay; the number processed. The caller holds the lock. */
   async fetchInbox(): Promise<number> {
+    let count: number;
+    try {
+      count = await this._fetch();
+    } catch (e) {
+      const failure = storeFailure(e);
+      if (failure !== null) this.ctx.setStoreBlocked(failure);
+      throw e;
+    }
+    this.ctx.setStoreBlocked(null);
+    if (count > 0) await this._maintainPrekeys();
+    return count;
+  }
+
+  private async _fetch(): Promise<number> {
     const api = this.ctx.api;
     let count = 0;
     for (let batch = 0; batch < MAX_INBOX_BATCHES; batch++) {
@@ -96,12 +115,18 @@ export class Inbox {
       if (items.length === 0) break;
       const ids: number[] = [];
       let blocked = false;
+      let stopped: unknown = null;
       for (const item of items) {
         try {
           await this._process(item.blob, item.id, count);
           count++;
           this._failures.delete(item.id);
         } catch (e) {
+          if (storeFailure(e) !== null) {
+            // This one and all after it wait at the relay until a pass can store them.
+            stopped = e;
+            break;
+          }
           if (isPassingFailure(e)) {
             const n = (this._failures.get(item.id) ?? 0) + 1;
             this._failures.set(item.id, n);
@@ -120,10 +145,10 @@ export class Inbox {
         await this.ctx.store.durable();
         await api.ack(ids);
       }
+      if (stopped !== null) throw stopped;
       if (blocked) break;
       if (items.length < INBOX_PAGE_ITEMS && !api.more) break;
     }
-    if (count > 0) await this._maintainPrekeys();
     return count;
   }
 
