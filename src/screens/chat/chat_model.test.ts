@@ -101,6 +101,23 @@ describe('the conversation state', () => {
     expect(model.sending).toBe(false);
   });
 
+  it.each<[string, (typed: string) => string, string]>([
+    ['appended after it', (t) => t + 'abc', 'abc'],
+    ['on a new line', (t) => t + '\nnext', '\nnext'],
+    ['in the middle of the sent text', (t) => 'hel' + 'X' + t.slice(3), 'helXlo '],
+  ])('typing while the send is stored (%s) keeps what was typed; only the sent text goes', async (_what, type, left) => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    const { model } = modelFor(a, conv);
+    await model.load();
+    model.input.text = 'hello ';
+    const sending = model.send();
+    model.input.text = type(model.input.text);
+    await sending;
+    expect(model.input.text).toBe(left);
+    expect((await a.store.messages(conv)).map((x) => x.body)).toEqual(['hello']);
+  });
+
   it('an edit whose 48 hours ran out while the composer was open shows the reason and stays open', async () => {
     const { a, b } = await pair();
     const { model, toasts } = modelFor(a, 'u:' + b.accountId);

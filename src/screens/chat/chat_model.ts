@@ -314,16 +314,26 @@ export class ChatModel {
 
   // ---------------------------------------------------------------- composer
 
+  /**
+   * Takes the sent text out of the composer and keeps what was typed while it was being stored.
+   * When the sent text itself was changed meanwhile, nothing is taken: a repeat beats a loss.
+   */
+  private _clearSent(sent: string): void {
+    const now = this.input.text;
+    if (now.startsWith(sent)) this.input.text = now.slice(sent.length);
+  }
+
   async send(): Promise<void> {
-    const text = this.input.text.trim();
+    const raw = this.input.text;
+    const text = raw.trim();
     if (text === '' || this.sending || !this.canSend) return;
-    if (this.editing !== null) return this.saveEdit(text);
+    if (this.editing !== null) return this.saveEdit(text, raw);
     this.sending = true;
     this.notify();
     try {
       if (this.isNote) await this.m.sendSelfText(text);
       else await this.m.sendText(this.conv, text, { replyTo: this.replyTo?.id ?? null });
-      this.input.clear();
+      this._clearSent(raw);
       if (!this._closed) {
         this.replyTo = null;
         this.fx.haptic('selection');
@@ -339,14 +349,14 @@ export class ChatModel {
     }
   }
 
-  async saveEdit(text: string): Promise<void> {
+  async saveEdit(text: string, raw: string = this.input.text): Promise<void> {
     const target = this.editing;
     if (target === null) return;
     this.sending = true;
     this.notify();
     try {
       const everyoneSees = await this.m.editMessage(target.id, text);
-      this.input.clear();
+      this._clearSent(raw);
       if (!this._closed) {
         this.editing = null;
         this.fx.haptic('selection');
@@ -437,7 +447,8 @@ export class ChatModel {
 
   /** Schedules the composer's text for a due time the pickers gave; false when nothing was stored. */
   async schedule(due: Date): Promise<boolean> {
-    const text = this.input.text.trim();
+    const raw = this.input.text;
+    const text = raw.trim();
     if (text === '' || this.editing !== null) return false;
     if (!(due.getTime() > Date.now())) {
       this.fx.toast(tr().pickFuture, true);
@@ -449,7 +460,7 @@ export class ChatModel {
       if (!this._closed) this.fx.toast(friendlyError(e), true);
       return false;
     }
-    this.input.clear();
+    this._clearSent(raw);
     if (!this._closed) {
       this.fx.haptic('medium');
       this.fx.toast(tr().msgScheduled);
