@@ -1,4 +1,5 @@
 // No text the user sees may name the relay's address: errors become short sentences, addresses "the server".
+import { isStorageFull } from '../data/store_failure';
 import { tr } from '../l10n';
 
 // ECMAScript patterns without the Unicode flag; compiled once on first use.
@@ -97,6 +98,11 @@ function messageOf(e: unknown): string | null {
   return typeof m === 'string' ? m : null;
 }
 
+/** The sentence for a full disk, else `fallback`: for screens whose failures have a text of their own. */
+export function storageAware(error: unknown, fallback: string): string {
+  return isStorageFull(error) ? tr().errStorageFull : fallback;
+}
+
 /** Any error as one short sentence for the user. */
 export function friendlyError(error: unknown): string {
   const s = tr();
@@ -112,6 +118,7 @@ export function friendlyError(error: unknown): string {
     return message.length > 0 && !containsAddress(message) ? message : s.errServerRejected;
   }
   if (isNetworkFailure(error)) return s.errUnreachable;
+  if (isStorageFull(error)) return s.errStorageFull;
   if (name === STATE_ERROR || (name !== null && ARGUMENT_ERRORS.has(name))) {
     // An error without a message gets the general sentence rather than the word "null".
     const message = messageOf(error);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppState } from '../../app/app_state';
 import type { Messenger } from '../../core/messenger';
+import { SqlError } from '../../data/sql_driver';
 import { ChatMessage, MemoryStore } from '../../data/storage';
 import { KillableStore, newEngine, newEngines, pump } from '../../../test/support/engine_harness';
 import { useTestRelay, type TestRelay } from '../../../test/support/relay_harness';
@@ -116,6 +117,18 @@ describe('the conversation state', () => {
     await sending;
     expect(model.input.text).toBe(left);
     expect((await a.store.messages(conv)).map((x) => x.body)).toEqual(['hello']);
+  });
+
+  it('a send into a full vault says there is not enough storage and keeps the text', async () => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    const { model, toasts } = modelFor(a, conv);
+    await model.load();
+    a.store.addMessage = () => Promise.reject(new SqlError('database or disk is full', 'SQLITE_FULL'));
+    model.input.text = 'keep me';
+    await model.send();
+    expect(toasts).toEqual([['Could not send: Not enough storage. Free some space and try again.', true]]);
+    expect([model.input.text, model.sending]).toEqual(['keep me', false]);
   });
 
   it('an edit whose 48 hours ran out while the composer was open shows the reason and stays open', async () => {

@@ -56,15 +56,19 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
     const offLink = m.linkStates.listen(() => {
       if (live) repaint();
     });
+    const offStore = m.storeStates.listen(() => {
+      if (live) repaint();
+    });
     return () => {
       live = false;
       offChanges();
       offLink();
+      offStore();
     };
   }, [m]);
 
   const empty = isEmptyList(convs, (id) => m?.isNote(id) ?? false);
-  const link = linkStateView(m?.link ?? 'offline', s, p);
+  const link = linkStateView(m?.link ?? 'offline', s, p, m?.storeBlocked ?? null);
   const shown = convs === null ? [] : filterConversations(convs, filter);
   const dark = p.brightness === 'dark';
 
