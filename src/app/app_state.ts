@@ -12,6 +12,7 @@ import { DesktopKey, type DesktopKeyState, type DesktopUnlock } from '../data/de
 import { MemoryStore, type Store } from '../data/storage';
 import { Storage } from '../data/vault';
 import { tr } from '../l10n/index';
+import { errorDetail } from './error_detail';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { Native } from '../platform/native';
 import { AppLock, LOCK_KEY, DEFAULT_LOCK_TIMEOUT_S, WIPE_AFTER_FAILS, type CodeReason, type DeriveFn, type UnlockResult } from '../security/app_lock';
@@ -72,11 +73,6 @@ export interface AppStateOptions {
   connectivity?: Connectivity;
   /** The desktop variant: the vault's key rests under a startup password (DesktopKey), asked first. */
   desktop?: boolean;
-}
-
-function errText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
 }
 
 function ignore(p: Promise<unknown> | undefined): void {
@@ -237,7 +233,7 @@ export class AppState {
   }
 
   private _fail(e: unknown): void {
-    const detail = errText(e);
+    const detail = errorDetail(e);
     this.errorDetail = detail;
     this.error = tr().errStorageOpen(detail);
     this.phase = Phase.error;
