@@ -131,6 +131,31 @@ describe('the conversation state', () => {
     expect([model.input.text, model.sending]).toEqual(['keep me', false]);
   });
 
+  it.each<[string, number, string[]]>([
+    ['past the newest five', 5, ['m5', 'm6', 'm7', 'm8', 'm9']],
+    ['anywhere', 0, []],
+  ])('a chat whose vault page is damaged %s shows what can be read and says the rest could not be', async (_what, readable, shown) => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    for (let i = 0; i < 10; i++) await a.store.addMessage(new ChatMessage('m' + i, conv, b.accountId, 1_000 + i, 'text', 'm' + i, 'received'));
+    const messages = a.store.messages.bind(a.store);
+    // Reads that reach past the damaged page fail as SQLite fails them.
+    a.store.messages = async (c, opts) => {
+      if (c === conv && (opts?.limit ?? Infinity) > readable) throw new SqlError('database disk image is malformed', 'SQLITE_CORRUPT');
+      return messages(c, opts);
+    };
+    const { model } = modelFor(a, conv);
+    await model.load();
+    expect(model.loaded).toBe(true);
+    expect(model.messages.map((x) => x.body)).toEqual(shown);
+    expect(model.readError).toBe('Some messages of this chat could not be read from storage.');
+    expect(model.title).not.toBe('');
+    a.store.messages = messages;
+    await model.load();
+    expect(model.readError).toBeNull();
+    expect(model.messages).toHaveLength(10);
+  });
+
   it('an edit whose 48 hours ran out while the composer was open shows the reason and stays open', async () => {
     const { a, b } = await pair();
     const { model, toasts } = modelFor(a, 'u:' + b.accountId);
