@@ -88,6 +88,8 @@ export class AppState {
   veil: VeilCode | null = null;
   error: string | null = null;
   errorDetail: string | null = null;
+  /** The desktop host went away: nothing the page asks for can be done any more. */
+  hostGone = false;
   lang = '';
   pendingInvite: string | null = null;
   pendingContact: ContactLink | null = null;
@@ -229,6 +231,13 @@ export class AppState {
     } catch (e) {
       this._fail(e);
     }
+    this.notifyListeners();
+  }
+
+  /** The link to the host was lost; the screens give way to the word that the app stopped. */
+  hostLost(): void {
+    if (this.hostGone) return;
+    this.hostGone = true;
     this.notifyListeners();
   }
 

@@ -3,8 +3,8 @@ import { ArgumentError, StateError } from '../core/engine_context';
 import { ApiError } from '../core/relay_api';
 import { NetworkError, TimeoutError } from '../core/transport';
 import { SqlError } from '../data/sql_driver';
-import { HostFsError } from '../platform/host_link';
-import { containsAddress, friendlyError, kUnreachable, scrubAddresses, scrubUrlsAndIps } from './friendly_error';
+import { HostFsError, HostLinkLost } from '../platform/host_link';
+import { containsAddress, friendlyError, isOutcomeUnknown, kUnreachable, scrubAddresses, scrubUrlsAndIps } from './friendly_error';
 
 function sysError(code: string, message = 'boom'): Error {
   return Object.assign(new Error(message), { code });
@@ -68,6 +68,17 @@ describe('friendlyError', () => {
 
   it('names the unreachable sentence once', () => {
     expect(kUnreachable()).toBe(UNREACHABLE);
+  });
+});
+
+describe('isOutcomeUnknown', () => {
+  it.each<[string, unknown, boolean]>([
+    ['the host link lost', new HostLinkLost(), true],
+    ['a relay call whose host went away', new NetworkError('the desktop host is not reachable', { cause: new HostLinkLost() }), true],
+    ['a network failure', new NetworkError('socket hang up'), false],
+    ['a full vault', new SqlError('database or disk is full', 'SQLITE_FULL'), false],
+  ])('%s: %s', (_what, e, unknown) => {
+    expect(isOutcomeUnknown(e)).toBe(unknown);
   });
 });
 

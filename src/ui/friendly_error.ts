@@ -59,6 +59,7 @@ export function kUnreachable(): string {
 // Error kinds are told apart by their class name, so that a copy of a class in another bundle chunk
 // (or an error rebuilt from a worker message) is still recognised.
 const API_ERROR = 'ApiError';
+const HOST_LINK_LOST = 'HostLinkLost';
 const STATE_ERROR = 'StateError';
 const ARGUMENT_ERRORS = new Set(['ArgumentError', 'RangeError']);
 const NETWORK_ERRORS = new Set(['NetworkError', 'TimeoutError', 'WebSocketError']);
@@ -96,6 +97,19 @@ function isNetworkFailure(e: unknown): boolean {
 function messageOf(e: unknown): string | null {
   const m = (e as { message?: unknown }).message;
   return typeof m === 'string' ? m : null;
+}
+
+/**
+ * Whether the host went away while the request was out: it may or may not have been carried out,
+ * so it must not be reported as failed (a person would do it twice).
+ */
+export function isOutcomeUnknown(error: unknown): boolean {
+  let cur: unknown = error;
+  for (let depth = 0; depth < MAX_CAUSE_DEPTH && typeof cur === 'object' && cur !== null; depth++) {
+    if (nameOf(cur) === HOST_LINK_LOST) return true;
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** The sentence for a full disk, else `fallback`: for screens whose failures have a text of their own. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppState } from '../../app/app_state';
 import type { Messenger } from '../../core/messenger';
 import { SqlError } from '../../data/sql_driver';
+import { HostLinkLost } from '../../platform/host_link';
 import { ChatMessage, MemoryStore } from '../../data/storage';
 import { KillableStore, newEngine, newEngines, pump } from '../../../test/support/engine_harness';
 import { useTestRelay, type TestRelay } from '../../../test/support/relay_harness';
@@ -154,6 +155,18 @@ describe('the conversation state', () => {
     await model.load();
     expect(model.readError).toBeNull();
     expect(model.messages).toHaveLength(10);
+  });
+
+  it('a send cut off by the host going away is not reported as failed: it may have been stored', async () => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    const { model, toasts } = modelFor(a, conv);
+    await model.load();
+    a.store.addMessage = () => Promise.reject(new HostLinkLost());
+    model.input.text = 'maybe stored';
+    await model.send();
+    expect(toasts).toEqual([]);
+    expect(model.sending).toBe(false);
   });
 
   it('an edit whose 48 hours ran out while the composer was open shows the reason and stays open', async () => {

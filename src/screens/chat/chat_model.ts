@@ -12,7 +12,7 @@ import type { ChatMessage } from '../../data/storage';
 import { tr } from '../../l10n/index';
 import { Native } from '../../platform/native';
 import type { HapticKind } from '../../ui/haptics';
-import { friendlyError, storageAware } from '../../ui/friendly_error';
+import { friendlyError, isOutcomeUnknown, storageAware } from '../../ui/friendly_error';
 import { TextController } from '../../ui/text_controller';
 import { veiledIdsFor } from './chat_veil';
 import { Dictation } from './dictation';
@@ -368,7 +368,8 @@ export class ChatModel {
         this.fx.scrollToNewest();
       }
     } catch (e) {
-      if (!this._closed) this.fx.toast(tr().couldNotSend(friendlyError(e)), true);
+      // With the host gone the text may well be stored: the page says that the app stopped instead.
+      if (!this._closed && !isOutcomeUnknown(e)) this.fx.toast(tr().couldNotSend(friendlyError(e)), true);
     } finally {
       if (!this._closed) {
         this.sending = false;
