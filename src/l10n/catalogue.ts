@@ -230,6 +230,7 @@ export abstract class S {
   abstract get errServerProblem(): string;
   abstract get errServerRejected(): string;
   abstract get errSomethingWrong(): string;
+  abstract get sysUnreadableFrom(): string;
   abstract get hostStopped(): string;
   abstract get errChatUnreadable(): string;
   abstract get errAccountNotFound(): string;

@@ -54,6 +54,7 @@ export class SEn extends S {
   get errServerProblem(): string { return 'The server had a problem. Try again shortly.'; }
   get errServerRejected(): string { return 'The server rejected this request.'; }
   get errSomethingWrong(): string { return 'Something went wrong. Try again.'; }
+  get sysUnreadableFrom(): string { return 'Some messages from this contact could not be read. A new secure session was started.'; }
   get hostStopped(): string { return 'The app stopped. Start it again.'; }
   get errChatUnreadable(): string { return 'Some messages of this chat could not be read from storage.'; }
   get errAccountNotFound(): string { return 'That account was not found on the server.'; }
