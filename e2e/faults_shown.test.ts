@@ -1,7 +1,10 @@
 // What a person sees when something outside the app fails, through the real host and the local
 // relay: a contact link for an account the relay does not know, a vault page that cannot be read,
 // and the host going away under the page.
-import { open as openFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmdirSync } from 'node:fs';
+import { open as openFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ContactLink } from '../src/core/links';
@@ -36,6 +39,47 @@ async function readyPhone(profile?: string): Promise<Phone & { id: string }> {
   await rig.onboard(p);
   return { ...p, id: await accountOf(p.page) };
 }
+
+/** A small file system of its own (tmpfs) to fill; null where this machine does not allow mounting one. */
+function smallDisk(): { dir: string; unmount: () => void } | null {
+  const dir = mkdtempSync(join(tmpdir(), 'faults-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m,mode=0700', 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    rmdirSync(dir);
+    return null;
+  }
+  return {
+    dir,
+    unmount: () => {
+      execFileSync('umount', [dir], { stdio: 'ignore' });
+      rmdirSync(dir);
+    },
+  };
+}
+
+/** Writes one file until the file system has no byte left. */
+async function fillUp(path: string): Promise<void> {
+  const file = await openFile(path, 'w');
+  try {
+    for (let size = 1 << 20; size >= 1; ) {
+      try {
+        await file.write(Buffer.alloc(size, 1));
+      } catch {
+        size >>= 1;
+      }
+    }
+    await file.sync().catch(() => undefined);
+  } finally {
+    await file.close();
+  }
+}
+
+const canMount = (() => {
+  const probe = smallDisk();
+  probe?.unmount();
+  return probe !== null;
+})();
 
 const shown = (p: Phone, text: string) => p.page.getByText(text, { exact: true }).first().waitFor({ timeout: WAIT_MS });
 
@@ -94,6 +138,54 @@ describe('failures a person sees', () => {
     await again.page.screenshot({ path: screenshotPath('chat-damaged-page') });
     // Sending goes on beside what cannot be read.
     expect(await chat.getByTestId('composer-input').isEnabled()).toBe(true);
+  });
+
+  it.skipIf(!canMount)('with the disk full, sending and the chat list say there is not enough storage; once space is freed every text that came meanwhile arrives once', async () => {
+    const disk = smallDisk()!;
+    try {
+      const profile = join(disk.dir, 'p');
+      mkdirSync(profile);
+      const p = await readyPhone(profile);
+      const { page } = p;
+      const ann = await newEngine(rig.relay);
+      engines.push(ann);
+      await ann.addContact(new ContactLink(p.id, rig.relay.storage.getAccount(p.id)!.signPub), 'link');
+      await ann.sendText('u:' + p.id, 'before');
+      await ann.syncNow();
+      await page.locator('[data-testid="conv-row"][data-conv="u:' + ann.accountId + '"]').waitFor({ timeout: WAIT_MS });
+
+      const filler = join(disk.dir, 'filler');
+      await fillUp(filler);
+      const texts = Array.from({ length: 6 }, (_, i) => 'while full ' + i);
+      for (const t of texts) {
+        await ann.sendText('u:' + p.id, t);
+        await ann.syncNow();
+      }
+      await page.getByTestId('storage-full').waitFor({ timeout: WAIT_MS });
+      expect((await page.getByTestId('storage-full').innerText()).trim()).toBe('Not enough storage. New messages wait at the server until space is freed.');
+      expect((await page.locator('[data-testid="link-state"] [data-part="text"]').innerText()).trim()).toBe('Not enough storage · messages wait at the server');
+      await page.screenshot({ path: screenshotPath('home-storage-full') });
+
+      const note = await openChat(page, 'self:');
+      await note.getByTestId('composer-input').fill('a note');
+      await note.getByTestId('send-button').click();
+      await shown(p, 'Could not send: Not enough storage. Free some space and try again.');
+      expect(await note.getByTestId('composer-input').inputValue()).toBe('a note');
+      await screen(page).getByRole('button', { name: 'Back' }).first().click();
+
+      await rm(filler);
+      await ann.sendText('u:' + p.id, 'after');
+      await ann.syncNow();
+      const chat = await openChat(page, 'u:' + ann.accountId);
+      await bubbleOf(chat, 'after').first().waitFor({ timeout: WAIT_MS });
+      const bodies = await chat.locator('[data-view="MessageBubble"] [data-part="content"]').allInnerTexts();
+      // Each once, whichever way the list runs.
+      expect(bodies.map((b) => b.trim()).sort()).toEqual(['before', ...texts, 'after'].sort());
+      expect(await page.getByTestId('storage-full').count()).toBe(0);
+    } finally {
+      await rig.closeAll();
+      disk.unmount();
+    }
   });
 
   it('when the host goes away the page says at once that the app stopped, over every screen', async () => {

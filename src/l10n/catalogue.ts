@@ -431,6 +431,7 @@ export abstract class S {
   abstract get linkConnecting(): string;
   abstract get linkOffline(): string;
   abstract get linkStorageFull(): string;
+  abstract get storageFullBanner(): string;
   abstract get tipAddContact(): string;
   abstract get filterAll(): string;
   abstract get filterPeople(): string;

@@ -250,7 +250,8 @@ export class SEn extends S {
   get linkOnline(): string { return 'Connected · end-to-end encrypted'; }
   get linkConnecting(): string { return 'Connecting…'; }
   get linkOffline(): string { return 'Offline · messages will queue'; }
-  get linkStorageFull(): string { return 'Not enough storage · new messages wait at the server until space is freed'; }
+  get linkStorageFull(): string { return 'Not enough storage · messages wait at the server'; }
+  get storageFullBanner(): string { return 'Not enough storage. New messages wait at the server until space is freed.'; }
   get tipAddContact(): string { return 'Add contact'; }
   get filterAll(): string { return 'All'; }
   get filterPeople(): string { return 'People'; }

@@ -126,6 +126,11 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
   return (
     <div data-testid="chat-list" data-filter={filter} style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'transparent' }}>
       <ChatsHeader status={link.text} color={link.color} filter={filter} onFilter={setFilter} onAdd={() => router.push(<AddContactScreen app={app} />)} />
+      {m?.storeBlocked === 'full' && (
+        <div data-testid="storage-full" role="alert" style={{ padding: '10px 16px', background: css(withOpacity(p.amber, 0.14)), ...textCss(M.mono(12.5, { w: 600 })) }}>
+          {s.storageFullBanner}
+        </div>
+      )}
       {body}
       {!empty && <GradientFab label={s.newChat} onPressed={() => router.push(<ContactsTab app={app} picker />)} />}
     </div>

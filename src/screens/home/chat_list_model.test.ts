@@ -58,7 +58,7 @@ describe('link state line', () => {
   });
 
   it.each(['online', 'connecting', 'offline'] as const)('%s with a store too full to take what arrives says the messages wait at the server', (state) => {
-    expect(linkStateView(state, s, lightPalette, 'full')).toEqual({ text: 'Not enough storage · new messages wait at the server until space is freed', color: lightPalette.amber });
+    expect(linkStateView(state, s, lightPalette, 'full')).toEqual({ text: 'Not enough storage · messages wait at the server', color: lightPalette.amber });
   });
 });
 
