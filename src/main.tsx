@@ -67,7 +67,10 @@ async function main(): Promise<void> {
     engine: platform !== null ? { fs: platform.fs } : {},
     connectivity: platform?.connectivity,
   });
-  if (platform !== null) void M.appearance.load({ fs: platform.fs, supportDir: platform.dirs.support });
+  if (platform !== null) {
+    void M.appearance.load({ fs: platform.fs, supportDir: platform.dirs.support });
+    platform.onHostLost(() => app.hostLost());
+  }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <OmbrithApp app={app} />

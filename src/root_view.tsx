@@ -137,6 +137,20 @@ function CrossFade({ layer }: { layer: Layer }) {
   );
 }
 
+/** Covers every screen once the host is gone: whatever they offered can no longer be done. */
+function HostGone() {
+  const s = tr();
+  return (
+    <div data-testid="host-gone" role="alertdialog" aria-modal="true" aria-label={s.hostStopped} style={{ position: 'absolute', inset: 0, zIndex: 1000, background: css(M.p.bg) }}>
+      <TerminalFrame>
+        <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+          <EmptyState icon={ErrorOutlineIcon} title={s.hostStopped} body="" />
+        </div>
+      </TerminalFrame>
+    </div>
+  );
+}
+
 export function OmbrithApp({ app }: { app: AppState }) {
   useSnapshot(app);
   const appearance = useSnapshot(M.appearance);
@@ -190,12 +204,13 @@ export function OmbrithApp({ app }: { app: AppState }) {
   return (
     <div data-view="OmbrithApp" data-palette={palette === M.dark ? 'dark' : palette === M.brand ? 'brand' : 'light'} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
       <div style={{ position: 'absolute', inset: 0, background: css(palette.bg) }} />
-      <div data-part="routes" data-text-scale={scale} style={routesStyle}>
+      <div data-part="routes" data-text-scale={scale} style={routesStyle} inert={app.hostGone}>
         <RouteStack root={<CrossFade layer={screen} />} routes={shownRoutes} router={router} />
       </div>
-      <UpdateOverlay app={app} />
-      <CallOverlay app={app} />
-      <ToastHost />
+      {!app.hostGone && <UpdateOverlay app={app} />}
+      {!app.hostGone && <CallOverlay app={app} />}
+      {!app.hostGone && <ToastHost />}
+      {app.hostGone && <HostGone />}
     </div>
   );
 }

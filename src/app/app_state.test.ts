@@ -353,6 +353,17 @@ describe('wipes and restore', () => {
     expect(app.errorDetail).toBe('disk gone');
   });
 
+  it('the error screen names the file that failed, never the folder it lies in', async () => {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    phone.storage.destroy = async () => {
+      throw Object.assign(new Error("EACCES: permission denied, unlink '/home/ann/.local/share/kestrune-messenger/profiles/default/support/vault.db'"), { code: 'EACCES' });
+    };
+    await app.wipeLocal();
+    expect(app.errorDetail).toBe("EACCES: permission denied, unlink 'vault.db'");
+    expect(app.error).toBe("Secure storage could not be opened (EACCES: permission denied, unlink 'vault.db').");
+  });
+
   it('a restore stops the engine and waits for its pass before the store is replaced', async () => {
     const app = await phone.boot();
     await onboard(app, 'ready');

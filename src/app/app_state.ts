@@ -12,6 +12,7 @@ import { DesktopKey, type DesktopKeyState, type DesktopUnlock } from '../data/de
 import { MemoryStore, type Store } from '../data/storage';
 import { Storage } from '../data/vault';
 import { tr } from '../l10n/index';
+import { errorDetail } from './error_detail';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { Native } from '../platform/native';
 import { AppLock, LOCK_KEY, DEFAULT_LOCK_TIMEOUT_S, WIPE_AFTER_FAILS, type CodeReason, type DeriveFn, type UnlockResult } from '../security/app_lock';
@@ -74,11 +75,6 @@ export interface AppStateOptions {
   desktop?: boolean;
 }
 
-function errText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
-
 function ignore(p: Promise<unknown> | undefined): void {
   p?.catch(() => {});
 }
@@ -92,6 +88,8 @@ export class AppState {
   veil: VeilCode | null = null;
   error: string | null = null;
   errorDetail: string | null = null;
+  /** The desktop host went away: nothing the page asks for can be done any more. */
+  hostGone = false;
   lang = '';
   pendingInvite: string | null = null;
   pendingContact: ContactLink | null = null;
@@ -236,8 +234,15 @@ export class AppState {
     this.notifyListeners();
   }
 
+  /** The link to the host was lost; the screens give way to the word that the app stopped. */
+  hostLost(): void {
+    if (this.hostGone) return;
+    this.hostGone = true;
+    this.notifyListeners();
+  }
+
   private _fail(e: unknown): void {
-    const detail = errText(e);
+    const detail = errorDetail(e);
     this.errorDetail = detail;
     this.error = tr().errStorageOpen(detail);
     this.phase = Phase.error;

@@ -8,6 +8,7 @@ import type { CallOp, ReplyRef } from './payload';
 import { CONFIG_KEY, type AccountConfig } from './account_config';
 import { EngineLock } from './engine_lock';
 import { Broadcast } from './streams';
+import type { StoreFailure } from '../data/store_failure';
 
 export type LinkState = 'offline' | 'connecting' | 'online';
 export const LINK_STATES: readonly LinkState[] = ['offline', 'connecting', 'online'];
@@ -87,6 +88,9 @@ export class EngineContext {
   /** Store keys of records that a list had to leave out because they cannot be read. */
   readonly unreadable = new Broadcast<string>();
   link: LinkState = 'offline';
+  /** Why the last fetch could not store what came (a full disk, an I/O error), or null. */
+  storeBlocked: StoreFailure | null = null;
+  readonly storeStates = new Broadcast<StoreFailure | null>();
   hooks: EngineHooks;
   /** Asks for a sync pass soon; set by the engine. */
   kick: () => void = () => {};
@@ -143,6 +147,12 @@ export class EngineContext {
   readonly reportUnreadable = (key: string): void => {
     this.unreadable.emit(key);
   };
+
+  setStoreBlocked(failure: StoreFailure | null): void {
+    if (failure === this.storeBlocked) return;
+    this.storeBlocked = failure;
+    this.storeStates.emit(failure);
+  }
 
   setLink(state: LinkState): void {
     if (state === this.link) return;

@@ -1,5 +1,7 @@
 // The receiving half of the engine: fetch sealed envelopes, open sessions, drop repeats, gate groups, dispatch payloads.
 import { ChatMessage, type MessageKind, type PutEntries } from '../data/storage';
+import { storeFailure } from '../data/store_failure';
+import { UNREADABLE_MESSAGES_LINE } from '../l10n/system_lines';
 import { CONFIG_KEY } from './account_config';
 import { CryptoError, DHKeyPair, FormatError, b64d, b64e, constantTimeEq } from './crypto';
 import { Contact, readContact, readGroup } from './contact';
@@ -26,8 +28,15 @@ const PURGE_TOMB_MARK = 'p:';
 export const OTPK_LOW_WATER = 25;
 export const OTPK_REFILL = 50;
 export const SPK_MAX_AGE_MS = 604_800_000;
-/** An envelope that keeps failing for a passing reason is given up after this many fetches, so it cannot block the inbox forever. */
+/**
+ * An envelope that keeps failing for a passing reason is given up after this many fetches, so it
+ * cannot block the inbox forever. A store that cannot write is not the envelope's fault and never
+ * counts: then nothing is acknowledged however long it lasts.
+ */
 export const MAX_PASSING_FAILURES = 5;
+
+/** Envelopes in a row from a contact that no session can read, over more than one fetch, before a new session is started. */
+export const MAX_UNREADABLE_IN_A_ROW = 3;
 
 export function seenKey(sender: string, id: string): string {
   return `${SEEN_PREFIX}${sender}:${id}`;
@@ -80,6 +89,9 @@ export interface InboxHandlers {
 export class Inbox {
   /** Passing failures per relay id, kept for this run only. */
   private readonly _failures = new Map<number, number>();
+  /** Per contact: envelopes in a row that no session could read, and the fetch that saw the first. */
+  private readonly _unreadable = new Map<string, { count: number; since: number }>();
+  private _fetches = 0;
 
   constructor(
     private readonly ctx: EngineContext,
@@ -89,6 +101,21 @@ export class Inbox {
 
   /** Processes what waits on the relay; the number processed. The caller holds the lock. */
   async fetchInbox(): Promise<number> {
+    this._fetches++;
+    let count: number;
+    try {
+      count = await this._fetch();
+    } catch (e) {
+      const failure = storeFailure(e);
+      if (failure !== null) this.ctx.setStoreBlocked(failure);
+      throw e;
+    }
+    this.ctx.setStoreBlocked(null);
+    if (count > 0) await this._maintainPrekeys();
+    return count;
+  }
+
+  private async _fetch(): Promise<number> {
     const api = this.ctx.api;
     let count = 0;
     for (let batch = 0; batch < MAX_INBOX_BATCHES; batch++) {
@@ -96,12 +123,18 @@ export class Inbox {
       if (items.length === 0) break;
       const ids: number[] = [];
       let blocked = false;
+      let stopped: unknown = null;
       for (const item of items) {
         try {
           await this._process(item.blob, item.id, count);
           count++;
           this._failures.delete(item.id);
         } catch (e) {
+          if (storeFailure(e) !== null) {
+            // This one and all after it wait at the relay until a pass can store them.
+            stopped = e;
+            break;
+          }
           if (isPassingFailure(e)) {
             const n = (this._failures.get(item.id) ?? 0) + 1;
             this._failures.set(item.id, n);
@@ -120,10 +153,10 @@ export class Inbox {
         await this.ctx.store.durable();
         await api.ack(ids);
       }
+      if (stopped !== null) throw stopped;
       if (blocked) break;
       if (items.length < INBOX_PAGE_ITEMS && !api.more) break;
     }
-    if (count > 0) await this._maintainPrekeys();
     return count;
   }
 
@@ -146,7 +179,10 @@ export class Inbox {
     let openedBy: string | null = null;
     if (received === null) {
       const pre = env.m.pre;
-      if (pre === null) throw new CryptoError('no session');
+      if (pre === null) {
+        if (contact !== null) await this._unreadableFrom(contact, record);
+        throw new CryptoError('no session');
+      }
       // The same first message again must not open its session once more and push the live one out.
       openedBy = openedSessionKey(from, pre.ek);
       if ((await store.get(openedBy)) !== null) throw new CryptoError('pre-key message replayed');
@@ -155,6 +191,8 @@ export class Inbox {
       contact = opened.contact;
       usedOtpk = pre.otpk;
     }
+    // Unread envelopes followed by a session the contact opened anew: what they held is gone.
+    if (this._unreadable.delete(from) && received.winner === -1) await this._sayUnreadable(from);
     const payload = decodePayload(received.payload);
     if (received.winner === -1 && typeof payload.id === 'string' && (await store.get(seenKey(from, payload.id))) !== null) {
       // A first message played again: the session it opens must not replace or push out the live one.
@@ -217,6 +255,37 @@ export class Inbox {
       this.ctx.kick();
     }
     return null;
+  }
+
+  /**
+   * Counts an envelope from a contact that no held session decrypts. When they keep coming (this
+   * side's vault stepped back to an older copy, or lost its sessions), a new session is started
+   * from this side and the chat says that messages could not be read. A burst fetched again after
+   * a lost acknowledgement fails within one fetch; a session that is out of step fails in later
+   * ones too. The sender is not authenticated here: the held ratchets stay as older ones, so a
+   * forged burst costs a new session and nothing that the contact sent.
+   */
+  private async _unreadableFrom(contact: Contact, record: SessionRecord | null): Promise<void> {
+    const from = contact.id;
+    const seen = this._unreadable.get(from) ?? { count: 0, since: this._fetches };
+    seen.count++;
+    this._unreadable.set(from, seen);
+    if (seen.count < MAX_UNREADABLE_IN_A_ROW || seen.since === this._fetches) return;
+    // A session this side started is not answered yet: the answer decides.
+    if (record !== null && record.pre !== null) return;
+    if (contact.keyChanged) return;
+    await this.outbox.restartSession(from);
+    this._unreadable.delete(from);
+    await this._sayUnreadable(from);
+    const name = typeof this.ctx.config.name === 'string' ? this.ctx.config.name : null;
+    await this.outbox._queue(from, profilePayload(name));
+    this.ctx.kick();
+  }
+
+  private async _sayUnreadable(from: string): Promise<void> {
+    const conv = 'u:' + from;
+    await this.ctx.store.addMessage(new ChatMessage(newMessageId(), conv, from, this.ctx.now(), 'system', UNREADABLE_MESSAGES_LINE, 'received'));
+    this.ctx.changes.emit(conv);
   }
 
   /** X3DH from a pre-key header, with the sender's keys checked against the contact and the relay. */

@@ -1,4 +1,5 @@
 // The messaging engine: the one object the screens hold, a facade over the engine's units.
+import type { StoreFailure } from '../data/store_failure';
 import type { ChatMessage, MessageKind, Store } from '../data/storage';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { DHKeyPair, Identity, b64e, handleFor } from './crypto';
@@ -212,6 +213,10 @@ export class Messenger {
   get link(): LinkState {
     return this.ctx.link;
   }
+  /** Why incoming messages wait at the relay (the store cannot write), or null. */
+  get storeBlocked(): StoreFailure | null {
+    return this.ctx.storeBlocked;
+  }
   /** Steps of other units; they replace the defaults when they are plugged in. */
   get hooks(): EngineHooks {
     return this.ctx.hooks;
@@ -255,6 +260,9 @@ export class Messenger {
   }
   get linkStates(): Stream<LinkState> {
     return this.ctx.linkStates.stream;
+  }
+  get storeStates(): Stream<StoreFailure | null> {
+    return this.ctx.storeStates.stream;
   }
   get transferUpdates(): Stream<string> {
     return this.ctx.transferUpdates.stream;

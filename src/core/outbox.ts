@@ -9,7 +9,7 @@ import { Envelope } from './envelope';
 import { isAccountId } from './links';
 import { checkPayload, encodePayload, textPayload, type Payload } from './payload';
 import { ApiError, isBlobId } from './relay_api';
-import { SessionRecord, damagedSessionKey, encryptWithSession, initiateSession, sessionKey } from './session';
+import { MAX_OLD_SESSIONS, SessionRecord, damagedSessionKey, encryptWithSession, initiateSession, sessionKey } from './session';
 import { NetworkError } from './transport';
 import { Bundle } from './x3dh';
 import { isObject } from './json_shape.js';
@@ -464,7 +464,7 @@ export class Outbox {
 
   /** The sealed envelope for one payload to one peer, and the records to store with it. Writes nothing. */
   async _encryptFor(peer: string, payload: Payload): Promise<[Uint8Array, Map<string, string>]> {
-    const { store, api, identity } = this.ctx;
+    const { store } = this.ctx;
     const updates = new Map<string, string>();
     const sessionText = await store.get(sessionKey(peer));
     let record: SessionRecord | null;
@@ -478,21 +478,9 @@ export class Outbox {
     let contact = await readContact(store, peer, this.ctx.now());
     if (contact?.keyChanged) throw new StateError(S.errKeyChanged);
     if (record === null) {
-      const bundle = Bundle.fromJson(await api.bundle(peer));
-      await bundle.verify();
-      if (contact && !constantTimeEq(contact.sign, bundle.signPub)) {
-        const known = contact;
-        await this.ctx.updateContact(peer, (current) => {
-          const c = current ?? known;
-          c.keyChanged = true;
-          return c;
-        });
-        throw new StateError(S.errKeyChanged);
-      }
-      contact ??= new Contact(peer, bundle.signPub, bundle.dhPub, null, false, 'incoming', false, this.ctx.now());
-      contact.dhPub = bundle.dhPub;
-      updates.set(contact.storeKey, contact.encode());
-      record = await initiateSession(identity, bundle);
+      const fresh = await this._freshSession(peer, contact, updates);
+      contact = fresh.contact;
+      record = fresh.record;
     }
     if (!contact?.dhPub) throw new CryptoError('no identity key for peer');
     const sent = await encryptWithSession(record, encodePayload(payload));
@@ -501,6 +489,49 @@ export class Outbox {
     this._sessions.set(peer, { text: nextText, record: sent.record });
     const sealed = await new Envelope(this.ctx.accountId, sent.message).seal(contact.dhPub);
     return [sealed, updates];
+  }
+
+  /** A new session to a peer from its bundle at the relay, with the peer's signing key checked against the contact. */
+  private async _freshSession(peer: string, known: Contact | null, updates: Map<string, string>): Promise<{ record: SessionRecord; contact: Contact }> {
+    const bundle = Bundle.fromJson(await this.ctx.api.bundle(peer));
+    await bundle.verify();
+    if (known && !constantTimeEq(known.sign, bundle.signPub)) {
+      await this.ctx.updateContact(peer, (current) => {
+        const c = current ?? known;
+        c.keyChanged = true;
+        return c;
+      });
+      throw new StateError(S.errKeyChanged);
+    }
+    const contact = known ?? new Contact(peer, bundle.signPub, bundle.dhPub, null, false, 'incoming', false, this.ctx.now());
+    contact.dhPub = bundle.dhPub;
+    updates.set(contact.storeKey, contact.encode());
+    return { record: await initiateSession(this.ctx.identity, bundle), contact };
+  }
+
+  /**
+   * Starts a new session to a peer whose messages the current one cannot read, so that the next
+   * payload opens it. The ratchets held so far stay as older ones: messages already on their way
+   * under them still decrypt. The caller holds the lock.
+   */
+  async restartSession(peer: string): Promise<void> {
+    const { store } = this.ctx;
+    const text = await store.get(sessionKey(peer));
+    let held: SessionRecord | null = null;
+    try {
+      held = SessionRecord.parse(text);
+    } catch {
+      // Unreadable: nothing of it can be kept.
+    }
+    const contact = await readContact(store, peer, this.ctx.now());
+    if (contact === null || contact.keyChanged) return;
+    const updates = new Map<string, string>();
+    const fresh = await this._freshSession(peer, contact, updates);
+    const record = new SessionRecord(fresh.record.r, fresh.record.pre, (held?.candidates() ?? []).slice(0, MAX_OLD_SESSIONS));
+    const next = record.stringify();
+    updates.set(sessionKey(peer), next);
+    await store.putMany(updates);
+    this._sessions.set(peer, { text: next, record });
   }
 
   /** The stored session record of a peer; a text read or made here before is not parsed again. */

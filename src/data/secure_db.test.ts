@@ -6,7 +6,10 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import {
   MASTER_KEY_FILE,
   SecureDb,
+  VAULT_DB_FILE,
+  VAULT_JOURNAL_FILES,
   VAULT_SCHEMA,
+  VaultEmptiedError,
   prefixUpperBound,
   vaultPassphrase,
   type DirSafety,
@@ -186,6 +189,29 @@ describe('SecureDb master key and files', () => {
     }
     await db.close();
     await check();
+  });
+
+  it('an emptied vault.db beside its stored key is a damaged vault, not a new one, and stays as it is', async () => {
+    const db = await SecureDb.openDefault(env.platform);
+    await db.put('config', '{}');
+    await db.close();
+    for (const n of VAULT_JOURNAL_FILES) await fsp.rm(path.join(env.support, n), { force: true });
+    await fsp.writeFile(path.join(env.support, VAULT_DB_FILE), '');
+    const err = await SecureDb.openDefault(env.platform).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(VaultEmptiedError);
+    expect((err as Error).message).toBe('vault.db is empty although its key mk.bin is there');
+    expect((await fsp.stat(path.join(env.support, VAULT_DB_FILE))).size).toBe(0);
+  });
+
+  it('an empty vault.db without a key is where a first start stopped: the vault is made anew', async () => {
+    await fsp.writeFile(path.join(env.support, VAULT_DB_FILE), '');
+    const db = await SecureDb.openDefault(env.platform);
+    await db.put('k', 'v');
+    expect(await db.get('k')).toBe('v');
+    await db.close();
   });
 
   it('wipe leaves the files and empties both tables', async () => {

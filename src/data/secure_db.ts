@@ -88,6 +88,14 @@ function messageArgs(m: ChatMessage): [string, string, string, number, string, s
   return [j.id, j.conv, j.sender, j.ts, j.kind, j.body, j.status];
 }
 
+/** The vault's database file is there but empty, beside the key it was made under: its contents are gone. */
+export class VaultEmptiedError extends Error {
+  constructor() {
+    super(`${VAULT_DB_FILE} is empty although its key ${MASTER_KEY_FILE} is there`);
+    this.name = 'VaultEmptiedError';
+  }
+}
+
 export class SecureDb extends Store {
   private constructor(private readonly _db: SqlConnection) {
     super();
@@ -96,12 +104,23 @@ export class SecureDb extends Store {
   // ------------------------------------------------------------ files and keys
 
   static async openDefault(platform: VaultPlatform): Promise<SecureDb> {
-    return SecureDb.openWithKey(platform, await SecureDb._masterKey(platform.fs, platform.dirs.support));
+    const { key, stored } = await SecureDb._masterKey(platform.fs, platform.dirs.support);
+    return SecureDb._open(platform, key, stored);
   }
 
   /** Opens (or creates) the vault under a master key held elsewhere; the key's bytes are zeroed. */
-  static async openWithKey(platform: VaultPlatform, masterKey: Uint8Array): Promise<SecureDb> {
+  static openWithKey(platform: VaultPlatform, masterKey: Uint8Array): Promise<SecureDb> {
+    return SecureDb._open(platform, masterKey, true);
+  }
+
+  /** `keyStored`: the key was kept before this start, so a vault made under it had been written. */
+  private static async _open(platform: VaultPlatform, masterKey: Uint8Array, keyStored: boolean): Promise<SecureDb> {
     const dir = platform.dirs.support;
+    if (keyStored && (await platform.fs.size(joinPath(dir, VAULT_DB_FILE))) === 0) {
+      masterKey.fill(0);
+      // SQLite would take an empty file for a new database: a vault lost this way is not a new install.
+      throw new VaultEmptiedError();
+    }
     let passphrase: string;
     try {
       passphrase = await vaultPassphrase(masterKey);
@@ -121,15 +140,15 @@ export class SecureDb extends Store {
   }
 
   /** Unwraps the stored master key, or makes, wraps and stores a new one. */
-  private static async _masterKey(fs: FileSystem, dir: string): Promise<Uint8Array> {
+  private static async _masterKey(fs: FileSystem, dir: string): Promise<{ key: Uint8Array; stored: boolean }> {
     const path = joinPath(dir, MASTER_KEY_FILE);
     const wrapped = await fs.readFile(path);
-    if (wrapped !== null) return Native.unwrap(wrapped);
+    if (wrapped !== null) return { key: await Native.unwrap(wrapped), stored: true };
     const key = randomBytes(MASTER_KEY_BYTES);
     // Wrapping first: when it fails nothing is written.
     const sealed = await Native.wrap(key);
     await fs.writeFile(path, sealed);
-    return key;
+    return { key, stored: false };
   }
 
   /** Deletes the database files, the wrapped master key and the attachments. The vault must be closed. */

@@ -230,6 +230,11 @@ export abstract class S {
   abstract get errServerProblem(): string;
   abstract get errServerRejected(): string;
   abstract get errSomethingWrong(): string;
+  abstract get sysUnreadableFrom(): string;
+  abstract get hostStopped(): string;
+  abstract get errChatUnreadable(): string;
+  abstract get errAccountNotFound(): string;
+  abstract get errStorageFull(): string;
   abstract get callEnded(): string;
   abstract get callNoAnswer(): string;
   abstract get callDeclined(): string;
@@ -425,6 +430,8 @@ export abstract class S {
   abstract get linkOnline(): string;
   abstract get linkConnecting(): string;
   abstract get linkOffline(): string;
+  abstract get linkStorageFull(): string;
+  abstract get storageFullBanner(): string;
   abstract get tipAddContact(): string;
   abstract get filterAll(): string;
   abstract get filterPeople(): string;

@@ -54,6 +54,11 @@ export class SEn extends S {
   get errServerProblem(): string { return 'The server had a problem. Try again shortly.'; }
   get errServerRejected(): string { return 'The server rejected this request.'; }
   get errSomethingWrong(): string { return 'Something went wrong. Try again.'; }
+  get sysUnreadableFrom(): string { return 'Some messages from this contact could not be read. A new secure session was started.'; }
+  get hostStopped(): string { return 'The app stopped. Start it again.'; }
+  get errChatUnreadable(): string { return 'Some messages of this chat could not be read from storage.'; }
+  get errAccountNotFound(): string { return 'That account was not found on the server.'; }
+  get errStorageFull(): string { return 'Not enough storage. Free some space and try again.'; }
   get callEnded(): string { return 'Call ended'; }
   get callNoAnswer(): string { return 'No answer'; }
   get callDeclined(): string { return 'Declined'; }
@@ -245,6 +250,8 @@ export class SEn extends S {
   get linkOnline(): string { return 'Connected · end-to-end encrypted'; }
   get linkConnecting(): string { return 'Connecting…'; }
   get linkOffline(): string { return 'Offline · messages will queue'; }
+  get linkStorageFull(): string { return 'Not enough storage · messages wait at the server'; }
+  get storageFullBanner(): string { return 'Not enough storage. New messages wait at the server until space is freed.'; }
   get tipAddContact(): string { return 'Add contact'; }
   get filterAll(): string { return 'All'; }
   get filterPeople(): string { return 'People'; }

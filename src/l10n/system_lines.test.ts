@@ -9,14 +9,15 @@ class MarkedCatalogue extends SEn {
   override logCallDur(d: string): string { return `[call ${d}]`; }
   override logVideoDur(d: string): string { return `[video ${d}]`; }
   override sysAddedYou(name: string): string { return `[added by ${name}]`; }
+  override get sysUnreadableFrom(): string { return '[unreadable]'; }
 }
 
 const en = new SEn();
 const marked = new MarkedCatalogue();
 
 describe('localizeSystemLine', () => {
-  it('knows the eleven fixed lines', () => {
-    expect(FIXED_SYSTEM_LINES).toHaveLength(11);
+  it('knows the twelve fixed lines', () => {
+    expect(FIXED_SYSTEM_LINES).toHaveLength(12);
   });
 
   it.each(FIXED_SYSTEM_LINES)('renders the fixed line %j as itself in English', (line) => {
@@ -25,6 +26,7 @@ describe('localizeSystemLine', () => {
 
   it.each<[string, string]>([
     ['Missed voice call', '[missed voice]'],
+    ['Some messages from this contact could not be read. A new secure session was started.', '[unreadable]'],
     ['Group created. Messages are end-to-end encrypted to each member.', '[group created]'],
     ['Call · 1:05', '[call 1:05]'],
     ['Call · 0:07', '[call 0:07]'],

@@ -13,7 +13,11 @@ const DURATION_LINE = /^(Video call|Call) · (\d+(?::\d\d){1,2})$/;
 // Greedy and across line breaks, so a name that itself ends in the suffix keeps it.
 const ADDED_YOU_LINE = /^(.+) added you to this group\.$/s;
 
+/** Stored in a contact's chat when its messages could not be read and a new session was started. */
+export const UNREADABLE_MESSAGES_LINE: SystemLine = 'Some messages from this contact could not be read. A new secure session was started.';
+
 const FIXED_LINES: ReadonlyMap<SystemLine, (s: S) => string> = new Map<SystemLine, (s: S) => string>([
+  [UNREADABLE_MESSAGES_LINE, (s) => s.sysUnreadableFrom],
   ['Group created. Messages are end-to-end encrypted to each member.', (s) => s.sysGroupCreated],
   ['Video call · no answer', (s) => s.logVideoNoAnswer],
   ['Call · no answer', (s) => s.logCallNoAnswer],

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../core/engine_context';
 import { ApiError } from '../core/relay_api';
 import { NetworkError, TimeoutError } from '../core/transport';
-import { containsAddress, friendlyError, kUnreachable, scrubAddresses, scrubUrlsAndIps } from './friendly_error';
+import { SqlError } from '../data/sql_driver';
+import { HostFsError, HostLinkLost } from '../platform/host_link';
+import { containsAddress, friendlyError, isOutcomeUnknown, kUnreachable, scrubAddresses, scrubUrlsAndIps } from './friendly_error';
 
 function sysError(code: string, message = 'boom'): Error {
   return Object.assign(new Error(message), { code });
@@ -11,6 +13,7 @@ function sysError(code: string, message = 'boom'): Error {
 const UNREACHABLE = "Can't reach the server. Check your connection and try again.";
 const REJECTED = 'The server rejected this request.';
 const SOMETHING = 'Something went wrong. Try again.';
+const FULL = 'Not enough storage. Free some space and try again.';
 
 describe('friendlyError', () => {
   it.each<[string, unknown, string]>([
@@ -37,6 +40,11 @@ describe('friendlyError', () => {
     ['HTTP parser error', sysError('HPE_INVALID_CONSTANT'), UNREACHABLE],
     ['websocket protocol error', sysError('WS_ERR_INVALID_CLOSE_CODE'), UNREACHABLE],
     ['fetch failure with a socket cause', new TypeError('fetch failed', { cause: sysError('UND_ERR_SOCKET') }), UNREACHABLE],
+    ['a full vault', new SqlError('database or disk is full', 'SQLITE_FULL'), FULL],
+    ['a full disk on the host', new HostFsError('ENOSPC: no space left on device, write', 'ENOSPC'), FULL],
+    ['a quota reached', sysError('EDQUOT'), FULL],
+    ['a full disk under another error', new Error('commit failed', { cause: sysError('ENOSPC') }), FULL],
+    ['an I/O error that is not about space', new SqlError('disk I/O error', 'SQLITE_IOERR_WRITE'), SOMETHING],
     ['state error', new StateError('Key changed'), 'Key changed'],
     ['state error with a URL', new StateError('cannot open https://relay.example.org:8443/v1/ws now'), 'cannot open the server now'],
     ['state error with a host', new StateError('lost relay.example.org'), 'lost the server'],
@@ -60,6 +68,17 @@ describe('friendlyError', () => {
 
   it('names the unreachable sentence once', () => {
     expect(kUnreachable()).toBe(UNREACHABLE);
+  });
+});
+
+describe('isOutcomeUnknown', () => {
+  it.each<[string, unknown, boolean]>([
+    ['the host link lost', new HostLinkLost(), true],
+    ['a relay call whose host went away', new NetworkError('the desktop host is not reachable', { cause: new HostLinkLost() }), true],
+    ['a network failure', new NetworkError('socket hang up'), false],
+    ['a full vault', new SqlError('database or disk is full', 'SQLITE_FULL'), false],
+  ])('%s: %s', (_what, e, unknown) => {
+    expect(isOutcomeUnknown(e)).toBe(unknown);
   });
 });
 

@@ -1,4 +1,5 @@
 // No text the user sees may name the relay's address: errors become short sentences, addresses "the server".
+import { isStorageFull } from '../data/store_failure';
 import { tr } from '../l10n';
 
 // ECMAScript patterns without the Unicode flag; compiled once on first use.
@@ -58,6 +59,7 @@ export function kUnreachable(): string {
 // Error kinds are told apart by their class name, so that a copy of a class in another bundle chunk
 // (or an error rebuilt from a worker message) is still recognised.
 const API_ERROR = 'ApiError';
+const HOST_LINK_LOST = 'HostLinkLost';
 const STATE_ERROR = 'StateError';
 const ARGUMENT_ERRORS = new Set(['ArgumentError', 'RangeError']);
 const NETWORK_ERRORS = new Set(['NetworkError', 'TimeoutError', 'WebSocketError']);
@@ -97,6 +99,24 @@ function messageOf(e: unknown): string | null {
   return typeof m === 'string' ? m : null;
 }
 
+/**
+ * Whether the host went away while the request was out: it may or may not have been carried out,
+ * so it must not be reported as failed (a person would do it twice).
+ */
+export function isOutcomeUnknown(error: unknown): boolean {
+  let cur: unknown = error;
+  for (let depth = 0; depth < MAX_CAUSE_DEPTH && typeof cur === 'object' && cur !== null; depth++) {
+    if (nameOf(cur) === HOST_LINK_LOST) return true;
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** The sentence for a full disk, else `fallback`: for screens whose failures have a text of their own. */
+export function storageAware(error: unknown, fallback: string): string {
+  return isStorageFull(error) ? tr().errStorageFull : fallback;
+}
+
 /** Any error as one short sentence for the user. */
 export function friendlyError(error: unknown): string {
   const s = tr();
@@ -112,6 +132,7 @@ export function friendlyError(error: unknown): string {
     return message.length > 0 && !containsAddress(message) ? message : s.errServerRejected;
   }
   if (isNetworkFailure(error)) return s.errUnreachable;
+  if (isStorageFull(error)) return s.errStorageFull;
   if (name === STATE_ERROR || (name !== null && ARGUMENT_ERRORS.has(name))) {
     // An error without a message gets the general sentence rather than the word "null".
     const message = messageOf(error);

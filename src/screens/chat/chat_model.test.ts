@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AppState } from '../../app/app_state';
 import type { Messenger } from '../../core/messenger';
+import { SqlError } from '../../data/sql_driver';
+import { HostLinkLost } from '../../platform/host_link';
 import { ChatMessage, MemoryStore } from '../../data/storage';
 import { KillableStore, newEngine, newEngines, pump } from '../../../test/support/engine_harness';
 import { useTestRelay, type TestRelay } from '../../../test/support/relay_harness';
@@ -98,6 +100,72 @@ describe('the conversation state', () => {
     await act(model);
     expect(toasts).toEqual([[text, true]]);
     expect(model.input.text).toBe('keep me');
+    expect(model.sending).toBe(false);
+  });
+
+  it.each<[string, (typed: string) => string, string]>([
+    ['appended after it', (t) => t + 'abc', 'abc'],
+    ['on a new line', (t) => t + '\nnext', '\nnext'],
+    ['in the middle of the sent text', (t) => 'hel' + 'X' + t.slice(3), 'helXlo '],
+  ])('typing while the send is stored (%s) keeps what was typed; only the sent text goes', async (_what, type, left) => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    const { model } = modelFor(a, conv);
+    await model.load();
+    model.input.text = 'hello ';
+    const sending = model.send();
+    model.input.text = type(model.input.text);
+    await sending;
+    expect(model.input.text).toBe(left);
+    expect((await a.store.messages(conv)).map((x) => x.body)).toEqual(['hello']);
+  });
+
+  it('a send into a full vault says there is not enough storage and keeps the text', async () => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    const { model, toasts } = modelFor(a, conv);
+    await model.load();
+    a.store.addMessage = () => Promise.reject(new SqlError('database or disk is full', 'SQLITE_FULL'));
+    model.input.text = 'keep me';
+    await model.send();
+    expect(toasts).toEqual([['Could not send: Not enough storage. Free some space and try again.', true]]);
+    expect([model.input.text, model.sending]).toEqual(['keep me', false]);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['past the newest five', 5, ['m5', 'm6', 'm7', 'm8', 'm9']],
+    ['anywhere', 0, []],
+  ])('a chat whose vault page is damaged %s shows what can be read and says the rest could not be', async (_what, readable, shown) => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    for (let i = 0; i < 10; i++) await a.store.addMessage(new ChatMessage('m' + i, conv, b.accountId, 1_000 + i, 'text', 'm' + i, 'received'));
+    const messages = a.store.messages.bind(a.store);
+    // Reads that reach past the damaged page fail as SQLite fails them.
+    a.store.messages = async (c, opts) => {
+      if (c === conv && (opts?.limit ?? Infinity) > readable) throw new SqlError('database disk image is malformed', 'SQLITE_CORRUPT');
+      return messages(c, opts);
+    };
+    const { model } = modelFor(a, conv);
+    await model.load();
+    expect(model.loaded).toBe(true);
+    expect(model.messages.map((x) => x.body)).toEqual(shown);
+    expect(model.readError).toBe('Some messages of this chat could not be read from storage.');
+    expect(model.title).not.toBe('');
+    a.store.messages = messages;
+    await model.load();
+    expect(model.readError).toBeNull();
+    expect(model.messages).toHaveLength(10);
+  });
+
+  it('a send cut off by the host going away is not reported as failed: it may have been stored', async () => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    const { model, toasts } = modelFor(a, conv);
+    await model.load();
+    a.store.addMessage = () => Promise.reject(new HostLinkLost());
+    model.input.text = 'maybe stored';
+    await model.send();
+    expect(toasts).toEqual([]);
     expect(model.sending).toBe(false);
   });
 

@@ -12,7 +12,7 @@ import type { ChatMessage } from '../../data/storage';
 import { tr } from '../../l10n/index';
 import { Native } from '../../platform/native';
 import type { HapticKind } from '../../ui/haptics';
-import { friendlyError } from '../../ui/friendly_error';
+import { friendlyError, isOutcomeUnknown, storageAware } from '../../ui/friendly_error';
 import { TextController } from '../../ui/text_controller';
 import { veiledIdsFor } from './chat_veil';
 import { Dictation } from './dictation';
@@ -21,6 +21,8 @@ export const COMPOSER_MAX_CHARS = 8000;
 export const REVEIL_REPAINT_MS = 45_200;
 export const HIGHLIGHT_MS = 1_400;
 export const HOUR_MS = 3_600_000;
+/** Fewer and fewer of the newest messages, when the whole chat cannot be read. */
+const PARTIAL_READ_LIMITS = [100, 20, 5, 1];
 export const SCHEDULE_RANGE_DAYS = 365;
 
 /** The disappearing times the sheet offers, in its order. */
@@ -77,6 +79,8 @@ export class ChatModel {
   highlightId: string | null = null;
   /** Whether a load has been applied yet. */
   loaded = false;
+  /** Said in place of what could not be read from the vault; null when everything was read. */
+  readError: string | null = null;
   readonly openedAt: number;
   readonly dictation: Dictation;
 
@@ -181,37 +185,61 @@ export class ChatModel {
 
   // ---------------------------------------------------------------- loading
 
+  /**
+   * The chat's messages; a read that fails (a damaged page of the vault) is tried again over fewer
+   * of the newest, so what can still be read is shown. null when nothing could be read.
+   */
+  private async _readMessages(m: Messenger, failed: (e: unknown) => void): Promise<ChatMessage[] | null> {
+    try {
+      return await m.store.messages(this.conv);
+    } catch (e) {
+      failed(e);
+    }
+    for (const limit of PARTIAL_READ_LIMITS) {
+      try {
+        return await m.store.messages(this.conv, { limit });
+      } catch {
+        // fewer still
+      }
+    }
+    return null;
+  }
+
   async load(): Promise<void> {
     const m = this.app.messenger;
     if (m === null) return;
-    let messages: ChatMessage[];
-    let metas: Map<string, MessageMeta>;
-    let title: string;
-    let contact: Contact | null = null;
-    let group: Group | null = null;
-    let disappear: number;
-    let scheduled: ScheduledMessage[];
-    try {
-      messages = await m.store.messages(this.conv);
-      metas = await m.metasFor(messages);
-      title = await m.title(this.conv);
-      if (this.isGroup) {
-        group = await m.group(this.conv.slice(2));
-        for (const id of group?.members ?? []) {
-          if (id === m.accountId) continue;
-          const c = await m.contact(id);
-          this.memberNames.set(id, c !== null ? c.label : handleFor(id));
-        }
-      } else if (!this.isNote) {
-        contact = await m.contact(this.conv.slice(2));
+    let failure: unknown = null;
+    const failed = (e: unknown): void => {
+      failure ??= e;
+    };
+    // Each part is read on its own: one that cannot be read leaves the others on screen.
+    const read = async <T>(part: () => Promise<T>, otherwise: T): Promise<T> => {
+      try {
+        return await part();
+      } catch (e) {
+        failed(e);
+        return otherwise;
       }
-      disappear = await m.disappearSecs(this.conv);
-      scheduled = await m.scheduledFor(this.conv);
-    } catch (e) {
-      // The previous load stays on screen; the next change event tries again.
-      console.warn('chat load failed', e);
-      return;
+    };
+    const messages = (await this._readMessages(m, failed)) ?? this.messages;
+    const metas = await read(() => m.metasFor(messages), this.metas);
+    const title = await read(() => m.title(this.conv), this.title);
+    let contact: Contact | null = this.contact;
+    let group: Group | null = this.group;
+    if (this.isGroup) {
+      group = await read(() => m.group(this.conv.slice(2)), group);
+      for (const id of group?.members ?? []) {
+        if (id === m.accountId) continue;
+        const c = await read(() => m.contact(id), null);
+        this.memberNames.set(id, c !== null ? c.label : handleFor(id));
+      }
+    } else if (!this.isNote) {
+      contact = await read(() => m.contact(this.conv.slice(2)), contact);
     }
+    const disappear = await read(() => m.disappearSecs(this.conv), this.disappearSecs);
+    const scheduled = await read(() => m.scheduledFor(this.conv), this.scheduled);
+    if (failure !== null) console.warn('chat load failed', failure);
+    this.readError = failure === null ? null : storageAware(failure, tr().errChatUnreadable);
     if (this._closed) return;
     const last = messages.at(-1);
     const arrival = messages.length > this.messages.length && this.messages.length > 0 && last !== undefined && last.sender !== 'me';
@@ -314,23 +342,34 @@ export class ChatModel {
 
   // ---------------------------------------------------------------- composer
 
+  /**
+   * Takes the sent text out of the composer and keeps what was typed while it was being stored.
+   * When the sent text itself was changed meanwhile, nothing is taken: a repeat beats a loss.
+   */
+  private _clearSent(sent: string): void {
+    const now = this.input.text;
+    if (now.startsWith(sent)) this.input.text = now.slice(sent.length);
+  }
+
   async send(): Promise<void> {
-    const text = this.input.text.trim();
+    const raw = this.input.text;
+    const text = raw.trim();
     if (text === '' || this.sending || !this.canSend) return;
-    if (this.editing !== null) return this.saveEdit(text);
+    if (this.editing !== null) return this.saveEdit(text, raw);
     this.sending = true;
     this.notify();
     try {
       if (this.isNote) await this.m.sendSelfText(text);
       else await this.m.sendText(this.conv, text, { replyTo: this.replyTo?.id ?? null });
-      this.input.clear();
+      this._clearSent(raw);
       if (!this._closed) {
         this.replyTo = null;
         this.fx.haptic('selection');
         this.fx.scrollToNewest();
       }
     } catch (e) {
-      if (!this._closed) this.fx.toast(tr().couldNotSend(friendlyError(e)), true);
+      // With the host gone the text may well be stored: the page says that the app stopped instead.
+      if (!this._closed && !isOutcomeUnknown(e)) this.fx.toast(tr().couldNotSend(friendlyError(e)), true);
     } finally {
       if (!this._closed) {
         this.sending = false;
@@ -339,14 +378,14 @@ export class ChatModel {
     }
   }
 
-  async saveEdit(text: string): Promise<void> {
+  async saveEdit(text: string, raw: string = this.input.text): Promise<void> {
     const target = this.editing;
     if (target === null) return;
     this.sending = true;
     this.notify();
     try {
       const everyoneSees = await this.m.editMessage(target.id, text);
-      this.input.clear();
+      this._clearSent(raw);
       if (!this._closed) {
         this.editing = null;
         this.fx.haptic('selection');
@@ -437,7 +476,8 @@ export class ChatModel {
 
   /** Schedules the composer's text for a due time the pickers gave; false when nothing was stored. */
   async schedule(due: Date): Promise<boolean> {
-    const text = this.input.text.trim();
+    const raw = this.input.text;
+    const text = raw.trim();
     if (text === '' || this.editing !== null) return false;
     if (!(due.getTime() > Date.now())) {
       this.fx.toast(tr().pickFuture, true);
@@ -449,7 +489,7 @@ export class ChatModel {
       if (!this._closed) this.fx.toast(friendlyError(e), true);
       return false;
     }
-    this.input.clear();
+    this._clearSent(raw);
     if (!this._closed) {
       this.fx.haptic('medium');
       this.fx.toast(tr().msgScheduled);

@@ -8,7 +8,7 @@ import type { ChatMessage } from '../../data/storage';
 import { tr } from '../../l10n/index';
 import { routeTextScale } from '../../root_palette';
 import { haptic } from '../../ui/haptics';
-import { LockIcon, VerifiedUserIcon } from '../../ui/icons';
+import { ErrorOutlineIcon, LockIcon, VerifiedUserIcon } from '../../ui/icons';
 import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { useRouter } from '../../ui/navigator';
@@ -451,6 +451,12 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
             </button>
           </div>
         )}
+        {model.readError !== null && (
+          <div data-testid="chat-read-error" role="alert" style={{ padding: 12, background: css(withOpacity(p.danger, 0.12)), display: 'flex', alignItems: 'center', gap: 10 }}>
+            <ErrorOutlineIcon size={18} color={css(p.danger)} />
+            <span style={{ ...textCss(M.mono(12.5, { color: p.danger, w: 600 })), flex: 1 }}>{model.readError}</span>
+          </div>
+        )}
         <div
           ref={listRef}
           data-testid="message-list"
@@ -458,7 +464,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
         >
           {rows}
         </div>
-        {n === 0 && <EmptyState icon={LockIcon} title={s.channelSecured} body={emptyBody} />}
+        {n === 0 && (model.readError === null ? <EmptyState icon={LockIcon} title={s.channelSecured} body={emptyBody} /> : <div style={{ flex: 1 }} />)}
         {canSend && model.replyTo !== null && model.editing === null && (
           <ReplyBar
             author={model.authorName(model.replyTo.sender)}

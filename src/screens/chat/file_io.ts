@@ -11,6 +11,7 @@ import { joinPath } from '../../platform/fs';
 import { HOST_APP_DIRS } from '../../platform/fs.host';
 import { Native } from '../../platform/native';
 import { tr } from '../../l10n/index';
+import { isOutcomeUnknown, storageAware } from '../../ui/friendly_error';
 import { toast } from '../../ui/views';
 import { haptic } from '../../ui/haptics';
 import { INLINE_MAX_BYTES, isTempCopy, keyboardPicture, MAX_ATTACH_BYTES, mimeFor, SAVE_IN_MEMORY_MAX_BYTES } from './file_model';
@@ -113,7 +114,8 @@ export async function attachFile(env: AttachEnv, viewOnce = false): Promise<void
     }
     haptic('medium');
   } catch (e) {
-    say(e instanceof FileSendError ? e.message : s.errAttachmentFailed, true);
+    if (isOutcomeUnknown(e)) return;
+    say(e instanceof FileSendError ? e.message : storageAware(e, s.errAttachmentFailed), true);
   }
 }
 
@@ -170,7 +172,8 @@ export async function onKeyboardContent(env: KeyboardEnv, content: KeyboardConte
     haptic('medium');
     if (alive()) env.scrollToNewest?.();
   } catch (e) {
-    say(e instanceof FileSendError ? e.message : s.errSendGif);
+    if (isOutcomeUnknown(e)) return;
+    say(e instanceof FileSendError ? e.message : storageAware(e, s.errSendGif));
   }
 }
 

@@ -15,6 +15,7 @@ import { haptic } from '../../ui/haptics';
 import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { friendlyError, toast, useKit } from '../../ui/views';
+import { isOutcomeUnknown } from '../../ui/friendly_error';
 import { MicIcon } from './file_icons';
 
 export const SLIDE_CANCEL_PX = 110;
@@ -301,7 +302,7 @@ export function MicButton({ app, conv, alive, scrollToNewest }: MicButtonProps) 
       haptic('selection');
       if (alive()) scrollToNewest?.();
     } catch (e) {
-      if (alive()) toast(s.couldNotSend(friendlyError(e)), { error: true });
+      if (alive() && !isOutcomeUnknown(e)) toast(s.couldNotSend(friendlyError(e)), { error: true });
     }
   };
 

@@ -4,10 +4,12 @@
 import { lazy, Suspense, useRef, useSyncExternalStore } from 'react';
 import type { AppState } from '../../app/app_state';
 import { StateError } from '../../core/engine_context';
+import { ApiError } from '../../core/relay_api';
 import { ContactLink } from '../../core/links';
 import type { Messenger } from '../../core/messenger';
 import { tr } from '../../l10n/index';
 import { readClipboardText, copyText } from '../../ui/clipboard';
+import { storageAware } from '../../ui/friendly_error';
 import { askConfirm } from '../../ui/confirm_dialog';
 import { haptic } from '../../ui/haptics';
 import { useRouter, type Router } from '../../ui/navigator';
@@ -85,6 +87,13 @@ export async function confirmAddContact(router: Router, messenger: Messenger | n
   if (yes === true && shown()) await _add(messenger, link, 'link', shown);
 }
 
+/** The engine's refusals and the relay's answers say what is wrong; anything else is the network. */
+export function addContactFailure(e: unknown): string {
+  if (e instanceof ApiError) return e.status === 404 ? tr().errAccountNotFound : friendlyError(e);
+  if (e instanceof StateError) return friendlyError(e);
+  return storageAware(e, kUnreachable());
+}
+
 async function _add(messenger: Messenger, link: ContactLink, source: 'qr' | 'link', shown: Shown): Promise<void> {
   try {
     const contact = await messenger.addContact(link, source);
@@ -92,8 +101,7 @@ async function _add(messenger: Messenger, link: ContactLink, source: 'qr' | 'lin
     if (shown()) toast(tr().channelOpened(contact.label));
   } catch (e) {
     if (!shown()) return;
-    // The engine's refusals say what is wrong; anything else is the network or the relay.
-    toast(e instanceof StateError ? friendlyError(e) : kUnreachable(), { error: true });
+    toast(addContactFailure(e), { error: true });
   }
 }
 

@@ -56,15 +56,19 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
     const offLink = m.linkStates.listen(() => {
       if (live) repaint();
     });
+    const offStore = m.storeStates.listen(() => {
+      if (live) repaint();
+    });
     return () => {
       live = false;
       offChanges();
       offLink();
+      offStore();
     };
   }, [m]);
 
   const empty = isEmptyList(convs, (id) => m?.isNote(id) ?? false);
-  const link = linkStateView(m?.link ?? 'offline', s, p);
+  const link = linkStateView(m?.link ?? 'offline', s, p, m?.storeBlocked ?? null);
   const shown = convs === null ? [] : filterConversations(convs, filter);
   const dark = p.brightness === 'dark';
 
@@ -122,6 +126,11 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
   return (
     <div data-testid="chat-list" data-filter={filter} style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'transparent' }}>
       <ChatsHeader status={link.text} color={link.color} filter={filter} onFilter={setFilter} onAdd={() => router.push(<AddContactScreen app={app} />)} />
+      {m?.storeBlocked === 'full' && (
+        <div data-testid="storage-full" role="alert" style={{ padding: '10px 16px', background: css(withOpacity(p.amber, 0.14)), ...textCss(M.mono(12.5, { w: 600 })) }}>
+          {s.storageFullBanner}
+        </div>
+      )}
       {body}
       {!empty && <GradientFab label={s.newChat} onPressed={() => router.push(<ContactsTab app={app} picker />)} />}
     </div>

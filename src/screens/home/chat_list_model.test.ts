@@ -56,6 +56,10 @@ describe('link state line', () => {
   ] as const)('%s', (state, text, color) => {
     expect(linkStateView(state, s, lightPalette)).toEqual({ text, color });
   });
+
+  it.each(['online', 'connecting', 'offline'] as const)('%s with a store too full to take what arrives says the messages wait at the server', (state) => {
+    expect(linkStateView(state, s, lightPalette, 'full')).toEqual({ text: 'Not enough storage · messages wait at the server', color: lightPalette.amber });
+  });
 });
 
 describe('two panes', () => {

@@ -1,5 +1,6 @@
 // What the chat list shows, apart from how: row previews, the filters, the empty check, the
 // link-state line and the two-pane sizes of the home screen.
+import type { StoreFailure } from '../../data/store_failure';
 import { attachmentKind } from '../../core/conversations';
 import type { Conversation, LinkState } from '../../core/messenger';
 import type { ChatMessage } from '../../data/storage';
@@ -49,7 +50,9 @@ export function isEmptyList(convs: readonly Conversation[] | null, isNote: (id: 
   return convs.every((c) => isNote(c.id) && c.last === null);
 }
 
-export function linkStateView(state: LinkState, s: S, p: QvnPalette): { text: string; color: Argb } {
+/** The line under the title; a store that cannot take what arrives says so before the link does. */
+export function linkStateView(state: LinkState, s: S, p: QvnPalette, blocked: StoreFailure | null = null): { text: string; color: Argb } {
+  if (blocked === 'full') return { text: s.linkStorageFull, color: p.amber };
   switch (state) {
     case 'online':
       return { text: s.linkOnline, color: p.green };

@@ -6,6 +6,8 @@ import type { AppState } from '../../app/app_state';
 import { Backup, BackupError } from '../../core/backup';
 import type { LinkState } from '../../core/messenger';
 import { tr } from '../../l10n/index';
+import { storageAware } from '../../ui/friendly_error';
+import type { StoreFailure } from '../../data/store_failure';
 import { Native } from '../../platform/native';
 import { appearanceThemeLabel, AppearanceScreen } from '../appearance/appearance_screen';
 import { WhatsNewScreen } from '../whats_new/whats_new_screen';
@@ -214,14 +216,28 @@ export function ConnectionStatusLine({ app }: { app: AppState }) {
   const { p } = useKit();
   const m = app.messenger;
   const [state, setState] = useState<LinkState>(m?.link ?? 'offline');
+  const [blocked, setBlocked] = useState<StoreFailure | null>(m?.storeBlocked ?? null);
   useEffect(() => {
     setState(m?.link ?? 'offline');
-    return (m?.linkStates ?? NO_LINK).listen((s: LinkState) => setState(s));
+    setBlocked(m?.storeBlocked ?? null);
+    const offLink = (m?.linkStates ?? NO_LINK).listen((s: LinkState) => setState(s));
+    const offStore = (m?.storeStates ?? NO_LINK).listen((b: StoreFailure | null) => setBlocked(b));
+    return () => {
+      offLink();
+      offStore();
+    };
   }, [m]);
   const s = tr();
-  const [text, color] = state === 'online' ? [s.connOnline, p.green] : state === 'connecting' ? [s.connConnecting, p.muted] : [s.connOffline, p.danger];
+  const [text, color] =
+    blocked === 'full'
+      ? [s.linkStorageFull, p.amber]
+      : state === 'online'
+        ? [s.connOnline, p.green]
+        : state === 'connecting'
+          ? [s.connConnecting, p.muted]
+          : [s.connOffline, p.danger];
   return (
-    <span data-testid="connection-line" data-state={state} style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+    <span data-testid="connection-line" data-state={state} data-storage={blocked ?? 'ok'} style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
       <span aria-hidden style={{ width: 7, height: 7, borderRadius: '50%', background: css(color), flex: 'none' }} />
       <span style={{ ...textCss(M.mono(11, { color })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{text}</span>
     </span>
@@ -328,8 +344,8 @@ export function SettingsScreen({ app }: { app: AppState }) {
     if (guard === 'depix' && !(await askDepixCode(router, app, { title: s.confirmDepix }))) return;
     try {
       await apply();
-    } catch {
-      if (live.current) toast(s.settingNotSaved, { error: true });
+    } catch (e) {
+      if (live.current) toast(storageAware(e, s.settingNotSaved), { error: true });
     }
     if (live.current) rebuild();
   };
@@ -414,8 +430,8 @@ export function SettingsScreen({ app }: { app: AppState }) {
       const name = backupFileName(new Date(app.clock.now()));
       const saved = await app.external(() => saveBackup(m.fs, bytes, name));
       if (saved && live.current) toast(s.bkSaved);
-    } catch {
-      if (live.current) toast(s.bkFailed, { error: true });
+    } catch (e) {
+      if (live.current) toast(storageAware(e, s.bkFailed), { error: true });
     }
   };
 
@@ -448,7 +464,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
     try {
       await app.restoreBackup(bytes, password);
     } catch (e) {
-      if (live.current) toast(e instanceof BackupError ? s.bkBad : s.bkFailed, { error: true });
+      if (live.current) toast(e instanceof BackupError ? s.bkBad : storageAware(e, s.bkFailed), { error: true });
     }
   };
 
