@@ -10,8 +10,8 @@ import { InviteLink } from '../src/core/links';
 import { Messenger } from '../src/core/messenger';
 import { SecureDb } from '../src/data/secure_db';
 import { SqlError, type SqlConnection, type SqlDriver, type SqlOpenOptions } from '../src/data/sql_driver';
-import { NodeSqlDriver } from '../src/data/sql_driver.node';
-import { nodeVaultPlatform } from '../src/data/vault.node';
+import { NodeSqlDriver } from '../src/data/sql_driver.node.js';
+import { nodeVaultPlatform } from '../src/data/vault.node.js';
 import { connectAll, keepAll, newEngine, receivedFrom } from './support/engine_harness';
 import { useTestRelay, type TestRelay } from './support/relay_harness';
 
