@@ -124,13 +124,27 @@ describe('one host per profile', () => {
   const lockOf = (pid: number, start: string | null) => JSON.stringify({ pid, start, id: 'f'.repeat(32) });
   /** A process that ended and that its parent never collects, with the start it had. */
   const zombie = async (): Promise<string> => {
-    const c = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 1000'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    children.push(c);
-    const pid = Number((await new Promise<Buffer>((ok) => c.stdout!.once('data', ok))).toString().trim());
-    let stat = '';
-    while (!(stat = readFileSync(`/proc/${pid}/stat`, 'utf8')).includes(') Z ')) await new Promise((ok) => setImmediate(ok));
-    const ticks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-    return lockOf(pid, `${readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()}:${ticks}`);
+    // The shell may still collect its child when it ends before the exec: then try again.
+    for (let attempt = 0; ; attempt++) {
+      const c = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 1000'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      children.push(c);
+      const pid = Number((await new Promise<Buffer>((ok) => c.stdout!.once('data', ok))).toString().trim());
+      const statOf = (): string | null => {
+        try {
+          return readFileSync(`/proc/${pid}/stat`, 'utf8');
+        } catch {
+          return null;
+        }
+      };
+      let stat: string | null;
+      while ((stat = statOf()) !== null && !stat.includes(') Z ')) await new Promise((ok) => setImmediate(ok));
+      if (stat === null) {
+        if (attempt >= 20) throw new Error('no process stayed uncollected');
+        continue;
+      }
+      const ticks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+      return lockOf(pid, `${readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()}:${ticks}`);
+    }
   };
 
   /** The lock of a live process of another user, right in all but its owner. */

@@ -37,12 +37,19 @@ function watchWrites(m: Messenger): string[] {
   return paths;
 }
 
+const nextToastId = (): number => {
+  const { showing, next } = toastStore.getSnapshot();
+  return Math.max(showing?.id ?? 0, next?.id ?? 0) + 1;
+};
+
 /** Sends one picture; returns the error toasts it raised and how often the list scrolled. */
 async function insert(m: Messenger, conv: string, content: KeyboardContent): Promise<{ toasts: string[]; scrolls: number }> {
   const toasts: string[] = [];
+  // A toast of an earlier case may still be showing (or leaving) while this one runs: only new ones count.
+  const after = nextToastId();
   const off = toastStore.subscribe(() => {
     const t = toastStore.getSnapshot().next ?? toastStore.getSnapshot().showing;
-    if (t !== null && t.error && toasts.at(-1) !== t.text) toasts.push(t.text);
+    if (t !== null && t.error && t.id >= after && toasts.at(-1) !== t.text) toasts.push(t.text);
   });
   let scrolls = 0;
   const app = { messenger: m } as unknown as AppState;
