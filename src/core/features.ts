@@ -89,23 +89,6 @@ export class Features {
       this.timers.flushScheduled(),
       this.timers.consumeOpenedViewOnce(),
     ];
-    const earlierAfterSync = hooks.afterSync;
-    hooks.afterSync = async () => {
-      try {
-        await earlierAfterSync();
-      } finally {
-        await this.afterSync();
-      }
-    };
-  }
-
-  /** Run after every sync pass: expired messages go, due scheduled texts are sent. */
-  async afterSync(): Promise<void> {
-    try {
-      await this.timers.sweepDisappearing();
-    } finally {
-      await this.timers.flushScheduled();
-    }
   }
 
   private _handlers(): FeatureHandlers {

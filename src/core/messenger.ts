@@ -61,6 +61,19 @@ function defaultMakeApi(server: string, pin: string, clock: Clock): RelayApi {
   return new RelayApi(server, pin, { clock });
 }
 
+/** Runs every step in order, each even when an earlier one failed; then fails with the first failure. */
+async function runEach(steps: readonly (readonly [string, () => Promise<void>])[]): Promise<void> {
+  let first: { e: unknown } | null = null;
+  for (const [, run] of steps) {
+    try {
+      await run();
+    } catch (e) {
+      first ??= { e };
+    }
+  }
+  if (first !== null) throw first.e;
+}
+
 export class Messenger {
   readonly ctx: EngineContext;
   readonly outbox: Outbox;
@@ -84,6 +97,8 @@ export class Messenger {
   timer: TimerHandle | null = null;
   /** Counts starts, so a loop of an earlier run can tell that it must end. */
   private _run = 0;
+  /** What runs after every sync pass, in this order. */
+  readonly afterSyncSteps: readonly (readonly [name: string, run: () => Promise<void>])[];
 
   constructor(store: Store, api: RelayApi, identity: Identity, config: AccountConfig, opts: MessengerOptions = {}) {
     // The relay learns build, device and network from every signed request of the engine.
@@ -112,12 +127,18 @@ export class Messenger {
     });
     this.inbox.handlers = { ...this.inbox.handlers, ...this.features.handlers };
     this.fs = opts.fs ?? null;
-    this.transfers = new Transfers(this.ctx, this.outbox, this);
-    this.transfers.install({
+    this.transfers = new Transfers(this.ctx, this.outbox, this, {
       setReceiveFile2: (fn) => (this.inbox.handlers = { ...this.inbox.handlers, receiveFile2: fn }),
       setDropAttachment: (fn) => (this.conversationsUnit.deps = { ...this.conversationsUnit.deps, dropAttachment: fn }),
       setRetryUpload: (fn) => (this.features.receipts.deps.retryUpload = fn),
     });
+    this.afterSyncSteps = [
+      // Interrupted transfers go on first; then expired messages go and due scheduled texts are sent.
+      ['resumeTransfers', () => this.transfers._resumeTransfers()],
+      ['sweepDisappearing', () => this.features.timers.sweepDisappearing()],
+      ['flushScheduled', () => this.features.timers.flushScheduled()],
+    ];
+    this.ctx.hooks.afterSync = () => runEach(this.afterSyncSteps);
     api.accountId = typeof config.account_id === 'string' ? config.account_id : null;
     api.signKey = identity.sign;
   }

@@ -45,24 +45,12 @@ export class Transfers {
   readonly sender: FileSender;
   readonly receiver: FileReceiver;
 
-  constructor(ctx: EngineContext, outbox: Outbox, host: TransferHost) {
+  /** Built with the slots it plugs its steps into: the inbox's file handler, deletions and retries. */
+  constructor(ctx: EngineContext, outbox: Outbox, host: TransferHost, slots: TransferSlots) {
     this.env = new TransferEnv(ctx, outbox, host);
     this.sender = new FileSender(this.env);
     this.receiver = new FileReceiver(this.env);
-  }
-
-  /** Resumption after each sync pass, the wipe, and the slots of the inbox, deletions and retries. */
-  install(slots: TransferSlots): void {
-    const hooks = this.env.ctx.hooks;
-    const earlierAfterSync = hooks.afterSync;
-    hooks.afterSync = async () => {
-      try {
-        await this._resumeTransfers();
-      } finally {
-        await earlierAfterSync();
-      }
-    };
-    hooks.dropAllAttachments = () => this._wipeFiles();
+    ctx.hooks.dropAllAttachments = () => this._wipeFiles();
     slots.setReceiveFile2((c, p, conv, id, ts) => this.receiver._receiveFile2(c, p, conv, id, ts));
     slots.setDropAttachment((id, force) => this._dropAttachment(id, force));
     slots.setRetryUpload((id) => this.retryUpload(id));
