@@ -2,6 +2,7 @@
 // with the Node adapters: the named channels, files in the app's folders, the vault's SQL
 // connection, the pinned transport with its bodies and doorbell socket, and the file jobs on
 // worker threads. A frame that cannot be served gets an error answer; none ends the session.
+import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import * as fileTasks from '../src/core/file_crypto_tasks';
 import type { IsolateHandle, Task, TaskFn, WorkerMode } from '../src/core/isolate';
@@ -10,6 +11,7 @@ import type { Transport, TransportResponse, TransportSocket } from '../src/core/
 import { NodeTransport } from '../src/core/transport.node.js';
 import { SqlError, type SqlConnection, type SqlStatement, type SqlValue } from '../src/data/sql_driver';
 import { NodeSqlConnection, NodeSqlDriver } from '../src/data/sql_driver.node.js';
+import { isVaultStatement, statementRefused, VAULT_DB_FILE, VAULT_DB_VERSION, type VaultSqlPlace } from '../src/data/vault_sql';
 import { NodeDirSafety } from '../src/data/vault.node.js';
 import { systemClock } from '../src/platform/clock';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
@@ -35,8 +37,6 @@ export const BODY_WINDOW_BYTES = 4 * 1024 * 1024;
 export const MAX_REQUEST_BODY_BYTES = 64 * 1024 * 1024;
 const MAX_SQL_CHARS = 1024 * 1024;
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
-// Statements that would open another file than the vault.
-const FOREIGN_FILE_SQL = [/^\s*(ATTACH|DETACH)\b/i, /\bVACUUM\b[\s\S]*\bINTO\b/i, /\bload_extension\b/i];
 
 /** The file jobs the page may ask for, with the positions of their path arguments. */
 const FILE_JOBS = new Map<string, { task: Task<TaskFn>; paths: readonly number[] }>([
@@ -97,18 +97,19 @@ function sqlValues(v: unknown): SqlValue[] {
   return v as SqlValue[];
 }
 
-function sqlText(v: unknown): string {
+/** Only the vault's own statements run: no text filter can tell every other one apart. */
+function sqlText(v: unknown, place: VaultSqlPlace = 'run'): string {
   if (typeof v !== 'string' || v.length === 0 || v.length > MAX_SQL_CHARS) throw new BadFrame('statement must be a text');
-  if (FOREIGN_FILE_SQL.some((re) => re.test(v))) throw new BadFrame('statement refers to another database file');
+  if (!isVaultStatement(v, place)) throw statementRefused();
   return v;
 }
 
-function statements(v: unknown): SqlStatement[] {
+function statements(v: unknown, place: VaultSqlPlace = 'run'): SqlStatement[] {
   if (!Array.isArray(v)) throw new BadFrame('statements must be a list');
   return v.map((s) => {
     if (typeof s !== 'object' || s === null) throw new BadFrame('statement must be a map');
     const o = s as Record<string, unknown>;
-    return { sql: sqlText(o.sql), args: sqlValues(o.args) };
+    return { sql: sqlText(o.sql, place), args: sqlValues(o.args) };
   });
 }
 
@@ -396,15 +397,15 @@ export class LinkSession {
   }
 
   private async _sqlOpen(h: Header): Promise<number> {
-    const { folder } = this._ctx.confine.lexical(h.path);
-    if (folder !== 'support') throw new PathRefused('the database lives in the support folder');
+    const { folder, abs } = this._ctx.confine.lexical(h.path);
+    if (folder !== 'support' || abs !== join(this._ctx.confine.folders.support, VAULT_DB_FILE)) throw new PathRefused('the only database is the vault');
     const path = await this._ctx.confine.resolve(h.path);
     const conn = await new NodeSqlDriver().open({
       path,
       passphrase: textField(h, 'passphrase', 1024),
-      version: intField(h, 'version', 1),
-      configure: statements(h.configure),
-      create: statements(h.create),
+      version: intField(h, 'version', VAULT_DB_VERSION, VAULT_DB_VERSION),
+      configure: statements(h.configure, 'configure'),
+      create: statements(h.create, 'create'),
       // Every write the page is told of is on disk: a host killed after its answer loses none of it.
       groupCommits: false,
     });
