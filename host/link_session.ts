@@ -4,6 +4,7 @@
 // worker threads. A frame that cannot be served gets an error answer; none ends the session.
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
+import { cipherSizeFor, MAX_SEALED_PLAIN_BYTES } from '../src/core/file_crypto';
 import * as fileTasks from '../src/core/file_crypto_tasks';
 import type { IsolateHandle, Task, TaskFn, WorkerMode } from '../src/core/isolate';
 import { nodeIsolatePlatform } from '../src/core/isolate.node.js';
@@ -29,12 +30,16 @@ import {
 } from '../src/platform/host_link_codec';
 import type { NativeValue } from '../src/platform/native_channel';
 import { PathRefused, type Confinement } from './confine';
+import { fileJobPool, type JobTicket } from './job_pool';
 import type { HostNativeHandler } from './host_types';
 
 /** How far the host may send a response body ahead of the page's reading. */
 export const BODY_WINDOW_BYTES = 4 * 1024 * 1024;
 /** The largest request body the page may send (a sealed chunk is 4 MiB and a little). */
 export const MAX_REQUEST_BODY_BYTES = 64 * 1024 * 1024;
+/** The largest file the app writes: the sealed copy of the largest file it sends or receives. */
+export const MAX_APP_FILE_BYTES = cipherSizeFor(MAX_SEALED_PLAIN_BYTES);
+const FILE_TOO_LARGE = 'file larger than any the app writes';
 const MAX_SQL_CHARS = 1024 * 1024;
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
@@ -344,14 +349,22 @@ export class LinkSession {
     switch (f) {
       case 'readFile':
         return this._fs.readFile(await c.resolve(h.p));
-      case 'writeFile':
-        return this._fs.writeFile(await c.resolve(h.p), bytesField(h, 'd'));
-      case 'appendFile':
-        return this._fs.appendFile(await c.resolve(h.p), bytesField(h, 'd'));
+      case 'writeFile': {
+        const p = await c.resolve(h.p);
+        const d = bytesField(h, 'd');
+        if (d.length > MAX_APP_FILE_BYTES) throw new BadFrame(FILE_TOO_LARGE);
+        return this._fs.writeFile(p, d);
+      }
+      case 'appendFile': {
+        const p = await c.resolve(h.p);
+        const d = bytesField(h, 'd');
+        if ((await this._fs.size(p) ?? 0) + d.length > MAX_APP_FILE_BYTES) throw new BadFrame(FILE_TOO_LARGE);
+        return this._fs.appendFile(p, d);
+      }
       case 'readRange':
         return this._fs.readRange(await c.resolve(h.p), intField(h, 'o'), intField(h, 'n', 0, MAX_REQUEST_BODY_BYTES));
       case 'truncate':
-        return this._fs.truncate(await c.resolve(h.p), intField(h, 'n'));
+        return this._fs.truncate(await c.resolve(h.p), intField(h, 'n', 0, MAX_APP_FILE_BYTES));
       case 'size':
         return this._fs.size(await c.resolve(h.p));
       case 'rename': {
@@ -568,7 +581,13 @@ export class LinkSession {
     if (!entry || !Array.isArray(args)) return refuse('unknown job');
     // Held until the worker starts, so a stop that comes first is kept.
     let stopped = false;
-    this._jobs.set(j, { terminate: () => (stopped = true) });
+    let ticket: JobTicket | null = null;
+    this._jobs.set(j, {
+      terminate: () => {
+        stopped = true;
+        ticket?.cancel();
+      },
+    });
     void (async () => {
       const own: unknown[] = [];
       for (let i = 0; i < args.length; i++) {
@@ -581,29 +600,43 @@ export class LinkSession {
     })().then(
       (own) => {
         if (this._closed || stopped) return;
-        const onMessage = (msg: unknown): void => {
-          if (!this._jobs.has(j)) return;
-          if (Array.isArray(msg) && msg.length === 0) this._jobs.delete(j);
-          // An uncaught error's stack names the host's files: only its text goes to the page.
-          if (Array.isArray(msg) && msg.length === 2 && typeof msg[0] === 'string' && msg[0].length > 1) report([msg[0], '']);
-          else report(msg as unknown[]);
-        };
-        let handle: IsolateHandle;
         try {
-          handle = nodeIsolatePlatform.spawn({ module: entry.task.module, name: entry.task.name, args: own }, mode, onMessage);
+          ticket = fileJobPool.enter((leave) => this._jobStart(j, entry.task, mode, own, report, leave));
         } catch (e) {
           this._jobs.delete(j);
-          // As the page's own platform reports a worker that could not start.
-          report([String(e), '']);
-          return;
+          refuse((e as Error).message);
         }
-        this._jobs.set(j, handle);
       },
       (e: unknown) => {
         this._jobs.delete(j);
         refuse(e instanceof PathRefused ? e.message : String(e));
       },
     );
+  }
+
+  /** Starts a job's worker in its place of the pool, which the worker's end gives back. */
+  private _jobStart(j: number, task: Task<TaskFn>, mode: WorkerMode, own: unknown[], report: (m: unknown[]) => void, leave: () => void): void {
+    // Stopped (or the page gone) while it waited.
+    if (this._closed || !this._jobs.has(j)) return leave();
+    const onMessage = (msg: unknown): void => {
+      if (Array.isArray(msg) && msg.length === 0) leave();
+      if (!this._jobs.has(j)) return;
+      if (Array.isArray(msg) && msg.length === 0) this._jobs.delete(j);
+      // An uncaught error's stack names the host's files: only its text goes to the page.
+      if (Array.isArray(msg) && msg.length === 2 && typeof msg[0] === 'string' && msg[0].length > 1) report([msg[0], '']);
+      else report(msg as unknown[]);
+    };
+    let handle: IsolateHandle;
+    try {
+      handle = nodeIsolatePlatform.spawn({ module: task.module, name: task.name, args: own }, mode, onMessage);
+    } catch (e) {
+      leave();
+      this._jobs.delete(j);
+      // As the page's own platform reports a worker that could not start.
+      report([String(e), '']);
+      return;
+    }
+    this._jobs.set(j, handle);
   }
 
   // ------------------------------------------------------------ end
