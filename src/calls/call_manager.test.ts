@@ -651,6 +651,23 @@ describe('silence that still sends packets', () => {
   });
 });
 
+describe('a stack whose sound totals never rise', () => {
+  it('is taken as measuring nothing: packets alone decide', async () => {
+    const r = rig();
+    await activeOutgoing(r, false);
+    const audio = (packets: number) => [
+      { id: 'i', type: 'inbound-rtp', kind: 'audio', packetsReceived: packets, totalAudioEnergy: 0 },
+      { id: 'o', type: 'outbound-rtp', kind: 'audio', packetsSent: packets },
+      { id: 's', type: 'media-source', kind: 'audio', totalAudioEnergy: 0 },
+    ];
+    for (const n of [50, 100]) {
+      r.pc().stats = audio(n);
+      await r.clock.advance(2_000);
+    }
+    expect([r.calls.audioIn, r.calls.audioOut]).toEqual([true, true]);
+  });
+});
+
 describe('in-call controls', () => {
   it('mute and camera switch every track of their kind; a failed camera switch keeps the mirror flag', async () => {
     const r = rig();

@@ -235,7 +235,8 @@ export abstract class CallMedia extends CallEffects {
         if (r.type === 'media-source' && typeof r.totalAudioEnergy === 'number') sentEnergy = (sentEnergy ?? 0) + r.totalAudioEnergy;
       }
       this._audioChecks += 1;
-      const louder = (now: number | null, last: number): boolean => now === null || now - Math.max(last, 0) > SILENCE_ENERGY;
+      // A total that never rose is no measurement (a stack that measures nothing, or no playout yet).
+      const louder = (now: number | null, last: number): boolean => now === null || now <= 0 || now - Math.max(last, 0) > SILENCE_ENERGY;
       let audioIn: boolean | null = (this._lastRecv >= 0 ? received > this._lastRecv : received > 0) && louder(recvEnergy, this._lastRecvEnergy);
       let audioOut: boolean | null =
         (this._lastSent >= 0 ? sent > this._lastSent : sent > 0) && !this.muted && louder(sentEnergy, this._lastSentEnergy);
