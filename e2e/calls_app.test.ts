@@ -153,6 +153,27 @@ describe('calls between two phones', () => {
     for (const p of [a, b]) expect([p.errors, p.outside]).toEqual([[], []]);
   }, 120_000);
 
+  it('muted for a while, A reads "You are muted" and B "No sound arriving from" A; unmuted, both hints go', async () => {
+    const labelOf = (p: Phone, id: string) => p.page.evaluate(async (x) => (await window.__appCalls.app().messenger!.contacts()).find((c) => c.id === x)!.label, id);
+    const [aLabel, bLabel] = [await labelOf(b, aId), await labelOf(a, bId)];
+    const hint = (p: Phone, text: string | null) =>
+      until(p.page, `the hint ${text}`, text === null ? `document.querySelector('[data-testid="call-audio-hint"]') === null` : `document.querySelector('[data-testid="call-audio-hint"]')?.innerText === ${JSON.stringify(text)}`);
+    await place(a, bId, false);
+    await confirmWarning(a, bLabel);
+    await callScreen(b, 'incoming');
+    await b.page.getByRole('button', { name: 'Answer' }).click();
+    for (const p of [a, b]) await callScreen(p, 'active');
+    await a.page.getByRole('button', { name: 'Mute' }).click();
+    // The muted track still sends packets of silence: the hints come from the sound itself.
+    await hint(a, 'You are muted');
+    await hint(b, 'No sound arriving from ' + aLabel);
+    await a.page.getByRole('button', { name: 'Unmute' }).click();
+    for (const p of [a, b]) await hint(p, null);
+    await a.page.getByRole('button', { name: 'End' }).click();
+    for (const p of [a, b]) await backToIdle(p);
+    for (const p of [a, b]) expect([p.errors, p.outside]).toEqual([[], []]);
+  }, 120_000);
+
   it('declined: B declines a voice call; "Don\'t show again" skips the sheet from then on', async () => {
     const bLabel = await a.page.evaluate(async (id) => (await window.__appCalls.app().messenger!.contacts()).find((c) => c.id === id)!.label, bId);
     await place(a, bId, false);

@@ -13,6 +13,8 @@ let server: StaticServer;
 let relay: TestRelay;
 let browser: Browser;
 let context: BrowserContext | null = null;
+/** Every address the browser asked for since the last open. */
+let requested: string[] = [];
 
 beforeAll(async () => {
   const dir = await buildPages('captcha-view', { captcha: 'e2e/fixture/captcha_view.html' });
@@ -37,8 +39,10 @@ afterEach(async () => {
 async function open(serverUrl = relay.url, dark = false): Promise<Page> {
   context = await browser.newContext({ ignoreHTTPSErrors: true });
   const allowed = [server.origin + '/', relay.url + '/', sameRelayElsewhere() + '/'];
+  requested = [];
   await context.route('**/*', (route) => {
     const url = route.request().url();
+    requested.push(url);
     return allowed.some((a) => url.startsWith(a)) ? route.continue() : route.abort('blockedbyclient');
   });
   const page = await context.newPage();
@@ -101,6 +105,26 @@ describe('captcha view', () => {
     }, [relay.url, sameRelayElsewhere()]);
     expect(await page.evaluate((u) => fetch(u, { mode: 'no-cors' }).then(() => 'reached', () => 'refused'), sameRelayElsewhere() + '/v1/health')).toBe('reached');
     expect(reached).toEqual(['reached', 'refused']);
+  });
+
+  it.each([
+    ['a path of the server outside /verify/', () => `${relay.url}/v1/health?from=frame`],
+    ['another host', () => `${sameRelayElsewhere()}/verify/?from=frame`],
+  ])('a navigation the page starts to %s does not happen', async (_what, target) => {
+    const page = await open();
+    await page.evaluate(() => {
+      window.heard = [];
+      document.addEventListener('securitypolicyviolation', (e) => window.heard.push(`blocked ${e.blockedURI}`));
+    });
+    const frame = await viewFrame(page);
+    const to = target();
+    await frame.evaluate((u) => {
+      location.href = u;
+    }, to);
+    await page.waitForFunction(() => window.heard.some((h) => typeof h === 'string' && h.startsWith('blocked ')));
+    // The browser names only the origin of what it blocked in another origin's frame.
+    expect(await page.evaluate(() => window.heard)).toContain(`blocked ${new URL(to).origin}`);
+    expect(requested).not.toContain(to);
   });
 
   it('ignores what other windows post, even from the server origin', async () => {

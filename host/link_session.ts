@@ -2,7 +2,9 @@
 // with the Node adapters: the named channels, files in the app's folders, the vault's SQL
 // connection, the pinned transport with its bodies and doorbell socket, and the file jobs on
 // worker threads. A frame that cannot be served gets an error answer; none ends the session.
+import { join } from 'node:path';
 import type { WebSocket } from 'ws';
+import { cipherSizeFor, MAX_SEALED_PLAIN_BYTES } from '../src/core/file_crypto';
 import * as fileTasks from '../src/core/file_crypto_tasks';
 import type { IsolateHandle, Task, TaskFn, WorkerMode } from '../src/core/isolate';
 import { nodeIsolatePlatform } from '../src/core/isolate.node.js';
@@ -10,6 +12,7 @@ import type { Transport, TransportResponse, TransportSocket } from '../src/core/
 import { NodeTransport } from '../src/core/transport.node.js';
 import { SqlError, type SqlConnection, type SqlStatement, type SqlValue } from '../src/data/sql_driver';
 import { NodeSqlConnection, NodeSqlDriver } from '../src/data/sql_driver.node.js';
+import { isVaultStatement, statementRefused, VAULT_DB_FILE, VAULT_DB_VERSION, type VaultSqlPlace } from '../src/data/vault_sql';
 import { NodeDirSafety } from '../src/data/vault.node.js';
 import { systemClock } from '../src/platform/clock';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
@@ -27,16 +30,18 @@ import {
 } from '../src/platform/host_link_codec';
 import type { NativeValue } from '../src/platform/native_channel';
 import { PathRefused, type Confinement } from './confine';
+import { fileJobPool, type JobTicket } from './job_pool';
 import type { HostNativeHandler } from './host_types';
 
 /** How far the host may send a response body ahead of the page's reading. */
 export const BODY_WINDOW_BYTES = 4 * 1024 * 1024;
 /** The largest request body the page may send (a sealed chunk is 4 MiB and a little). */
 export const MAX_REQUEST_BODY_BYTES = 64 * 1024 * 1024;
+/** The largest file the app writes: the sealed copy of the largest file it sends or receives. */
+export const MAX_APP_FILE_BYTES = cipherSizeFor(MAX_SEALED_PLAIN_BYTES);
+const FILE_TOO_LARGE = 'file larger than any the app writes';
 const MAX_SQL_CHARS = 1024 * 1024;
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
-// Statements that would open another file than the vault.
-const FOREIGN_FILE_SQL = [/^\s*(ATTACH|DETACH)\b/i, /\bVACUUM\b[\s\S]*\bINTO\b/i, /\bload_extension\b/i];
 
 /** The file jobs the page may ask for, with the positions of their path arguments. */
 const FILE_JOBS = new Map<string, { task: Task<TaskFn>; paths: readonly number[] }>([
@@ -97,18 +102,19 @@ function sqlValues(v: unknown): SqlValue[] {
   return v as SqlValue[];
 }
 
-function sqlText(v: unknown): string {
+/** Only the vault's own statements run: no text filter can tell every other one apart. */
+function sqlText(v: unknown, place: VaultSqlPlace = 'run'): string {
   if (typeof v !== 'string' || v.length === 0 || v.length > MAX_SQL_CHARS) throw new BadFrame('statement must be a text');
-  if (FOREIGN_FILE_SQL.some((re) => re.test(v))) throw new BadFrame('statement refers to another database file');
+  if (!isVaultStatement(v, place)) throw statementRefused();
   return v;
 }
 
-function statements(v: unknown): SqlStatement[] {
+function statements(v: unknown, place: VaultSqlPlace = 'run'): SqlStatement[] {
   if (!Array.isArray(v)) throw new BadFrame('statements must be a list');
   return v.map((s) => {
     if (typeof s !== 'object' || s === null) throw new BadFrame('statement must be a map');
     const o = s as Record<string, unknown>;
-    return { sql: sqlText(o.sql), args: sqlValues(o.args) };
+    return { sql: sqlText(o.sql, place), args: sqlValues(o.args) };
   });
 }
 
@@ -343,14 +349,22 @@ export class LinkSession {
     switch (f) {
       case 'readFile':
         return this._fs.readFile(await c.resolve(h.p));
-      case 'writeFile':
-        return this._fs.writeFile(await c.resolve(h.p), bytesField(h, 'd'));
-      case 'appendFile':
-        return this._fs.appendFile(await c.resolve(h.p), bytesField(h, 'd'));
+      case 'writeFile': {
+        const p = await c.resolve(h.p);
+        const d = bytesField(h, 'd');
+        if (d.length > MAX_APP_FILE_BYTES) throw new BadFrame(FILE_TOO_LARGE);
+        return this._fs.writeFile(p, d);
+      }
+      case 'appendFile': {
+        const p = await c.resolve(h.p);
+        const d = bytesField(h, 'd');
+        if ((await this._fs.size(p) ?? 0) + d.length > MAX_APP_FILE_BYTES) throw new BadFrame(FILE_TOO_LARGE);
+        return this._fs.appendFile(p, d);
+      }
       case 'readRange':
         return this._fs.readRange(await c.resolve(h.p), intField(h, 'o'), intField(h, 'n', 0, MAX_REQUEST_BODY_BYTES));
       case 'truncate':
-        return this._fs.truncate(await c.resolve(h.p), intField(h, 'n'));
+        return this._fs.truncate(await c.resolve(h.p), intField(h, 'n', 0, MAX_APP_FILE_BYTES));
       case 'size':
         return this._fs.size(await c.resolve(h.p));
       case 'rename': {
@@ -396,15 +410,15 @@ export class LinkSession {
   }
 
   private async _sqlOpen(h: Header): Promise<number> {
-    const { folder } = this._ctx.confine.lexical(h.path);
-    if (folder !== 'support') throw new PathRefused('the database lives in the support folder');
+    const { folder, abs } = this._ctx.confine.lexical(h.path);
+    if (folder !== 'support' || abs !== join(this._ctx.confine.folders.support, VAULT_DB_FILE)) throw new PathRefused('the only database is the vault');
     const path = await this._ctx.confine.resolve(h.path);
     const conn = await new NodeSqlDriver().open({
       path,
       passphrase: textField(h, 'passphrase', 1024),
-      version: intField(h, 'version', 1),
-      configure: statements(h.configure),
-      create: statements(h.create),
+      version: intField(h, 'version', VAULT_DB_VERSION, VAULT_DB_VERSION),
+      configure: statements(h.configure, 'configure'),
+      create: statements(h.create, 'create'),
       // Every write the page is told of is on disk: a host killed after its answer loses none of it.
       groupCommits: false,
     });
@@ -567,7 +581,13 @@ export class LinkSession {
     if (!entry || !Array.isArray(args)) return refuse('unknown job');
     // Held until the worker starts, so a stop that comes first is kept.
     let stopped = false;
-    this._jobs.set(j, { terminate: () => (stopped = true) });
+    let ticket: JobTicket | null = null;
+    this._jobs.set(j, {
+      terminate: () => {
+        stopped = true;
+        ticket?.cancel();
+      },
+    });
     void (async () => {
       const own: unknown[] = [];
       for (let i = 0; i < args.length; i++) {
@@ -580,29 +600,43 @@ export class LinkSession {
     })().then(
       (own) => {
         if (this._closed || stopped) return;
-        const onMessage = (msg: unknown): void => {
-          if (!this._jobs.has(j)) return;
-          if (Array.isArray(msg) && msg.length === 0) this._jobs.delete(j);
-          // An uncaught error's stack names the host's files: only its text goes to the page.
-          if (Array.isArray(msg) && msg.length === 2 && typeof msg[0] === 'string' && msg[0].length > 1) report([msg[0], '']);
-          else report(msg as unknown[]);
-        };
-        let handle: IsolateHandle;
         try {
-          handle = nodeIsolatePlatform.spawn({ module: entry.task.module, name: entry.task.name, args: own }, mode, onMessage);
+          ticket = fileJobPool.enter((leave) => this._jobStart(j, entry.task, mode, own, report, leave));
         } catch (e) {
           this._jobs.delete(j);
-          // As the page's own platform reports a worker that could not start.
-          report([String(e), '']);
-          return;
+          refuse((e as Error).message);
         }
-        this._jobs.set(j, handle);
       },
       (e: unknown) => {
         this._jobs.delete(j);
         refuse(e instanceof PathRefused ? e.message : String(e));
       },
     );
+  }
+
+  /** Starts a job's worker in its place of the pool, which the worker's end gives back. */
+  private _jobStart(j: number, task: Task<TaskFn>, mode: WorkerMode, own: unknown[], report: (m: unknown[]) => void, leave: () => void): void {
+    // Stopped (or the page gone) while it waited.
+    if (this._closed || !this._jobs.has(j)) return leave();
+    const onMessage = (msg: unknown): void => {
+      if (Array.isArray(msg) && msg.length === 0) leave();
+      if (!this._jobs.has(j)) return;
+      if (Array.isArray(msg) && msg.length === 0) this._jobs.delete(j);
+      // An uncaught error's stack names the host's files: only its text goes to the page.
+      if (Array.isArray(msg) && msg.length === 2 && typeof msg[0] === 'string' && msg[0].length > 1) report([msg[0], '']);
+      else report(msg as unknown[]);
+    };
+    let handle: IsolateHandle;
+    try {
+      handle = nodeIsolatePlatform.spawn({ module: task.module, name: task.name, args: own }, mode, onMessage);
+    } catch (e) {
+      leave();
+      this._jobs.delete(j);
+      // As the page's own platform reports a worker that could not start.
+      report([String(e), '']);
+      return;
+    }
+    this._jobs.set(j, handle);
   }
 
   // ------------------------------------------------------------ end

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { HostSqlDriver } from '../src/data/sql_driver.host';
 import { SqlError } from '../src/data/sql_driver';
+import { VAULT_CONFIGURE, VAULT_DB_VERSION, VAULT_SCHEMA, VAULT_SQL } from '../src/data/vault_sql';
 import { HostFileSystem } from '../src/platform/fs.host';
 import { HostLink, HostLinkLost, HostRefused } from '../src/platform/host_link';
 import { decodeFrame, encodeFrame, LINK_PROTOCOL, type Header } from '../src/platform/host_link_codec';
@@ -179,41 +180,40 @@ describe('files in the app folders', () => {
 });
 
 describe('the vault over the link', () => {
-  it('opens the database in the support folder, binds arguments, keeps batches whole', async () => {
+  it('opens the vault in the support folder, binds arguments, keeps batches whole', async () => {
     const sql = new HostSqlDriver(link);
     const db = await sql.open({
-      path: 'support/t.db',
+      path: 'support/vault.db',
       passphrase: 'a'.repeat(64),
-      version: 1,
-      configure: [],
-      create: [{ sql: 'CREATE TABLE kv (k TEXT PRIMARY KEY, v BLOB)' }],
+      version: VAULT_DB_VERSION,
+      configure: VAULT_CONFIGURE.map((s) => ({ sql: s })),
+      create: VAULT_SCHEMA.map((s) => ({ sql: s })),
     });
-    const blob = new Uint8Array([0, 255, 7]);
+    const evil = "it's; DROP TABLE kv";
     await db.batch([
-      { sql: 'INSERT INTO kv VALUES (?, ?)', args: ["it's; DROP TABLE kv", blob] },
-      { sql: 'INSERT INTO kv VALUES (?, ?)', args: ['b', 2n] },
+      { sql: VAULT_SQL.upsertKv, args: [evil, 'x'] },
+      { sql: VAULT_SQL.upsertKv, args: ['b', 'y'] },
     ]);
-    const rows = await db.query('SELECT k, v FROM kv ORDER BY k', []);
-    expect(rows.map((r) => r.k)).toEqual(['b', "it's; DROP TABLE kv"]);
-    expect(new Uint8Array(rows[1]!.v as Uint8Array)).toEqual(blob);
+    const rows = await db.query(VAULT_SQL.kvFrom, ['']);
+    expect(rows.map((r) => r.k)).toEqual(['b', evil]);
     // A failing statement undoes its whole batch.
-    await expect(db.batch([{ sql: 'INSERT INTO kv VALUES (?, ?)', args: ['c', 1] }, { sql: 'INSERT INTO kv VALUES (?, ?)', args: ['b', 1] }])).rejects.toMatchObject({
+    const m = ['m1', 'c', 'me', 1, 'text', '', 'sent'];
+    await expect(db.batch([{ sql: VAULT_SQL.upsertKv, args: ['c', 'z'] }, { sql: VAULT_SQL.upsertMsg, args: [...m.slice(0, 6), null] }])).rejects.toMatchObject({
       name: 'SqlError',
-      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+      code: 'SQLITE_CONSTRAINT_NOTNULL',
     });
-    expect(await db.execute('DELETE FROM kv WHERE k = ?', ['c'])).toBe(0);
-    await expect(db.query("ATTACH DATABASE '/elsewhere/x.db' AS x", [])).rejects.toBeInstanceOf(HostRefused);
+    expect(await db.execute(VAULT_SQL.deleteKv, ['c'])).toBe(0);
     await db.close();
-    await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(SqlError);
+    await expect(db.query(VAULT_SQL.getKv, ['b'])).rejects.toBeInstanceOf(SqlError);
     // On disk the file is ciphertext.
-    const disk = await readFile(join(host.profileDir, 'support', 't.db'));
+    const disk = await readFile(join(host.profileDir, 'support', 'vault.db'));
     expect(disk.includes(Buffer.from('DROP TABLE'))).toBe(false);
     expect(disk.subarray(0, 15).toString()).not.toBe('SQLite format 3');
   });
 
-  it.each([['cache/t.db'], ['../t.db'], ['/elsewhere/t.db']])('refuses a database at %s', async (p) => {
+  it.each([['cache/vault.db'], ['support/t.db'], ['support/att/vault.db'], ['../vault.db'], ['/elsewhere/vault.db']])('refuses a database at %s', async (p) => {
     const sql = new HostSqlDriver(link);
-    await expect(sql.open({ path: p, passphrase: 'a'.repeat(64), version: 1, configure: [], create: [] })).rejects.toBeInstanceOf(HostRefused);
+    await expect(sql.open({ path: p, passphrase: 'a'.repeat(64), version: VAULT_DB_VERSION, configure: [], create: [] })).rejects.toBeInstanceOf(HostRefused);
   });
 });
 

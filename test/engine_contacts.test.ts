@@ -40,8 +40,13 @@ describe('addContact', () => {
     await a!.addContact(b!.myLink, 'link');
     const queued = await outboxSize(a!);
     relay.controls.reset();
+    const changes: string[] = [];
+    const off = a!.changes.listen((c) => changes.push(c));
     const e = await failure(a!.addContact(new ContactLink(b!.accountId, b64e(randomBytes(32))), 'link'));
+    off();
     expect([e.constructor, e.message]).toEqual([StateError, ERR_KEY_MISMATCH]);
+    // The chat list and the chat hear of the mark at once.
+    expect(changes).toEqual([`u:${b!.accountId}`]);
     expect((await a!.contact(b!.accountId))!.keyChanged).toBe(true);
     expect(relay.controls.total).toBe(0);
     expect(await outboxSize(a!)).toBe(queued);

@@ -580,6 +580,25 @@ describe('a setting that cannot be saved', () => {
   });
 });
 
+describe('a setter whose save fails', () => {
+  it('has not run its extra step: a revealed message stays revealed, photos are still cleaned', async () => {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    const store = app.store!;
+    const put = store.put.bind(store);
+    store.put = async () => {
+      throw new Error('disk full');
+    };
+    app.reveal('m1');
+    await expect(app.setVeilEnabled(false)).rejects.toThrow('disk full');
+    await expect(app.setCleanPhotos(false)).rejects.toThrow('disk full');
+    store.put = put;
+    // Clearing what was revealed cannot be undone, so it runs only once the value is stored.
+    expect(app.isRevealed('m1')).toBe(true);
+    expect(app.messenger!.stripPhotos).toBe(true);
+  });
+});
+
 describe('app links', () => {
   it('parks an invite while there is no account and never redeems it by itself', async () => {
     const inv = await invite();

@@ -69,6 +69,9 @@ export abstract class CallCore {
   audioOut: boolean | null = null;
   _lastRecv = -1;
   _lastSent = -1;
+  /** The sound energy received and captured so far (the stack's totals), -1 before the first reading. */
+  _lastRecvEnergy = -1;
+  _lastSentEnergy = -1;
   _audioChecks = 0;
   _initiatedByMe = false;
   _pc: CallPeer | null = null;

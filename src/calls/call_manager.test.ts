@@ -624,6 +624,50 @@ describe('route and audio checks', () => {
   });
 });
 
+describe('silence that still sends packets', () => {
+  it('a muted side and a peer whose sound stopped read as silent, though packets keep coming', async () => {
+    const r = rig();
+    await activeOutgoing(r, false);
+    const audio = (packets: number, inEnergy: number, outEnergy: number) => [
+      { id: 'i', type: 'inbound-rtp', kind: 'audio', packetsReceived: packets, totalAudioEnergy: inEnergy },
+      { id: 'o', type: 'outbound-rtp', kind: 'audio', packetsSent: packets },
+      { id: 's', type: 'media-source', kind: 'audio', totalAudioEnergy: outEnergy },
+    ];
+    r.pc().stats = audio(50, 0.2, 0.3);
+    await r.clock.advance(2_000);
+    expect([r.calls.audioIn, r.calls.audioOut]).toEqual([true, true]);
+    // Both sides keep sending silence: packets grow, energy does not.
+    r.pc().stats = audio(100, 0.2, 0.3);
+    await r.clock.advance(2_000);
+    expect([r.calls.audioIn, r.calls.audioOut]).toEqual([false, false]);
+    r.pc().stats = audio(150, 0.5, 0.6);
+    await r.clock.advance(2_000);
+    expect([r.calls.audioIn, r.calls.audioOut]).toEqual([true, true]);
+    // Muted here: the sound this side sends is silence, whatever the stack reports.
+    r.calls.toggleMute();
+    r.pc().stats = audio(200, 0.8, 0.9);
+    await r.clock.advance(2_000);
+    expect([r.calls.audioIn, r.calls.audioOut]).toEqual([true, false]);
+  });
+});
+
+describe('a stack whose sound totals never rise', () => {
+  it('is taken as measuring nothing: packets alone decide', async () => {
+    const r = rig();
+    await activeOutgoing(r, false);
+    const audio = (packets: number) => [
+      { id: 'i', type: 'inbound-rtp', kind: 'audio', packetsReceived: packets, totalAudioEnergy: 0 },
+      { id: 'o', type: 'outbound-rtp', kind: 'audio', packetsSent: packets },
+      { id: 's', type: 'media-source', kind: 'audio', totalAudioEnergy: 0 },
+    ];
+    for (const n of [50, 100]) {
+      r.pc().stats = audio(n);
+      await r.clock.advance(2_000);
+    }
+    expect([r.calls.audioIn, r.calls.audioOut]).toEqual([true, true]);
+  });
+});
+
 describe('in-call controls', () => {
   it('mute and camera switch every track of their kind; a failed camera switch keeps the mirror flag', async () => {
     const r = rig();

@@ -90,6 +90,8 @@ export class CallManager extends CallMedia {
     this._remoteOffer = null;
     this._lastRecv = -1;
     this._lastSent = -1;
+    this._lastRecvEnergy = -1;
+    this._lastSentEnergy = -1;
     this._audioChecks = 0;
   }
 

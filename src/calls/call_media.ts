@@ -44,6 +44,9 @@ function isStunUrl(u: unknown): u is string {
   return typeof u === 'string' && (u.startsWith('stun:') || u.startsWith('stuns:'));
 }
 
+/** Sound energy between two audio checks below which nothing was heard: digital silence adds none. */
+const SILENCE_ENERGY = 1e-6;
+
 function count(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
@@ -217,17 +220,30 @@ export abstract class CallMedia extends CallEffects {
       const reports = await pc.getStats();
       let received = 0;
       let sent = 0;
+      // A muted microphone still sends packets (of silence), so packets alone never tell: where the
+      // stack measures the sound itself, received and captured, it has to grow as well.
+      let recvEnergy: number | null = null;
+      let sentEnergy: number | null = null;
       for (const r of reports) {
         const kind = r.kind ?? r.mediaType;
         if (kind !== 'audio') continue;
-        if (r.type === 'inbound-rtp') received += count(r.packetsReceived);
+        if (r.type === 'inbound-rtp') {
+          received += count(r.packetsReceived);
+          if (typeof r.totalAudioEnergy === 'number') recvEnergy = (recvEnergy ?? 0) + r.totalAudioEnergy;
+        }
         if (r.type === 'outbound-rtp') sent += count(r.packetsSent);
+        if (r.type === 'media-source' && typeof r.totalAudioEnergy === 'number') sentEnergy = (sentEnergy ?? 0) + r.totalAudioEnergy;
       }
       this._audioChecks += 1;
-      let audioIn: boolean | null = this._lastRecv >= 0 ? received > this._lastRecv : received > 0;
-      let audioOut: boolean | null = this._lastSent >= 0 ? sent > this._lastSent : sent > 0;
+      // A total that never rose is no measurement (a stack that measures nothing, or no playout yet).
+      const louder = (now: number | null, last: number): boolean => now === null || now <= 0 || now - Math.max(last, 0) > SILENCE_ENERGY;
+      let audioIn: boolean | null = (this._lastRecv >= 0 ? received > this._lastRecv : received > 0) && louder(recvEnergy, this._lastRecvEnergy);
+      let audioOut: boolean | null =
+        (this._lastSent >= 0 ? sent > this._lastSent : sent > 0) && !this.muted && louder(sentEnergy, this._lastSentEnergy);
       this._lastRecv = received;
       this._lastSent = sent;
+      this._lastRecvEnergy = recvEnergy ?? -1;
+      this._lastSentEnergy = sentEnergy ?? -1;
       // The first reading may come before any packet moved: it can only report flowing audio.
       if (this._audioChecks === 1) {
         if (!audioIn) audioIn = this.audioIn;

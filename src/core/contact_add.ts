@@ -31,9 +31,14 @@ export async function addContact(ctx: EngineContext, outbox: Outbox, link: Conta
     c.keyChanged = true;
     return c;
   };
+  // The mark shows in the chat list and the chat as well as in the answer.
+  const refuseChanged = (): never => {
+    ctx.changes.emit(`u:${link.account}`);
+    throw new StateError(tr().errKeyMismatch);
+  };
   if (known && !constantTimeEq(known.sign, key)) {
     await ctx.updateContact(link.account, (current) => markChanged(current ?? known));
-    throw new StateError(tr().errKeyMismatch);
+    refuseChanged();
   }
   const relay = await bundleIdentity(ctx.api, link.account);
   if (!constantTimeEq(relay.sign, key)) throw new StateError(tr().errServerKey);
@@ -49,7 +54,7 @@ export async function addContact(ctx: EngineContext, outbox: Outbox, link: Conta
     if (source === 'qr') c.verified = true;
     return c;
   }))!;
-  if (changed) throw new StateError(tr().errKeyMismatch);
+  if (changed) refuseChanged();
   await outbox._queue(contact.id, profilePayload(ctx.config.name ?? null));
   ctx.changes.emit('*');
   ctx.kick();

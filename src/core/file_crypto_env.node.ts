@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { NodeFileSystem, readRangeOf } from '../platform/fs.node.js';
+import { mkdirOwnerOnly, NodeFileSystem, openOwnerOnly, readRangeOf } from '../platform/fs.node.js';
 import type { ChunkFile, FileJobEnv, Sha256Stream } from './file_crypto';
 
 function nodeSha256(): Sha256Stream {
@@ -31,7 +31,7 @@ function nodeChunkFile(p: string): ChunkFile {
       return readRangeOf(await reading, offset, length);
     },
     async append(data) {
-      appending ??= fsp.mkdir(path.dirname(p), { recursive: true }).then(() => fsp.open(p, 'a', 0o600));
+      appending ??= mkdirOwnerOnly(path.dirname(p)).then(() => openOwnerOnly(p, 'a'));
       const fh = await appending;
       let done = 0;
       while (done < data.length) {

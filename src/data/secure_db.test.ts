@@ -18,7 +18,8 @@ import {
 import { NodeSqlDriver } from './sql_driver.node.js';
 import { SqlError, type SqlConnection, type SqlDriver, type SqlOpenOptions, type SqlStatement, type SqlValue } from './sql_driver';
 import { NodeDirSafety, nodeVaultPlatform } from './vault.node.js';
-import { ChatMessage } from './storage';
+import { ChatMessage, MESSAGE_KINDS, MESSAGE_STATUSES } from './storage';
+import { isVaultStatement, KEYS_PER_READ } from './vault_sql';
 import { KeyWrapError, NATIVE_CHANNEL_NAME, Native } from '../platform/native';
 import { NoHostChannel } from '../platform/native_channel';
 import { NodeFileSystem } from '../platform/fs.node.js';
@@ -365,6 +366,40 @@ describe('SecureDb statements', () => {
     expect(driver.statements.length).toBeGreaterThan(15);
     for (const s of driver.statements) expect(s.sql).not.toContain('DROP');
     expect(driver.statements.filter((s) => s.args?.includes(evil)).length).toBeGreaterThan(10);
+  });
+
+  it('sends only statements the desktop host runs, whatever the call', async () => {
+    const env = await makeEnv();
+    const driver = new RecordingDriver();
+    const db = await SecureDb.openDefault({ ...env.platform, sql: driver });
+    expect(driver.opened!.configure.every((s) => isVaultStatement(s.sql, 'configure'))).toBe(true);
+    expect(driver.opened!.create.every((s) => isVaultStatement(s.sql, 'create'))).toBe(true);
+    await db.putMany({ a: '1', b: null });
+    await db.get('a');
+    for (const n of [1, 2, KEYS_PER_READ, KEYS_PER_READ + 1]) await db.getMany(Array.from({ length: n }, (_, i) => `k${i}`));
+    for (const p of ['', 'a', '\u{10FFFF}']) await db.byPrefix(p);
+    await db.addMessage(msg('m', 'c', 1));
+    await db.messages('c');
+    await db.message('m');
+    await db.lastMessage('c');
+    const statuses = [undefined, ['sent'], ['sent', 'sent', 'read'], [...MESSAGE_STATUSES]] as const;
+    const kinds = [undefined, ['text'], [...MESSAGE_KINDS]] as const;
+    for (const mine of [true, false]) {
+      for (const st of statuses) for (const k of kinds) await db.messagesWhere('c', { mine, statuses: st, kinds: k });
+    }
+    for (const status of ['sent', 'read'] as const) await db.setStatus('m', status);
+    await db.replaceBody('m', 'x');
+    await db.replaceWithPlaceholder('m');
+    await db.removeMessage('m');
+    await db.deleteConversation('c');
+    await db.allMessages();
+    await db.replaceAll({ a: '1' }, [msg('n', 'c', 2)]);
+    await db.durable();
+    await db.wipe();
+    await db.close();
+    const refused = driver.statements.filter((s) => !isVaultStatement(s.sql));
+    expect(refused).toEqual([]);
+    expect(new Set(driver.statements.map((s) => s.sql)).size).toBeGreaterThan(25);
   });
 });
 

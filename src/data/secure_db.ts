@@ -4,34 +4,26 @@ import { hkdf, randomBytes, toHex } from '../core/crypto';
 import { Native } from '../platform/native';
 import { joinPath, type AppDirs, type FileSystem } from '../platform/fs';
 import { ChatMessage, DEFAULT_MESSAGE_LIMIT, Store, type MessageFilter, type MessageStatus, type PutEntries } from './storage';
-import type { SqlConnection, SqlDriver, SqlRow, SqlStatement } from './sql_driver';
+import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver';
+import { KEYS_PER_READ, kvManySql, newestWhereSql, VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_SCHEMA, VAULT_SQL as Q, type VaultSql } from './vault_sql';
 
-export const VAULT_DB_FILE = 'vault.db';
+export { VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_SCHEMA } from './vault_sql';
 export const VAULT_JOURNAL_FILES = ['vault.db-wal', 'vault.db-shm', 'vault.db-journal'] as const;
 export const MASTER_KEY_FILE = 'mk.bin';
 export const ATTACHMENT_DIR = 'att';
 export const MASTER_KEY_BYTES = 32;
-export const VAULT_DB_VERSION = 1;
 const PASSPHRASE_LABEL = 'TQv1-sqlcipher';
 const PASSPHRASE_BYTES = 32;
 
-export const VAULT_SCHEMA = [
-  'CREATE TABLE kv(k TEXT PRIMARY KEY, v TEXT NOT NULL)',
-  'CREATE TABLE msgs(id TEXT PRIMARY KEY, conv TEXT NOT NULL, sender TEXT NOT NULL, ts INTEGER NOT NULL, kind TEXT NOT NULL, body TEXT NOT NULL, status TEXT NOT NULL)',
-  'CREATE INDEX msgs_conv ON msgs(conv, ts)',
-] as const;
-/**
- * secure_delete first. With the write-ahead journal a commit is one append and one flush to disk
- * (a rollback journal takes several, and a file made and deleted); FULL keeps every commit on disk.
- */
-export const VAULT_CONFIGURE = ['PRAGMA secure_delete = ON', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'] as const;
-/** Keys bound in one read of getMany; well below SQLite's limit of bound arguments. */
-const KEYS_PER_READ = 500;
-
-const MSG_COLUMNS = 'id, conv, sender, ts, kind, body, status';
-const UPSERT_KV = 'INSERT OR REPLACE INTO kv(k, v) VALUES(?, ?)';
-const DELETE_KV = 'DELETE FROM kv WHERE k = ?';
-const UPSERT_MSG = `INSERT OR REPLACE INTO msgs(${MSG_COLUMNS}) VALUES(?, ?, ?, ?, ?, ?, ?)`;
+/** The connection as the vault uses it: only statement texts of its own reach the database. */
+interface VaultConnection extends Omit<SqlConnection, 'query' | 'execute' | 'batch'> {
+  query(sql: VaultSql, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  execute(sql: VaultSql, args?: readonly SqlValue[]): Promise<number>;
+  batch(statements: readonly VaultStatement[]): Promise<void>;
+}
+interface VaultStatement extends SqlStatement {
+  sql: VaultSql;
+}
 
 /** What clearing the caches needs beyond FileSystem, so that it never reaches outside the app's own directories. */
 export interface DirSafety {
@@ -97,7 +89,7 @@ export class VaultEmptiedError extends Error {
 }
 
 export class SecureDb extends Store {
-  private constructor(private readonly _db: SqlConnection) {
+  private constructor(private readonly _db: VaultConnection) {
     super();
   }
 
@@ -182,14 +174,14 @@ export class SecureDb extends Store {
   // ------------------------------------------------------------ key-value part
 
   async get(key: string): Promise<string | null> {
-    const rows = await this._db.query('SELECT v FROM kv WHERE k = ?', [key]);
+    const rows = await this._db.query(Q.getKv, [key]);
     const v = rows[0]?.v;
     return typeof v === 'string' ? v : null;
   }
 
   async putMany(entries: PutEntries): Promise<void> {
-    const statements: SqlStatement[] = entriesOf(entries).map(([k, v]) =>
-      v === null || v === undefined ? { sql: DELETE_KV, args: [k] } : { sql: UPSERT_KV, args: [k, v] },
+    const statements: VaultStatement[] = entriesOf(entries).map(([k, v]) =>
+      v === null || v === undefined ? { sql: Q.deleteKv, args: [k] } : { sql: Q.upsertKv, args: [k, v] },
     );
     if (statements.length === 0) return;
     await this._db.batch(statements);
@@ -200,7 +192,7 @@ export class SecureDb extends Store {
     const wanted = [...new Set(keys)];
     for (let at = 0; at < wanted.length; at += KEYS_PER_READ) {
       const part = wanted.slice(at, at + KEYS_PER_READ);
-      const rows = await this._db.query(`SELECT k, v FROM kv WHERE k IN (${part.map(() => '?').join(', ')})`, part);
+      const rows = await this._db.query(kvManySql(part.length), part);
       for (const r of rows) if (typeof r.v === 'string') out.set(r.k as string, r.v);
     }
     return out;
@@ -218,8 +210,8 @@ export class SecureDb extends Store {
     const upper = prefixUpperBound(prefix);
     const rows =
       upper === null
-        ? await this._db.query('SELECT k, v FROM kv WHERE k >= ?', [prefix])
-        : await this._db.query('SELECT k, v FROM kv WHERE k >= ? AND k < ?', [prefix, upper]);
+        ? await this._db.query(Q.kvFrom, [prefix])
+        : await this._db.query(Q.kvRange, [prefix, upper]);
     const out = new Map<string, string>();
     for (const r of rows) out.set(r.k as string, r.v as string);
     return out;
@@ -231,7 +223,7 @@ export class SecureDb extends Store {
     const limit = opts.limit ?? DEFAULT_MESSAGE_LIMIT;
     // A negative LIMIT means "no limit" to SQLite; a chat never loads unbounded.
     if (limit <= 0) return [];
-    const rows = await this._db.query(`SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT ?`, [conv, limit]);
+    const rows = await this._db.query(Q.newestOfConv, [conv, limit]);
     return rows.map(rowToMessage).reverse();
   }
 
@@ -240,75 +232,76 @@ export class SecureDb extends Store {
     const limit = opts.limit ?? DEFAULT_MESSAGE_LIMIT;
     if (limit <= 0) return [];
     const args: (string | number)[] = [conv, limit, 'me'];
-    let where = filter.mine ? 'sender = ?' : 'sender != ?';
-    for (const [column, values] of [['status', filter.statuses], ['kind', filter.kinds]] as const) {
-      if (values === undefined) continue;
-      if (values.length === 0) return [];
-      where += ` AND ${column} IN (${values.map(() => '?').join(', ')})`;
-      args.push(...values);
+    const lists: (number | null)[] = [];
+    for (const values of [filter.statuses, filter.kinds]) {
+      if (values === undefined) {
+        lists.push(null);
+        continue;
+      }
+      const distinct = [...new Set(values)];
+      if (distinct.length === 0) return [];
+      lists.push(distinct.length);
+      args.push(...distinct);
     }
-    const rows = await this._db.query(
-      `SELECT ${MSG_COLUMNS} FROM (SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT ?) WHERE ${where} ORDER BY ts DESC`,
-      args,
-    );
+    const rows = await this._db.query(newestWhereSql(filter.mine, lists[0] ?? null, lists[1] ?? null), args);
     return rows.map(rowToMessage).reverse();
   }
 
   async message(id: string): Promise<ChatMessage | null> {
-    const rows = await this._db.query(`SELECT ${MSG_COLUMNS} FROM msgs WHERE id = ? LIMIT 1`, [id]);
+    const rows = await this._db.query(Q.messageById, [id]);
     return rows[0] ? rowToMessage(rows[0]) : null;
   }
 
   async lastMessage(conv: string): Promise<ChatMessage | null> {
-    const rows = await this._db.query(`SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT 1`, [conv]);
+    const rows = await this._db.query(Q.lastOfConv, [conv]);
     return rows[0] ? rowToMessage(rows[0]) : null;
   }
 
   async addMessage(m: ChatMessage): Promise<void> {
-    await this._db.execute(UPSERT_MSG, messageArgs(m));
+    await this._db.execute(Q.upsertMsg, messageArgs(m));
   }
 
   async setStatus(id: string, status: MessageStatus): Promise<void> {
     if (status === 'sent') {
-      await this._db.execute("UPDATE msgs SET status = ? WHERE id = ? AND status != 'delivered'", [status, id]);
+      await this._db.execute(Q.setStatusUnlessDelivered, [status, id]);
     } else {
-      await this._db.execute('UPDATE msgs SET status = ? WHERE id = ?', [status, id]);
+      await this._db.execute(Q.setStatus, [status, id]);
     }
   }
 
   async removeMessage(id: string): Promise<void> {
-    await this._db.execute('DELETE FROM msgs WHERE id = ?', [id]);
+    await this._db.execute(Q.removeMessage, [id]);
     await this._scrub();
   }
 
   async replaceBody(id: string, body: string): Promise<void> {
-    await this._db.execute('UPDATE msgs SET body = ? WHERE id = ?', [body, id]);
+    await this._db.execute(Q.replaceBody, [body, id]);
     await this._scrub();
   }
 
   async replaceWithPlaceholder(id: string): Promise<void> {
-    await this._db.execute("UPDATE msgs SET kind = 'deleted', body = '' WHERE id = ?", [id]);
+    await this._db.execute(Q.toPlaceholder, [id]);
     await this._scrub();
   }
 
   async deleteConversation(conv: string): Promise<void> {
-    await this._db.execute('DELETE FROM msgs WHERE conv = ?', [conv]);
+    await this._db.execute(Q.deleteConversation, [conv]);
   }
 
   async allMessages(): Promise<ChatMessage[]> {
-    return (await this._db.query(`SELECT ${MSG_COLUMNS} FROM msgs`)).map(rowToMessage);
+    return (await this._db.query(Q.allMessages)).map(rowToMessage);
   }
 
   async wipe(): Promise<void> {
-    await this._db.execute('DELETE FROM kv');
-    await this._db.execute('DELETE FROM msgs');
+    await this._db.execute(Q.clearKv);
+    await this._db.execute(Q.clearMsgs);
     await this._scrub();
   }
 
   async replaceAll(kv: Map<string, string> | Record<string, string>, msgs: ChatMessage[]): Promise<void> {
-    const statements: SqlStatement[] = [{ sql: 'DELETE FROM kv' }, { sql: 'DELETE FROM msgs' }];
-    for (const [k, v] of kv instanceof Map ? kv : Object.entries(kv)) statements.push({ sql: UPSERT_KV, args: [k, v] });
-    for (const m of msgs) statements.push({ sql: UPSERT_MSG, args: messageArgs(m) });
+    const statements: VaultStatement[] = [{ sql: Q.clearKv }, { sql: Q.clearMsgs }];
+    for (const [k, v] of kv instanceof Map ? kv : Object.entries(kv)) statements.push({ sql: Q.upsertKv, args: [k, v] });
+    for (const m of msgs) statements.push({ sql: Q.upsertMsg, args: messageArgs(m) });
     await this._db.batch(statements);
   }
 
@@ -321,7 +314,7 @@ export class SecureDb extends Store {
     // A checkpoint needs the open group committed; a group that was lost is no scrubbing matter.
     await this._db.commit();
     try {
-      await this._db.query('PRAGMA wal_checkpoint(TRUNCATE)');
+      await this._db.query(Q.checkpoint);
     } catch {
       // Scrubbing is best effort.
     }

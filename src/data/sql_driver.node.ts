@@ -1,4 +1,5 @@
 // The SQL driver on Node: better-sqlite3-multiple-ciphers in SQLCipher 4 format.
+import { chmodSync, closeSync, fchmodSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { SqlError, type SqlConnection, type SqlDriver, type SqlOpenOptions, type SqlRow, type SqlStatement, type SqlValue } from './sql_driver';
 
@@ -163,6 +164,30 @@ export class NodeSqlConnection implements SqlConnection {
   }
 }
 
+const OWNER_ONLY = 0o600;
+const JOURNAL_SUFFIXES = ['-wal', '-shm', '-journal'];
+
+/**
+ * The database file made (or set) owner only before SQLite opens it: SQLite would make it 0644 less
+ * the umask, and it gives each journal it creates the database's own mode. Journals left by an
+ * older start are set too.
+ */
+function ownerOnlyFiles(path: string): void {
+  const fd = openSync(path, 'a', OWNER_ONLY);
+  try {
+    fchmodSync(fd, OWNER_ONLY);
+  } finally {
+    closeSync(fd);
+  }
+  for (const suffix of JOURNAL_SUFFIXES) {
+    try {
+      chmodSync(path + suffix, OWNER_ONLY);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 export class NodeSqlDriver implements SqlDriver {
   async open(options: SqlOpenOptions): Promise<SqlConnection> {
     if (!Number.isSafeInteger(options.version) || options.version < 1) {
@@ -170,6 +195,7 @@ export class NodeSqlDriver implements SqlDriver {
     }
     let db: Db;
     try {
+      ownerOnlyFiles(options.path);
       db = new Database(options.path);
     } catch (e) {
       throw toSqlError(e);
@@ -187,6 +213,9 @@ export class NodeSqlDriver implements SqlDriver {
       }
       // A wrong key shows only on the first read.
       conn.querySync('SELECT count(*) AS n FROM sqlite_master');
+      // The library keeps SQLite's defensive mode on and load_extension() off; functions with side
+      // effects do not run from inside the schema either.
+      db.pragma('trusted_schema = OFF');
       // A pragma that sets a value may answer with no rows (synchronous does).
       for (const st of options.configure) conn.executeSync(st.sql, st.args);
       const current = Number(conn.querySync('PRAGMA user_version')[0]?.user_version ?? 0);

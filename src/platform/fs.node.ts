@@ -26,6 +26,28 @@ export async function readRangeOf(fh: fsp.FileHandle, offset: number, length: nu
   return got === length ? buf : buf.slice(0, got);
 }
 
+/** Files the host writes are the owner's alone, and so are its folders, whatever the umask. */
+export const OWNER_FILE_MODE = 0o600;
+export const OWNER_DIR_MODE = 0o700;
+
+/** Opens (creating when absent) a file that only its owner may read or write. */
+export async function openOwnerOnly(p: string, flags: 'w' | 'a'): Promise<fsp.FileHandle> {
+  const fh = await fsp.open(p, flags, OWNER_FILE_MODE);
+  try {
+    // The mode given to open is narrowed by the umask, never widened: set it as it must be.
+    await fh.chmod(OWNER_FILE_MODE);
+  } catch (e) {
+    await fh.close();
+    throw e;
+  }
+  return fh;
+}
+
+/** Makes a folder and the missing ones above it, owner only. */
+export async function mkdirOwnerOnly(p: string): Promise<void> {
+  await fsp.mkdir(p, { recursive: true, mode: OWNER_DIR_MODE });
+}
+
 export class NodeFileSystem implements FileSystem {
   async readFile(p: string): Promise<Uint8Array | null> {
     const b = await absent(fsp.readFile(p), null);
@@ -33,10 +55,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeFile(p: string, data: Uint8Array): Promise<void> {
-    await fsp.mkdir(path.dirname(p), { recursive: true });
+    await mkdirOwnerOnly(path.dirname(p));
     const tmp = `${p}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      const fh = await fsp.open(tmp, 'w', 0o600);
+      const fh = await openOwnerOnly(tmp, 'w');
       try {
         await fh.writeFile(data);
         await fh.sync();
@@ -51,10 +73,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async appendFile(p: string, data: Uint8Array): Promise<void> {
-    await fsp.mkdir(path.dirname(p), { recursive: true });
+    await mkdirOwnerOnly(path.dirname(p));
     // One write call for the whole buffer: fsp.appendFile would split it into 512 KiB writes, each
     // a round trip through the thread pool that waits for this thread to be free.
-    const fh = await fsp.open(p, 'a', 0o600);
+    const fh = await openOwnerOnly(p, 'a');
     try {
       let done = 0;
       while (done < data.length) {
@@ -89,7 +111,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await fsp.mkdir(path.dirname(to), { recursive: true });
+    await mkdirOwnerOnly(path.dirname(to));
     await fsp.rename(from, to);
   }
 
@@ -102,7 +124,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async mkdirs(p: string): Promise<void> {
-    await fsp.mkdir(p, { recursive: true });
+    await mkdirOwnerOnly(p);
   }
 
   async list(dir: string): Promise<string[]> {

@@ -71,6 +71,30 @@ describe('TurnstileProvider', () => {
     expect(new TurnstileProvider(base).pageUri(dark)).toBe(page);
   });
 
+  it.each<[string, string, boolean]>([
+    ['about:blank', 'about:blank', true],
+    ['the page itself', 'https://kestrune.example/verify/?theme=dark&hl=en', true],
+    ['a deeper verify page', 'https://kestrune.example/verify/step/2', true],
+    ['the challenge host', 'https://challenge.example/cdn/frame?x=1', true],
+    ['plain http to the page', 'http://kestrune.example/verify/', false],
+    ['another path of the server', 'https://kestrune.example/v1/health', false],
+    ['a path that only begins alike', 'https://kestrune.example/verifyx/', false],
+    ['"/verify" without its slash', 'https://kestrune.example/verify', false],
+    ['the server on another port', 'https://kestrune.example:444/verify/', false],
+    ['another host', 'https://evil.example/verify/', false],
+    ['a host ending in the server name', 'https://evilkestrune.example/verify/', false],
+    ['the challenge host on another port', 'https://challenge.example:8443/', false],
+    ['a data address', 'data:text/html,<p>x</p>', false],
+    ['javascript', 'javascript:alert(1)', false],
+    ['not an address', '/verify/', false],
+  ])('navigation to %s: %s', (_what, address, allowed) => {
+    expect(new TurnstileProvider('https://kestrune.example', 'challenge.example').allowsNavigation(address)).toBe(allowed);
+  });
+
+  it('gives the browser the same rule for every navigation of the frame', () => {
+    expect(new TurnstileProvider('https://127.0.0.1:8443/x', 'challenge.example').navigationPolicy()).toBe('frame-src https://127.0.0.1:8443/verify/ https://challenge.example');
+  });
+
   it('lets the frame reach only the server and the challenge host', () => {
     const policy = new TurnstileProvider('https://kestrune.example/x', 'challenge.example').framePolicy();
     expect(policy.split('; ')).toContain("default-src 'none'");

@@ -9,6 +9,8 @@ export const CAPTCHA_VIEW_HEIGHT_PX = 78;
 /** Scripts and forms for the challenge; no top navigation, no pop-ups. */
 export const CAPTCHA_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 
+const VERIFY_PATH = '/verify/';
+
 export class TurnstileProvider {
   /** The default server's origin: the only sender whose messages count. */
   readonly origin: string;
@@ -23,11 +25,37 @@ export class TurnstileProvider {
   }
 
   pageUri(dark: boolean): string {
-    const u = new URL('/verify/', this.base);
+    const u = new URL(VERIFY_PATH, this.base);
     u.search = '';
     u.searchParams.set('theme', dark ? 'dark' : 'light');
     u.searchParams.set('hl', 'en');
     return u.toString();
+  }
+
+  /**
+   * Where the frame may go: about: pages, the server's own pages under /verify/ over https, and the
+   * challenge host over https. Nothing else: no plain http, no other path of the server, no other host.
+   */
+  allowsNavigation(address: string): boolean {
+    let u: URL;
+    try {
+      u = new URL(address);
+    } catch {
+      return false;
+    }
+    if (u.protocol === 'about:') return true;
+    if (u.protocol !== 'https:') return false;
+    const server = new URL(this.origin);
+    if (u.host === server.host) return u.pathname.startsWith(VERIFY_PATH);
+    return u.hostname === this.challengeHost && u.port === '';
+  }
+
+  /**
+   * The same rule as the app's own policy for its frames, which the browser applies to every
+   * navigation of the frame, the ones the frame's page starts included (about: pages always pass).
+   */
+  navigationPolicy(): string {
+    return `frame-src ${this.origin}${VERIFY_PATH} https://${this.challengeHost}`;
   }
 
   /** The policy every document of the frame must take on: the server and the challenge host only. */
@@ -107,6 +135,22 @@ export class CaptchaReports {
   }
 }
 
+const enforced = new Set<string>();
+
+/**
+ * Puts the navigation rule into the app's own content policy, whatever the server that serves the
+ * app sends: a policy in the document's head only ever narrows what the page may do.
+ */
+export function enforceNavigationRule(provider: TurnstileProvider, doc: Document = document): void {
+  const policy = provider.navigationPolicy();
+  if (enforced.has(policy)) return;
+  enforced.add(policy);
+  const meta = doc.createElement('meta');
+  meta.httpEquiv = 'Content-Security-Policy';
+  meta.content = policy;
+  doc.head.appendChild(meta);
+}
+
 export interface TurnstileViewProps {
   provider: TurnstileProvider;
   dark: boolean;
@@ -119,12 +163,15 @@ export function TurnstileView({ provider, dark, onResult }: TurnstileViewProps) 
   const latest = useRef(onResult);
   latest.current = onResult;
   // Made once, as the view is created: a later change of theme does not reload the check.
-  const [setup] = useState(() => ({
-    src: provider.pageUri(dark),
-    policy: provider.framePolicy(),
-    origin: provider.origin,
-    reports: new CaptchaReports((token) => latest.current(token)),
-  }));
+  const [setup] = useState(() => {
+    enforceNavigationRule(provider);
+    return {
+      src: provider.pageUri(dark),
+      policy: provider.framePolicy(),
+      origin: provider.origin,
+      reports: new CaptchaReports((token) => latest.current(token)),
+    };
+  });
 
   useEffect(() => {
     let live = true;

@@ -201,6 +201,38 @@ describe('the conversation state', () => {
   });
 });
 
+describe('scheduling and the details button', () => {
+  it('schedules the text the composer held when scheduling began, not one edited while the pickers were open', async () => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    const { model } = modelFor(a, conv);
+    await model.load();
+    model.input.text = '  first form  ';
+    const composed = model.input.text;
+    model.input.text = 'edited meanwhile';
+    expect(await model.schedule(composed, new Date(Date.now() + HOUR))).toBe(true);
+    expect((await a.scheduledFor(conv)).map((e) => e.text)).toEqual(['first form']);
+    expect(model.input.text).toBe('');
+  });
+
+  it('opens a details page only for a contact or group that exists', async () => {
+    const { a, b } = await pair();
+    const group = await a.createGroup('Team', [b.accountId]);
+    const cases: [string, { kind: string; id: string } | null][] = [
+      ['u:' + b.accountId, { kind: 'contact', id: b.accountId }],
+      ['u:' + 'a'.repeat(16), null],
+      ['g:' + group.id, { kind: 'group', id: group.id }],
+      ['g:nosuchgroup', null],
+      ['self:', null],
+    ];
+    for (const [conv, want] of cases) {
+      const { model } = modelFor(a, conv);
+      await model.load();
+      expect(model.details(), conv).toEqual(want);
+    }
+  });
+});
+
 describe('the message actions', () => {
   const conv = 'u:' + 'b'.repeat(16);
   const msg = (sender: string, kind: ChatMessage['kind'], ageMs = 0, body = 'x') => new ChatMessage('m' + kind + sender + ageMs, conv, sender, Date.now() - ageMs, kind, body, 'sent');

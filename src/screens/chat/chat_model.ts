@@ -472,12 +472,21 @@ export class ChatModel {
     }
   }
 
+  /** The page the details button opens: the contact's or the group's, none for notes or a chat whose record is missing. */
+  details(): { kind: 'contact' | 'group'; id: string } | null {
+    if (this.contact !== null) return { kind: 'contact', id: this.contact.id };
+    if (this.group !== null) return { kind: 'group', id: this.group.id };
+    return null;
+  }
+
   // ---------------------------------------------------------------- scheduling and disappearing
 
-  /** Schedules the composer's text for a due time the pickers gave; false when nothing was stored. */
-  async schedule(due: Date): Promise<boolean> {
-    const raw = this.input.text;
-    const text = raw.trim();
+  /**
+   * Schedules the text the composer held when scheduling began (an edit made while the pickers were
+   * open is not what the user chose to send) for the due time they gave; false when nothing was stored.
+   */
+  async schedule(composed: string, due: Date): Promise<boolean> {
+    const text = composed.trim();
     if (text === '' || this.editing !== null) return false;
     if (!(due.getTime() > Date.now())) {
       this.fx.toast(tr().pickFuture, true);
@@ -489,7 +498,7 @@ export class ChatModel {
       if (!this._closed) this.fx.toast(friendlyError(e), true);
       return false;
     }
-    this._clearSent(raw);
+    this._clearSent(composed);
     if (!this._closed) {
       this.fx.haptic('medium');
       this.fx.toast(tr().msgScheduled);

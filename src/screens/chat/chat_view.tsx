@@ -258,7 +258,8 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   };
 
   const scheduleCurrent = async () => {
-    if (model.input.text.trim() === '' || model.editing !== null) return;
+    const composed = model.input.text.trim();
+    if (composed === '' || model.editing !== null) return;
     const now = new Date();
     const inAnHour = new Date(now.getTime() + HOUR_MS);
     const last = new Date(now.getTime() + SCHEDULE_RANGE_DAYS * DAY_MS);
@@ -273,7 +274,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
     const [y, mo, d] = date.split('-').map(Number);
     const [h, mi] = time.split(':').map(Number);
     if (![y, mo, d, h, mi].every((n) => Number.isInteger(n))) return;
-    await model.schedule(new Date(y!, mo! - 1, d!, h!, mi!, 0, 0));
+    await model.schedule(composed, new Date(y!, mo! - 1, d!, h!, mi!, 0, 0));
   };
 
   const showScheduled = () => {
@@ -323,11 +324,12 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   };
 
   const info = () => {
-    if (conv.startsWith('u:')) router.push(<ContactInfoScreen app={app} contactId={conv.slice(2)} />);
-    else if (conv.startsWith('g:')) router.push(<GroupInfoScreen app={app} groupId={conv.slice(2)} />);
+    const target = model.details();
+    if (target?.kind === 'contact') router.push(<ContactInfoScreen app={app} contactId={target.id} />);
+    else if (target?.kind === 'group') router.push(<GroupInfoScreen app={app} groupId={target.id} />);
   };
   const call = (video: boolean) => {
-    if (contact) void placeCall(app, contact, video);
+    if (contact) void placeCall(app, contact, video, { mounted: () => !model.closed });
   };
 
   const subtitleText = model.isGroup ? s.groupSubtitle(model.group?.members.length ?? 0) : verified ? s.subVerified : s.subTapToVerify;

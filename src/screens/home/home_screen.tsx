@@ -41,11 +41,12 @@ export function HomeScreen({ app, initialTab = 0 }: { app: AppState; initialTab?
   routerRef.current = router;
   const firstRun = useRef<FirstRun | null>(null);
   if (firstRun.current === null) {
+    const shown = { mounted: () => mounted.current };
     firstRun.current = new FirstRun(
       app,
       {
-        permIntro: () => runPermissionIntro(routerRef.current, app),
-        fullScreenPrompt: () => askFullScreenCalls(routerRef.current, app, false),
+        permIntro: () => runPermissionIntro(shown, app),
+        fullScreenPrompt: () => askFullScreenCalls(shown, app, false),
         whatsNew: () => showWhatsNew(routerRef.current),
         confirmContact: (link) => confirmAddContact(routerRef.current, app.messenger, link),
       },

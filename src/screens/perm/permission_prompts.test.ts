@@ -47,7 +47,7 @@ describe('the permission introduction', () => {
   it('with both permissions in place shows nothing and is marked done', async () => {
     const asked = host({ notificationsEnabled: true, batteryExempt: true });
     const { app, done } = fakeApp();
-    await runPermissionIntro(null, app);
+    await runPermissionIntro({ mounted: () => true }, app);
     expect(asked).toEqual(['notificationsEnabled', 'batteryExempt']);
     expect(done).toEqual(['perm_asked']);
   });

@@ -9,12 +9,13 @@ import { css } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { useKit } from '../../ui/views';
 
-/** The screen a prompt was started from; without a mounted probe it counts as still shown. */
-export type CallingScreen = { readonly mounted?: () => boolean } | object | null;
+/** The screen a prompt was started from: whether it is still shown, asked before each dialog. */
+export interface CallingScreen {
+  mounted(): boolean;
+}
 
-function stillShown(context: CallingScreen): boolean {
-  const probe = context !== null && 'mounted' in context ? (context as { mounted?: unknown }).mounted : undefined;
-  return typeof probe === 'function' ? probe() === true : true;
+function stillShown(screen: CallingScreen): boolean {
+  return screen.mounted() === true;
 }
 
 function DialogButtons({ confirm, onNo, onYes }: { confirm: string; onNo: () => void; onYes: () => void }) {
@@ -53,16 +54,16 @@ function _ask(lines: readonly string[], title: string, confirm: string): Promise
 }
 
 /** Runs once per installation: asks for alerts and the battery exemption where missing, then stores that it ran. */
-export async function runPermissionIntro(context: CallingScreen, app: AppState): Promise<void> {
+export async function runPermissionIntro(screen: CallingScreen, app: AppState): Promise<void> {
   const t = tr();
   if ((await Native.notificationsEnabled()) !== true) {
-    if (!stillShown(context)) return;
+    if (!stillShown(screen)) return;
     if ((await _ask([t.permAlertsLine1, t.permAlertsLine2], t.permAlertsTitle, t.permAlertsAllow)) === true) {
       await app.external(() => Native.requestNotificationPermission());
     }
   }
   if ((await Native.batteryExempt()) !== true) {
-    if (!stillShown(context)) return;
+    if (!stillShown(screen)) return;
     if ((await _ask([t.permBatteryLine1, t.permBatteryLine2], t.permBatteryTitle, t.permBatteryContinue)) === true) {
       await app.external(() => Native.requestBatteryExemption());
     }
@@ -83,12 +84,12 @@ function FsiDialog({ close }: { close: (v: boolean) => void }) {
 }
 
 /** Asks for full-screen call alerts when the host says they are missing; on its own at most once. */
-export async function askFullScreenCalls(context: CallingScreen, app: AppState, opts: { force?: boolean } | boolean = {}): Promise<void> {
+export async function askFullScreenCalls(screen: CallingScreen, app: AppState, opts: { force?: boolean } | boolean = {}): Promise<void> {
   const force = typeof opts === 'boolean' ? opts : (opts.force ?? false);
   if (!force && app.fsiAsked) return;
   if ((await Native.canFullScreen()) === true) return;
   if (!force) await app.markFsiAsked();
-  if (!stillShown(context)) return;
+  if (!stillShown(screen)) return;
   const open = await showModal<boolean>({ barrierDismiss: true, testId: 'fsi-prompt' }, (close) => <FsiDialog close={close} />);
   if (open === true) await app.external(() => Native.openFullScreenSettings());
 }

@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import type { AppState } from '../../app/app_state';
 import type { Router } from '../../ui/navigator';
 import { AdminInviteScreen } from '../contacts/admin_invite_screen';
-import { askFullScreenCalls as askFullScreen } from '../perm/permission_prompts';
+import { askFullScreenCalls as askFullScreen, type CallingScreen } from '../perm/permission_prompts';
 
 export { confirmCurrentCode } from '../lock/code_check_screen';
 export { changeAppLock } from '../lock/lock_setup_screen';
@@ -19,6 +19,6 @@ export function openAdminInvites(router: Router, app: AppState): void {
 }
 
 /** Explains the full-screen call permission and opens the system page for it. */
-export function askFullScreenCalls(router: Router, app: AppState, force: boolean): Promise<void> {
-  return askFullScreen(router, app, { force });
+export function askFullScreenCalls(screen: CallingScreen, app: AppState, force: boolean): Promise<void> {
+  return askFullScreen(screen, app, { force });
 }

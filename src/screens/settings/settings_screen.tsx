@@ -567,7 +567,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
     tile('♩', s.setAlertSound, alertSound === 'chirp' ? s.soundChirp : s.soundDefault, () => void _chooseAlertSound());
     tile('◎', s.setConnNotice, s.setConnNoticeSub, () => void Native.openConnSettings());
   }
-  if (!canFullScreen) tile('⚑', s.setFsi, s.setFsiSub, () => void askFullScreenCalls(router, app, true));
+  if (!canFullScreen) tile('⚑', s.setFsi, s.setFsiSub, () => void askFullScreenCalls({ mounted: () => live.current }, app, true));
   if (m.isAdmin) {
     caption(s.setAdmin);
     tile('⚿', s.setCreateInvite, s.setCreateInviteSub, () => openAdminInvites(router, app));

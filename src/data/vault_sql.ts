@@ -1,0 +1,127 @@
+// Every statement the vault runs, in one place. The vault builds its SQL only from these texts, and
+// the desktop host runs no other text on the vault's connection: a page that sends anything else
+// (another file attached, a pragma of its own, two statements in one) is refused before SQLite
+// reads it. A new statement of the vault belongs here, or the host will refuse it.
+import { MESSAGE_KINDS, MESSAGE_STATUSES } from './storage';
+import { SqlError } from './sql_driver';
+
+/** A statement text of the vault's own; only this module makes them. */
+export type VaultSql = string & { readonly __vaultSql: true };
+
+const own = (sql: string): VaultSql => sql as VaultSql;
+
+export const VAULT_DB_FILE = 'vault.db';
+export const VAULT_DB_VERSION = 1;
+
+export const VAULT_SCHEMA = [
+  'CREATE TABLE kv(k TEXT PRIMARY KEY, v TEXT NOT NULL)',
+  'CREATE TABLE msgs(id TEXT PRIMARY KEY, conv TEXT NOT NULL, sender TEXT NOT NULL, ts INTEGER NOT NULL, kind TEXT NOT NULL, body TEXT NOT NULL, status TEXT NOT NULL)',
+  'CREATE INDEX msgs_conv ON msgs(conv, ts)',
+] as const;
+/**
+ * secure_delete first. With the write-ahead journal a commit is one append and one flush to disk
+ * (a rollback journal takes several, and a file made and deleted); FULL keeps every commit on disk.
+ */
+export const VAULT_CONFIGURE = ['PRAGMA secure_delete = ON', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'] as const;
+
+/** Keys bound in one read of getMany; well below SQLite's limit of bound arguments. */
+export const KEYS_PER_READ = 500;
+
+const MSG_COLUMNS = 'id, conv, sender, ts, kind, body, status';
+
+/** The vault's statements of fixed text. */
+export const VAULT_SQL = {
+  getKv: own('SELECT v FROM kv WHERE k = ?'),
+  upsertKv: own('INSERT OR REPLACE INTO kv(k, v) VALUES(?, ?)'),
+  deleteKv: own('DELETE FROM kv WHERE k = ?'),
+  kvFrom: own('SELECT k, v FROM kv WHERE k >= ?'),
+  kvRange: own('SELECT k, v FROM kv WHERE k >= ? AND k < ?'),
+  clearKv: own('DELETE FROM kv'),
+  upsertMsg: own(`INSERT OR REPLACE INTO msgs(${MSG_COLUMNS}) VALUES(?, ?, ?, ?, ?, ?, ?)`),
+  newestOfConv: own(`SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT ?`),
+  messageById: own(`SELECT ${MSG_COLUMNS} FROM msgs WHERE id = ? LIMIT 1`),
+  lastOfConv: own(`SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT 1`),
+  allMessages: own(`SELECT ${MSG_COLUMNS} FROM msgs`),
+  setStatus: own('UPDATE msgs SET status = ? WHERE id = ?'),
+  setStatusUnlessDelivered: own("UPDATE msgs SET status = ? WHERE id = ? AND status != 'delivered'"),
+  replaceBody: own('UPDATE msgs SET body = ? WHERE id = ?'),
+  toPlaceholder: own("UPDATE msgs SET kind = 'deleted', body = '' WHERE id = ?"),
+  removeMessage: own('DELETE FROM msgs WHERE id = ?'),
+  deleteConversation: own('DELETE FROM msgs WHERE conv = ?'),
+  clearMsgs: own('DELETE FROM msgs'),
+  checkpoint: own('PRAGMA wal_checkpoint(TRUNCATE)'),
+} as const;
+
+function marks(n: number, max: number): string {
+  if (!Number.isSafeInteger(n) || n < 1 || n > max) throw new RangeError(`a list of ${n} values`);
+  return new Array<string>(n).fill('?').join(', ');
+}
+
+/** Reads up to KEYS_PER_READ keys at once. */
+export function kvManySql(keys: number): VaultSql {
+  return own(`SELECT k, v FROM kv WHERE k IN (${marks(keys, KEYS_PER_READ)})`);
+}
+
+/**
+ * The picked messages among a chat's newest. Arguments: conv, limit, 'me', then the statuses, then
+ * the kinds; a count of null leaves that column out. Each value list is at most every value there is.
+ */
+export function newestWhereSql(mine: boolean, statuses: number | null, kinds: number | null): VaultSql {
+  let where = mine ? 'sender = ?' : 'sender != ?';
+  if (statuses !== null) where += ` AND status IN (${marks(statuses, MESSAGE_STATUSES.length)})`;
+  if (kinds !== null) where += ` AND kind IN (${marks(kinds, MESSAGE_KINDS.length)})`;
+  return own(`SELECT ${MSG_COLUMNS} FROM (SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT ?) WHERE ${where} ORDER BY ts DESC`);
+}
+
+// ---------------------------------------------------------------- the host's check
+
+/** Where a statement comes: in the opening (configure, then create), or any time after. */
+export type VaultSqlPlace = 'configure' | 'create' | 'run';
+
+const FIXED: Record<VaultSqlPlace, ReadonlySet<string>> = {
+  configure: new Set<string>(VAULT_CONFIGURE),
+  create: new Set<string>(VAULT_SCHEMA),
+  run: new Set<string>(Object.values(VAULT_SQL)),
+};
+
+/** An IN list of placeholders, as the builders write it. */
+const PLACEHOLDER_LIST = /IN \(\?(?:, \?)*\)/g;
+
+/** The texts with variable lists, each list shortened to one placeholder, with each list's longest. */
+const TEMPLATES: ReadonlyMap<string, readonly number[]> = (() => {
+  const out = new Map<string, readonly number[]>();
+  out.set(kvManySql(1), [KEYS_PER_READ]);
+  for (const mine of [true, false]) {
+    for (const statuses of [null, 1]) {
+      for (const kinds of [null, 1]) {
+        const maxima: number[] = [];
+        if (statuses !== null) maxima.push(MESSAGE_STATUSES.length);
+        if (kinds !== null) maxima.push(MESSAGE_KINDS.length);
+        out.set(newestWhereSql(mine, statuses, kinds), maxima);
+      }
+    }
+  }
+  return out;
+})();
+
+/**
+ * True only for a text that the vault itself sends at that place, character for character; a text
+ * with value lists matches when shortening each list to one placeholder gives one of the vault's
+ * own, and no list is longer than that statement ever needs.
+ */
+export function isVaultStatement(sql: string, place: VaultSqlPlace = 'run'): boolean {
+  if (FIXED[place].has(sql)) return true;
+  if (place !== 'run') return false;
+  const lengths: number[] = [];
+  const shape = sql.replace(PLACEHOLDER_LIST, (list) => {
+    lengths.push(list.split('?').length - 1);
+    return 'IN (?)';
+  });
+  const maxima = TEMPLATES.get(shape);
+  return maxima !== undefined && maxima.length === lengths.length && lengths.every((n, i) => n <= maxima[i]!);
+}
+
+/** What the host answers for any other text: the database's own word for a statement it may not run. */
+export function statementRefused(): SqlError {
+  return new SqlError("statement is not one of the vault's", 'SQLITE_AUTH');
+}
