@@ -736,4 +736,10 @@ export abstract class S {
   abstract get voiceInputUnavailable(): string;
   abstract get keyboardNoPicture(): string;
   abstract get errSendGif(): string;
+
+  // Keyboard and screen reader
+  abstract get patternPadName(): string;
+  abstract patternDotsJoined(n: number): string;
+  abstract patternDotAt(dot: number, joined: boolean): string;
+  abstract get lockPatternKeys(): string;
 }

@@ -735,4 +735,9 @@ export class SEn extends S {
   get voiceInputUnavailable(): string { return "Voice input isn't available on this device."; }
   get keyboardNoPicture(): string { return 'The keyboard did not hand over the picture. Try again.'; }
   get errSendGif(): string { return 'Could not send the GIF.'; }
+
+  get patternPadName(): string { return 'Pattern pad, 3 by 3 dots'; }
+  patternDotsJoined(n: number): string { return n === 1 ? '1 dot joined' : `${n} dots joined`; }
+  patternDotAt(dot: number, joined: boolean): string { return `Dot ${dot}${joined ? ', joined' : ''}`; }
+  get lockPatternKeys(): string { return 'Without a pointer: arrow keys move between the dots, Space joins the dot under focus, Enter ends the pattern.'; }
 }

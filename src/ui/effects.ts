@@ -40,6 +40,7 @@ const RULES = `
 .qvn-ink::after { content: ''; position: absolute; inset: 0; border-radius: inherit; background: var(--qvn-ink); opacity: 0; pointer-events: none; transition: opacity 120ms; }
 .qvn-ink:active:not([aria-disabled='true'])::after { opacity: 1; }
 .qvn-ink:focus-visible { outline: 2px solid var(--qvn-focus); outline-offset: 2px; }
+.qvn-sr-only { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip-path: inset(50%); white-space: nowrap; border: 0; }
 @media (prefers-reduced-motion: reduce) { .qvn-ink::after { transition: none; } }
 `;
 

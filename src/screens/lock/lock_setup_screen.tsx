@@ -150,7 +150,12 @@ export function LockSetupScreen({ app, changing, onClose }: LockSetupScreenProps
       <Spinner size={32} color={css(p.green)} />
     </div>
   ) : method === 'pattern' ? (
-    <PatternPad ref={pattern} size={side} error={error} onDone={(dots) => void entered(AppLock.encodePattern(dots), dots.length)} />
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+      <PatternPad ref={pattern} size={side} error={error} onDone={(dots) => void entered(AppLock.encodePattern(dots), dots.length)} />
+      <div data-testid="pattern-keys-hint" style={{ ...textCss(M.mono(12.5, { color: p.muted, h: 1.45 })), maxWidth: side, textAlign: 'center' }}>
+        {s.lockPatternKeys}
+      </div>
+    </div>
   ) : (
     <PinPad ref={pin} minLength={PIN_MIN_DIGITS} error={error} enabled onSubmit={(digits) => void entered(AppLock.encodePin(digits), PIN_DOT_COUNT)} />
   );
