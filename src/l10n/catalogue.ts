@@ -742,4 +742,10 @@ export abstract class S {
   abstract patternDotsJoined(n: number): string;
   abstract patternDotAt(dot: number, joined: boolean): string;
   abstract get lockPatternKeys(): string;
+  abstract get messageListName(): string;
+  abstract get a11yVoicePosition(): string;
+  abstract a11yPhoto(name: string, size: string): string;
+  abstract a11yVideo(name: string, size: string): string;
+  abstract a11yFile(name: string, status: string): string;
+  abstract a11yMessage(who: string, time: string, status: string): string;
 }

@@ -36,6 +36,10 @@ const RULES = `
 @keyframes qvn-toast-out { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateY(12px); } }
 .qvn-field::placeholder { color: var(--qvn-hint-color); font-size: 15px; opacity: 1; }
 .qvn-field { outline: none; }
+[data-view] :focus-visible { outline: 2px solid var(--qvn-ring, currentColor); outline-offset: 2px; }
+[data-view] .qvn-field:focus-visible, [data-view] textarea:focus-visible { outline: none; }
+.qvn-field-box:focus-within { outline: 2px solid var(--qvn-ring, currentColor); outline-offset: 2px; }
+[data-sheet-row]:focus-visible { outline-offset: -3px; }
 .qvn-ink { position: relative; overflow: hidden; }
 .qvn-ink::after { content: ''; position: absolute; inset: 0; border-radius: inherit; background: var(--qvn-ink); opacity: 0; pointer-events: none; transition: opacity 120ms; }
 .qvn-ink:active:not([aria-disabled='true'])::after { opacity: 1; }

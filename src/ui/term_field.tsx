@@ -71,7 +71,7 @@ export function TermField({
     if (e.key === 'Enter') onSubmitted?.(controller.text);
   };
   return (
-    <div data-view="TermField" style={box}>
+    <div data-view="TermField" className="qvn-field-box" style={box}>
       <input
         className="qvn-field"
         type={obscure ? 'password' : 'text'}

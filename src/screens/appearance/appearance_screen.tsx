@@ -206,7 +206,6 @@ export function AppearanceScreen() {
             />
           </div>
         </div>
-        {modals.node}
       </div>
     </TerminalFrame>
   );

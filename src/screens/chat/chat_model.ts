@@ -387,6 +387,7 @@ export class ChatModel {
     this.editing = null;
     this.replyTo = message;
     this.notify();
+    this.fx.focusComposer();
   }
 
   cancelReply(): void {

@@ -1,9 +1,14 @@
-// The pieces the settings pages share: dialogs and bottom sheets that answer a promise, and a switch.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+// The pieces the settings pages share: dialogs and bottom sheets that answer a promise, shown in
+// the app's one modal layer.
+import { useCallback, type ReactNode } from 'react';
+import { useModalLayer } from '../../ui/modal';
 import { css } from '../../ui/palette';
+import { sheetRowKeys } from '../../ui/sheet';
 import { M, textCss } from '../../ui/style_kit';
 import { haptic } from '../../ui/haptics';
 import { useKit } from '../../ui/views';
+
+export { Switch } from '../../ui/switch';
 
 export type ActionTone = 'muted' | 'accent' | 'danger';
 
@@ -30,7 +35,6 @@ export interface SheetOptions<T> {
 }
 
 export interface Modals {
-  node: ReactNode;
   dialog<T>(opts: DialogOptions<T>): Promise<T | null>;
   sheet<T>(opts: SheetOptions<T>): Promise<T | null>;
 }
@@ -40,68 +44,24 @@ function toneColor(tone: ActionTone): string {
   return css(tone === 'danger' ? p.danger : tone === 'accent' ? p.green : p.muted);
 }
 
-function Backdrop({ onDismiss, children, bottom }: { onDismiss: () => void; children: ReactNode; bottom: boolean }) {
-  const { p } = useKit();
-  return (
-    <div
-      data-part="modal-barrier"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onDismiss();
-      }}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') onDismiss();
-      }}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        background: css(p.barrier),
-        display: 'flex',
-        alignItems: bottom ? 'flex-end' : 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
-/** One modal at a time, shown above the page that asked for it. */
+/** One modal at a time, ended when the page that asked for it goes. */
 export function useModals(): Modals {
-  const [node, setNode] = useState<ReactNode>(null);
-  const open = useRef<((v: null) => void) | null>(null);
-  useEffect(
-    () => () => {
-      open.current?.(null);
-    },
-    [],
+  const layer = useModalLayer();
+  const dialog = useCallback(
+    <T,>(opts: DialogOptions<T>) => layer.open<T>({ barrierDismiss: true, label: opts.title, role: opts.titleDanger === true ? 'alertdialog' : 'dialog' }, (done) => <DialogView opts={opts} done={done} />),
+    [layer],
   );
-  const present = useCallback(<T,>(build: (done: (v: T | null) => void) => ReactNode): Promise<T | null> => {
-    open.current?.(null);
-    return new Promise<T | null>((resolve) => {
-      let settled = false;
-      const done = (v: T | null) => {
-        if (settled) return;
-        settled = true;
-        open.current = null;
-        setNode(null);
-        resolve(v);
-      };
-      open.current = done as (v: null) => void;
-      setNode(build(done));
-    });
-  }, []);
-  const dialog = useCallback(<T,>(opts: DialogOptions<T>) => present<T>((done) => <DialogView opts={opts} done={done} />), [present]);
-  const sheet = useCallback(<T,>(opts: SheetOptions<T>) => present<T>((done) => <SheetView opts={opts} done={done} />), [present]);
-  return { node, dialog, sheet };
+  const sheet = useCallback(
+    <T,>(opts: SheetOptions<T>) => layer.open<T>({ barrierDismiss: true, sheet: true, label: opts.caption }, (done) => <SheetView opts={opts} done={done} />),
+    [layer],
+  );
+  return { dialog, sheet };
 }
 
 function DialogView<T>({ opts, done }: { opts: DialogOptions<T>; done: (v: T | null) => void }) {
   const { p } = useKit();
   return (
-    <Backdrop onDismiss={() => done(null)} bottom={false}>
       <div
-        role="dialog"
-        aria-label={opts.title}
         data-testid="dialog"
         style={{
           background: css(p.surface),
@@ -112,7 +72,7 @@ function DialogView<T>({ opts, done }: { opts: DialogOptions<T>; done: (v: T | n
           boxSizing: 'border-box',
         }}
       >
-        <div style={{ ...textCss(M.mono(18, { w: 700, color: opts.titleDanger ? p.danger : p.text })), marginBottom: 14 }}>{opts.title}</div>
+        <h2 style={{ ...textCss(M.mono(18, { w: 700, color: opts.titleDanger ? p.danger : p.text })), margin: '0 0 14px' }}>{opts.title}</h2>
         <div style={textCss(M.mono(14.5, { color: p.muted, h: 1.45 }))}>{opts.content}</div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
           {opts.actions.map((a) => (
@@ -134,7 +94,6 @@ function DialogView<T>({ opts, done }: { opts: DialogOptions<T>; done: (v: T | n
           ))}
         </div>
       </div>
-    </Backdrop>
   );
 }
 
@@ -154,12 +113,14 @@ function Mark({ mark }: { mark: SheetRow<unknown>['mark'] }) {
 
 function SheetView<T>({ opts, done }: { opts: SheetOptions<T>; done: (v: T | null) => void }) {
   const { p } = useKit();
+  // A sheet whose rows carry marks is a choice: each row says whether it is the one chosen.
+  const choice = opts.rows.some((r) => r.mark !== undefined);
   return (
-    <Backdrop onDismiss={() => done(null)} bottom>
       <div
-        role="dialog"
-        aria-label={opts.caption}
         data-testid="sheet"
+        role="menu"
+        aria-label={opts.caption}
+        onKeyDown={sheetRowKeys}
         style={{
           background: css(p.surface),
           borderRadius: '28px 28px 0 0',
@@ -169,12 +130,14 @@ function SheetView<T>({ opts, done }: { opts: SheetOptions<T>; done: (v: T | nul
           boxSizing: 'border-box',
         }}
       >
-        <div style={{ ...textCss(M.mono(12, { w: 700, color: p.muted, ls: 0.7 })), padding: '4px 16px 8px' }}>{opts.caption}</div>
+        <div aria-hidden style={{ ...textCss(M.mono(12, { w: 700, color: p.muted, ls: 0.7 })), padding: '4px 16px 8px' }}>{opts.caption}</div>
         {opts.rows.map((r) => (
           <button
             key={String(r.value)}
             type="button"
-            role="menuitem"
+            data-sheet-row=""
+            role={choice ? 'menuitemradio' : 'menuitem'}
+            aria-checked={choice ? r.mark === 'radio-on' || r.mark === 'check' : undefined}
             onClick={() => {
               haptic('selection');
               done(r.value);
@@ -199,42 +162,5 @@ function SheetView<T>({ opts, done }: { opts: SheetOptions<T>; done: (v: T | nul
         ))}
         {opts.note !== undefined && <div style={{ ...textCss(M.small), padding: '8px 16px 0' }}>{opts.note}</div>}
       </div>
-    </Backdrop>
-  );
-}
-
-/** A switch; disabled when onChange is absent. It always shows the value it is given. */
-export function Switch({ value, label, onChange, testId }: { value: boolean; label: string; onChange?: (v: boolean) => void; testId?: string }) {
-  const { p } = useKit();
-  const enabled = onChange !== undefined;
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={value}
-      aria-label={label}
-      data-testid={testId}
-      disabled={!enabled}
-      onClick={() => {
-        if (!onChange) return;
-        haptic('selection');
-        onChange(!value);
-      }}
-      style={{
-        width: 46,
-        height: 28,
-        borderRadius: 14,
-        border: 'none',
-        padding: 3,
-        flex: 'none',
-        cursor: enabled ? 'pointer' : 'default',
-        opacity: enabled ? 1 : 0.45,
-        background: css(value ? p.primary : p.trackOff),
-        display: 'flex',
-        justifyContent: value ? 'flex-end' : 'flex-start',
-      }}
-    >
-      <span style={{ width: 22, height: 22, borderRadius: '50%', background: '#fff', display: 'block' }} />
-    </button>
   );
 }

@@ -580,7 +580,6 @@ export function SettingsScreen({ app }: { app: AppState }) {
           <div style={{ display: 'flex', flexDirection: 'column', paddingBottom: 32 }}>{_grouped(items)}</div>
         </ContentWidth>
       </div>
-      {modals.node}
     </div>
   );
 }
