@@ -743,6 +743,7 @@ export abstract class S {
   abstract patternDotAt(dot: number, joined: boolean): string;
   abstract get lockPatternKeys(): string;
   abstract get messageListName(): string;
+  abstract get callScreenName(): string;
   abstract get a11yVoicePosition(): string;
   abstract a11yPhoto(name: string, size: string): string;
   abstract a11yVideo(name: string, size: string): string;

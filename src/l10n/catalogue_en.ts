@@ -741,6 +741,7 @@ export class SEn extends S {
   patternDotAt(dot: number, joined: boolean): string { return `Dot ${dot}${joined ? ', joined' : ''}`; }
   get lockPatternKeys(): string { return 'Without a pointer: arrow keys move between the dots, Space joins the dot under focus, Enter ends the pattern.'; }
   get messageListName(): string { return 'Messages'; }
+  get callScreenName(): string { return 'Call'; }
   get a11yVoicePosition(): string { return 'Voice message position'; }
   a11yPhoto(name: string, size: string): string { return `Photo ${name}, ${size}`; }
   a11yVideo(name: string, size: string): string { return `Video ${name}, ${size}, Tap to play`; }

@@ -506,7 +506,8 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
           title={model.title}
           leading={embedded ? <div style={{ width: 16 }} /> : undefined}
           avatar={
-            <button type="button" onClick={info} style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }} aria-label={model.title}>
+            // The title beside it is the same button for the keyboard and the screen reader.
+            <button type="button" onClick={info} tabIndex={-1} aria-hidden style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}>
               <Avatar name={model.title} group={model.isGroup} size={40} verified={verified} />
             </button>
           }

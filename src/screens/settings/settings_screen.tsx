@@ -256,6 +256,7 @@ async function askText(
         <TermField
           controller={field}
           hint={opts.hint}
+          label={opts.title}
           autofocus
           obscure={opts.obscure}
           maxLength={opts.maxLength}
