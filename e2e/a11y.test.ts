@@ -165,4 +165,42 @@ describe('keyboard and screen reader', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('text-size');
     expect(p.errors).toEqual([]);
   }, 240_000);
+
+  it('zoomed to 200 % on a 412 x 860 screen every PIN key is reachable; at 320 px the chat title stays readable', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'zoom' });
+    const { page } = a!;
+    await page.setViewportSize({ width: 206, height: 430 });
+    await page.reload();
+    await waitPhase(page, 'locked');
+    for (const k of ['1', '4', '7', '3']) {
+      const key = page.getByTestId(`pin-key-${k}`);
+      await key.scrollIntoViewIfNeeded();
+      const box = (await key.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      // Within a pixel of rounding.
+      expect(box.x + box.width).toBeLessThanOrEqual(207);
+    }
+    await page.keyboard.type(PIN);
+    await page.keyboard.press('Enter');
+    await waitPhase(page, 'ready');
+    await page.setViewportSize({ width: 320, height: 640 });
+    const chat = await openChat(page, 'u:' + b!.id);
+    const title = (await chat.locator('[data-view="TermAppBar"] [data-part="title"]').boundingBox())!;
+    expect(title.width).toBeGreaterThan(80);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    expect(a!.errors).toEqual([]);
+  }, 240_000);
+
+  it('the browser\'s default font size multiplies the chosen text size', async () => {
+    const p = await rig.phone();
+    await rig.onboard(p);
+    const { page } = p;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 20 } });
+    await page.reload();
+    await waitPhase(page, 'locked');
+    expect(await page.locator('[data-part="routes"]').getAttribute('data-text-scale')).toBe('1.25');
+    await cdp.detach();
+    expect(p.errors).toEqual([]);
+  }, 240_000);
 });

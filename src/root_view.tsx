@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { Phase, type AppState } from './app/app_state';
 import { CallOverlay } from './calls/call_overlay';
 import { tr } from './l10n/index';
-import { choosePalette, routeTextScale } from './root_palette';
+import { choosePalette, pageTextScale, routeTextScale } from './root_palette';
 import { DesktopUnlockScreen } from './screens/desktop/desktop_unlock_screen';
 import { HomeScreen } from './screens/home/home_screen';
 import { LockScreen } from './screens/lock/lock_screen';
@@ -205,11 +205,17 @@ export function OmbrithApp({ app }: { app: AppState }) {
     return () => clearTimeout(t);
   }, [app.phase, topRoute, shownRoutes.length]);
 
-  const scale = routeTextScale(1, appearance.textSize);
+  const platformScale = pageTextScale();
+  const scale = routeTextScale(platformScale, appearance.textSize);
   const screen = rootScreen(app);
   const routesStyle = { position: 'absolute', inset: 0, [TEXT_SCALE_VAR]: String(scale) } as CSSProperties;
   return (
-    <div data-view="OmbrithApp" data-palette={palette === M.dark ? 'dark' : palette === M.brand ? 'brand' : 'light'} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    // The overlays outside the routes take the platform's text scale alone.
+    <div
+      data-view="OmbrithApp"
+      data-palette={palette === M.dark ? 'dark' : palette === M.brand ? 'brand' : 'light'}
+      style={{ position: 'fixed', inset: 0, overflow: 'hidden', [TEXT_SCALE_VAR]: String(platformScale) } as CSSProperties}
+    >
       <div style={{ position: 'absolute', inset: 0, background: css(palette.bg) }} />
       <div ref={routesRef} data-part="routes" data-text-scale={scale} style={routesStyle}>
         <RouteStack root={<CrossFade layer={screen} />} routes={shownRoutes} router={router} />

@@ -5,6 +5,7 @@ import { tr } from '../l10n/index';
 import { Phase, type AppState } from '../app/app_state';
 import type { CallPhase } from './call_core';
 import { CallScreen, _LockedBanner } from './call_screen';
+import { holdInert } from '../ui/inert_hold';
 import { focusLost } from '../ui/screen_focus';
 import { useSnapshot } from '../ui/views';
 
@@ -35,10 +36,10 @@ export function CallOverlay({ app }: { app: AppState }) {
     const routes = box.current?.closest('[data-view="OmbrithApp"]')?.querySelector<HTMLElement>('[data-part="routes"]');
     if (!modal || routes == null) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    routes.inert = true;
+    const release = holdInert(routes);
     if (!box.current!.contains(document.activeElement)) box.current!.querySelector<HTMLElement>('button:not([disabled])')?.focus({ preventScroll: true });
     return () => {
-      routes.inert = false;
+      release();
       // Once the screen has gone, the focus goes back to what had it before the call.
       setTimeout(() => {
         if (focusLost() && before?.isConnected === true) before.focus({ preventScroll: true });

@@ -40,6 +40,7 @@ const RULES = `
 [data-view] .qvn-field:focus-visible, [data-view] textarea:focus-visible { outline: none; }
 .qvn-field-box:focus-within { outline: 2px solid var(--qvn-ring, currentColor); outline-offset: 2px; }
 [data-sheet-row]:focus-visible { outline-offset: -3px; }
+@media (max-width: 359px) { [data-view="TermAppBar"] [data-part="bar-avatar"] { display: none; } }
 .qvn-ink { position: relative; overflow: hidden; }
 .qvn-ink::after { content: ''; position: absolute; inset: 0; border-radius: inherit; background: var(--qvn-ink); opacity: 0; pointer-events: none; transition: opacity 120ms; }
 .qvn-ink:active:not([aria-disabled='true'])::after { opacity: 1; }

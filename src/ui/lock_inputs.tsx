@@ -170,7 +170,7 @@ export function PinPad({ minLength, onSubmit, onBiometric, error, enabled, ref }
   ];
 
   return (
-    <div ref={box} data-view="PinPad" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div ref={box} data-view="PinPad" style={{ display: 'flex', flexDirection: 'column', alignItems: 'safe center' }}>
       <div
         data-testid="pin-dots"
         aria-hidden

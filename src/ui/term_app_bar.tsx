@@ -85,7 +85,7 @@ export function TermAppBar({ title, leading, actions = [], subtitle, onTitleTap,
     >
       <div style={{ height: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center' }}>
         {lead}
-        {avatar !== undefined && <div style={{ marginRight: 10, flex: 'none' }}>{avatar}</div>}
+        {avatar !== undefined && <div data-part="bar-avatar" style={{ marginRight: 10, flex: 'none' }}>{avatar}</div>}
         {onTitleTap ? (
           // The heading holds the title's button: a heading inside a button would not be one.
           <h1 style={{ margin: 0, flex: 1, minWidth: 0, display: 'flex', font: 'inherit' }}>

@@ -6,7 +6,7 @@ import { Messenger } from '../../core/messenger';
 import { replySnippet } from '../../core/meta';
 import type { ChatMessage } from '../../data/storage';
 import { tr } from '../../l10n/index';
-import { routeTextScale } from '../../root_palette';
+import { pageTextScale, routeTextScale } from '../../root_palette';
 import { haptic } from '../../ui/haptics';
 import { LockIcon, VerifiedUserIcon } from '../../ui/icons';
 import { css, withOpacity } from '../../ui/palette';
@@ -176,7 +176,7 @@ function Swipeable({ enabled, onReply, children, id }: { enabled: boolean; onRep
 
 export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps) {
   const { p, appearance } = useKit();
-  const textScale = routeTextScale(1, appearance.textSize);
+  const textScale = routeTextScale(pageTextScale(), appearance.textSize);
   const still = useReducedMotion();
   const rootRef = useRef<HTMLDivElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);

@@ -112,7 +112,8 @@ function Picture({ bytes, mime, name, size, onTap, onBroken }: { bytes: Uint8Arr
       onError={onBroken}
       onClick={onClick}
       onKeyDown={pressKeys}
-      style={{ display: 'block', maxWidth: PREVIEW_BOX, maxHeight: PREVIEW_BOX, objectFit: 'cover', borderRadius: 6, cursor: 'pointer' }}
+      // Within its bubble also on a screen narrower than the picture.
+      style={{ display: 'block', maxWidth: `min(${PREVIEW_BOX}px, 100%)`, maxHeight: PREVIEW_BOX, objectFit: 'cover', borderRadius: 6, cursor: 'pointer' }}
     />,
   );
 }

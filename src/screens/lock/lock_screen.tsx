@@ -187,7 +187,7 @@ export function LockScreen({ app }: { app: AppState }) {
       style={{
         display: 'flex',
         flexDirection: 'column',
-        alignItems: 'center',
+        alignItems: 'safe center',
         gap: 16,
         pointerEvents: inert ? 'none' : 'auto',
         opacity: lockedOut ? LOCKED_OUT_OPACITY : 1,
@@ -219,7 +219,8 @@ export function LockScreen({ app }: { app: AppState }) {
           <SplitLayout left={info} right={pad} />
         ) : (
           <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-            <div style={{ margin: 'auto 0', padding: '24px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 28 }}>
+            {/* Safe centring: a pad wider than a zoomed screen starts at its left edge and scrolls, never cut. */}
+            <div style={{ margin: 'auto 0', padding: '24px 16px', display: 'flex', flexDirection: 'column', alignItems: 'safe center', gap: 28 }}>
               {info}
               {pad}
             </div>
