@@ -18,6 +18,24 @@ const active = (page: Page) =>
     return { tag: el?.tagName.toLowerCase() ?? '', msg: el?.getAttribute('data-msg') ?? null, role: el?.getAttribute('role') ?? null, inDialog: el?.closest('[role="dialog"], [role="alertdialog"]') !== null };
   });
 
+/** The focus ring of what holds the focus: its outline, or that of the box around a field. */
+const ring = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const box = el.matches('input, textarea') ? (el.closest('.qvn-field-box') as HTMLElement) : el;
+    const cs = getComputedStyle(box);
+    return cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2 && cs.outlineColor !== 'rgba(0, 0, 0, 0)';
+  });
+
+/** Presses Tab until `match` holds for the focused element, at most `limit` times. */
+async function tabTo(page: Page, match: (el: Element) => boolean, limit = 40): Promise<void> {
+  for (let k = 0; k < limit; k++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate(`(${match.toString()})(document.activeElement)`)) return;
+  }
+  throw new Error('nothing matching took the focus');
+}
+
 /** Presses Shift+Tab until a message holds the focus, at most `limit` times. */
 async function backTabToList(page: Page, limit = 12): Promise<void> {
   for (let k = 0; k < limit; k++) {
@@ -124,6 +142,9 @@ describe('keyboard and screen reader', () => {
     expect(await axeSerious(page)).toEqual([]);
     const headings = (await axTree(page)).filter((n) => n.role === 'heading' && !n.ignored).map((n) => n.name);
     expect(headings.filter((h) => h.endsWith(' is locked'))).toHaveLength(1);
+    // The brand palette's keys draw a focus ring.
+    await tabTo(page, (el) => el.getAttribute('data-testid') === 'pin-key-5');
+    expect(await ring(page)).toBe(true);
     await page.keyboard.type('000000');
     await page.keyboard.press('Enter');
     const alert = page.locator('[role="alert"][data-part="attempts-alert"]');
@@ -148,6 +169,10 @@ describe('keyboard and screen reader', () => {
     await page.waitForSelector('[data-testid="settings-screen"]');
     expect(await landmarks()).toContain('heading:Settings');
     expect(await axeSerious(page)).toEqual([]);
+    // Rows and switches of the light palette draw a focus ring.
+    await page.mouse.click(2, 2);
+    await tabTo(page, (el) => el.closest('[data-testid="settings-screen"] [data-row]') !== null);
+    expect(await ring(page)).toBe(true);
     await page.locator('[data-row="Theme"]').click();
     await page.getByTestId('text-size').waitFor({ timeout: WAIT_MS });
     expect((await landmarks()).filter((x) => x.startsWith('main:'))).toHaveLength(1);
@@ -163,6 +188,14 @@ describe('keyboard and screen reader', () => {
     await page.keyboard.press('Escape');
     await page.locator('[data-view="ModalHost"]').waitFor({ state: 'detached', timeout: WAIT_MS });
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('text-size');
+    expect(await ring(page)).toBe(true);
+    // And in the dark palette.
+    await page.getByTestId('theme-dark').click();
+    await page.waitForSelector('[data-palette="dark"]');
+    await page.getByTestId('text-size').focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await ring(page)).toBe(true);
     expect(p.errors).toEqual([]);
   }, 240_000);
 

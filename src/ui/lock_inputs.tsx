@@ -418,65 +418,65 @@ export function PatternPad({ onDone, error, size, ref }: PatternPadProps) {
   const ring = keyFocus ? dotCenter(cursor, size) : null;
   return (
     <>
-    <svg
-      ref={svgRef}
-      data-view="PatternPad"
-      data-testid="pattern-pad"
-      data-cursor={cursor}
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-      tabIndex={0}
-      role="application"
-      aria-label={s.patternPadName}
-      aria-describedby={`${uid}-keys ${uid}-status`}
-      onPointerDown={onDown}
-      onPointerMove={onMove}
-      onPointerUp={onUp}
-      onPointerCancel={onUp}
-      onKeyDown={onKey}
-      onFocus={(e) => setKeyFocus(e.currentTarget.matches(':focus-visible'))}
-      onBlur={() => setKeyFocus(false)}
-      style={{ display: 'block', flex: 'none', touchAction: 'none', userSelect: 'none', cursor: 'pointer', outline: 'none' }}
-    >
-      <defs>
-        <filter id={lineGlow} x="-20%" y="-20%" width="140%" height="140%">
-          <feGaussianBlur stdDeviation="6" />
-        </filter>
-        <filter id={dotGlow} x="-100%" y="-100%" width="300%" height="300%">
-          <feGaussianBlur stdDeviation="8" />
-        </filter>
-      </defs>
-      {path !== '' && (
-        <g data-part="line" fill="none" strokeLinecap="round" strokeLinejoin="round">
-          {glow && <path d={path} stroke={css(withOpacity(accent, 0.25))} strokeWidth={10} filter={`url(#${lineGlow})`} />}
-          <path d={path} stroke={css(withOpacity(accent, 0.85))} strokeWidth={3} />
-        </g>
-      )}
-      {Array.from({ length: 9 }, (_, i) => {
-        const c = dotCenter(i, size);
-        const chosen = dots.includes(i);
-        return (
-          <g key={i} data-part="dot" data-dot={i} data-chosen={chosen}>
-            <circle cx={c.x} cy={c.y} r={r} fill={css(withOpacity(p.surface2, 0.8))} />
-            <circle cx={c.x} cy={c.y} r={r} fill="none" stroke={css(chosen ? accent : p.lineBright)} strokeWidth={1.3} />
-            <circle data-part="centre" cx={c.x} cy={c.y} r={chosen ? 7 : 4} fill={css(chosen ? accent : p.muted)} />
-            {chosen && glow && (
-              <circle cx={c.x} cy={c.y} r={12} fill={css(withOpacity(accent, 0.35))} filter={`url(#${dotGlow})`} />
-            )}
+      <svg
+        ref={svgRef}
+        data-view="PatternPad"
+        data-testid="pattern-pad"
+        data-cursor={cursor}
+        width={size}
+        height={size}
+        viewBox={`0 0 ${size} ${size}`}
+        tabIndex={0}
+        role="application"
+        aria-label={s.patternPadName}
+        aria-describedby={`${uid}-keys ${uid}-status`}
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={onUp}
+        onKeyDown={onKey}
+        onFocus={(e) => setKeyFocus(e.currentTarget.matches(':focus-visible'))}
+        onBlur={() => setKeyFocus(false)}
+        style={{ display: 'block', flex: 'none', touchAction: 'none', userSelect: 'none', cursor: 'pointer', outline: 'none' }}
+      >
+        <defs>
+          <filter id={lineGlow} x="-20%" y="-20%" width="140%" height="140%">
+            <feGaussianBlur stdDeviation="6" />
+          </filter>
+          <filter id={dotGlow} x="-100%" y="-100%" width="300%" height="300%">
+            <feGaussianBlur stdDeviation="8" />
+          </filter>
+        </defs>
+        {path !== '' && (
+          <g data-part="line" fill="none" strokeLinecap="round" strokeLinejoin="round">
+            {glow && <path d={path} stroke={css(withOpacity(accent, 0.25))} strokeWidth={10} filter={`url(#${lineGlow})`} />}
+            <path d={path} stroke={css(withOpacity(accent, 0.85))} strokeWidth={3} />
           </g>
-        );
-      })}
-      {ring !== null && (
-        <circle data-part="focus" cx={ring.x} cy={ring.y} r={r + 5} fill="none" stroke={css(p.text)} strokeWidth={2} strokeDasharray="4 3" />
-      )}
-    </svg>
-    <span id={`${uid}-keys`} className="qvn-sr-only">
-      {s.lockPatternKeys}
-    </span>
-    <span id={`${uid}-status`} className="qvn-sr-only" role="status" aria-live="polite" data-testid="pattern-status">
-      {status}
-    </span>
+        )}
+        {Array.from({ length: 9 }, (_, i) => {
+          const c = dotCenter(i, size);
+          const chosen = dots.includes(i);
+          return (
+            <g key={i} data-part="dot" data-dot={i} data-chosen={chosen}>
+              <circle cx={c.x} cy={c.y} r={r} fill={css(withOpacity(p.surface2, 0.8))} />
+              <circle cx={c.x} cy={c.y} r={r} fill="none" stroke={css(chosen ? accent : p.lineBright)} strokeWidth={1.3} />
+              <circle data-part="centre" cx={c.x} cy={c.y} r={chosen ? 7 : 4} fill={css(chosen ? accent : p.muted)} />
+              {chosen && glow && (
+                <circle cx={c.x} cy={c.y} r={12} fill={css(withOpacity(accent, 0.35))} filter={`url(#${dotGlow})`} />
+              )}
+            </g>
+          );
+        })}
+        {ring !== null && (
+          <circle data-part="focus" cx={ring.x} cy={ring.y} r={r + 5} fill="none" stroke={css(p.text)} strokeWidth={2} strokeDasharray="4 3" />
+        )}
+      </svg>
+      <span id={`${uid}-keys`} className="qvn-sr-only">
+        {s.lockPatternKeys}
+      </span>
+      <span id={`${uid}-status`} className="qvn-sr-only" role="status" aria-live="polite" data-testid="pattern-status">
+        {status}
+      </span>
     </>
   );
 }

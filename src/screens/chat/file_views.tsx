@@ -479,28 +479,28 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
       style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}
     >
       <div
-      data-tap=""
-      role="button"
-      tabIndex={tab}
-      aria-label={s.a11yFile(body.name, status)}
-      onClick={onClick}
-      onKeyDown={pressKeys}
-      style={{ display: 'flex', alignItems: 'center', flex: 1, cursor: tileTap(body, record, progress) === 'none' ? 'default' : 'pointer', minWidth: 0 }}
+        data-tap=""
+        role="button"
+        tabIndex={tab}
+        aria-label={s.a11yFile(body.name, status)}
+        onClick={onClick}
+        onKeyDown={pressKeys}
+        style={{ display: 'flex', alignItems: 'center', flex: 1, cursor: tileTap(body, record, progress) === 'none' ? 'default' : 'pointer', minWidth: 0 }}
       >
-      <IconBox>{icon}</IconBox>
-      <div style={{ marginLeft: 10, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span data-key="file-name" style={{ ...textCss(M.mono(13.5, { w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {body.name}
-        </span>
-        <span data-key="file-status" style={textCss(M.mono(11, { color: tileFailed(record) ? p.danger : p.muted }))}>
-          {status}
-        </span>
-        {(progress !== null || saving) && (
-          <div data-key="file-progress" style={{ width: 170, height: 3, marginTop: 5, background: css(withOpacity(p.muted, 0.25)), borderRadius: 2, overflow: 'hidden' }}>
-            <div style={{ width: `${Math.round(bar * 100)}%`, height: '100%', background: css(p.green) }} />
-          </div>
-        )}
-      </div>
+        <IconBox>{icon}</IconBox>
+        <div style={{ marginLeft: 10, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <span data-key="file-name" style={{ ...textCss(M.mono(13.5, { w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {body.name}
+          </span>
+          <span data-key="file-status" style={textCss(M.mono(11, { color: tileFailed(record) ? p.danger : p.muted }))}>
+            {status}
+          </span>
+          {(progress !== null || saving) && (
+            <div data-key="file-progress" style={{ width: 170, height: 3, marginTop: 5, background: css(withOpacity(p.muted, 0.25)), borderRadius: 2, overflow: 'hidden' }}>
+              <div style={{ width: `${Math.round(bar * 100)}%`, height: '100%', background: css(p.green) }} />
+            </div>
+          )}
+        </div>
       </div>
       {flying && (
         <button

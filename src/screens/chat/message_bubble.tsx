@@ -294,15 +294,15 @@ export function MessageBubble(props: MessageBubbleProps) {
   );
   return (
     <InnerTabIndex.Provider value={tabIndex}>
-    <div data-part="bubble-row" style={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start', marginTop: grouped ? 3 : 10 }}>
-      {bubble}
-      {(likes.length > 0 || laughs.length > 0) && (
-        <div style={{ display: 'flex', gap: 5, marginTop: 3, padding: '0 6px' }}>
-          {likes.length > 0 && <ReactChip kind="likes" list={likes} myId={myId} others={others} onTap={props.onLikes} />}
-          {laughs.length > 0 && <ReactChip kind="laughs" list={laughs} myId={myId} others={others} onTap={props.onLaughs} />}
-        </div>
-      )}
-    </div>
+      <div data-part="bubble-row" style={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start', marginTop: grouped ? 3 : 10 }}>
+        {bubble}
+        {(likes.length > 0 || laughs.length > 0) && (
+          <div style={{ display: 'flex', gap: 5, marginTop: 3, padding: '0 6px' }}>
+            {likes.length > 0 && <ReactChip kind="likes" list={likes} myId={myId} others={others} onTap={props.onLikes} />}
+            {laughs.length > 0 && <ReactChip kind="laughs" list={laughs} myId={myId} others={others} onTap={props.onLaughs} />}
+          </div>
+        )}
+      </div>
     </InnerTabIndex.Provider>
   );
 }

@@ -61,39 +61,39 @@ export function useModals(): Modals {
 function DialogView<T>({ opts, done }: { opts: DialogOptions<T>; done: (v: T | null) => void }) {
   const { p } = useKit();
   return (
-      <div
-        data-testid="dialog"
-        style={{
-          background: css(p.surface),
-          borderRadius: 22,
-          border: p.brightness === 'dark' ? `1px solid ${css(p.line)}` : 'none',
-          padding: 24,
-          width: 'min(420px, calc(100vw - 48px))',
-          boxSizing: 'border-box',
-        }}
-      >
-        <h2 style={{ ...textCss(M.mono(18, { w: 700, color: opts.titleDanger ? p.danger : p.text })), margin: '0 0 14px' }}>{opts.title}</h2>
-        <div style={textCss(M.mono(14.5, { color: p.muted, h: 1.45 }))}>{opts.content}</div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
-          {opts.actions.map((a) => (
-            <button
-              key={a.label}
-              type="button"
-              onClick={() => done(a.value)}
-              style={{
-                ...textCss(M.mono(15, { w: a.tone === 'muted' ? 500 : 700 })),
-                color: toneColor(a.tone),
-                background: 'transparent',
-                border: 'none',
-                padding: '10px 14px',
-                cursor: 'pointer',
-              }}
-            >
-              {a.label}
-            </button>
-          ))}
-        </div>
+    <div
+      data-testid="dialog"
+      style={{
+        background: css(p.surface),
+        borderRadius: 22,
+        border: p.brightness === 'dark' ? `1px solid ${css(p.line)}` : 'none',
+        padding: 24,
+        width: 'min(420px, calc(100vw - 48px))',
+        boxSizing: 'border-box',
+      }}
+    >
+      <h2 style={{ ...textCss(M.mono(18, { w: 700, color: opts.titleDanger ? p.danger : p.text })), margin: '0 0 14px' }}>{opts.title}</h2>
+      <div style={textCss(M.mono(14.5, { color: p.muted, h: 1.45 }))}>{opts.content}</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
+        {opts.actions.map((a) => (
+          <button
+            key={a.label}
+            type="button"
+            onClick={() => done(a.value)}
+            style={{
+              ...textCss(M.mono(15, { w: a.tone === 'muted' ? 500 : 700 })),
+              color: toneColor(a.tone),
+              background: 'transparent',
+              border: 'none',
+              padding: '10px 14px',
+              cursor: 'pointer',
+            }}
+          >
+            {a.label}
+          </button>
+        ))}
       </div>
+    </div>
   );
 }
 
@@ -116,51 +116,51 @@ function SheetView<T>({ opts, done }: { opts: SheetOptions<T>; done: (v: T | nul
   // A sheet whose rows carry marks is a choice: each row says whether it is the one chosen.
   const choice = opts.rows.some((r) => r.mark !== undefined);
   return (
-      <div
-        data-testid="sheet"
-        role="menu"
-        aria-label={opts.caption}
-        onKeyDown={sheetRowKeys}
-        style={{
-          background: css(p.surface),
-          borderRadius: '28px 28px 0 0',
-          border: p.brightness === 'dark' ? `1px solid ${css(p.line)}` : 'none',
-          padding: '16px 8px 24px',
-          width: 'min(640px, 100vw)',
-          boxSizing: 'border-box',
-        }}
-      >
-        <div aria-hidden style={{ ...textCss(M.mono(12, { w: 700, color: p.muted, ls: 0.7 })), padding: '4px 16px 8px' }}>{opts.caption}</div>
-        {opts.rows.map((r) => (
-          <button
-            key={String(r.value)}
-            type="button"
-            data-sheet-row=""
-            role={choice ? 'menuitemradio' : 'menuitem'}
-            aria-checked={choice ? r.mark === 'radio-on' || r.mark === 'check' : undefined}
-            onClick={() => {
-              haptic('selection');
-              done(r.value);
-            }}
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 14,
-              width: '100%',
-              padding: '14px 16px',
-              background: 'transparent',
-              border: 'none',
-              cursor: 'pointer',
-              textAlign: 'start',
-              ...textCss(M.mono(15, { color: r.tone === undefined ? p.text : r.tone === 'danger' ? p.danger : r.tone === 'accent' ? p.green : p.muted })),
-            }}
-          >
-            {r.mark === 'radio-on' || r.mark === 'radio-off' ? <Mark mark={r.mark} /> : r.icon}
-            <span style={{ flex: 1 }}>{r.label}</span>
-            {r.mark === 'check' && <Mark mark="check" />}
-          </button>
-        ))}
-        {opts.note !== undefined && <div style={{ ...textCss(M.small), padding: '8px 16px 0' }}>{opts.note}</div>}
-      </div>
+    <div
+      data-testid="sheet"
+      role="menu"
+      aria-label={opts.caption}
+      onKeyDown={sheetRowKeys}
+      style={{
+        background: css(p.surface),
+        borderRadius: '28px 28px 0 0',
+        border: p.brightness === 'dark' ? `1px solid ${css(p.line)}` : 'none',
+        padding: '16px 8px 24px',
+        width: 'min(640px, 100vw)',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div aria-hidden style={{ ...textCss(M.mono(12, { w: 700, color: p.muted, ls: 0.7 })), padding: '4px 16px 8px' }}>{opts.caption}</div>
+      {opts.rows.map((r) => (
+        <button
+          key={String(r.value)}
+          type="button"
+          data-sheet-row=""
+          role={choice ? 'menuitemradio' : 'menuitem'}
+          aria-checked={choice ? r.mark === 'radio-on' || r.mark === 'check' : undefined}
+          onClick={() => {
+            haptic('selection');
+            done(r.value);
+          }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 14,
+            width: '100%',
+            padding: '14px 16px',
+            background: 'transparent',
+            border: 'none',
+            cursor: 'pointer',
+            textAlign: 'start',
+            ...textCss(M.mono(15, { color: r.tone === undefined ? p.text : r.tone === 'danger' ? p.danger : r.tone === 'accent' ? p.green : p.muted })),
+          }}
+        >
+          {r.mark === 'radio-on' || r.mark === 'radio-off' ? <Mark mark={r.mark} /> : r.icon}
+          <span style={{ flex: 1 }}>{r.label}</span>
+          {r.mark === 'check' && <Mark mark="check" />}
+        </button>
+      ))}
+      {opts.note !== undefined && <div style={{ ...textCss(M.small), padding: '8px 16px 0' }}>{opts.note}</div>}
+    </div>
   );
 }
