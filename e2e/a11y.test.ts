@@ -145,6 +145,8 @@ describe('keyboard and screen reader', () => {
     // The brand palette's keys draw a focus ring.
     await tabTo(page, (el) => el.getAttribute('data-testid') === 'pin-key-5');
     expect(await ring(page)).toBe(true);
+    // Typed with the focus on the page, not on a key (where Enter presses the key).
+    await page.mouse.click(2, 2);
     await page.keyboard.type('000000');
     await page.keyboard.press('Enter');
     const alert = page.locator('[role="alert"][data-part="attempts-alert"]');
