@@ -160,8 +160,11 @@ describe('keyboard and screen reader', () => {
     expect(p.errors).toEqual([]);
   }, 240_000);
 
-  it('home, settings and appearance have a main landmark and a heading, and no serious axe finding', async () => {
+  it('welcome, home, settings and appearance have a main landmark and a heading, and no serious axe finding', async () => {
     const p = await rig.phone();
+    await waitPhase(p.page, 'invite');
+    await p.page.getByTestId('welcome-screen').waitFor({ timeout: WAIT_MS });
+    expect(await axeSerious(p.page)).toEqual([]);
     await rig.onboard(p);
     const { page } = p;
     const landmarks = async () => (await axTree(page)).filter((n) => !n.ignored && (n.role === 'main' || n.role === 'heading')).map((n) => `${n.role}:${n.name}`);

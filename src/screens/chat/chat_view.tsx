@@ -536,6 +536,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
         <div
           ref={listRef}
           data-testid="message-list"
+          data-count={n}
           style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: n === 0 ? 'none' : 'flex', flexDirection: 'column-reverse', padding: '16px 12px 12px' }}
         >
           <section
