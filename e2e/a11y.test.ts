@@ -226,6 +226,12 @@ describe('keyboard and screen reader', () => {
     const title = (await chat.locator('[data-view="TermAppBar"] [data-part="title"]').boundingBox())!;
     expect(title.width).toBeGreaterThan(80);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    // The theme labels are whole, not cut with an ellipsis.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await screen(page).getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.locator('[data-row="Theme"]').click();
+    const cut = await page.locator('[data-testid^="theme-"] span span:last-child').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
+    expect(cut).toEqual([]);
     expect(a!.errors).toEqual([]);
   }, 240_000);
 
