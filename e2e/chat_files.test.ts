@@ -158,7 +158,11 @@ describe('files in the conversation', () => {
     await rowB.locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
     await b!.page.waitForTimeout(800);
     expect([await viewer.count(), await rowB.locator('[data-key="likes"]').count()]).toEqual([0, 1]);
-    await picture.click();
+    // Without a pointer the picture is a button named by its file, and Enter on its message opens
+    // what a tap opens.
+    expect([await picture.getAttribute('role'), await picture.getAttribute('alt')]).toEqual(['button', expect.stringMatching(/^Photo garden\.png, \d/)]);
+    await rowB.locator('[data-view="MessageBubble"]').focus();
+    await b!.page.keyboard.press('Enter');
     await viewer.waitFor({ timeout: WAIT_MS });
     expect(await viewer.count()).toBe(1);
     const area = viewer.locator('[data-key="zoom-area"]');
