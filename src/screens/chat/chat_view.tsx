@@ -199,6 +199,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   // A row to focus or scroll to once it is built.
   const pendingFocus = useRef<string | null>(null);
   const pendingJump = useRef<string | null>(null);
+  const oldestBuilt = useRef<string | null>(null);
 
   const model = useMemo(() => {
     const fx: ChatEffects = {
@@ -242,7 +243,12 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   const verified = contact?.verified === true;
 
   const n = messages.length;
-  const firstRow = Math.max(0, n - built);
+  // A row once built stays built when messages arrive below it (or the oldest loaded one leaves),
+  // so what is being read or has the focus never goes away under the reader.
+  let firstRow = Math.max(0, n - built);
+  const kept = oldestBuilt.current === null ? -1 : messages.findIndex((x) => x.id === oldestBuilt.current);
+  if (kept >= 0 && kept < firstRow) firstRow = kept;
+  oldestBuilt.current = messages[firstRow]?.id ?? null;
   /** Builds rows down to the message at index i of messages (0 is the oldest loaded). */
   const buildTo = (i: number): boolean => {
     if (i >= firstRow) return false;
