@@ -77,7 +77,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // Served from the loopback host, two chunks are larger than the default warning and load at start
     // anyway: the app with React (about 710 kB) and libsodium's one-file build with its wasm inlined
-    // (about 540 kB). The call screens and the QR reader are chunks of their own, loaded when first used.
+    // (about 540 kB). The scanner and its QR reader are chunks of their own, loaded when first used.
     chunkSizeWarningLimit: 800,
   },
 });

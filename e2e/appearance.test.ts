@@ -110,13 +110,14 @@ describe('the appearance screen', () => {
     await page.waitForSelector('[data-testid="sheet"]', { state: 'detached' });
     expect(await page.getByTestId('bubble-style').locator('[data-part="value"]').innerText()).toContain('Rounded');
     await page.getByTestId('bubble-style').click();
-    await page.getByRole('menuitem', { name: 'Compact' }).click();
+    await page.getByRole('menuitemradio', { name: 'Compact' }).click();
     await page.waitForSelector('[data-testid="bubble-style"] [data-part="value"]:has-text("Compact")');
 
     // Text size: the routes scale at once.
     await page.getByTestId('text-size').click();
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Small', 'Default ✓', 'Large'].map((t) => t.replace(' ✓', '\n✓')));
-    await page.getByRole('menuitem', { name: 'Large' }).click();
+    expect(await page.getByRole('menuitemradio').allInnerTexts()).toEqual(['Small', 'Default ✓', 'Large'].map((t) => t.replace(' ✓', '\n✓')));
+    expect(await page.getByRole('menuitemradio', { checked: true }).allInnerTexts()).toEqual(['Default\n✓']);
+    await page.getByRole('menuitemradio', { name: 'Large' }).click();
     await page.waitForSelector('[data-part="routes"][data-text-scale="1.15"]');
 
     await page.getByTestId('reduce-fx').click();

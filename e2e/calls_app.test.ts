@@ -111,6 +111,9 @@ describe('calls between two phones', () => {
     expect(await status(a)).toBe('Calling…');
     await callScreen(b, 'incoming');
     expect(await status(b)).toBe('Incoming video call');
+    // The call screen is modal: the screens behind it leave the tab order and the tree, and the focus is on its own controls.
+    expect(await b.page.locator('[data-part="routes"]').getAttribute('inert')).toBe('');
+    expect(await b.page.evaluate(() => document.activeElement?.closest('[data-testid="call-overlay"][role="dialog"]') !== null)).toBe(true);
     await b.page.getByRole('button', { name: 'Answer' }).click();
 
     for (const p of [a, b]) {
@@ -119,6 +122,11 @@ describe('calls between two phones', () => {
       await until(p.page, 'the route', `document.querySelector('[data-testid="call-route-pill"]')?.innerText === 'End-to-end encrypted · direct'`);
     }
     await a.page.screenshot({ path: screenshotPath('calls-active') });
+    // With a mouse the effect chips say what a click does.
+    const chipHelp = await a.page.locator('[data-view="CallToggleChip"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    expect(chipHelp.length).toBeGreaterThan(0);
+    expect(chipHelp.filter((t) => t.includes('Double-tap'))).toEqual([]);
+    expect(chipHelp.every((t) => t.includes('Click to'))).toBe(true);
 
     await a.page.getByRole('button', { name: 'Mute' }).click();
     await a.page.getByRole('button', { name: 'Unmute' }).waitFor();

@@ -224,12 +224,13 @@ describe('the conversation screen', () => {
     const sheet = a!.page.getByTestId('disappear-sheet');
     expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => e.textContent))).toEqual(['Off✓', '1 hour', '1 day', '1 week', '4 weeks']);
     expect(await sheet.locator('[data-word="0"] [data-part="check"]').count()).toBe(1);
-    await sheet.getByRole('button', { name: '1 hour' }).click();
+    expect(await sheet.getByRole('radio', { checked: true }).allInnerTexts()).toEqual(['Off\n✓']);
+    await sheet.getByRole('radio', { name: '1 hour' }).click();
     await a!.page.getByRole('status').filter({ hasText: 'Disappearing messages: 1 hour' }).waitFor({ timeout: WAIT_MS });
     // Choosing the same time again does nothing.
     await chatA.getByTestId('disappear-button').click();
     expect(await a!.page.locator('[data-testid="disappear-sheet"] [data-word="3600"] [data-part="check"]').count()).toBe(1);
-    await a!.page.getByTestId('disappear-sheet').getByRole('button', { name: '1 hour' }).click();
+    await a!.page.getByTestId('disappear-sheet').getByRole('radio', { name: '1 hour' }).click();
 
     await expect.poll(() => chatB.getByTestId('disappear-button').getAttribute('data-on')).toBe('true');
     await sendText(chatA, 'short lived');
@@ -244,7 +245,7 @@ describe('the conversation screen', () => {
     }
 
     await chatA.getByTestId('disappear-button').click();
-    await a!.page.getByTestId('disappear-sheet').getByRole('button', { name: 'Off' }).click();
+    await a!.page.getByTestId('disappear-sheet').getByRole('radio', { name: 'Off' }).click();
     await a!.page.getByRole('status').filter({ hasText: 'Disappearing messages off' }).waitFor({ timeout: WAIT_MS });
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);
@@ -312,17 +313,21 @@ describe('the conversation screen', () => {
     const peer = (await a!.page.locator('[data-testid="conv-row"][data-conv^="u:"]').getAttribute('data-conv'))!;
     const chat = await openChat(a!.page, peer);
     const list = chat.getByTestId('message-list');
-    await expect.poll(() => list.locator('[data-view="MessageBubble"]').count()).toBe(500);
-    expect(await list.locator('[data-view="MessageBubble"]').first().getAttribute('data-msg')).toBe('seed99999');
-    expect(await list.locator('[data-view="MessageBubble"]').last().getAttribute('data-msg')).toBe('seed99500');
-    // Of the many veiled texts only those in view animate.
-    await expect.poll(() => list.locator('[data-view="PixelVeil"]').count()).toBeGreaterThan(400);
+    // Only the newest rows are built at first, oldest of them first in the page as they are read.
+    await list.locator('[data-msg="seed99999"]').first().waitFor({ timeout: WAIT_MS });
+    const builtAtFirst = await list.locator('[data-view="MessageBubble"]').count();
+    expect(builtAtFirst).toBeLessThan(200);
+    expect(await list.locator('[data-view="MessageBubble"]').last().getAttribute('data-msg')).toBe('seed99999');
     expect(await list.locator('[data-view="PixelVeil"][data-animated="true"]').count()).toBeLessThan(30);
     // The newest message is in view at the start; the encryption note stands above the oldest loaded one.
     expect(await bubbleOf(chat, 'message number 99999').isVisible()).toBe(true);
     for (let step = 0; step < 200 && !(await list.locator('[data-part="enc-note"]').isVisible()); step++) await list.evaluate((el) => el.scrollBy(0, -4000));
     expect(await list.locator('[data-part="enc-note"]').isVisible()).toBe(true);
     expect(await list.locator('[data-msg="seed99500"]').isVisible()).toBe(true);
+    // Scrolled to the top, all 500 are built, still oldest first.
+    expect(await list.locator('[data-view="MessageBubble"]').count()).toBe(500);
+    expect(await list.locator('[data-view="MessageBubble"]').first().getAttribute('data-msg')).toBe('seed99500');
+    expect(await list.locator('[data-view="MessageBubble"]').last().getAttribute('data-msg')).toBe('seed99999');
     expect(await list.locator('[data-view="PixelVeil"][data-animated="true"]').count()).toBeLessThan(30);
     expect(a!.errors).toEqual([]);
   }, 300_000);
@@ -346,7 +351,8 @@ describe('the conversation screen', () => {
     expect(pageText).not.toContain('secret-01');
     const tree = await a!.page.locator('body').ariaSnapshot();
     expect(tree).not.toContain('secret-00');
-    expect(tree).not.toContain('Pixelated');
+    // The content is absent, but the way to reveal it is read, as a button.
+    expect(tree.match(/button "Pixelated · tap to view"/g)).toHaveLength(2);
     // A veiled text has no actions.
     await bubble('v00').click({ button: 'right' });
     expect(await a!.page.getByTestId('message-actions').count()).toBe(0);

@@ -158,7 +158,11 @@ describe('files in the conversation', () => {
     await rowB.locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
     await b!.page.waitForTimeout(800);
     expect([await viewer.count(), await rowB.locator('[data-key="likes"]').count()]).toEqual([0, 1]);
-    await picture.click();
+    // Without a pointer the picture is a button named by its file, and Enter on its message opens
+    // what a tap opens.
+    expect([await picture.getAttribute('role'), await picture.getAttribute('alt')]).toEqual(['button', expect.stringMatching(/^Photo garden\.png, \d/)]);
+    await rowB.locator('[data-view="MessageBubble"]').focus();
+    await b!.page.keyboard.press('Enter');
     await viewer.waitFor({ timeout: WAIT_MS });
     expect(await viewer.count()).toBe(1);
     const area = viewer.locator('[data-key="zoom-area"]');
@@ -545,20 +549,20 @@ describe('files in the conversation', () => {
     const sheetA = a!.page.getByTestId('message-actions');
     expect(await sheetA.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toEqual(['reply', 'like', 'laugh', 'save', 'everyone', 'me']);
     expect(await sheetA.getByRole('button', { name: 'Unlike' }).count()).toBe(1);
-    await a!.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 10, y: 10 } });
+    await a!.page.locator('[data-part="modal-barrier"]').click({ position: { x: 10, y: 10 } });
     await sheetA.waitFor({ state: 'detached', timeout: WAIT_MS });
     await rowA.locator('[data-key="laughs"]').click();
     const who = a!.page.getByTestId('who-liked');
     await who.waitFor({ timeout: WAIT_MS });
     expect(await who.innerText()).toContain('Reactions');
     expect(await who.innerText()).not.toContain('You');
-    await a!.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 10, y: 10 } });
+    await a!.page.locator('[data-part="modal-barrier"]').click({ position: { x: 10, y: 10 } });
     await who.waitFor({ state: 'detached', timeout: WAIT_MS });
     await rowA.locator('[data-key="likes"]').click();
     await who.waitFor({ timeout: WAIT_MS });
     expect(await who.innerText()).toContain('Liked by');
     expect(await who.innerText()).toContain('You');
-    await a!.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 10, y: 10 } });
+    await a!.page.locator('[data-part="modal-barrier"]').click({ position: { x: 10, y: 10 } });
 
     // A double tap likes the locked tile without opening it, so it is not used up.
     const rowB = chatB.locator('[data-part="bubble-row"]').filter({ has: b!.page.locator('[data-key="view-once-locked"]') });
@@ -691,7 +695,7 @@ describe('files in the conversation', () => {
     await bubble(chatB, 'secret.png').click({ button: 'right', position: { x: 5, y: 5 } });
     const sheetB = b!.page.getByTestId('message-actions');
     expect(await sheetB.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).not.toContain('save');
-    await b!.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 10, y: 10 } });
+    await b!.page.locator('[data-part="modal-barrier"]').click({ position: { x: 10, y: 10 } });
     await sheetB.waitFor({ state: 'detached', timeout: WAIT_MS });
     // The sender's own is a preview of the picture under the label, once it is sealed.
     const ownA = chatA.locator('[data-view="MessageBubble"]').filter({ has: a!.page.locator('[data-key="view-once-stored"]') });
@@ -699,7 +703,7 @@ describe('files in the conversation', () => {
     await ownA.click({ button: 'right', position: { x: 5, y: 5 } });
     const sheetA = a!.page.getByTestId('message-actions');
     expect(await sheetA.locator('[data-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-word')))).toContain('save');
-    await a!.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 10, y: 10 } });
+    await a!.page.locator('[data-part="modal-barrier"]').click({ position: { x: 10, y: 10 } });
     await sheetA.waitFor({ state: 'detached', timeout: WAIT_MS });
 
     // Opened in a viewer without Save; closing it uses the picture up, also after a reload.

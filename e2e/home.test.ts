@@ -75,7 +75,7 @@ async function readyPhone(opts: Parameters<AppRig['phone']>[0] = {}): Promise<Ph
 async function addByLink(p: Phone, link: ContactLink): Promise<void> {
   await p.host.server.sendToPage(NATIVE_CHANNEL_NAME, 'onLink', link.toUri());
   await until(p.page, 'the add-contact dialog', async () => (await p.page.locator('[data-view="ConfirmDialog"]').count()) > 0);
-  await screen(p.page).getByRole('button', { name: 'Add', exact: true }).click();
+  await p.page.getByRole('dialog', { name: 'Add contact?' }).getByRole('button', { name: 'Add', exact: true }).click();
 }
 
 describe('the chat list', () => {

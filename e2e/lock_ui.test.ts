@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { darkPalette } from '../src/ui/palette';
 import { cellAlpha, mosaicCells, veilSeed } from '../src/ui/pixel_veil';
 import type { LockUiPage } from './fixture/lock_ui';
+import { axeSerious, focusedNode } from './support/a11y';
 import { openPage, screenshotPath, type OpenedPage } from './support/browser';
 import { servePagesForFile } from './support/file_setup';
 
@@ -135,6 +136,23 @@ describe('PIN pad', () => {
     expect(await page.locator('[data-part="key-space"]').count()).toBe(1);
   });
 
+  it('takes digits, Backspace and Enter from a keyboard, and a focused key takes Enter as its own press', async () => {
+    const { page } = h;
+    await page.evaluate(() => window.__lockUi.clear());
+    const before = (await submitted(page)).length;
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.type('1234567');
+    await page.keyboard.press('Backspace');
+    expect((await filledDots(page)).filter(Boolean)).toHaveLength(6);
+    await page.keyboard.press('Enter');
+    expect((await submitted(page)).slice(before)).toEqual(['123456']);
+    await page.getByTestId('pin-key-9').focus();
+    await page.keyboard.press('Enter');
+    expect((await submitted(page)).slice(before)).toEqual(['123456']);
+    expect((await filledDots(page)).filter(Boolean)).toHaveLength(7);
+    expect(await axeSerious(page)).toEqual([]);
+  });
+
   it('never writes a digit to the console', async () => {
     expect(h.console.filter((m) => /\d{4,}/.test(m))).toEqual([]);
     expect(h.errors).toEqual([]);
@@ -220,6 +238,41 @@ describe('pattern pad under real mouse strokes', () => {
     ]);
     expect((await patterns(h.page)).length).toBe(before);
     expect(await chosen()).toEqual([]);
+  });
+
+  it('has a keyboard path: Tab reaches the named pad, arrows move, Space joins by the rules of a stroke, Enter ends', async () => {
+    const { page } = h;
+    await page.evaluate(() => window.__lockUi.clear());
+    const before = (await patterns(page)).length;
+    // A click in the page's corner starts the Tab order at the top.
+    await page.mouse.click(2, 2);
+    await page.keyboard.press('Tab');
+    expect(await focusedNode(page)).toEqual({ role: 'application', name: 'Pattern pad, 3 by 3 dots' });
+    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    // 0 to 2 takes the skipped 1 as a stroke does.
+    await page.keyboard.press('Space');
+    expect(await chosen()).toEqual([0, 1, 2]);
+    await expect(page.getByTestId('pattern-status').textContent()).resolves.toBe('Dot 3, joined. 3 dots joined');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Space');
+    // Space again on a joined dot adds nothing.
+    await page.keyboard.press('Space');
+    expect((await patterns(page)).length).toBe(before);
+    await page.keyboard.press('Enter');
+    expect((await patterns(page)).slice(before)).toEqual([[0, 1, 2, 5, 8]]);
+    await expect(page.getByTestId('pattern-status').textContent()).resolves.toBe('Dot 9, joined. 5 dots joined');
+    // Escape drops a stroke under way and reports nothing.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Enter');
+    expect((await patterns(page)).length).toBe(before + 1);
+    expect(await chosen()).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
   });
 
   it('draws the line in the danger colour while in error, and clears on request', async () => {

@@ -75,8 +75,9 @@ async function back(page: Page): Promise<void> {
 async function pasteContact(page: Page, link: string): Promise<void> {
   await putOnClipboard(page, link);
   await screen(page).getByRole('button', { name: 'Paste a link' }).click();
-  await screen(page).getByRole('dialog', { name: 'Add contact?' }).waitFor();
-  await screen(page).getByRole('button', { name: 'Add', exact: true }).click();
+  // The question stands in the modal layer above the app.
+  await page.getByRole('dialog', { name: 'Add contact?' }).waitFor();
+  await page.getByRole('dialog', { name: 'Add contact?' }).getByRole('button', { name: 'Add', exact: true }).click();
 }
 
 /** The QR code on the page as the luma plane of a 640x480 camera picture. */
@@ -246,10 +247,10 @@ describe('contacts, groups and invites', () => {
     await openAddContact(b.page);
     await putOnClipboard(b.page, '  ' + mine.link + '  ');
     await screen(b.page).getByRole('button', { name: 'Paste a link' }).click();
-    const dialog = screen(b.page).getByRole('dialog', { name: 'Add contact?' });
+    const dialog = b.page.getByRole('dialog', { name: 'Add contact?' });
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain('This link carries their safety key');
-    await screen(b.page).getByRole('button', { name: 'Cancel' }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     await putOnClipboard(b.page, 'hello');
     await screen(b.page).getByRole('button', { name: 'Paste a link' }).click();

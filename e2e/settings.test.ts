@@ -420,13 +420,16 @@ describe('security sheets and set-up', () => {
     await openSettings(page);
 
     await row(page, 'Auto-lock').click();
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Immediately', 'After 30 seconds\n✓', 'After 1 minute', 'After 5 minutes', 'After 15 minutes']);
-    await page.getByRole('menuitem', { name: 'After 5 minutes' }).click();
+    expect(await page.getByRole('menuitemradio').allInnerTexts()).toEqual(['Immediately', 'After 30 seconds\n✓', 'After 1 minute', 'After 5 minutes', 'After 15 minutes']);
+    // The chosen row says so, and takes the focus as the sheet opens.
+    expect(await page.getByRole('menuitemradio', { checked: true }).allInnerTexts()).toEqual(['After 30 seconds\n✓']);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('After 30 seconds✓');
+    await page.getByRole('menuitemradio', { name: 'After 5 minutes' }).click();
     await page.waitForSelector('[data-row="Auto-lock"] [data-part="subtitle"]:text-is("After 5 minutes")');
 
     await row(page, 'App icon & name').click();
     expect(await page.locator('[data-testid="sheet"]').innerText()).toContain('Changes the icon and name on the home screen. The icon may take a moment to update.');
-    await page.getByRole('menuitem', { name: 'Calculator' }).click();
+    await page.getByRole('menuitemradio', { name: 'Calculator' }).click();
     await toastText(page, 'Home-screen icon changed to Calculator.');
     expect(await subtitle(page, 'App icon & name')).toBe('Calculator');
     expect(icon).toBe('calc');
@@ -434,8 +437,8 @@ describe('security sheets and set-up', () => {
     // The alert sound: the current one is marked; another is taken at once.
     await row(page, 'Alert sound').click();
     expect(await page.locator('[data-testid="sheet"] [data-part="radio-on"]').count()).toBe(1);
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Communicator chirp', 'System default']);
-    await page.getByRole('menuitem', { name: 'System default' }).click();
+    expect(await page.getByRole('menuitemradio').allInnerTexts()).toEqual(['Communicator chirp', 'System default']);
+    await page.getByRole('menuitemradio', { name: 'System default' }).click();
     await page.waitForSelector('[data-row="Alert sound"] [data-part="subtitle"]:text-is("System default")');
     expect(p.calls).toContain('setAlertSound');
 

@@ -126,7 +126,18 @@ describe('voice recording', () => {
     // B has disguise off; its notes chat has the mic and keeps the recording as a voice note.
     await b!.page.getByRole('button', { name: 'Back' }).click();
     const notes = await openChat(b!.page, 'self:');
-    await holdMic(b!.page, notes, 2500);
+    // From the keyboard: Space held on the focused mic records, Escape cancels, release sends.
+    await notes.getByTestId('mic-button').focus();
+    await b!.page.keyboard.down('Space');
+    await notes.locator('[data-testid="mic-button"][data-recording="true"]').waitFor({ timeout: WAIT_MS });
+    await b!.page.keyboard.press('Escape');
+    await b!.page.keyboard.up('Space');
+    await notes.locator('[data-testid="mic-button"][data-recording="false"]').waitFor({ timeout: WAIT_MS });
+    expect(await notes.locator('[data-view="VoiceBubble"]').count()).toBe(0);
+    await b!.page.keyboard.down('Space');
+    await notes.locator('[data-testid="mic-button"][data-recording="true"]').waitFor({ timeout: WAIT_MS });
+    await b!.page.waitForTimeout(2500);
+    await b!.page.keyboard.up('Space');
     await notes.locator('[data-view="VoiceBubble"]').first().waitFor({ timeout: WAIT_MS });
     expect(a!.errors).toEqual([]);
     expect(b!.errors).toEqual([]);

@@ -63,7 +63,7 @@ describe("what's new", () => {
     let again = await reopen(a!);
     let view = await openChat(again.page, conv);
     // 60 received and the newest 25 own.
-    await until(again.page, () => view.locator('[data-view="MessageBubble"]').count(), 85);
+    await until(again.page, () => view.getByTestId('message-list').getAttribute('data-count'), '85');
     expect(await again.page.locator('[data-testid="whats-new"]').count()).toBe(0);
     await rig.closeAll();
     expect(await ownCount(a!.profile, conv)).toBe(25);
@@ -81,7 +81,7 @@ describe("what's new", () => {
     await next.waitFor({ state: 'detached', timeout: WAIT_MS });
     view = await openChat(again.page, conv);
     // Still 25 own: the three later ones and 22 seeded.
-    await until(again.page, () => view.locator('[data-view="MessageBubble"]').count(), 85);
+    await until(again.page, () => view.getByTestId('message-list').getAttribute('data-count'), '85');
     expect(await view.locator('[data-view="MessageBubble"]').filter({ hasText: 'later 2' }).count()).toBe(1);
   }, 180_000);
 });

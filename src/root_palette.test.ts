@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Phase } from './app/app_state';
 import type { ThemePref } from './qvn/appearance';
-import { choosePalette, routeTextScale } from './root_palette';
+import { choosePalette, platformTextScale, routeTextScale } from './root_palette';
 import { M } from './ui/style_kit';
 
 describe('choosePalette', () => {
@@ -21,5 +21,17 @@ describe('choosePalette', () => {
   it('scales route text by the platform scale and the text size', () => {
     expect(routeTextScale(1.2, 'large')).toBeCloseTo(1.38);
     expect(routeTextScale(1, 'small')).toBe(0.92);
+  });
+});
+
+describe('the platform text scale', () => {
+  it.each<[number, number]>([
+    [16, 1],
+    [20, 1.25],
+    [12, 0.75],
+    [Number.NaN, 1],
+    [0, 1],
+  ])('a default font of %s px scales text by %s', (px, scale) => {
+    expect(platformTextScale(px)).toBe(scale);
   });
 });

@@ -17,3 +17,22 @@ export function choosePalette(opts: { platformDark: boolean; theme: ThemePref; p
 export function routeTextScale(platformScale: number, size: TextSizePref): number {
   return platformScale * TEXT_SIZE_FACTORS[size];
 }
+
+/** The browser's default font size that the app's sizes are written against. */
+export const BASE_FONT_PX = 16;
+
+/**
+ * The platform's text scale: the browser's default font size against the one the sizes assume.
+ * rootFontPx is the root element's computed font size, which the app never sets itself.
+ */
+export function platformTextScale(rootFontPx: number): number {
+  return Number.isFinite(rootFontPx) && rootFontPx > 0 ? rootFontPx / BASE_FONT_PX : 1;
+}
+
+let measuredScale: number | null = null;
+
+/** The platform's text scale of this page, read once: the browser applies a change on reload. */
+export function pageTextScale(): number {
+  if (measuredScale === null) measuredScale = typeof document === 'undefined' ? 1 : platformTextScale(parseFloat(getComputedStyle(document.documentElement).fontSize));
+  return measuredScale;
+}

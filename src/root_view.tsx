@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { Phase, type AppState } from './app/app_state';
 import { CallOverlay } from './calls/call_overlay';
 import { tr } from './l10n/index';
-import { choosePalette, routeTextScale } from './root_palette';
+import { choosePalette, pageTextScale, routeTextScale } from './root_palette';
 import { DesktopUnlockScreen } from './screens/desktop/desktop_unlock_screen';
 import { HomeScreen } from './screens/home/home_screen';
 import { LockScreen } from './screens/lock/lock_screen';
@@ -16,7 +16,9 @@ import { WelcomeScreen } from './qvn/welcome_screen';
 import { UpdateOverlay } from './screens/update/update_overlay';
 import { VeilSetupScreen } from './screens/veil/veil_setup_screen';
 import { ErrorOutlineIcon } from './ui/icons';
+import { closeAllModals } from './ui/modal';
 import { RouteStack, type Route, type Router } from './ui/navigator';
+import { focusScreenStart } from './ui/screen_focus';
 import { css } from './ui/palette';
 import { M, TEXT_SCALE_VAR, themeStyleSheet, toolkitTheme } from './ui/style_kit';
 import { BlinkCursor, EmptyState, TerminalFrame, ToastHost, useSnapshot } from './ui/views';
@@ -182,6 +184,8 @@ export function OmbrithApp({ app }: { app: AppState }) {
     M.p = palette;
     installStyle(THEME_STYLE_ID, themeStyleSheet(toolkitTheme(palette)));
     document.documentElement.style.colorScheme = palette.brightness === 'dark' ? 'dark' : 'light';
+    // Every focusable thing draws its focus ring in the palette's accent.
+    document.documentElement.style.setProperty('--qvn-ring', css(palette.green));
   }, [palette]);
 
   useLayoutEffect(() => {
@@ -198,13 +202,36 @@ export function OmbrithApp({ app }: { app: AppState }) {
     return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [app]);
 
-  const scale = routeTextScale(1, appearance.textSize);
+  // A new screen takes the focus that its predecessor took away, and nothing asked on one screen
+  // stays above the next.
+  const routesRef = useRef<HTMLDivElement | null>(null);
+  const topRoute = shownRoutes.length === 0 ? 0 : shownRoutes[shownRoutes.length - 1]!.id;
+  useEffect(() => {
+    closeAllModals();
+  }, [app.phase]);
+  useEffect(() => {
+    const el = routesRef.current;
+    if (el === null) return;
+    const top = shownRoutes.length === 0 ? el.querySelector<HTMLElement>('[data-phase-layer="current"]') : el.querySelector<HTMLElement>(`[data-route="${shownRoutes.length}"]`);
+    focusScreenStart(top);
+    // A screen that draws its fields only as it fades in gets the focus once it has.
+    const t = setTimeout(() => focusScreenStart(top), CROSS_FADE_MS);
+    return () => clearTimeout(t);
+  }, [app.phase, topRoute, shownRoutes.length]);
+
+  const platformScale = pageTextScale();
+  const scale = routeTextScale(platformScale, appearance.textSize);
   const screen = rootScreen(app);
   const routesStyle = { position: 'absolute', inset: 0, [TEXT_SCALE_VAR]: String(scale) } as CSSProperties;
   return (
-    <div data-view="OmbrithApp" data-palette={palette === M.dark ? 'dark' : palette === M.brand ? 'brand' : 'light'} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    // The overlays outside the routes take the platform's text scale alone.
+    <div
+      data-view="OmbrithApp"
+      data-palette={palette === M.dark ? 'dark' : palette === M.brand ? 'brand' : 'light'}
+      style={{ position: 'fixed', inset: 0, overflow: 'hidden', [TEXT_SCALE_VAR]: String(platformScale) } as CSSProperties}
+    >
       <div style={{ position: 'absolute', inset: 0, background: css(palette.bg) }} />
-      <div data-part="routes" data-text-scale={scale} style={routesStyle} inert={app.hostGone}>
+      <div ref={routesRef} data-part="routes" data-text-scale={scale} style={routesStyle} inert={app.hostGone || undefined}>
         <RouteStack root={<CrossFade layer={screen} />} routes={shownRoutes} router={router} />
       </div>
       {!app.hostGone && <UpdateOverlay app={app} />}

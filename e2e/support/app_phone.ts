@@ -247,7 +247,7 @@ export async function stepHeader(page: Page): Promise<{ bars: string[]; step: st
       const bg = getComputedStyle(el).backgroundColor;
       return bg === primary ? 'on' : bg === line ? 'off' : bg;
     }), [cssRgb(lightPalette.primary), cssRgb(lightPalette.line)]);
-  const texts = await header.locator(':scope > div').allInnerTexts();
+  const texts = await header.locator(':scope > div, :scope > h1').allInnerTexts();
   return { bars, step: texts[1]!, title: texts[2]! };
 }
 

@@ -3,7 +3,7 @@ import { Phase } from '../app/app_state';
 import { callContact } from '../../test/support/fake_calls';
 import type { CallPhase, CallSnapshot } from './call_core';
 import { overlayShows } from './call_overlay';
-import { _audioHint, _fmt, _status } from './call_screen';
+import { _audioHint, _fmt, _status, pointerWording } from './call_screen';
 
 const peer = callContact('bbbbbbbbbbbbbbbb');
 
@@ -61,5 +61,14 @@ describe('the call screen texts', () => {
     [{ audioIn: null, audioOut: false }, 'Your microphone is not sending'],
   ])('audio hint %#', (more, text) => {
     expect(_audioHint(snap('active', more))).toBe(text);
+  });
+});
+
+describe('the effect chips on a computer', () => {
+  it.each<[boolean, string]>([
+    [true, 'Mask is off. Click to put an eye mask over your face.'],
+    [false, 'Mask is off. Double-tap to put an eye mask over your face.'],
+  ])('with a fine pointer %s they say: %s', (fine, said) => {
+    expect(pointerWording('Mask is off. Double-tap to put an eye mask over your face.', fine)).toBe(said);
   });
 });

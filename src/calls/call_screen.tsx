@@ -125,6 +125,15 @@ function RemoteAudio({ stream }: { stream: CallStream }) {
   return <audio ref={ref} data-testid="call-remote-audio" autoPlay style={{ display: 'none' }} />;
 }
 
+/** The chips' spoken help names the phone's gesture; with a mouse the action is a click. */
+export function pointerWording(text: string, finePointer: boolean): string {
+  return finePointer ? text.replace(/Double-tap/g, 'Click') : text;
+}
+
+function finePointer(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(hover: hover) and (pointer: fine)').matches;
+}
+
 export function CallToggleChip({ on, icon: Icon, label, description, onTap }: { on: boolean; icon: IconGlyph; label: string; description: string; onTap: () => void }) {
   const p = M.p;
   const tone = css(on ? p.ring : p.amber);
@@ -132,7 +141,7 @@ export function CallToggleChip({ on, icon: Icon, label, description, onTap }: { 
     <button
       type="button"
       aria-pressed={on}
-      aria-label={description}
+      aria-label={pointerWording(description, finePointer())}
       data-view="CallToggleChip"
       data-on={on}
       onClick={() => {

@@ -2,10 +2,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { NodeSqlDriver } from './sql_driver.node';
+import { NodeSqlDriver } from './sql_driver.node.js';
 import { VAULT_CONFIGURE, VAULT_SCHEMA, VAULT_SQL } from './vault_sql';
-import { NodeFileSystem } from '../platform/fs.node';
-import { nodeFileJobEnv } from '../core/file_crypto_env.node';
+import { NodeFileSystem } from '../platform/fs.node.js';
+import { nodeFileJobEnv } from '../core/file_crypto_env.node.js';
 
 const roots: string[] = [];
 

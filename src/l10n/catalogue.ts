@@ -743,4 +743,17 @@ export abstract class S {
   abstract get voiceInputUnavailable(): string;
   abstract get keyboardNoPicture(): string;
   abstract get errSendGif(): string;
+
+  // Keyboard and screen reader
+  abstract get patternPadName(): string;
+  abstract patternDotsJoined(n: number): string;
+  abstract patternDotAt(dot: number, joined: boolean): string;
+  abstract get lockPatternKeys(): string;
+  abstract get messageListName(): string;
+  abstract get callScreenName(): string;
+  abstract get a11yVoicePosition(): string;
+  abstract a11yPhoto(name: string, size: string): string;
+  abstract a11yVideo(name: string, size: string): string;
+  abstract a11yFile(name: string, status: string): string;
+  abstract a11yMessage(who: string, time: string, status: string): string;
 }

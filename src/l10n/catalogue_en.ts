@@ -742,4 +742,16 @@ export class SEn extends S {
   get voiceInputUnavailable(): string { return "Voice input isn't available on this device."; }
   get keyboardNoPicture(): string { return 'The keyboard did not hand over the picture. Try again.'; }
   get errSendGif(): string { return 'Could not send the GIF.'; }
+
+  get patternPadName(): string { return 'Pattern pad, 3 by 3 dots'; }
+  patternDotsJoined(n: number): string { return n === 1 ? '1 dot joined' : `${n} dots joined`; }
+  patternDotAt(dot: number, joined: boolean): string { return `Dot ${dot}${joined ? ', joined' : ''}`; }
+  get lockPatternKeys(): string { return 'Without a pointer: arrow keys move between the dots, Space joins the dot under focus, Enter ends the pattern.'; }
+  get messageListName(): string { return 'Messages'; }
+  get callScreenName(): string { return 'Call'; }
+  get a11yVoicePosition(): string { return 'Voice message position'; }
+  a11yPhoto(name: string, size: string): string { return `Photo ${name}, ${size}`; }
+  a11yVideo(name: string, size: string): string { return `Video ${name}, ${size}, Tap to play`; }
+  a11yFile(name: string, status: string): string { return `File ${name}, ${status.split(' \u00b7 ').join(', ')}`; }
+  a11yMessage(who: string, time: string, status: string): string { return status === '' ? `${who}, ${time}` : `${who}, ${time}, ${status}`; }
 }

@@ -84,7 +84,7 @@ export async function showCallWarning(label: string, video: boolean, opts: { fai
   const failed = opts.failed ?? false;
   const appearance = M.appearance;
   if (!failed && !appearance.callWarning) return true;
-  const answer = await showModal<{ call: boolean; dontShow: boolean }>({ barrierDismiss: true, sheet: true, testId: 'call-warning-sheet' }, (close) => (
+  const answer = await showModal<{ call: boolean; dontShow: boolean }>({ barrierDismiss: true, sheet: true, testId: 'call-warning-sheet', label: failed ? tr().callWarnFailedTitle : tr().callWarnTitle }, (close) => (
     <WarningSheet label={label} video={video} failed={failed} close={(call, dontShow) => close({ call, dontShow })} />
   ));
   const call = !failed && answer?.call === true;

@@ -112,7 +112,7 @@ export function SignUpScreen({ app, provider, api }: SignUpScreenProps) {
           <div style={{ ...textCss(M.mono(13.5, { color: p.muted, h: 1.5 })), marginTop: 8 }}>{s.signupNameNote}</div>
           <div style={{ ...textCss(M.label), margin: '18px 0 6px' }}>{s.signupNameCaption}</div>
           <div data-testid="signup-name">
-            <TermField controller={field} hint={s.signupNameHint} capitalization="words" onSubmitted={() => void _continue()} />
+            <TermField controller={field} hint={s.signupNameHint} label={s.signupNameCaption} capitalization="words" onSubmitted={() => void _continue()} />
           </div>
           <div
             data-testid="captcha-card"

@@ -49,7 +49,7 @@ export function WelcomeScreen({ app }: { app: AppState }) {
           <div style={{ minHeight: 'calc(100vh - 56px)', display: 'flex', flexDirection: 'column', justifyContent: 'space-between', gap: 24, padding: '28px 0' }}>
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
               <BrandEyes size={height < 760 ? 150 : 180} />
-              <div style={{ ...textCss(M.mono(28, { w: 700 })), textAlign: 'center' }}>{PRODUCT_TITLE}</div>
+              <h1 style={{ ...textCss(M.mono(28, { w: 700 })), textAlign: 'center', margin: 0 }}>{PRODUCT_TITLE}</h1>
               <div style={{ ...textCss(M.mono(14, { color: p.muted })), textAlign: 'center' }}>{s.brandTagline}</div>
             </div>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>

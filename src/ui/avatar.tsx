@@ -34,7 +34,7 @@ export function Avatar({ name, group = false, size, verified = false }: AvatarPr
   const content = css(dark ? tint : 0xffffffff);
   const badge = Math.max(18, 0.42 * size);
   return (
-    <div data-view="Avatar" style={{ position: 'relative', width: size, height: size, flex: 'none' }}>
+    <div data-view="Avatar" aria-hidden style={{ position: 'relative', width: size, height: size, flex: 'none' }}>
       <div
         data-part="circle"
         style={{

@@ -1,10 +1,7 @@
-// A small modal question pushed above the current page: a title, a body and two text buttons.
-import { useEffect, useRef } from 'react';
-import { modalsSuspended } from './modal';
-import type { Router } from './navigator';
-import { NavigationContext, type Navigation } from './navigation';
+// The one yes-or-no question of the app: a title, a body and two text buttons, in the modal layer.
+import { showModal } from './modal';
 import { css } from './palette';
-import { M, textCss } from './style_kit';
+import { M, textCss, toolkitTheme } from './style_kit';
 import { useKit } from './use_snapshot';
 
 export interface ConfirmOptions {
@@ -12,43 +9,35 @@ export interface ConfirmOptions {
   body: string;
   cancel: string;
   ok: string;
+  /** The answer yes destroys something: the title and the yes button warn, and it is an alert dialog. */
+  danger?: boolean;
+  /** Ends the question without an answer, e.g. when the view that asked goes away. */
+  signal?: AbortSignal;
 }
 
-/** Yes, no, or null when the dialog was closed another way (back, a tap outside). */
-export function askConfirm(router: Router, opts: ConfirmOptions): Promise<boolean | null> {
-  return new Promise((resolve) => {
-    let done = false;
-    const answer = (value: boolean | null) => {
-      if (done) return;
-      done = true;
-      router.pop();
-      resolve(value);
-    };
-    router.push(<ConfirmDialog opts={opts} onAnswer={answer} />);
-  });
+/** Yes, no, or null when the question was closed another way (Escape, a tap beside it). */
+export async function askConfirm(opts: ConfirmOptions): Promise<boolean | null> {
+  const answer = await showModal<boolean>(
+    { barrierDismiss: true, label: opts.title, role: opts.danger === true ? 'alertdialog' : 'dialog', signal: opts.signal },
+    (close) => <ConfirmDialog opts={opts} onAnswer={close} />,
+  );
+  return answer ?? null;
 }
 
-function ConfirmDialog({ opts, onAnswer }: { opts: ConfirmOptions; onAnswer: (v: boolean | null) => void }) {
+export function ConfirmDialog({ opts, onAnswer }: { opts: ConfirmOptions; onAnswer: (v: boolean) => void }) {
   const { p } = useKit();
-  const latest = useRef(onAnswer);
-  latest.current = onAnswer;
-  const nav: Navigation = { canPop: true, maybePop: () => latest.current(null) };
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      // Under the mandatory update notice the question stays, out of reach, until the notice goes.
-      if (e.key === 'Escape' && !modalsSuspended()) latest.current(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  const theme = toolkitTheme(p).dialog;
+  const danger = opts.danger === true;
   const button = (label: string, value: boolean, strong: boolean) => (
     <button
       type="button"
+      data-autofocus={value ? undefined : ''}
       onClick={() => onAnswer(value)}
       style={{
-        ...textCss(M.mono(13, { color: strong ? p.green : p.muted, w: strong ? 700 : 500 })),
+        ...textCss(M.mono(15, { color: strong && danger ? p.danger : p.green, w: strong ? 700 : 600 })),
         background: 'transparent',
         border: 'none',
+        borderRadius: 10,
         padding: '10px 14px',
         cursor: 'pointer',
       }}
@@ -57,23 +46,16 @@ function ConfirmDialog({ opts, onAnswer }: { opts: ConfirmOptions; onAnswer: (v:
     </button>
   );
   return (
-    <NavigationContext.Provider value={nav}>
-      <div
-        data-view="ConfirmDialog"
-        onClick={(e) => {
-          if (e.target === e.currentTarget) onAnswer(null);
-        }}
-        style={{ position: 'absolute', inset: 0, background: css(p.barrier), display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}
-      >
-        <div role="dialog" aria-modal="true" aria-label={opts.title} style={{ background: css(p.surface), borderRadius: 18, padding: '20px 20px 8px', maxWidth: 400, width: '100%' }}>
-          <div style={{ ...textCss(M.title) }}>{opts.title}</div>
-          <div style={{ ...textCss(M.mono(14, { color: p.muted, h: 1.5 })), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', marginTop: 12 }}>{opts.body}</div>
-          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4, marginTop: 12 }}>
-            {button(opts.cancel, false, false)}
-            {button(opts.ok, true, true)}
-          </div>
-        </div>
+    <div
+      data-view="ConfirmDialog"
+      style={{ width: '100%', background: css(theme.bg), borderRadius: theme.radius, border: theme.border !== null ? `1px solid ${css(theme.border)}` : undefined, padding: 22 }}
+    >
+      <h2 style={{ ...textCss({ ...theme.title, color: danger ? p.danger : theme.title.color }), margin: '0 0 10px' }}>{opts.title}</h2>
+      <div style={{ ...textCss(theme.content), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', marginBottom: 18 }}>{opts.body}</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        {button(opts.cancel, false, false)}
+        {button(opts.ok, true, true)}
       </div>
-    </NavigationContext.Provider>
+    </div>
   );
 }

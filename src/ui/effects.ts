@@ -36,10 +36,16 @@ const RULES = `
 @keyframes qvn-toast-out { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateY(12px); } }
 .qvn-field::placeholder { color: var(--qvn-hint-color); font-size: 15px; opacity: 1; }
 .qvn-field { outline: none; }
+[data-view] :focus-visible { outline: 2px solid var(--qvn-ring, currentColor); outline-offset: 2px; }
+[data-view] .qvn-field:focus-visible, [data-view] textarea:focus-visible { outline: none; }
+.qvn-field-box:focus-within { outline: 2px solid var(--qvn-ring, currentColor); outline-offset: 2px; }
+[data-sheet-row]:focus-visible, [data-row]:focus-visible, [data-testid="conv-row"]:focus-visible { outline-offset: -3px; }
+@media (max-width: 359px) { [data-view="TermAppBar"] [data-part="bar-avatar"] { display: none; } }
 .qvn-ink { position: relative; overflow: hidden; }
 .qvn-ink::after { content: ''; position: absolute; inset: 0; border-radius: inherit; background: var(--qvn-ink); opacity: 0; pointer-events: none; transition: opacity 120ms; }
 .qvn-ink:active:not([aria-disabled='true'])::after { opacity: 1; }
-.qvn-ink:focus-visible { outline: 2px solid var(--qvn-focus); outline-offset: 2px; }
+.qvn-ink:focus-visible { outline: 2px solid var(--qvn-focus, var(--qvn-ring, currentColor)); outline-offset: 2px; }
+.qvn-sr-only { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip-path: inset(50%); white-space: nowrap; border: 0; }
 @media (prefers-reduced-motion: reduce) { .qvn-ink::after { transition: none; } }
 `;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dotCenter, hitPattern, patternPadSide, pinKeyMetrics } from './lock_inputs';
+import { dotCenter, hitPattern, patternKeyMove, patternPadSide, pinKeyMetrics } from './lock_inputs';
 
 const S = 300;
 
@@ -60,5 +60,21 @@ describe('pad sizes', () => {
     [1280, 800, 300],
   ])('a %i x %i screen gets a pattern pad of %i', (w, h, side) => {
     expect(patternPadSide(w, h)).toBe(side);
+  });
+});
+
+describe('patternKeyMove', () => {
+  it.each<[number, string, number | null]>([
+    [0, 'ArrowRight', 1],
+    [2, 'ArrowRight', 2],
+    [0, 'ArrowLeft', 0],
+    [4, 'ArrowUp', 1],
+    [1, 'ArrowUp', 1],
+    [4, 'ArrowDown', 7],
+    [8, 'ArrowDown', 8],
+    [3, 'ArrowLeft', 3],
+    [4, 'Enter', null],
+  ])('from dot %i, %s goes to %s', (from, key, to) => {
+    expect(patternKeyMove(from, key)).toBe(to);
   });
 });

@@ -1,7 +1,9 @@
 // The two code-entry views: a PIN keypad under a row of dots, and a 3 x 3 pattern of dots joined in
 // one stroke. They only collect input and hand it over: they never check, encode, keep, log or send it.
 import {
+  useEffect,
   type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type Ref,
   useId,
@@ -12,6 +14,7 @@ import {
 } from 'react';
 import { tr } from '../l10n';
 import { haptic } from './haptics';
+import { modalsSuspended } from './modal';
 import type { IconGlyph } from './icons';
 import { BackspaceIcon, FingerprintIcon, KeyboardReturnIcon } from './lock_icons';
 import { css, withOpacity } from './palette';
@@ -102,6 +105,30 @@ export function PinPad({ minLength, onSubmit, onBiometric, error, enabled, ref }
     setDigits(digits.slice(0, -1));
   };
 
+  // Digits, Backspace and Enter from a keyboard, wherever focus is on the screen but in a text field
+  // or behind something that blocks it.
+  const box = useRef<HTMLDivElement>(null);
+  const keys = useRef({ addDigit, deleteLast, submit: () => canEnter && onSubmit(digits) });
+  keys.current = { addDigit, deleteLast, submit: () => canEnter && onSubmit(digits) };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || modalsSuspended()) return;
+      const el = box.current;
+      if (el === null || el.closest('[inert], [hidden]') !== null) return;
+      const t = e.target instanceof Element ? e.target : null;
+      if (t !== null && t.closest('input, textarea, select, [contenteditable="true"], [role="dialog"]') !== null) return;
+      const onControl = t !== null && t.closest('button, a[href], [role="button"]') !== null;
+      if (/^[0-9]$/.test(e.key)) keys.current.addDigit(e.key);
+      else if (e.key === 'Backspace') keys.current.deleteLast();
+      // Enter on a focused key or button presses that control instead.
+      else if (e.key === 'Enter' && !onControl) keys.current.submit();
+      else return;
+      e.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
   const dotCount = Math.max(PIN_MIN_DOTS, digits.length);
   const rowWidth = dotCount * (DOT_PX + 2 * DOT_SPACE_PX);
   const boxWidth = 3 * a + 6 * b;
@@ -143,7 +170,7 @@ export function PinPad({ minLength, onSubmit, onBiometric, error, enabled, ref }
   ];
 
   return (
-    <div data-view="PinPad" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div ref={box} data-view="PinPad" style={{ display: 'flex', flexDirection: 'column', alignItems: 'safe center' }}>
       <div
         data-testid="pin-dots"
         aria-hidden
@@ -268,10 +295,34 @@ export function hitPattern(dots: number[], p: Point, s: number): number {
   return hits;
 }
 
+/** Pointer id of a stroke drawn from the keyboard. */
+const KEYBOARD_STROKE = -1;
+
+/** The dot an arrow key moves to from dot i; null for any other key. */
+export function patternKeyMove(i: number, key: string): number | null {
+  const c = col(i);
+  const r = row(i);
+  switch (key) {
+    case 'ArrowLeft':
+      return r * 3 + Math.max(0, c - 1);
+    case 'ArrowRight':
+      return r * 3 + Math.min(2, c + 1);
+    case 'ArrowUp':
+      return Math.max(0, r - 1) * 3 + c;
+    case 'ArrowDown':
+      return Math.min(2, r + 1) * 3 + c;
+    default:
+      return null;
+  }
+}
+
 export function PatternPad({ onDone, error, size, ref }: PatternPadProps) {
   const { p } = useKit();
   const [dots, setDots] = useState<readonly number[]>([]);
   const [finger, setFinger] = useState<Point | null>(null);
+  // The dot under keyboard focus, and whether to draw it (only while focus came from the keyboard).
+  const [cursor, setCursor] = useState(0);
+  const [keyFocus, setKeyFocus] = useState(false);
   // The stroke under way, kept outside React's state so that fast moves never see an old list.
   const stroke = useRef<{ id: number; dots: number[] } | null>(null);
   const svgRef = useRef<SVGSVGElement>(null);
@@ -324,6 +375,39 @@ export function PatternPad({ onDone, error, size, ref }: PatternPadProps) {
     setFinger(null);
     if (st.dots.length > 0) onDone([...st.dots]);
   };
+  // The same stroke without a pointer: Space joins the dot under focus by the rules of a stroke
+  // (a skipped middle dot is taken too), Enter ends it, Escape drops it.
+  const onKey = (e: ReactKeyboardEvent<SVGSVGElement>) => {
+    const moved = patternKeyMove(cursor, e.key);
+    const st = stroke.current;
+    if (moved !== null) {
+      setCursor(moved);
+      setKeyFocus(true);
+    } else if (e.key === ' ') {
+      if (st !== null && st.id !== KEYBOARD_STROKE) return;
+      const list = st?.dots ?? [];
+      if (st === null) stroke.current = { id: KEYBOARD_STROKE, dots: list };
+      hit(list, dotCenter(cursor, size));
+      setDots([...list]);
+      setFinger(null);
+      setKeyFocus(true);
+    } else if (e.key === 'Enter') {
+      if (st === null || st.id !== KEYBOARD_STROKE) return;
+      stroke.current = null;
+      if (st.dots.length > 0) onDone([...st.dots]);
+    } else if (e.key === 'Escape') {
+      if (st === null || st.id !== KEYBOARD_STROKE) return;
+      stroke.current = null;
+      setDots([]);
+    } else {
+      return;
+    }
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  const s = tr();
+  const joinedText = s.patternDotsJoined(dots.length);
+  const status = keyFocus ? `${s.patternDotAt(cursor + 1, dots.includes(cursor))}. ${joinedText}` : dots.length > 0 ? joinedText : '';
 
   const accent = error ? p.danger : p.green;
   const glow = M.fx;
@@ -331,48 +415,68 @@ export function PatternPad({ onDone, error, size, ref }: PatternPadProps) {
   if (finger !== null && points.length > 0) points.push(finger);
   const path = points.map((q, k) => `${k === 0 ? 'M' : 'L'}${q.x.toFixed(1)} ${q.y.toFixed(1)}`).join(' ');
   const r = size / 11;
+  const ring = keyFocus ? dotCenter(cursor, size) : null;
   return (
-    <svg
-      ref={svgRef}
-      data-view="PatternPad"
-      data-testid="pattern-pad"
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-      onPointerDown={onDown}
-      onPointerMove={onMove}
-      onPointerUp={onUp}
-      onPointerCancel={onUp}
-      style={{ display: 'block', flex: 'none', touchAction: 'none', userSelect: 'none', cursor: 'pointer' }}
-    >
-      <defs>
-        <filter id={lineGlow} x="-20%" y="-20%" width="140%" height="140%">
-          <feGaussianBlur stdDeviation="6" />
-        </filter>
-        <filter id={dotGlow} x="-100%" y="-100%" width="300%" height="300%">
-          <feGaussianBlur stdDeviation="8" />
-        </filter>
-      </defs>
-      {path !== '' && (
-        <g data-part="line" fill="none" strokeLinecap="round" strokeLinejoin="round">
-          {glow && <path d={path} stroke={css(withOpacity(accent, 0.25))} strokeWidth={10} filter={`url(#${lineGlow})`} />}
-          <path d={path} stroke={css(withOpacity(accent, 0.85))} strokeWidth={3} />
-        </g>
-      )}
-      {Array.from({ length: 9 }, (_, i) => {
-        const c = dotCenter(i, size);
-        const chosen = dots.includes(i);
-        return (
-          <g key={i} data-part="dot" data-dot={i} data-chosen={chosen}>
-            <circle cx={c.x} cy={c.y} r={r} fill={css(withOpacity(p.surface2, 0.8))} />
-            <circle cx={c.x} cy={c.y} r={r} fill="none" stroke={css(chosen ? accent : p.lineBright)} strokeWidth={1.3} />
-            <circle data-part="centre" cx={c.x} cy={c.y} r={chosen ? 7 : 4} fill={css(chosen ? accent : p.muted)} />
-            {chosen && glow && (
-              <circle cx={c.x} cy={c.y} r={12} fill={css(withOpacity(accent, 0.35))} filter={`url(#${dotGlow})`} />
-            )}
+    <>
+      <svg
+        ref={svgRef}
+        data-view="PatternPad"
+        data-testid="pattern-pad"
+        data-cursor={cursor}
+        width={size}
+        height={size}
+        viewBox={`0 0 ${size} ${size}`}
+        tabIndex={0}
+        role="application"
+        aria-label={s.patternPadName}
+        aria-describedby={`${uid}-keys ${uid}-status`}
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={onUp}
+        onKeyDown={onKey}
+        onFocus={(e) => setKeyFocus(e.currentTarget.matches(':focus-visible'))}
+        onBlur={() => setKeyFocus(false)}
+        style={{ display: 'block', flex: 'none', touchAction: 'none', userSelect: 'none', cursor: 'pointer', outline: 'none' }}
+      >
+        <defs>
+          <filter id={lineGlow} x="-20%" y="-20%" width="140%" height="140%">
+            <feGaussianBlur stdDeviation="6" />
+          </filter>
+          <filter id={dotGlow} x="-100%" y="-100%" width="300%" height="300%">
+            <feGaussianBlur stdDeviation="8" />
+          </filter>
+        </defs>
+        {path !== '' && (
+          <g data-part="line" fill="none" strokeLinecap="round" strokeLinejoin="round">
+            {glow && <path d={path} stroke={css(withOpacity(accent, 0.25))} strokeWidth={10} filter={`url(#${lineGlow})`} />}
+            <path d={path} stroke={css(withOpacity(accent, 0.85))} strokeWidth={3} />
           </g>
-        );
-      })}
-    </svg>
+        )}
+        {Array.from({ length: 9 }, (_, i) => {
+          const c = dotCenter(i, size);
+          const chosen = dots.includes(i);
+          return (
+            <g key={i} data-part="dot" data-dot={i} data-chosen={chosen}>
+              <circle cx={c.x} cy={c.y} r={r} fill={css(withOpacity(p.surface2, 0.8))} />
+              <circle cx={c.x} cy={c.y} r={r} fill="none" stroke={css(chosen ? accent : p.lineBright)} strokeWidth={1.3} />
+              <circle data-part="centre" cx={c.x} cy={c.y} r={chosen ? 7 : 4} fill={css(chosen ? accent : p.muted)} />
+              {chosen && glow && (
+                <circle cx={c.x} cy={c.y} r={12} fill={css(withOpacity(accent, 0.35))} filter={`url(#${dotGlow})`} />
+              )}
+            </g>
+          );
+        })}
+        {ring !== null && (
+          <circle data-part="focus" cx={ring.x} cy={ring.y} r={r + 5} fill="none" stroke={css(p.text)} strokeWidth={2} strokeDasharray="4 3" />
+        )}
+      </svg>
+      <span id={`${uid}-keys`} className="qvn-sr-only">
+        {s.lockPatternKeys}
+      </span>
+      <span id={`${uid}-status`} className="qvn-sr-only" role="status" aria-live="polite" data-testid="pattern-status">
+        {status}
+      </span>
+    </>
   );
 }

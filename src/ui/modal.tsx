@@ -1,6 +1,8 @@
-// Dialogs and bottom sheets that an operation awaits: each opens its own layer above the whole
-// app and resolves with the value it was closed with, or undefined when it was dismissed.
-import { useEffect, useRef, type ReactNode } from 'react';
+// The one modal layer of the app: every dialog and bottom sheet that an operation awaits opens its
+// own layer above the whole app and resolves with the value it was closed with, or undefined when
+// it was dismissed. A layer takes the focus in, keeps Tab inside, closes on Escape when it may be
+// dismissed, gives the focus back to what opened it, and hides under the mandatory update notice.
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { css } from './palette';
 import { M } from './style_kit';
@@ -14,6 +16,8 @@ export interface ModalOptions {
   testId?: string;
   /** The dialog's accessible name. */
   label?: string;
+  /** A question that warns (deleting, erasing) is an alert dialog. */
+  role?: 'dialog' | 'alertdialog';
   /** Ends the dialog without an answer, e.g. when the view that asked goes away. */
   signal?: AbortSignal;
 }
@@ -27,7 +31,8 @@ function useFocusTrap(box: { readonly current: HTMLDivElement | null }): void {
   useEffect(() => {
     const el = box.current;
     if (el === null) return;
-    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    // A field that took the focus itself keeps it; else the chosen row of a choice, else the dialog.
+    if (!el.contains(document.activeElement)) (el.querySelector<HTMLElement>('[data-autofocus], [aria-checked="true"]') ?? el).focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Tab' || !isTopmost(el)) return;
       const items = [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((x) => x.getClientRects().length > 0);
@@ -71,7 +76,7 @@ function ModalLayer({ options, close, children }: { options: ModalOptions; close
   return (
     <div
       data-testid={options.testId}
-      data-part="barrier"
+      data-part="modal-barrier"
       onPointerDown={(e) => {
         pressedBarrier.current = e.target === e.currentTarget;
       }}
@@ -91,7 +96,7 @@ function ModalLayer({ options, close, children }: { options: ModalOptions; close
         padding: sheet ? 0 : 24,
       }}
     >
-      <div ref={box} role="dialog" aria-modal="true" aria-label={options.label} tabIndex={-1} style={{ outline: 'none', width: '100%', maxWidth: sheet ? 640 : 420, maxHeight: '100%', overflowY: 'auto', fontFamily: M.mono(14).fontFamily }}>
+      <div ref={box} role={options.role ?? 'dialog'} aria-modal="true" aria-label={options.label} tabIndex={-1} style={{ outline: 'none', width: '100%', maxWidth: sheet ? 640 : 420, maxHeight: '100%', overflowY: 'auto', fontFamily: M.mono(14).fontFamily }}>
         {children}
       </div>
     </div>
@@ -147,7 +152,7 @@ export function showModal<T>(options: ModalOptions, build: (close: Close<T>) => 
     document.body.appendChild(host);
     const root = createRoot(host);
     let done = false;
-    const close: Close<T> = (value) => {
+    let close: Close<T> = (value) => {
       if (done) return;
       done = true;
       signal?.removeEventListener('abort', onAbort);
@@ -164,10 +169,44 @@ export function showModal<T>(options: ModalOptions, build: (close: Close<T>) => 
     };
     const onAbort = () => close(undefined);
     signal?.addEventListener('abort', onAbort);
+    openLayers.add(onAbort);
+    const closeOnce = close;
+    close = (value) => {
+      openLayers.delete(onAbort);
+      closeOnce(value);
+    };
     root.render(
       <ModalLayer options={options} close={() => close(undefined)}>
         {build(close)}
       </ModalLayer>,
     );
   });
+}
+
+// Every layer open now, by the function that ends it without an answer.
+const openLayers = new Set<() => void>();
+
+/** Ends every open dialog and sheet without an answer: nothing asked on one screen outlives it. */
+export function closeAllModals(): void {
+  for (const end of [...openLayers]) end();
+}
+
+/**
+ * Layers owned by a view: one at a time (a new one ends the one before), all ended when the view
+ * goes. Resolves with the closing value, or null when dismissed.
+ */
+export function useModalLayer(): { open<T>(options: ModalOptions, build: (close: (value: T | null) => void) => ReactNode): Promise<T | null> } {
+  const current = useRef<AbortController | null>(null);
+  useEffect(() => () => current.current?.abort(), []);
+  const openLayer = useCallback(<T,>(options: ModalOptions, build: (close: (value: T | null) => void) => ReactNode): Promise<T | null> => {
+    current.current?.abort();
+    const ctl = new AbortController();
+    current.current = ctl;
+    const signal = options.signal === undefined ? ctl.signal : AbortSignal.any([ctl.signal, options.signal]);
+    return showModal<T | null>({ ...options, signal }, (close) => build((v) => close(v))).then((v) => {
+      if (current.current === ctl) current.current = null;
+      return v ?? null;
+    });
+  }, []);
+  return { open: openLayer };
 }

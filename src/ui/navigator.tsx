@@ -31,13 +31,14 @@ export function RouteStack({ root, routes, router }: { root: ReactNode; routes: 
   return (
     <RouterContext.Provider value={router}>
       <div data-view="RouteStack" style={{ position: 'absolute', inset: 0 }}>
-        <div data-route="0" style={{ position: 'absolute', inset: 0 }} inert={routes.length > 0 ? true : undefined} aria-hidden={routes.length > 0 ? true : undefined}>
+        <div data-route="0" role="main" style={{ position: 'absolute', inset: 0 }} inert={routes.length > 0 ? true : undefined} aria-hidden={routes.length > 0 ? true : undefined}>
           <NavigationContext.Provider value={rootNav}>{root}</NavigationContext.Provider>
         </div>
         {routes.map((r, i) => (
           <div
             key={r.id}
             data-route={i + 1}
+            role="main"
             style={{ position: 'absolute', inset: 0 }}
             inert={i < routes.length - 1 ? true : undefined}
             aria-hidden={i < routes.length - 1 ? true : undefined}

@@ -117,13 +117,14 @@ export function PixelVeil({ id, mine, animate }: PixelVeilProps) {
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    const measure = () => {
-      const w = el.clientWidth;
-      const h = el.clientHeight;
+    // The observer reports the size after layout: reading it here would force a layout per veil.
+    const ro = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box === undefined) return;
+      const w = Math.round(box.width);
+      const h = Math.round(box.height);
       setSize((old) => (old !== null && old.w === w && old.h === h ? old : { w, h }));
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);

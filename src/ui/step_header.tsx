@@ -23,7 +23,7 @@ export function StepHeader({ step, total, title }: { step: number; total: number
         ))}
       </div>
       <div style={{ ...textCss(M.mono(12.5, { color: p.muted, w: 600 })), marginTop: 8 }}>{tr().signupStep(step)}</div>
-      <div style={{ ...textCss(M.mono(24, { w: 700, h: 1.2 })), marginTop: 12 }}>{title}</div>
+      <h1 style={{ ...textCss(M.mono(24, { w: 700, h: 1.2 })), margin: '12px 0 0' }}>{title}</h1>
     </div>
   );
 }

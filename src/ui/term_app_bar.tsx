@@ -57,18 +57,16 @@ export function TermAppBar({ title, leading, actions = [], subtitle, onTitleTap,
     );
   } else lead = <div data-part="lead-gap" style={{ width: 16, flex: 'none' }} />;
 
+  const titleStyle: CSSProperties = {
+    ...textCss(M.mono(17.5, { w: 700, h: 1.25 })),
+    margin: 0,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  };
   const titleBlock = (
     <>
-      <div
-        style={{
-          ...textCss(M.mono(17.5, { w: 700, h: 1.25 })),
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {title}
-      </div>
+      {onTitleTap ? <div style={titleStyle}>{title}</div> : <h1 style={titleStyle}>{title}</h1>}
       {subtitle !== undefined && <div style={textCss(M.mono(12, { color: p.muted }))}>{subtitle}</div>}
     </>
   );
@@ -87,17 +85,20 @@ export function TermAppBar({ title, leading, actions = [], subtitle, onTitleTap,
     >
       <div style={{ height: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center' }}>
         {lead}
-        {avatar !== undefined && <div style={{ marginRight: 10, flex: 'none' }}>{avatar}</div>}
+        {avatar !== undefined && <div data-part="bar-avatar" style={{ marginRight: 10, flex: 'none' }}>{avatar}</div>}
         {onTitleTap ? (
-          <button
-            type="button"
-            data-part="title"
-            className="qvn-ink"
-            onClick={onTitleTap}
-            style={{ ...ink, ...blockStyle, border: 'none', background: 'transparent', cursor: 'pointer', color: 'inherit' }}
-          >
-            {titleBlock}
-          </button>
+          // The heading holds the title's button: a heading inside a button would not be one.
+          <h1 style={{ margin: 0, flex: 1, minWidth: 0, display: 'flex', font: 'inherit' }}>
+            <button
+              type="button"
+              data-part="title"
+              className="qvn-ink"
+              onClick={onTitleTap}
+              style={{ ...ink, ...blockStyle, border: 'none', background: 'transparent', cursor: 'pointer', color: 'inherit' }}
+            >
+              {titleBlock}
+            </button>
+          </h1>
         ) : (
           <div data-part="title" style={blockStyle}>
             {titleBlock}

@@ -22,6 +22,8 @@ const INPUT_MODE: Record<KeyboardType, 'text' | 'numeric' | 'tel' | 'url' | 'ema
 export interface TermFieldProps {
   controller: TextController;
   hint?: string;
+  /** The field's caption, which names it for a screen reader; the hint is only an example. */
+  label?: string;
   autofocus?: boolean;
   keyboardType?: KeyboardType;
   onSubmitted?: (text: string) => void;
@@ -34,6 +36,7 @@ export interface TermFieldProps {
 export function TermField({
   controller,
   hint,
+  label,
   autofocus = false,
   keyboardType = 'text',
   onSubmitted,
@@ -71,12 +74,13 @@ export function TermField({
     if (e.key === 'Enter') onSubmitted?.(controller.text);
   };
   return (
-    <div data-view="TermField" style={box}>
+    <div data-view="TermField" className="qvn-field-box" style={box}>
       <input
         className="qvn-field"
         type={obscure ? 'password' : 'text'}
         value={text}
         placeholder={hint}
+        aria-label={label}
         autoFocus={autofocus}
         inputMode={INPUT_MODE[keyboardType]}
         enterKeyHint="done"

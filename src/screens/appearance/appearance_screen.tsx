@@ -95,12 +95,13 @@ function _ThemeTile({ value, label, selected, onTap }: { value: ThemePref; label
       }}
     >
       <Preview value={value} />
-      <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 10 }}>
+      {/* On a narrow screen the label goes below its mark rather than being cut. */}
+      <span style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 10 }}>
         <span
           data-part={selected ? 'mark-on' : 'mark-off'}
           style={{ width: 18, height: 18, borderRadius: '50%', boxSizing: 'border-box', flex: 'none', border: `${selected ? 5.5 : 1.6}px solid ${css(selected ? p.primary : p.lineBright)}` }}
         />
-        <span style={{ ...textCss(M.mono(14, { w: 600 })), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</span>
+        <span style={{ ...textCss(M.mono(14, { w: 600 })), minWidth: 0, overflowWrap: 'anywhere' }}>{label}</span>
       </span>
     </button>
   );
@@ -206,7 +207,6 @@ export function AppearanceScreen() {
             />
           </div>
         </div>
-        {modals.node}
       </div>
     </TerminalFrame>
   );

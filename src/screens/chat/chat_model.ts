@@ -426,6 +426,7 @@ export class ChatModel {
     this.editing = null;
     this.replyTo = message;
     this.notify();
+    this.fx.focusComposer();
   }
 
   cancelReply(): void {

@@ -1,12 +1,12 @@
 // The conversation screen: header, key-change warning, message list, reply and edit bars, the
 // scheduled-messages banner and the composer, drawn from the screen's ChatModel.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppState } from '../../app/app_state';
 import { Messenger } from '../../core/messenger';
 import { replySnippet } from '../../core/meta';
 import type { ChatMessage } from '../../data/storage';
 import { tr } from '../../l10n/index';
-import { routeTextScale } from '../../root_palette';
+import { pageTextScale, routeTextScale } from '../../root_palette';
 import { haptic } from '../../ui/haptics';
 import { ErrorOutlineIcon, LockIcon, VerifiedUserIcon } from '../../ui/icons';
 import { css, withOpacity } from '../../ui/palette';
@@ -22,15 +22,20 @@ import { attachFile, onKeyboardContent } from './file_io';
 import { MicButton } from './voice_recorder';
 import { CopyIcon, DownloadIcon, LinkIcon, RefreshIcon } from './file_icons';
 import { FileContent } from './file_views';
-import { BottomSheet, ConfirmDialog, SheetRow, useOverlay } from './sheet';
+import { BottomSheet, SheetRow } from '../../ui/sheet';
+import { askConfirm } from '../../ui/confirm_dialog';
+import { useModalLayer } from '../../ui/modal';
 import { askDepixCode } from '../veil/depix_code_screen';
 import { ContactInfoScreen, GroupInfoScreen } from '../home/info_screens';
 import { placeCall } from '../../calls/place_call';
 import { PhoneIcon, VideoIcon } from '../../calls/call_icons';
 
 export const SWIPE_REPLY_FRACTION = 0.22;
-/** Rows built for the first frame of a newly opened chat; the rest follow right after it. */
-export const FIRST_FRAME_ROWS = 40;
+/** Rows built when a chat opens, newest first; more are built as the list scrolls up to them. */
+export const FIRST_BUILT_ROWS = 40;
+export const ROW_BATCH = 40;
+/** How far above the view the next rows are built, so scrolling never reaches an unbuilt edge. */
+const BUILD_AHEAD_PX = 800;
 export const APPEAR_MS = 260;
 const DAY_MS = 86_400_000;
 const CHAT_RULES_ID = 'qvn-chat-rules';
@@ -165,17 +170,30 @@ function Swipeable({ enabled, onReply, children, id }: { enabled: boolean; onRep
 
 export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps) {
   const { p, appearance } = useKit();
-  const textScale = routeTextScale(1, appearance.textSize);
+  const textScale = routeTextScale(pageTextScale(), appearance.textSize);
   const still = useReducedMotion();
   const rootRef = useRef<HTMLDivElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
   const focusRef = useRef<HTMLTextAreaElement | null>(null);
-  const overlay = useOverlay();
+  const overlay = useModalLayer();
   const router = useRouter();
-  const overlayRef = useRef(overlay);
-  overlayRef.current = overlay;
+  // Questions of the model end with the screen.
+  const gone = useRef(new AbortController());
+  useEffect(() => {
+    const ctl = new AbortController();
+    gone.current = ctl;
+    return () => ctl.abort();
+  }, []);
   const [listWidth, setListWidth] = useState(400);
-  const [allRows, setAllRows] = useState(false);
+  // How many of the newest rows are built; rows once built stay.
+  const [built, setBuilt] = useState(FIRST_BUILT_ROWS);
+  // The message under focus: the list's one tab stop.
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const sentinelRef = useRef<HTMLDivElement | null>(null);
+  // A row to focus or scroll to once it is built.
+  const pendingFocus = useRef<string | null>(null);
+  const pendingJump = useRef<string | null>(null);
+  const oldestBuilt = useRef<string | null>(null);
 
   const model = useMemo(() => {
     const fx: ChatEffects = {
@@ -189,8 +207,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
         el.focus();
         el.setSelectionRange(el.value.length, el.value.length);
       },
-      confirm: async ({ title, body, ok, danger }) =>
-        (await overlayRef.current.open<boolean>((close) => <ConfirmDialog title={title} body={body} ok={ok} cancel={tr().actCancel} danger={danger} onClose={(v) => close(v)} />)) === true,
+      confirm: async ({ title, body, ok, danger }) => (await askConfirm({ title, body, ok, cancel: tr().actCancel, danger, signal: gone.current.signal })) === true,
     };
     return new ChatModel(app, conv, fx);
   }, [app, conv]);
@@ -218,15 +235,50 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   const contact = model.contact;
   const verified = contact?.verified === true;
 
+  const n = messages.length;
+  // A row once built stays built when messages arrive below it (or the oldest loaded one leaves),
+  // so what is being read or has the focus never goes away under the reader.
+  let firstRow = Math.max(0, n - built);
+  const kept = oldestBuilt.current === null ? -1 : messages.findIndex((x) => x.id === oldestBuilt.current);
+  if (kept >= 0 && kept < firstRow) firstRow = kept;
+  oldestBuilt.current = messages[firstRow]?.id ?? null;
+  /** Builds rows down to the message at index i of messages (0 is the oldest loaded). */
+  const buildTo = (i: number): boolean => {
+    if (i >= firstRow) return false;
+    setBuilt(n - i + ROW_BATCH);
+    return true;
+  };
+  const rowEl = (id: string) => listRef.current?.querySelector<HTMLElement>(`[data-msg="${CSS.escape(id)}"][role="article"]`) ?? null;
+
   const jumpTo = (id: string) => {
-    if (!messages.some((x) => x.id === id)) {
+    const i = messages.findIndex((x) => x.id === id);
+    if (i < 0) {
       toast(s.origGone);
       return;
     }
-    const el = listRef.current?.querySelector(`[data-msg="${CSS.escape(id)}"]`);
+    if (buildTo(i)) {
+      pendingJump.current = id;
+      return;
+    }
+    const el = rowEl(id);
     if (!el) return;
     el.scrollIntoView({ block: 'center', behavior: still ? 'auto' : 'smooth' });
     model.highlight(id);
+  };
+
+  // Up and down move between messages, Home and End go to the oldest loaded and the newest.
+  const onListKey = (e: KeyboardEvent<HTMLElement>) => {
+    if (!['ArrowUp', 'ArrowDown', 'Home', 'End'].includes(e.key) || e.altKey || e.ctrlKey || e.metaKey) return;
+    const at = e.target instanceof HTMLElement ? e.target : null;
+    if (at === null || at.getAttribute('role') !== 'article') return;
+    const i = messages.findIndex((x) => x.id === at.getAttribute('data-msg'));
+    if (i < 0) return;
+    e.preventDefault();
+    const next = e.key === 'ArrowUp' ? i - 1 : e.key === 'ArrowDown' ? i + 1 : e.key === 'Home' ? 0 : n - 1;
+    const target = messages[Math.max(0, Math.min(n - 1, next))]!;
+    setActiveId(target.id);
+    if (buildTo(messages.indexOf(target))) pendingFocus.current = target.id;
+    else rowEl(target.id)?.focus();
   };
 
   const openActions = async (message: ChatMessage) => {
@@ -234,8 +286,8 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
     const entries = actionsFor(ctx);
     if (entries.length === 0) return;
     haptic('selection');
-    const word = await overlay.open<string>((close) => (
-      <BottomSheet title={s.actionsTitle} onDismiss={() => close(null)} testId="message-actions">
+    const word = await overlay.open<string>({ barrierDismiss: true, sheet: true, label: s.actionsTitle }, (close) => (
+      <BottomSheet title={s.actionsTitle} testId="message-actions">
         {entries.map((a) => (
           <SheetRow key={a.word} word={a.word} leading={actionIcon(a.icon(ctx), p)} label={a.label(s, ctx)} sub={a.sub?.(ctx)} danger={a.danger} onTap={() => close(a.word)} />
         ))}
@@ -248,8 +300,9 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   const whoLiked = (message: ChatMessage, key: 'likes' | 'laughs') => {
     const list = model.likes(message, key);
     if (list.length === 0) return;
-    void overlay.open<null>((close) => (
-      <BottomSheet title={key === 'likes' ? s.likedBy : s.reactionsTitle} onDismiss={() => close(null)} testId="who-liked">
+    const title = key === 'likes' ? s.likedBy : s.reactionsTitle;
+    void overlay.open<null>({ barrierDismiss: true, sheet: true, label: title }, () => (
+      <BottomSheet title={title} testId="who-liked">
         {list.map((id, i) => (
           <SheetRow key={i} leading={key === 'likes' ? <HeartIcon size={20} color={css(p.danger)} /> : <span>😂</span>} label={model.authorName(id)} />
         ))}
@@ -263,11 +316,11 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
     const now = new Date();
     const inAnHour = new Date(now.getTime() + HOUR_MS);
     const last = new Date(now.getTime() + SCHEDULE_RANGE_DAYS * DAY_MS);
-    const date = await overlay.open<string>((close) => (
+    const date = await overlay.open<string>({ barrierDismiss: true, sheet: true, label: s.sendLater }, (close) => (
       <PickerSheet title={s.sendLater} type="date" initial={dateInputValue(inAnHour)} min={dateInputValue(now)} max={dateInputValue(last)} onClose={close} />
     ));
     if (date === null || model.closed) return;
-    const time = await overlay.open<string>((close) => (
+    const time = await overlay.open<string>({ barrierDismiss: true, sheet: true, label: s.sendAt }, (close) => (
       <PickerSheet title={s.sendAt} type="time" initial={`${pad2(inAnHour.getHours())}:${pad2(inAnHour.getMinutes())}`} onClose={close} />
     ));
     if (time === null || model.closed) return;
@@ -278,8 +331,8 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   };
 
   const showScheduled = () => {
-    void overlay.open<null>((close) => (
-      <BottomSheet title={s.scheduledTitle} onDismiss={() => close(null)} testId="scheduled-sheet">
+    void overlay.open<null>({ barrierDismiss: true, sheet: true, label: s.scheduledTitle }, (close) => (
+      <BottomSheet title={s.scheduledTitle} testId="scheduled-sheet">
         {model.scheduled.map((e) => (
           <SheetRow
             key={e.key}
@@ -305,15 +358,16 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   };
 
   const disappearing = async () => {
-    const secs = await overlay.open<number>((close) => (
-      <BottomSheet title={s.disappearTitle} onDismiss={() => close(null)} testId="disappear-sheet">
+    const secs = await overlay.open<number>({ barrierDismiss: true, sheet: true, label: s.disappearTitle }, (close) => (
+      <BottomSheet title={s.disappearTitle} testId="disappear-sheet" choice>
         {DISAPPEAR_CHOICES.map((v) => (
           <SheetRow
             key={v}
             word={String(v)}
             leading={v === 0 ? <TimerOffIcon size={20} color={css(p.green)} /> : <TimerIcon size={20} color={css(p.green)} />}
             label={dmLabel(v)}
-            trailing={v === model.disappearSecs ? <span data-part="check">✓</span> : undefined}
+            trailing={v === model.disappearSecs ? <span data-part="check" aria-hidden>✓</span> : undefined}
+            checked={v === model.disappearSecs}
             onTap={() => close(v)}
           />
         ))}
@@ -357,17 +411,40 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
     </IconButton>,
   );
 
-  const n = messages.length;
+  // Older rows are built when the top of the built ones comes near the view; the observer reports
+  // after layout, so nothing here reads layout. A new observer reports at once, so it is made anew
+  // after each batch: a batch that still does not fill the view asks for the next.
+  const moreAbove = firstRow > 0;
   useEffect(() => {
-    if (allRows || n <= FIRST_FRAME_ROWS) return;
-    const t = requestAnimationFrame(() => setTimeout(() => setAllRows(true), 0));
-    return () => cancelAnimationFrame(t);
-  }, [allRows, n]);
-  const firstRow = allRows ? 0 : Math.max(0, n - FIRST_FRAME_ROWS);
+    const el = sentinelRef.current;
+    const root = listRef.current;
+    if (!moreAbove || el === null || root === null) return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((x) => x.isIntersecting)) setBuilt((b) => b + ROW_BATCH);
+      },
+      { root, rootMargin: `${BUILD_AHEAD_PX}px 0px 0px 0px` },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [moreAbove, built]);
+  useEffect(() => {
+    const f = pendingFocus.current;
+    if (f !== null && rowEl(f) !== null) {
+      pendingFocus.current = null;
+      rowEl(f)!.focus();
+    }
+    const j = pendingJump.current;
+    if (j !== null && rowEl(j) !== null) {
+      pendingJump.current = null;
+      jumpTo(j);
+    }
+  });
   const others = model.others;
   const myId = m?.accountId ?? '';
+  const active = activeId !== null && messages.some((x, i) => i >= firstRow && x.id === activeId) ? activeId : (messages[n - 1]?.id ?? null);
   const rows: ReactNode[] = [];
-  for (let i = n - 1; i >= firstRow; i--) {
+  for (let i = firstRow; i < n; i++) {
     const msg = messages[i]!;
     const prev = i > 0 ? messages[i - 1]! : null;
     const newDay = prev === null || !sameDay(prev.ts, msg.ts);
@@ -396,6 +473,8 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
         listWidth={listWidth}
         fileContent={msg.kind === 'file' && !veiled ? <FileContent app={app} message={msg} /> : undefined}
         textScale={textScale}
+        who={model.authorName(msg.sender)}
+        tabStop={msg.id === active}
       />
     );
     const swipe = msg.kind !== 'system' && msg.kind !== 'deleted' && canSend && !veiled;
@@ -428,7 +507,8 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
           title={model.title}
           leading={embedded ? <div style={{ width: 16 }} /> : undefined}
           avatar={
-            <button type="button" onClick={info} style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }} aria-label={model.title}>
+            // The title beside it is the same button for the keyboard and the screen reader.
+            <button type="button" onClick={info} tabIndex={-1} aria-hidden style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}>
               <Avatar name={model.title} group={model.isGroup} size={40} verified={verified} />
             </button>
           }
@@ -459,12 +539,26 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
             <span style={{ ...textCss(M.mono(12.5, { color: p.danger, w: 600 })), flex: 1 }}>{model.readError}</span>
           </div>
         )}
+        {/* The rows stand oldest to newest, as they are read; the reversed box keeps the scroll anchored at the newest. */}
         <div
           ref={listRef}
           data-testid="message-list"
+          data-count={n}
           style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: n === 0 ? 'none' : 'flex', flexDirection: 'column-reverse', padding: '16px 12px 12px' }}
         >
-          {rows}
+          <section
+            aria-label={s.messageListName}
+            data-part="rows"
+            onKeyDown={onListKey}
+            onFocus={(e) => {
+              const at = e.target instanceof HTMLElement ? e.target.closest('[role="article"][data-msg]') : null;
+              const id = at?.getAttribute('data-msg');
+              if (id != null && id !== activeId) setActiveId(id);
+            }}
+          >
+            {moreAbove && <div ref={sentinelRef} data-part="build-more" style={{ height: 1 }} />}
+            {rows}
+          </section>
         </div>
         {n === 0 && (model.readError === null ? <EmptyState icon={LockIcon} title={s.channelSecured} body={emptyBody} /> : <div style={{ flex: 1 }} />)}
         {canSend && model.replyTo !== null && model.editing === null && (
@@ -504,7 +598,6 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
           dictating={model.dictation.dictating}
           onDictate={() => void model.dictation.toggle()}
         />
-        {overlay.node}
       </div>
     </TerminalFrame>
   );
@@ -535,7 +628,7 @@ function PickerSheet({ title, type, initial, min, max, onClose }: { title: strin
   const { p } = useKit();
   const [value, setValue] = useState(initial);
   return (
-    <BottomSheet title={title} onDismiss={() => onClose(null)} testId={`pick-${type}`}>
+    <BottomSheet title={title} testId={`pick-${type}`}>
       <div style={{ padding: '4px 20px 8px', display: 'flex', gap: 12, alignItems: 'center' }}>
         <input
           type={type}

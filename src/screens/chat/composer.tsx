@@ -91,7 +91,7 @@ export function Composer({ controller, focusRef, editing, enabled, busy, onSend,
           <AttachIcon size={22} color={css(p.muted)} />
         </button>
       )}
-      <div style={{ flex: 1, minWidth: 0, minHeight: 48, borderRadius: 24, background: css(p.field), border: `1px solid ${css(p.line)}`, display: 'flex', alignItems: 'center', padding: '0 14px' }}>
+      <div className="qvn-field-box" style={{ flex: 1, minWidth: 0, minHeight: 48, borderRadius: 24, background: css(p.field), border: `1px solid ${css(p.line)}`, display: 'flex', alignItems: 'center', padding: '0 14px' }}>
         <textarea
           ref={(el) => {
             area.current = el;
@@ -151,7 +151,11 @@ export function Composer({ controller, focusRef, editing, enabled, busy, onSend,
           title={editing ? s.tipSaveEdit : s.tipSend}
           aria-label={editing ? s.tipSaveEdit : s.tipSend}
           disabled={!canSend}
-          onClick={onSend}
+          onClick={() => {
+            onSend();
+            // The button gives way to the microphone once the field is empty: typing goes on in the field.
+            area.current?.focus();
+          }}
           onContextMenu={(e) => {
             e.preventDefault();
             onSchedule();

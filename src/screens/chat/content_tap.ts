@@ -7,6 +7,12 @@ export const DOUBLE_TAP_MS = 300;
 /** Whether the enclosing bubble takes double taps; outside a bubble nothing does. */
 export const BubbleDoubleTap = createContext(false);
 
+/**
+ * The tab index of the controls inside a bubble: the message list is one tab stop, so only the
+ * message under focus lets Tab into its own controls.
+ */
+export const InnerTabIndex = createContext<0 | -1>(0);
+
 /** Holds single taps back for the double-tap window; one gate per tappable view. */
 export class TapGate {
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -49,7 +55,8 @@ export function useContentTap(action: () => void): (e: MouseEvent) => void {
   useEffect(() => () => gate.current?.cancel(), []);
   return (e) => {
     e.stopPropagation();
-    if (deferred) gate.current!.tap(() => latest.current(), e.detail);
+    // A click from the keyboard (detail 0) can be no double tap.
+    if (deferred && e.detail > 0) gate.current!.tap(() => latest.current(), e.detail);
     else latest.current();
   };
 }

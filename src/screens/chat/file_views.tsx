@@ -1,7 +1,7 @@
 // What a bubble of kind "file" shows: an inline picture, voice message, video or file chip; the
 // stored file tile that follows its transfer; and the view-once forms. A received view-once file
 // offers no way to keep it anywhere here, opens once, and is consumed when its viewer closes.
-import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppState } from '../../app/app_state';
 import { b64d } from '../../core/crypto';
 import { StateError } from '../../core/engine_context';
@@ -17,7 +17,7 @@ import { M, textCss } from '../../ui/style_kit';
 import { toast } from '../../ui/toast';
 import { useKit } from '../../ui/views';
 import { CloseIcon } from './chat_icons';
-import { useContentTap } from './content_tap';
+import { InnerTabIndex, useContentTap } from './content_tap';
 import { saveAttachment, saveStoredFile } from './file_io';
 import { DocumentIcon, DownloadIcon, EyeIcon, PlayIcon, VideoCamIcon } from './file_icons';
 import {
@@ -41,6 +41,14 @@ import { ImageViewerScreen, useObjectUrl, VideoViewerScreen } from './media_view
 import { VoiceBubble } from './voice_bubble';
 
 const PREVIEW_BOX = 300;
+
+/** A tile drawn as a div answers Enter and Space as a button does. */
+function pressKeys(e: KeyboardEvent<HTMLElement>): void {
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  e.preventDefault();
+  e.stopPropagation();
+  e.currentTarget.click();
+}
 
 function decodeData(data: string): Uint8Array {
   try {
@@ -87,19 +95,25 @@ function IconBox({ children }: { children: ReactNode }) {
 }
 
 /** A picture from bytes covering at most 300 x 300; onBroken when the bytes are no picture. */
-function Picture({ bytes, mime, onTap, onBroken }: { bytes: Uint8Array; mime: string; onTap: () => void; onBroken: () => void }) {
+function Picture({ bytes, mime, name, size, onTap, onBroken }: { bytes: Uint8Array; mime: string; name: string; size: number; onTap: () => void; onBroken: () => void }) {
   const url = useObjectUrl(bytes, 'application/octet-stream');
   const onClick = useContentTap(onTap);
+  const tab = useContext(InnerTabIndex);
   if (url === null) return null;
   return gifBadge(
     mime,
     <img
       data-key="file-picture"
+      data-tap=""
       src={url}
-      alt=""
+      alt={tr().a11yPhoto(name, fmtBytes(size))}
+      role="button"
+      tabIndex={tab}
       onError={onBroken}
       onClick={onClick}
-      style={{ display: 'block', maxWidth: PREVIEW_BOX, maxHeight: PREVIEW_BOX, objectFit: 'cover', borderRadius: 6, cursor: 'pointer' }}
+      onKeyDown={pressKeys}
+      // Within its bubble also on a screen narrower than the picture.
+      style={{ display: 'block', maxWidth: `min(${PREVIEW_BOX}px, 100%)`, maxHeight: PREVIEW_BOX, objectFit: 'cover', borderRadius: 6, cursor: 'pointer' }}
     />,
   );
 }
@@ -108,11 +122,16 @@ function Chip({ name, bytes, video, onTap }: { name: string; bytes: Uint8Array; 
   const { p } = useKit();
   const s = tr();
   const onClick = useContentTap(onTap);
+  const tab = useContext(InnerTabIndex);
   return (
     <div
       data-key={video ? 'video-chip' : 'file-chip'}
+      data-tap=""
       role="button"
+      tabIndex={tab}
+      aria-label={video ? s.a11yVideo(name, fmtBytes(bytes.length)) : s.a11yFile(name, fmtBytes(bytes.length) + ' · ' + s.tapToSave)}
       onClick={onClick}
+      onKeyDown={pressKeys}
       style={{ display: 'flex', alignItems: 'center', cursor: 'pointer', minWidth: 0 }}
     >
       <IconBox>{video ? <PlayIcon size={24} color={css(p.green)} /> : <DocumentIcon size={20} color={css(p.green)} />}</IconBox>
@@ -166,7 +185,7 @@ function InlineFile({ app, message, body, route }: { app: AppState; message: Cha
     );
   }
   if (route === 'picture' && !broken) {
-    return <Picture bytes={bytes} mime={body.mime} onBroken={() => setBroken(true)} onTap={() => router.push(<ImageViewerScreen bytes={bytes} name={body.name} onSave={save} />)} />;
+    return <Picture bytes={bytes} mime={body.mime} name={body.name} size={bytes.length} onBroken={() => setBroken(true)} onTap={() => router.push(<ImageViewerScreen bytes={bytes} name={body.name} onSave={save} />)} />;
   }
   return <Chip name={body.name} bytes={bytes} video={false} onTap={() => save?.()} />;
 }
@@ -273,11 +292,15 @@ function ViewOnceLocked({ app, message, body }: { app: AppState; message: ChatMe
     router.push(<ImageViewerScreen bytes={bytes} name={body.name} onSave={null} onShown={once.onShown} onClosed={once.onClosed} />);
   };
   const onClick = useContentTap(open);
+  const tab = useContext(InnerTabIndex);
   return (
     <div
       data-key="view-once-locked"
+      data-tap=""
       role="button"
+      tabIndex={tab}
       onClick={onClick}
+      onKeyDown={pressKeys}
       style={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}
     >
       <IconBox>{video ? <VideoCamIcon size={20} color={css(p.green)} /> : <EyeIcon size={20} color={css(p.green)} />}</IconBox>
@@ -435,9 +458,10 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
     else if (what === 'save') save();
   };
   const onClick = useContentTap(tap);
+  const tab = useContext(InnerTabIndex);
 
   if (preview !== null && !broken) {
-    return <Picture bytes={preview} mime={body.mime} onBroken={() => setBroken(true)} onTap={() => viewing.current || showPicture(preview, null)} />;
+    return <Picture bytes={preview} mime={body.mime} name={body.name} size={body.size} onBroken={() => setBroken(true)} onTap={() => viewing.current || showPicture(preview, null)} />;
   }
   const status = tileStatus(body, { record, progress, saving, saved, nowSec: Math.floor(Date.now() / 1000) }, s);
   const bar = saving ? (body.size === 0 ? 1 : Math.min(1, saved / body.size)) : (progress?.fraction ?? 0);
@@ -452,28 +476,37 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
     <div
       data-key="stored-file"
       data-state={record === null ? 'none' : String((record as { state?: unknown }).state)}
-      role="button"
-      onClick={onClick}
-      style={{ display: 'flex', alignItems: 'center', cursor: tileTap(body, record, progress) === 'none' ? 'default' : 'pointer', minWidth: 0 }}
+      style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}
     >
-      <IconBox>{icon}</IconBox>
-      <div style={{ marginLeft: 10, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span data-key="file-name" style={{ ...textCss(M.mono(13.5, { w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {body.name}
-        </span>
-        <span data-key="file-status" style={textCss(M.mono(11, { color: tileFailed(record) ? p.danger : p.muted }))}>
-          {status}
-        </span>
-        {(progress !== null || saving) && (
-          <div data-key="file-progress" style={{ width: 170, height: 3, marginTop: 5, background: css(withOpacity(p.muted, 0.25)), borderRadius: 2, overflow: 'hidden' }}>
-            <div style={{ width: `${Math.round(bar * 100)}%`, height: '100%', background: css(p.green) }} />
-          </div>
-        )}
+      <div
+        data-tap=""
+        role="button"
+        tabIndex={tab}
+        aria-label={s.a11yFile(body.name, status)}
+        onClick={onClick}
+        onKeyDown={pressKeys}
+        style={{ display: 'flex', alignItems: 'center', flex: 1, cursor: tileTap(body, record, progress) === 'none' ? 'default' : 'pointer', minWidth: 0 }}
+      >
+        <IconBox>{icon}</IconBox>
+        <div style={{ marginLeft: 10, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <span data-key="file-name" style={{ ...textCss(M.mono(13.5, { w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {body.name}
+          </span>
+          <span data-key="file-status" style={textCss(M.mono(11, { color: tileFailed(record) ? p.danger : p.muted }))}>
+            {status}
+          </span>
+          {(progress !== null || saving) && (
+            <div data-key="file-progress" style={{ width: 170, height: 3, marginTop: 5, background: css(withOpacity(p.muted, 0.25)), borderRadius: 2, overflow: 'hidden' }}>
+              <div style={{ width: `${Math.round(bar * 100)}%`, height: '100%', background: css(p.green) }} />
+            </div>
+          )}
+        </div>
       </div>
       {flying && (
         <button
           type="button"
           data-key="file-cancel"
+          tabIndex={tab}
           title={s.tipCancel}
           aria-label={s.tipCancel}
           onClick={(e) => {

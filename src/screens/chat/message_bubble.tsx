@@ -1,17 +1,17 @@
 // One message of the conversation list: a pill for a system line, otherwise a bubble on the
 // author's side with name, quote, content, the edited mark, time and status, and reaction chips.
 // Everything a peer wrote is rendered as text nodes, never as markup.
-import type { CSSProperties, ReactNode } from 'react';
+import { useContext, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import type { MessageMeta } from '../../core/meta';
 import type { ChatMessage } from '../../data/storage';
 import { localizeSystemLine, tr } from '../../l10n/index';
 import { css, withOpacity } from '../../ui/palette';
 import { gradientCss, M, textCss } from '../../ui/style_kit';
 import { Avatar, fmtTime, useKit } from '../../ui/views';
-import { StatusGlyph } from '../home/status_glyph';
+import { StatusGlyph, statusGlyphText } from '../home/status_glyph';
 import { GridIcon, HeartIcon, NoEntryIcon } from './chat_icons';
 import { BodyText, VeilCover } from './chat_veil_view';
-import { BubbleDoubleTap } from './content_tap';
+import { BubbleDoubleTap, InnerTabIndex } from './content_tap';
 import type { Quote } from './chat_model';
 
 export const BUBBLE_WIDTH_FACTOR = 0.78;
@@ -41,6 +41,15 @@ export interface MessageBubbleProps {
   /** The content of a file message, drawn by the file views. */
   fileContent?: ReactNode;
   textScale?: number;
+  /** Who wrote it, as a screen reader says it ("You" for one's own). */
+  who?: string;
+  /** The message under focus in the list: its tab stop, and the one whose controls Tab reaches. */
+  tabStop?: boolean;
+}
+
+/** Opens the message sheet as a long press does: the context-menu key or Shift+F10. */
+export function isMenuKey(e: { key: string; shiftKey: boolean }): boolean {
+  return e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10');
 }
 
 function listIn(meta: MessageMeta | null, key: 'likes' | 'laughs', kind: string): string[] {
@@ -55,14 +64,22 @@ export function bubbleMaxWidth(listWidth: number): number {
 
 export function QuoteBlock({ author, snippet, deleted, mine, onTap }: Quote & { mine: boolean; onTap: (() => void) | null }) {
   const { p } = useKit();
+  const tab = useContext(InnerTabIndex);
   const fg = mine ? withOpacity(p.onOut, 0.85) : p.text;
   return (
     <div
       data-view="QuoteBlock"
       role={onTap ? 'button' : undefined}
+      tabIndex={onTap ? tab : undefined}
       onClick={(e) => {
         e.stopPropagation();
         onTap?.();
+      }}
+      onKeyDown={(e) => {
+        if (onTap === null || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        e.stopPropagation();
+        onTap();
       }}
       style={{
         borderRadius: 8,
@@ -92,11 +109,15 @@ export function QuoteBlock({ author, snippet, deleted, mine, onTap }: Quote & { 
 
 function ReactChip({ kind, list, myId, others, onTap }: { kind: 'likes' | 'laughs'; list: string[]; myId: string; others: number; onTap: () => void }) {
   const { p } = useKit();
+  const tab = useContext(InnerTabIndex);
   const showCount = list.length > 1 || others > 1;
+  const s = tr();
   return (
     <button
       type="button"
       data-key={kind}
+      tabIndex={tab}
+      aria-label={`${kind === 'likes' ? s.likedBy : s.reactionsTitle} ${list.length}`}
       onClick={onTap}
       style={{
         display: 'flex',
@@ -118,9 +139,13 @@ function ReactChip({ kind, list, myId, others, onTap }: { kind: 'likes' | 'laugh
 export function MessageBubble(props: MessageBubbleProps) {
   const { p } = useKit();
   const { message, author, grouped, meta, myId, others, quote, highlighted, veiled } = props;
+  const tabIndex = props.tabStop === true ? 0 : -1;
+  // The menu key already opened the sheet on its way down; the context menu event it raises is not a second ask.
+  const menuKeyDown = useRef(false);
   if (message.kind === 'system') {
+    const line = localizeSystemLine(message.body, tr());
     return (
-      <div data-view="SystemLine" data-msg={message.id} style={{ display: 'flex', justifyContent: 'center', margin: '12px 24px' }}>
+      <div data-view="SystemLine" data-msg={message.id} role="article" aria-label={line} tabIndex={tabIndex} style={{ display: 'flex', justifyContent: 'center', margin: '12px 24px' }}>
         <div
           style={{
             ...textCss(M.mono(11.5, { color: p.muted, h: 1.4 })),
@@ -131,7 +156,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             padding: '6px 12px',
           }}
         >
-          {localizeSystemLine(message.body, tr())}
+          {line}
         </div>
       </div>
     );
@@ -177,12 +202,24 @@ export function MessageBubble(props: MessageBubbleProps) {
     );
   } else if (veiled) {
     content = (
-      <div data-key="veiled" aria-hidden style={{ display: 'flex', flexDirection: 'column' }}>
-        <VeilCover message={message} mine={own} maxWidth={maxW - 26} scale={props.textScale ?? 1} />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 5, marginTop: 5 }} aria-hidden>
+      <div data-key="veiled" style={{ display: 'flex', flexDirection: 'column' }}>
+        <div aria-hidden>
+          <VeilCover message={message} mine={own} maxWidth={maxW - 26} scale={props.textScale ?? 1} />
+        </div>
+        {/* The content is absent, but the way to reveal it is not. */}
+        <button
+          type="button"
+          data-key="veil-reveal"
+          tabIndex={tabIndex}
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onReveal();
+          }}
+          style={{ display: 'flex', alignItems: 'center', gap: 5, marginTop: 5, padding: 0, border: 'none', background: 'transparent', cursor: 'pointer' }}
+        >
           <GridIcon size={11} color={css(p.faint)} />
           <span style={textCss(M.mono(10.5, { color: p.faint }))}>{tr().veilTapToView}</span>
-        </div>
+        </button>
       </div>
     );
   } else if (message.kind === 'file' && props.fileContent !== undefined) {
@@ -193,15 +230,42 @@ export function MessageBubble(props: MessageBubbleProps) {
     content = <BodyText text={message.body} style={M.mono(15, { color: own ? p.onOut : p.text, h: 1.45 })} />;
   }
   const edited = message.kind === 'text' && meta !== null && meta.ed !== undefined && meta.ed !== null;
+  const s = tr();
+  const statusText = own && !deleted ? statusGlyphText(message.status, others, meta, message.status === 'failed', s) : '';
+  const label = s.a11yMessage(props.who ?? (own ? s.you : (author ?? '')), fmtTime(message.ts), statusText);
+  // Enter does what a tap does: reveals a veiled message, opens or saves its file.
+  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget) return;
+    if (isMenuKey(e)) {
+      e.preventDefault();
+      menuKeyDown.current = true;
+      props.onLongPress?.();
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      if (veiled) props.onReveal();
+      else e.currentTarget.querySelector<HTMLElement>('[data-tap]')?.click();
+    }
+  };
   const bubble = (
     <div
       data-view="MessageBubble"
       data-msg={message.id}
       data-own={own}
       data-highlighted={highlighted || undefined}
+      role="article"
+      aria-label={label}
+      tabIndex={tabIndex}
+      onKeyDown={onKey}
+      onKeyUp={() => {
+        menuKeyDown.current = false;
+      }}
       onClick={veiled ? props.onReveal : undefined}
       onContextMenu={(e) => {
         e.preventDefault();
+        if (menuKeyDown.current) {
+          menuKeyDown.current = false;
+          return;
+        }
         props.onLongPress?.();
       }}
       onDoubleClick={props.onDoubleTap ?? undefined}
@@ -223,20 +287,22 @@ export function MessageBubble(props: MessageBubbleProps) {
             {tr().editedMark}
           </span>
         )}
-        <span data-part="time" style={textCss(M.mono(10.5, { color: faintOrOut }))}>{fmtTime(message.ts)}</span>
+        <span data-part="time" aria-hidden style={textCss(M.mono(10.5, { color: faintOrOut }))}>{fmtTime(message.ts)}</span>
         {own && !deleted && <StatusGlyph status={message.status} meta={meta} others={others} onRetry={props.onRetry} coloured={coloured} />}
       </div>
     </div>
   );
   return (
-    <div data-part="bubble-row" style={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start', marginTop: grouped ? 3 : 10 }}>
-      {bubble}
-      {(likes.length > 0 || laughs.length > 0) && (
-        <div style={{ display: 'flex', gap: 5, marginTop: 3, padding: '0 6px' }}>
-          {likes.length > 0 && <ReactChip kind="likes" list={likes} myId={myId} others={others} onTap={props.onLikes} />}
-          {laughs.length > 0 && <ReactChip kind="laughs" list={laughs} myId={myId} others={others} onTap={props.onLaughs} />}
-        </div>
-      )}
-    </div>
+    <InnerTabIndex.Provider value={tabIndex}>
+      <div data-part="bubble-row" style={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start', marginTop: grouped ? 3 : 10 }}>
+        {bubble}
+        {(likes.length > 0 || laughs.length > 0) && (
+          <div style={{ display: 'flex', gap: 5, marginTop: 3, padding: '0 6px' }}>
+            {likes.length > 0 && <ReactChip kind="likes" list={likes} myId={myId} others={others} onTap={props.onLikes} />}
+            {laughs.length > 0 && <ReactChip kind="laughs" list={laughs} myId={myId} others={others} onTap={props.onLaughs} />}
+          </div>
+        )}
+      </div>
+    </InnerTabIndex.Provider>
   );
 }

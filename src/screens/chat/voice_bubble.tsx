@@ -1,13 +1,14 @@
 // A voice message in its bubble: play/pause, a seek slider and the time. The audio plays from a
 // media server over the bytes, started on the first play or seek and closed with the bubble; one
 // voice message plays at a time in the whole app.
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useContext, useEffect, useReducer, useRef, useState } from 'react';
 import { fmtDur } from '../../core/meta';
 import { tr } from '../../l10n/index';
 import { MediaServer, MemoryMediaSource } from '../../media/media_server';
 import { css } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { Spinner, useKit } from '../../ui/views';
+import { InnerTabIndex } from './content_tap';
 import { MicIcon, PauseIcon, PlayIcon } from './file_icons';
 
 /** The bubble that was started last; every other one pauses when it changes. */
@@ -160,6 +161,7 @@ export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: str
   const value = drag ?? sliderValue(posMs, totalMs());
   const shown = error ?? (drag !== null ? fmtDur(Math.round(totalMs() * drag)) : !playing && posMs === 0 ? fmtDur(totalMs()) : fmtDur(posMs));
   const accent = error !== null ? p.faint : p.primary;
+  const tab = useContext(InnerTabIndex);
   return (
     <div data-view="VoiceBubble" data-playing={playing} style={{ width: 236, display: 'flex', alignItems: 'center' }}>
       {loading ? (
@@ -170,6 +172,7 @@ export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: str
         <button
           type="button"
           data-key="voice-toggle"
+          tabIndex={tab}
           disabled={error !== null}
           title={playing ? s.tipPause : s.tipPlay}
           aria-label={playing ? s.tipPause : s.tipPlay}
@@ -189,6 +192,9 @@ export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: str
           max={1}
           step={0.001}
           value={value}
+          tabIndex={tab}
+          aria-label={s.a11yVoicePosition}
+          aria-valuetext={shown}
           disabled={error !== null}
           onClick={(e) => e.stopPropagation()}
           data-key="voice-slider"

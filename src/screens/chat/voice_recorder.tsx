@@ -403,6 +403,25 @@ export function MicButton({ app, conv, alive, scrollToNewest }: MicButtonProps) 
         onPointerMove={(e) => move(e.clientX)}
         onPointerUp={() => up(false)}
         onPointerCancel={() => up(true)}
+        // Held from the keyboard as from a pointer: Space or Enter down records, up sends, Escape cancels.
+        onKeyDown={(e) => {
+          if (e.key === ' ' || e.key === 'Enter') {
+            e.preventDefault();
+            if (!e.repeat && !st.current.held) void down(0);
+          } else if (e.key === 'Escape' && (st.current.held || st.current.recording)) {
+            e.preventDefault();
+            e.stopPropagation();
+            up(true);
+          }
+        }}
+        onKeyUp={(e) => {
+          if (e.key !== ' ' && e.key !== 'Enter') return;
+          e.preventDefault();
+          if (st.current.held) up(false);
+        }}
+        onBlur={() => {
+          if (st.current.held || st.current.recording) up(true);
+        }}
         style={{
           width: recording ? 56 : 48,
           height: recording ? 56 : 48,

@@ -83,7 +83,7 @@ export async function scanAndAdd(router: Router, app: AppState, shown: Shown = a
 export async function confirmAddContact(router: Router, messenger: Messenger | null, link: ContactLink, shown: Shown = always): Promise<void> {
   if (messenger === null) return;
   const s = tr();
-  const yes = await askConfirm(router, { title: s.acConfirmTitle, body: s.addContactBody(link.account), cancel: s.acCancel, ok: s.acAdd });
+  const yes = await askConfirm({ title: s.acConfirmTitle, body: s.addContactBody(link.account), cancel: s.acCancel, ok: s.acAdd });
   if (yes === true && shown()) await _add(messenger, link, 'link', shown);
 }
 

@@ -163,7 +163,7 @@ function ChatsHeader({ status, color, filter, onFilter, onAdd }: ChatsHeaderProp
           <img src={BRAND_MARK_URL} alt="" width={40} height={40} draggable={false} style={{ width: 40, height: 40, borderRadius: 11, flex: 'none', objectFit: 'cover' }} />
           <div style={{ width: 12, flex: 'none' }} />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ ...textCss(M.mono(19, { w: 700, h: 1.2, color: p.onHeader })), ...oneLine }}>{BRAND_TITLE}</div>
+            <h1 style={{ ...textCss(M.mono(19, { w: 700, h: 1.2, color: p.onHeader })), ...oneLine, margin: 0 }}>{BRAND_TITLE}</h1>
             <div data-testid="link-state" data-color={color} style={{ marginTop: 2, display: 'flex', alignItems: 'center', gap: 7 }}>
               <StatusDot color={color} size={7} />
               <span data-part="text" style={{ ...textCss(M.mono(12, { color: withOpacity(p.onHeader, 0.72) })), ...oneLine }}>

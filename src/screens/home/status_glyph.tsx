@@ -1,5 +1,7 @@
 // The delivery label after the time of an own message: chat list rows and message bubbles.
+import { useContext } from 'react';
 import type { MessageMeta } from '../../core/meta';
+import { InnerTabIndex } from '../chat/content_tap';
 import { statusLabel } from '../../core/status';
 import type { S } from '../../l10n/catalogue';
 import { tr } from '../../l10n/index';
@@ -42,6 +44,7 @@ export function statusGlyphColor(status: string, coloured: boolean, p: QvnPalett
 export function StatusGlyph({ status, meta, others, onRetry, coloured }: StatusGlyphProps) {
   const { p } = useKit();
   const retry = status === 'failed' && onRetry !== null;
+  const tab = useContext(InnerTabIndex);
   const text = statusGlyphText(status, others, meta, retry, tr());
   if (text === '') return null;
   const bold = status === 'read' || status === 'failed';
@@ -57,6 +60,7 @@ export function StatusGlyph({ status, meta, others, onRetry, coloured }: StatusG
         type="button"
         data-view="StatusGlyph"
         data-status={status}
+        tabIndex={tab}
         onClick={(e) => {
           e.stopPropagation();
           haptic('selection');

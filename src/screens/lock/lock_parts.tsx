@@ -6,6 +6,7 @@ import { haptic } from '../../ui/haptics';
 import type { CodePadHandle } from '../../ui/lock_inputs';
 import type { Argb } from '../../ui/palette';
 import { reducedMotion } from '../../ui/reduced_motion';
+import { focusLost } from '../../ui/screen_focus';
 import { M, type TextStyle, textCss } from '../../ui/style_kit';
 
 /** How long a miss stays shown before the pad is cleared: screens that check a code, and that set one. */
@@ -30,11 +31,23 @@ export function useShown(): { readonly current: boolean } {
  */
 export function useCodeEntry(missMs: number) {
   const shown = useShown();
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusyState] = useState(false);
   const [error, setError] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const pin = useRef<CodePadHandle>(null);
   const pattern = useRef<CodePadHandle>(null);
+  // The pad is out of reach while a code is checked, which takes the focus from it: it comes back after.
+  const focusBefore = useRef<HTMLElement | null>(null);
+  const setBusy = (on: boolean) => {
+    if (on && !busy) focusBefore.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    setBusyState(on);
+  };
+  useEffect(() => {
+    const el = focusBefore.current;
+    if (busy || el === null) return;
+    focusBefore.current = null;
+    if (focusLost() && el.isConnected) el.focus({ preventScroll: true });
+  }, [busy]);
   const miss = (text: string) => {
     haptic('heavy');
     setBusy(false);

@@ -157,7 +157,7 @@ export function LockScreen({ app }: { app: AppState }) {
       <div data-testid="lock-time" style={{ ...textCss(M.mono(14, { color: p.muted })) }}>
         {clockText(new Date())}
       </div>
-      <div style={{ ...textCss(M.mono(18, { w: 700 })), textAlign: 'center' }}>{s.lockIsLocked}</div>
+      <h1 style={{ ...textCss(M.mono(18, { w: 700 })), textAlign: 'center', margin: 0 }}>{s.lockIsLocked}</h1>
       <FadeLine
         testId="lock-status"
         fadeKey={statusKey}
@@ -165,9 +165,14 @@ export function LockScreen({ app }: { app: AppState }) {
         color={lockedOut || error ? p.danger : p.muted}
         ms={STATUS_FADE_MS}
       />
-      {config.wipe10 && config.fails >= 1 && (
-        <div data-testid="attempts-left" style={{ ...textCss(M.mono(13.5, { color: p.danger, w: 600 })), textAlign: 'center' }}>
-          {s.attemptsLeft(Math.max(0, WIPE_AFTER_FAILS - config.fails))}
+      {/* The warning that protects the data is announced the moment it appears or changes. */}
+      {config.wipe10 && (
+        <div role="alert" data-part="attempts-alert">
+          {config.fails >= 1 && (
+            <div data-testid="attempts-left" style={{ ...textCss(M.mono(13.5, { color: p.danger, w: 600 })), textAlign: 'center' }}>
+              {s.attemptsLeft(Math.max(0, WIPE_AFTER_FAILS - config.fails))}
+            </div>
+          )}
         </div>
       )}
     </div>
@@ -182,7 +187,7 @@ export function LockScreen({ app }: { app: AppState }) {
       style={{
         display: 'flex',
         flexDirection: 'column',
-        alignItems: 'center',
+        alignItems: 'safe center',
         gap: 16,
         pointerEvents: inert ? 'none' : 'auto',
         opacity: lockedOut ? LOCKED_OUT_OPACITY : 1,
@@ -214,7 +219,8 @@ export function LockScreen({ app }: { app: AppState }) {
           <SplitLayout left={info} right={pad} />
         ) : (
           <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-            <div style={{ margin: 'auto 0', padding: '24px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 28 }}>
+            {/* Safe centring: a pad wider than a zoomed screen starts at its left edge and scrolls, never cut. */}
+            <div style={{ margin: 'auto 0', padding: '24px 16px', display: 'flex', flexDirection: 'column', alignItems: 'safe center', gap: 28 }}>
               {info}
               {pad}
             </div>

@@ -1,5 +1,6 @@
 // Setting the unlock code: at the end of onboarding (a PIN, step 2 of 2) or from the settings (PIN or
 // pattern, with the biometric switch). A new code is entered twice; a mismatch starts over.
+import { Switch } from '../../ui/switch';
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
 import type { AppState } from '../../app/app_state';
 import { tr } from '../../l10n';
@@ -127,7 +128,7 @@ export function LockSetupScreen({ app, changing, onClose }: LockSetupScreenProps
             <div style={textCss(M.mono(15, { w: 600 }))}>{s.lockBioTitle}</div>
             <div style={textCss(M.mono(13, { color: p.muted }))}>{app.bioAvailable ? s.lockBioFallback : s.lockBioNotSetUp}</div>
           </div>
-          <Switch testId="bio-switch" label={s.lockBioTitle} on={bio && app.bioAvailable} enabled={app.bioAvailable} onChange={setBio} />
+          <Switch testId="bio-switch" label={s.lockBioTitle} value={bio && app.bioAvailable} onChange={app.bioAvailable ? setBio : undefined} />
         </div>
       </Panel>
       <div style={textCss(M.mono(12.5, { color: p.faint }))}>{s.lockFootnote}</div>
@@ -150,7 +151,12 @@ export function LockSetupScreen({ app, changing, onClose }: LockSetupScreenProps
       <Spinner size={32} color={css(p.green)} />
     </div>
   ) : method === 'pattern' ? (
-    <PatternPad ref={pattern} size={side} error={error} onDone={(dots) => void entered(AppLock.encodePattern(dots), dots.length)} />
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+      <PatternPad ref={pattern} size={side} error={error} onDone={(dots) => void entered(AppLock.encodePattern(dots), dots.length)} />
+      <div data-testid="pattern-keys-hint" style={{ ...textCss(M.mono(12.5, { color: p.muted, h: 1.45 })), maxWidth: side, textAlign: 'center' }}>
+        {s.lockPatternKeys}
+      </div>
+    </div>
   ) : (
     <PinPad ref={pin} minLength={PIN_MIN_DIGITS} error={error} enabled onSubmit={(digits) => void entered(AppLock.encodePin(digits), PIN_DOT_COUNT)} />
   );
@@ -256,37 +262,6 @@ function MethodCard({ testId, icon: Icon, title, subtitle, onTap }: { testId: st
         <span style={textCss(M.mono(13, { color: p.muted }))}>{subtitle}</span>
       </span>
       <ChevronRightIcon size={20} color={css(p.muted)} />
-    </button>
-  );
-}
-
-function Switch({ testId, label, on, enabled, onChange }: { testId: string; label: string; on: boolean; enabled: boolean; onChange: (v: boolean) => void }) {
-  const { p } = useKit();
-  const t = toolkitTheme(p).switchTheme;
-  return (
-    <button
-      type="button"
-      role="switch"
-      data-testid={testId}
-      aria-label={label}
-      aria-checked={on}
-      disabled={!enabled}
-      onClick={() => onChange(!on)}
-      style={{
-        flex: 'none',
-        width: 52,
-        height: 32,
-        borderRadius: 16,
-        border: 'none',
-        padding: 4,
-        background: css(on ? t.trackOn : t.trackOff),
-        opacity: enabled ? 1 : 0.45,
-        cursor: enabled ? 'pointer' : 'default',
-        display: 'flex',
-        justifyContent: on ? 'flex-end' : 'flex-start',
-      }}
-    >
-      <span style={{ width: 24, height: 24, borderRadius: '50%', background: css(t.thumb) }} />
     </button>
   );
 }

@@ -13,7 +13,7 @@ export function Brand() {
   return (
     <div data-view="Brand" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <BrandEyes size={height < 800 ? 150 : 210} />
-      <div style={{ ...textCss(M.mono(26, { w: 700 })), textAlign: 'center', marginTop: 16 }}>{PRODUCT_TITLE}</div>
+      <h1 style={{ ...textCss(M.mono(26, { w: 700 })), textAlign: 'center', margin: '16px 0 0' }}>{PRODUCT_TITLE}</h1>
       <div style={{ ...textCss(M.mono(13.5, { color: p.muted })), textAlign: 'center', marginTop: 8 }}>{tr().brandTagline}</div>
     </div>
   );

@@ -8,6 +8,7 @@ import { tr } from '../../l10n/index';
 import { readClipboardText } from '../../ui/clipboard';
 import { haptic } from '../../ui/haptics';
 import { useRouter } from '../../ui/navigator';
+import { focusScreenStart } from '../../ui/screen_focus';
 import { M, textCss } from '../../ui/style_kit';
 import { ContentWidth, SplitLayout, TermAppBar, TermButton, TermField, TerminalFrame, TextController, TypedLines, useKit, useNavigation, useReducedMotion } from '../../ui/views';
 import { scanCode } from '../contacts/add_contact';
@@ -33,6 +34,10 @@ export function InviteScreen({ app }: { app: AppState }) {
   const [details, setDetails] = useState(false);
   const [busy, setBusy] = useState(false);
   const [introDone, setIntroDone] = useState(false);
+  const formRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (introDone) focusScreenStart(formRef.current);
+  }, [introDone]);
   const [status, setStatusState] = useState<{ text: string; error: boolean } | null>(null);
   const loaded = useRef<InviteLink | null>(null);
   const live = useRef(true);
@@ -116,15 +121,17 @@ export function InviteScreen({ app }: { app: AppState }) {
     </div>
   );
   const formStyle: CSSProperties = reduced ? { opacity: 1 } : { opacity: introDone ? 1 : 0, transition: `opacity ${FORM_FADE_MS}ms ease-out` };
+  // Out of reach while it is not yet shown; once it is, the focus goes to its first field.
+  const hidden = !reduced && !introDone;
   const form = (
-    <div data-testid="invite-form" style={formStyle}>
+    <div ref={formRef} data-testid="invite-form" inert={hidden} style={formStyle}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         <TermButton label={s.scanInviteQr} icon={QrScanIcon} expand onPressed={busy ? undefined : () => void _scan()} />
         <TermButton label={s.pasteInviteLink} icon={PasteIcon} kind="outline" expand onPressed={busy ? undefined : () => void _paste()} />
       </div>
       {caption(s.inviteCodeCaption)}
       <div data-testid="invite-code">
-        <TermField controller={code} hint={s.inviteCodeHint} capitalization="characters" onSubmitted={() => void _submit()} />
+        <TermField controller={code} hint={s.inviteCodeHint} label={s.inviteCodeCaption} capitalization="characters" onSubmitted={() => void _submit()} />
       </div>
       <div
         data-testid="server-details"
@@ -134,11 +141,11 @@ export function InviteScreen({ app }: { app: AppState }) {
         <div style={{ overflow: 'hidden' }} inert={details ? undefined : true}>
           {caption(s.serverCaption)}
           <div data-testid="invite-server">
-            <TermField controller={server} hint={s.serverHint} keyboardType="url" capitalization="none" />
+            <TermField controller={server} hint={s.serverHint} label={s.serverCaption} keyboardType="url" capitalization="none" />
           </div>
           {caption(s.certPinCaption)}
           <div data-testid="invite-pin">
-            <TermField controller={pin} hint={s.certPinHint} capitalization="none" />
+            <TermField controller={pin} hint={s.certPinHint} label={s.certPinCaption} capitalization="none" />
           </div>
         </div>
       </div>

@@ -59,7 +59,7 @@ export function NameScreen({ app }: { app: AppState }) {
     <div>
       <div style={{ ...textCss(M.label), marginBottom: 6 }}>{s.yourNameCaption}</div>
       <div data-testid="name-field">
-        <TermField controller={field} hint={s.nameHint} maxLength={NAME_MAX_CHARS} capitalization="words" onSubmitted={(t) => void _done(t)} />
+        <TermField controller={field} hint={s.nameHint} label={s.yourNameCaption} maxLength={NAME_MAX_CHARS} capitalization="words" onSubmitted={(t) => void _done(t)} />
       </div>
       <div style={{ ...textCss(M.mono(12.5, { color: p.muted, h: 1.5 })), margin: '10px 0 16px' }}>{s.nameNote}</div>
       <TermButton label={s.continueLabel} icon={ArrowForwardIcon} busy={busy} expand onPressed={name.trim() !== '' ? () => void _done(name) : undefined} />

@@ -50,7 +50,7 @@ function AskDialog({ title, lines, confirm, close }: { title: string; lines: rea
 
 /** The explanation before a permission; tapping beside it does nothing, and no answer counts as not now. */
 function _ask(lines: readonly string[], title: string, confirm: string): Promise<boolean | undefined> {
-  return showModal<boolean>({ barrierDismiss: false, testId: 'perm-intro' }, (close) => <AskDialog title={title} lines={lines} confirm={confirm} close={close} />);
+  return showModal<boolean>({ barrierDismiss: false, testId: 'perm-intro', label: title }, (close) => <AskDialog title={title} lines={lines} confirm={confirm} close={close} />);
 }
 
 /** Runs once per installation: asks for alerts and the battery exemption where missing, then stores that it ran. */
@@ -90,6 +90,6 @@ export async function askFullScreenCalls(screen: CallingScreen, app: AppState, o
   if ((await Native.canFullScreen()) === true) return;
   if (!force) await app.markFsiAsked();
   if (!stillShown(screen)) return;
-  const open = await showModal<boolean>({ barrierDismiss: true, testId: 'fsi-prompt' }, (close) => <FsiDialog close={close} />);
+  const open = await showModal<boolean>({ barrierDismiss: true, testId: 'fsi-prompt', label: tr().fsiTitle }, (close) => <FsiDialog close={close} />);
   if (open === true) await app.external(() => Native.openFullScreenSettings());
 }

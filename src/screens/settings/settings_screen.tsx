@@ -272,6 +272,7 @@ async function askText(
         <TermField
           controller={field}
           hint={opts.hint}
+          label={opts.title}
           autofocus
           obscure={opts.obscure}
           maxLength={opts.maxLength}
@@ -596,7 +597,6 @@ export function SettingsScreen({ app }: { app: AppState }) {
           <div style={{ display: 'flex', flexDirection: 'column', paddingBottom: 32 }}>{_grouped(items)}</div>
         </ContentWidth>
       </div>
-      {modals.node}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The update overlay: owns the one Updater, and shows an optional update as a banner at the top
 // and a mandatory one as a notice over everything but the call overlay. Only in the ready phase.
+import { holdInert } from '../../ui/inert_hold';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Phase, type AppState } from '../../app/app_state';
 import { Updater, UpdStage } from '../../core/updater/updater';
@@ -125,9 +126,8 @@ function Blocking({ u }: { u: Updater }) {
   const s = tr();
   useEffect(() => {
     const routes = document.querySelector(ROUTES_SELECTOR);
-    if (routes === null || routes.hasAttribute('inert')) return;
-    routes.setAttribute('inert', '');
-    return () => routes.removeAttribute('inert');
+    if (routes === null) return;
+    return holdInert(routes);
   }, []);
   useEffect(() => suspendModals(), []);
   return (

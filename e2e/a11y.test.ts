@@ -1,0 +1,250 @@
+// The app without a pointer and through a screen reader: keyboard only, chromium's accessibility
+// tree, and axe-core on the main screens (serious and critical findings fail the test).
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { axeSerious, axTree, focusedNode } from './support/a11y';
+import { AppRig, PIN, screen, waitPhase, WAIT_MS } from './support/app_phone';
+import { linkedPhones, openChat, seedChat } from './support/chat_phones';
+import { useAppRig } from './support/file_setup';
+
+let rig: AppRig;
+useAppRig('a11y', (r) => {
+  rig = r;
+});
+
+const active = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return { tag: el?.tagName.toLowerCase() ?? '', msg: el?.getAttribute('data-msg') ?? null, role: el?.getAttribute('role') ?? null, inDialog: el?.closest('[role="dialog"], [role="alertdialog"]') !== null };
+  });
+
+/** The focus ring of what holds the focus: its outline, or that of the box around a field. */
+const ring = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const box = el.matches('input, textarea') ? (el.closest('.qvn-field-box') as HTMLElement) : el;
+    const cs = getComputedStyle(box);
+    return cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2 && cs.outlineColor !== 'rgba(0, 0, 0, 0)';
+  });
+
+/** Presses Tab until `match` holds for the focused element, at most `limit` times. */
+async function tabTo(page: Page, match: (el: Element) => boolean, limit = 40): Promise<void> {
+  for (let k = 0; k < limit; k++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate(`(${match.toString()})(document.activeElement)`)) return;
+  }
+  throw new Error('nothing matching took the focus');
+}
+
+/** Presses Shift+Tab until a message holds the focus, at most `limit` times. */
+async function backTabToList(page: Page, limit = 12): Promise<void> {
+  for (let k = 0; k < limit; k++) {
+    await page.keyboard.press('Shift+Tab');
+    if ((await active(page)).role === 'article') return;
+  }
+  throw new Error('no message took the focus');
+}
+
+describe('keyboard and screen reader', () => {
+  it('the chat: reading order, one tab stop with arrow keys, the sheet from the menu key, focus kept after Send and Reply', async () => {
+    const [a] = await linkedPhones(rig, 2, {
+      tag: 'kbd',
+      prepare: async (m, i, ids) => {
+        if (i === 0) await seedChat(m, ids[1]!, 60);
+      },
+    });
+    const page = a!.page;
+    const peer = (await page.locator('[data-testid="conv-row"][data-conv^="u:"]').getAttribute('data-conv'))!;
+    const chat = await openChat(page, peer);
+    await chat.locator('[data-msg="seed59"]').first().waitFor({ timeout: WAIT_MS });
+
+    // The tree reads the messages oldest first, the day line before them, each named by who and when.
+    const tree = (await axTree(page)).filter((n) => !n.ignored);
+    const articles = tree.filter((n) => n.role === 'article');
+    expect(articles.length).toBeGreaterThan(10);
+    // seed59 is the peer's, seed57 one's own.
+    expect(articles.at(-1)!.name).toMatch(/^[a-z]+-[a-z]+-[A-Z0-9]{4}, \S/);
+    expect(articles.at(-3)!.name).toMatch(/^You, \S.*, Read$/);
+    const order = await chat.locator('[role="article"][data-msg]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-msg')!.slice(4))));
+    expect(order).toEqual([...order].sort((x, y) => x - y));
+    // A veiled text keeps its way to be revealed, as a button.
+    expect(tree.filter((n) => n.role === 'button' && n.name === 'Pixelated · tap to view').length).toBeGreaterThan(0);
+    // Avatar initials are not read.
+    expect(tree.some((n) => n.role === 'StaticText' && /^[A-Z]{1,2}$/.test(n.name))).toBe(false);
+
+    // Send from the keyboard: the focus stays in the field, and what is typed next lands there.
+    const input = chat.getByTestId('composer-input');
+    await input.focus();
+    await page.keyboard.type('first by keys');
+    await chat.getByTestId('send-button').focus();
+    await page.keyboard.press('Enter');
+    await chat.locator('[data-view="MessageBubble"]', { hasText: 'first by keys' }).waitFor({ timeout: WAIT_MS });
+    expect((await active(page)).tag).toBe('textarea');
+    await page.keyboard.type('typed on');
+    expect(await input.inputValue()).toBe('typed on');
+    await input.fill('');
+
+    // The list is one tab stop: the newest message first, arrow keys between messages.
+    await backTabToList(page);
+    const newest = await chat.locator('[role="article"][data-msg]').last().getAttribute('data-msg');
+    expect((await active(page)).msg).toBe(newest);
+    expect((await focusedNode(page))?.role).toBe('article');
+    await page.keyboard.press('ArrowUp');
+    expect((await active(page)).msg).toBe('seed59');
+    await page.keyboard.press('Home');
+    expect((await active(page)).msg).toBe('seed0');
+    // Every row is built now; the day line is read before the messages of its day.
+    const all = (await axTree(page)).filter((n) => !n.ignored);
+    const dayAt = all.findIndex((n) => n.role === 'StaticText' && /^\d{4}-\d{2}-\d{2}$/.test(n.name));
+    expect(dayAt).toBeGreaterThan(-1);
+    expect(dayAt).toBeLessThan(all.findIndex((n) => n.role === 'article'));
+    await page.keyboard.press('ArrowDown');
+    expect((await active(page)).msg).toBe('seed1');
+    // Tab leaves the list at once: no other message is a tab stop.
+    expect(await chat.locator('[role="article"][tabindex="0"]').count()).toBe(1);
+
+    // End goes back to the newest. Shift+F10 opens the message sheet as a long press does; Escape gives the focus back.
+    await page.keyboard.press('End');
+    expect((await active(page)).msg).toBe(newest);
+    await page.keyboard.press('Shift+F10');
+    const sheet = page.getByTestId('message-actions');
+    await sheet.waitFor({ timeout: WAIT_MS });
+    expect(await page.locator('[data-view="ModalHost"]').count()).toBe(1);
+    expect((await active(page)).inDialog).toBe(true);
+    for (let k = 0; k < 12; k++) {
+      await page.keyboard.press('Tab');
+      expect((await active(page)).inDialog).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await expect.poll(async () => (await active(page)).msg).toBe(newest);
+
+    // The menu key opens it too; Down reaches "Reply", and the focus goes to the field with the reply bar.
+    await page.keyboard.press('ContextMenu');
+    await sheet.waitFor({ timeout: WAIT_MS });
+    expect(await page.locator('[data-view="ModalHost"]').count()).toBe(1);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-word'))).toBe('reply');
+    await page.keyboard.press('Enter');
+    await chat.getByTestId('reply-bar').waitFor({ timeout: WAIT_MS });
+    await expect.poll(async () => (await active(page)).tag).toBe('textarea');
+
+    expect(await axeSerious(page)).toEqual([]);
+    expect(a!.errors).toEqual([]);
+  }, 300_000);
+
+  it('the lock screen: a wrong PIN from the keyboard announces the attempts left and keeps the keys; the next screen takes the focus', async () => {
+    const p = await rig.phone();
+    await rig.onboard(p);
+    const { page } = p;
+    await page.reload();
+    await waitPhase(page, 'locked');
+    expect(await axeSerious(page)).toEqual([]);
+    const headings = (await axTree(page)).filter((n) => n.role === 'heading' && !n.ignored).map((n) => n.name);
+    expect(headings.filter((h) => h.endsWith(' is locked'))).toHaveLength(1);
+    // The brand palette's keys draw a focus ring.
+    await tabTo(page, (el) => el.getAttribute('data-testid') === 'pin-key-5');
+    expect(await ring(page)).toBe(true);
+    // Typed with the focus on the page, not on a key (where Enter presses the key).
+    await page.mouse.click(2, 2);
+    await page.keyboard.type('000000');
+    await page.keyboard.press('Enter');
+    const alert = page.locator('[role="alert"][data-part="attempts-alert"]');
+    await alert.filter({ hasText: '3 attempts left before all data is erased' }).waitFor({ timeout: WAIT_MS });
+    // The keys still reach the pad: the right PIN, typed, unlocks.
+    await page.locator('[data-testid="pin-dots"]:not(:has([data-filled="true"]))').waitFor({ timeout: WAIT_MS });
+    await page.keyboard.type(PIN);
+    await page.keyboard.press('Enter');
+    await waitPhase(page, 'ready');
+    await expect.poll(() => page.evaluate(() => document.activeElement !== document.body && document.activeElement !== null)).toBe(true);
+    expect(p.errors).toEqual([]);
+  }, 240_000);
+
+  it('welcome, home, settings and appearance have a main landmark and a heading, and no serious axe finding', async () => {
+    const p = await rig.phone();
+    await waitPhase(p.page, 'invite');
+    await p.page.getByTestId('welcome-screen').waitFor({ timeout: WAIT_MS });
+    expect(await axeSerious(p.page)).toEqual([]);
+    await rig.onboard(p);
+    const { page } = p;
+    const landmarks = async () => (await axTree(page)).filter((n) => !n.ignored && (n.role === 'main' || n.role === 'heading')).map((n) => `${n.role}:${n.name}`);
+    expect((await landmarks()).filter((x) => x.startsWith('main:'))).toHaveLength(1);
+    expect(await axeSerious(page)).toEqual([]);
+    await screen(page).getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.waitForSelector('[data-testid="settings-screen"]');
+    expect(await landmarks()).toContain('heading:Settings');
+    expect(await axeSerious(page)).toEqual([]);
+    // Rows and switches of the light palette draw a focus ring.
+    await page.mouse.click(2, 2);
+    await tabTo(page, (el) => el.closest('[data-testid="settings-screen"] [data-row]') !== null);
+    expect(await ring(page)).toBe(true);
+    await page.locator('[data-row="Theme"]').click();
+    await page.getByTestId('text-size').waitFor({ timeout: WAIT_MS });
+    expect((await landmarks()).filter((x) => x.startsWith('main:'))).toHaveLength(1);
+    expect(await axeSerious(page)).toEqual([]);
+    // A choice sheet: named, the chosen row says so and takes the focus, Escape closes it and gives the focus back.
+    await page.getByTestId('text-size').focus();
+    await page.keyboard.press('Enter');
+    const chosen = page.getByRole('menuitemradio', { checked: true });
+    await chosen.waitFor({ timeout: WAIT_MS });
+    expect(await page.getByRole('dialog', { name: 'Text size' }).count()).toBe(1);
+    expect(await chosen.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await axeSerious(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-view="ModalHost"]').waitFor({ state: 'detached', timeout: WAIT_MS });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('text-size');
+    expect(await ring(page)).toBe(true);
+    // And in the dark palette.
+    await page.getByTestId('theme-dark').click();
+    await page.waitForSelector('[data-palette="dark"]');
+    await page.getByTestId('text-size').focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await ring(page)).toBe(true);
+    expect(p.errors).toEqual([]);
+  }, 240_000);
+
+  it('zoomed to 200 % on a 412 x 860 screen every PIN key is reachable; at 320 px the chat title stays readable', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'zoom' });
+    const { page } = a!;
+    await page.setViewportSize({ width: 206, height: 430 });
+    await page.reload();
+    await waitPhase(page, 'locked');
+    for (const k of ['1', '4', '7', '3']) {
+      const key = page.getByTestId(`pin-key-${k}`);
+      await key.scrollIntoViewIfNeeded();
+      const box = (await key.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      // Within a pixel of rounding.
+      expect(box.x + box.width).toBeLessThanOrEqual(207);
+    }
+    await page.keyboard.type(PIN);
+    await page.keyboard.press('Enter');
+    await waitPhase(page, 'ready');
+    await page.setViewportSize({ width: 320, height: 640 });
+    const chat = await openChat(page, 'u:' + b!.id);
+    const title = (await chat.locator('[data-view="TermAppBar"] [data-part="title"]').boundingBox())!;
+    expect(title.width).toBeGreaterThan(80);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    // The theme labels are whole, not cut with an ellipsis.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await screen(page).getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.locator('[data-row="Theme"]').click();
+    const cut = await page.locator('[data-testid^="theme-"] span span:last-child').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
+    expect(cut).toEqual([]);
+    expect(a!.errors).toEqual([]);
+  }, 240_000);
+
+  it('the browser\'s default font size multiplies the chosen text size', async () => {
+    const p = await rig.phone();
+    await rig.onboard(p);
+    const { page } = p;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 20 } });
+    await page.reload();
+    await waitPhase(page, 'locked');
+    expect(await page.locator('[data-part="routes"]').getAttribute('data-text-scale')).toBe('1.25');
+    await cdp.detach();
+    expect(p.errors).toEqual([]);
+  }, 240_000);
+});
