@@ -103,6 +103,8 @@ export interface FileJobEnv {
   newSha256(): Sha256Stream | Promise<Sha256Stream>;
   /** Reads or appends to one file through a single open, for the chunk loops; without it, through fs. */
   openChunkFile?(path: string): ChunkFile;
+  /** The chunk cipher of one file, byte for byte encryptChunk's and decryptChunk's; without it, libsodium's. */
+  fileCipher?(key: Uint8Array, size: number): FileCipher;
 }
 
 /**
@@ -126,13 +128,22 @@ function chunkFile(env: FileJobEnv, path: string): ChunkFile {
   };
 }
 
-/** Seals and opens the chunks of one file. */
-interface FileCipher {
+/**
+ * Seals and opens the chunks of one file, with encryptChunk's and decryptChunk's checks and failures;
+ * a sealed chunk may come as its parts (ciphertext, tag), which are written one after the other.
+ */
+export interface FileCipher {
   seal(index: number, plain: Uint8Array): Promise<Uint8Array[]>;
   open(index: number, sealed: Uint8Array): Promise<Uint8Array>;
 }
 
-async function fileCipher(key: Uint8Array, size: number): Promise<FileCipher> {
+/** Whether a plain chunk fits its index; encryptChunk's check, for other ciphers of the same chunks. */
+export function fitsChunk(index: number, size: number, plainLength: number): boolean {
+  return validIndex(index, size) && plainLength === plainLenOf(index, size);
+}
+
+async function fileCipher(key: Uint8Array, size: number, env?: FileJobEnv): Promise<FileCipher> {
+  if (env?.fileCipher) return env.fileCipher(key, size);
   return {
     seal: async (index, plain) => [await encryptChunk(key, index, size, plain)],
     open: (index, sealed) => decryptChunk(key, index, size, sealed),
@@ -227,7 +238,7 @@ export async function sealFileJob(
   const n = chunkCount(size);
   await fs.writeFile(destPath, new Uint8Array(0));
   const hash = await env.newSha256();
-  const cipher = await fileCipher(key, size);
+  const cipher = await fileCipher(key, size, env);
   const source = chunkFile(env, sourcePath);
   const dest = chunkFile(env, destPath);
   const readPlain = (i: number): Promise<Uint8Array> => {
@@ -287,7 +298,7 @@ export async function openSealedFileJob(
   let next: Promise<Uint8Array> | null = null;
   try {
     await fs.writeFile(partPath, new Uint8Array(0));
-    const cipher = await fileCipher(key, size);
+    const cipher = await fileCipher(key, size, env);
     const n = chunkCount(size);
     next = ChunkPipe.ahead(() => readSealedRange(source, 0, size));
     for (let i = 0; i < n; i++) {
@@ -312,7 +323,7 @@ export async function readSealedFileJob(env: FileJobEnv, sealedPath: string, key
   const { fs } = env;
   await checkSealedLength(fs, sealedPath, size);
   const out = new Uint8Array(size);
-  const cipher = await fileCipher(key, size);
+  const cipher = await fileCipher(key, size, env);
   const n = chunkCount(size);
   const source = chunkFile(env, sealedPath);
   try {
