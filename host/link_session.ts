@@ -45,7 +45,17 @@ const FILE_JOBS = new Map<string, { task: Task<TaskFn>; paths: readonly number[]
   ['readSealedFile', { task: fileTasks.readSealedFileTask, paths: [0] }],
   ['hashFile', { task: fileTasks.hashFileTask, paths: [0] }],
   ['chunkSha256Hex', { task: fileTasks.chunkSha256HexTask, paths: [] }],
+  ['fileRangeSha256Hex', { task: fileTasks.fileRangeSha256HexTask, paths: [0] }],
+  ['appendChunk', { task: fileTasks.appendChunkTask, paths: [0, 1] }],
 ]);
+
+/** A body's file range as the page names it: the path is confined when the request starts. */
+function fileRangeOf(v: unknown): { p: unknown; o: number; n: number } | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'object' || Array.isArray(v)) throw new BadFrame('a file body must be a map');
+  const f = v as Header;
+  return { p: f.p, o: intField(f, 'o'), n: intField(f, 'n', 0, MAX_REQUEST_BODY_BYTES) };
+}
 
 export interface SessionContext {
   confine: Confinement;
@@ -58,6 +68,9 @@ interface PendingBody {
   method: string;
   url: string;
   headers: Record<string, string>;
+  /** A body that the host reads from the page's file, and a file the answer is saved to. */
+  file: { p: unknown; o: number; n: number } | null;
+  saveTo: unknown;
   need: number;
   got: number;
   parts: Uint8Array[];
@@ -436,6 +449,8 @@ export class LinkSession {
       method,
       url: textField(h, 'url', 8192),
       headers: textMapField(h, 'headers'),
+      file: fileRangeOf(h.f),
+      saveTo: h.to,
       need: intField(h, 'n', 0, MAX_REQUEST_BODY_BYTES),
       got: 0,
       parts: [],
@@ -467,15 +482,25 @@ export class LinkSession {
     }
     const st: Stream = { abort: b.abort, res: null, credit: BODY_WINDOW_BYTES, wake: null, stopped: false };
     this._streams.set(s, st);
-    b.t
-      .request({
-        method: b.method as 'GET',
-        url: b.url,
-        headers: b.headers,
-        body: bytes,
-        signal: b.abort.signal,
-        onOpened: () => this._event('tx.opened', { s }),
-      })
+    const c = this._ctx.confine;
+    const file = b.file;
+    // Chunks of the app's files go between the file and the relay here, without crossing the link.
+    const files = (async () => ({
+      ...(file ? { bodyFile: { path: await c.resolve(file.p), offset: file.o, length: file.n } } : {}),
+      ...(b.saveTo !== undefined ? { saveTo: await c.resolve(b.saveTo) } : {}),
+    }))();
+    files
+      .then((f) =>
+        b.t.request({
+          method: b.method as 'GET',
+          url: b.url,
+          headers: b.headers,
+          body: bytes,
+          ...f,
+          signal: b.abort.signal,
+          onOpened: () => this._event('tx.opened', { s }),
+        }),
+      )
       .then(
         (res) => {
           st.res = res;
@@ -483,18 +508,27 @@ export class LinkSession {
             res.cancel();
             return;
           }
-          this._send({ k: 'r', id, v: { status: res.status, headers: res.headers } });
+          const head: Header = { status: res.status, headers: res.headers };
+          if (res.saved) head.saved = true;
+          this._send({ k: 'r', id, v: head });
           void this._pump(s, st, res);
         },
         (e: unknown) => {
           this._streams.delete(s);
-          this._send({ k: 'x', id, e: toWireError(e) });
+          this._send({ k: 'x', id, e: e instanceof PathRefused ? refusedWire(e) : toWireError(e) });
         },
       );
   }
 
   private async _pump(s: number, st: Stream, res: TransportResponse): Promise<void> {
     try {
+      // A saved body is on disk already: only its lengths cross, so no window applies.
+      if (res.saved) {
+        for await (const n of res.saved) {
+          if (st.stopped) break;
+          this._event('tx.saved', { s, n });
+        }
+      }
       for await (const piece of res.body) {
         if (st.stopped) break;
         while (st.credit <= 0 && !st.stopped) await new Promise<void>((r) => (st.wake = r));

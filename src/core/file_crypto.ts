@@ -3,6 +3,7 @@
 // Layout (no header, no trailer): sealed chunk i at offset i * SEALED_CHUNK_BYTES, ciphertext + tag.
 import { aeadOpen, aeadSeal, b64e, concat, CryptoError, randomBytes, sodium, u32, u64, utf8 } from './crypto';
 import type { FileSystem } from '../platform/fs';
+import type { FileRange } from './transport';
 import { FileCryptoError, FileIoError, job, runIsolated, runOneShot, type CancelToken, type Progress } from './isolate';
 import { tr } from '../l10n';
 import * as tasks from './file_crypto_tasks';
@@ -360,6 +361,36 @@ export async function chunkSha256HexJob(env: FileJobEnv, sealed: Uint8Array): Pr
   return hex;
 }
 
+/** The chunk digest of a range of a sealed copy, read where the file is; a short range is a damaged file. */
+export async function fileRangeSha256HexJob(env: FileJobEnv, path: string, offset: number, length: number): Promise<string> {
+  const bytes = await env.fs.readRange(path, offset, length);
+  if (bytes.length !== length) throw new FileCryptoError(DAMAGED_FILE);
+  return chunkSha256HexJob(env, bytes);
+}
+
+/**
+ * Authenticates the sealed chunk that a download saved in scratchPath as chunk index, appends it to
+ * the sealed copy destPath (which must exist: a dropped copy is not made again) and removes the
+ * scratch file. Only authenticated chunks reach the copy.
+ */
+export async function appendChunkJob(
+  env: FileJobEnv,
+  scratchPath: string,
+  destPath: string,
+  key: Uint8Array,
+  index: number,
+  size: number,
+): Promise<void> {
+  const { fs } = env;
+  const sealed = await fs.readFile(scratchPath);
+  if (sealed === null) throw new FileIoError(`no such file: ${scratchPath}`);
+  const cipher = await fileCipher(key, size, env);
+  await cipher.open(index, sealed);
+  if ((await fs.size(destPath)) === null) throw new FileIoError(`no such file: ${destPath}`);
+  await fs.appendFile(destPath, sealed);
+  await fs.remove(scratchPath).catch(() => undefined);
+}
+
 // ---------------------------------------------------------------- operations on background workers
 
 /** Seals a file on a worker; the key is drawn here, before the worker starts. Cancellable; progress in plain bytes. */
@@ -395,6 +426,16 @@ export async function decryptChunkOnWorker(key: Uint8Array, index: number, size:
 /** The chunk digest that an upload sends with each chunk: 64 lower-case hex digits. */
 export async function chunkSha256Hex(sealed: Uint8Array): Promise<string> {
   return runIsolated(job(tasks.chunkSha256HexTask, sealed));
+}
+
+/** The chunk digest of bytes of a file, computed where the file is. */
+export async function fileRangeSha256Hex(range: FileRange): Promise<string> {
+  return runIsolated(job(tasks.fileRangeSha256HexTask, range.path, range.offset, range.length));
+}
+
+/** appendChunkJob on a worker where the files are. */
+export async function appendChunk(scratchPath: string, destPath: string, key: Uint8Array, index: number, size: number): Promise<void> {
+  await runIsolated(job(tasks.appendChunkTask, scratchPath, destPath, key, index, size));
 }
 
 // ---------------------------------------------------------------- small helpers of the file code
