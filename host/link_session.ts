@@ -5,7 +5,8 @@
 import type { WebSocket } from 'ws';
 import * as fileTasks from '../src/core/file_crypto_tasks';
 import type { IsolateHandle, Task, TaskFn, WorkerMode } from '../src/core/isolate';
-import { nodeIsolatePlatform } from '../src/core/isolate.node.js';
+import { nodeIsolatePlatform, nodeWorkerPool } from '../src/core/isolate.node.js';
+import { sealFileParallel } from '../src/core/seal_parallel.node.js';
 import type { Transport, TransportResponse, TransportSocket } from '../src/core/transport';
 import { NodeTransport } from '../src/core/transport.node.js';
 import { SqlError, type SqlConnection, type SqlStatement, type SqlValue } from '../src/data/sql_driver';
@@ -38,9 +39,19 @@ const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 // Statements that would open another file than the vault.
 const FOREIGN_FILE_SQL = [/^\s*(ATTACH|DETACH)\b/i, /\bVACUUM\b[\s\S]*\bINTO\b/i, /\bload_extension\b/i];
 
+type JobStart = (args: unknown[], mode: WorkerMode, onMessage: (msg: unknown) => void) => IsolateHandle;
+
 /** The file jobs the page may ask for, with the positions of their path arguments. */
-const FILE_JOBS = new Map<string, { task: Task<TaskFn>; paths: readonly number[] }>([
-  ['sealFile', { task: fileTasks.sealFileTask, paths: [0, 1] }],
+const FILE_JOBS = new Map<string, { task: Task<TaskFn>; paths: readonly number[]; start?: JobStart }>([
+  [
+    'sealFile',
+    {
+      task: fileTasks.sealFileTask,
+      paths: [0, 1],
+      // One file's chunks are sealed on several workers at once.
+      start: (args, _mode, onMessage) => sealFileParallel(nodeWorkerPool, args[0] as string, args[1] as string, args[2] as Uint8Array, onMessage),
+    },
+  ],
   ['openSealedFile', { task: fileTasks.openSealedFileTask, paths: [0, 1] }],
   ['readSealedFile', { task: fileTasks.readSealedFileTask, paths: [0] }],
   ['hashFile', { task: fileTasks.hashFileTask, paths: [0] }],
@@ -623,7 +634,9 @@ export class LinkSession {
         };
         let handle: IsolateHandle;
         try {
-          handle = nodeIsolatePlatform.spawn({ module: entry.task.module, name: entry.task.name, args: own }, mode, onMessage);
+          handle = entry.start
+            ? entry.start(own, mode, onMessage)
+            : nodeIsolatePlatform.spawn({ module: entry.task.module, name: entry.task.name, args: own }, mode, onMessage);
         } catch (e) {
           this._jobs.delete(j);
           // As the page's own platform reports a worker that could not start.

@@ -104,6 +104,8 @@ export interface FileJobEnv {
   newSha256(): Sha256Stream | Promise<Sha256Stream>;
   /** Reads or appends to one file through a single open, for the chunk loops; without it, through fs. */
   openChunkFile?(path: string): ChunkFile;
+  /** Writes bytes at an offset of an existing file, for chunks sealed side by side. */
+  writeAt?(path: string, offset: number, data: Uint8Array): Promise<void>;
   /** The chunk cipher of one file, byte for byte encryptChunk's and decryptChunk's; without it, libsodium's. */
   fileCipher?(key: Uint8Array, size: number): FileCipher;
 }
@@ -359,6 +361,22 @@ export async function chunkSha256HexJob(env: FileJobEnv, sealed: Uint8Array): Pr
   let hex = '';
   for (const b of digest) hex += b.toString(16).padStart(2, '0');
   return hex;
+}
+
+/**
+ * Seals chunk index of sourcePath into its place in destPath (which must exist) and returns the sealed
+ * chunk, for a digest that is kept in order elsewhere: one share of sealing a file on several workers.
+ */
+export async function sealChunkJob(env: FileJobEnv, sourcePath: string, destPath: string, key: Uint8Array, index: number, size: number): Promise<Uint8Array> {
+  const { fs } = env;
+  const len = plainLenOf(index, size);
+  const plain = len === 0 ? new Uint8Array(0) : await fs.readRange(sourcePath, index * CHUNK_BYTES, len);
+  if (plain.length !== len) throw new FileIoError(FILE_CHANGED);
+  const parts = await (await fileCipher(key, size, env)).seal(index, plain);
+  const sealed = parts.length === 1 ? parts[0]! : concat(parts);
+  if (!env.writeAt) throw new FileIoError('no positional writes on this platform');
+  await env.writeAt(destPath, index * SEALED_CHUNK_BYTES, sealed);
+  return sealed;
 }
 
 /** The chunk digest of a range of a sealed copy, read where the file is; a short range is a damaged file. */

@@ -78,9 +78,21 @@ export function nodeFileCipher(key: Uint8Array, size: number): FileCipher {
   };
 }
 
+/** Writes data at offset of an existing file; a file that is gone is not made again. */
+async function writeAt(p: string, offset: number, data: Uint8Array): Promise<void> {
+  const fh = await fsp.open(p, 'r+');
+  try {
+    let done = 0;
+    while (done < data.length) done += (await fh.write(data, done, data.length - done, offset + done)).bytesWritten;
+  } finally {
+    await fh.close();
+  }
+}
+
 export const nodeFileJobEnv: FileJobEnv = {
   fs: new NodeFileSystem(),
   newSha256: nodeSha256,
   openChunkFile: nodeChunkFile,
+  writeAt,
   fileCipher: nodeFileCipher,
 };

@@ -5,6 +5,7 @@ import {
   appendChunkJob,
   chunkSha256HexJob,
   fileRangeSha256HexJob,
+  sealChunkJob,
   decryptChunk,
   hashFileJob,
   openSealedFileJob,
@@ -66,6 +67,11 @@ export async function appendChunk(_progress: Progress, scratchPath: string, dest
   return true;
 }
 
+export async function sealChunk(_progress: Progress, sourcePath: string, destPath: string, key: Uint8Array, index: number, size: number): Promise<Uint8Array> {
+  return sealChunkJob(await env(), sourcePath, destPath, key, index, size);
+}
+
+export const sealChunkTask = defineTask<typeof sealChunk>(import.meta.url, 'sealChunk');
 export const fileRangeSha256HexTask = defineTask<typeof fileRangeSha256Hex>(import.meta.url, 'fileRangeSha256Hex');
 export const appendChunkTask = defineTask<typeof appendChunk>(import.meta.url, 'appendChunk');
 export const sealFileTask = defineTask<typeof sealFile>(import.meta.url, 'sealFile');
