@@ -371,6 +371,8 @@ export class LinkSession {
         return this._fs.writeFile(await c.resolve(h.p), bytesField(h, 'd'));
       case 'appendFile':
         return this._fs.appendFile(await c.resolve(h.p), bytesField(h, 'd'));
+      case 'writeAt':
+        return this._fs.writeAt(await c.resolve(h.p), intField(h, 'o'), bytesField(h, 'd'));
       case 'readRange':
         return this._fs.readRange(await c.resolve(h.p), intField(h, 'o'), intField(h, 'n', 0, MAX_REQUEST_BODY_BYTES));
       case 'truncate':
