@@ -20,7 +20,7 @@ import { nodeIsolatePlatform, nodeWorkerPool } from '../src/core/isolate.node';
 import { InviteLink } from '../src/core/links';
 import { Messenger } from '../src/core/messenger';
 import { RelayApi } from '../src/core/relay_api';
-import { sealFileParallel } from '../src/core/seal_parallel.node';
+import { SEAL_PARALLEL_CHUNKS, sealFileParallel } from '../src/core/seal_parallel.node';
 import { HostTransport } from '../src/core/transport.host';
 import { MemoryStore } from '../src/data/storage';
 import { HostFileSystem } from '../src/platform/fs.host';
@@ -184,13 +184,19 @@ describe(`a ${FILE_MIB} MiB file`, () => {
     t = performance.now();
     await sealFileJob(nodeFileJobEnv, () => undefined, plainPath, join(root, 'seal-node'), key);
     legs['sealing, node:crypto on one thread'] = performance.now() - t;
-    t = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      sealFileParallel(nodeWorkerPool, plainPath, join(root, 'seal-par'), key, (m) => {
-        if (m[0] === 'e') reject(new Error(String(m[1])));
-        if (m.length === 0) resolve();
+    const parallel = (): Promise<void> =>
+      new Promise<void>((resolve, reject) => {
+        sealFileParallel(nodeWorkerPool, plainPath, join(root, 'seal-par'), key, (m) => {
+          if (m[0] === 'e') reject(new Error(String(m[1])));
+          if (m.length === 0) resolve();
+        });
       });
-    });
-    legs[`sealing, node:crypto on ${Math.min(6, nodeWorkerPool.size)} pool workers (the host's)`] = performance.now() - t;
+    const workers = Math.min(SEAL_PARALLEL_CHUNKS, nodeWorkerPool.size);
+    t = performance.now();
+    await parallel();
+    legs[`sealing, node:crypto on ${workers} pool workers, the first time (the workers start)`] = performance.now() - t;
+    t = performance.now();
+    await parallel();
+    legs[`sealing, node:crypto on ${workers} pool workers, kept alive (the host's)`] = performance.now() - t;
   }), OPTS);
 });
