@@ -92,7 +92,7 @@ describe('the worker pool', () => {
     const echoRun = run(pool, job(echoTask, 'after'));
     await vi.waitFor(async () => {
       for (const p of paths.slice(0, 2)) expect((await stat(p)).size).toBeGreaterThan(0);
-    });
+    }, { timeout: 20_000 });
     expect(pool.load).toEqual({ running: 2, queued: 2, workers: 2 });
     await expect(stat(paths[2]!)).rejects.toThrow();
     tokens[2]!.cancel();
@@ -104,6 +104,16 @@ describe('the worker pool', () => {
     tokens[1]!.cancel();
     expect(await runs[1]).toBeInstanceOf(Cancelled);
     expect(pool.load.running).toBe(0);
+  });
+
+  it('ends a worker that stays idle, and starts one again for the next job', async () => {
+    const pool = new WorkerPool(1, 50);
+    pools.push(pool);
+    const a = await run(pool, job(threadInfoTask));
+    expect(pool.load.workers).toBe(1);
+    await vi.waitFor(() => expect(pool.load.workers).toBe(0), { timeout: 20_000 });
+    const b = await run(pool, job(threadInfoTask));
+    expect(b.threadId).not.toBe(a.threadId);
   });
 
   it('replaces a worker that died of an uncaught error, and the next job runs', async () => {

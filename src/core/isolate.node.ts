@@ -20,6 +20,8 @@ const ENTRY_URL = new URL(`./isolate_worker.node.${FROM_SOURCE ? 'ts' : 'js'}`, 
 /** Threads a pool keeps at most, however many cores the machine has. */
 export const MAX_POOL_WORKERS = 16;
 const MIN_POOL_WORKERS = 2;
+/** A worker left idle this long ends: bursts of jobs find warm workers, a quiet process holds none. */
+export const POOL_IDLE_MS = 30_000;
 
 /** What a worker receives for each job. */
 export interface NodeWorkerJob {
@@ -49,6 +51,7 @@ interface Slot {
   worker: Worker;
   job: Running | null;
   dead: boolean;
+  idle: ReturnType<typeof setTimeout> | null;
 }
 
 interface Running {
@@ -65,7 +68,10 @@ export class WorkerPool implements IsolatePlatform {
   private readonly _queue: Running[] = [];
   private _live = 0;
 
-  constructor(readonly size: number = defaultPoolSize()) {}
+  constructor(
+    readonly size: number = defaultPoolSize(),
+    private readonly _idleMs: number = POOL_IDLE_MS,
+  ) {}
 
   /** Jobs running now and jobs waiting for a worker. */
   get load(): { running: number; queued: number; workers: number } {
@@ -92,7 +98,7 @@ export class WorkerPool implements IsolatePlatform {
 
   private _boot(): Slot {
     const worker = FROM_SOURCE ? new Worker(bootCode(), { eval: true }) : new Worker(ENTRY_URL);
-    const slot: Slot = { worker, job: null, dead: false };
+    const slot: Slot = { worker, job: null, dead: false, idle: null };
     this._live++;
     worker.on('message', (msg: unknown) => {
       const job = slot.job;
@@ -119,6 +125,8 @@ export class WorkerPool implements IsolatePlatform {
   }
 
   private _start(slot: Slot, job: Running): void {
+    if (slot.idle !== null) clearTimeout(slot.idle);
+    slot.idle = null;
     slot.job = job;
     job.slot = slot;
     slot.worker.ref();
@@ -137,9 +145,16 @@ export class WorkerPool implements IsolatePlatform {
     job.onMessage(outcome);
     job.onMessage([]);
     if (slot.dead) return;
-    // An idle worker never keeps the process alive.
+    // An idle worker never keeps the process alive, and ends when it stays idle.
     slot.worker.unref();
     this._idle.push(slot);
+    slot.idle = setTimeout(() => {
+      slot.idle = null;
+      if (slot.job !== null || slot.dead) return;
+      this._drop(slot);
+      void slot.worker.terminate();
+    }, this._idleMs);
+    slot.idle.unref?.();
     this._pump();
   }
 
@@ -162,6 +177,8 @@ export class WorkerPool implements IsolatePlatform {
   private _drop(slot: Slot): void {
     if (slot.dead) return;
     slot.dead = true;
+    if (slot.idle !== null) clearTimeout(slot.idle);
+    slot.idle = null;
     this._live--;
     const i = this._idle.indexOf(slot);
     if (i >= 0) this._idle.splice(i, 1);
