@@ -7,7 +7,8 @@ import type { WebSocket } from 'ws';
 import { cipherSizeFor, MAX_SEALED_PLAIN_BYTES } from '../src/core/file_crypto';
 import * as fileTasks from '../src/core/file_crypto_tasks';
 import type { IsolateHandle, Task, TaskFn, WorkerMode } from '../src/core/isolate';
-import { nodeIsolatePlatform } from '../src/core/isolate.node.js';
+import { nodeIsolatePlatform, nodeWorkerPool } from '../src/core/isolate.node.js';
+import { sealFileParallel } from '../src/core/seal_parallel.node.js';
 import type { Transport, TransportResponse, TransportSocket } from '../src/core/transport';
 import { NodeTransport } from '../src/core/transport.node.js';
 import { SqlError, type SqlConnection, type SqlStatement, type SqlValue } from '../src/data/sql_driver';
@@ -43,14 +44,39 @@ const FILE_TOO_LARGE = 'file larger than any the app writes';
 const MAX_SQL_CHARS = 1024 * 1024;
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
+type JobStart = (args: unknown[], mode: WorkerMode, onMessage: (msg: unknown) => void) => IsolateHandle;
+
 /** The file jobs the page may ask for, with the positions of their path arguments. */
-const FILE_JOBS = new Map<string, { task: Task<TaskFn>; paths: readonly number[] }>([
-  ['sealFile', { task: fileTasks.sealFileTask, paths: [0, 1] }],
+interface FileJob {
+  task: Task<TaskFn>;
+  paths: readonly number[];
+  start?: JobStart;
+}
+const FILE_JOBS = new Map<string, FileJob>([
+  [
+    'sealFile',
+    {
+      task: fileTasks.sealFileTask,
+      paths: [0, 1],
+      // One file's chunks are sealed on several workers at once.
+      start: (args, _mode, onMessage) => sealFileParallel(nodeWorkerPool, args[0] as string, args[1] as string, args[2] as Uint8Array, onMessage),
+    },
+  ],
   ['openSealedFile', { task: fileTasks.openSealedFileTask, paths: [0, 1] }],
   ['readSealedFile', { task: fileTasks.readSealedFileTask, paths: [0] }],
   ['hashFile', { task: fileTasks.hashFileTask, paths: [0] }],
   ['chunkSha256Hex', { task: fileTasks.chunkSha256HexTask, paths: [] }],
+  ['fileRangeSha256Hex', { task: fileTasks.fileRangeSha256HexTask, paths: [0] }],
+  ['appendChunk', { task: fileTasks.appendChunkTask, paths: [0, 1] }],
 ]);
+
+/** A body's file range as the page names it: the path is confined when the request starts. */
+function fileRangeOf(v: unknown): { p: unknown; o: number; n: number } | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'object' || Array.isArray(v)) throw new BadFrame('a file body must be a map');
+  const f = v as Header;
+  return { p: f.p, o: intField(f, 'o'), n: intField(f, 'n', 0, MAX_REQUEST_BODY_BYTES) };
+}
 
 export interface SessionContext {
   confine: Confinement;
@@ -63,6 +89,9 @@ interface PendingBody {
   method: string;
   url: string;
   headers: Record<string, string>;
+  /** A body that the host reads from the page's file, and a file the answer is saved to. */
+  file: { p: unknown; o: number; n: number } | null;
+  saveTo: unknown;
   need: number;
   got: number;
   parts: Uint8Array[];
@@ -361,6 +390,13 @@ export class LinkSession {
         if ((await this._fs.size(p) ?? 0) + d.length > MAX_APP_FILE_BYTES) throw new BadFrame(FILE_TOO_LARGE);
         return this._fs.appendFile(p, d);
       }
+      case 'writeAt': {
+        const p = await c.resolve(h.p);
+        const o = intField(h, 'o');
+        const d = bytesField(h, 'd');
+        if (o + d.length > MAX_APP_FILE_BYTES) throw new BadFrame(FILE_TOO_LARGE);
+        return this._fs.writeAt(p, o, d);
+      }
       case 'readRange':
         return this._fs.readRange(await c.resolve(h.p), intField(h, 'o'), intField(h, 'n', 0, MAX_REQUEST_BODY_BYTES));
       case 'truncate':
@@ -450,6 +486,8 @@ export class LinkSession {
       method,
       url: textField(h, 'url', 8192),
       headers: textMapField(h, 'headers'),
+      file: fileRangeOf(h.f),
+      saveTo: h.to,
       need: intField(h, 'n', 0, MAX_REQUEST_BODY_BYTES),
       got: 0,
       parts: [],
@@ -481,15 +519,25 @@ export class LinkSession {
     }
     const st: Stream = { abort: b.abort, res: null, credit: BODY_WINDOW_BYTES, wake: null, stopped: false };
     this._streams.set(s, st);
-    b.t
-      .request({
-        method: b.method as 'GET',
-        url: b.url,
-        headers: b.headers,
-        body: bytes,
-        signal: b.abort.signal,
-        onOpened: () => this._event('tx.opened', { s }),
-      })
+    const c = this._ctx.confine;
+    const file = b.file;
+    // Chunks of the app's files go between the file and the relay here, without crossing the link.
+    const files = (async () => ({
+      ...(file ? { bodyFile: { path: await c.resolve(file.p), offset: file.o, length: file.n } } : {}),
+      ...(b.saveTo !== undefined ? { saveTo: await c.resolve(b.saveTo) } : {}),
+    }))();
+    files
+      .then((f) =>
+        b.t.request({
+          method: b.method as 'GET',
+          url: b.url,
+          headers: b.headers,
+          body: bytes,
+          ...f,
+          signal: b.abort.signal,
+          onOpened: () => this._event('tx.opened', { s }),
+        }),
+      )
       .then(
         (res) => {
           st.res = res;
@@ -497,18 +545,27 @@ export class LinkSession {
             res.cancel();
             return;
           }
-          this._send({ k: 'r', id, v: { status: res.status, headers: res.headers } });
+          const head: Header = { status: res.status, headers: res.headers };
+          if (res.saved) head.saved = true;
+          this._send({ k: 'r', id, v: head });
           void this._pump(s, st, res);
         },
         (e: unknown) => {
           this._streams.delete(s);
-          this._send({ k: 'x', id, e: toWireError(e) });
+          this._send({ k: 'x', id, e: e instanceof PathRefused ? refusedWire(e) : toWireError(e) });
         },
       );
   }
 
   private async _pump(s: number, st: Stream, res: TransportResponse): Promise<void> {
     try {
+      // A saved body is on disk already: only its lengths cross, so no window applies.
+      if (res.saved) {
+        for await (const n of res.saved) {
+          if (st.stopped) break;
+          this._event('tx.saved', { s, n });
+        }
+      }
       for await (const piece of res.body) {
         if (st.stopped) break;
         while (st.credit <= 0 && !st.stopped) await new Promise<void>((r) => (st.wake = r));
@@ -601,7 +658,7 @@ export class LinkSession {
       (own) => {
         if (this._closed || stopped) return;
         try {
-          ticket = fileJobPool.enter((leave) => this._jobStart(j, entry.task, mode, own, report, leave));
+          ticket = fileJobPool.enter((leave) => this._jobStart(j, entry, mode, own, report, leave));
         } catch (e) {
           this._jobs.delete(j);
           refuse((e as Error).message);
@@ -615,7 +672,7 @@ export class LinkSession {
   }
 
   /** Starts a job's worker in its place of the pool, which the worker's end gives back. */
-  private _jobStart(j: number, task: Task<TaskFn>, mode: WorkerMode, own: unknown[], report: (m: unknown[]) => void, leave: () => void): void {
+  private _jobStart(j: number, entry: FileJob, mode: WorkerMode, own: unknown[], report: (m: unknown[]) => void, leave: () => void): void {
     // Stopped (or the page gone) while it waited.
     if (this._closed || !this._jobs.has(j)) return leave();
     const onMessage = (msg: unknown): void => {
@@ -628,7 +685,9 @@ export class LinkSession {
     };
     let handle: IsolateHandle;
     try {
-      handle = nodeIsolatePlatform.spawn({ module: task.module, name: task.name, args: own }, mode, onMessage);
+      handle = entry.start
+        ? entry.start(own, mode, onMessage)
+        : nodeIsolatePlatform.spawn({ module: entry.task.module, name: entry.task.name, args: own }, mode, onMessage);
     } catch (e) {
       leave();
       this._jobs.delete(j);

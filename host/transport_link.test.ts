@@ -2,6 +2,8 @@
 // own: the pin is decided on the host, bodies cross whole both ways in pieces, a reader that stops
 // early stops the host, and an abort before the answer ends the request.
 import { createHash } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -99,6 +101,29 @@ describe('the transport through the host', () => {
     const all = await readAll(big.body, systemClock, 10_000);
     expect(all.length).toBe(24 * MiB);
     expect([all[0], all[256 * 1024], all[24 * MiB - 1]]).toEqual([0, 1, 95]);
+  });
+
+  it('sends a body from a range of a profile file and saves an answer to one, on the host; paths outside the profile are refused', async () => {
+    const t = new HostTransport(link, pin);
+    expect(t.files).toBe(true);
+    const file = new Uint8Array(2 * MiB + 9).map((_, i) => (i * 13) & 0xff);
+    await mkdir(join(host.profileDir, 'support'), { recursive: true });
+    await writeFile(join(host.profileDir, 'support', 'range.bin'), file);
+    const range = { path: 'support/range.bin', offset: 5, length: MiB + 3 };
+    const res = await t.request({ ...req('/echo-sha', null), method: 'POST', headers: { 'Content-Length': String(range.length) }, bodyFile: range });
+    const text = new TextDecoder().decode(await readAll(res.body, systemClock, 10_000));
+    expect(JSON.parse(text)).toEqual({ sha: createHash('sha256').update(file.subarray(5, 5 + MiB + 3)).digest('hex'), n: MiB + 3 });
+
+    const saved = await t.request({ ...req('/big', null), saveTo: 'support/big.in' });
+    let n = 0;
+    for await (const piece of saved.saved!) n += piece;
+    for await (const _ of saved.body) throw new Error('a saved body crosses nothing');
+    expect(n).toBe(24 * MiB);
+    const onDisk = await readFile(join(host.profileDir, 'support', 'big.in'));
+    expect([onDisk.length, onDisk[0], onDisk[256 * 1024], onDisk[24 * MiB - 1]]).toEqual([24 * MiB, 0, 1, 95]);
+
+    await expect(t.request({ ...req('/echo-sha', null), bodyFile: { path: '../outside.bin', offset: 0, length: 1 } })).rejects.toThrow();
+    await expect(t.request({ ...req('/big', null), saveTo: '/tmp/outside.in' })).rejects.toThrow();
   });
 
   it('a reader that stops early ends the download at the server', async () => {

@@ -7,7 +7,7 @@ import type { Messenger } from '../src/core/messenger';
 import type { FileSystem } from '../src/platform/fs';
 import type { AppState } from '../src/app/app_state';
 import { Native, NATIVE_CHANNEL_NAME } from '../src/platform/native';
-import { removeTempCopy, saveStoredFile, sendFileRef, STAGE_CHUNK_BYTES } from '../src/screens/chat/file_io';
+import { removeTempCopy, saveStoredFile, sendFileRef, STAGE_CHUNK_BYTES, STAGE_WRITES_IN_FLIGHT } from '../src/screens/chat/file_io';
 import { chatWith, contacts, settle, type FeatureWorld } from './support/feature_engines';
 import { shaOf, waitForState, withFiles } from './support/file_engines';
 import { useFileWorld } from './support/file_world';
@@ -17,14 +17,30 @@ let root: string;
 let temp: string;
 useFileWorld('file-refs', (x) => ({ w, root, temp } = x));
 
-/** Counts the largest write the engine's file system was handed. */
-function watchWrites(m: Messenger): { largest: number } {
-  const seen = { largest: 0 };
+/** Counts the largest write the engine's file system was handed, and how many were in flight at once. */
+function watchWrites(m: Messenger): { largest: number; count: number; inFlight: number; mostInFlight: number } {
+  const seen = { largest: 0, count: 0, inFlight: 0, mostInFlight: 0 };
   const fs = m.fs!;
   const wrapped: FileSystem = Object.create(fs);
-  wrapped.appendFile = (p, d) => {
+  const note = async (d: Uint8Array, write: Promise<void>): Promise<void> => {
     seen.largest = Math.max(seen.largest, d.length);
-    return fs.appendFile(p, d);
+    seen.count++;
+    seen.mostInFlight = Math.max(seen.mostInFlight, ++seen.inFlight);
+    try {
+      await write;
+    } finally {
+      seen.inFlight--;
+    }
+  };
+  // Each positional write is held until the next one starts (or it is the last piece), so a stager
+  // that waited for each answer before sending the next piece would never get one.
+  let release: (() => void) | null = null;
+  wrapped.appendFile = (p, d) => note(d, fs.appendFile(p, d));
+  wrapped.writeAt = (p, o, d) => {
+    release?.();
+    const last = d.length < STAGE_CHUNK_BYTES;
+    const held = last ? Promise.resolve() : new Promise<void>((r) => (release = r));
+    return note(d, held.then(() => fs.writeAt!(p, o, d)));
   };
   m.fs = wrapped;
   return seen;
@@ -41,10 +57,13 @@ describe('sending a file by reference', () => {
     const [ann, bob] = await contacts(w, 2);
     await withFiles(root, [ann!, bob!]);
     const writes = watchWrites(ann!);
-    const bytes = bytesOf(3 * 1024 * 1024 + 7);
+    const bytes = bytesOf(5 * STAGE_CHUNK_BYTES + 7);
     const m = await sendFileRef(ann!, chatWith(bob!), 'pick.bin', 'application/octet-stream', new Blob([bytes]));
     expect(JSON.parse(m.body)).toEqual({ name: 'pick.bin', mime: 'application/octet-stream', size: bytes.length, att: 1 });
     expect(writes.largest).toBeLessThanOrEqual(STAGE_CHUNK_BYTES);
+    expect(writes.count).toBe(6);
+    expect(writes.mostInFlight).toBeGreaterThan(1);
+    expect(writes.mostInFlight).toBeLessThanOrEqual(STAGE_WRITES_IN_FLIGHT);
     await waitForState(ann!, m.id, 'sent');
     await settle(w, [ann!, bob!]);
     await waitForState(bob!, m.id, 'ready');

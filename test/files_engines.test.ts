@@ -390,9 +390,9 @@ describe('resume', () => {
     const [ann, bob] = await pair();
     bob.autoDownloadMax = 0;
     const sent = await sendStored(ann, [bob], 6 * CHUNK_BYTES);
-    const realGet = bob.api.getChunk.bind(bob.api);
+    const realGet = bob.api.getChunkToFile.bind(bob.api);
     let gets = 0;
-    bob.api.getChunk = async (...args) => {
+    bob.api.getChunkToFile = async (...args) => {
       if (++gets === 4) await bob.cancelTransfer(sent.id);
       return realGet(...args);
     };
@@ -676,11 +676,11 @@ describe('reading while downloading', () => {
     const [ann, bob] = await pair();
     bob.autoDownloadMax = 0;
     const sent = await sendStored(ann, [bob], 3 * CHUNK_BYTES);
-    const realGet = bob.api.getChunk.bind(bob.api);
+    const realGet = bob.api.getChunkToFile.bind(bob.api);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let gets = 0;
-    bob.api.getChunk = async (...args) => {
+    bob.api.getChunkToFile = async (...args) => {
       if (++gets === 3) await gate;
       return realGet(...args);
     };

@@ -15,13 +15,13 @@ import { SecureDb, VAULT_DB_FILE } from '../src/data/secure_db';
 import { HostSqlDriver } from '../src/data/sql_driver.host';
 import { MemoryStore } from '../src/data/storage';
 import { HOST_APP_DIRS, HostFileSystem } from '../src/platform/fs.host';
-import type { HostLink } from '../src/platform/host_link';
+import { HostLink } from '../src/platform/host_link';
 import { Native, NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { HostChannel } from '../src/platform/native_channel.host';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { connectAll, waitFor } from './support/engine_harness';
 import { fileSha, removeRoot, seededFile, tempRoot, waitForState } from './support/file_engines';
-import { startTestHost, type TestHost } from './support/host_link_harness';
+import { nodeSocketMaker, startTestHost, type TestHost } from './support/host_link_harness';
 import { startTestRelay, type TestRelay } from './support/relay_harness';
 
 const MiB = 1024 * 1024;
@@ -32,6 +32,26 @@ let hostB: TestHost;
 let linkA: HostLink;
 let linkB: HostLink;
 let root: string;
+/** Bytes of the frames that crossed link A, both ways. */
+let linkABytes = 0;
+
+/** Link A through a socket that counts what crosses it. */
+async function countedLink(host: TestHost): Promise<HostLink> {
+  const make = nodeSocketMaker(host.server.origin);
+  return HostLink.connect(host.linkUrl, host.token, (url, protocols) => {
+    const ws = make(url, protocols);
+    const send = ws.send.bind(ws);
+    ws.send = (data: string | ArrayBufferLike | Blob | ArrayBufferView) => {
+      linkABytes += typeof data === 'string' ? data.length : (data as ArrayBufferView).byteLength;
+      send(data);
+    };
+    ws.addEventListener('message', (ev: MessageEvent) => {
+      const d = ev.data as ArrayBuffer | Buffer | string;
+      linkABytes += typeof d === 'string' ? d.length : d.byteLength;
+    });
+    return ws;
+  });
+}
 
 /** An engine of a page behind its host: everything but the engine itself runs on the host. */
 async function hostEngine(link: HostLink): Promise<Messenger> {
@@ -52,7 +72,7 @@ beforeAll(async () => {
   relay = await startTestRelay();
   hostA = await startTestHost();
   hostB = await startTestHost();
-  linkA = await hostA.connect();
+  linkA = await countedLink(hostA);
   linkB = await hostB.connect();
   root = await tempRoot('host-link-engines');
   // One process holds both pages here, so file jobs go to host A, and the direct engine's (absolute paths) stay in this process.
@@ -103,7 +123,7 @@ describe('engines behind their hosts', () => {
     }
   });
 
-  it('a stored file is sealed and opened on the host, and arrives whole both ways', async () => {
+  it('a stored file is sealed, uploaded, downloaded, checked and opened on the host, arrives whole both ways, and its chunks never cross the link', async () => {
     const a = await hostEngine(linkA);
     // The peer is a plain Node engine; only A's side crosses a link.
     const b = await Messenger.redeem(new MemoryStore(), new InviteLink(relay.url, relay.pin, await relay.createInvite()));
@@ -112,6 +132,7 @@ describe('engines behind their hosts', () => {
     await connectAll([a, b]);
     const size = 9 * MiB + 123;
     const sha = await seededFile(join(hostA.profileDir, 'temp', 'big.bin'), size, 3);
+    const linkBefore = linkABytes;
     const sent = await a.sendFilePath('u:' + b.accountId, 'big.bin', 'application/octet-stream', 'temp/big.bin', false);
     expect((await waitForState(a, sent.id, 'sent', 60_000))?.state).toBe('sent');
     await waitFor('the file at B', async () => {
@@ -133,5 +154,7 @@ describe('engines behind their hosts', () => {
     }, 60_000);
     await a.exportFile(back.id, 'temp/back-open.bin');
     expect(await fileSha(join(hostA.profileDir, 'temp', 'back-open.bin'))).toBe(sha2);
+    // 9 MiB went up and 5 MiB came down through A's host: only requests, records and progress crossed.
+    expect(linkABytes - linkBefore).toBeLessThan(2 * MiB);
   }, 120_000);
 });

@@ -53,11 +53,11 @@ describe('media server over a stored file', () => {
     await settle(w, [ann!, bob!]);
 
     // The third chunk's download is held until the test lets it go.
-    const realGet = bob!.api.getChunk.bind(bob!.api);
+    const realGet = bob!.api.getChunkToFile.bind(bob!.api);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let gets = 0;
-    bob!.api.getChunk = async (...args) => {
+    bob!.api.getChunkToFile = async (...args) => {
       if (++gets === 3) await gate;
       return realGet(...args);
     };

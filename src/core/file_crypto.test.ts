@@ -10,6 +10,8 @@ import {
   SEALED_CHUNK_BYTES,
   _aad,
   _nonce,
+  appendChunkJob,
+  fileRangeSha256HexJob,
   chunkCount,
   chunkSha256Hex,
   cipherSizeFor,
@@ -394,5 +396,39 @@ describe('fmtSize', () => {
 
   it('labels the stored-file limit', () => {
     expect(maxAttachmentLabel()).toBe('300 MB');
+  });
+});
+
+describe('chunks checked and hashed where the files are', () => {
+  it('appendChunk appends an authentic chunk and removes its scratch file; a damaged one, or a copy that is gone, changes nothing', async () => {
+    const s = await sealed(CHUNK_BYTES + 100);
+    const whole = await readFile(s.enc);
+    const chunk1 = whole.subarray(SEALED_CHUNK_BYTES);
+    const dest = join(dir, `dl-${++seq}`);
+    await writeFile(dest, whole.subarray(0, SEALED_CHUNK_BYTES));
+    const scratch = `${dest}.in1`;
+    await writeFile(scratch, chunk1);
+    await appendChunkJob(env, scratch, dest, s.key, 1, s.data.length);
+    expect((await readFile(dest)).equals(whole)).toBe(true);
+    await expect(stat(scratch)).rejects.toThrow();
+
+    const bad = Buffer.from(chunk1);
+    bad[10]! ^= 1;
+    await writeFile(scratch, bad);
+    await expect(appendChunkJob(env, scratch, dest, s.key, 1, s.data.length)).rejects.toEqual(new FileCryptoError('damaged file'));
+    await writeFile(scratch, chunk1);
+    await expect(appendChunkJob(env, scratch, dest, s.key, 0, s.data.length)).rejects.toEqual(new FileCryptoError('damaged file'));
+    expect((await stat(dest)).size).toBe(whole.length);
+
+    const gone = join(dir, `gone-${seq}`);
+    await expect(appendChunkJob(env, scratch, gone, s.key, 1, s.data.length)).rejects.toBeInstanceOf(FileIoError);
+    await expect(stat(gone)).rejects.toThrow();
+  });
+
+  it('fileRangeSha256Hex gives the digest of the range, and "damaged file" for a range past the end', async () => {
+    const s = await sealed(1000);
+    const whole = await readFile(s.enc);
+    expect(await fileRangeSha256HexJob(env, s.enc, 10, 500)).toBe(createHash('sha256').update(whole.subarray(10, 510)).digest('hex'));
+    await expect(fileRangeSha256HexJob(env, s.enc, 10, whole.length)).rejects.toEqual(new FileCryptoError('damaged file'));
   });
 });

@@ -3,6 +3,7 @@
 // Layout (no header, no trailer): sealed chunk i at offset i * SEALED_CHUNK_BYTES, ciphertext + tag.
 import { aeadOpen, aeadSeal, b64e, concat, CryptoError, randomBytes, sodium, u32, u64, utf8 } from './crypto';
 import type { FileSystem } from '../platform/fs';
+import type { FileRange } from './transport';
 import { FileCryptoError, FileIoError, job, runIsolated, runOneShot, type CancelToken, type Progress } from './isolate';
 import { tr } from '../l10n';
 import * as tasks from './file_crypto_tasks';
@@ -103,6 +104,10 @@ export interface FileJobEnv {
   newSha256(): Sha256Stream | Promise<Sha256Stream>;
   /** Reads or appends to one file through a single open, for the chunk loops; without it, through fs. */
   openChunkFile?(path: string): ChunkFile;
+  /** Writes bytes at an offset of an existing file, for chunks sealed side by side. */
+  writeAt?(path: string, offset: number, data: Uint8Array): Promise<void>;
+  /** The chunk cipher of one file, byte for byte encryptChunk's and decryptChunk's; without it, libsodium's. */
+  fileCipher?(key: Uint8Array, size: number): FileCipher;
 }
 
 /**
@@ -126,13 +131,22 @@ function chunkFile(env: FileJobEnv, path: string): ChunkFile {
   };
 }
 
-/** Seals and opens the chunks of one file. */
-interface FileCipher {
+/**
+ * Seals and opens the chunks of one file, with encryptChunk's and decryptChunk's checks and failures;
+ * a sealed chunk may come as its parts (ciphertext, tag), which are written one after the other.
+ */
+export interface FileCipher {
   seal(index: number, plain: Uint8Array): Promise<Uint8Array[]>;
   open(index: number, sealed: Uint8Array): Promise<Uint8Array>;
 }
 
-async function fileCipher(key: Uint8Array, size: number): Promise<FileCipher> {
+/** Whether a plain chunk fits its index; encryptChunk's check, for other ciphers of the same chunks. */
+export function fitsChunk(index: number, size: number, plainLength: number): boolean {
+  return validIndex(index, size) && plainLength === plainLenOf(index, size);
+}
+
+async function fileCipher(key: Uint8Array, size: number, env?: FileJobEnv): Promise<FileCipher> {
+  if (env?.fileCipher) return env.fileCipher(key, size);
   return {
     seal: async (index, plain) => [await encryptChunk(key, index, size, plain)],
     open: (index, sealed) => decryptChunk(key, index, size, sealed),
@@ -227,7 +241,7 @@ export async function sealFileJob(
   const n = chunkCount(size);
   await fs.writeFile(destPath, new Uint8Array(0));
   const hash = await env.newSha256();
-  const cipher = await fileCipher(key, size);
+  const cipher = await fileCipher(key, size, env);
   const source = chunkFile(env, sourcePath);
   const dest = chunkFile(env, destPath);
   const readPlain = (i: number): Promise<Uint8Array> => {
@@ -287,7 +301,7 @@ export async function openSealedFileJob(
   let next: Promise<Uint8Array> | null = null;
   try {
     await fs.writeFile(partPath, new Uint8Array(0));
-    const cipher = await fileCipher(key, size);
+    const cipher = await fileCipher(key, size, env);
     const n = chunkCount(size);
     next = ChunkPipe.ahead(() => readSealedRange(source, 0, size));
     for (let i = 0; i < n; i++) {
@@ -312,7 +326,7 @@ export async function readSealedFileJob(env: FileJobEnv, sealedPath: string, key
   const { fs } = env;
   await checkSealedLength(fs, sealedPath, size);
   const out = new Uint8Array(size);
-  const cipher = await fileCipher(key, size);
+  const cipher = await fileCipher(key, size, env);
   const n = chunkCount(size);
   const source = chunkFile(env, sealedPath);
   try {
@@ -347,6 +361,52 @@ export async function chunkSha256HexJob(env: FileJobEnv, sealed: Uint8Array): Pr
   let hex = '';
   for (const b of digest) hex += b.toString(16).padStart(2, '0');
   return hex;
+}
+
+/**
+ * Seals chunk index of sourcePath into its place in destPath (which must exist) and returns the sealed
+ * chunk, for a digest that is kept in order elsewhere: one share of sealing a file on several workers.
+ */
+export async function sealChunkJob(env: FileJobEnv, sourcePath: string, destPath: string, key: Uint8Array, index: number, size: number): Promise<Uint8Array> {
+  const { fs } = env;
+  const len = plainLenOf(index, size);
+  const plain = len === 0 ? new Uint8Array(0) : await fs.readRange(sourcePath, index * CHUNK_BYTES, len);
+  if (plain.length !== len) throw new FileIoError(FILE_CHANGED);
+  const parts = await (await fileCipher(key, size, env)).seal(index, plain);
+  const sealed = parts.length === 1 ? parts[0]! : concat(parts);
+  if (!env.writeAt) throw new FileIoError('no positional writes on this platform');
+  await env.writeAt(destPath, index * SEALED_CHUNK_BYTES, sealed);
+  return sealed;
+}
+
+/** The chunk digest of a range of a sealed copy, read where the file is; a short range is a damaged file. */
+export async function fileRangeSha256HexJob(env: FileJobEnv, path: string, offset: number, length: number): Promise<string> {
+  const bytes = await env.fs.readRange(path, offset, length);
+  if (bytes.length !== length) throw new FileCryptoError(DAMAGED_FILE);
+  return chunkSha256HexJob(env, bytes);
+}
+
+/**
+ * Authenticates the sealed chunk that a download saved in scratchPath as chunk index, appends it to
+ * the sealed copy destPath (which must exist: a dropped copy is not made again) and removes the
+ * scratch file. Only authenticated chunks reach the copy.
+ */
+export async function appendChunkJob(
+  env: FileJobEnv,
+  scratchPath: string,
+  destPath: string,
+  key: Uint8Array,
+  index: number,
+  size: number,
+): Promise<void> {
+  const { fs } = env;
+  const sealed = await fs.readFile(scratchPath);
+  if (sealed === null) throw new FileIoError(`no such file: ${scratchPath}`);
+  const cipher = await fileCipher(key, size, env);
+  await cipher.open(index, sealed);
+  if ((await fs.size(destPath)) === null) throw new FileIoError(`no such file: ${destPath}`);
+  await fs.appendFile(destPath, sealed);
+  await fs.remove(scratchPath).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------- operations on background workers
@@ -384,6 +444,16 @@ export async function decryptChunkOnWorker(key: Uint8Array, index: number, size:
 /** The chunk digest that an upload sends with each chunk: 64 lower-case hex digits. */
 export async function chunkSha256Hex(sealed: Uint8Array): Promise<string> {
   return runIsolated(job(tasks.chunkSha256HexTask, sealed));
+}
+
+/** The chunk digest of bytes of a file, computed where the file is. */
+export async function fileRangeSha256Hex(range: FileRange): Promise<string> {
+  return runIsolated(job(tasks.fileRangeSha256HexTask, range.path, range.offset, range.length));
+}
+
+/** appendChunkJob on a worker where the files are. */
+export async function appendChunk(scratchPath: string, destPath: string, key: Uint8Array, index: number, size: number): Promise<void> {
+  await runIsolated(job(tasks.appendChunkTask, scratchPath, destPath, key, index, size));
 }
 
 // ---------------------------------------------------------------- small helpers of the file code

@@ -1,11 +1,14 @@
 // The sealed-file jobs' platform on Node: the Node file system with files held open for a chunk
-// loop, and node:crypto's SHA-256, which is several times faster than the WASM one. The cipher
-// itself stays libsodium's XChaCha20-Poly1305.
+// loop, and node:crypto's SHA-256 and XChaCha20-Poly1305, several times faster than the WASM ones
+// and byte for byte the same.
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { mkdirOwnerOnly, NodeFileSystem, openOwnerOnly, readRangeOf } from '../platform/fs.node.js';
-import type { ChunkFile, FileJobEnv, Sha256Stream } from './file_crypto';
+import { CryptoError } from './crypto';
+import { _aad, _nonce, BAD_CHUNK, CHUNK_TAG_BYTES, chunkCount, DAMAGED_FILE, fitsChunk, type ChunkFile, type FileCipher, type FileJobEnv, type Sha256Stream } from './file_crypto';
+import { FileCryptoError } from './isolate';
+import { chachaOpen, chachaSealParts, xchachaParts } from './xchacha.node.js';
 
 function nodeSha256(): Sha256Stream {
   const h = createHash('sha256');
@@ -50,8 +53,46 @@ function nodeChunkFile(p: string): ChunkFile {
   };
 }
 
+/**
+ * The chunk cipher of one file on node:crypto. Every chunk's nonce begins with the same 16 bytes, so
+ * the HChaCha20 subkey is made once per file.
+ */
+export function nodeFileCipher(key: Uint8Array, size: number): FileCipher {
+  const n = chunkCount(size);
+  const { subkey } = xchachaParts(key, _nonce(0));
+  const ivOf = (index: number): Uint8Array => xchachaParts(key, _nonce(index)).iv;
+  return {
+    async seal(index, plain) {
+      if (!fitsChunk(index, size, plain.length)) throw new FileCryptoError(BAD_CHUNK);
+      return chachaSealParts(subkey, ivOf(index), plain, _aad(index, n, size));
+    },
+    async open(index, sealed) {
+      if (sealed.length < CHUNK_TAG_BYTES || !fitsChunk(index, size, sealed.length - CHUNK_TAG_BYTES)) throw new FileCryptoError(DAMAGED_FILE);
+      try {
+        return chachaOpen(subkey, ivOf(index), sealed, _aad(index, n, size));
+      } catch (e) {
+        if (e instanceof CryptoError && e.message === 'authentication failed') throw new FileCryptoError(DAMAGED_FILE);
+        throw e;
+      }
+    },
+  };
+}
+
+/** Writes data at offset of an existing file; a file that is gone is not made again. */
+async function writeAt(p: string, offset: number, data: Uint8Array): Promise<void> {
+  const fh = await fsp.open(p, 'r+');
+  try {
+    let done = 0;
+    while (done < data.length) done += (await fh.write(data, done, data.length - done, offset + done)).bytesWritten;
+  } finally {
+    await fh.close();
+  }
+}
+
 export const nodeFileJobEnv: FileJobEnv = {
   fs: new NodeFileSystem(),
   newSha256: nodeSha256,
   openChunkFile: nodeChunkFile,
+  writeAt,
+  fileCipher: nodeFileCipher,
 };

@@ -2,7 +2,10 @@
 // time; each task fetches its platform (files, SHA-256) when it runs.
 import { defineTask, WorkerError, type Progress } from './isolate';
 import {
+  appendChunkJob,
   chunkSha256HexJob,
+  fileRangeSha256HexJob,
+  sealChunkJob,
   decryptChunk,
   hashFileJob,
   openSealedFileJob,
@@ -55,6 +58,22 @@ export async function chunkSha256Hex(_progress: Progress, sealed: Uint8Array): P
   return chunkSha256HexJob(await env(), sealed);
 }
 
+export async function fileRangeSha256Hex(_progress: Progress, path: string, offset: number, length: number): Promise<string> {
+  return fileRangeSha256HexJob(await env(), path, offset, length);
+}
+
+export async function appendChunk(_progress: Progress, scratchPath: string, destPath: string, key: Uint8Array, index: number, size: number): Promise<boolean> {
+  await appendChunkJob(await env(), scratchPath, destPath, key, index, size);
+  return true;
+}
+
+export async function sealChunk(_progress: Progress, sourcePath: string, destPath: string, key: Uint8Array, index: number, size: number): Promise<Uint8Array> {
+  return sealChunkJob(await env(), sourcePath, destPath, key, index, size);
+}
+
+export const sealChunkTask = defineTask<typeof sealChunk>(import.meta.url, 'sealChunk');
+export const fileRangeSha256HexTask = defineTask<typeof fileRangeSha256Hex>(import.meta.url, 'fileRangeSha256Hex');
+export const appendChunkTask = defineTask<typeof appendChunk>(import.meta.url, 'appendChunk');
 export const sealFileTask = defineTask<typeof sealFile>(import.meta.url, 'sealFile');
 export const openSealedFileTask = defineTask<typeof openSealedFile>(import.meta.url, 'openSealedFile');
 export const readSealedFileTask = defineTask<typeof readSealedFile>(import.meta.url, 'readSealedFile');

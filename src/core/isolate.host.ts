@@ -13,6 +13,8 @@ export const HOST_FILE_TASKS: readonly Task<TaskFn>[] = [
   fileTasks.readSealedFileTask,
   fileTasks.hashFileTask,
   fileTasks.chunkSha256HexTask,
+  fileTasks.fileRangeSha256HexTask,
+  fileTasks.appendChunkTask,
 ];
 
 function hostTaskName(spec: JobSpec): string | null {

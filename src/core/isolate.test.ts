@@ -29,7 +29,7 @@ afterAll(async () => {
 
 describe('runIsolated', () => {
   it('runs the job on a worker thread and returns its result', async () => {
-    expect(await runIsolated(job(threadInfoTask))).toEqual({ isMainThread: false });
+    expect(await runIsolated(job(threadInfoTask))).toMatchObject({ isMainThread: false });
     expect(await runIsolated(job(echoTask, { a: [1, 'x'] }))).toEqual({ a: [1, 'x'] });
   });
 
@@ -119,7 +119,7 @@ describe('runIsolated', () => {
     expect(await runIsolated(job(echoTask, 2), { cancel: token })).toBe(2);
   });
 
-  it('many calls at once each get their own worker and their own result', async () => {
+  it('many calls at once, more than the pool holds, each get their own result', async () => {
     const out = await Promise.all(Array.from({ length: 24 }, (_, i) => runIsolated(job(echoTask, i))));
     expect(out).toEqual(Array.from({ length: 24 }, (_, i) => i));
   });

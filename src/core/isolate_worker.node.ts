@@ -1,16 +1,11 @@
-// The script each Node worker runs: imports the module it was primed with,
-// then runs the one job that arrives as its first message.
-import { parentPort, workerData } from 'node:worker_threads';
-import { _entry, type JobSpec, type WorkerMode } from './isolate.js';
-import type { NodeWorkerData } from './isolate.node.js';
+// The script each Node worker runs: it stays alive and runs the jobs that arrive, one at a time (the
+// pool sends the next only once this one has sent its outcome).
+import { parentPort } from 'node:worker_threads';
+import { _entry } from './isolate.js';
+import type { NodeWorkerJob } from './isolate.node.js';
 
 const port = parentPort!;
-const { preload } = workerData as NodeWorkerData;
-if (preload) {
-  // Only a head start: a failure shows again when the job imports the module.
-  await import(/* @vite-ignore */ preload).catch(() => undefined);
-}
-port.once('message', (msg: { spec: JobSpec; mode: WorkerMode }) => {
+port.on('message', (msg: NodeWorkerJob) => {
   // A rejection here (a missing module or export) ends the worker as an uncaught error.
   void _entry(msg.spec, msg.mode, (m, transfer) => port.postMessage(m, transfer ?? []));
 });

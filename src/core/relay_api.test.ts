@@ -1,5 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FormatError, b64e, randomBytes, sha256, toHex } from './crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FormatError, b64e, concat, randomBytes, sha256, toHex } from './crypto';
 import { ApiError, CLIENT_VERSION, RelayApi, type UpdateFile } from './relay_api';
 import { TimeoutError } from './transport';
 import { FakeClock } from '../../test/support/fake_clock';
@@ -423,6 +426,33 @@ describe('chunks', () => {
     expect(reported).toBeGreaterThan(0);
     await expect(bob.api.getChunk(b.id, 0, b64e(dl), 100)).rejects.toEqual(new ApiError(400, 'chunk too large'));
     expect(same(await bob.api.getChunk(b.id, 0, b64e(dl), 100_000), c)).toBe(true);
+  });
+
+  it('a chunk goes up from a range of a file and comes down into a file, where the transport runs, as the bytes themselves do', async () => {
+    expect(alice.api.chunkFiles).toBe(true);
+    const dir = await mkdtemp(join(tmpdir(), 'relay-chunk-files-'));
+    try {
+      const dl = randomBytes(32);
+      const b = await alice.api.createBlob(100_000, 1, [b64e(await sha256(dl))]);
+      const c = randomBytes(100_000);
+      const sealed = join(dir, 'sealed');
+      await writeFile(sealed, concat([randomBytes(7), c, randomBytes(5)]));
+      await alice.api.putChunk(b.id, 0, b.owner, { path: sealed, offset: 7, length: c.length }, toHex(await sha256(c)));
+      expect(lastOf('PUT /v1/blobs/:id/:index').headers).toMatchObject({ 'content-length': String(c.length), 'x-body-sha256': toHex(await sha256(c)) });
+      await alice.api.blobDone(b.id, b.owner);
+
+      const into = join(dir, 'in');
+      const pieces: number[] = [];
+      expect(await bob.api.getChunkToFile(b.id, 0, b64e(dl), c.length, into, (n) => pieces.push(n))).toBe(c.length);
+      expect(same(new Uint8Array(await readFile(into)), c)).toBe(true);
+      expect(pieces.reduce((a, n) => a + n, 0)).toBe(c.length);
+      // The same failures as the bytes themselves: too much, and the relay's own answers.
+      await expect(bob.api.getChunkToFile(b.id, 0, b64e(dl), 100, into)).rejects.toEqual(new ApiError(400, 'chunk too large'));
+      await expect(bob.api.getChunkToFile(b.id, 0, 'wrong', c.length, join(dir, 'never'))).rejects.toMatchObject({ status: 403 });
+      await expect(readFile(join(dir, 'never'))).rejects.toThrow();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('a chunk PUT repeats once after a 401 and reports other statuses with the relay text', async () => {

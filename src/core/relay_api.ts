@@ -6,6 +6,7 @@ import {
   getTransportFactory,
   readAll,
   withIdleTimeout,
+  type FileRange,
   type HttpMethod,
   type Transport,
   type TransportResponse,
@@ -104,6 +105,10 @@ interface ExchangeOptions {
   path: string;
   query?: Record<string, string>;
   body?: Uint8Array;
+  /** The body as a range of a file that the transport reads; bodyHex must then be given. */
+  bodyFile?: FileRange;
+  /** A 200 answer's body goes to this file where the transport runs. */
+  saveTo?: string;
   bodyHex?: string;
   auth: boolean;
   clientHeaders?: boolean;
@@ -338,12 +343,18 @@ export class RelayApi {
     return { id: r.id, owner: r.owner, expires: r.expires };
   }
 
-  async putChunk(id: string, index: number, ownerToken: string, bytes: Uint8Array, hexDigest: string): Promise<void> {
+  /** Whether chunks can go from and to files where the transport runs (putChunk of a FileRange, getChunkToFile). */
+  get chunkFiles(): boolean {
+    return this.client.files === true;
+  }
+
+  /** Uploads one chunk: its bytes, or a range of the sealed copy that the transport reads itself. */
+  async putChunk(id: string, index: number, ownerToken: string, bytes: Uint8Array | FileRange, hexDigest: string): Promise<void> {
     const path = `/v1/blobs/${checkBlobId(id)}/${checkIndex(index)}`;
     const res = await this._exchange({
       method: 'PUT',
       path,
-      body: bytes,
+      ...(bytes instanceof Uint8Array ? { body: bytes } : { bodyFile: bytes }),
       bodyHex: hexDigest,
       auth: true,
       contentType: 'application/octet-stream',
@@ -404,6 +415,50 @@ export class RelayApi {
       throw e;
     }
     return concat(parts);
+  }
+
+  /**
+   * Fetches one chunk into a file where the transport runs (made anew) and returns its length: the
+   * same request, failures and progress as getChunk, but the bytes stay where the files are.
+   */
+  async getChunkToFile(
+    id: string,
+    index: number,
+    downloadToken: string,
+    maxBytes: number,
+    file: string,
+    progress?: (pieceLength: number) => void,
+  ): Promise<number> {
+    const path = `/v1/blobs/${checkBlobId(id)}/${checkIndex(index)}`;
+    const res = await this._exchange({
+      method: 'GET',
+      path,
+      auth: true,
+      extraHeaders: { 'X-Blob-Token': downloadToken },
+      responseTimeoutMs: RESPONSE_TIMEOUT_MS,
+      retryOn401: true,
+      saveTo: file,
+    });
+    if (res.status !== 200) {
+      const text = await this._text(res, STREAM_IDLE_TIMEOUT_MS);
+      throw new ApiError(res.status, this._err(text));
+    }
+    if (!res.saved) {
+      res.cancel();
+      throw new TypeError('the transport cannot save to files');
+    }
+    let total = 0;
+    try {
+      for await (const n of withIdleTimeout(res.saved, this.clock, STREAM_IDLE_TIMEOUT_MS)) {
+        total += n;
+        if (total > maxBytes) throw new ApiError(400, 'chunk too large');
+        progress?.(n);
+      }
+    } catch (e) {
+      res.cancel();
+      throw e;
+    }
+    return total;
   }
 
   async ackBlob(id: string, downloadToken: string): Promise<void> {
@@ -497,10 +552,11 @@ export class RelayApi {
     for (let attempt = 0; ; attempt++) {
       const headers: Record<string, string> = {};
       if (o.contentType !== null) headers['Content-Type'] = o.contentType ?? JSON_CONTENT_TYPE;
+      if (o.bodyFile && o.bodyHex === undefined) throw new TypeError('a body from a file needs its digest');
       if (o.auth) Object.assign(headers, await this._authHeaders(o.method, o.path, body, o.bodyHex));
       Object.assign(headers, o.extraHeaders ?? {});
-      headers['Content-Length'] = String(body.length);
-      const res = await this._attempt(o.method, this._u(o.path, o.query), headers, body, o.responseTimeoutMs);
+      headers['Content-Length'] = String(o.bodyFile ? o.bodyFile.length : body.length);
+      const res = await this._attempt(o.method, this._u(o.path, o.query), headers, body, o.responseTimeoutMs, o);
       if (res.status === 401 && o.auth && o.retryOn401 && attempt === 0) {
         try {
           await readAll(res.body, this.clock, REPLY_IDLE_TIMEOUT_MS);
@@ -520,6 +576,7 @@ export class RelayApi {
     headers: Record<string, string>,
     body: Uint8Array,
     responseTimeoutMs: number,
+    files: Pick<ExchangeOptions, 'bodyFile' | 'saveTo'> = {},
   ): Promise<TransportResponse> {
     const ctl = new AbortController();
     // One limit at a time: opening, then a body write that makes no progress, then the response
@@ -537,6 +594,8 @@ export class RelayApi {
         url,
         headers,
         body: body.length > 0 ? body : null,
+        ...(files.bodyFile ? { bodyFile: files.bodyFile } : {}),
+        ...(files.saveTo !== undefined ? { saveTo: files.saveTo } : {}),
         signal: ctl.signal,
         onOpened: stalled,
         onBodyProgress: stalled,

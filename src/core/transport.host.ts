@@ -35,9 +35,12 @@ function abortReason(signal: AbortSignal): Error {
   return r instanceof Error ? r : new NetworkError('aborted');
 }
 
-/** A response body fed by the link's events, read by the core as an async iterable. */
-class LinkBody implements AsyncIterable<Uint8Array> {
-  private readonly _queue: Uint8Array[] = [];
+/**
+ * A response body fed by the link's events, read by the core as an async iterable: the bytes, each
+ * acknowledged as it is read, or, for a body the host saved to a file, the lengths of its pieces.
+ */
+class LinkBody<T extends Uint8Array | number = Uint8Array> implements AsyncIterable<T> {
+  private readonly _queue: T[] = [];
   private _done = false;
   private _error: Error | null = null;
   private _wake: (() => void) | null = null;
@@ -47,7 +50,7 @@ class LinkBody implements AsyncIterable<Uint8Array> {
     readonly s: number,
   ) {}
 
-  push(piece: Uint8Array): void {
+  push(piece: T): void {
     if (this._done) return;
     this._queue.push(piece);
     this._poke();
@@ -66,12 +69,13 @@ class LinkBody implements AsyncIterable<Uint8Array> {
     w?.();
   }
 
-  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
+  async *[Symbol.asyncIterator](): AsyncGenerator<T> {
     try {
       for (;;) {
-        const piece = this._queue.shift();
-        if (piece) {
-          this._link.event('tx.ack', { s: this.s, n: piece.length });
+        if (this._queue.length > 0) {
+          const piece = this._queue.shift()!;
+          // Only bytes that crossed count against the host's window.
+          if (typeof piece !== 'number') this._link.event('tx.ack', { s: this.s, n: piece.length });
           yield piece;
           continue;
         }
@@ -123,14 +127,20 @@ class HostSocket implements TransportSocket {
 
 /** Routes the host's stream and socket events of one link to their owners. */
 class LinkRouter {
-  readonly bodies = new Map<number, LinkBody>();
+  readonly bodies = new Map<number, LinkBody<Uint8Array> | LinkBody<number>>();
   readonly sockets = new Map<number, HostSocket>();
   readonly opened = new Map<number, () => void>();
 
   constructor(link: HostLink) {
     link.on('tx.data', (h) => {
       const d = h.d;
-      if (d instanceof Uint8Array) this.bodies.get(h.s as number)?.push(d);
+      const b = this.bodies.get(h.s as number);
+      if (d instanceof Uint8Array && b) (b as LinkBody<Uint8Array>).push(d);
+    });
+    link.on('tx.saved', (h) => {
+      const n = h.n;
+      const b = this.bodies.get(h.s as number);
+      if (typeof n === 'number' && b) (b as LinkBody<number>).push(n);
     });
     link.on('tx.end', (h) => this._endBody(h, null));
     link.on('tx.fail', (h) => this._endBody(h, new NetworkError(typeof h.m === 'string' ? h.m : 'network failure')));
@@ -171,6 +181,8 @@ function routerOf(link: HostLink): LinkRouter {
 }
 
 export class HostTransport implements Transport {
+  /** The host reads request bodies from, and saves answers to, the app's files itself. */
+  readonly files = true;
   private _t: Promise<number> | null = null;
   private readonly _router: LinkRouter;
 
@@ -204,8 +216,9 @@ export class HostTransport implements Transport {
     if (req.signal.aborted) throw abortReason(req.signal);
     const t = await this._transport();
     const s = this._link.localId();
-    const body = req.body ?? new Uint8Array(0);
-    const stream = new LinkBody(this._link, s);
+    const body = req.bodyFile ? new Uint8Array(0) : (req.body ?? new Uint8Array(0));
+    const saving = req.saveTo !== undefined;
+    const stream = saving ? new LinkBody<number>(this._link, s) : new LinkBody<Uint8Array>(this._link, s);
     this._router.bodies.set(s, stream);
     if (req.onOpened) {
       const cb = req.onOpened;
@@ -225,7 +238,10 @@ export class HostTransport implements Transport {
       this._router.opened.delete(s);
       req.signal.removeEventListener('abort', onAbort);
     };
-    const head = this._link.request('tx.req', { t, s, method: req.method, url: req.url, headers: req.headers, n: body.length });
+    const fields: Header = { t, s, method: req.method, url: req.url, headers: req.headers, n: body.length };
+    if (req.bodyFile) fields.f = { p: req.bodyFile.path, o: req.bodyFile.offset, n: req.bodyFile.length };
+    if (saving) fields.to = req.saveTo;
+    const head = this._link.request('tx.req', fields);
     try {
       for (let off = 0; off < body.length; off += BODY_PIECE_BYTES) {
         if (req.signal.aborted) break;
@@ -237,17 +253,16 @@ export class HostTransport implements Transport {
         else req.signal.addEventListener('abort', () => reject(abortReason(req.signal)), { once: true });
       });
       aborted.catch(() => undefined);
-      const h = (await Promise.race([head, aborted])) as { status: number; headers: Record<string, string> };
+      const h = (await Promise.race([head, aborted])) as { status: number; headers: Record<string, string>; saved?: boolean };
       headArrived = true;
-      return {
-        status: h.status,
-        headers: h.headers,
-        body: stream,
-        cancel: () => {
-          stream.cancel();
-          cleanUp();
-        },
+      const cancel = (): void => {
+        stream.cancel();
+        cleanUp();
       };
+      if (saving && h.saved === true) {
+        return { status: h.status, headers: h.headers, body: noPieces(), saved: stream as LinkBody<number>, cancel };
+      }
+      return { status: h.status, headers: h.headers, body: stream as LinkBody<Uint8Array>, cancel };
     } catch (e) {
       head.catch(() => undefined);
       cleanUp();
@@ -283,6 +298,8 @@ export class HostTransport implements Transport {
     if (t) void t.then((id) => this._link.event('tx.close', { t: id })).catch(() => undefined);
   }
 }
+
+async function* noPieces(): AsyncGenerator<Uint8Array> {}
 
 export function hostTransportFactory(link: HostLink): TransportFactory {
   return (pin: string, _clock: Clock) => new HostTransport(link, pin);

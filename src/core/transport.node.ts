@@ -1,6 +1,7 @@
 // Node adapter of the transport: node:https and ws over one https.Agent whose connections are
 // made here, so the pin is checked on the TLS socket before any request byte is written.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
@@ -11,6 +12,7 @@ import {
   NetworkError,
   TimeoutError,
   setTransportFactory,
+  type FileRange,
   type SocketOptions,
   type Transport,
   type TransportFactory,
@@ -19,6 +21,7 @@ import {
   type TransportSocket,
 } from './transport';
 import { systemClock, type Clock } from '../platform/clock';
+import { openOwnerOnly } from '../platform/fs.node.js';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const IDLE_TIMEOUT_MS = 30_000;
@@ -173,7 +176,16 @@ export class NodeTransport implements Transport {
     return target;
   }
 
-  request(req: TransportRequest): Promise<TransportResponse> {
+  readonly files = true;
+
+  async request(req: TransportRequest): Promise<TransportResponse> {
+    const { bodyFile, saveTo, ...plain } = req;
+    const res = await this._request(bodyFile ? { ...plain, body: await readFileRange(bodyFile) } : plain);
+    if (saveTo === undefined || res.status !== 200) return res;
+    return { status: res.status, headers: res.headers, body: noPieces(), saved: savePieces(res.body, saveTo), cancel: res.cancel };
+  }
+
+  private _request(req: TransportRequest): Promise<TransportResponse> {
     return new Promise<TransportResponse>((resolve, reject) => {
       if (req.signal.aborted) return reject(abortReason(req.signal));
       const target = this._target(req.url);
@@ -328,6 +340,40 @@ function writeBody(r: ClientRequest, req: TransportRequest): void {
     });
   };
   next();
+}
+
+/** A request body read from a file; a file shorter than the range has changed since it was measured. */
+async function readFileRange(f: FileRange): Promise<Uint8Array> {
+  const fh = await fsp.open(f.path, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(f.length);
+    let done = 0;
+    while (done < f.length) {
+      const { bytesRead } = await fh.read(buf, done, f.length - done, f.offset + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    if (done !== f.length) throw new Error('file changed while reading');
+    return new Uint8Array(buf.buffer, buf.byteOffset, done);
+  } finally {
+    await fh.close();
+  }
+}
+
+async function* noPieces(): AsyncGenerator<Uint8Array> {}
+
+/** Writes each piece of a body to a new file before counting it. */
+async function* savePieces(body: AsyncIterable<Uint8Array>, path: string): AsyncGenerator<number> {
+  const fh = await openOwnerOnly(path, 'w');
+  try {
+    for await (const piece of body) {
+      let done = 0;
+      while (done < piece.length) done += (await fh.write(piece, done, piece.length - done)).bytesWritten;
+      yield piece.length;
+    }
+  } finally {
+    await fh.close();
+  }
 }
 
 async function* bodyPieces(res: IncomingMessage): AsyncGenerator<Uint8Array> {

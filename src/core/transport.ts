@@ -22,12 +22,30 @@ export class TimeoutError extends NetworkError {
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/** Bytes of a file, named as the platform's file system names it. */
+export interface FileRange {
+  path: string;
+  offset: number;
+  length: number;
+}
+
 export interface TransportRequest {
   method: HttpMethod;
   url: string;
   headers: Record<string, string>;
   /** The exact body bytes; null sends none. */
   body: Uint8Array | null;
+  /**
+   * Only for a transport with `files`: the body is this range of a file, read where the transport
+   * runs, so large bodies never pass through the caller (body is then null).
+   */
+  bodyFile?: FileRange;
+  /**
+   * Only for a transport with `files`: the body of a 200 answer is written to this file (made anew)
+   * where the transport runs instead of being handed over; `saved` then counts its pieces. Any other
+   * answer's body comes as usual.
+   */
+  saveTo?: string;
   /** Aborting ends the request at whatever stage it is in; the promise rejects. */
   signal: AbortSignal;
   /** Called once when the connection is ready (trust decided) and the request is on its way. */
@@ -42,8 +60,10 @@ export interface TransportResponse {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** The body piece by piece, as it arrives. */
+  /** The body piece by piece, as it arrives (empty when it was saved to a file). */
   body: AsyncIterable<Uint8Array>;
+  /** With `saveTo` and a 200 answer: the length of each piece once it is written to the file. */
+  saved?: AsyncIterable<number>;
   /** Stops reading and releases the connection. */
   cancel(): void;
 }
@@ -65,6 +85,8 @@ export interface TransportSocket {
 }
 
 export interface Transport {
+  /** Whether the transport reads bodies from files and saves answers to files (bodyFile, saveTo). */
+  readonly files?: boolean;
   request(req: TransportRequest): Promise<TransportResponse>;
   /** Resolves once the websocket is open (after the same trust decision as requests). */
   openSocket(url: string, opts: SocketOptions): Promise<TransportSocket>;
@@ -105,11 +127,7 @@ export async function readAll(
 }
 
 /** Yields the pieces of body, failing with TimeoutError when none arrives within idleMs. */
-export async function* withIdleTimeout(
-  body: AsyncIterable<Uint8Array>,
-  clock: Clock,
-  idleMs: number,
-): AsyncGenerator<Uint8Array> {
+export async function* withIdleTimeout<T = Uint8Array>(body: AsyncIterable<T>, clock: Clock, idleMs: number): AsyncGenerator<T> {
   const it = body[Symbol.asyncIterator]();
   try {
     for (;;) {
@@ -117,7 +135,7 @@ export async function* withIdleTimeout(
       const timeout = new Promise<never>((_, reject) => {
         timer = clock.setTimeout(() => reject(new TimeoutError('body timed out')), idleMs);
       });
-      let r: IteratorResult<Uint8Array>;
+      let r: IteratorResult<T>;
       try {
         r = await Promise.race([it.next(), timeout]);
       } finally {

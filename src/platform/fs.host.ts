@@ -26,6 +26,10 @@ export class HostFileSystem implements FileSystem {
     await this._call('appendFile', { p: path, d: data });
   }
 
+  async writeAt(path: string, offset: number, data: Uint8Array): Promise<void> {
+    await this._call('writeAt', { p: path, o: offset, d: data });
+  }
+
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     const v = await this._call('readRange', { p: path, o: offset, n: length });
     return v instanceof Uint8Array ? v : new Uint8Array(0);

@@ -72,6 +72,16 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async writeAt(p: string, offset: number, data: Uint8Array): Promise<void> {
+    const fh = await fsp.open(p, 'r+');
+    try {
+      let done = 0;
+      while (done < data.length) done += (await fh.write(data, done, data.length - done, offset + done)).bytesWritten;
+    } finally {
+      await fh.close();
+    }
+  }
+
   async appendFile(p: string, data: Uint8Array): Promise<void> {
     await mkdirOwnerOnly(path.dirname(p));
     // One write call for the whole buffer: fsp.appendFile would split it into 512 KiB writes, each

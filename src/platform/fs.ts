@@ -7,6 +7,11 @@ export interface FileSystem {
   /** Replaces the file atomically (a reader sees the old or the new content, never a mix). */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   appendFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Writes data at offset of an existing file, extending it as needed; writes to different ranges
+   * may be in flight at once. Platforms without it are written to in order with appendFile.
+   */
+  writeAt?(path: string, offset: number, data: Uint8Array): Promise<void>;
   /** Up to length bytes from offset; fewer at the end of the file. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   truncate(path: string, size: number): Promise<void>;

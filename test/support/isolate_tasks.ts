@@ -15,9 +15,9 @@ export async function writeForever(progress: Progress, path: string, chunkBytes:
 }
 
 /** Whether the worker really runs off the caller's thread. */
-export async function threadInfo(_progress: Progress): Promise<{ isMainThread: boolean }> {
-  const { isMainThread } = await import('node:worker_threads');
-  return { isMainThread };
+export async function threadInfo(_progress: Progress): Promise<{ isMainThread: boolean; threadId: number }> {
+  const { isMainThread, threadId } = await import('node:worker_threads');
+  return { isMainThread, threadId };
 }
 
 export const writeForeverTask = defineTask<typeof writeForever>(import.meta.url, 'writeForever');

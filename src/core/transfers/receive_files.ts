@@ -15,6 +15,7 @@ import {
   FILE_KEY_BYTES,
   MAX_SEALED_PLAIN_BYTES,
   SEALED_CHUNK_BYTES,
+  appendChunk,
   chunkCount,
   hashFile,
   plainLenOf,
@@ -49,6 +50,19 @@ import { TransferDropped, type TransferEnv } from './transfer_env';
 export const DEFAULT_FILE_NAME = 'file';
 export const DEFAULT_FILE_MIME = 'application/octet-stream';
 export { DOWNLOAD_TOKEN_RE };
+/**
+ * Where a download saves chunk i beside the sealed copy until it is authenticated: two names taken in
+ * turn, so one chunk can be checked while the next arrives.
+ */
+export function scratchPath(sealedPath: string, index: number): string {
+  return `${sealedPath}.in${index % 2}`;
+}
+
+/** Both scratch files of a sealed copy. */
+export function scratchPaths(sealedPath: string): string[] {
+  return [scratchPath(sealedPath, 0), scratchPath(sealedPath, 1)];
+}
+
 /** Relay answers that mean the blob is gone for this recipient. */
 const GONE_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
 
@@ -191,27 +205,38 @@ export class FileReceiver {
     let done = have * CHUNK_BYTES;
     env.report(id, 'downloading', done, size);
     // Chunk i is verified and written while chunk i + 1 arrives; chunks reach the disk in order.
+    // Where the transport runs beside the files, a chunk goes from the relay to a scratch file and is
+    // checked and appended there: its bytes never pass through here.
+    const toFile = api.chunkFiles;
     let writing: Promise<void> | null = null;
     try {
       for (let i = have; i < n; i++) {
         if (token.cancelled) throw new Cancelled();
         const len = plainLenOf(i, size);
         const want = len + CHUNK_TAG_BYTES;
-        const chunk = await env.retry(() => {
+        const scratch = scratchPath(path, i);
+        const fetched = await env.retry((): Promise<Uint8Array | number> => {
           let got = 0;
-          return api.getChunk(blob, i, dl, want, (piece) => {
+          const onPiece = (piece: number): void => {
             got += piece;
             env.report(id, 'downloading', done + Math.min(got, len), size);
-          });
+          };
+          return toFile ? api.getChunkToFile(blob, i, dl, want, scratch, onPiece) : api.getChunk(blob, i, dl, want, onPiece);
         }, token);
-        if (chunk.length !== want) throw new FileCryptoError(DAMAGED_FILE);
+        if ((typeof fetched === 'number' ? fetched : fetched.length) !== want) throw new FileCryptoError(DAMAGED_FILE);
         if (writing !== null) await writing;
         writing = (async () => {
-          await verifyChunk(key, i, size, chunk);
-          // A dropped or wiped file must not come back as a partial copy.
-          if (token.cancelled) throw new Cancelled();
-          // Only authenticated chunks reach the disk, so every whole chunk there can be played.
-          await fs.appendFile(path, chunk);
+          if (typeof fetched === 'number') {
+            // A dropped or wiped file must not come back as a partial copy: the append needs the copy.
+            if (token.cancelled) throw new Cancelled();
+            await appendChunk(scratch, path, key, i, size);
+          } else {
+            await verifyChunk(key, i, size, fetched);
+            // A dropped or wiped file must not come back as a partial copy.
+            if (token.cancelled) throw new Cancelled();
+            // Only authenticated chunks reach the disk, so every whole chunk there can be played.
+            await fs.appendFile(path, fetched);
+          }
           done += len;
           env.report(id, 'downloading', done, size);
         })();
@@ -222,6 +247,7 @@ export class FileReceiver {
       // A write in flight lands before the failure is handled, which may delete the copy. A chunk
       // that did not authenticate fails the download before anything that happened after it.
       const earlier = await writing?.then(() => null, (w: unknown) => w);
+      if (toFile) for (const p of scratchPaths(path)) await tryDelete(fs, p);
       throw earlier instanceof FileCryptoError ? earlier : e;
     }
     env.report(id, 'checking', size, size);
@@ -315,7 +341,9 @@ export class FileReceiver {
     this.env.dropRun(id);
     const fs = this.env.fs;
     if (fs !== null) {
-      await tryDelete(fs, encPathOrNull(this.env.filesDir, id));
+      const sealedPath = encPathOrNull(this.env.filesDir, id);
+      await tryDelete(fs, sealedPath);
+      if (sealedPath !== null) for (const p of scratchPaths(sealedPath)) await tryDelete(fs, p);
       // A source that the engine was asked to delete (or its own cleaned copy) goes with the file.
       if (rec.dir === 'out' && rec.delsrc && rec.src !== undefined) await tryDelete(fs, rec.src);
     }

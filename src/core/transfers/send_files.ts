@@ -15,6 +15,7 @@ import {
   DAMAGED_FILE,
   chunkSha256Hex,
   cipherSizeFor,
+  fileRangeSha256Hex,
   fileExtras,
   fmtSize,
   maxAttachmentLabel,
@@ -27,6 +28,7 @@ import { isAccountId } from '../links';
 import { newMessageId } from '../outbox';
 import { file2Payload, type Payload } from '../payload';
 import { ApiError } from '../relay_api';
+import type { FileRange } from '../transport';
 import {
   ATT_DIR,
   encPath,
@@ -265,11 +267,16 @@ export class FileSender {
     env.report(id, 'uploading', done, s);
     const missing: number[] = [];
     for (let i = 0; i < n; i++) if (!have.has(i)) missing.push(i);
+    // Where the transport runs beside the files, a chunk goes from the sealed copy to the relay and
+    // is hashed there: its bytes never pass through here.
+    const fromFile = api.chunkFiles;
     // The next chunk is read and hashed while this one travels: two sealed chunks in memory at most.
-    const prepare = (i: number): Promise<{ chunk: Uint8Array; hex: string }> => {
+    const prepare = (i: number): Promise<{ chunk: Uint8Array | FileRange; hex: string }> => {
       const p = (async () => {
-        const chunk = await fs.readRange(path, i * SEALED_CHUNK_BYTES, plainLenOf(i, s) + CHUNK_TAG_BYTES);
-        if (chunk.length !== plainLenOf(i, s) + CHUNK_TAG_BYTES) throw new FileCryptoError(DAMAGED_FILE);
+        const range: FileRange = { path, offset: i * SEALED_CHUNK_BYTES, length: plainLenOf(i, s) + CHUNK_TAG_BYTES };
+        if (fromFile) return { chunk: range, hex: await fileRangeSha256Hex(range) };
+        const chunk = await fs.readRange(path, range.offset, range.length);
+        if (chunk.length !== range.length) throw new FileCryptoError(DAMAGED_FILE);
         return { chunk, hex: await chunkSha256Hex(chunk) };
       })();
       // A failure surfaces when it is awaited, never as an unhandled rejection.

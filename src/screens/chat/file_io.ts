@@ -17,8 +17,10 @@ import { haptic } from '../../ui/haptics';
 import { INLINE_MAX_BYTES, isTempCopy, keyboardPicture, MAX_ATTACH_BYTES, mimeFor, SAVE_IN_MEMORY_MAX_BYTES } from './file_model';
 import { pickOneFile } from '../../ui/pick_file';
 
-/** Chunk of a picked file written to the temporary folder at a time: memory stays bounded. */
-export const STAGE_CHUNK_BYTES = 1024 * 1024;
+/** Piece of a picked file written to the temporary folder at a time: memory stays bounded. */
+export const STAGE_CHUNK_BYTES = 4 * 1024 * 1024;
+/** Pieces on their way to the host at once, where it takes writes at an offset. */
+export const STAGE_WRITES_IN_FLIGHT = 4;
 
 let fileDirs: Pick<AppDirs, 'temp' | 'cache'> = HOST_APP_DIRS;
 
@@ -44,11 +46,29 @@ function uniqueSuffix(): string {
 export async function stageBlob(fs: FileSystem, blob: Blob, name = `pick-${uniqueSuffix()}`): Promise<string> {
   await fs.mkdirs(fileDirs.temp);
   const path = joinPath(fileDirs.temp, name);
+  const piece = async (off: number) => new Uint8Array(await blob.slice(off, off + STAGE_CHUNK_BYTES).arrayBuffer());
   try {
     await fs.writeFile(path, new Uint8Array(0));
-    for (let off = 0; off < blob.size; off += STAGE_CHUNK_BYTES) {
-      const piece = new Uint8Array(await blob.slice(off, off + STAGE_CHUNK_BYTES).arrayBuffer());
-      await fs.appendFile(path, piece);
+    if (fs.writeAt) {
+      // Several pieces cross at once: the link stays busy instead of waiting for each answer.
+      const writeAt = fs.writeAt.bind(fs);
+      const inFlight = new Set<Promise<void>>();
+      let failed: { e: unknown } | null = null;
+      for (let off = 0; off < blob.size && failed === null; off += STAGE_CHUNK_BYTES) {
+        const w: Promise<void> = writeAt(path, off, await piece(off)).then(
+          () => void inFlight.delete(w),
+          (e: unknown) => {
+            inFlight.delete(w);
+            failed ??= { e };
+          },
+        );
+        inFlight.add(w);
+        if (inFlight.size >= STAGE_WRITES_IN_FLIGHT) await Promise.race(inFlight);
+      }
+      await Promise.all(inFlight);
+      if (failed !== null) throw (failed as { e: unknown }).e;
+    } else {
+      for (let off = 0; off < blob.size; off += STAGE_CHUNK_BYTES) await fs.appendFile(path, await piece(off));
     }
     return path;
   } catch (e) {
