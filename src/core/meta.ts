@@ -8,6 +8,7 @@ import { StateError, type EngineContext } from './engine_context';
 import { isAccountId } from './links';
 import type { Outbox } from './outbox';
 import { likePayload, reactPayload, type ReplyRef } from './payload';
+import { shownFileName } from './bidi';
 
 export { parseReplyRef } from './payload';
 
@@ -87,7 +88,8 @@ export function replySnippet(m: Pick<ChatMessage, 'kind' | 'body'>, s: S = new S
         return typeof dur === 'number' && Number.isInteger(dur) ? `${s.snipVoice} (${fmtDur(dur)})` : s.snipVoice;
       }
       if (mime === 'image/gif') return s.snipGif;
-      return typeof body.name === 'string' && body.name !== '' ? '📎 ' + body.name : s.snipFile;
+      const name = typeof body.name === 'string' ? shownFileName(body.name) : '';
+      return name !== '' ? '📎 ' + name : s.snipFile;
     }
     case 'deleted':
       return s.snipDeleted;

@@ -70,6 +70,7 @@ export class SEn extends S {
 
   get chatKeyChangedWarn(): string { return '! This contact\'s safety key changed. Sending is paused. Verify in person before trusting this chat.'; }
   get chatAcceptNewKey(): string { return 'Accept new key'; }
+  get textShowMore(): string { return 'Show more'; }
   get channelSecured(): string { return 'Channel secured'; }
   get channelSecuredGroup(): string { return 'Messages are encrypted separately to each member. The server only sees scrambled data.'; }
   get channelSecuredAnon(): string { return 'Only you and your contact can read what is sent here. Not even the server.'; }

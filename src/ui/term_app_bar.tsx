@@ -5,6 +5,7 @@ import { css, scaleAlpha, withOpacity } from './palette';
 import { useNavigation } from './navigation';
 import { M, textCss } from './style_kit';
 import { useKit } from './use_snapshot';
+import { PeerText } from './peer_text';
 
 export const APP_BAR_HEIGHT = 64;
 const BACK_BUTTON_SIZE = 48;
@@ -67,7 +68,8 @@ export function TermAppBar({ title, leading, actions = [], subtitle, onTitleTap,
           textOverflow: 'ellipsis',
         }}
       >
-        {title}
+        {/* Titles are often a peer's name or file name. */}
+        <PeerText>{title}</PeerText>
       </div>
       {subtitle !== undefined && <div style={textCss(M.mono(12, { color: p.muted }))}>{subtitle}</div>}
     </>

@@ -27,6 +27,7 @@ import { askDepixCode } from '../veil/depix_code_screen';
 import { ContactInfoScreen, GroupInfoScreen } from '../home/info_screens';
 import { placeCall } from '../../calls/place_call';
 import { PhoneIcon, VideoIcon } from '../../calls/call_icons';
+import { isolatedText } from '../../ui/peer_text';
 
 export const SWIPE_REPLY_FRACTION = 0.22;
 /** Rows built for the first frame of a newly opened chat; the rest follow right after it. */
@@ -424,7 +425,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
     model.revealed(msg.id);
   }
 
-  const emptyBody = model.isGroup ? s.channelSecuredGroup : model.title !== '' ? s.channelSecuredOne(model.title) : s.channelSecuredAnon;
+  const emptyBody = model.isGroup ? s.channelSecuredGroup : model.title !== '' ? s.channelSecuredOne(isolatedText(model.title)) : s.channelSecuredAnon;
   const scheduledCount = model.scheduled.length;
   return (
     <TerminalFrame>
@@ -525,7 +526,7 @@ function EncNote({ title }: { title: string }) {
   return (
     <div data-part="enc-note" style={{ margin: '8px 16px 0', borderRadius: 14, background: css(p.noteBg), border: `1px solid ${css(p.noteLine)}`, padding: '10px 12px', display: 'flex', alignItems: 'center', gap: 8 }}>
       <LockIcon size={14} color={css(p.noteIcon)} />
-      <span style={{ ...textCss(M.mono(12, { color: p.noteText })), textAlign: 'center', flex: 1 }}>{tr().encNote(title)}</span>
+      <span style={{ ...textCss(M.mono(12, { color: p.noteText })), textAlign: 'center', flex: 1 }}>{tr().encNote(isolatedText(title))}</span>
     </div>
   );
 }

@@ -39,6 +39,7 @@ import {
 } from './file_model';
 import { ImageViewerScreen, useObjectUrl, VideoViewerScreen } from './media_viewers';
 import { VoiceBubble } from './voice_bubble';
+import { PeerText, shownFileName } from '../../ui/peer_text';
 
 const PREVIEW_BOX = 300;
 
@@ -117,7 +118,7 @@ function Chip({ name, bytes, video, onTap }: { name: string; bytes: Uint8Array; 
     >
       <IconBox>{video ? <PlayIcon size={24} color={css(p.green)} /> : <DocumentIcon size={20} color={css(p.green)} />}</IconBox>
       <div style={{ marginLeft: 10, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ ...textCss(M.mono(13.5, { w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</span>
+        <span style={{ ...textCss(M.mono(13.5, { w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}><PeerText>{shownFileName(name)}</PeerText></span>
         <span data-key="file-status" style={textCss(M.mono(11, { color: p.muted }))}>
           {fmtBytes(bytes.length) + ' · ' + (video ? s.tapToPlay : s.tapToSave)}
         </span>
@@ -459,7 +460,7 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
       <IconBox>{icon}</IconBox>
       <div style={{ marginLeft: 10, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span data-key="file-name" style={{ ...textCss(M.mono(13.5, { w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {body.name}
+          <PeerText>{shownFileName(body.name)}</PeerText>
         </span>
         <span data-key="file-status" style={textCss(M.mono(11, { color: tileFailed(record) ? p.danger : p.muted }))}>
           {status}

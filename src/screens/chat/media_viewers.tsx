@@ -11,6 +11,7 @@ import { M, textCss } from '../../ui/style_kit';
 import { Spinner, TermAppBar, useKit } from '../../ui/views';
 import { useOnLeft } from '../../ui/push_page';
 import { DownloadIcon, PauseIcon, PlayIcon } from './file_icons';
+import { shownFileName } from '../../ui/peer_text';
 
 export const ZOOM_MAX = 8;
 export const DOUBLE_TAP_ZOOM = 2.5;
@@ -148,7 +149,7 @@ export function ImageViewerScreen({ bytes, name, onSave, onShown, onClosed }: Im
   };
   return (
     <div data-testid="image-viewer" data-scale={zoom.scale} style={page}>
-      <TermAppBar title={name} actions={onSave ? [<SaveAction key="save" onSave={onSave} />] : []} />
+      <TermAppBar title={shownFileName(name)} actions={onSave ? [<SaveAction key="save" onSave={onSave} />] : []} />
       <div
         ref={area}
         data-key="zoom-area"
@@ -516,7 +517,7 @@ export function VideoViewerScreen({ source, name, onSave, downloadFraction, onSh
       onContextMenu={(e) => e.preventDefault()}
       style={page}
     >
-      {(controlsShown || !ready) && <TermAppBar title={name} actions={onSave ? [<SaveAction key="save" onSave={onSave} />] : []} />}
+      {(controlsShown || !ready) && <TermAppBar title={shownFileName(name)} actions={onSave ? [<SaveAction key="save" onSave={onSave} />] : []} />}
       <div
         data-key="video-body"
         onClick={onBodyTap}

@@ -13,6 +13,7 @@ import { GridIcon, HeartIcon, NoEntryIcon } from './chat_icons';
 import { BodyText, VeilCover } from './chat_veil_view';
 import { BubbleDoubleTap } from './content_tap';
 import type { Quote } from './chat_model';
+import { PeerText } from '../../ui/peer_text';
 
 export const BUBBLE_WIDTH_FACTOR = 0.78;
 export const BUBBLE_MIN_PX = 220;
@@ -73,7 +74,7 @@ export function QuoteBlock({ author, snippet, deleted, mine, onTap }: Quote & { 
         cursor: onTap ? 'pointer' : 'default',
       }}
     >
-      <div style={{ ...textCss(M.mono(12, { color: fg, w: 700 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{author}</div>
+      <div style={{ ...textCss(M.mono(12, { color: fg, w: 700 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}><PeerText>{author}</PeerText></div>
       <div
         style={{
           ...textCss(M.mono(12.5, { color: fg })),
@@ -84,7 +85,7 @@ export function QuoteBlock({ author, snippet, deleted, mine, onTap }: Quote & { 
           overflow: 'hidden',
         }}
       >
-        {deleted ? tr().snipDeleted : snippet}
+        {deleted ? tr().snipDeleted : <PeerText>{snippet}</PeerText>}
       </div>
     </div>
   );
@@ -209,7 +210,7 @@ export function MessageBubble(props: MessageBubbleProps) {
     >
       {author !== null && (
         <div data-part="author" style={{ ...textCss(M.mono(12.5, { color: Avatar.tint(author), w: 700 })), marginBottom: 4 }}>
-          {author}
+          <PeerText>{author}</PeerText>
         </div>
       )}
       {quote !== null && !deleted && !veiled && <QuoteBlock {...quote} mine={own} onTap={props.onQuoteTap} />}
