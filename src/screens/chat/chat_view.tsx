@@ -196,8 +196,8 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
         el.focus();
         el.setSelectionRange(el.value.length, el.value.length);
       },
-      confirm: async ({ title, body, ok, danger }) =>
-        (await overlayRef.current.open<boolean>((close) => <ConfirmDialog title={title} body={body} ok={ok} cancel={tr().actCancel} danger={danger} onClose={(v) => close(v)} />)) === true,
+      confirm: async ({ title, body, detail, ok, danger }) =>
+        (await overlayRef.current.open<boolean>((close) => <ConfirmDialog title={title} body={body} detail={detail} ok={ok} cancel={tr().actCancel} danger={danger} onClose={(v) => close(v)} />)) === true,
     };
     return new ChatModel(app, conv, fx);
   }, [app, conv]);

@@ -90,7 +90,7 @@ export function SheetRow({ leading, label, sub, danger = false, onTap, trailing,
   );
 }
 
-export function ConfirmDialog({ title, body, ok, cancel, danger = false, onClose }: { title: string; body: string; ok: string; cancel: string; danger?: boolean; onClose: (v: boolean) => void }) {
+export function ConfirmDialog({ title, body, detail, ok, cancel, danger = false, onClose }: { title: string; body: string; detail?: string; ok: string; cancel: string; danger?: boolean; onClose: (v: boolean) => void }) {
   const { p } = useKit();
   const theme = toolkitTheme(p).dialog;
   const btn = { border: 'none', background: 'transparent', padding: '10px 14px', cursor: 'pointer', borderRadius: 10 };
@@ -104,6 +104,11 @@ export function ConfirmDialog({ title, body, ok, cancel, danger = false, onClose
       >
         <div style={{ ...textCss({ ...theme.title, color: danger ? p.danger : theme.title.color }), marginBottom: 10 }}>{title}</div>
         <div style={{ ...textCss(theme.content), marginBottom: 18 }}>{body}</div>
+        {detail !== undefined && (
+          <div data-part="detail" style={{ ...textCss(M.mono(15, { w: 600, color: p.text, h: 1.6 })), whiteSpace: 'pre', textAlign: 'center', marginBottom: 18 }}>
+            {detail}
+          </div>
+        )}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
           <button type="button" onClick={() => onClose(false)} style={{ ...btn, ...textCss(M.mono(15, { color: p.green, w: 600 })) }}>
             {cancel}
