@@ -37,7 +37,7 @@ import {
   tileTap,
   type FileBody,
 } from './file_model';
-import { ImageViewerScreen, useObjectUrl, VideoViewerScreen } from './media_viewers';
+import { decodePicture, ImageViewerScreen, useObjectUrl, VideoViewerScreen } from './media_viewers';
 import { VoiceBubble } from './voice_bubble';
 import { PeerText, shownFileName } from '../../ui/peer_text';
 
@@ -229,20 +229,13 @@ function onceViewer(m: Messenger | null, id: string): OnceViewer {
   };
 }
 
-/** Whether bytes decode as a picture, as the image viewer would draw them. */
+/** Whether bytes decode as a picture, as the image viewer would draw them; no address is made. */
 async function decodesAsPicture(bytes: Uint8Array): Promise<boolean> {
-  if (bytes.length === 0) return false;
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }));
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    return img.naturalWidth > 0;
-  } catch {
-    return false;
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+  const bitmap = await decodePicture(bytes);
+  if (bitmap === null) return false;
+  const ok = bitmap.width > 0;
+  bitmap.close();
+  return ok;
 }
 
 function ViewOnceLocked({ app, message, body }: { app: AppState; message: ChatMessage; body: FileBody }) {
@@ -271,7 +264,7 @@ function ViewOnceLocked({ app, message, body }: { app: AppState; message: ChatMe
       openedOnce.delete(id);
       return;
     }
-    router.push(<ImageViewerScreen bytes={bytes} name={body.name} onSave={null} onShown={once.onShown} onClosed={once.onClosed} />);
+    router.push(<ImageViewerScreen bytes={bytes} name={body.name} viewOnce onSave={null} onShown={once.onShown} onClosed={once.onClosed} />);
   };
   const onClick = useContentTap(open);
   return (
@@ -379,7 +372,7 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
   };
   const showPicture = (bytes: Uint8Array, once: OnceViewer | null) => {
     viewing.current = true;
-    router.push(<ImageViewerScreen bytes={bytes} name={body.name} onSave={viewerSave} onShown={once?.onShown} onClosed={closedBy(once)} />);
+    router.push(<ImageViewerScreen bytes={bytes} name={body.name} viewOnce={body.viewOnce} onSave={viewerSave} onShown={once?.onShown} onClosed={closedBy(once)} />);
   };
   const view = async () => {
     if (m === null || viewing.current) return;
