@@ -13,7 +13,7 @@ import { GridIcon, HeartIcon, NoEntryIcon } from './chat_icons';
 import { BodyText, VeilCover } from './chat_veil_view';
 import { BubbleDoubleTap } from './content_tap';
 import type { Quote } from './chat_model';
-import { PeerText } from '../../ui/peer_text';
+import { isolatedText, PeerText } from '../../ui/peer_text';
 
 export const BUBBLE_WIDTH_FACTOR = 0.78;
 export const BUBBLE_MIN_PX = 220;
@@ -132,7 +132,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             padding: '6px 12px',
           }}
         >
-          {localizeSystemLine(message.body, tr())}
+          {localizeSystemLine(message.body, tr(), isolatedText)}
         </div>
       </div>
     );
