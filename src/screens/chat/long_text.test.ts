@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../../data/storage';
+import { messageLinks } from './message_actions';
 import { SHOWN_STEP_CHARS, SHOWN_STEP_LINES, shownText } from './long_text';
 
 describe('shownText', () => {
@@ -38,5 +40,15 @@ describe('shownText', () => {
     const { text: shown } = shownText(text);
     expect(shown.length % 2).toBe(1);
     expect(/[\ud800-\udbff]$/.test(shown)).toBe(false);
+  });
+});
+
+describe('messageLinks of a huge text', () => {
+  it('lists only the links of the part the bubble shows, so the sheet stays short', () => {
+    const body = Array.from({ length: 20_000 }, (_, i) => `https://l${i}.example/`).join(' ');
+    const links = messageLinks(new ChatMessage('m1', 'u:aaaaaaaaaaaaaaaa', 'aaaaaaaaaaaaaaaa', 0, 'text', body, 'received'));
+    expect(links.length).toBeGreaterThan(100);
+    expect(links.length).toBeLessThan(SHOWN_STEP_CHARS / 10);
+    expect(links[0]).toBe('https://l0.example/');
   });
 });
