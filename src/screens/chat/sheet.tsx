@@ -3,7 +3,6 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { css, withOpacity } from '../../ui/palette';
 import { M, textCss, toolkitTheme } from '../../ui/style_kit';
 import { useKit } from '../../ui/views';
-import { PeerText } from '../../ui/peer_text';
 
 /** One overlay at a time; open() resolves with what the overlay closed with, null when dismissed. */
 export function useOverlay(): { node: ReactNode; open<T>(render: (close: (v: T | null) => void) => ReactNode): Promise<T | null>; dismiss(): void } {
@@ -75,8 +74,8 @@ export function SheetRow({ leading, label, sub, danger = false, onTap, trailing,
     <>
       {leading !== undefined && <span style={{ width: 24, display: 'flex', justifyContent: 'center', flex: 'none' }}>{leading}</span>}
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ ...textCss(M.mono(14.5, { color: danger ? p.danger : p.text, w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}><PeerText>{label}</PeerText></span>
-        {sub !== undefined && <span style={{ ...textCss(M.mono(12, { color: p.muted })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}><PeerText dir="ltr">{sub}</PeerText></span>}
+        <span style={{ ...textCss(M.mono(14.5, { color: danger ? p.danger : p.text, w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', unicodeBidi: 'isolate' }} dir="auto">{label}</span>
+        {sub !== undefined && <span style={{ ...textCss(M.mono(12, { color: p.muted })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', unicodeBidi: 'isolate' }} dir="ltr">{sub}</span>}
       </span>
       {trailing}
     </>
