@@ -251,7 +251,7 @@ describe('the conversation screen', () => {
     expect(b!.errors).toEqual([]);
   }, 240_000);
 
-  it('while the contact\'s key changed the composer is paused with the warning; accepting the new key lets texts through again', async () => {
+  it("while the contact's key changed the composer is paused with the warning; \"Accept new key\" first asks in a dialog that shows the new key's safety number, and only accepting there lets texts through again", async () => {
     const [a, b] = await linkedPhones(rig, 2, {
       tag: 'key',
       prepare: async (m, i, ids) => {
@@ -268,12 +268,32 @@ describe('the conversation screen', () => {
     expect(await input.getAttribute('placeholder')).toBe('Sending paused');
     expect(await chatA.getByTestId('send-button').isDisabled()).toBe(true);
 
+    // One tap only asks: the dialog says what accepting means and shows the new key's safety number.
     await chatA.getByRole('button', { name: 'Accept new key' }).click();
+    const ask = a!.page.getByRole('alertdialog', { name: 'Accept the new key?' });
+    await ask.waitFor({ timeout: WAIT_MS });
+    expect(await ask.innerText()).toContain('Compare this safety number with');
+    const digits = (t: string) => t.replace(/\D/g, '');
+    const offered = digits(await ask.locator('[data-part="detail"]').innerText());
+    expect(offered).toMatch(/^\d{60}$/);
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await chatA.getByTestId('key-changed-warning').count()).toBe(1);
+    expect(await input.isDisabled()).toBe(true);
+    // The number is the one the peer's own contact page shows for this chat.
+    const chatB0 = await openChat(b!.page, 'u:' + a!.id);
+    await chatB0.locator('[data-part="title"]').first().click();
+    const grid = b!.page.getByTestId('safety-grid');
+    await grid.waitFor({ timeout: WAIT_MS });
+    expect(digits(await grid.innerText())).toBe(offered);
+    await chatA.getByRole('button', { name: 'Accept new key' }).click();
+    await ask.getByRole('button', { name: 'Accept new key' }).click();
     await expect.poll(() => chatA.getByTestId('key-changed-warning').count(), { timeout: WAIT_MS }).toBe(0);
     expect(await input.isDisabled()).toBe(false);
     expect(await input.getAttribute('placeholder')).toBe('Message');
     await sendText(chatA, 'after the new key');
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    await b!.page.locator('[data-part="back"]').last().click();
+    const chatB = b!.page.locator(`[data-testid="chat-view"][data-conv="u:${a!.id}"]`);
     await bubbleOf(chatB, 'after the new key').waitFor({ timeout: WAIT_MS });
     expect(a!.errors).toEqual([]);
   }, 240_000);

@@ -577,7 +577,7 @@ describe('files in the conversation', () => {
     await viewer.waitFor({ timeout: WAIT_MS });
     expect(await viewer.locator('[data-key="viewer-save"]').count()).toBe(0);
     // Nor through the browser: its menu and dragging the picture out are held back.
-    const held = await viewer.locator('img').evaluate((img) =>
+    const held = await viewer.locator('[data-key="picture-canvas"]').evaluate((img) =>
       ['contextmenu', 'dragstart'].map((type) => {
         const ev = type === 'contextmenu' ? new MouseEvent(type, { bubbles: true, cancelable: true }) : new DragEvent(type, { bubbles: true, cancelable: true });
         img.dispatchEvent(ev);
@@ -710,7 +710,7 @@ describe('files in the conversation', () => {
     await tileB.click();
     const viewer = b!.page.getByTestId('image-viewer');
     await viewer.waitFor({ timeout: WAIT_MS });
-    await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: WAIT_MS }).toBe(900);
+    await expect.poll(() => viewer.locator('[data-key="picture-canvas"]').evaluate((c: HTMLCanvasElement) => c.width), { timeout: WAIT_MS }).toBe(900);
     expect(await viewer.locator('[data-key="viewer-save"]').count()).toBe(0);
     await viewer.locator('[data-part="back"]').click();
     await viewer.waitFor({ state: 'detached', timeout: WAIT_MS });
@@ -722,7 +722,7 @@ describe('files in the conversation', () => {
     const secondB = once(chatB, 'second.png').locator('[data-key="stored-file"]');
     await expect.poll(() => secondB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toMatch(/· Tap to view$/);
     await secondB.click();
-    await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: WAIT_MS }).toBe(900);
+    await expect.poll(() => viewer.locator('[data-key="picture-canvas"]').evaluate((c: HTMLCanvasElement) => c.width), { timeout: WAIT_MS }).toBe(900);
     await b!.page.reload();
     await unlock(b!);
     chatB = await openChat(b!.page, 'u:' + a!.id);

@@ -73,6 +73,9 @@ describe('saveFile', () => {
     ['  notes .txt.. ', 'notes .txt'],
     ['photo\u202egpj.exe', 'photogpj.exe'],
     ['a\nb\u0000c<>:"|?*.txt', 'abc.txt'],
+    ['report\u061c\u200b\u2060.pdf', 'report.pdf'],
+    ['in\u200dvoice\ufeff\u00ad\u{e0041}\u2066\u2069.pdf\u200b.exe', 'invoice.pdf.exe'],
+    ['\u200b\u2060.\u061c', 'file'],
   ])('cleans the display name %j to %j', (name, want) => {
     expect(cleanFileName(name)).toBe(want);
   });

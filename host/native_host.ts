@@ -115,12 +115,13 @@ function cutToBytes(s: string, max: number): string {
 
 /**
  * A file name for the downloads folder from a display name: no folder parts, no control or
- * direction-changing characters, no leading dots, at most 200 bytes with the extension kept.
+ * invisible format characters (direction overrides, zero-width spaces, the Arabic letter mark...),
+ * no leading dots, at most 200 bytes with the extension kept.
  */
 export function cleanFileName(name: string): string {
   let s = name.normalize('NFC');
   s = s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
-  s = s.replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069<>:"|?*]/g, '');
+  s = s.replace(/[\p{Cc}\p{Cf}<>:"|?*]/gu, '');
   s = s.replace(/\s+/g, ' ').replace(/^[\s.]+|[\s.]+$/g, '');
   if (s === '') return FALLBACK_FILE_NAME;
   if (utf8Length(s) <= MAX_NAME_BYTES) return s;

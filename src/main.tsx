@@ -66,6 +66,7 @@ async function main(): Promise<void> {
     supportDir: platform?.dirs.support ?? null,
     engine: platform !== null ? { fs: platform.fs } : {},
     connectivity: platform?.connectivity,
+    appearance: M.appearance,
   });
   if (platform !== null) {
     void M.appearance.load({ fs: platform.fs, supportDir: platform.dirs.support });

@@ -130,6 +130,23 @@ describe('acceptNewKey', () => {
     expect((await b!.store.messages('u:' + a!.accountId)).map((m) => m.body)).toContain('again');
   });
 
+  it('offers the relay\'s keys with the safety number both phones show, and accepting that offer takes exactly those keys', async () => {
+    const [a, b] = await newEngines(relay, 2);
+    await a!.addContact(b!.myLink, 'link');
+    await b!.addContact(a!.myLink, 'link');
+    await saveContact(a!.store, new Contact(b!.accountId, randomBytes(32), randomBytes(32), 'Bea', true, 'link', true));
+    const offer = await a!.newKeyOffer(b!.accountId);
+    expect(offer.safetyNumber).toBe(await b!.safetyNumber2((await b!.contact(a!.accountId))!));
+    // Still changed: asking is not accepting.
+    expect((await a!.contact(b!.accountId))!.keyChanged).toBe(true);
+    const total = relay.controls.total;
+    await a!.acceptNewKey(b!.accountId, offer);
+    expect(relay.controls.total).toBe(total);
+    const c = (await a!.contact(b!.accountId))!;
+    expect([c.keyChanged, b64e(c.sign), b64e(c.dhPub!)]).toEqual([false, b64e(offer.sign), b64e(offer.dh)]);
+    expect(await a!.safetyNumber2(c)).toBe(offer.safetyNumber);
+  });
+
   it('leaves a contact whose key did not change, and an unknown id, alone without asking the relay', async () => {
     const [a, b] = await newEngines(relay, 2);
     await a!.addContact(b!.myLink, 'link');

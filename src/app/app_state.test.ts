@@ -11,6 +11,7 @@ import { useTestRelay, type TestRelay } from '../../test/support/relay_harness';
 import { AppState, ONBOARD_NAME_DONE_KEY, Phase } from './app_state';
 import { NoNetworkTransport } from './decoy';
 import { PREFS_KEY } from './prefs';
+import { Appearance } from '../qvn/appearance';
 
 const PIN = AppLock.encodePin('1234');
 const WRONG = AppLock.encodePin('0000');
@@ -396,6 +397,51 @@ describe('wipes and restore', () => {
     await app.lock!.update((c) => (c.fails = 4));
     await app.reinitAfterRestore();
     expect(app.phase).toBe(Phase.locked);
+  });
+});
+
+describe('an account that stops', () => {
+  const stops: [string, (app: AppState) => Promise<void>][] = [
+    ['wipeLocal', (app) => app.wipeLocal()],
+    ['wipeEverything', (app) => app.wipeEverything()],
+    ['enterDecoy', (app) => app.enterDecoy()],
+    ['reinitAfterRestore', (app) => app.reinitAfterRestore()],
+  ];
+
+  it.each(stops)('%s cancels the pending alert and every subscription to the old engine', async (_name, stop) => {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    await phone.clock.advance(10_000);
+    app.onPaused();
+    const old = app.messenger!;
+    old.ctx.incoming.emit('u:aaaaaaaaaaaaaaaa');
+    phone.host.calls.length = 0;
+    await stop(app);
+    expect([old.ctx.incoming.listenerCount, old.ctx.linkStates.listenerCount]).toEqual([0, 0]);
+    old.ctx.incoming.emit('u:bbbbbbbbbbbbbbbb');
+    await phone.clock.advance(5_000);
+    expect(phone.host.count('notifyNew')).toBe(0);
+    expect(phone.host.count('stopNotifier')).toBe(1);
+    expect(phone.host.count('clearNotifications')).toBe(1);
+  });
+
+  it('the decoy keeps the display settings in memory and writes nothing, and its connection reads as a connected one', async () => {
+    const writes: string[] = [];
+    const appearance = new Appearance();
+    await appearance.load({ fs: { readFile: async () => null, writeFile: async (file) => void writes.push(file) }, supportDir: 'support' });
+    const app = await phone.boot({ appearance });
+    await onboard(app, 'ready');
+    await app.lock!.setDuress(DURESS, 'decoy');
+    await appearance.update({ theme: 'light' });
+    expect(writes).toEqual(['support/appearance.json']);
+    app.lockNow();
+    expect(await app.tryCode(DURESS)).toBe('duress');
+    await app.handleDuress();
+    expect(app.isDecoy).toBe(true);
+    await appearance.update({ theme: 'dark', textSize: 'large' });
+    expect([appearance.theme, appearance.textSize]).toEqual(['dark', 'large']);
+    expect(writes).toEqual(['support/appearance.json']);
+    expect(app.messenger!.link).toBe('online');
   });
 });
 

@@ -73,6 +73,8 @@ export interface AppStateOptions {
   connectivity?: Connectivity;
   /** The desktop variant: the vault's key rests under a startup password (DesktopKey), asked first. */
   desktop?: boolean;
+  /** The display settings, which the decoy keeps in memory only. */
+  appearance?: { keepInMemory(): void };
 }
 
 function ignore(p: Promise<unknown> | undefined): void {
@@ -130,6 +132,7 @@ export class AppState {
   private readonly _biometrics: Biometrics;
   private readonly _connectivity: Connectivity;
   private readonly _desktop: boolean;
+  private readonly _appearance: { keepInMemory(): void } | null;
   private _linksSub: (() => void) | null = null;
   private _fsiSub: (() => void) | null = null;
   private readonly _listeners = new Set<() => void>();
@@ -145,6 +148,7 @@ export class AppState {
     this._biometrics = opts.biometrics ?? noBiometrics;
     this._connectivity = opts.connectivity ?? noConnectivityInfo;
     this._desktop = opts.desktop ?? false;
+    this._appearance = opts.appearance ?? null;
   }
 
   // ---------------------------------------------------------------- change notifier
@@ -402,14 +406,13 @@ export class AppState {
     const api = new RelayApi(DECOY_SERVER, DECOY_PIN, { clock: this.clock, transport: new NoNetworkTransport() });
     const decoy = Messenger.preview(mem, api, identity, config, { clock: this.clock });
 
-    const old = this.messenger;
-    if (old !== null) await old.stop().catch(() => {});
-    this._dropEngineSubs();
-    await Native.stopNotifier().catch(() => {});
-    this.notifierOn = false;
-    await Native.clearNotifications().catch(() => {});
+    // From here on no display setting reaches the host's files: the real profile keeps its own.
+    this._appearance?.keepInMemory();
+    await this._stopAccount();
     await this._closeDb().catch(() => {});
 
+    // A decoy that never connects would read "offline" where a real account reads "connected".
+    decoy._setLink('online');
     this.store = mem;
     this.messenger = decoy;
     lock?.moveTo(held);
@@ -428,13 +431,32 @@ export class AppState {
 
   // ---------------------------------------------------------------- wipes and restore
 
-  async wipeLocal(): Promise<void> {
-    // An erase goes on through every step; a step that fails does not keep the data.
-    if (this.messenger !== null) await this.messenger.stop().catch(() => {});
+  /**
+   * Stops everything the running account has going, the same way for both wipes, the decoy and a
+   * restore: its engine, every subscription to it, the pending alert, the call manager's signal
+   * watch, the notifier and what it put in the shade. Never fails.
+   */
+  private async _stopAccount(): Promise<void> {
+    // The alert first: nothing of the old account may fire while the rest is being stopped.
+    this._cancelNotify();
+    this.quietUntil = null;
     this._dropEngineSubs();
+    this._connectivitySub?.();
+    this._connectivitySub = null;
+    this.calls?.detach();
+    const m = this.messenger;
+    if (m !== null) await m.stop().catch(() => {});
+    // A message that arrived while the engine was stopping may have set the alert again.
     this._cancelNotify();
     await Native.stopNotifier().catch(() => {});
+    this.notifierOn = false;
     await Native.clearNotifications().catch(() => {});
+    this.messagingStarted = false;
+  }
+
+  async wipeLocal(): Promise<void> {
+    // An erase goes on through every step; a step that fails does not keep the data.
+    await this._stopAccount();
     await this._closeDb().catch(() => {});
     await this._erase();
   }
@@ -442,11 +464,8 @@ export class AppState {
   async wipeEverything(): Promise<void> {
     const m = this.messenger;
     if (m !== null) await m.deleteAccountEverywhere().catch(() => {});
-    this._dropEngineSubs();
-    this._cancelNotify();
-    await Native.stopNotifier().catch(() => {});
     // As the local erase does: nothing of the account may stay in the shade, the key store or the caches.
-    await Native.clearNotifications().catch(() => {});
+    await this._stopAccount();
     await this._closeDb().catch(() => {});
     await this._erase();
   }
@@ -507,13 +526,7 @@ export class AppState {
   }
 
   async reinitAfterRestore(): Promise<void> {
-    const m = this.messenger;
-    if (m !== null) await m.stop().catch(() => {});
-    this._dropEngineSubs();
-    await Native.stopNotifier().catch(() => {});
-    await Native.clearNotifications().catch(() => {});
-    this.messagingStarted = false;
-    this.notifierOn = false;
+    await this._stopAccount();
     try {
       const store = this._needStore();
       this.lock = this._newLock(store);

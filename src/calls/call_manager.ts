@@ -45,6 +45,13 @@ export class CallManager extends CallMedia {
     return this._messenger;
   }
 
+  /** Stops listening to the engine's call signals: its account has stopped. */
+  detach(): void {
+    this._signalSub?.();
+    this._signalSub = null;
+    this._messenger = null;
+  }
+
   attach(messenger: CallEngine): void {
     if (this._messenger === messenger) return;
     this._signalSub?.();

@@ -28,6 +28,7 @@ import type { CallManager } from './call_manager';
 import type { CallSnapshot } from './call_core';
 import type { CallStream } from './call_platform';
 import type { VideoRenderer } from './video_renderer';
+import { PeerText } from '../ui/peer_text';
 
 export const TICK_MS = 1_000;
 const SHORT_SCREEN_PX = 760;
@@ -439,7 +440,7 @@ export function CallScreen({ manager }: { manager: CallManager }) {
           </>
         )}
         <div data-testid="call-peer" style={{ ...textCss(M.mono(26, { color: fg(), w: 700 })), textAlign: 'center', overflowWrap: 'anywhere' }}>
-          {label}
+          <PeerText>{label}</PeerText>
         </div>
         <div data-testid="call-status" style={{ ...textCss(M.mono(15, { color: fgMuted() })), textAlign: 'center', marginTop: 6 }}>
           {_status(s, manager.elapsed)}

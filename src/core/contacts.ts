@@ -35,6 +35,13 @@ function keyOf(f: string): Uint8Array | null {
   }
 }
 
+export interface NewKeyOffer {
+  readonly sign: Uint8Array;
+  readonly dh: Uint8Array;
+  /** The safety number with these keys, in groups of digits. */
+  readonly safetyNumber: string;
+}
+
 export class Contacts {
   constructor(
     private readonly ctx: EngineContext,
@@ -60,13 +67,25 @@ export class Contacts {
   }
 
   /**
-   * Trusts the key that the relay now vouches for, after the user saw the key-change warning: the
-   * contact takes the new keys, loses its verified mark and starts a fresh session.
+   * What accepting a changed key would trust: the keys the relay serves now and the safety number
+   * they give, for the user to compare before accepting.
    */
-  async acceptNewKey(id: string): Promise<void> {
+  async newKeyOffer(id: string): Promise<NewKeyOffer> {
+    const relay = await bundleIdentity(this.ctx.api, id);
+    const own = this.ctx.identity;
+    const number = await safetyNumber(this.ctx.accountId, own.sign.pub, own.dh.pub, id, relay.sign, relay.dh);
+    return { sign: relay.sign, dh: relay.dh, safetyNumber: number };
+  }
+
+  /**
+   * Trusts the key that the relay now vouches for, after the user saw the key-change warning: the
+   * contact takes the new keys, loses its verified mark and starts a fresh session. Given an offer,
+   * exactly the keys the user compared are taken, whatever the relay serves by then.
+   */
+  async acceptNewKey(id: string, offer?: NewKeyOffer): Promise<void> {
     const known = await readContact(this.ctx.store, id, this.ctx.now());
     if (known === null || !known.keyChanged) return;
-    const relay = await bundleIdentity(this.ctx.api, id);
+    const relay = offer ?? (await bundleIdentity(this.ctx.api, id));
     await this.ctx.lock.run(() =>
       this.ctx.updateContact(
         id,

@@ -4,7 +4,7 @@ import type { ChatMessage, MessageKind, Store } from '../data/storage';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { DHKeyPair, Identity, b64e, handleFor } from './crypto';
 import { CONFIG_KEY, checkConfig, type AccountConfig } from './account_config';
-import { Contacts } from './contacts';
+import { Contacts, type NewKeyOffer } from './contacts';
 import { Conversations, type Conversation } from './conversations';
 import { Inbox } from './inbox';
 import { readContact, readContacts, readGroup, readGroups, type Contact, type Group } from './contact';
@@ -455,8 +455,11 @@ export class Messenger {
   markVerified(id: string, verified: boolean): Promise<void> {
     return this.contactsUnit.markVerified(id, verified);
   }
-  acceptNewKey(id: string): Promise<void> {
-    return this.contactsUnit.acceptNewKey(id);
+  newKeyOffer(id: string): Promise<NewKeyOffer> {
+    return this.contactsUnit.newKeyOffer(id);
+  }
+  acceptNewKey(id: string, offer?: NewKeyOffer): Promise<void> {
+    return this.contactsUnit.acceptNewKey(id, offer);
   }
   safetyNumber2(contact: Contact): Promise<string> {
     return this.contactsUnit.safetyNumber2(contact);

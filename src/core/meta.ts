@@ -9,6 +9,7 @@ import { isAccountId } from './links';
 import type { Outbox } from './outbox';
 import { likePayload, reactPayload, type ReplyRef } from './payload';
 import { isObject } from './json_shape.js';
+import { shownFileName } from './bidi';
 
 export { parseReplyRef } from './payload';
 
@@ -84,7 +85,8 @@ export function replySnippet(m: Pick<ChatMessage, 'kind' | 'body'>, s: S = new S
         return typeof dur === 'number' && Number.isInteger(dur) ? `${s.snipVoice} (${fmtDur(dur)})` : s.snipVoice;
       }
       if (mime === 'image/gif') return s.snipGif;
-      return typeof body.name === 'string' && body.name !== '' ? '📎 ' + body.name : s.snipFile;
+      const name = typeof body.name === 'string' ? shownFileName(body.name) : '';
+      return name !== '' ? '📎 ' + name : s.snipFile;
     }
     case 'deleted':
       return s.snipDeleted;

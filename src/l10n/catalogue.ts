@@ -252,6 +252,9 @@ export abstract class S {
   // Texts of the conversation screen.
   abstract get chatKeyChangedWarn(): string;
   abstract get chatAcceptNewKey(): string;
+  abstract get textShowMore(): string;
+  abstract get acceptKeyTitle(): string;
+  abstract acceptKeyBody(name: string): string;
   abstract get channelSecured(): string;
   abstract get channelSecuredGroup(): string;
   abstract get channelSecuredAnon(): string;

@@ -75,6 +75,11 @@ export class SEn extends S {
 
   get chatKeyChangedWarn(): string { return '! This contact\'s safety key changed. Sending is paused. Verify in person before trusting this chat.'; }
   get chatAcceptNewKey(): string { return 'Accept new key'; }
+  get textShowMore(): string { return 'Show more'; }
+  get acceptKeyTitle(): string { return 'Accept the new key?'; }
+  acceptKeyBody(name: string): string {
+    return 'Accepting trusts the safety key the server now gives for ' + name + ' and resumes sending. That is expected after a new phone or a reinstall; otherwise someone else may be answering. Compare this safety number with ' + name + ' in person or on a call first:';
+  }
   get channelSecured(): string { return 'Channel secured'; }
   get channelSecuredGroup(): string { return 'Messages are encrypted separately to each member. The server only sees scrambled data.'; }
   get channelSecuredAnon(): string { return 'Only you and your contact can read what is sent here. Not even the server.'; }

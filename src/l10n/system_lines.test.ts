@@ -67,3 +67,9 @@ describe('GroupLine.addedYou', () => {
     expect(localizeSystemLine(line, marked)).toBe('[added by Ann]');
   });
 });
+
+describe('a peer name inside a system line', () => {
+  it('goes through the given wrapper, so a screen can isolate its direction', () => {
+    expect(localizeSystemLine(GroupLine.addedYou('Eve\u202e'), new SEn(), (n) => `[${n}]`)).toBe('[Eve\u202e] added you to this group.');
+  });
+});

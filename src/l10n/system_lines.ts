@@ -41,8 +41,11 @@ export const GroupLine = {
   },
 };
 
-/** Renders a stored system line with catalogue `s`; unknown lines are shown as stored. */
-export function localizeSystemLine(line: SystemLine, s: S): string {
+/**
+ * Renders a stored system line with catalogue `s`; unknown lines are shown as stored. `name` wraps
+ * a peer's name inside the line (screens isolate its direction with it).
+ */
+export function localizeSystemLine(line: SystemLine, s: S, name: (text: string) => string = (text) => text): string {
   const fixed = FIXED_LINES.get(line);
   if (fixed) return fixed(s);
 
@@ -53,7 +56,7 @@ export function localizeSystemLine(line: SystemLine, s: S): string {
   }
 
   const added = ADDED_YOU_LINE.exec(line);
-  if (added) return s.sysAddedYou(added[1]!);
+  if (added) return s.sysAddedYou(name(added[1]!));
 
   return line;
 }

@@ -135,12 +135,20 @@ const lookups = new Map<string, Promise<MediaCore | null>>();
 /** After a restart this worker has forgotten its sources: the page that asks may still have it. */
 function lookup(clientId: string, token: string): Promise<MediaCore | null> {
   // Requests that miss together share one hand-over: the page moves the source to each new port.
-  let pending = lookups.get(token);
+  // Only requests of the same page share it: another page's miss asks that page, which has nothing.
+  const key = clientId + ' ' + token;
+  let pending = lookups.get(key);
   if (pending === undefined) {
-    pending = askPage(clientId, token).finally(() => lookups.delete(token));
-    lookups.set(token, pending);
+    pending = askPage(clientId, token).finally(() => lookups.delete(key));
+    lookups.set(key, pending);
   }
   return pending;
+}
+
+/** The source under a token, only for the page that opened it. */
+function servedTo(clientId: string, token: string): MediaCore | null {
+  const s = served.get(token);
+  return s !== undefined && clientId !== '' && s.clientId === clientId ? s.core : null;
 }
 
 async function askPage(clientId: string, token: string): Promise<MediaCore | null> {
@@ -177,8 +185,11 @@ const CONTENT_GUARDS: Record<string, string> = { 'x-content-type-options': 'nosn
 
 async function answer(ev: FetchEventLike, target: string): Promise<Response> {
   const token = target.split('/')[1] ?? '';
-  const core = served.get(token)?.core ?? (TOKEN_PATTERN.test(token) ? await lookup(ev.clientId, token) : null);
-  if (core === null) return new Response(null, { status: 404 });
+  // A token is good only for the page that opened the source: another tab, a page of the origin
+  // or the address opened on its own (a navigation, with no client) is answered as if none existed.
+  if (served.has(token) && servedTo(ev.clientId, token) === null) return new Response(null, { status: 404 });
+  const core = servedTo(ev.clientId, token) ?? (TOKEN_PATTERN.test(token) ? await lookup(ev.clientId, token) : null);
+  if (core === null || servedTo(ev.clientId, token) !== core) return new Response(null, { status: 404 });
   let dropped = false;
   let reply;
   try {
@@ -231,6 +242,9 @@ sw.addEventListener('message', (ev) => {
   const open = readOpen(data);
   const port = ev.ports[0];
   if (open === null || port === undefined || ev.source === null) return;
+  // Another page cannot take over a token that a page is using.
+  const owner = served.get(open.token)?.clientId;
+  if (owner !== undefined && owner !== ev.source.id) return;
   attach(open, port, ev.source.id);
   ev.waitUntil(prune());
 });

@@ -69,6 +69,7 @@ export class Appearance {
   private _fs: AppearanceFiles | null = null;
   /** The appearance file's path; set by load. */
   file: string | null = null;
+  private _inMemory = false;
   // Writes run one after another so an older write never lands after a newer one.
   private _writing: Promise<void> = Promise.resolve();
 
@@ -158,12 +159,17 @@ export class Appearance {
     this._notify();
     const fs = this._fs;
     const file = this.file;
-    if (fs === null || file === null) return null;
+    if (fs === null || file === null || this._inMemory) return null;
     // The file gets the settings as they are when its turn comes, so a change put back after a
     // failed write never reaches the disk through a later one.
     const write = this._writing.then(() => fs.writeFile(file, new TextEncoder().encode(JSON.stringify(this.toJson()))));
     this._writing = write.catch(() => {});
     return write;
+  }
+
+  /** From now on changes apply for this run only and nothing is written (the duress decoy). */
+  keepInMemory(): void {
+    this._inMemory = true;
   }
 
   toJson(): AppearanceJson {

@@ -7,6 +7,8 @@ import { useKit } from './use_snapshot';
 export interface ConfirmOptions {
   title: string;
   body: string;
+  /** Shown apart under the body, as it is: a safety number, say. */
+  detail?: string;
   cancel: string;
   ok: string;
   /** The answer yes destroys something: the title and the yes button warn, and it is an alert dialog. */
@@ -52,6 +54,11 @@ export function ConfirmDialog({ opts, onAnswer }: { opts: ConfirmOptions; onAnsw
     >
       <h2 style={{ ...textCss({ ...theme.title, color: danger ? p.danger : theme.title.color }), margin: '0 0 10px' }}>{opts.title}</h2>
       <div style={{ ...textCss(theme.content), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', marginBottom: 18 }}>{opts.body}</div>
+      {opts.detail !== undefined && (
+        <div data-part="detail" style={{ ...textCss(M.mono(15, { w: 600, color: p.text, h: 1.6 })), whiteSpace: 'pre', textAlign: 'center', marginBottom: 18 }}>
+          {opts.detail}
+        </div>
+      )}
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
         {button(opts.cancel, false, false)}
         {button(opts.ok, true, true)}

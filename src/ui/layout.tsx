@@ -4,6 +4,7 @@ import { type Argb, css, withOpacity } from './palette';
 import { boxShadow } from './effects';
 import { M, type FontWeight, textCss } from './style_kit';
 import { useKit } from './use_snapshot';
+import { PeerText } from './peer_text';
 
 export function ContentWidth({ children, maxWidth }: { children: ReactNode; maxWidth: number }) {
   return (
@@ -46,7 +47,7 @@ export function SectionLabel({ text }: { text: string }) {
   const style = M.mono(12, { w: 700, color: p.muted, ls: p.brightness === 'dark' ? 1.4 : 0.7 });
   return (
     <div data-view="SectionLabel" style={{ ...textCss(style), padding: '24px 16px 8px 24px', textTransform: 'uppercase' }}>
-      {text}
+      <PeerText>{text}</PeerText>
     </div>
   );
 }
@@ -82,7 +83,7 @@ export function GlowText({ text, size = 20, weight = 700, align }: GlowTextProps
   useKit();
   return (
     <div data-view="GlowText" style={{ ...textCss(M.mono(size, { w: weight, h: 1.25 })), textAlign: align }}>
-      {text}
+      <PeerText>{text}</PeerText>
     </div>
   );
 }

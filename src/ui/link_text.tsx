@@ -63,7 +63,16 @@ export interface LinkTextProps {
   style: TextStyle;
 }
 
-/** A text whose links are underlined and open (after asking) when tapped. */
+/** The text's lines, each cut into plain runs and links. */
+function linesOf(text: string): TextRun[][] {
+  return text.split('\n').map((line) => (line === '' ? [] : splitLinks(line)));
+}
+
+/**
+ * A text whose links are underlined and open (after asking) when tapped. Each line and each link
+ * stands in its own direction isolate: an override a peer leaves open ends with its line and never
+ * turns a link around.
+ */
 export function LinkText({ text, style }: LinkTextProps) {
   const { p } = useKit();
   // Ends when the view leaves (the chat closes, or a lock or other phase change takes the screen away).
@@ -73,15 +82,8 @@ export function LinkText({ text, style }: LinkTextProps) {
     life.current = c;
     return () => c.abort();
   }, []);
-  const runs = splitLinks(text);
+  const lines = linesOf(text);
   const base = { ...textCss(style), whiteSpace: 'pre-wrap' as const, overflowWrap: 'anywhere' as const };
-  if (!runs.some((r) => r.link)) {
-    return (
-      <span data-view="LinkText" style={base}>
-        {text}
-      </span>
-    );
-  }
   const open = (url: string) => {
     const c = life.current;
     if (c !== null) void confirmOpenLink(url, { until: c.signal });
@@ -92,16 +94,18 @@ export function LinkText({ text, style }: LinkTextProps) {
       open(url);
     }
   };
-  const parts: ReactNode[] = runs.map((r, i) =>
+  const runView = (r: TextRun, i: number): ReactNode =>
     r.link ? (
-      <span
+      <bdi
         key={i}
+        dir="ltr"
         role="link"
         tabIndex={0}
         data-part="link"
         onClick={() => open(r.text)}
         onKeyDown={onKey(r.text)}
         style={{
+          unicodeBidi: 'isolate',
           color: css(p.green),
           textDecorationLine: 'underline',
           textDecorationColor: css(p.green),
@@ -110,11 +114,19 @@ export function LinkText({ text, style }: LinkTextProps) {
         }}
       >
         {r.text}
-      </span>
+      </bdi>
     ) : (
       <span key={i}>{r.text}</span>
-    ),
-  );
+    );
+  const parts: ReactNode[] = [];
+  lines.forEach((runs, i) => {
+    if (i > 0) parts.push('\n');
+    parts.push(
+      <bdi key={i} dir="auto" data-part="line" style={{ unicodeBidi: 'isolate' }}>
+        {runs.length === 1 && !runs[0]!.link ? runs[0]!.text : runs.map(runView)}
+      </bdi>,
+    );
+  });
   return (
     <span data-view="LinkText" style={base}>
       {parts}

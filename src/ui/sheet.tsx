@@ -61,8 +61,8 @@ export function SheetRow({ leading, label, sub, danger = false, onTap, trailing,
     <>
       {leading !== undefined && <span style={{ width: 24, display: 'flex', justifyContent: 'center', flex: 'none' }}>{leading}</span>}
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ ...textCss(M.mono(14.5, { color: danger ? p.danger : p.text, w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</span>
-        {sub !== undefined && <span style={{ ...textCss(M.mono(12, { color: p.muted })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{sub}</span>}
+        <span style={{ ...textCss(M.mono(14.5, { color: danger ? p.danger : p.text, w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', unicodeBidi: 'isolate' }} dir="auto">{label}</span>
+        {sub !== undefined && <span style={{ ...textCss(M.mono(12, { color: p.muted })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', unicodeBidi: 'isolate' }} dir="ltr">{sub}</span>}
       </span>
       {trailing}
     </>

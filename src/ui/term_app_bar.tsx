@@ -5,6 +5,7 @@ import { css, scaleAlpha, withOpacity } from './palette';
 import { useNavigation } from './navigation';
 import { M, textCss } from './style_kit';
 import { useKit } from './use_snapshot';
+import { PeerText } from './peer_text';
 
 export const APP_BAR_HEIGHT = 64;
 const BACK_BUTTON_SIZE = 48;
@@ -66,7 +67,16 @@ export function TermAppBar({ title, leading, actions = [], subtitle, onTitleTap,
   };
   const titleBlock = (
     <>
-      {onTitleTap ? <div style={titleStyle}>{title}</div> : <h1 style={titleStyle}>{title}</h1>}
+      {/* Titles are often a peer's name or file name. */}
+      {onTitleTap ? (
+        <div style={titleStyle}>
+          <PeerText>{title}</PeerText>
+        </div>
+      ) : (
+        <h1 style={titleStyle}>
+          <PeerText>{title}</PeerText>
+        </h1>
+      )}
       {subtitle !== undefined && <div style={textCss(M.mono(12, { color: p.muted }))}>{subtitle}</div>}
     </>
   );

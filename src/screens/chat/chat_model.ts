@@ -16,8 +16,18 @@ import { friendlyError, isOutcomeUnknown, storageAware } from '../../ui/friendly
 import { TextController } from '../../ui/text_controller';
 import { veiledIdsFor } from './chat_veil';
 import { Dictation } from './dictation';
+import { isolatedText } from '../../core/bidi';
 
 export const COMPOSER_MAX_CHARS = 8000;
+const SAFETY_GROUPS_PER_LINE = 4;
+
+/** A safety number's digit groups, four to a line as the contact page shows them. */
+export function safetyLines(number: string): string {
+  const groups = number.split(' ');
+  const lines: string[] = [];
+  for (let i = 0; i < groups.length; i += SAFETY_GROUPS_PER_LINE) lines.push(groups.slice(i, i + SAFETY_GROUPS_PER_LINE).join(' '));
+  return lines.join('\n');
+}
 export const REVEIL_REPAINT_MS = 45_200;
 export const HIGHLIGHT_MS = 1_400;
 export const HOUR_MS = 3_600_000;
@@ -53,7 +63,8 @@ export interface ChatEffects {
   isTopmost(): boolean;
   scrollToNewest(): void;
   focusComposer(): void;
-  confirm(opts: { title: string; body: string; ok: string; danger?: boolean }): Promise<boolean>;
+  /** detail: a block shown as written under the body, such as a safety number. */
+  confirm(opts: { title: string; body: string; detail?: string; ok: string; danger?: boolean }): Promise<boolean>;
 }
 
 export interface Quote {
@@ -529,14 +540,27 @@ export class ChatModel {
     this.fx.toast(secs === 0 ? tr().disappearOffToast : tr().disappearSet(dmLabel(secs)));
   }
 
-  /** Trusts the contact's new safety key, so sending resumes. */
+  /**
+   * Trusts the contact's new safety key, so sending resumes; only after a dialog that says what
+   * that means and shows the safety number the new key gives.
+   */
   async acceptNewKey(): Promise<void> {
     const c = this.contact;
-    if (c === null) return;
+    if (c === null || this._acceptingKey) return;
+    this._acceptingKey = true;
+    const s = tr();
     try {
-      await this.m.acceptNewKey(c.id);
+      const offer = await this.m.newKeyOffer(c.id);
+      if (this._closed) return;
+      const name = isolatedText(c.label);
+      const ok = await this.fx.confirm({ title: s.acceptKeyTitle, body: s.acceptKeyBody(name), detail: safetyLines(offer.safetyNumber), ok: s.chatAcceptNewKey });
+      if (!ok || this._closed) return;
+      await this.m.acceptNewKey(c.id, offer);
     } catch (e) {
       if (!this._closed) this.fx.toast(friendlyError(e), true);
+    } finally {
+      this._acceptingKey = false;
     }
   }
+  private _acceptingKey = false;
 }

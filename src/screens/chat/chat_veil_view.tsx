@@ -3,12 +3,36 @@ import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../data/storage';
 import { LinkText } from '../../ui/link_text';
 import { PixelVeil } from '../../ui/pixel_veil';
-import { FONT_STACK, M, type TextStyle } from '../../ui/style_kit';
-import { useReducedMotion } from '../../ui/views';
+import { FONT_STACK, M, textCss, type TextStyle } from '../../ui/style_kit';
+import { useKit, useReducedMotion } from '../../ui/views';
+import { tr } from '../../l10n/index';
+import { shownText } from './long_text';
 
-/** A peer's text as plain text nodes, line breaks kept; links open only through the dialog. */
+/**
+ * A peer's text as plain text nodes, line breaks kept; links open only through the dialog. A text
+ * longer than a composed one shows its beginning and "Show more", which reveals one step further.
+ */
 export function BodyText({ text, style }: { text: string; style: TextStyle }) {
-  return <LinkText text={text} style={style} />;
+  const { p } = useKit();
+  const [steps, setSteps] = useState(1);
+  const shown = shownText(text, steps);
+  if (!shown.more) return <LinkText text={text} style={style} />;
+  return (
+    <>
+      <LinkText text={shown.text + '…'} style={style} />
+      <button
+        type="button"
+        data-key="show-more"
+        onClick={(e) => {
+          e.stopPropagation();
+          setSteps((n) => n + 1);
+        }}
+        style={{ display: 'block', marginTop: 6, padding: 0, border: 'none', background: 'transparent', cursor: 'pointer', ...textCss(M.mono(13, { w: 700, color: p.green })) }}
+      >
+        {tr().textShowMore}
+      </button>
+    </>
+  );
 }
 
 export const VEIL_FILE_W = 210;
@@ -67,7 +91,7 @@ function useOnScreen(): { ref: { current: HTMLDivElement | null }; visible: bool
 export function VeilCover({ message, mine, maxWidth, scale }: { message: ChatMessage; mine: boolean; maxWidth: number; scale: number }) {
   const still = useReducedMotion();
   const onScreen = useOnScreen();
-  const box = message.kind === 'text' ? textBox(message.body, maxWidth > 0 ? maxWidth : VEIL_UNBOUNDED_W, scale) : fileBox(message.body);
+  const box = message.kind === 'text' ? textBox(shownText(message.body).text, maxWidth > 0 ? maxWidth : VEIL_UNBOUNDED_W, scale) : fileBox(message.body);
   return (
     <div ref={onScreen.ref} aria-hidden data-part="veil" style={{ position: 'relative', width: box.w, height: box.h, maxWidth: '100%', userSelect: 'none', pointerEvents: 'none' }}>
       <PixelVeil id={message.id} mine={mine} animate={!still && onScreen.visible} />

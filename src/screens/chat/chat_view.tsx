@@ -29,6 +29,7 @@ import { askDepixCode } from '../veil/depix_code_screen';
 import { ContactInfoScreen, GroupInfoScreen } from '../home/info_screens';
 import { placeCall } from '../../calls/place_call';
 import { PhoneIcon, VideoIcon } from '../../calls/call_icons';
+import { isolatedText } from '../../ui/peer_text';
 
 export const SWIPE_REPLY_FRACTION = 0.22;
 /** Rows built when a chat opens, newest first; more are built as the list scrolls up to them. */
@@ -207,7 +208,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
         el.focus();
         el.setSelectionRange(el.value.length, el.value.length);
       },
-      confirm: async ({ title, body, ok, danger }) => (await askConfirm({ title, body, ok, cancel: tr().actCancel, danger, signal: gone.current.signal })) === true,
+      confirm: async ({ title, body, detail, ok, danger }) => (await askConfirm({ title, body, detail, ok, cancel: tr().actCancel, danger, signal: gone.current.signal })) === true,
     };
     return new ChatModel(app, conv, fx);
   }, [app, conv]);
@@ -498,7 +499,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
     model.revealed(msg.id);
   }
 
-  const emptyBody = model.isGroup ? s.channelSecuredGroup : model.title !== '' ? s.channelSecuredOne(model.title) : s.channelSecuredAnon;
+  const emptyBody = model.isGroup ? s.channelSecuredGroup : model.title !== '' ? s.channelSecuredOne(isolatedText(model.title)) : s.channelSecuredAnon;
   const scheduledCount = model.scheduled.length;
   return (
     <TerminalFrame>
@@ -619,7 +620,7 @@ function EncNote({ title }: { title: string }) {
   return (
     <div data-part="enc-note" style={{ margin: '8px 16px 0', borderRadius: 14, background: css(p.noteBg), border: `1px solid ${css(p.noteLine)}`, padding: '10px 12px', display: 'flex', alignItems: 'center', gap: 8 }}>
       <LockIcon size={14} color={css(p.noteIcon)} />
-      <span style={{ ...textCss(M.mono(12, { color: p.noteText })), textAlign: 'center', flex: 1 }}>{tr().encNote(title)}</span>
+      <span style={{ ...textCss(M.mono(12, { color: p.noteText })), textAlign: 'center', flex: 1 }}>{tr().encNote(isolatedText(title))}</span>
     </div>
   );
 }

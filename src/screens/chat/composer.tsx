@@ -10,6 +10,7 @@ import { COMPOSER_MAX_CHARS } from './chat_model';
 import type { KeyboardContent } from './file_io';
 import { MicFilledIcon, MicIcon } from './file_icons';
 import { KEYBOARD_TYPES } from './file_model';
+import { isolatedText, PeerText } from '../../ui/peer_text';
 
 export const COMPOSER_MAX_LINES = 6;
 const LINE_PX = 21;
@@ -186,7 +187,7 @@ function TargetBar({ icon, heading, snippet, onTap, onCancel, cancelTip, testId 
         style={{ flex: 1, minWidth: 0, textAlign: 'left', border: 'none', borderLeft: `3px solid ${css(p.green)}`, background: css(withOpacity(p.green, 0.06)), padding: '4px 8px', borderRadius: 6, cursor: 'pointer' }}
       >
         <div style={{ ...textCss(M.mono(12, { color: p.green, w: 700 })), ...line }}>{heading}</div>
-        <div style={{ ...textCss(M.mono(12.5, { color: p.muted })), ...line }}>{snippet}</div>
+        <div style={{ ...textCss(M.mono(12.5, { color: p.muted })), ...line }}><PeerText>{snippet}</PeerText></div>
       </button>
       <button type="button" title={cancelTip} aria-label={cancelTip} onClick={onCancel} style={{ width: 40, height: 40, border: 'none', background: 'transparent', borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
         <CloseIcon size={18} color={css(p.muted)} />
@@ -197,7 +198,7 @@ function TargetBar({ icon, heading, snippet, onTap, onCancel, cancelTip, testId 
 
 export function ReplyBar({ author, snippet, onCancel, onTap }: { author: string; snippet: string; onCancel: () => void; onTap: () => void }) {
   const { p } = useKit();
-  return <TargetBar testId="reply-bar" icon={<ReplyIcon size={20} color={css(p.green)} />} heading={tr().replyingTo(author)} snippet={snippet} onTap={onTap} onCancel={onCancel} cancelTip={tr().tipCancelReply} />;
+  return <TargetBar testId="reply-bar" icon={<ReplyIcon size={20} color={css(p.green)} />} heading={tr().replyingTo(isolatedText(author))} snippet={snippet} onTap={onTap} onCancel={onCancel} cancelTip={tr().tipCancelReply} />;
 }
 
 export function EditBar({ snippet, onCancel, onTap }: { snippet: string; onCancel: () => void; onTap: () => void }) {

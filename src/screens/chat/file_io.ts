@@ -16,6 +16,7 @@ import { toast } from '../../ui/views';
 import { haptic } from '../../ui/haptics';
 import { INLINE_MAX_BYTES, isTempCopy, keyboardPicture, MAX_ATTACH_BYTES, mimeFor, SAVE_IN_MEMORY_MAX_BYTES } from './file_model';
 import { pickOneFile } from '../../ui/pick_file';
+import { shownFileName } from '../../core/bidi';
 
 /** Piece of a picked file written to the temporary folder at a time: memory stays bounded. */
 export const STAGE_CHUNK_BYTES = 4 * 1024 * 1024;
@@ -207,8 +208,9 @@ export async function saveAttachment(app: AppState | null, name: string, bytes: 
       try {
         const a = document.createElement('a');
         a.href = url;
-        // The peer's name is only a suggestion: the browser strips paths and unsafe characters.
-        a.download = name;
+        // The peer's name is only a suggestion: the browser strips paths and unsafe characters,
+        // though not the invisible ones.
+        a.download = shownFileName(name);
         a.rel = 'noopener';
         document.body.appendChild(a);
         a.click();

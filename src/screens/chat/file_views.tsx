@@ -37,8 +37,9 @@ import {
   tileTap,
   type FileBody,
 } from './file_model';
-import { ImageViewerScreen, useObjectUrl, VideoViewerScreen } from './media_viewers';
+import { decodePicture, ImageViewerScreen, useObjectUrl, VideoViewerScreen } from './media_viewers';
 import { VoiceBubble } from './voice_bubble';
+import { PeerText, shownFileName } from '../../ui/peer_text';
 
 const PREVIEW_BOX = 300;
 
@@ -136,7 +137,7 @@ function Chip({ name, bytes, video, onTap }: { name: string; bytes: Uint8Array; 
     >
       <IconBox>{video ? <PlayIcon size={24} color={css(p.green)} /> : <DocumentIcon size={20} color={css(p.green)} />}</IconBox>
       <div style={{ marginLeft: 10, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ ...textCss(M.mono(13.5, { w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</span>
+        <span style={{ ...textCss(M.mono(13.5, { w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}><PeerText>{shownFileName(name)}</PeerText></span>
         <span data-key="file-status" style={textCss(M.mono(11, { color: p.muted }))}>
           {fmtBytes(bytes.length) + ' · ' + (video ? s.tapToPlay : s.tapToSave)}
         </span>
@@ -247,20 +248,13 @@ function onceViewer(m: Messenger | null, id: string): OnceViewer {
   };
 }
 
-/** Whether bytes decode as a picture, as the image viewer would draw them. */
+/** Whether bytes decode as a picture, as the image viewer would draw them; no address is made. */
 async function decodesAsPicture(bytes: Uint8Array): Promise<boolean> {
-  if (bytes.length === 0) return false;
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }));
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    return img.naturalWidth > 0;
-  } catch {
-    return false;
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+  const bitmap = await decodePicture(bytes);
+  if (bitmap === null) return false;
+  const ok = bitmap.width > 0;
+  bitmap.close();
+  return ok;
 }
 
 function ViewOnceLocked({ app, message, body }: { app: AppState; message: ChatMessage; body: FileBody }) {
@@ -289,7 +283,7 @@ function ViewOnceLocked({ app, message, body }: { app: AppState; message: ChatMe
       openedOnce.delete(id);
       return;
     }
-    router.push(<ImageViewerScreen bytes={bytes} name={body.name} onSave={null} onShown={once.onShown} onClosed={once.onClosed} />);
+    router.push(<ImageViewerScreen bytes={bytes} name={body.name} viewOnce onSave={null} onShown={once.onShown} onClosed={once.onClosed} />);
   };
   const onClick = useContentTap(open);
   const tab = useContext(InnerTabIndex);
@@ -401,7 +395,7 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
   };
   const showPicture = (bytes: Uint8Array, once: OnceViewer | null) => {
     viewing.current = true;
-    router.push(<ImageViewerScreen bytes={bytes} name={body.name} onSave={viewerSave} onShown={once?.onShown} onClosed={closedBy(once)} />);
+    router.push(<ImageViewerScreen bytes={bytes} name={body.name} viewOnce={body.viewOnce} onSave={viewerSave} onShown={once?.onShown} onClosed={closedBy(once)} />);
   };
   const view = async () => {
     if (m === null || viewing.current) return;
@@ -482,7 +476,7 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
         data-tap=""
         role="button"
         tabIndex={tab}
-        aria-label={s.a11yFile(body.name, status)}
+        aria-label={s.a11yFile(shownFileName(body.name), status)}
         onClick={onClick}
         onKeyDown={pressKeys}
         style={{ display: 'flex', alignItems: 'center', flex: 1, cursor: tileTap(body, record, progress) === 'none' ? 'default' : 'pointer', minWidth: 0 }}
@@ -490,7 +484,7 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
         <IconBox>{icon}</IconBox>
         <div style={{ marginLeft: 10, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <span data-key="file-name" style={{ ...textCss(M.mono(13.5, { w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {body.name}
+            <PeerText>{shownFileName(body.name)}</PeerText>
           </span>
           <span data-key="file-status" style={textCss(M.mono(11, { color: tileFailed(record) ? p.danger : p.muted }))}>
             {status}

@@ -11,6 +11,7 @@ import { M, textCss } from '../../ui/style_kit';
 import { Spinner, TermAppBar, useKit } from '../../ui/views';
 import { useOnLeft } from '../../ui/push_page';
 import { DownloadIcon, PauseIcon, PlayIcon } from './file_icons';
+import { shownFileName } from '../../ui/peer_text';
 
 export const ZOOM_MAX = 8;
 export const DOUBLE_TAP_ZOOM = 2.5;
@@ -86,15 +87,73 @@ const page: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', f
 export interface ImageViewerProps {
   bytes: Uint8Array;
   name: string;
+  /** Drawn on a canvas, never behind an address another tab or a saved page could open. */
+  viewOnce?: boolean;
   onSave?: (() => void) | null;
   /** The picture is on the screen. */
   onShown?: () => void;
   onClosed?: () => void;
 }
 
-export function ImageViewerScreen({ bytes, name, onSave, onShown, onClosed }: ImageViewerProps) {
+function pictureStyle(zoom: Zoom): CSSProperties {
+  return {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: 'contain',
+    transformOrigin: '0 0',
+    transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`,
+    userSelect: 'none',
+  };
+}
+
+/** Decodes a picture straight from its bytes; no address of it ever exists. Null when it is none. */
+export async function decodePicture(bytes: Uint8Array): Promise<ImageBitmap | null> {
+  if (bytes.length === 0) return null;
+  try {
+    return await createImageBitmap(new Blob([bytes as BlobPart]));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A picture drawn on a canvas: a canvas has no address another tab could open, and a saved copy
+ * of the page keeps none of its pixels. Emptied when it leaves.
+ */
+function PictureCanvas({ bytes, onShown, style }: { bytes: Uint8Array; onShown?: () => void; style: CSSProperties }) {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const shown = useRef(onShown);
+  shown.current = onShown;
+  useEffect(() => {
+    let live = true;
+    void decodePicture(bytes).then((bitmap) => {
+      const c = canvas.current;
+      if (bitmap === null) return;
+      if (live && c !== null) {
+        c.width = bitmap.width;
+        c.height = bitmap.height;
+        c.getContext('2d')?.drawImage(bitmap, 0, 0);
+      }
+      bitmap.close();
+      if (live && c !== null) shown.current?.();
+    });
+    return () => {
+      live = false;
+      const c = canvas.current;
+      if (c !== null) {
+        c.width = 0;
+        c.height = 0;
+      }
+    };
+  }, [bytes]);
+  return <canvas ref={canvas} data-key="picture-canvas" style={style} />;
+}
+
+export function ImageViewerScreen({ bytes, name, viewOnce = false, onSave, onShown, onClosed }: ImageViewerProps) {
   useOnClose(onClosed);
-  const url = useObjectUrl(bytes, 'application/octet-stream');
+  const url = useObjectUrl(viewOnce ? null : bytes, 'application/octet-stream');
   const [zoom, setZoom] = useState<Zoom>(IDENTITY);
   const area = useRef<HTMLDivElement | null>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
@@ -148,7 +207,7 @@ export function ImageViewerScreen({ bytes, name, onSave, onShown, onClosed }: Im
   };
   return (
     <div data-testid="image-viewer" data-scale={zoom.scale} style={page}>
-      <TermAppBar title={name} actions={onSave ? [<SaveAction key="save" onSave={onSave} />] : []} />
+      <TermAppBar title={shownFileName(name)} actions={onSave ? [<SaveAction key="save" onSave={onSave} />] : []} />
       <div
         ref={area}
         data-key="zoom-area"
@@ -165,23 +224,10 @@ export function ImageViewerScreen({ bytes, name, onSave, onShown, onClosed }: Im
         onDragStart={(e) => e.preventDefault()}
         style={{ flex: 1, position: 'relative', overflow: 'hidden', touchAction: 'none', WebkitTouchCallout: 'none' } as CSSProperties}
       >
-        {url !== null && (
-          <img
-            src={url}
-            alt=""
-            draggable={false}
-            onLoad={onShown}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              width: '100%',
-              height: '100%',
-              objectFit: 'contain',
-              transformOrigin: '0 0',
-              transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`,
-              userSelect: 'none',
-            }}
-          />
+        {viewOnce ? (
+          <PictureCanvas bytes={bytes} onShown={onShown} style={pictureStyle(zoom)} />
+        ) : (
+          url !== null && <img src={url} alt="" draggable={false} onLoad={onShown} style={pictureStyle(zoom)} />
         )}
       </div>
     </div>
@@ -516,7 +562,7 @@ export function VideoViewerScreen({ source, name, onSave, downloadFraction, onSh
       onContextMenu={(e) => e.preventDefault()}
       style={page}
     >
-      {(controlsShown || !ready) && <TermAppBar title={name} actions={onSave ? [<SaveAction key="save" onSave={onSave} />] : []} />}
+      {(controlsShown || !ready) && <TermAppBar title={shownFileName(name)} actions={onSave ? [<SaveAction key="save" onSave={onSave} />] : []} />}
       <div
         data-key="video-body"
         onClick={onBodyTap}

@@ -8,6 +8,7 @@ import { splitLinks } from '../../ui/link_text';
 import { toast } from '../../ui/views';
 import type { ChatModel } from './chat_model';
 import { COPY_ROW, FILE_ROWS_AFTER_LIKE } from './file_actions';
+import { shownText } from './long_text';
 
 export type ActionIcon = 'reply' | 'heart' | 'heartOutline' | 'edit' | 'sweep' | 'bin' | 'laugh' | 'laughOn' | 'refresh' | 'download' | 'copy' | 'link';
 
@@ -37,11 +38,16 @@ export interface ActionGroup {
 
 export type ActionEntry = MessageAction | ActionGroup;
 
-/** The distinct links of a text message, in order of first appearance; none for other kinds. */
+/**
+ * The distinct links of a text message, in order of first appearance; none for other kinds. Of a
+ * huge received text only the part its bubble shows at first counts, so the sheet stays short.
+ */
 export function messageLinks(message: ChatMessage): string[] {
   if (message.kind !== 'text') return [];
   const links: string[] = [];
-  for (const run of splitLinks(message.body)) if (run.link && !links.includes(run.text)) links.push(run.text);
+  for (const line of shownText(message.body).text.split('\n')) {
+    for (const run of splitLinks(line)) if (run.link && !links.includes(run.text)) links.push(run.text);
+  }
   return links;
 }
 

@@ -13,6 +13,7 @@ import { GridIcon, HeartIcon, NoEntryIcon } from './chat_icons';
 import { BodyText, VeilCover } from './chat_veil_view';
 import { BubbleDoubleTap, InnerTabIndex } from './content_tap';
 import type { Quote } from './chat_model';
+import { isolatedText, PeerText } from '../../ui/peer_text';
 
 export const BUBBLE_WIDTH_FACTOR = 0.78;
 export const BUBBLE_MIN_PX = 220;
@@ -90,7 +91,7 @@ export function QuoteBlock({ author, snippet, deleted, mine, onTap }: Quote & { 
         cursor: onTap ? 'pointer' : 'default',
       }}
     >
-      <div style={{ ...textCss(M.mono(12, { color: fg, w: 700 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{author}</div>
+      <div style={{ ...textCss(M.mono(12, { color: fg, w: 700 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}><PeerText>{author}</PeerText></div>
       <div
         style={{
           ...textCss(M.mono(12.5, { color: fg })),
@@ -101,7 +102,7 @@ export function QuoteBlock({ author, snippet, deleted, mine, onTap }: Quote & { 
           overflow: 'hidden',
         }}
       >
-        {deleted ? tr().snipDeleted : snippet}
+        {deleted ? tr().snipDeleted : <PeerText>{snippet}</PeerText>}
       </div>
     </div>
   );
@@ -143,7 +144,7 @@ export function MessageBubble(props: MessageBubbleProps) {
   // The menu key already opened the sheet on its way down; the context menu event it raises is not a second ask.
   const menuKeyDown = useRef(false);
   if (message.kind === 'system') {
-    const line = localizeSystemLine(message.body, tr());
+    const line = localizeSystemLine(message.body, tr(), isolatedText);
     return (
       <div data-view="SystemLine" data-msg={message.id} role="article" aria-label={line} tabIndex={tabIndex} style={{ display: 'flex', justifyContent: 'center', margin: '12px 24px' }}>
         <div
@@ -273,7 +274,7 @@ export function MessageBubble(props: MessageBubbleProps) {
     >
       {author !== null && (
         <div data-part="author" style={{ ...textCss(M.mono(12.5, { color: Avatar.tint(author), w: 700 })), marginBottom: 4 }}>
-          {author}
+          <PeerText>{author}</PeerText>
         </div>
       )}
       {quote !== null && !deleted && !veiled && <QuoteBlock {...quote} mine={own} onTap={props.onQuoteTap} />}

@@ -17,6 +17,7 @@ import { openChat } from './chat_route';
 import { GroupAddIcon, KeyIcon, PeopleIcon, QrCodeIcon } from './contact_icons';
 import { contactSections, sortByLabel } from './contact_sections';
 import { NewGroupScreen } from './new_group_screen';
+import { PeerText } from '../../ui/peer_text';
 
 const EMPTY_BOX_HEIGHT_PX = 380;
 
@@ -133,7 +134,7 @@ export function ContactsTab({ app, picker = false }: { app: AppState; picker?: b
                   key={c.id}
                   testId="contact-row"
                   leading={<Avatar name={c.label} size={44} verified={c.verified} />}
-                  title={<div data-part="name" style={{ ...textCss(M.mono(15.5, { w: 600 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{c.label}</div>}
+                  title={<div data-part="name" style={{ ...textCss(M.mono(15.5, { w: 600 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}><PeerText>{c.label}</PeerText></div>}
                   subtitle={
                     <div data-part="verified-line" style={{ ...textCss(M.mono(12.5, { color: c.verified ? p.green : p.muted })) }}>
                       {c.verified ? s.ctVerified : s.ctNotVerified}

@@ -12,6 +12,7 @@ import { M, textCss } from '../../ui/style_kit';
 import { Avatar, EmptyState, friendlyError, TermAppBar, TermButton, TermField, TerminalFrame, TextController, toast, useKit, useSnapshot } from '../../ui/views';
 import { GroupAddIcon, HubIcon } from './contact_icons';
 import { sortByLabel } from './contact_sections';
+import { PeerText } from '../../ui/peer_text';
 
 export const GROUP_NAME_MAX_CHARS = 40;
 
@@ -88,7 +89,7 @@ export function NewGroupScreen({ app }: { app: AppState }) {
                 <label key={c.id} data-testid="member-row" data-id={c.id} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '8px 16px', cursor: 'pointer' }}>
                   <Avatar name={label} size={40} verified={c.verified} />
                   <div style={{ flex: 1, minWidth: 0 }}>
-                    <div style={{ ...textCss(M.mono(14.5)), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</div>
+                    <div style={{ ...textCss(M.mono(14.5)), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}><PeerText>{label}</PeerText></div>
                     <div style={{ ...textCss(M.mono(12.5, { color: p.muted })) }}>{c.id}</div>
                   </div>
                   <input type="checkbox" aria-label={label} checked={selected.has(c.id)} onChange={() => toggle(c.id)} style={{ width: 20, height: 20, accentColor: css(p.primary) }} />

@@ -9,6 +9,7 @@ import { tr } from '../../l10n/index';
 import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { Avatar, EmptyState, fmtTime, TermAppBar, TermButton, Spinner, useKit } from '../../ui/views';
+import { PeerText } from '../../ui/peer_text';
 
 const DM_PREFIX = 'u:';
 
@@ -77,7 +78,7 @@ function CallRow({ entry, onTap }: { entry: CallEntry; onTap: () => void }) {
     >
       <Avatar name={label} size={46} verified={entry.contact.verified} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...textCss(M.mono(15.5, { color: entry.missed ? p.danger : p.text, w: 600 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</div>
+        <div style={{ ...textCss(M.mono(15.5, { color: entry.missed ? p.danger : p.text, w: 600 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}><PeerText>{label}</PeerText></div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 5, marginTop: 2 }}>
           <Arrow size={15} color={css(entry.missed ? p.danger : p.muted)} />
           <span data-testid="call-words" style={{ ...textCss(M.mono(12.5, { color: p.muted })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>

@@ -18,6 +18,7 @@ import { AddContactScreen, scanAndAdd } from '../contacts/add_contact';
 import { AdminInviteScreen } from '../contacts/admin_invite_screen';
 import { ContactsTab } from '../contacts/contacts_tab';
 import { StatusGlyph } from './status_glyph';
+import { PeerText } from '../../ui/peer_text';
 
 export const BRAND_TITLE = 'Kestrune™ Messenger';
 const HEADER_HEIGHT = 120;
@@ -256,7 +257,7 @@ function ConvTile({ conv, selected, onTap }: { conv: Conversation; selected: boo
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
           <span data-part="title" style={{ ...textCss(M.mono(16, { w: 600, color: p.text })), ...oneLine, flex: 1, minWidth: 0 }}>
-            {conv.title}
+            <PeerText>{conv.title}</PeerText>
           </span>
           {last !== null && (
             <span data-part="time" style={{ ...textCss(M.mono(12, { color: p.faint })), flex: 'none' }}>
@@ -274,7 +275,7 @@ function ConvTile({ conv, selected, onTap }: { conv: Conversation; selected: boo
             </>
           ) : (
             <span data-part="preview" style={{ ...textCss(M.mono(14, { color: p.muted })), ...oneLine, flex: 1, minWidth: 0 }}>
-              {convPreview(last, conv.isGroup, s)}
+              <PeerText>{convPreview(last, conv.isGroup, s)}</PeerText>
             </span>
           )}
           {last !== null && last.sender === 'me' && <StatusGlyph status={last.status} meta={null} others={1} onRetry={null} coloured={false} />}

@@ -12,6 +12,9 @@ import type { Argb, QvnPalette } from '../../ui/palette';
 export const ChatFilter = { all: 0, people: 1, groups: 2 } as const;
 export type ChatFilter = (typeof ChatFilter)[keyof typeof ChatFilter];
 
+/** More than a row can ever show: a huge received text is cut before it reaches the layout. */
+export const PREVIEW_MAX_CHARS = 200;
+
 /** The one-line preview of a row; peer texts stay plain text (the view never renders markup). */
 export function convPreview(last: ChatMessage | null, isGroup: boolean, s: S): string {
   if (last === null) return isGroup ? s.previewGroupReady : s.previewNoMessages;
@@ -33,7 +36,7 @@ export function convPreview(last: ChatMessage | null, isGroup: boolean, s: S): s
     case 'system':
       return localizeSystemLine(last.body, s);
     default:
-      return prefix + last.body.replace(/\r\n|\r|\n/g, ' ');
+      return prefix + last.body.slice(0, PREVIEW_MAX_CHARS).replace(/\r\n|\r|\n/g, ' ');
   }
 }
 

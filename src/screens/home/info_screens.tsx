@@ -27,6 +27,7 @@ import {
   useKit,
 } from '../../ui/views';
 import { DeleteIcon, ShieldCrossed, ShieldOutline, ShieldVerified } from './home_icons';
+import { isolatedText, PeerText } from '../../ui/peer_text';
 
 export function keySourceText(source: string, s: S): string {
   switch (source) {
@@ -215,7 +216,7 @@ export function ContactInfoScreen({ app, contactId }: { app: AppState; contactId
                   </span>
                 </div>
                 {gap(10)}
-                <div style={textCss(M.mono(12.5, { color: p.muted, h: 1.55 }))}>{s.compareSafety(c.label)}</div>
+                <div style={textCss(M.mono(12.5, { color: p.muted, h: 1.55 }))}>{s.compareSafety(isolatedText(c.label))}</div>
                 {gap(14)}
                 {safety !== null ? <SafetyGrid number={safety} /> : <div style={textCss(M.mono(12.5, { color: p.muted }))}>{s.exchangingKeys}</div>}
                 {!c.keyChanged && (
@@ -300,7 +301,8 @@ export function GroupInfoScreen({ app, groupId }: { app: AppState; groupId: stri
                 <Avatar name={name} size={38} verified={contact?.verified ?? false} />
                 <div style={{ minWidth: 0, flex: 1 }}>
                   <div data-part="title" style={{ ...textCss(M.mono(14, { color: p.text })), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                    {id === ownId ? name + s.youSuffix : name}
+                    <PeerText>{name}</PeerText>
+                    {id === ownId ? s.youSuffix : ''}
                   </div>
                   <div data-part="subtitle" style={textCss(M.mono(12.5, { color: p.muted }))}>
                     {id === group.owner ? s.ownerLabel : s.memberLabel}
