@@ -8,6 +8,7 @@ import { promises as fsp } from 'node:fs';
 import { CHUNK_BYTES, MAX_SEALED_PLAIN_BYTES, TOO_LARGE, chunkCount, type SealedFile } from './file_crypto';
 import { sealChunkTask } from './file_crypto_tasks';
 import type { IsolateHandle, IsolatePlatform } from './isolate';
+import { NodeFileSystem } from '../platform/fs.node.js';
 
 /** Chunks of one file sealed at the same time; also the sealed chunks held at most. */
 export const SEAL_PARALLEL_CHUNKS = 6;
@@ -39,7 +40,8 @@ export function sealFileParallel(
     if (size > MAX_SEALED_PLAIN_BYTES) return end(['e', TOO_LARGE]);
     const n = chunkCount(size);
     // The copy is made anew, as the single-worker sealing does; the workers write into it.
-    await fsp.writeFile(destPath, new Uint8Array(0), { mode: 0o600 });
+    // Made as every file of the profile is: its folder made if missing, owner-only whatever the umask.
+    await new NodeFileSystem().writeFile(destPath, new Uint8Array(0));
     if (over) return;
     const hash = createHash('sha256');
     const done = new Map<number, Uint8Array>();

@@ -212,7 +212,8 @@ describe('scheduling and the details button', () => {
     model.input.text = 'edited meanwhile';
     expect(await model.schedule(composed, new Date(Date.now() + HOUR))).toBe(true);
     expect((await a.scheduledFor(conv)).map((e) => e.text)).toEqual(['first form']);
-    expect(model.input.text).toBe('');
+    // What was typed meanwhile is not what was scheduled, so it stays.
+    expect(model.input.text).toBe('edited meanwhile');
   });
 
   it('opens a details page only for a contact or group that exists', async () => {
