@@ -92,7 +92,7 @@ describe('failures a person sees', () => {
     const unknown = p.id.slice(0, -4) + (p.id.endsWith('aaaa') ? 'bbbb' : 'aaaa');
     await p.host.server.sendToPage(NATIVE_CHANNEL_NAME, 'onLink', new ContactLink(unknown, other.myLink.key).toUri());
     await until(p.page, async () => (await p.page.locator('[data-view="ConfirmDialog"]').count()) > 0, true);
-    await screen(p.page).getByRole('button', { name: 'Add', exact: true }).click();
+    await p.page.getByRole('dialog', { name: 'Add contact?' }).getByRole('button', { name: 'Add', exact: true }).click();
     await shown(p, 'That account was not found on the server.');
     expect(await p.page.getByText("Can't reach the server", { exact: false }).count()).toBe(0);
   });
