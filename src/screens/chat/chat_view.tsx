@@ -19,7 +19,7 @@ import { Composer, EditBar, ReplyBar } from './composer';
 import { actionContext, actionsFor, type ActionIcon } from './message_actions';
 import { MessageBubble } from './message_bubble';
 import { attachFile, onKeyboardContent } from './file_io';
-import { MicButton } from './voice_recorder';
+import { MicButton, RecordingShow } from './voice_recorder';
 import { CopyIcon, DownloadIcon, LinkIcon, RefreshIcon } from './file_icons';
 import { FileContent } from './file_views';
 import { BottomSheet, ConfirmDialog, SheetRow, useOverlay } from './sheet';
@@ -182,6 +182,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   overlayRef.current = overlay;
   const [listWidth, setListWidth] = useState(400);
   const [allRows, setAllRows] = useState(false);
+  const recordingShow = useMemo(() => new RecordingShow(), []);
 
   const model = useMemo(() => {
     const fx: ChatEffects = {
@@ -497,7 +498,8 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
           onSchedule={() => void scheduleCurrent()}
           onAttach={() => void attachFile({ app, conv, alive: () => !model.closed })}
           onAttachViewOnce={m !== null && m.isNote(conv) ? undefined : () => void attachFile({ app, conv, alive: () => !model.closed }, true)}
-          micButton={m !== null ? <MicButton app={app} conv={conv} alive={() => !model.closed} scrollToNewest={() => listRef.current?.scrollTo({ top: 0, behavior: 'smooth' })} /> : undefined}
+          micButton={m !== null ? <MicButton app={app} conv={conv} alive={() => !model.closed} show={recordingShow} scrollToNewest={() => listRef.current?.scrollTo({ top: 0, behavior: 'smooth' })} /> : undefined}
+          recording={recordingShow}
           onKeyboardContent={(content) => void onKeyboardContent({ app, conv, alive: () => !model.closed, scrollToNewest: () => listRef.current?.scrollTo({ top: 0, behavior: 'smooth' }) }, content)}
           dictationShown={model.dictation.available && app.voiceInput}
           dictating={model.dictation.dictating}

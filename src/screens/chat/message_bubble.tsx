@@ -1,6 +1,7 @@
 // One message of the conversation list: a pill for a system line, otherwise a bubble on the
 // author's side with name, quote, content, the edited mark, time and status, and reaction chips.
 // Everything a peer wrote is rendered as text nodes, never as markup.
+import { useMouseLongPress } from '../../ui/long_press';
 import type { CSSProperties, ReactNode } from 'react';
 import type { MessageMeta } from '../../core/meta';
 import type { ChatMessage } from '../../data/storage';
@@ -116,6 +117,7 @@ function ReactChip({ kind, list, myId, others, onTap }: { kind: 'likes' | 'laugh
 }
 
 export function MessageBubble(props: MessageBubbleProps) {
+  const longPress = useMouseLongPress(props.onLongPress);
   const { p } = useKit();
   const { message, author, grouped, meta, myId, others, quote, highlighted, veiled } = props;
   if (message.kind === 'system') {
@@ -199,6 +201,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       data-msg={message.id}
       data-own={own}
       data-highlighted={highlighted || undefined}
+      {...longPress}
       onClick={veiled ? props.onReveal : undefined}
       onContextMenu={(e) => {
         e.preventDefault();
