@@ -13,7 +13,7 @@ import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { useRouter } from '../../ui/navigator';
 import { Avatar, EmptyState, fmtDateTime, TermAppBar, TerminalFrame, toast, useKit, useReducedMotion, useSnapshot } from '../../ui/views';
-import { BinIcon, ChevronIcon, ClockIcon, CloseIcon, EditIcon, HeartIcon, HeartOutlineIcon, InfoIcon, ReplyIcon, SweepIcon, TimerFilledIcon, TimerIcon, TimerOffIcon } from './chat_icons';
+import { BinIcon, CheckIcon, ChevronIcon, ClockIcon, CloseIcon, EditIcon, HeartIcon, HeartOutlineIcon, InfoIcon, ReplyIcon, SweepIcon, TimerFilledIcon, TimerIcon, TimerOffIcon } from './chat_icons';
 import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, type ChatEffects } from './chat_model';
 import { Composer, EditBar, ReplyBar } from './composer';
 import { actionContext, actionsFor, type ActionIcon } from './message_actions';
@@ -320,7 +320,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
             word={String(v)}
             leading={v === 0 ? <TimerOffIcon size={20} color={css(p.green)} /> : <TimerIcon size={20} color={css(p.green)} />}
             label={dmLabel(v)}
-            trailing={v === model.disappearSecs ? <span data-part="check">✓</span> : undefined}
+            trailing={v === model.disappearSecs ? <span data-part="check"><CheckIcon size={18} color={css(p.green)} /></span> : undefined}
             onTap={() => close(v)}
           />
         ))}

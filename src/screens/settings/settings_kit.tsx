@@ -1,4 +1,5 @@
 // The pieces the settings pages share: dialogs and bottom sheets that answer a promise, and a switch.
+import { CheckIcon } from '../chat/chat_icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { css } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
@@ -141,7 +142,12 @@ function DialogView<T>({ opts, done }: { opts: DialogOptions<T>; done: (v: T | n
 function Mark({ mark }: { mark: SheetRow<unknown>['mark'] }) {
   const { p } = useKit();
   if (mark === undefined || mark === 'none') return null;
-  if (mark === 'check') return <span data-part="check" aria-hidden style={{ color: css(p.green), fontWeight: 700 }}>✓</span>;
+  if (mark === 'check')
+    return (
+      <span data-part="check" aria-hidden>
+        <CheckIcon size={18} color={css(p.green)} />
+      </span>
+    );
   const on = mark === 'radio-on';
   return (
     <span

@@ -1,5 +1,6 @@
 // The update overlay: owns the one Updater, and shows an optional update as a banner at the top
 // and a mandatory one as a notice over everything but the call overlay. Only in the ready phase.
+import { RefreshIcon } from '../settings/settings_icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Phase, type AppState } from '../../app/app_state';
 import { Updater, UpdStage } from '../../core/updater/updater';
@@ -133,7 +134,7 @@ function Blocking({ u }: { u: Updater }) {
   return (
     <div data-testid="update-blocking" role="dialog" aria-modal="true" aria-label={s.updRequired} style={{ position: 'absolute', inset: 0, background: css(p.bg), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div style={{ width: '100%', maxWidth: 460, padding: 24, boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
-        <div aria-hidden style={{ textAlign: 'center', fontSize: 56, lineHeight: 1, color: css(p.green) }}>⟳</div>
+        <div aria-hidden style={{ display: 'flex', justifyContent: 'center' }}><RefreshIcon size={56} color={css(p.green)} /></div>
         <div style={{ ...textCss(M.mono(20, { w: 700, color: p.green })), textAlign: 'center', marginTop: 16 }}>{s.updRequired}</div>
         <div style={{ ...textCss(M.mono(14)), textAlign: 'center', marginTop: 10 }}>{s.updMandatoryBody(u.version)}</div>
         {u.notes !== '' && <div style={{ ...textCss(M.mono(13)), textAlign: 'center', marginTop: 8 }}>{s.updNotes(u.notes)}</div>}
