@@ -4,6 +4,8 @@ import type { FileSystem } from '../../platform/fs';
 import { HOST_APP_DIRS } from '../../platform/fs.host';
 import { Native } from '../../platform/native';
 import { randomBytes, b64e } from '../../core/crypto';
+import type { AppState } from '../../app/app_state';
+import { Backup, BACKUP_MIN_PASSWORD_CHARS } from '../../core/backup';
 
 export const BACKUP_MIME = 'application/octet-stream';
 export const BACKUP_PREFIX = 'ombrith-backup-';
@@ -73,4 +75,19 @@ export function pickFile(): Promise<File | null> {
     document.body.appendChild(input);
     input.click();
   });
+}
+
+export type BackupOutcome = 'saved' | 'cancelled' | 'short' | 'failed';
+
+/** Seals the vault under the password and hands the file to the host's save dialog. */
+export async function createBackup(app: AppState, password: string): Promise<BackupOutcome> {
+  if (password.length < BACKUP_MIN_PASSWORD_CHARS) return 'short';
+  try {
+    const bytes = await Backup.create(app.store!, password);
+    const name = backupFileName(new Date(app.clock.now()));
+    const fs = app.messenger?.fs ?? null;
+    return (await app.external(() => saveBackup(fs, bytes, name))) ? 'saved' : 'cancelled';
+  } catch {
+    return 'failed';
+  }
 }

@@ -16,7 +16,7 @@ import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { haptic } from '../../ui/haptics';
 import { Avatar, ContentWidth, Panel, SectionLabel, TermAppBar, TermButton, TermField, TextController, toast, useKit, useSnapshot } from '../../ui/views';
-import { backupFileName, pickFile, saveBackup } from './backup_files';
+import { createBackup, pickFile } from './backup_files';
 import {
   askDepixCode,
   askFullScreenCalls,
@@ -106,7 +106,8 @@ interface TileRow {
   icon: IconGlyph;
   title: string;
   subtitle: string;
-  onTap: () => void;
+  /** None: the host cannot do it, and the row reads as unavailable. */
+  onTap?: () => void;
 }
 
 interface SwitchRow {
@@ -161,6 +162,15 @@ function Row({ row }: { row: TileRow | SwitchRow }) {
   const { p } = useKit();
   const base = { display: 'flex', alignItems: 'center', gap: 16, padding: '12px 16px', width: '100%', boxSizing: 'border-box' as const };
   if (row.kind === 'tile') {
+    const onTap = row.onTap;
+    if (onTap === undefined) {
+      return (
+        <div data-row={row.title} data-kind="tile" data-unavailable="true" style={base}>
+          <IconBox glyph={row.icon} enabled={false} />
+          <RowText title={row.title} subtitle={row.subtitle} />
+        </div>
+      );
+    }
     return (
       <button
         type="button"
@@ -169,7 +179,7 @@ function Row({ row }: { row: TileRow | SwitchRow }) {
         className="qvn-ink"
         onClick={() => {
           haptic('selection');
-          row.onTap();
+          onTap();
         }}
         style={{ ...base, background: 'transparent', border: 'none', cursor: 'pointer' }}
       >
@@ -318,6 +328,8 @@ export function SettingsScreen({ app }: { app: AppState }) {
   const [alertSound, setAlertSound] = useState('chirp');
   const [appIcon, setAppIcon] = useState('default');
   const [canFullScreen, setCanFullScreen] = useState(true);
+  // What the host can do at all; a computer's host has no launcher icon, alert sounds or dictation.
+  const [hostHas, setHostHas] = useState({ appIcon: true, alertSound: true, alertLevel: true, dictation: true });
 
   const _checkAlerts = useCallback(async () => {
     const can = await Native.canFullScreen();
@@ -326,7 +338,14 @@ export function SettingsScreen({ app }: { app: AppState }) {
     const level = await Native.alertLevel();
     const sound = await Native.alertSound();
     const icon = await Native.appIcon();
+    const has = {
+      appIcon: await Native.hasAppIcon().catch(() => true),
+      alertSound: await Native.hasAlertSound().catch(() => true),
+      alertLevel: await Native.hasAlertLevel().catch(() => true),
+      dictation: await Native.voiceAvailable().catch(() => true),
+    };
     if (!live.current) return;
+    setHostHas(has);
     setAlertLevel(level);
     setAlertSound(sound);
     setAppIcon(icon);
@@ -431,18 +450,11 @@ export function SettingsScreen({ app }: { app: AppState }) {
   const _backupCreate = async () => {
     const password = await _askBackupPassword();
     if (password === null || !live.current) return;
-    if (password.length < BACKUP_MIN_PASSWORD) {
-      toast(s.bkShort, { error: true });
-      return;
-    }
-    try {
-      const bytes = await Backup.create(app.store!, password);
-      const name = backupFileName(new Date(app.clock.now()));
-      const saved = await app.external(() => saveBackup(m.fs, bytes, name));
-      if (saved && live.current) toast(s.bkSaved);
-    } catch {
-      if (live.current) toast(s.bkFailed, { error: true });
-    }
+    const outcome = await createBackup(app, password);
+    if (outcome === 'short') toast(s.bkShort, { error: true });
+    else if (!live.current) return;
+    else if (outcome === 'saved') toast(s.bkSaved);
+    else if (outcome === 'failed') toast(s.bkFailed, { error: true });
   };
 
   const _backupRestore = async () => {
@@ -508,7 +520,8 @@ export function SettingsScreen({ app }: { app: AppState }) {
   const appearance = M.appearance;
   const items: Item[] = [];
   const caption = (text: string) => items.push({ kind: 'view', key: 'cap-' + text, node: <SectionLabel text={text} /> });
-  const tile = (icon: IconGlyph, title: string, subtitle: string, onTap: () => void) => items.push({ kind: 'tile', icon, title, subtitle, onTap });
+  // A tile without an action reads as unavailable: greyed and without a chevron.
+  const tile = (icon: IconGlyph, title: string, subtitle: string, onTap?: () => void) => items.push({ kind: 'tile', icon, title, subtitle, onTap });
   const sw = (icon: IconGlyph, title: string, subtitle: string, value: boolean, onChanged?: (v: boolean) => void) =>
     items.push({ kind: 'switch', icon, title, subtitle, value, onChanged });
 
@@ -548,9 +561,11 @@ export function SettingsScreen({ app }: { app: AppState }) {
     tile(KeyIcon, s.setDuress, duressSub, () => void _duress());
   }
   tile(BackupIcon, s.setBackup, s.setBackupSub, () => void _backup());
-  sw(ScreenshotMonitorIcon, s.setScreens, app.blockScreenshots ? s.setScreensOn : s.setScreensOff, app.blockScreenshots, (v) =>
-    void change(v ? null : 'code', () => app.setBlockScreenshots(v)),
-  );
+  if (app.secureAvailable) {
+    sw(ScreenshotMonitorIcon, s.setScreens, app.blockScreenshots ? s.setScreensOn : s.setScreensOff, app.blockScreenshots, (v) =>
+      void change(v ? null : 'code', () => app.setBlockScreenshots(v)),
+    );
+  } else sw(ScreenshotMonitorIcon, s.setScreens, s.notOnComputer, false);
 
   caption(s.setPrivacy);
   const keep = m.keepLatestOwn();
@@ -565,16 +580,21 @@ export function SettingsScreen({ app }: { app: AppState }) {
   sw(VoiceOverIcon, s.setVfx, app.voiceDisguise ? s.setVfxOn : s.setVfxOff, app.voiceDisguise, (v) => void change(v ? null : 'code', () => app.setVoiceDisguise(v)));
   sw(BlurIcon, s.setVpix, app.videoPixelate ? s.setVpixOn : s.setVpixOff, app.videoPixelate, (v) => void change(v ? null : 'code', () => app.setVideoPixelate(v)));
   sw(PhotoIcon, s.setClean, s.setCleanSub, app.cleanPhotos, (v) => void change(null, () => app.setCleanPhotos(v)));
-  sw(MicrophoneIcon, s.setDictation, s.setDictationSub, app.voiceInput, (v) => void change(null, () => app.setVoiceInput(v)));
-  tile(AppsIcon, s.setAppIcon, _iconLabel(appIcon), () => void _chooseIcon());
+  if (hostHas.dictation) sw(MicrophoneIcon, s.setDictation, s.setDictationSub, app.voiceInput, (v) => void change(null, () => app.setVoiceInput(v)));
+  else sw(MicrophoneIcon, s.setDictation, s.notOnComputer, false);
+  if (hostHas.appIcon) tile(AppsIcon, s.setAppIcon, _iconLabel(appIcon), () => void _chooseIcon());
+  else tile(AppsIcon, s.setAppIcon, s.notOnComputer);
 
   caption(s.setNotifications);
   sw(BellIcon, s.setBgAlerts, s.setBgAlertsSub, app.backgroundNotify, (v) =>
     void change(null, () => app.setBackgroundNotify(v)).then(() => (live.current ? _checkAlerts() : undefined)),
   );
   if (app.backgroundNotify) {
-    tile(alertLevel === 2 ? BellRingingIcon : BellOffIcon, s.setAlertPopup, _alertText(alertLevel), () => void Native.openAlertSettings());
-    tile(MusicNoteIcon, s.setAlertSound, alertSound === 'chirp' ? s.soundChirp : s.soundDefault, () => void _chooseAlertSound());
+    // A host without an alert level (a computer's) shows the alerts in the app's own window.
+    if (!hostHas.alertLevel) tile(BellRingingIcon, s.setAlertPopup, s.alertInWindow);
+    else tile(alertLevel === 2 ? BellRingingIcon : BellOffIcon, s.setAlertPopup, _alertText(alertLevel), () => void Native.openAlertSettings());
+    if (hostHas.alertSound) tile(MusicNoteIcon, s.setAlertSound, alertSound === 'chirp' ? s.soundChirp : s.soundDefault, () => void _chooseAlertSound());
+    else tile(MusicNoteIcon, s.setAlertSound, s.notOnComputer);
     tile(EyeOffIcon, s.setConnNotice, s.setConnNoticeSub, () => void Native.openConnSettings());
   }
   if (!canFullScreen) tile(LockedPhoneIcon, s.setFsi, s.setFsiSub, () => void askFullScreenCalls(router, app, true));
