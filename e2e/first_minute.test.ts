@@ -76,6 +76,31 @@ async function addByLink(page: Page, link: string): Promise<void> {
   await expect.poll(() => screen(page).locator('[data-testid="contacts-tab"] [data-testid="contact-row"]').count(), { timeout: WAIT_MS }).toBe(1);
 }
 
+const UNAVAILABLE = 'Not available on this computer';
+
+async function expectComputerRows(page: Page): Promise<void> {
+  const back = screen(page).getByRole('button', { name: 'Back' });
+  while ((await back.count()) > 0 && (await back.last().isVisible())) await back.last().click();
+  await screen(page).locator('[data-testid="home-nav"] [data-nav="3"]').click();
+  const row = (title: string) => screen(page).locator(`[data-row="${title}"]`);
+  await row('Voice dictation').locator('[data-part="subtitle"]').filter({ hasText: UNAVAILABLE }).waitFor({ timeout: WAIT_MS });
+  for (const title of ['Block screenshots & screen recording', 'Voice dictation']) {
+    expect(await row(title).locator('[data-part="subtitle"]').innerText(), title).toBe(UNAVAILABLE);
+    expect(await row(title).getByRole('switch').isDisabled(), title).toBe(true);
+    expect(await row(title).getByRole('switch').getAttribute('aria-checked'), title).toBe('false');
+  }
+  if ((await row('Alert sound').count()) === 0) await row('Background alerts').getByRole('switch').click();
+  await row('Alert sound').waitFor({ timeout: WAIT_MS });
+  for (const title of ['App icon & name', 'Alert sound']) {
+    expect(await row(title).locator('[data-part="subtitle"]').innerText(), title).toBe(UNAVAILABLE);
+    expect(await row(title).getAttribute('data-unavailable'), title).toBe('true');
+  }
+  expect(await row('Alert sound & pop-up').locator('[data-part="subtitle"]').innerText()).toBe("Shown in the app's window while it is open.");
+  const all = await screen(page).locator('[data-testid="settings-screen"]').innerText();
+  expect(all).not.toContain('Android');
+  expect(all).not.toContain('screenshots, recording and the app-switcher preview are blocked');
+}
+
 describe('the first minute', () => {
   it(
     'signs two new profiles up on the local relay from the printed address, and they add each other and talk',
@@ -116,6 +141,10 @@ describe('the first minute', () => {
       await sendText(benChat, 'hi Ada, Ben here');
       await bubbleOf(adaChat, 'hi Ada, Ben here').waitFor({ timeout: WAIT_MS });
       await ben.page.screenshot({ path: screenshotPath('first-minute-chat-phone') });
+
+      // The desktop host blocks no screenshots, has no dictation, launcher icon or alert sound: the rows say so.
+      for (const who of [ada, ben]) await expectComputerRows(who.page);
+      await ada.page.screenshot({ path: screenshotPath('first-minute-settings-wide') });
       expect(ada.errors).toEqual([]);
       expect(ben.errors).toEqual([]);
     },
