@@ -7,7 +7,7 @@ import { Updater, UpdStage } from '../../core/updater/updater';
 import { tr } from '../../l10n/index';
 import { css } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
-import { TermButton, TermField, TextController, toast, useKit, useSnapshot } from '../../ui/views';
+import { TermButton, TermField, TextController, useKit, useSnapshot } from '../../ui/views';
 import { createBackup } from '../settings/backup_files';
 import { suspendModals } from '../../ui/modal';
 import { DesktopHost } from '../../platform/desktop_host';
@@ -134,18 +134,20 @@ function BackupFromNotice({ app }: { app: AppState }) {
   const s = tr();
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
+  // Said here, not in a toast: the notice covers the layer that toasts show in.
+  const [said, setSaid] = useState<{ text: string; error: boolean } | null>(null);
   const field = useRef(new TextController()).current;
   const save = async () => {
     if (busy) return;
     setBusy(true);
+    setSaid(null);
     const outcome = await createBackup(app, field.text);
     setBusy(false);
-    if (outcome === 'short') toast(s.bkShort, { error: true });
+    if (outcome === 'short') setSaid({ text: s.bkShort, error: true });
     else if (outcome === 'saved') {
       field.text = '';
-      setOpen(false);
-      toast(s.bkSaved);
-    } else if (outcome === 'failed') toast(s.bkFailed, { error: true });
+      setSaid({ text: s.bkSaved, error: false });
+    } else if (outcome === 'failed') setSaid({ text: s.bkFailed, error: true });
   };
   if (!open) {
     return (
@@ -165,6 +167,11 @@ function BackupFromNotice({ app }: { app: AppState }) {
       <div style={textCss(M.small)}>{s.bkPassBody}</div>
       <TermField controller={field} hint={s.bkPassHint} obscure autofocus keyboardType="visiblePassword" onSubmitted={() => void save()} />
       <TermButton label={s.bkCreate} expand busy={busy} onPressed={() => void save()} />
+      {said !== null && (
+        <div data-testid="update-backup-status" role="status" style={textCss(M.mono(13, { color: said.error ? p.danger : p.green }))}>
+          {said.text}
+        </div>
+      )}
     </div>
   );
 }
