@@ -1,11 +1,14 @@
 // What a person sees on a computer: every icon from the app's own set, the brand mark at 96, pictures
 // and the GIF badge inside their bubble, the shared card on the contacts tab, the ">" prompt of the
 // group name, and screens that fade out as they were, with nothing of the chats over the lock screen.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { b64e } from '../src/core/crypto';
 import { ChatMessage } from '../src/data/storage';
-import { AppRig, DEPIX, dismissWhatsNew, enterPin, screen, setHidden, stepHeader, typeOnPad, waitPhase, PIN, WAIT_MS } from './support/app_phone';
+import { AppLock } from '../src/security/app_lock';
+import { brandPalette } from '../src/ui/palette';
+import { AppRig, DEPIX, dismissWhatsNew, editLock, enterPin, palette, screen, setHidden, stepHeader, typeOnPad, waitPhase, PIN, WAIT_MS } from './support/app_phone';
 import { linkedPhones, openChat } from './support/chat_phones';
 import { screenshotPath } from './support/browser';
 import { useAppRig } from './support/file_setup';
@@ -72,8 +75,9 @@ describe('what a person sees', () => {
     expect(p.errors).toEqual([]);
   }, 120_000);
 
-  it.each(SIZES)('draws the brand mark at 96 on the lock screen, the shared card on the contacts tab and ">" before the group name ($width x $height)', async (size) => {
-    const p = await rig.phone({ viewport: size });
+  it.each(SIZES)('draws the brand mark at 96 and the pattern dots translucent on the lock screen, the shared card on the contacts tab and ">" before the group name ($width x $height)', async (size) => {
+    const profile = join(rig.root, `brand-${size.width}`);
+    const p = await rig.phone({ viewport: size, profile });
     await rig.onboard(p);
     const { page } = p;
     await screen(page).locator('[data-testid="home-nav"] [data-nav="2"]').click();
@@ -86,11 +90,21 @@ describe('what a person sees', () => {
     const prompt = screen(page).locator('[data-testid="group-name"] [data-part="prompt"]');
     await prompt.waitFor();
     expect(await prompt.innerText()).toBe('>');
-    await page.reload();
-    await waitPhase(page, 'locked');
-    const mark = page.locator('[data-phase-layer="current"] [data-view="BrandEyes"]');
+    // Back with a pattern lock: the lock screen draws on the brand palette.
+    await rig.closeAll();
+    await editLock(profile, (lock) => lock.setSecret('pattern', AppLock.encodePattern([0, 1, 2, 5]), false));
+    const again = await rig.phone({ viewport: size, profile });
+    await waitPhase(again.page, 'locked');
+    expect(await palette(again.page)).toBe('brand');
+    const mark = again.page.locator('[data-phase-layer="current"] [data-view="BrandEyes"]');
     expect(await mark.getAttribute('data-size')).toBe('96');
     expect((await mark.locator('img').boundingBox())!.width).toBe(48);
+    // Each dot's disc is the brand's translucent second surface at 80 % of its own alpha, not 80 % opaque.
+    const fills = await again.page.locator('[data-view="PatternPad"] [data-part="dot"] circle:first-child').evaluateAll((els) => els.map((e) => e.getAttribute('fill') ?? ''));
+    expect(fills).toHaveLength(9);
+    const alphaOf = (fill: string) => Number(/rgba\([^)]*,\s*([\d.]+)\)/.exec(fill)?.[1] ?? NaN);
+    for (const fill of fills) expect(alphaOf(fill)).toBeCloseTo((((brandPalette.surface2 >>> 24) & 0xff) / 255) * 0.8, 2);
+    await again.page.screenshot({ path: screenshotPath(`person-sees-lock-${size.width}`) });
   }, 120_000);
 
   it('keeps a 300 px picture inside its bubble on a 390 px window, and the GIF badge of a tiny GIF on one line', async () => {
