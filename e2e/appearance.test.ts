@@ -115,7 +115,8 @@ describe('the appearance screen', () => {
 
     // Text size: the routes scale at once.
     await page.getByTestId('text-size').click();
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Small', 'Default ✓', 'Large'].map((t) => t.replace(' ✓', '\n✓')));
+    // The check mark is the app's own drawing, not a character.
+    expect(await page.getByRole('menuitem').evaluateAll((els) => els.map((e) => (e.textContent ?? '') + (e.querySelector('[data-part="check"]') !== null ? ' ✓' : '')))).toEqual(['Small', 'Default ✓', 'Large']);
     await page.getByRole('menuitem', { name: 'Large' }).click();
     await page.waitForSelector('[data-part="routes"][data-text-scale="1.15"]');
 

@@ -8,6 +8,7 @@ import type { HostNativeHandler } from '../host/host_types';
 import type { SqlConnection } from '../src/data/sql_driver';
 import type { Store } from '../src/data/storage';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
+import type { NativeValue } from '../src/platform/native_channel';
 import { AppLock } from '../src/security/app_lock';
 import { screenshotPath } from './support/browser';
 import { AppRig, editLock, enterPin, screen, typeOnPad, waitPhase, WAIT_MS, type Phone, PIN, DEPIX } from './support/app_phone';
@@ -25,6 +26,8 @@ interface Extra {
   alertLevel?: number;
 }
 
+const PHONE_ANSWERS: Record<string, NativeValue> = { setSecure: null, appIcon: 'default', alertSound: 'chirp' };
+
 async function phone(extra: Extra = {}, rec: UpdateHostRecord = newUpdateRecord()): Promise<Phone & { rec: UpdateHostRecord }> {
   let profileDir = '';
   const p = await rig.phone({
@@ -35,6 +38,8 @@ async function phone(extra: Extra = {}, rec: UpdateHostRecord = newUpdateRecord(
         call(channel, method, arg) {
           if (channel === NATIVE_CHANNEL_NAME && method === 'canFullScreen' && extra.canFullScreen !== undefined) return Promise.resolve(extra.canFullScreen);
           if (channel === NATIVE_CHANNEL_NAME && method === 'alertLevel' && extra.alertLevel !== undefined) return Promise.resolve(extra.alertLevel);
+          // As a phone's host, which blocks screenshots and has a launcher icon and alert sounds.
+          if (channel === NATIVE_CHANNEL_NAME && method in PHONE_ANSWERS) return Promise.resolve(PHONE_ANSWERS[method]!);
           return host.call(channel, method, arg);
         },
       };
@@ -420,7 +425,7 @@ describe('security sheets and set-up', () => {
     await openSettings(page);
 
     await row(page, 'Auto-lock').click();
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Immediately', 'After 30 seconds\n✓', 'After 1 minute', 'After 5 minutes', 'After 15 minutes']);
+    expect(await page.getByRole('menuitem').evaluateAll((els) => els.map((e) => (e.textContent ?? '') + (e.querySelector('[data-part="check"]') !== null ? ' ✓' : '')))).toEqual(['Immediately', 'After 30 seconds ✓', 'After 1 minute', 'After 5 minutes', 'After 15 minutes']);
     await page.getByRole('menuitem', { name: 'After 5 minutes' }).click();
     await page.waitForSelector('[data-row="Auto-lock"] [data-part="subtitle"]:text-is("After 5 minutes")');
 
