@@ -39,7 +39,11 @@ async function phone(extra: Extra = {}, rec: UpdateHostRecord = newUpdateRecord(
           if (channel === NATIVE_CHANNEL_NAME && method === 'canFullScreen' && extra.canFullScreen !== undefined) return Promise.resolve(extra.canFullScreen);
           if (channel === NATIVE_CHANNEL_NAME && method === 'alertLevel' && extra.alertLevel !== undefined) return Promise.resolve(extra.alertLevel);
           // As a phone's host, which blocks screenshots and has a launcher icon and alert sounds.
-          if (channel === NATIVE_CHANNEL_NAME && method in PHONE_ANSWERS) return Promise.resolve(PHONE_ANSWERS[method]!);
+          if (channel === NATIVE_CHANNEL_NAME && method in PHONE_ANSWERS) {
+            // Still recorded, as every call is.
+            void host.call(channel, method, arg).catch(() => undefined);
+            return Promise.resolve(PHONE_ANSWERS[method]!);
+          }
           return host.call(channel, method, arg);
         },
       };
@@ -408,9 +412,21 @@ describe('backup, restore and erase', () => {
 describe('security sheets and set-up', () => {
   it('auto-lock, the launcher icon, the duress code and a new unlock code (asked for the current code first)', async () => {
     let icon = 'default';
+    let sound = 'chirp';
     const p = await rig.phone({
       native: (inner) => ({
         call(channel, method, arg) {
+          // As a phone's host, with screenshot blocking, a launcher icon and alert sounds.
+          if (channel === NATIVE_CHANNEL_NAME && method === 'setSecure') {
+            void inner.call(channel, method, arg).catch(() => undefined);
+            return Promise.resolve(null);
+          }
+          if (channel === NATIVE_CHANNEL_NAME && method === 'alertSound') return Promise.resolve(sound);
+          if (channel === NATIVE_CHANNEL_NAME && method === 'setAlertSound') {
+            sound = String(arg);
+            void inner.call(channel, method, arg).catch(() => undefined);
+            return Promise.resolve(null);
+          }
           if (channel === NATIVE_CHANNEL_NAME && method === 'appIcon') return Promise.resolve(icon);
           if (channel === NATIVE_CHANNEL_NAME && method === 'setAppIcon') {
             icon = String(arg);
