@@ -182,7 +182,7 @@ describe('the app behind its host', () => {
     expect(p.outside).toEqual([]);
     // The settings page kept beside the chats reads the host's own switches on return; nothing
     // the decoy does stores, sends or unwraps anything through the host.
-    const readOnly = ['clearNotifications', 'canFullScreen', 'alertLevel', 'alertSound', 'notificationsEnabled', 'batteryExempt', 'bioSupport', 'keyInfo', 'canInstall', 'appIcon'];
+    const readOnly = ['clearNotifications', 'canFullScreen', 'alertLevel', 'alertSound', 'notificationsEnabled', 'batteryExempt', 'bioSupport', 'keyInfo', 'canInstall', 'appIcon', 'voiceAvailable'];
     expect(p.calls.slice(hostCalls).filter((c) => !readOnly.includes(c))).toEqual([]);
     // The next start finds the real vault behind its lock.
     await p.page.reload();

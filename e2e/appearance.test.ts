@@ -115,8 +115,10 @@ describe('the appearance screen', () => {
 
     // Text size: the routes scale at once.
     await page.getByTestId('text-size').click();
-    expect(await page.getByRole('menuitemradio').allInnerTexts()).toEqual(['Small', 'Default ✓', 'Large'].map((t) => t.replace(' ✓', '\n✓')));
-    expect(await page.getByRole('menuitemradio', { checked: true }).allInnerTexts()).toEqual(['Default\n✓']);
+    // The check mark is the app's own drawing, not a character.
+    const marked = (els: Element[]) => els.map((e) => (e.textContent ?? '') + (e.querySelector('[data-part="check"]') !== null ? ' ✓' : ''));
+    expect(await page.getByRole('menuitemradio').evaluateAll(marked)).toEqual(['Small', 'Default ✓', 'Large']);
+    expect(await page.getByRole('menuitemradio', { checked: true }).allInnerTexts()).toEqual(['Default']);
     await page.getByRole('menuitemradio', { name: 'Large' }).click();
     await page.waitForSelector('[data-part="routes"][data-text-scale="1.15"]');
 

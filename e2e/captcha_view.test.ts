@@ -19,7 +19,7 @@ let requested: string[] = [];
 beforeAll(async () => {
   const dir = await buildPages('captcha-view', { captcha: 'e2e/fixture/captcha_view.html' });
   server = await serveDir(dir);
-  relay = await startTestRelay({ testSignup: true });
+  relay = await startTestRelay({ signup: true });
   browser = await launchBrowser();
 }, 120_000);
 

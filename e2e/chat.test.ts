@@ -222,7 +222,7 @@ describe('the conversation screen', () => {
     const chatB = await openChat(b!.page, 'u:' + a!.id);
     await chatA.getByTestId('disappear-button').click();
     const sheet = a!.page.getByTestId('disappear-sheet');
-    expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => e.textContent))).toEqual(['Off✓', '1 hour', '1 day', '1 week', '4 weeks']);
+    expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => (e.textContent ?? '') + (e.querySelector('[data-part="check"]') !== null ? '✓' : '')))).toEqual(['Off✓', '1 hour', '1 day', '1 week', '4 weeks']);
     expect(await sheet.locator('[data-word="0"] [data-part="check"]').count()).toBe(1);
     expect(await sheet.getByRole('radio', { checked: true }).allInnerTexts()).toEqual(['Off\n✓']);
     await sheet.getByRole('radio', { name: '1 hour' }).click();

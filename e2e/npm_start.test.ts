@@ -1,6 +1,5 @@
 // `npm start` as a person runs it: two profiles side by side on one local relay, and a later start
 // that hands its link to the running host.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,15 +8,8 @@ import { LOCK_FILE } from '../host/instance';
 import { ADMIN_INVITE_LINE, APP_LINE, PROFILE_INVITE_LINE, RELAY_FAILED_LINE } from '../host/start';
 import { RELAY_DB_FILE } from '../relay/sqlite_storage';
 import { InviteLink } from '../src/core/links';
-import { REPO_ROOT, launchBrowser } from './support/browser';
-
-const START_TIMEOUT_MS = 90_000;
-
-interface Started {
-  child: ChildProcess;
-  out: string[];
-  exited: Promise<number | null>;
-}
+import { launchBrowser } from './support/browser';
+import { npmStart as spawnStart, printedLine as line, START_TIMEOUT_MS, stopStarted as stop, type Started } from './support/npm_start';
 
 let data: string;
 const children: Started[] = [];
@@ -27,48 +19,9 @@ function npmStart(...args: string[]): Started {
 }
 
 function npmStartIn(dataDir: string, ...args: string[]): Started {
-  // A process group of its own, so the test ends npm, tsx and the host together.
-  const child = spawn('npm', ['start', '--', '--no-open', '--data', dataDir, ...args], {
-    cwd: REPO_ROOT,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  });
-  const out: string[] = [];
-  let rest = '';
-  const take = (chunk: Buffer) => {
-    rest += chunk.toString('utf8');
-    const parts = rest.split('\n');
-    rest = parts.pop()!;
-    out.push(...parts);
-  };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
-  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
-  const s = { child, out, exited };
+  const s = spawnStart(dataDir, ...args);
   children.push(s);
   return s;
-}
-
-async function line(s: Started, prefix: string): Promise<string> {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    const found = s.out.find((l) => l.startsWith(prefix + ' '));
-    if (found !== undefined) return found.slice(prefix.length + 1);
-    if (s.child.exitCode !== null || Date.now() > deadline) throw new Error(`no "${prefix}" line in:\n${s.out.join('\n')}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function stop(s: Started): Promise<number | null> {
-  if (s.child.exitCode === null && s.child.pid !== undefined) {
-    try {
-      process.kill(-s.child.pid, 'SIGTERM');
-    } catch {
-      // Already gone.
-    }
-  }
-  return s.exited;
 }
 
 beforeAll(() => {

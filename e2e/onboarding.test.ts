@@ -17,7 +17,7 @@ const extraBrowsers: Browser[] = [];
 beforeAll(async () => {
   await cryptoReady();
   mkdirSync(VIDEO_DIR, { recursive: true });
-  rig = await AppRig.start('onboarding', { testSignup: true });
+  rig = await AppRig.start('onboarding', { signup: true });
 }, 180_000);
 
 afterAll(async () => {

@@ -8,6 +8,7 @@ import type { HostNativeHandler } from '../host/host_types';
 import type { SqlConnection } from '../src/data/sql_driver';
 import type { Store } from '../src/data/storage';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
+import type { NativeValue } from '../src/platform/native_channel';
 import { AppLock } from '../src/security/app_lock';
 import { screenshotPath } from './support/browser';
 import { AppRig, editLock, enterPin, screen, typeOnPad, waitPhase, WAIT_MS, type Phone, PIN, DEPIX } from './support/app_phone';
@@ -25,6 +26,8 @@ interface Extra {
   alertLevel?: number;
 }
 
+const PHONE_ANSWERS: Record<string, NativeValue> = { setSecure: null, appIcon: 'default', alertSound: 'chirp' };
+
 async function phone(extra: Extra = {}, rec: UpdateHostRecord = newUpdateRecord()): Promise<Phone & { rec: UpdateHostRecord }> {
   let profileDir = '';
   const p = await rig.phone({
@@ -35,6 +38,12 @@ async function phone(extra: Extra = {}, rec: UpdateHostRecord = newUpdateRecord(
         call(channel, method, arg) {
           if (channel === NATIVE_CHANNEL_NAME && method === 'canFullScreen' && extra.canFullScreen !== undefined) return Promise.resolve(extra.canFullScreen);
           if (channel === NATIVE_CHANNEL_NAME && method === 'alertLevel' && extra.alertLevel !== undefined) return Promise.resolve(extra.alertLevel);
+          // As a phone's host, which blocks screenshots and has a launcher icon and alert sounds.
+          if (channel === NATIVE_CHANNEL_NAME && method in PHONE_ANSWERS) {
+            // Still recorded, as every call is.
+            void host.call(channel, method, arg).catch(() => undefined);
+            return Promise.resolve(PHONE_ANSWERS[method]!);
+          }
           return host.call(channel, method, arg);
         },
       };
@@ -403,9 +412,21 @@ describe('backup, restore and erase', () => {
 describe('security sheets and set-up', () => {
   it('auto-lock, the launcher icon, the duress code and a new unlock code (asked for the current code first)', async () => {
     let icon = 'default';
+    let sound = 'chirp';
     const p = await rig.phone({
       native: (inner) => ({
         call(channel, method, arg) {
+          // As a phone's host, with screenshot blocking, a launcher icon and alert sounds.
+          if (channel === NATIVE_CHANNEL_NAME && method === 'setSecure') {
+            void inner.call(channel, method, arg).catch(() => undefined);
+            return Promise.resolve(null);
+          }
+          if (channel === NATIVE_CHANNEL_NAME && method === 'alertSound') return Promise.resolve(sound);
+          if (channel === NATIVE_CHANNEL_NAME && method === 'setAlertSound') {
+            sound = String(arg);
+            void inner.call(channel, method, arg).catch(() => undefined);
+            return Promise.resolve(null);
+          }
           if (channel === NATIVE_CHANNEL_NAME && method === 'appIcon') return Promise.resolve(icon);
           if (channel === NATIVE_CHANNEL_NAME && method === 'setAppIcon') {
             icon = String(arg);
@@ -420,10 +441,11 @@ describe('security sheets and set-up', () => {
     await openSettings(page);
 
     await row(page, 'Auto-lock').click();
-    expect(await page.getByRole('menuitemradio').allInnerTexts()).toEqual(['Immediately', 'After 30 seconds\n✓', 'After 1 minute', 'After 5 minutes', 'After 15 minutes']);
+    const marked = (els: Element[]) => els.map((e) => (e.textContent ?? '') + (e.querySelector('[data-part="check"]') !== null ? ' ✓' : ''));
+    expect(await page.getByRole('menuitemradio').evaluateAll(marked)).toEqual(['Immediately', 'After 30 seconds ✓', 'After 1 minute', 'After 5 minutes', 'After 15 minutes']);
     // The chosen row says so, and takes the focus as the sheet opens.
-    expect(await page.getByRole('menuitemradio', { checked: true }).allInnerTexts()).toEqual(['After 30 seconds\n✓']);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('After 30 seconds✓');
+    expect(await page.getByRole('menuitemradio', { checked: true }).allInnerTexts()).toEqual(['After 30 seconds']);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('After 30 seconds');
     await page.getByRole('menuitemradio', { name: 'After 5 minutes' }).click();
     await page.waitForSelector('[data-row="Auto-lock"] [data-part="subtitle"]:text-is("After 5 minutes")');
 

@@ -41,10 +41,11 @@ afterAll(async () => {
 
 type UpdPhone = Phone & { rec: UpdateHostRecord };
 
-async function phone(rec: UpdateHostRecord = newUpdateRecord(1), profile?: string): Promise<UpdPhone> {
+async function phone(rec: UpdateHostRecord = newUpdateRecord(1), profile?: string, viewport?: { width: number; height: number }): Promise<UpdPhone> {
   let profileDir = '';
   const p = await rig.phone({
     profile,
+    viewport,
     beforeLoad: async (dir) => void (profileDir = dir),
     native: (inner) => {
       const host = withUpdateHost(profileDir, inner, rec);
@@ -70,10 +71,10 @@ async function stageOf(banner: ReturnType<Page['locator']>, stage: string): Prom
 }
 
 const NOTICE = [
-  '⟳',
   'Update required',
   'Kestrune™ Messenger 2.0.0 is required. You can use Kestrune™ Messenger again after updating.',
   'Update',
+  'Encrypted backup',
 ];
 
 /** The notice covers the routes: the top page's button (a new account's what's-new) is drawn but cannot be hit or reached. */
@@ -143,7 +144,10 @@ describe('the updater', () => {
     expect(await banner.locator('[data-testid="update-status"]').innerText()).toBe('The update could not be downloaded or verified. Nothing was installed.');
     await banner.getByRole('button', { name: 'Try again' }).click();
     await banner.locator('[data-testid="update-status"][data-stage="installing"]').waitFor({ timeout: WAIT_MS });
-    expect(await banner.locator('[data-testid="update-status"]').innerText()).toBe('Android will ask you to confirm: tap Install.');
+    // The desktop host only records the install: the line says what to do on a computer.
+    expect(await banner.locator('[data-testid="update-status"]').innerText()).toBe(
+      "Downloaded and checked. Update this computer's installation of Kestrune™ Messenger, then start it again.",
+    );
     const gets = rig.relay.controls.received(APK_ROUTE);
     expect(gets).toHaveLength(2);
     expect(gets[0]!.headers.range).toBeUndefined();
@@ -237,11 +241,54 @@ describe('the updater', () => {
 
     rec.canInstall = true;
     await advance(page, HALF_HOUR_MS);
-    expect(await stageOf(banner, 'installing')).toBe(S.updInstalling);
+    expect(await stageOf(banner, 'installing')).toBe(S.updInstallComputer);
     expect(rec.host!.installRequests).toEqual([packageOf(p, 2)]);
     expect(rig.relay.controls.received(APK_ROUTE)).toHaveLength(1);
     expect([callsOf(p, 'verify'), callsOf(p, 'updatesDir')]).toEqual([1, 1]);
     await expect.poll(() => reportsOf(account), { timeout: WAIT_MS }).toEqual(['2:downloaded', '2:verified', '2:installing']);
+    expect(p.errors).toEqual([]);
+  }, 120_000);
+
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 412, height: 860 },
+  ])('a mandatory offer on a computer says what to do there and still reaches the encrypted backup ($width x $height)', async (viewport) => {
+    rig.relay.server.publishUpdate({ code: 3, version: '2.0.0', notes: '', mandatory: true, bytes: new Uint8Array(randomBytes(1000)) });
+    const p = await phone(newUpdateRecord(1), undefined, viewport);
+    await rig.onboard(p, { keepWhatsNew: true });
+    const { page } = p;
+    const blocking = page.locator('[data-testid="update-blocking"]');
+    await blocking.waitFor({ timeout: WAIT_MS });
+    await blocking.getByRole('button', { name: 'Update', exact: true }).click();
+    expect(await stageOf(blocking, 'installing')).toBe(S.updInstallComputer);
+    await blocking.getByTestId('update-backup').click();
+    const form = blocking.getByTestId('update-backup-form');
+    await form.waitFor();
+    const field = form.locator('input');
+    const create = form.getByRole('button', { name: 'Create backup…' });
+    for (const target of [field, create]) {
+      await target.scrollIntoViewIfNeeded();
+      const hit = await target.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return top !== null && (el === top || el.contains(top));
+      });
+      expect(hit).toBe(true);
+    }
+    const status = form.getByTestId('update-backup-status');
+    await field.fill('short');
+    await create.click();
+    await expect.poll(() => status.innerText().catch(() => ''), { timeout: WAIT_MS }).toBe('Use at least 8 characters.');
+    await field.fill('a long backup password');
+    await create.click();
+    await expect.poll(() => status.innerText().catch(() => ''), { timeout: WAIT_MS }).toBe('Backup saved (encrypted).');
+    expect(await status.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    })).toBe(true);
+    // Still blocked: the backup is reached, nothing else.
+    await expectBlocked(page);
+    await page.screenshot({ path: screenshotPath(`update-mandatory-backup-${viewport.width}`) });
     expect(p.errors).toEqual([]);
   }, 120_000);
 

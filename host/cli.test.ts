@@ -15,6 +15,7 @@ describe('npm start arguments', () => {
       profile: 'default',
       open: true,
       relay: true,
+      signup: true,
       startupPassword: false,
       link: null,
       help: false,
@@ -30,6 +31,7 @@ describe('npm start arguments', () => {
     [[`  ${contact} `], { link: contact }],
     [['-h'], { help: true }],
     [['--startup-password'], { startupPassword: true }],
+    [['--no-signup'], { signup: false, relay: true }],
   ])('%j', (argv, want) => {
     expect(parseStartArgs(argv, env, cwd)).toMatchObject(want);
   });

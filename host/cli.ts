@@ -4,13 +4,14 @@ import { parseArgs } from 'node:util';
 import { ContactLink, InviteLink } from '../src/core/links';
 import { DEFAULT_PROFILE, defaultDataRoot, isProfileName } from './paths';
 
-export const USAGE = `usage: npm start -- [--profile NAME] [--data DIR] [--no-open] [--no-relay] [--startup-password] [LINK]
+export const USAGE = `usage: npm start -- [--profile NAME] [--data DIR] [--no-open] [--no-relay] [--no-signup] [--startup-password] [LINK]
 
   --profile NAME  the account to run (default "${DEFAULT_PROFILE}"); letters, digits, "_" and "-", up to 32
   --data DIR      the folder that holds every profile and the local relay
                   (default: kestrune-messenger in XDG_DATA_HOME or ~/.local/share)
   --no-open       only print the app's address; do not open a window
   --no-relay      do not start the local relay (the account's relay is elsewhere)
+  --no-signup     keep sign-up closed on the local relay this start serves: joining then takes an invite
   --startup-password
                   keep the vault's key under a password typed at every start, not in the host's key store
   LINK            a kestrune-messenger:// join or contact link for the app`;
@@ -20,6 +21,8 @@ export interface StartOptions {
   profile: string;
   open: boolean;
   relay: boolean;
+  /** The local relay, when this start serves it, opens sign-up and is the app's default server. */
+  signup: boolean;
   /** The desktop variant: the master key sealed under a startup password. */
   startupPassword: boolean;
   /** A join or contact link for the app, or null. */
@@ -63,6 +66,7 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
     profile,
     open: !values['no-open'],
     relay: !values['no-relay'],
+    signup: !values['no-signup'],
     startupPassword: values['startup-password'] === true,
     link,
     help: values.help ?? false,
@@ -79,6 +83,7 @@ function parse(argv: readonly string[]) {
       profile: { type: 'string' },
       'no-open': { type: 'boolean' },
       'no-relay': { type: 'boolean' },
+      'no-signup': { type: 'boolean' },
       'startup-password': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },

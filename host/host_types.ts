@@ -19,6 +19,8 @@ export interface HostServerOptions {
   native: HostNativeHandler;
   /** The service's default server (sign-up and its human check); the built-in one when absent. */
   defaultServer?: string;
+  /** The default server's certificate pin, when no authority signed its certificate (the local relay). */
+  defaultServerPin?: string;
   /** Replaces the platform roots of the pin "ca" (tests with their own authority). */
   caRoots?: string[];
 }

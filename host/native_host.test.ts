@@ -276,7 +276,12 @@ describe('velmora/native', () => {
     expect(await Native.initialLink()).toBeNull();
     expect(await Native.notificationsEnabled()).toBe(true);
     await expect(Native.startNotifier('https://r', 'ca', 't')).resolves.toBeUndefined();
-    await expect(Native.setSecure(true)).resolves.toBeUndefined();
+    // A computer cannot block screenshots, and the page learns that it cannot.
+    await expect(Native.setSecure(true)).resolves.toBe(false);
+    await expect(Native.hasAppIcon()).resolves.toBe(false);
+    await expect(Native.hasAlertSound()).resolves.toBe(false);
+    await expect(Native.hasAlertLevel()).resolves.toBe(false);
+    await expect(Native.voiceAvailable()).resolves.toBe(false);
   });
 
   it.each(['bioKeyReset', 'startNotifier', 'setSecure', 'ring', 'recStart', 'voiceStart', 'appIcon', 'noSuchMethod'])(

@@ -236,7 +236,19 @@ describe('serving the app', () => {
       const policy = (await fetch(other.server.origin + '/')).headers.get('content-security-policy')!;
       expect(policy).toContain('frame-src https://signup.example:8443 https://challenges.cloudflare.com');
       expect(new URLSearchParams(new URL(other.server.url).hash.slice(1)).get('server')).toBe('https://signup.example:8443');
+      expect(new URLSearchParams(new URL(other.server.url).hash.slice(1)).has('server_pin')).toBe(false);
       expect((await fetch(host.server.origin + '/')).headers.get('content-security-policy')).toContain('frame-src https://kestrune.net https://challenges.cloudflare.com');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('names the pin of a default server whose certificate no authority signed', async () => {
+    const pin = 'P'.repeat(43);
+    const other = await startTestHost({ defaultServer: 'https://127.0.0.1:4431', defaultServerPin: pin });
+    try {
+      const fragment = new URLSearchParams(new URL(other.server.url).hash.slice(1));
+      expect([fragment.get('server'), fragment.get('server_pin')]).toEqual(['https://127.0.0.1:4431', pin]);
     } finally {
       await other.close();
     }

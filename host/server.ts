@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { LINK_PATH, LINK_PROTOCOL, MAX_FRAME_BYTES, REPLACED_CODE, TOKEN_FRAGMENT_KEY, TOKEN_PROTOCOL_PREFIX } from '../src/platform/host_link_codec';
 import type { NativeValue } from '../src/platform/native_channel';
-import { DEFAULT_SERVER, humanCheckOrigins, SERVER_FRAGMENT_KEY } from '../src/app/default_server';
+import { DEFAULT_SERVER, humanCheckOrigins, SERVER_FRAGMENT_KEY, SERVER_PIN_FRAGMENT_KEY } from '../src/app/default_server';
 import { Confinement } from './confine';
 import type { HostServer, HostServerOptions } from './host_types';
 import { LinkSession } from './link_session';
@@ -202,9 +202,14 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   origin = `http://${hostPort(opts.host, port)}`;
   allowedHosts = new Set([hostPort(opts.host, port)]);
   policy = contentPolicy(origin, humanCheckOrigins(server0));
+  let serverFragment = '';
+  if (opts.defaultServer) {
+    serverFragment = `&${SERVER_FRAGMENT_KEY}=${encodeURIComponent(server0)}`;
+    if (opts.defaultServerPin) serverFragment += `&${SERVER_PIN_FRAGMENT_KEY}=${encodeURIComponent(opts.defaultServerPin)}`;
+  }
 
   return {
-    url: `${origin}/#${TOKEN_FRAGMENT_KEY}=${tokenText}${opts.defaultServer ? `&${SERVER_FRAGMENT_KEY}=${encodeURIComponent(server0)}` : ''}`,
+    url: `${origin}/#${TOKEN_FRAGMENT_KEY}=${tokenText}${serverFragment}`,
     origin,
     sendToPage(channel: string, method: string, arg?: NativeValue): Promise<NativeValue | undefined> {
       if (!current) return Promise.reject(new Error('the page is not connected'));

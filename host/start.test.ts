@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../e2e/support/browser';
+import { makeCertificate } from '../relay/cert';
 import { ensureLocalRelay } from '../relay/local';
 import type { LocalRelay } from '../relay/local_types';
 import { InviteLink } from '../src/core/links';
@@ -21,12 +23,15 @@ let lines: string[];
 let servers: { options: HostServerOptions; toPage: [string, NativeValue | undefined][]; closed: boolean }[];
 let relayCalls: string[];
 let relayCreated: boolean;
+let relaySignup: boolean[];
+let relayCert: string;
 const running: RunningHost[] = [];
 const PIN = b64e(new Uint8Array(32).fill(1));
 
 beforeAll(async () => {
   appDir = join(mkdtempSync(join(tmpdir(), 'start-app-')), 'app');
   await ensureAppBuild(REPO_ROOT, appDir, () => undefined);
+  relayCert = (await makeCertificate()).cert;
 }, 120_000);
 
 afterAll(() => rmSync(join(appDir, '..'), { recursive: true, force: true }));
@@ -37,6 +42,7 @@ beforeEach(() => {
   servers = [];
   relayCalls = [];
   relayCreated = true;
+  relaySignup = [];
 });
 
 afterEach(async () => {
@@ -57,13 +63,16 @@ const deps: StartDeps = {
     };
     return server;
   },
-  async ensureLocalRelay(dir): Promise<LocalRelay> {
+  async ensureLocalRelay(dir, { signup }): Promise<LocalRelay> {
     relayCalls.push(dir);
+    relaySignup.push(signup);
     return {
       url: 'https://127.0.0.1:2',
       pin: PIN,
+      certificate: relayCert,
       created: relayCreated,
       owned: true,
+      signup,
       createInvite: async ({ admin }) => (admin ? 'admin-code' : 'member-code'),
       close: async () => void relayCalls.push('closed'),
     };
@@ -77,7 +86,7 @@ const deps: StartDeps = {
 };
 
 function options(profile: string, extra: Partial<StartOptions> = {}): StartOptions {
-  return { dataDir: data, profile, open: false, relay: true, startupPassword: false, link: null, help: false, ...extra };
+  return { dataDir: data, profile, open: false, relay: true, signup: true, startupPassword: false, link: null, help: false, ...extra };
 }
 
 async function start(profile: string, extra: Partial<StartOptions> = {}): Promise<RunningHost> {
@@ -111,6 +120,17 @@ describe('npm start', () => {
     lines = [];
     await start('b');
     expect(printed(PROFILE_INVITE_LINE)).toBeUndefined();
+  });
+
+  it.each([
+    ['makes the local relay that answers sign-ups the default server, trusted by its pin', true, { defaultServer: 'https://127.0.0.1:2', defaultServerPin: PIN }],
+    ['keeps the built-in default server with --no-signup', false, {}],
+  ])('%s', async (_, signup, named) => {
+    await start('a', { signup });
+    expect(relaySignup).toEqual([signup]);
+    const { defaultServer, defaultServerPin } = servers[0]!.options;
+    expect({ ...(defaultServer ? { defaultServer } : {}), ...(defaultServerPin ? { defaultServerPin } : {}) }).toEqual(named);
+    expect(lines).toContain(signup ? 'sign-up: open on the local relay ("Create account")' : 'sign-up: closed on the local relay; join with an invite');
   });
 
   it('starts no relay with --no-relay', async () => {
@@ -156,6 +176,8 @@ describe('npm start', () => {
     expect(launch).toBe(pathToFileURL(join(data, 'profiles', 'a', LAUNCH_FILE)).href);
     expect(readFileSync(fileURLToPath(launch), 'utf8')).toContain(r.url);
     expect(args).toContain(`--user-data-dir=${join(data, 'browser', 'a')}`);
+    // The relay's key, as openssl names it, is the only one the window accepts without an authority.
+    expect(args).toContain(`--ignore-certificate-errors-spki-list=${opensslSpki(relayCert)}`);
     // This window handed itself over at once: the host keeps running.
     const settled = await Promise.race([r.stopped.then(() => true), new Promise((ok) => setTimeout(() => ok(false), 300))]);
     expect(settled).toBe(false);
@@ -194,3 +216,9 @@ describe('npm start', () => {
     expect(chromiumArgs('http://x/', 'd', true)).toContain('--no-sandbox');
   });
 });
+
+function opensslSpki(certPem: string): string {
+  const key = execFileSync('openssl', ['x509', '-pubkey', '-noout'], { input: certPem });
+  const der = execFileSync('openssl', ['pkey', '-pubin', '-outform', 'der'], { input: key });
+  return execFileSync('openssl', ['dgst', '-sha256', '-binary'], { input: der }).toString('base64');
+}

@@ -1,6 +1,7 @@
 // What `npm start` does for one profile: take the profile (or hand the link to the host that has it),
 // build the app when needed, find or start the local relay, serve the page and open its window.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -54,7 +55,7 @@ export async function writeLaunchPage(profileDir: string, url: string): Promise<
 
 export interface StartDeps {
   startHostServer(options: HostServerOptions): Promise<HostServer>;
-  ensureLocalRelay(dir: string): Promise<LocalRelay>;
+  ensureLocalRelay(dir: string, opts: { signup: boolean }): Promise<LocalRelay>;
   /** The repository, whose sources the app is built from. */
   repoRoot: string;
   /** Where the built app is kept. */
@@ -79,9 +80,23 @@ function packageVersion(repoRoot: string): string {
   return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
 }
 
+/** Chromium's form of a certificate it accepts without an authority: base64 of the SHA-256 of its public key. */
+export function spkiHash(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+/**
+ * The switch that lets a browser with a folder of its own load the sign-up's human check from the
+ * local relay, whose certificate no authority signed; it names that one key and nothing else.
+ */
+export function trustArgs(certPems: readonly string[]): string[] {
+  return certPems.length === 0 ? [] : [`--ignore-certificate-errors-spki-list=${certPems.map(spkiHash).join(',')}`];
+}
+
 /** The window of the app: Chromium in app mode, with a browser folder of the profile's own. */
-export function chromiumArgs(url: string, browserDir: string, isRoot: boolean): string[] {
-  const args = [`--app=${url}`, `--user-data-dir=${browserDir}`, ...CHROMIUM_FLAGS];
+export function chromiumArgs(url: string, browserDir: string, isRoot: boolean, trustedCerts: readonly string[] = []): string[] {
+  const args = [`--app=${url}`, `--user-data-dir=${browserDir}`, ...CHROMIUM_FLAGS, ...trustArgs(trustedCerts)];
   // Chromium's sandbox does not start for root.
   if (isRoot) args.push('--no-sandbox');
   return args;
@@ -99,9 +114,9 @@ export const RELAY_FAILED_LINE = 'the local relay did not start:';
  * thing apart, so the app still opens its vault and shows itself offline. Its files are left as
  * they are for the person to look at or restore.
  */
-async function startRelay(deps: StartDeps, dir: string): Promise<LocalRelay | null> {
+async function startRelay(deps: StartDeps, dir: string, signup: boolean): Promise<LocalRelay | null> {
   try {
-    return await deps.ensureLocalRelay(dir);
+    return await deps.ensureLocalRelay(dir, { signup });
   } catch (e) {
     deps.log(`${RELAY_FAILED_LINE} ${e instanceof Error ? e.message : String(e)}`);
     deps.log(`The app starts without it and shows itself offline. The relay's files, left as they are, are in ${dir}`);
@@ -127,6 +142,7 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
   });
 
   let server: HostServer | null = null;
+  let relay: LocalRelay | null = null;
   let window: ChildProcess | null = null;
   let stopping: Promise<void> | null = null;
   let markStopped: () => void = () => undefined;
@@ -140,7 +156,8 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
       return;
     }
     const launch = await writeLaunchPage(paths.profileDir, url);
-    const child = spawn(exe, chromiumArgs(launch, paths.browserDir, process.getuid?.() === 0), { stdio: 'ignore' });
+    const trusted = relay?.signup ? [relay.certificate] : [];
+    const child = spawn(exe, chromiumArgs(launch, paths.browserDir, process.getuid?.() === 0, trusted), { stdio: 'ignore' });
     child.once('error', (e) => log(`chromium did not start: ${e.message}`));
     // The first window's browser process lives as long as any window of the profile: when it ends, so does
     // the host. One that ends at once has handed its window to a Chromium of this profile that already runs.
@@ -170,7 +187,6 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
     return { forwardedTo: instance.pid };
   }
 
-  let relay: LocalRelay | null = null;
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
       const w = window;
@@ -186,9 +202,11 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
   try {
     if (opts.link !== null) await native.deliverLink(opts.link);
     await ensureAppBuild(deps.repoRoot, deps.appDir, log);
-    if (opts.relay) relay = await startRelay(deps, paths.relayDir);
+    if (opts.relay) relay = await startRelay(deps, paths.relayDir, opts.signup);
     const answers = opts.startupPassword ? startupPasswordNative(native) : native;
-    server = await deps.startHostServer({ host: LOOPBACK, port: 0, appDir: deps.appDir, profileDir: paths.profileDir, native: answers });
+    // A local relay that answers sign-ups is where "Create account" goes, trusted by its pin.
+    const signupOn = relay?.signup === true ? { defaultServer: relay.url, defaultServerPin: relay.pin } : {};
+    server = await deps.startHostServer({ host: LOOPBACK, port: 0, appDir: deps.appDir, profileDir: paths.profileDir, native: answers, ...signupOn });
     native.attach(server);
     server.onPageConnected(() => void rm(launchFile, { force: true }).catch(() => undefined));
   } catch (e) {
@@ -200,6 +218,7 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
   log(`${APP_LINE} ${server.url}`);
   if (relay !== null) {
     log(`local relay: ${relay.url} (${relay.owned ? 'run by this host' : 'already running'})`);
+    log(relay.signup ? 'sign-up: open on the local relay ("Create account")' : 'sign-up: closed on the local relay; join with an invite');
     const inviteLink = async (admin: boolean) => new InviteLink(relay!.url, relay!.pin, await relay!.createInvite({ admin })).toUri();
     if (relay.created) log(`${ADMIN_INVITE_LINE} ${await inviteLink(true)}`);
     else if (newProfile) log(`${PROFILE_INVITE_LINE} ${await inviteLink(false)}`);

@@ -221,6 +221,16 @@ describe('the local relay of a data folder', () => {
     expect((await again(second, bob).inbox()).length).toBe(40);
   });
 
+  it.each([true, false])('serves sign-up only when its serving start asked (%s), and a later one finds out which', async (signup) => {
+    const dir = tempDir();
+    const owner = await ensureLocalRelay(dir, { signup });
+    cleanups.push(() => owner.close());
+    const found = await ensure(dir);
+    expect([owner.owned, owner.signup, found.owned, found.signup]).toEqual([true, signup, false, signup]);
+    expect(found.certificate).toBe(readFileSync(join(dir, IDENTITY_DIR, CERT_FILE), 'utf8'));
+    expect(owner.certificate).toBe(found.certificate);
+  });
+
   it('is used, not started again, by a second process, which mints invites the first one serves', async () => {
     const dir = tempDir();
     const owner = await ensure(dir);

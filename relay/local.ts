@@ -44,7 +44,13 @@ interface Identity {
   port: number;
 }
 
-export async function ensureLocalRelay(dir: string): Promise<LocalRelay> {
+export interface LocalRelayOptions {
+  /** Opens sign-up with the stand-in check when this process serves the relay. */
+  signup?: boolean;
+}
+
+export async function ensureLocalRelay(dir: string, opts: LocalRelayOptions = {}): Promise<LocalRelay> {
+  const signup = opts.signup ?? false;
   await cryptoReady();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   let takenSince: number | null = null;
@@ -53,13 +59,14 @@ export async function ensureLocalRelay(dir: string): Promise<LocalRelay> {
   for (;;) {
     const id = readIdentity(dir);
     if (!id) {
-      const made = await createRelay(dir);
+      const made = await createRelay(dir, signup);
       if (made) return made;
       continue; // another process created it at the same moment: use that one
     }
     const url = urlOf(id.port);
-    if (await isHealthy(url, id.certificate.pin)) return sharedRelay(dir, url, id.certificate.pin);
-    const served = await serveRelay(dir, id, !verified);
+    const health = await healthOf(url, id.certificate.pin);
+    if (health !== null) return sharedRelay(dir, url, id.certificate, health.signup);
+    const served = await serveRelay(dir, id, !verified, signup);
     verified = true;
     if (served) return served;
     // The port is taken: by our relay starting or busy in another process, or by some other program.
@@ -74,12 +81,12 @@ export async function ensureLocalRelay(dir: string): Promise<LocalRelay> {
 }
 
 /** First start in dir: a certificate and a port, committed in one rename so only one process wins. */
-async function createRelay(dir: string): Promise<LocalRelay | null> {
+async function createRelay(dir: string, signup: boolean): Promise<LocalRelay | null> {
   const certificate = await makeCertificate({ validDays: LOCAL_CERT_VALID_DAYS });
   const storage = openStorage(dir, false);
   let server: RelayServer;
   try {
-    server = await RelayServer.start({ host: LOCAL_RELAY_HOST, port: 0, storage, certificate });
+    server = await RelayServer.start({ host: LOCAL_RELAY_HOST, port: 0, storage, certificate, signup });
   } catch (e) {
     storage.close();
     throw e;
@@ -101,21 +108,21 @@ async function createRelay(dir: string): Promise<LocalRelay | null> {
     if (code === 'ENOTEMPTY' || code === 'EEXIST') return null;
     throw e;
   }
-  return ownedRelay(dir, server, storage, true);
+  return ownedRelay(dir, server, storage, true, signup);
 }
 
 /** Serves the relay of dir on its remembered port; null when that port is taken. */
-async function serveRelay(dir: string, id: Identity, verify: boolean): Promise<LocalRelay | null> {
+async function serveRelay(dir: string, id: Identity, verify: boolean, signup: boolean): Promise<LocalRelay | null> {
   const storage = openStorage(dir, true, verify);
   let server: RelayServer;
   try {
-    server = await RelayServer.start({ host: LOCAL_RELAY_HOST, port: id.port, storage, certificate: id.certificate });
+    server = await RelayServer.start({ host: LOCAL_RELAY_HOST, port: id.port, storage, certificate: id.certificate, signup });
   } catch (e) {
     storage.close();
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') return null;
     throw e;
   }
-  return ownedRelay(dir, server, storage, false);
+  return ownedRelay(dir, server, storage, false, signup);
 }
 
 /**
@@ -147,7 +154,7 @@ function sizeOf(file: string): number | null {
   }
 }
 
-async function ownedRelay(dir: string, server: RelayServer, storage: SqliteRelayStorage, created: boolean): Promise<LocalRelay> {
+async function ownedRelay(dir: string, server: RelayServer, storage: SqliteRelayStorage, created: boolean, signup: boolean): Promise<LocalRelay> {
   const dropExpired = () => storage.dropExpiredChunks(Math.floor(server.now() / 1000));
   try {
     // Only now does this process hold the port, so no other one writes chunks while this runs.
@@ -166,8 +173,10 @@ async function ownedRelay(dir: string, server: RelayServer, storage: SqliteRelay
   return {
     url: server.url,
     pin: server.pin,
+    certificate: server.certificate.cert,
     created,
     owned: true,
+    signup,
     createInvite: async ({ admin }) => server.createInvite({ admin }),
     close: async () => {
       if (closed) return;
@@ -180,12 +189,14 @@ async function ownedRelay(dir: string, server: RelayServer, storage: SqliteRelay
   };
 }
 
-function sharedRelay(dir: string, url: string, pin: string): LocalRelay {
+function sharedRelay(dir: string, url: string, certificate: RelayCertificate, signup: boolean): LocalRelay {
   return {
     url,
-    pin,
+    pin: certificate.pin,
+    certificate: certificate.cert,
     created: false,
     owned: false,
+    signup,
     // Written straight into the shared database, which the serving process reads on every request.
     createInvite: async ({ admin }) => {
       const storage = SqliteRelayStorage.open(dir);
@@ -280,8 +291,8 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** True when our relay answers at url over a connection whose certificate has this pin. */
-function isHealthy(url: string, pin: string): Promise<boolean> {
+/** Our relay's health answer at url over a connection whose certificate has this pin; null when it is not there. */
+function healthOf(url: string, pin: string): Promise<{ signup: boolean } | null> {
   // A bare request: the health answer carries nothing secret, and the pin is checked on the answer's
   // socket. Its own time-out also covers a peer that accepts the connection and never speaks TLS.
   return new Promise((resolve) => {
@@ -297,19 +308,20 @@ function isHealthy(url: string, pin: string): Promise<boolean> {
           size += d.length;
           if (size <= MAX_HEALTH_REPLY_BYTES) parts.push(d);
         });
-        res.once('error', () => resolve(false));
+        res.once('error', () => resolve(null));
         res.once('end', () => {
-          let ok = false;
+          let reply: { ok?: unknown; signup?: unknown } = {};
           try {
-            ok = (JSON.parse(Buffer.concat(parts).toString('utf8')) as { ok?: unknown }).ok === true;
+            reply = JSON.parse(Buffer.concat(parts).toString('utf8')) as typeof reply;
           } catch {
             // not our relay's answer
           }
-          resolve(pinned && res.statusCode === 200 && size <= MAX_HEALTH_REPLY_BYTES && ok);
+          const ok = pinned && res.statusCode === 200 && size <= MAX_HEALTH_REPLY_BYTES && reply.ok === true;
+          resolve(ok ? { signup: reply.signup === true } : null);
         });
       },
     );
-    req.once('error', () => resolve(false));
+    req.once('error', () => resolve(null));
     req.end();
   });
 }

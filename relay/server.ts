@@ -47,6 +47,8 @@ const MAX_CLIENT_FRAME_BYTES = 4096;
 
 const ACCOUNT_ID_RE = /^[a-z2-7]{16}$/;
 const BLOB_ID_RE = /^[a-z2-7]{26}$/;
+/** Addresses only this computer can reach. */
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
 const SHA256_HEX_RE = /^[0-9a-f]{64}$/;
 const URL_SAFE_B64_RE = /^[A-Za-z0-9_-]*$/;
@@ -64,10 +66,10 @@ export interface RelayOptions {
   maxStoreBytes?: number;
   turnUrls?: string[];
   /**
-   * Serves POST /v1/signup and a /verify/ page whose check always passes. Tests only: with it, anyone
-   * who can reach the relay gets an invite.
+   * Serves POST /v1/signup and a stand-in /verify/ page whose check always passes: anyone who can
+   * reach the relay gets an invite, so it is refused unless the relay listens on a loopback address.
    */
-  testSignup?: boolean;
+  signup?: boolean;
 }
 
 interface Reply {
@@ -143,7 +145,7 @@ export class RelayServer {
   private readonly _routes: Route[];
   private readonly maxStoreBytes: number;
   private readonly turnUrls: string[];
-  private readonly testSignup: boolean;
+  private readonly signup: boolean;
   /** Tokens of passed checks, each good for one sign-up. */
   private readonly _signupTokens = new Set<string>();
 
@@ -156,7 +158,8 @@ export class RelayServer {
     this.maxStoreBytes = opts.maxStoreBytes ?? DEFAULT_STORE_BYTES;
     // No STUN server unless one is named: on one machine calls connect over host candidates.
     this.turnUrls = opts.turnUrls ?? [];
-    this.testSignup = opts.testSignup ?? false;
+    this.signup = opts.signup ?? false;
+    if (this.signup && !LOOPBACK_HOSTS.has(this.host)) throw new Error('sign-up with the stand-in check is served on a loopback address only');
     this._routes = this._makeRoutes();
     this.controls._drop = () => this._dropAll();
   }
@@ -449,7 +452,7 @@ export class RelayServer {
       return { method, pattern, name: `${method} ${path}`, signed, maxBody, handle };
     };
     return [
-      r('GET', '/v1/health', false, () => ok({ ok: true })),
+      r('GET', '/v1/health', false, () => ok({ ok: true, signup: this.signup })),
       r('POST', '/v1/register', false, (c) => this._register(c)),
       r('GET', '/v1/identity/:id', true, (c) => this._identity(c)),
       r('GET', '/v1/bundle/:id', true, (c) => this._bundle(c)),
@@ -474,7 +477,7 @@ export class RelayServer {
       r('GET', '/v1/update', true, (c) => this._updateCheck(c)),
       r('POST', '/v1/update/status', true, (c) => this._updateStatus(c)),
       r('GET', '/v1/update/apk/:code', true, (c) => this._updateApk(c)),
-      ...(this.testSignup
+      ...(this.signup
         ? [
             r('POST', '/v1/signup', false, (c) => this._signup(c)),
             r('GET', '/verify/', false, (c) => this._verifyPage(c)),

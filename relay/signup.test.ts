@@ -1,12 +1,12 @@
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../test/support/relay_harness';
-import { SIGNUP_INVITE_HOURS } from './server';
+import { RelayServer, SIGNUP_INVITE_HOURS } from './server';
 
 let relay: TestRelay;
 
 beforeAll(async () => {
-  relay = await startTestRelay({ testSignup: true });
+  relay = await startTestRelay({ signup: true });
 });
 afterAll(async () => {
   await relay.stop();
@@ -74,7 +74,7 @@ describe('POST /v1/signup', () => {
   });
 });
 
-describe('a relay started without test sign-up', () => {
+describe('a relay started without sign-up', () => {
   it.each<['GET' | 'POST', string]>([
     ['POST', '/v1/signup'],
     ['GET', '/verify/?theme=light&hl=en'],
@@ -87,6 +87,20 @@ describe('a relay started without test sign-up', () => {
     } finally {
       await plain.stop();
     }
+  });
+
+  it('says in its health answer whether sign-up is open', async () => {
+    const plain = await startTestRelay();
+    try {
+      expect(JSON.parse((await call('GET', '/v1/health', undefined, plain)).text)).toEqual({ ok: true, signup: false });
+      expect(JSON.parse((await call('GET', '/v1/health')).text)).toEqual({ ok: true, signup: true });
+    } finally {
+      await plain.stop();
+    }
+  });
+
+  it('refuses to open sign-up on an address other computers can reach', async () => {
+    await expect(RelayServer.start({ host: '0.0.0.0', signup: true })).rejects.toThrow(/loopback/);
   });
 });
 

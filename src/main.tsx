@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppState, type StorageApi } from './app/app_state';
-import { SERVER_FRAGMENT_KEY, setDefaultServer } from './app/default_server';
+import { SERVER_FRAGMENT_KEY, SERVER_PIN_FRAGMENT_KEY, setDefaultServer } from './app/default_server';
 import { installWebCallPlatform } from './calls/call_platform.web';
 import { setMediaHost } from './media/media_server';
 import { webMediaHost } from './media/media_server.web';
@@ -31,7 +31,8 @@ async function main(): Promise<void> {
   document.title = APP_TITLE;
   document.documentElement.lang = AppLang.current.languageCode ?? 'en';
   // The host names its default server beside the launch token; the page's policy allows no other.
-  setDefaultServer(new URLSearchParams(location.hash.replace(/^#/, '')).get(SERVER_FRAGMENT_KEY));
+  const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
+  setDefaultServer(fragment.get(SERVER_FRAGMENT_KEY), fragment.get(SERVER_PIN_FRAGMENT_KEY));
   let platform: InstalledPlatform | null = null;
   let failure: unknown = null;
   try {

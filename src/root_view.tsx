@@ -104,13 +104,17 @@ interface Layer {
   node: ReactNode;
 }
 
-/** Cross-fades when the key changes; a change under the same key rebuilds in place. */
+/**
+ * Cross-fades when the key changes; a change under the same key rebuilds in place. The outgoing
+ * screen keeps its place and key, so it fades as it was rather than drawn afresh; a lock drops it at
+ * once, so nothing of the unlocked app shows over the lock screen.
+ */
 function CrossFade({ layer }: { layer: Layer }) {
   const [leaving, setLeaving] = useState<Layer | null>(null);
   const shown = useRef<Layer>(layer);
   const [entered, setEntered] = useState<string | null>(null);
   if (shown.current.key !== layer.key) {
-    setLeaving(shown.current);
+    setLeaving(layer.key === Phase.locked ? null : shown.current);
     setEntered(layer.key);
   }
   shown.current = layer;
@@ -120,21 +124,25 @@ function CrossFade({ layer }: { layer: Layer }) {
     return () => clearTimeout(t);
   }, [leaving]);
   const anim = (name: string): CSSProperties => ({ animation: `${name} ${CROSS_FADE_MS}ms ${EASE_OUT_CUBIC} both` });
+  const layers = leaving !== null && leaving.key !== layer.key ? [leaving, layer] : [layer];
   return (
     <>
-      {leaving !== null && (
-        <div key={'out-' + leaving.key} data-phase-layer="leaving" inert aria-hidden style={{ position: 'absolute', inset: 0, pointerEvents: 'none', ...anim('qvn-root-out') }}>
-          {leaving.node}
-        </div>
+      {layers.map((l) =>
+        l === layer ? (
+          <div
+            key={l.key}
+            data-phase-layer="current"
+            data-phase={l.key}
+            style={{ position: 'absolute', inset: 0, ...(entered === l.key ? anim('qvn-root-in') : {}) }}
+          >
+            {l.node}
+          </div>
+        ) : (
+          <div key={l.key} data-phase-layer="leaving" data-phase={l.key} inert aria-hidden style={{ position: 'absolute', inset: 0, pointerEvents: 'none', ...anim('qvn-root-out') }}>
+            {l.node}
+          </div>
+        ),
       )}
-      <div
-        key={layer.key}
-        data-phase-layer="current"
-        data-phase={layer.key}
-        style={{ position: 'absolute', inset: 0, ...(entered === layer.key ? anim('qvn-root-in') : {}) }}
-      >
-        {layer.node}
-      </div>
     </>
   );
 }

@@ -44,7 +44,7 @@ export interface PhoneOptions {
 
 export interface RigOptions {
   /** The relay answers sign-ups and serves its /verify/ page. */
-  testSignup?: boolean;
+  signup?: boolean;
   /** A test page (path in the repository) opened in place of the app's index. */
   entry?: string;
   /** Further chromium switches, such as the fake camera and microphone. */
@@ -77,7 +77,7 @@ export class AppRig {
     const pages: Record<string, string> = { index: 'index.html' };
     if (opts.entry !== undefined) pages.entry = opts.entry;
     const appDir = await buildPages(name, pages);
-    const relay = await startTestRelay(opts.testSignup ? { testSignup: true } : {});
+    const relay = await startTestRelay(opts.signup ? { signup: true } : {});
     const browser = await launchBrowser([...(opts.fakeMedia ? FAKE_MEDIA_ARGS : []), ...(opts.browserArgs ?? [])]);
     const root = await mkdtemp(join(tmpdir(), `${name}-e2e-`));
     const rig = new AppRig(appDir, relay, browser, root);

@@ -96,6 +96,8 @@ export class AppState {
   pendingInvite: string | null = null;
   pendingContact: ContactLink | null = null;
   bioAvailable = false;
+  /** Whether the host can block screenshots at all (a computer's cannot). */
+  secureAvailable = true;
   backgroundNotify = true;
   showPermIntro = false;
   showWhatsNew = false;
@@ -631,7 +633,7 @@ export class AppState {
     if (this.messenger !== null) this.messenger.stripPhotos = this.cleanPhotos;
     this.lang = langOf(prefs);
     ignore(Native.setLanguage(this.lang));
-    await Native.setSecure(this.blockScreenshots);
+    this.secureAvailable = await Native.setSecure(this.blockScreenshots);
   }
 
   async _savePrefs(): Promise<void> {
@@ -683,7 +685,7 @@ export class AppState {
   }
 
   setBlockScreenshots(value: boolean): Promise<void> {
-    return this._setFlag('secure', value, undefined, () => Native.setSecure(value));
+    return this._setFlag('secure', value, undefined, async () => void (await Native.setSecure(value)));
   }
 
   async setBackgroundNotify(on: boolean, opts: { ask?: boolean } = {}): Promise<void> {

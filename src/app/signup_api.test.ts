@@ -9,7 +9,7 @@ import { SIGNUP_BODY_TIMEOUT_MS, SIGNUP_OPEN_TIMEOUT_MS, SIGNUP_RESPONSE_TIMEOUT
 let relay: TestRelay;
 
 beforeAll(async () => {
-  relay = await startTestRelay({ testSignup: true });
+  relay = await startTestRelay({ signup: true });
 });
 afterAll(async () => {
   await relay.stop();
@@ -33,6 +33,15 @@ function trusting(clock: Clock = systemClock) {
 }
 
 describe('SignUpApi.register', () => {
+  it.each([
+    ['the relay certificate pin it was named with', () => relay.pin, 'created'],
+    ['ordinary authority checks, which its own certificate fails', () => undefined, 'unreachable'],
+  ])('signs up on a relay of its own certificate trusted by %s', async (_, pin, result) => {
+    const out = await new SignUpApi(relay.url, systemClock, undefined, pin()).register(relay.server.issueSignupToken());
+    expect(out.result).toBe(result);
+    if (result === 'created') expect(out.link).toMatchObject({ server: relay.url, pin: relay.pin });
+  });
+
   it('turns a passed check into an invite link on the base with the relay pin', async () => {
     const { make, made } = trusting();
     const api = new SignUpApi(relay.url + '/some/path?x=1', systemClock, make);

@@ -2,12 +2,11 @@
 // invite code and the server's certificate pin. A plain HTTPS client with ordinary certificate
 // validation; the token is sent only to the server and never written anywhere else.
 import { fromUtf8, utf8 } from '../core/crypto';
+import { CA_PIN } from './default_server';
 import { InviteLink } from '../core/links';
 import { getTransportFactory, readAll, TimeoutError, type Transport, type TransportResponse } from '../core/transport';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 
-/** The pin that asks for ordinary certificate-authority validation. */
-const CA_PIN = 'ca';
 export const SIGNUP_PATH = '/v1/signup';
 // Connecting is bounded by the transport itself (15 s), as for every relay connection.
 export const SIGNUP_OPEN_TIMEOUT_MS = 20_000;
@@ -33,8 +32,10 @@ export class SignUpApi {
     readonly base: string,
     private readonly clock: Clock = systemClock,
     makeClient?: () => Transport,
+    /** "ca", or the server's own certificate pin (a local relay). */
+    pin: string = CA_PIN,
   ) {
-    this.makeClient = makeClient ?? (() => getTransportFactory()(CA_PIN, clock));
+    this.makeClient = makeClient ?? (() => getTransportFactory()(pin, clock));
   }
 
   /** Never fails: every failure is an outcome. */

@@ -100,6 +100,8 @@ export abstract class S {
   abstract get setBio(): string;
   abstract get setBioSub(): string;
   abstract get setBioNone(): string;
+  abstract get notOnComputer(): string;
+  abstract get alertInWindow(): string;
   abstract get setAutoLock(): string;
   abstract get tImmediately(): string;
   abstract get setWipe(): string;
@@ -194,6 +196,7 @@ export abstract class S {
   abstract get updVerifying(): string;
   abstract get updNeedPermission(): string;
   abstract get updInstalling(): string;
+  abstract get updInstallComputer(): string;
   abstract get updFailed(): string;
   abstract get updLater(): string;
   abstract get updOpenSettings(): string;

@@ -313,6 +313,8 @@ export class SEn extends S {
   get setBio(): string { return "Fingerprint / face"; }
   get setBioSub(): string { return "PIN or pattern stays as fallback"; }
   get setBioNone(): string { return "Not available on this phone"; }
+  get notOnComputer(): string { return "Not available on this computer"; }
+  get alertInWindow(): string { return "Shown in the app's window while it is open."; }
   get setAutoLock(): string { return "Auto-lock"; }
   get tImmediately(): string { return "Immediately"; }
   get setWipe(): string { return "Erase after 4 failed unlocks"; }
@@ -407,6 +409,7 @@ export class SEn extends S {
   get updVerifying(): string { return "Checking the update…"; }
   get updNeedPermission(): string { return "Allow Kestrune™ Messenger to install updates: turn on “Allow from this source”, then come back."; }
   get updInstalling(): string { return "Android will ask you to confirm: tap Install."; }
+  get updInstallComputer(): string { return "Downloaded and checked. Update this computer's installation of " + APP_NAME + ", then start it again."; }
   get updFailed(): string { return "The update could not be downloaded or verified. Nothing was installed."; }
   get updLater(): string { return "Later"; }
   get updOpenSettings(): string { return "Open settings"; }

@@ -7,9 +7,16 @@ export const DESKTOP_CHANNEL_NAME = 'kestrune_messenger/desktop';
 
 export class DesktopHost {
   private static _channel: NativeChannel = new NoHostChannel(DESKTOP_CHANNEL_NAME);
+  private static _present = false;
 
   static useChannel(channel: NativeChannel): void {
     DesktopHost._channel = channel;
+    DesktopHost._present = true;
+  }
+
+  /** The page runs on a computer, beside the desktop host: what it says must hold there. */
+  static get onComputer(): boolean {
+    return DesktopHost._present;
   }
 
   /** The trimmed machine id, "" when the host has none to give. */

@@ -47,7 +47,6 @@ const OPERATIONS: [string, Call, string, NativeValue | undefined, unknown][] = [
   ['micGranted', () => Native.micGranted(), 'micGranted', undefined, false],
   ['requestCamera', () => Native.requestCamera(), 'requestCameraPermission', undefined, false],
   ['saveFile', () => Native.saveFile('/x/a.bin', 'a.bin', 'application/octet-stream'), 'saveFile', { path: '/x/a.bin', name: 'a.bin', mime: 'application/octet-stream' }, null],
-  ['setSecure', () => Native.setSecure(true), 'setSecure', true, undefined],
   ['setLanguage', () => Native.setLanguage('en'), 'setLanguage', 'en', undefined],
   ['appIcon', () => Native.appIcon(), 'appIcon', undefined, 'default'],
   ['setAppIcon', () => Native.setAppIcon('calc'), 'setAppIcon', 'calc', false],
@@ -71,8 +70,24 @@ describe('Native calls', () => {
     expect(NATIVE_HOST_METHODS).toHaveLength(47);
     expect(new Set(NATIVE_HOST_METHODS).size).toBe(47);
     expect(host.name).toBe('velmora/native');
-    const used = new Set([...OPERATIONS.map((o) => o[2]), 'wrap', 'unwrap']);
+    const used = new Set([...OPERATIONS.map((o) => o[2]), 'wrap', 'unwrap', 'setSecure']);
     expect([...used].sort()).toEqual([...NATIVE_HOST_METHODS].sort());
+  });
+
+  it.each<[string, Call, string, NativeValue | undefined]>([
+    ['setSecure', () => Native.setSecure(true), 'setSecure', true],
+    ['hasAppIcon', () => Native.hasAppIcon(), 'appIcon', undefined],
+    ['hasAlertSound', () => Native.hasAlertSound(), 'alertSound', undefined],
+    ['hasAlertLevel', () => Native.hasAlertLevel(), 'alertLevel', undefined],
+  ])('%s tells a host without the method (false) from one that has it, even failing (true)', async (_name, call, method, arg) => {
+    Native.useChannel(new NoHostChannel(NATIVE_CHANNEL_NAME));
+    expect(await call()).toBe(false);
+    Native.useChannel(host);
+    host.answer(method, null);
+    expect(await call()).toBe(true);
+    host.fail(method);
+    expect(await call()).toBe(true);
+    expect(host.calls.map((c) => [c.method, c.arg])).toEqual([[method, arg], [method, arg]]);
   });
 
   it.each(OPERATIONS)('%s with no host gives its default', async (_name, call, _method, _arg, fallback) => {

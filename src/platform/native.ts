@@ -368,8 +368,32 @@ export class Native {
   static async saveFile(path: string, name: string, mime: string): Promise<boolean | null> {
     return boolOrNull('saveFile', await Native._safe('saveFile', { path, name, mime }));
   }
-  static setSecure(on: boolean): Promise<void> {
-    return Native._void('setSecure', on);
+  /** False when the host cannot block screenshots at all; true once it was asked (or failed trying). */
+  static setSecure(on: boolean): Promise<boolean> {
+    return Native._implements('setSecure', on);
+  }
+  /**
+   * Whether the host has the method at all: it is called (with arg), and only a missing method
+   * answers false. For reads and for calls that are meant to run anyway.
+   */
+  static async _implements(method: NativeHostMethod, arg?: NativeValue): Promise<boolean> {
+    try {
+      await Native._channel.invoke(method, arg);
+      return true;
+    } catch (e) {
+      if (e instanceof MissingPluginError) return false;
+      if (e instanceof PlatformError) return true;
+      throw e;
+    }
+  }
+  static hasAppIcon(): Promise<boolean> {
+    return Native._implements('appIcon');
+  }
+  static hasAlertLevel(): Promise<boolean> {
+    return Native._implements('alertLevel');
+  }
+  static hasAlertSound(): Promise<boolean> {
+    return Native._implements('alertSound');
   }
   static setLanguage(lang: string): Promise<void> {
     return Native._void('setLanguage', lang);

@@ -1,7 +1,7 @@
 // The first screen without an account: the brand, what the app offers, and the two ways in
 // (sign up on the default server, or join with an invite).
 import type { AppState } from '../app/app_state';
-import { defaultServer } from '../app/default_server';
+import { defaultServer, defaultServerPin } from '../app/default_server';
 import { SignUpApi } from '../app/signup_api';
 import { tr } from '../l10n/index';
 import type { IconGlyph } from '../ui/icons';
@@ -40,7 +40,7 @@ export function WelcomeScreen({ app }: { app: AppState }) {
   const s = tr();
   const signUp = () => {
     const base = defaultServer();
-    router.push(<SignUpScreen app={app} provider={new TurnstileProvider(base)} api={new SignUpApi(base)} />);
+    router.push(<SignUpScreen app={app} provider={new TurnstileProvider(base)} api={new SignUpApi(base, undefined, undefined, defaultServerPin())} />);
   };
   return (
     <TerminalFrame backdrop>

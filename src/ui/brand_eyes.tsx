@@ -5,6 +5,8 @@ import { M } from './style_kit';
 import { useKit } from './use_snapshot';
 
 export const BRAND_MARK_URL: string = markUrl;
+/** The mark on the lock and desktop unlock screens. */
+export const BRAND_MARK_SIZE = 96;
 
 /** The brand tile: the mark on a soft primary tile with its glow. */
 export function BrandEyes({ size }: { size: number }) {
@@ -14,6 +16,7 @@ export function BrandEyes({ size }: { size: number }) {
   return (
     <div
       data-view="BrandEyes"
+      data-size={size}
       aria-hidden
       style={{
         width: side,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { brandPalette, darkPalette, lightPalette, type QvnPalette } from './palette';
+import { brandPalette, darkPalette, lightPalette, withOpacity, type QvnPalette } from './palette';
 
 // Every field of the three palettes as ARGB (alpha first), in the record's order.
 const FIELDS: [keyof QvnPalette, unknown, unknown, unknown][] = [
@@ -66,5 +66,21 @@ describe('palette values', () => {
     expect(darkPalette[field]).toEqual(dark);
     expect(brandPalette[field]).toEqual(brand);
     expect(lightPalette[field]).toEqual(light);
+  });
+});
+
+describe('withOpacity', () => {
+  it.each<[string, number, number, number]>([
+    ['an opaque colour', 0xff123456, 0.8, 0xcc123456],
+    ['a translucent colour keeps that share of its own alpha', 0x80ffffff, 0.8, 0x66ffffff],
+    ['nothing left at 0', 0x80ffffff, 0, 0x00ffffff],
+    ['never more than its own alpha', 0x40ffffff, 2, 0x40ffffff],
+  ])('scales %s', (_, color, opacity, want) => {
+    expect(withOpacity(color, opacity)).toBe(want);
+  });
+
+  it('draws the pattern pad\'s dots on the brand palette as translucent as its second surface', () => {
+    const alpha = (c: number) => (c >>> 24) & 0xff;
+    expect(alpha(withOpacity(brandPalette.surface2, 0.8))).toBe(Math.round(alpha(brandPalette.surface2) * 0.8));
   });
 });

@@ -246,7 +246,8 @@ export const lightPalette: QvnPalette = definePalette({
 
 /** The colour with its alpha replaced by opacity (0..1). */
 export function withOpacity(color: Argb, opacity: number): Argb {
-  const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
+  // Scales the colour's own alpha: a translucent colour stays as translucent, times the opacity.
+  const a = Math.round(((color >>> 24) & 0xff) * Math.min(1, Math.max(0, opacity)));
   return ((a << 24) | (color & 0xffffff)) >>> 0;
 }
 

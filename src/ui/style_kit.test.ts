@@ -35,9 +35,9 @@ describe('palettes', () => {
     expect(css(argb)).toBe(want);
   });
 
-  it('withOpacity replaces the alpha', () => {
+  it('withOpacity scales the alpha', () => {
     expect(withOpacity(0xff2de1c2, 0.12)).toBe(0x1f2de1c2);
-    expect(withOpacity(0x802de1c2, 1)).toBe(0xff2de1c2);
+    expect(withOpacity(0x802de1c2, 1)).toBe(0x802de1c2);
   });
 });
 

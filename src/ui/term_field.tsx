@@ -31,6 +31,8 @@ export interface TermFieldProps {
   maxLength?: number;
   capitalization?: TextCapitalization;
   obscure?: boolean;
+  /** A terminal prompt drawn before the text, such as ">". */
+  prompt?: string;
 }
 
 export function TermField({
@@ -44,6 +46,7 @@ export function TermField({
   maxLength,
   capitalization = 'none',
   obscure = false,
+  prompt,
 }: TermFieldProps) {
   const { p } = useKit();
   const text = useSnapshot(controller);
@@ -75,6 +78,11 @@ export function TermField({
   };
   return (
     <div data-view="TermField" className="qvn-field-box" style={box}>
+      {prompt !== undefined && (
+        <span data-part="prompt" aria-hidden style={{ ...textCss(M.mono(16, { color: p.green, w: 700 })), marginRight: 10, flex: 'none' }}>
+          {prompt}
+        </span>
+      )}
       <input
         className="qvn-field"
         type={obscure ? 'password' : 'text'}

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { css } from './palette';
 import { M } from './style_kit';
 import { useKit } from './use_snapshot';
@@ -6,6 +6,12 @@ import { useKit } from './use_snapshot';
 // The glow sits 0.62 of the way from the centre up to the top edge.
 const BACKDROP_CENTER_Y_PERCENT = 50 - 0.62 * 50;
 const BACKDROP_RADIUS_OF_SHORT_SIDE = 1.25;
+
+/**
+ * Set around a pane of a larger screen (a tab above the navigation bar, the conversation beside the
+ * list): a screen drawn there fills the pane, not the whole viewport.
+ */
+export const InPane = createContext(false);
 
 export interface TerminalFrameProps {
   children: ReactNode;
@@ -15,14 +21,15 @@ export interface TerminalFrameProps {
 /** The screen scaffold: background, optional brand backdrop, content inside the safe area. */
 export function TerminalFrame({ children, backdrop = false }: TerminalFrameProps) {
   useKit();
+  const inPane = useContext(InPane);
   return (
     <div
       data-view="TerminalFrame"
       style={{
         position: 'relative',
         width: '100%',
-        // The dynamic viewport height shrinks when the keyboard opens.
-        height: '100dvh',
+        // The dynamic viewport height shrinks when the keyboard opens; a pane is already sized by its screen.
+        height: inPane ? '100%' : '100dvh',
         overflow: 'hidden',
         background: css(M.bg),
       }}

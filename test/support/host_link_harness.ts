@@ -53,7 +53,7 @@ export function nodeSocketMaker(origin: string) {
 }
 
 export async function startTestHost(
-  opts: { profileDir?: string; appDir?: string; native?: HostNativeHandler; defaultServer?: string; caRoots?: string[] } = {},
+  opts: { profileDir?: string; appDir?: string; native?: HostNativeHandler; defaultServer?: string; defaultServerPin?: string; caRoots?: string[] } = {},
 ): Promise<TestHost> {
   const own = opts.profileDir === undefined;
   const profileDir = opts.profileDir ?? (await mkdtemp(join(tmpdir(), 'host-profile-')));
@@ -64,7 +64,7 @@ export async function startTestHost(
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(appDir, 'assets', 'app.js'), 'export {};');
   }
-  const server = await startHostServer({ host: '127.0.0.1', port: 0, appDir, profileDir, native: opts.native ?? testNativeHandler(profileDir), defaultServer: opts.defaultServer, caRoots: opts.caRoots });
+  const server = await startHostServer({ host: '127.0.0.1', port: 0, appDir, profileDir, native: opts.native ?? testNativeHandler(profileDir), defaultServer: opts.defaultServer, defaultServerPin: opts.defaultServerPin, caRoots: opts.caRoots });
   const token = new URLSearchParams(new URL(server.url).hash.slice(1)).get('host') ?? '';
   const linkUrl = server.origin.replace(/^http/, 'ws') + '/link';
   return {

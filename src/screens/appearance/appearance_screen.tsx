@@ -9,6 +9,9 @@ import { css, withOpacity, type QvnPalette } from '../../ui/palette';
 import { gradientCss, M, textCss } from '../../ui/style_kit';
 import { SectionLabel, TermAppBar, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
 import { Switch, useModals } from '../settings/settings_kit';
+import { BubbleIcon, InfoIcon, MotionIcon, TextSizeIcon } from '../settings/settings_icons';
+import { ChevronIcon } from '../chat/chat_icons';
+import type { IconGlyph } from '../../ui/icons';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 const MINIATURE_WIDTH = 200;
@@ -107,20 +110,21 @@ function _ThemeTile({ value, label, selected, onTap }: { value: ThemePref; label
   );
 }
 
-function SettingRow({ testId, icon, title, subtitle, value, onTap, trailing }: { testId?: string; icon: string; title: string; subtitle?: string; value?: string; onTap?: () => void; trailing?: ReactNode }) {
+function SettingRow({ testId, icon: Icon, title, subtitle, value, onTap, trailing }: { testId?: string; icon: IconGlyph; title: string; subtitle?: string; value?: string; onTap?: () => void; trailing?: ReactNode }) {
   const { p } = useKit();
   const body = (
     <>
-      <span aria-hidden style={{ width: 36, height: 36, borderRadius: 11, background: css(p.greenDeep), color: css(p.green), display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 20, flex: 'none' }}>
-        {icon}
+      <span aria-hidden style={{ width: 36, height: 36, borderRadius: 11, background: css(p.greenDeep), color: css(p.green), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+        <Icon size={20} color={css(p.green)} />
       </span>
       <span style={{ flex: 1, display: 'flex', flexDirection: 'column', textAlign: 'start' }}>
         <span style={textCss(M.mono(15, { w: 600 }))}>{title}</span>
         {subtitle !== undefined && <span style={textCss(M.mono(12.5, { color: p.muted }))}>{subtitle}</span>}
       </span>
       {value !== undefined && (
-        <span data-part="value" style={textCss(M.mono(13.5, { color: p.muted }))}>
-          {value} ›
+        <span data-part="value" style={{ ...textCss(M.mono(13.5, { color: p.muted })), display: 'flex', alignItems: 'center', gap: 2 }}>
+          {value}
+          <ChevronIcon size={16} color={css(p.muted)} />
         </span>
       )}
       {trailing}
@@ -166,7 +170,9 @@ export function AppearanceScreen() {
           <div style={{ height: 12 }} />
           {a.theme === 'system' && (
             <div data-testid="system-hint" style={{ display: 'flex', gap: 10, background: css(p.greenDeep), borderRadius: 16, padding: 14 }}>
-              <span aria-hidden style={{ color: css(p.green), fontSize: 18 }}>ⓘ</span>
+              <span data-part="icon" style={{ flex: 'none', marginTop: 1 }}>
+                <InfoIcon size={18} color={css(p.green)} />
+              </span>
               <span style={textCss(M.mono(13, { h: 1.45 }))}>{phoneDark ? s.apHintDark : s.apHintLight}</span>
             </div>
           )}
@@ -174,7 +180,7 @@ export function AppearanceScreen() {
           <div style={{ borderRadius: 18, overflow: 'hidden', background: css(dark ? p.surface2 : p.surface), border: `1px solid ${css(withOpacity(p.line, 0.7))}` }}>
             <SettingRow
               testId="bubble-style"
-              icon="▭"
+              icon={BubbleIcon}
               title={s.apBubble}
               value={bubbleLabel(a.bubbles)}
               onTap={() => void _pick<BubbleStyle>(s.apBubble, [{ value: 'rounded', label: s.apRounded }, { value: 'compact', label: s.apCompact }], a.bubbles, (v) => void update({ bubbles: v }))}
@@ -182,7 +188,7 @@ export function AppearanceScreen() {
             {divider}
             <SettingRow
               testId="text-size"
-              icon="Aa"
+              icon={TextSizeIcon}
               title={s.apTextSize}
               value={sizeLabel(a.textSize)}
               onTap={() =>
@@ -200,7 +206,7 @@ export function AppearanceScreen() {
             />
             {divider}
             <SettingRow
-              icon="◌"
+              icon={MotionIcon}
               title={s.apReduce}
               subtitle={s.apReduceSub}
               trailing={<Switch testId="reduce-fx" value={a.reduceEffects} label={s.apReduce} onChange={(v) => void update({ reduceEffects: v })} />}

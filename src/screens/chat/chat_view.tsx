@@ -13,13 +13,13 @@ import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { useRouter } from '../../ui/navigator';
 import { Avatar, EmptyState, fmtDateTime, TermAppBar, TerminalFrame, toast, useKit, useReducedMotion, useSnapshot } from '../../ui/views';
-import { BinIcon, ChevronIcon, ClockIcon, CloseIcon, EditIcon, HeartIcon, HeartOutlineIcon, InfoIcon, ReplyIcon, SweepIcon, TimerFilledIcon, TimerIcon, TimerOffIcon } from './chat_icons';
+import { BinIcon, CheckIcon, ChevronIcon, ClockIcon, CloseIcon, EditIcon, HeartIcon, HeartOutlineIcon, InfoIcon, ReplyIcon, SweepIcon, TimerFilledIcon, TimerIcon, TimerOffIcon } from './chat_icons';
 import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, type ChatEffects } from './chat_model';
 import { Composer, EditBar, ReplyBar } from './composer';
 import { actionContext, actionsFor, type ActionIcon } from './message_actions';
 import { MessageBubble } from './message_bubble';
 import { attachFile, onKeyboardContent } from './file_io';
-import { MicButton } from './voice_recorder';
+import { MicButton, RecordingShow } from './voice_recorder';
 import { CopyIcon, DownloadIcon, LinkIcon, RefreshIcon } from './file_icons';
 import { FileContent } from './file_views';
 import { BottomSheet, SheetRow } from '../../ui/sheet';
@@ -206,6 +206,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   const pendingFocus = useRef<string | null>(null);
   const pendingJump = useRef<string | null>(null);
   const oldestBuilt = useRef<string | null>(null);
+  const recordingShow = useMemo(() => new RecordingShow(), []);
 
   const model = useMemo(() => {
     const fx: ChatEffects = {
@@ -378,7 +379,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
             word={String(v)}
             leading={v === 0 ? <TimerOffIcon size={20} color={css(p.green)} /> : <TimerIcon size={20} color={css(p.green)} />}
             label={dmLabel(v)}
-            trailing={v === model.disappearSecs ? <span data-part="check" aria-hidden>✓</span> : undefined}
+            trailing={v === model.disappearSecs ? <span data-part="check" aria-hidden><CheckIcon size={18} color={css(p.green)} /></span> : undefined}
             checked={v === model.disappearSecs}
             onTap={() => close(v)}
           />
@@ -604,7 +605,8 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
           onSchedule={() => void scheduleCurrent()}
           onAttach={() => void attachFile({ app, conv, alive: () => !model.closed })}
           onAttachViewOnce={m !== null && m.isNote(conv) ? undefined : () => void attachFile({ app, conv, alive: () => !model.closed }, true)}
-          micButton={m !== null ? <MicButton app={app} conv={conv} alive={() => !model.closed} scrollToNewest={() => glideToNewest(listRef.current)} /> : undefined}
+          micButton={m !== null ? <MicButton app={app} conv={conv} alive={() => !model.closed} show={recordingShow} scrollToNewest={() => glideToNewest(listRef.current)} /> : undefined}
+          recording={recordingShow}
           onKeyboardContent={(content) => void onKeyboardContent({ app, conv, alive: () => !model.closed, scrollToNewest: () => glideToNewest(listRef.current) }, content)}
           dictationShown={model.dictation.available && app.voiceInput}
           dictating={model.dictation.dictating}

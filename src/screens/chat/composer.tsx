@@ -1,5 +1,5 @@
 // The input bar of the conversation screen and the reply and edit bars above it.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { tr } from '../../l10n/index';
 import { css, withOpacity } from '../../ui/palette';
 import { gradientCss, M, textCss } from '../../ui/style_kit';
@@ -11,6 +11,7 @@ import type { KeyboardContent } from './file_io';
 import { MicFilledIcon, MicIcon } from './file_icons';
 import { KEYBOARD_TYPES } from './file_model';
 import { isolatedText, PeerText } from '../../ui/peer_text';
+import { RecordingStrip, type RecordingShow } from './voice_recorder';
 
 export const COMPOSER_MAX_LINES = 6;
 const LINE_PX = 21;
@@ -29,6 +30,8 @@ export interface ComposerProps {
   onAttachViewOnce?: () => void;
   /** The voice recorder's slot: without it the right-hand button is always the send button. */
   micButton?: ReactNode;
+  /** The mic's recording state: while it records, the strip takes the field's place. */
+  recording?: RecordingShow;
   /** A picture pasted or dropped into the text field. */
   onKeyboardContent?: (content: KeyboardContent) => void;
   /** Dictation is possible and wanted: the dictate button shows. */
@@ -37,19 +40,23 @@ export interface ComposerProps {
   onDictate?: () => void;
 }
 
+const noSubscribe = () => () => undefined;
+const noRecording = () => null;
+
 /** The first picture of a type the field accepts, from a paste or a drop. */
 function insertedPicture(data: DataTransfer | null): File | null {
   for (const f of data?.files ?? []) if (KEYBOARD_TYPES.includes(f.type.toLowerCase())) return f;
   return null;
 }
 
-export function Composer({ controller, focusRef, editing, enabled, busy, onSend, onSchedule, onAttach, onAttachViewOnce, micButton, onKeyboardContent, dictationShown = false, dictating = false, onDictate }: ComposerProps) {
+export function Composer({ controller, focusRef, editing, enabled, busy, onSend, onSchedule, onAttach, onAttachViewOnce, micButton, recording, onKeyboardContent, dictationShown = false, dictating = false, onDictate }: ComposerProps) {
   const { p } = useKit();
+  const rec = useSyncExternalStore(recording?.subscribe ?? noSubscribe, recording?.get ?? noRecording);
   const text = useSnapshot(controller);
   const area = useRef<HTMLTextAreaElement | null>(null);
   const hasText = text.trim() !== '';
   const canSend = enabled && hasText && !busy;
-  const showMic = micButton !== undefined && enabled && !hasText && !editing;
+  const showMic = (micButton !== undefined && enabled && !hasText && !editing) || rec !== null;
 
   // 1 to 6 visible lines, then the field scrolls.
   useEffect(() => {
@@ -76,7 +83,13 @@ export function Composer({ controller, focusRef, editing, enabled, busy, onSend,
       data-view="Composer"
       style={{ display: 'flex', alignItems: 'flex-end', gap: 8, padding: '8px 10px calc(8px + env(safe-area-inset-bottom))', borderTop: `1px solid ${css(p.line)}`, background: css(p.surface) }}
     >
-      {onAttach !== undefined && (
+      {rec !== null && (
+        <span data-testid="recording-mark" aria-hidden style={{ ...round, background: 'transparent' }}>
+          <MicIcon size={22} color={css(p.danger)} />
+        </span>
+      )}
+      {rec !== null && <RecordingStrip elapsedMs={rec.elapsedMs} slide={rec.slide} />}
+      {onAttach !== undefined && rec === null && (
         <button
           type="button"
           title={s.tipAttach}
@@ -92,7 +105,8 @@ export function Composer({ controller, focusRef, editing, enabled, busy, onSend,
           <AttachIcon size={22} color={css(p.muted)} />
         </button>
       )}
-      <div className="qvn-field-box" style={{ flex: 1, minWidth: 0, minHeight: 48, borderRadius: 24, background: css(p.field), border: `1px solid ${css(p.line)}`, display: 'flex', alignItems: 'center', padding: '0 14px' }}>
+      {/* Hidden, not gone, while recording: the text typed so far stays. */}
+      <div className="qvn-field-box" data-part="field" style={{ flex: 1, minWidth: 0, minHeight: 48, borderRadius: 24, background: css(p.field), border: `1px solid ${css(p.line)}`, display: rec !== null ? 'none' : 'flex', alignItems: 'center', padding: '0 14px' }}>
         <textarea
           ref={(el) => {
             area.current = el;

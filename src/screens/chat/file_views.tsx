@@ -74,11 +74,12 @@ function useAlive(): () => boolean {
 export function gifBadge(mime: string, picture: ReactNode): ReactNode {
   if (!hasGifBadge(mime)) return picture;
   return (
-    <div style={{ position: 'relative', display: 'inline-block' }}>
+    <div style={{ position: 'relative', display: 'inline-block', maxWidth: '100%', verticalAlign: 'top' }}>
       {picture}
+      {/* One line whatever the picture's size: on a tiny GIF it stands out past the picture. */}
       <span
         data-key="gif-badge"
-        style={{ ...textCss(M.mono(10, { color: 0xffffffff, w: 700 })), position: 'absolute', top: 6, left: 6, padding: '1px 5px', borderRadius: 6, background: 'rgba(16,24,48,0.7)' }}
+        style={{ ...textCss(M.mono(10, { color: 0xffffffff, w: 700 })), position: 'absolute', top: 6, left: 6, padding: '1px 5px', borderRadius: 6, background: 'rgba(16,24,48,0.7)', whiteSpace: 'nowrap' }}
       >
         GIF
       </span>
@@ -113,7 +114,7 @@ function Picture({ bytes, mime, name, size, onTap, onBroken }: { bytes: Uint8Arr
       onError={onBroken}
       onClick={onClick}
       onKeyDown={pressKeys}
-      // Within its bubble also on a screen narrower than the picture.
+      // Never wider than the bubble leaves room for: a 300 px picture on a narrow window shrinks to fit.
       style={{ display: 'block', maxWidth: `min(${PREVIEW_BOX}px, 100%)`, maxHeight: PREVIEW_BOX, objectFit: 'cover', borderRadius: 6, cursor: 'pointer' }}
     />,
   );

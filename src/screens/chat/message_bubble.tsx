@@ -2,6 +2,7 @@
 // author's side with name, quote, content, the edited mark, time and status, and reaction chips.
 // Everything a peer wrote is rendered as text nodes, never as markup.
 import { useContext, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useMouseLongPress } from '../../ui/long_press';
 import type { MessageMeta } from '../../core/meta';
 import type { ChatMessage } from '../../data/storage';
 import { localizeSystemLine, tr } from '../../l10n/index';
@@ -138,6 +139,7 @@ function ReactChip({ kind, list, myId, others, onTap }: { kind: 'likes' | 'laugh
 }
 
 export function MessageBubble(props: MessageBubbleProps) {
+  const longPress = useMouseLongPress(props.onLongPress);
   const { p } = useKit();
   const { message, author, grouped, meta, myId, others, quote, highlighted, veiled } = props;
   const tabIndex = props.tabStop === true ? 0 : -1;
@@ -260,6 +262,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       onKeyUp={() => {
         menuKeyDown.current = false;
       }}
+      {...longPress}
       onClick={veiled ? props.onReveal : undefined}
       onContextMenu={(e) => {
         e.preventDefault();

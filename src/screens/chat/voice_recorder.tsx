@@ -206,24 +206,47 @@ export class PageRecorder {
   }
 }
 
+/** What the mic shows the composer while it records (the time and the slide), or null. */
+export interface RecordingState {
+  elapsedMs: number;
+  slide: number;
+}
+
+/** Carries the mic's recording state to the composer, which draws the strip in its middle slot. */
+export class RecordingShow {
+  private value: RecordingState | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = (): RecordingState | null => this.value;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(value: RecordingState | null): void {
+    if (value === this.value || (value !== null && this.value !== null && value.elapsedMs === this.value.elapsedMs && value.slide === this.value.slide)) return;
+    this.value = value;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
 export function RecordingStrip({ elapsedMs, slide }: { elapsedMs: number; slide: number }) {
   const { p } = useKit();
   return (
     <div
       data-testid="recording-strip"
       style={{
-        position: 'fixed',
-        left: 10,
-        right: 70,
-        bottom: 'calc(8px + env(safe-area-inset-bottom))',
+        flex: 1,
+        minWidth: 0,
         minHeight: 48,
+        boxSizing: 'border-box',
         borderRadius: 14,
         border: `1px solid ${css(withOpacity(p.danger, 0.5))}`,
         background: css(p.surface),
         display: 'flex',
         alignItems: 'center',
         padding: '0 14px',
-        zIndex: 3,
       }}
     >
       <span style={{ width: 10, height: 10, borderRadius: 5, background: css(p.danger), animation: 'qvn-rec-blink 700ms ease-in-out infinite alternate' }} />
@@ -243,16 +266,23 @@ export interface MicButtonProps {
   alive: () => boolean;
   /** Brings the newest message into view once a recording was sent. */
   scrollToNewest?: () => void;
+  /** Where the composer learns that a recording runs, to show the strip in place of the field. */
+  show?: RecordingShow;
 }
 
 /** The composer's mic: press and hold to record. */
-export function MicButton({ app, conv, alive, scrollToNewest }: MicButtonProps) {
+export function MicButton({ app, conv, alive, scrollToNewest, show }: MicButtonProps) {
   const { p } = useKit();
   const s = tr();
   const [recording, setRecording] = useState(false);
   const [elapsed, setElapsed] = useState(0);
   const [slide, setSlide] = useState(0);
   const st = useRef({ held: false, starting: false, recording: false, mounted: true, startX: 0, startedAt: 0, ticker: null as ReturnType<typeof setInterval> | null, rec: null as PageRecorder | null });
+
+  useEffect(() => {
+    show?.set(recording ? { elapsedMs: elapsed, slide } : null);
+  }, [show, recording, elapsed, slide]);
+  useEffect(() => () => show?.set(null), [show]);
 
   useEffect(() => {
     const r = st.current;
@@ -389,7 +419,6 @@ export function MicButton({ app, conv, alive, scrollToNewest }: MicButtonProps) 
 
   return (
     <>
-      {recording && <RecordingStrip elapsedMs={elapsed} slide={slide} />}
       <button
         type="button"
         data-testid="mic-button"

@@ -1,7 +1,8 @@
 // The contacts tab: an actions card (add a contact, new group, and for administrators an invite)
 // above every contact in alphabetical sections. As the "New chat" picker, a chosen contact's chat
 // takes the picker's place.
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { _card } from '../home/calls_tab';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../../app/app_state';
 import type { Contact } from '../../core/contact';
 import { tr } from '../../l10n/index';
@@ -21,19 +22,9 @@ import { PeerText } from '../../ui/peer_text';
 
 const EMPTY_BOX_HEIGHT_PX = 380;
 
-/** The rounded card of rows with dividers between them. */
+/** The contacts tab's cards are the shared card of rows that the calls tab draws. */
 export function Card({ children }: { children: ReactNode[] }) {
-  const { p } = useKit();
-  return (
-    <div data-view="Card" style={{ margin: '0 16px', background: css(p.surface), border: `1px solid ${css(p.line)}`, borderRadius: 18, overflow: 'hidden' }}>
-      {children.map((c, i) => (
-        <Fragment key={i}>
-          {i > 0 && <div style={{ height: 1, background: css(p.divider), marginLeft: 78 }} />}
-          {c}
-        </Fragment>
-      ))}
-    </div>
-  );
+  return _card(children);
 }
 
 function Row({ leading, title, subtitle, onTap, testId }: { leading: ReactNode; title: ReactNode; subtitle: ReactNode; onTap: () => void; testId?: string }) {

@@ -71,7 +71,7 @@ export function NewGroupScreen({ app }: { app: AppState }) {
       <div data-testid="new-group-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <TermAppBar title={s.ctNewGroup} />
         <div data-testid="group-name" style={{ padding: 16 }}>
-          <TermField controller={field} hint={s.ngNameHint} maxLength={GROUP_NAME_MAX_CHARS} capitalization="words" />
+          <TermField controller={field} prompt=">" hint={s.ngNameHint} maxLength={GROUP_NAME_MAX_CHARS} capitalization="words" />
         </div>
         <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, padding: '0 16px' }}>
           <div style={{ ...textCss(M.label) }}>{s.ngSelectMembers}</div>

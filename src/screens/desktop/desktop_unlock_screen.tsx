@@ -1,5 +1,6 @@
 // The desktop variant's first screen: sets the startup password that seals the vault's key (first
 // start, or an older key file bound to the machine), or asks for it at every start.
+import { BRAND_MARK_SIZE } from '../../ui/brand_eyes';
 import { useEffect, useMemo, useState } from 'react';
 import type { AppState } from '../../app/app_state';
 import type { DesktopUnlock } from '../../data/desktop_key';
@@ -91,7 +92,7 @@ export function DesktopUnlockScreen({ app }: { app: AppState }) {
         <ContentWidth maxWidth={CONTENT_MAX}>
           <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 16, padding: '32px 20px' }}>
             <div style={{ display: 'flex', justifyContent: 'center' }}>
-              <BrandEyes size={72} />
+              <BrandEyes size={BRAND_MARK_SIZE} />
             </div>
             <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
               <LockIcon size={18} color={css(p.muted)} />
@@ -106,6 +107,7 @@ export function DesktopUnlockScreen({ app }: { app: AppState }) {
             )}
             <div data-testid="desktop-password">
               <TermField
+                prompt=">"
                 key={setting ? 'set' : 'unlock'}
                 controller={password}
                 hint={s.duPasswordHint}
@@ -117,7 +119,7 @@ export function DesktopUnlockScreen({ app }: { app: AppState }) {
             </div>
             {setting && (
               <div data-testid="desktop-confirm">
-                <TermField controller={confirm} hint={s.duConfirmHint} obscure capitalization="none" onSubmitted={() => void submit()} />
+                <TermField controller={confirm} prompt=">" hint={s.duConfirmHint} obscure capitalization="none" onSubmitted={() => void submit()} />
               </div>
             )}
             <FadeLine testId="desktop-status" fadeKey={status ?? ''} text={status ?? ''} color={failed ? p.danger : p.muted} ms={STATUS_FADE_MS} />

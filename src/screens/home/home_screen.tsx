@@ -11,6 +11,7 @@ import { css } from '../../ui/palette';
 import { displayFeatures, useElementWidth } from '../../ui/split_layout';
 import { M, textCss } from '../../ui/style_kit';
 import { EmptyState, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
+import { InPane } from '../../ui/terminal_frame';
 import { SettingsScreen } from '../settings/settings_screen';
 import { ChatList } from './chat_list';
 import { isWide, listPaneWidth } from './chat_list_model';
@@ -85,7 +86,7 @@ export function HomeScreen({ app, initialTab = 0 }: { app: AppState; initialTab?
               aria-hidden={i !== tab ? true : undefined}
               style={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: i === tab ? 'visible' : 'hidden' }}
             >
-              {node}
+              <InPane.Provider value>{node}</InPane.Provider>
             </div>
           ))}
         </div>

@@ -1,5 +1,6 @@
 // The screen of the locked phase: time, status, the erase warning and the pad of the lock's method.
 // It decides nothing itself: the lock counts and decides, the app state moves the phase.
+import { BRAND_MARK_SIZE } from '../../ui/brand_eyes';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../../app/app_state';
 import { tr } from '../../l10n';
@@ -153,7 +154,7 @@ export function LockScreen({ app }: { app: AppState }) {
 
   const info: ReactNode = (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
-      <BrandEyes size={72} />
+      <BrandEyes size={BRAND_MARK_SIZE} />
       <div data-testid="lock-time" style={{ ...textCss(M.mono(14, { color: p.muted })) }}>
         {clockText(new Date())}
       </div>

@@ -5,6 +5,10 @@ import { HOST_APP_DIRS } from '../../platform/fs.host';
 import { Native } from '../../platform/native';
 import { randomBytes, b64e } from '../../core/crypto';
 import { pickOneFile } from '../../ui/pick_file';
+import { storageAware } from '../../ui/friendly_error';
+import { tr } from '../../l10n/index';
+import type { AppState } from '../../app/app_state';
+import { Backup, BACKUP_MIN_PASSWORD_CHARS } from '../../core/backup';
 
 export const BACKUP_MIME = 'application/octet-stream';
 export const BACKUP_PREFIX = 'ombrith-backup-';
@@ -49,3 +53,19 @@ function download(bytes: Uint8Array, name: string): boolean {
 
 /** Opens the file picker for a backup file; null when the user cancels. */
 export const pickFile = (): Promise<File | null> => pickOneFile('backup-picker');
+
+/** How a backup ended; a failure carries what to tell the person. */
+export type BackupOutcome = 'saved' | 'cancelled' | 'short' | { readonly failed: string };
+
+/** Seals the vault under the password and hands the file to the host's save dialog. */
+export async function createBackup(app: AppState, password: string): Promise<BackupOutcome> {
+  if (password.length < BACKUP_MIN_PASSWORD_CHARS) return 'short';
+  try {
+    const bytes = await Backup.create(app.store!, password);
+    const name = backupFileName(new Date(app.clock.now()));
+    const fs = app.messenger?.fs ?? null;
+    return (await app.external(() => saveBackup(fs, bytes, name))) ? 'saved' : 'cancelled';
+  } catch (e) {
+    return { failed: storageAware(e, tr().bkFailed) };
+  }
+}

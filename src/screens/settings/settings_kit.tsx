@@ -2,6 +2,7 @@
 // the app's one modal layer.
 import { useCallback, type ReactNode } from 'react';
 import { useModalLayer } from '../../ui/modal';
+import { CheckIcon } from '../chat/chat_icons';
 import { css } from '../../ui/palette';
 import { sheetRowKeys } from '../../ui/sheet';
 import { M, textCss } from '../../ui/style_kit';
@@ -100,7 +101,12 @@ function DialogView<T>({ opts, done }: { opts: DialogOptions<T>; done: (v: T | n
 function Mark({ mark }: { mark: SheetRow<unknown>['mark'] }) {
   const { p } = useKit();
   if (mark === undefined || mark === 'none') return null;
-  if (mark === 'check') return <span data-part="check" aria-hidden style={{ color: css(p.green), fontWeight: 700 }}>✓</span>;
+  if (mark === 'check')
+    return (
+      <span data-part="check" aria-hidden>
+        <CheckIcon size={18} color={css(p.green)} />
+      </span>
+    );
   const on = mark === 'radio-on';
   return (
     <span

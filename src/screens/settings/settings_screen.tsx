@@ -1,6 +1,8 @@
 // The settings tab: the profile and the relay link at the top, then one row per setting in cards
 // under their captions, About and the danger zone. Rows that weaken a protection ask a code first;
 // a refused or failed change leaves every switch on the stored value.
+import { DownloadIcon, RestoreIcon } from './settings_icons';
+import { EditIcon } from '../chat/chat_icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../../app/app_state';
 import { Backup, BackupError } from '../../core/backup';
@@ -16,7 +18,7 @@ import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { haptic } from '../../ui/haptics';
 import { Avatar, ContentWidth, Panel, SectionLabel, TermAppBar, TermButton, TermField, TextController, toast, useKit, useSnapshot } from '../../ui/views';
-import { backupFileName, pickFile, saveBackup } from './backup_files';
+import { createBackup, pickFile } from './backup_files';
 import {
   askDepixCode,
   askFullScreenCalls,
@@ -28,6 +30,34 @@ import {
   openVeilSetup,
 } from './settings_links';
 import { Switch, useModals, type Modals } from './settings_kit';
+import {
+  ContrastIcon,
+  PhoneIcon,
+  PadlockIcon,
+  FingerprintIcon,
+  TimerIcon,
+  DeleteForeverIcon,
+  KeyIcon,
+  BackupIcon,
+  ScreenshotMonitorIcon,
+  AutoDeleteIcon,
+  GridIcon,
+  PasswordIcon,
+  VoiceOverIcon,
+  BlurIcon,
+  PhotoIcon,
+  MicrophoneIcon,
+  AppsIcon,
+  BellIcon,
+  BellRingingIcon,
+  BellOffIcon,
+  MusicNoteIcon,
+  EyeOffIcon,
+  LockedPhoneIcon,
+  SparklesIcon,
+} from './settings_icons';
+import type { IconGlyph } from '../../ui/icons';
+import { ChevronIcon } from '../chat/chat_icons';
 
 export const AUTO_LOCK_CHOICES_S = [0, 30, 60, 300, 900] as const;
 export const LAUNCHER_ICONS = ['default', 'calc', 'notes', 'weather'] as const;
@@ -75,15 +105,16 @@ export function _alertText(level: number | null): string {
 
 interface TileRow {
   kind: 'tile';
-  icon: string;
+  icon: IconGlyph;
   title: string;
   subtitle: string;
-  onTap: () => void;
+  /** None: the host cannot do it, and the row reads as unavailable. */
+  onTap?: () => void;
 }
 
 interface SwitchRow {
   kind: 'switch';
-  icon: string;
+  icon: IconGlyph;
   title: string;
   subtitle: string;
   value: boolean;
@@ -92,7 +123,7 @@ interface SwitchRow {
 
 type Item = TileRow | SwitchRow | { kind: 'view'; key: string; node: ReactNode };
 
-function IconBox({ glyph, enabled = true }: { glyph: string; enabled?: boolean }) {
+function IconBox({ glyph: Glyph, enabled = true }: { glyph: IconGlyph; enabled?: boolean }) {
   const { p } = useKit();
   return (
     <span
@@ -107,12 +138,10 @@ function IconBox({ glyph, enabled = true }: { glyph: string; enabled?: boolean }
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: 20,
-        lineHeight: 1,
         flex: 'none',
       }}
     >
-      {glyph}
+      <Glyph size={20} color={css(enabled ? p.green : p.faint)} />
     </span>
   );
 }
@@ -135,6 +164,15 @@ function Row({ row }: { row: TileRow | SwitchRow }) {
   const { p } = useKit();
   const base = { display: 'flex', alignItems: 'center', gap: 16, padding: '12px 16px', width: '100%', boxSizing: 'border-box' as const };
   if (row.kind === 'tile') {
+    const onTap = row.onTap;
+    if (onTap === undefined) {
+      return (
+        <div data-row={row.title} data-kind="tile" data-unavailable="true" style={base}>
+          <IconBox glyph={row.icon} enabled={false} />
+          <RowText title={row.title} subtitle={row.subtitle} />
+        </div>
+      );
+    }
     return (
       <button
         type="button"
@@ -143,15 +181,13 @@ function Row({ row }: { row: TileRow | SwitchRow }) {
         className="qvn-ink"
         onClick={() => {
           haptic('selection');
-          row.onTap();
+          onTap();
         }}
         style={{ ...base, background: 'transparent', border: 'none', cursor: 'pointer' }}
       >
         <IconBox glyph={row.icon} />
         <RowText title={row.title} subtitle={row.subtitle} />
-        <span aria-hidden style={{ color: css(p.faint), fontSize: 20 }}>
-          ›
-        </span>
+        <ChevronIcon size={20} color={css(p.faint)} />
       </button>
     );
   }
@@ -309,6 +345,8 @@ export function SettingsScreen({ app }: { app: AppState }) {
   const [alertSound, setAlertSound] = useState('chirp');
   const [appIcon, setAppIcon] = useState('default');
   const [canFullScreen, setCanFullScreen] = useState(true);
+  // What the host can do at all; a computer's host has no launcher icon, alert sounds or dictation.
+  const [hostHas, setHostHas] = useState({ appIcon: true, alertSound: true, alertLevel: true, dictation: true });
 
   const _checkAlerts = useCallback(async () => {
     const can = await Native.canFullScreen();
@@ -317,7 +355,14 @@ export function SettingsScreen({ app }: { app: AppState }) {
     const level = await Native.alertLevel();
     const sound = await Native.alertSound();
     const icon = await Native.appIcon();
+    const has = {
+      appIcon: await Native.hasAppIcon().catch(() => true),
+      alertSound: await Native.hasAlertSound().catch(() => true),
+      alertLevel: await Native.hasAlertLevel().catch(() => true),
+      dictation: await Native.voiceAvailable().catch(() => true),
+    };
     if (!live.current) return;
+    setHostHas(has);
     setAlertLevel(level);
     setAlertSound(sound);
     setAppIcon(icon);
@@ -380,8 +425,8 @@ export function SettingsScreen({ app }: { app: AppState }) {
     const pick = await sheet<'change' | 'off'>({
       caption: s.setDuress,
       rows: [
-        { label: s.duressSetCode, value: 'change', icon: <span aria-hidden>✎</span>, tone: 'accent' },
-        { label: s.duressTurnOff, value: 'off', icon: <span aria-hidden>⚷</span>, tone: 'danger' },
+        { label: s.duressSetCode, value: 'change', icon: <EditIcon size={18} color={css(p.green)} />, tone: 'accent' },
+        { label: s.duressTurnOff, value: 'off', icon: <KeyIcon size={18} color={css(p.danger)} />, tone: 'danger' },
       ],
     });
     if (pick === null || !live.current) return;
@@ -422,18 +467,11 @@ export function SettingsScreen({ app }: { app: AppState }) {
   const _backupCreate = async () => {
     const password = await _askBackupPassword();
     if (password === null || !live.current) return;
-    if (password.length < BACKUP_MIN_PASSWORD) {
-      toast(s.bkShort, { error: true });
-      return;
-    }
-    try {
-      const bytes = await Backup.create(app.store!, password);
-      const name = backupFileName(new Date(app.clock.now()));
-      const saved = await app.external(() => saveBackup(m.fs, bytes, name));
-      if (saved && live.current) toast(s.bkSaved);
-    } catch (e) {
-      if (live.current) toast(storageAware(e, s.bkFailed), { error: true });
-    }
+    const outcome = await createBackup(app, password);
+    if (outcome === 'short') toast(s.bkShort, { error: true });
+    else if (!live.current) return;
+    else if (outcome === 'saved') toast(s.bkSaved);
+    else if (typeof outcome === 'object') toast(outcome.failed, { error: true });
   };
 
   const _backupRestore = async () => {
@@ -473,8 +511,8 @@ export function SettingsScreen({ app }: { app: AppState }) {
     const pick = await sheet<'create' | 'restore'>({
       caption: s.setBackup,
       rows: [
-        { label: s.bkCreate, value: 'create', icon: <span aria-hidden>⤓</span> },
-        { label: s.bkRestore, value: 'restore', icon: <span aria-hidden>⟲</span> },
+        { label: s.bkCreate, value: 'create', icon: <DownloadIcon size={18} color={css(p.text)} /> },
+        { label: s.bkRestore, value: 'restore', icon: <RestoreIcon size={18} color={css(p.text)} /> },
       ],
     });
     if (pick === 'create') await _backupCreate();
@@ -499,19 +537,20 @@ export function SettingsScreen({ app }: { app: AppState }) {
   const appearance = M.appearance;
   const items: Item[] = [];
   const caption = (text: string) => items.push({ kind: 'view', key: 'cap-' + text, node: <SectionLabel text={text} /> });
-  const tile = (icon: string, title: string, subtitle: string, onTap: () => void) => items.push({ kind: 'tile', icon, title, subtitle, onTap });
-  const sw = (icon: string, title: string, subtitle: string, value: boolean, onChanged?: (v: boolean) => void) =>
+  // A tile without an action reads as unavailable: greyed and without a chevron.
+  const tile = (icon: IconGlyph, title: string, subtitle: string, onTap?: () => void) => items.push({ kind: 'tile', icon, title, subtitle, onTap });
+  const sw = (icon: IconGlyph, title: string, subtitle: string, value: boolean, onChanged?: (v: boolean) => void) =>
     items.push({ kind: 'switch', icon, title, subtitle, value, onChanged });
 
   items.push({ kind: 'view', key: 'profile', node: <ProfileBlock app={app} onEdit={() => void _editName()} /> });
 
   caption(s.setAppearance);
-  tile('◐', s.setTheme, appearanceThemeLabel(s), () => router.push(<AppearanceScreen />));
-  sw('☏', s.setCallWarning, s.setCallWarningSub, appearance.callWarning, (v) => void change(null, () => appearance.save({ callWarning: v })));
+  tile(ContrastIcon, s.setTheme, appearanceThemeLabel(s), () => router.push(<AppearanceScreen />));
+  sw(PhoneIcon, s.setCallWarning, s.setCallWarningSub, appearance.callWarning, (v) => void change(null, () => appearance.save({ callWarning: v })));
 
   caption(s.setSecurity);
   // A new code also drops the duress code, so the current code is asked first.
-  tile('◈', s.setAppLock, c.method === 'pin' ? s.setPinCode : s.setPattern, () =>
+  tile(PadlockIcon, s.setAppLock, c.method === 'pin' ? s.setPinCode : s.setPattern, () =>
     void (async () => {
       if ((await changeAppLock(router, app)) && live.current) {
         rebuild();
@@ -520,7 +559,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
     })(),
   );
   sw(
-    '☝',
+    FingerprintIcon,
     s.setBio,
     app.bioAvailable ? s.setBioSub : s.setBioNone,
     c.bio && app.bioAvailable,
@@ -532,48 +571,55 @@ export function SettingsScreen({ app }: { app: AppState }) {
           })()
       : undefined,
   );
-  tile('◷', s.setAutoLock, _tLabel(c.timeout), () => void _timeout());
-  sw('⌫', s.setWipe, s.setWipeSub, c.wipe10, (v) => void change('code', () => (app.lock?.config ? lock.update((x) => void (x.wipe10 = v)) : Promise.resolve())));
+  tile(TimerIcon, s.setAutoLock, _tLabel(c.timeout), () => void _timeout());
+  sw(DeleteForeverIcon, s.setWipe, s.setWipeSub, c.wipe10, (v) => void change('code', () => (app.lock?.config ? lock.update((x) => void (x.wipe10 = v)) : Promise.resolve())));
   if (c.method === 'pin') {
     const duressSub = c.dhash === null || c.dsalt === null ? s.setDuressNone : s.duressOn(c.dmode === 'wipe' ? s.duressWipe : s.duressDecoy);
-    tile('⚷', s.setDuress, duressSub, () => void _duress());
+    tile(KeyIcon, s.setDuress, duressSub, () => void _duress());
   }
-  tile('⛁', s.setBackup, s.setBackupSub, () => void _backup());
-  sw('▣', s.setScreens, app.blockScreenshots ? s.setScreensOn : s.setScreensOff, app.blockScreenshots, (v) =>
-    void change(v ? null : 'code', () => app.setBlockScreenshots(v)),
-  );
+  tile(BackupIcon, s.setBackup, s.setBackupSub, () => void _backup());
+  if (app.secureAvailable) {
+    sw(ScreenshotMonitorIcon, s.setScreens, app.blockScreenshots ? s.setScreensOn : s.setScreensOff, app.blockScreenshots, (v) =>
+      void change(v ? null : 'code', () => app.setBlockScreenshots(v)),
+    );
+  } else sw(ScreenshotMonitorIcon, s.setScreens, s.notOnComputer, false);
 
   caption(s.setPrivacy);
   const keep = m.keepLatestOwn();
-  sw('⌛', s.setKeep, keep ? s.setKeepOn : s.setKeepOff, keep, (v) => void change(v ? null : 'code', () => app.setKeepLatestOwn(v)));
-  sw('▦', s.setVeil, app.veilEnabled ? s.setVeilOn : s.setVeilOff, app.veilEnabled, (v) => void change(v ? null : 'depix', () => app.setVeilEnabled(v)));
-  tile('✱', s.setDepix, s.setDepixSub, () =>
+  sw(AutoDeleteIcon, s.setKeep, keep ? s.setKeepOn : s.setKeepOff, keep, (v) => void change(v ? null : 'code', () => app.setKeepLatestOwn(v)));
+  sw(GridIcon, s.setVeil, app.veilEnabled ? s.setVeilOn : s.setVeilOff, app.veilEnabled, (v) => void change(v ? null : 'depix', () => app.setVeilEnabled(v)));
+  tile(PasswordIcon, s.setDepix, s.setDepixSub, () =>
     void (async () => {
       if (!(await askDepixCode(router, app, { title: s.currentDepix })) || !live.current) return;
       if ((await openVeilSetup(router, app)) && live.current) toast(s.depixChanged);
     })(),
   );
-  sw('♪', s.setVfx, app.voiceDisguise ? s.setVfxOn : s.setVfxOff, app.voiceDisguise, (v) => void change(v ? null : 'code', () => app.setVoiceDisguise(v)));
-  sw('◍', s.setVpix, app.videoPixelate ? s.setVpixOn : s.setVpixOff, app.videoPixelate, (v) => void change(v ? null : 'code', () => app.setVideoPixelate(v)));
-  sw('▨', s.setClean, s.setCleanSub, app.cleanPhotos, (v) => void change(null, () => app.setCleanPhotos(v)));
-  sw('◉', s.setDictation, s.setDictationSub, app.voiceInput, (v) => void change(null, () => app.setVoiceInput(v)));
-  tile('▤', s.setAppIcon, _iconLabel(appIcon), () => void _chooseIcon());
+  sw(VoiceOverIcon, s.setVfx, app.voiceDisguise ? s.setVfxOn : s.setVfxOff, app.voiceDisguise, (v) => void change(v ? null : 'code', () => app.setVoiceDisguise(v)));
+  sw(BlurIcon, s.setVpix, app.videoPixelate ? s.setVpixOn : s.setVpixOff, app.videoPixelate, (v) => void change(v ? null : 'code', () => app.setVideoPixelate(v)));
+  sw(PhotoIcon, s.setClean, s.setCleanSub, app.cleanPhotos, (v) => void change(null, () => app.setCleanPhotos(v)));
+  if (hostHas.dictation) sw(MicrophoneIcon, s.setDictation, s.setDictationSub, app.voiceInput, (v) => void change(null, () => app.setVoiceInput(v)));
+  else sw(MicrophoneIcon, s.setDictation, s.notOnComputer, false);
+  if (hostHas.appIcon) tile(AppsIcon, s.setAppIcon, _iconLabel(appIcon), () => void _chooseIcon());
+  else tile(AppsIcon, s.setAppIcon, s.notOnComputer);
 
   caption(s.setNotifications);
-  sw('♫', s.setBgAlerts, s.setBgAlertsSub, app.backgroundNotify, (v) =>
+  sw(BellIcon, s.setBgAlerts, s.setBgAlertsSub, app.backgroundNotify, (v) =>
     void change(null, () => app.setBackgroundNotify(v)).then(() => (live.current ? _checkAlerts() : undefined)),
   );
   if (app.backgroundNotify) {
-    tile(alertLevel === 2 ? '◉' : '○', s.setAlertPopup, _alertText(alertLevel), () => void Native.openAlertSettings());
-    tile('♩', s.setAlertSound, alertSound === 'chirp' ? s.soundChirp : s.soundDefault, () => void _chooseAlertSound());
-    tile('◎', s.setConnNotice, s.setConnNoticeSub, () => void Native.openConnSettings());
+    // A host without an alert level (a computer's) shows the alerts in the app's own window.
+    if (!hostHas.alertLevel) tile(BellRingingIcon, s.setAlertPopup, s.alertInWindow);
+    else tile(alertLevel === 2 ? BellRingingIcon : BellOffIcon, s.setAlertPopup, _alertText(alertLevel), () => void Native.openAlertSettings());
+    if (hostHas.alertSound) tile(MusicNoteIcon, s.setAlertSound, alertSound === 'chirp' ? s.soundChirp : s.soundDefault, () => void _chooseAlertSound());
+    else tile(MusicNoteIcon, s.setAlertSound, s.notOnComputer);
+    tile(EyeOffIcon, s.setConnNotice, s.setConnNoticeSub, () => void Native.openConnSettings());
   }
-  if (!canFullScreen) tile('⚑', s.setFsi, s.setFsiSub, () => void askFullScreenCalls({ mounted: () => live.current }, app, true));
+  if (!canFullScreen) tile(LockedPhoneIcon, s.setFsi, s.setFsiSub, () => void askFullScreenCalls({ mounted: () => live.current }, app, true));
   if (m.isAdmin) {
     caption(s.setAdmin);
-    tile('⚿', s.setCreateInvite, s.setCreateInviteSub, () => openAdminInvites(router, app));
+    tile(KeyIcon, s.setCreateInvite, s.setCreateInviteSub, () => openAdminInvites(router, app));
   }
-  tile('★', s.whatsNewTitle, s.versionOmbrith('1.0.0'), () => router.push(<WhatsNewScreen />));
+  tile(SparklesIcon, s.whatsNewTitle, s.versionOmbrith('1.0.0'), () => router.push(<WhatsNewScreen />));
 
   caption(s.setAbout);
   items.push({ kind: 'view', key: 'about', node: <AboutCredit /> });
@@ -638,8 +684,8 @@ function ProfileBlock({ app, onEdit }: { app: AppState; onEdit: () => void }) {
               </div>
             )}
           </div>
-          <button type="button" title={s.editName} aria-label={s.editName} onClick={onEdit} style={{ background: 'transparent', border: 'none', cursor: 'pointer', fontSize: 20, color: css(p.muted) }}>
-            ✎
+          <button type="button" title={s.editName} aria-label={s.editName} onClick={onEdit} style={{ background: 'transparent', border: 'none', cursor: 'pointer', padding: 4 }}>
+            <EditIcon size={20} color={css(p.muted)} />
           </button>
         </div>
       </Panel>

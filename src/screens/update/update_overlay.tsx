@@ -1,14 +1,17 @@
 // The update overlay: owns the one Updater, and shows an optional update as a banner at the top
 // and a mandatory one as a notice over everything but the call overlay. Only in the ready phase.
 import { holdInert } from '../../ui/inert_hold';
-import { useEffect, useState, type ReactNode } from 'react';
+import { RefreshIcon } from '../settings/settings_icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Phase, type AppState } from '../../app/app_state';
 import { Updater, UpdStage } from '../../core/updater/updater';
 import { tr } from '../../l10n/index';
 import { css } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
-import { useKit, useSnapshot } from '../../ui/views';
+import { TermButton, TermField, TextController, useKit, useSnapshot } from '../../ui/views';
+import { createBackup } from '../settings/backup_files';
 import { suspendModals } from '../../ui/modal';
+import { DesktopHost } from '../../platform/desktop_host';
 
 const FAILED_RED = 'rgb(255, 107, 107)';
 
@@ -41,7 +44,9 @@ function Status({ u }: { u: Updater }) {
         </div>
       );
     default: {
-      const text = u.stage === UpdStage.verifying ? s.updVerifying : u.stage === UpdStage.needPermission ? s.updNeedPermission : s.updInstalling;
+      // A computer's host only records the install: the person updates the installation there.
+      const installing = DesktopHost.onComputer ? s.updInstallComputer : s.updInstalling;
+      const text = u.stage === UpdStage.verifying ? s.updVerifying : u.stage === UpdStage.needPermission ? s.updNeedPermission : installing;
       return (
         <div data-testid="update-status" data-stage={u.stage} style={textCss(M.mono(13))}>
           {text}
@@ -121,7 +126,58 @@ function Banner({ u }: { u: Updater }) {
 /** The root view's route layer, made unreachable (also by keyboard) while the notice shows. */
 const ROUTES_SELECTOR = '[data-part="routes"]';
 
-function Blocking({ u }: { u: Updater }) {
+/**
+ * The backup of Settings › Encrypted backup, reachable from the notice: an update the app cannot
+ * install itself never holds the chats hostage.
+ */
+function BackupFromNotice({ app }: { app: AppState }) {
+  const { p } = useKit();
+  const s = tr();
+  const [open, setOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  // Said here, not in a toast: the notice covers the layer that toasts show in.
+  const [said, setSaid] = useState<{ text: string; error: boolean } | null>(null);
+  const field = useRef(new TextController()).current;
+  const save = async () => {
+    if (busy) return;
+    setBusy(true);
+    setSaid(null);
+    const outcome = await createBackup(app, field.text);
+    setBusy(false);
+    if (outcome === 'short') setSaid({ text: s.bkShort, error: true });
+    else if (outcome === 'saved') {
+      field.text = '';
+      setSaid({ text: s.bkSaved, error: false });
+    } else if (typeof outcome === 'object') setSaid({ text: outcome.failed, error: true });
+  };
+  if (!open) {
+    return (
+      <button
+        type="button"
+        data-testid="update-backup"
+        onClick={() => setOpen(true)}
+        style={{ ...textCss(M.mono(15, { w: 600, color: p.green })), background: 'transparent', border: 'none', padding: '10px 14px', marginTop: 8, cursor: 'pointer' }}
+      >
+        {s.setBackup}
+      </button>
+    );
+  }
+  return (
+    <div data-testid="update-backup-form" style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 18 }}>
+      <div style={textCss(M.mono(15, { w: 700 }))}>{s.setBackup}</div>
+      <div style={textCss(M.small)}>{s.bkPassBody}</div>
+      <TermField controller={field} hint={s.bkPassHint} obscure autofocus keyboardType="visiblePassword" onSubmitted={() => void save()} />
+      <TermButton label={s.bkCreate} expand busy={busy} onPressed={() => void save()} />
+      {said !== null && (
+        <div data-testid="update-backup-status" role="status" style={textCss(M.mono(13, { color: said.error ? p.danger : p.green }))}>
+          {said.text}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Blocking({ u, app }: { u: Updater; app: AppState }) {
   const { p } = useKit();
   const s = tr();
   useEffect(() => {
@@ -131,9 +187,9 @@ function Blocking({ u }: { u: Updater }) {
   }, []);
   useEffect(() => suspendModals(), []);
   return (
-    <div data-testid="update-blocking" role="dialog" aria-modal="true" aria-label={s.updRequired} style={{ position: 'absolute', inset: 0, background: css(p.bg), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-testid="update-blocking" role="dialog" aria-modal="true" aria-label={s.updRequired} style={{ position: 'absolute', inset: 0, background: css(p.bg), display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto' }}>
       <div style={{ width: '100%', maxWidth: 460, padding: 24, boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
-        <div aria-hidden style={{ textAlign: 'center', fontSize: 56, lineHeight: 1, color: css(p.green) }}>⟳</div>
+        <div aria-hidden style={{ display: 'flex', justifyContent: 'center' }}><RefreshIcon size={56} color={css(p.green)} /></div>
         <div style={{ ...textCss(M.mono(20, { w: 700, color: p.green })), textAlign: 'center', marginTop: 16 }}>{s.updRequired}</div>
         <div style={{ ...textCss(M.mono(14)), textAlign: 'center', marginTop: 10 }}>{s.updMandatoryBody(u.version)}</div>
         {u.notes !== '' && <div style={{ ...textCss(M.mono(13)), textAlign: 'center', marginTop: 8 }}>{s.updNotes(u.notes)}</div>}
@@ -141,6 +197,7 @@ function Blocking({ u }: { u: Updater }) {
           <Status u={u} />
         </div>
         <Buttons u={u} column />
+        <BackupFromNotice app={app} />
       </div>
     </div>
   );
@@ -163,5 +220,5 @@ function Shown({ app, updater }: { app: AppState; updater: Updater }) {
   useSnapshot(updater);
   // The duress decoy shows nothing of the real account's offer; it comes back after the real unlock.
   if (app.phase !== Phase.ready || app.isDecoy || !updater.visible) return null;
-  return updater.mandatory ? <Blocking u={updater} /> : <Banner u={updater} />;
+  return updater.mandatory ? <Blocking u={updater} app={app} /> : <Banner u={updater} />;
 }

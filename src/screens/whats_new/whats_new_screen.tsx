@@ -1,4 +1,5 @@
 // The what's-new page: the release's items in panels, and "Got it" below the scrolling list.
+import { PlusCircleIcon } from '../settings/settings_icons';
 import { tr } from '../../l10n/index';
 import { kWhatsNew, WHATS_NEW_RELEASE } from '../../core/whats_new/whats_new';
 import type { Router } from '../../ui/navigator';
@@ -26,7 +27,7 @@ export function WhatsNewScreen() {
                   <div key={i} data-testid="whats-new-item" style={{ marginBottom: 12 }}>
                     <Panel padding={16}>
                       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
-                        <span aria-hidden style={{ marginTop: 2, color: css(p.green), fontSize: 18, lineHeight: 1 }}>⊕</span>
+                        <span aria-hidden style={{ marginTop: 2, flex: 'none' }}><PlusCircleIcon size={18} color={css(p.green)} /></span>
                         <div style={{ flex: 1 }}>
                           <div style={textCss(M.mono(14.5, { w: 700, h: 1.4 }))}>{item.title(s)}</div>
                           <div style={{ ...textCss(M.mono(12.5, { color: p.muted, h: 1.5 })), marginTop: 4 }}>{item.body(s)}</div>
