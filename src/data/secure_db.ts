@@ -3,7 +3,7 @@
 import { hkdf, randomBytes } from '../core/crypto';
 import { Native } from '../platform/native';
 import { joinPath, type AppDirs, type FileSystem } from '../platform/fs';
-import { ChatMessage, DEFAULT_MESSAGE_LIMIT, Store, type MessageFilter, type MessageStatus, type PutEntries } from './storage';
+import { ChatMessage, DEFAULT_MESSAGE_LIMIT, DIRECT_CONV_PREFIX, Store, type MessageFilter, type MessageStatus, type PutEntries } from './storage';
 import type { SqlConnection, SqlDriver, SqlRow, SqlStatement } from './sql_driver';
 
 export const VAULT_DB_FILE = 'vault.db';
@@ -21,6 +21,11 @@ export const VAULT_SCHEMA = [
   'CREATE INDEX msgs_conv ON msgs(conv, ts)',
 ] as const;
 /**
+ * Made on every open when missing, so vaults made before it get it too: the calls tab reads the
+ * system lines of one-to-one chats without reading every message.
+ */
+export const VAULT_INDEXES = ["CREATE INDEX IF NOT EXISTS msgs_system ON msgs(conv) WHERE kind = 'system'"] as const;
+/**
  * secure_delete first. With the write-ahead journal a commit is one append and one flush to disk
  * (a rollback journal takes several, and a file made and deleted); FULL keeps every commit on disk.
  */
@@ -31,6 +36,7 @@ const KEYS_PER_READ = 500;
 const MSG_COLUMNS = 'id, conv, sender, ts, kind, body, status';
 const UPSERT_KV = 'INSERT OR REPLACE INTO kv(k, v) VALUES(?, ?)';
 const DELETE_KV = 'DELETE FROM kv WHERE k = ?';
+const CALL_LINES_SQL = `SELECT ${MSG_COLUMNS} FROM msgs WHERE kind = 'system' AND conv >= ? AND conv < ?`;
 const UPSERT_MSG = `INSERT OR REPLACE INTO msgs(${MSG_COLUMNS}) VALUES(?, ?, ?, ?, ?, ?, ?)`;
 
 /** What clearing the caches needs beyond FileSystem, so that it never reaches outside the app's own directories. */
@@ -123,6 +129,12 @@ export class SecureDb extends Store {
       // Encrypting the pages of a commit is its main cost: a burst of writes shares one.
       groupCommits: true,
     });
+    try {
+      for (const sql of VAULT_INDEXES) await db.execute(sql);
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
     return new SecureDb(db);
   }
 
@@ -284,6 +296,11 @@ export class SecureDb extends Store {
 
   async allMessages(): Promise<ChatMessage[]> {
     return (await this._db.query(`SELECT ${MSG_COLUMNS} FROM msgs`)).map(rowToMessage);
+  }
+
+  /** The kind is spelled out, not bound, so that the partial index on system lines serves the query. */
+  override async callLines(): Promise<ChatMessage[]> {
+    return (await this._db.query(CALL_LINES_SQL, [DIRECT_CONV_PREFIX, prefixUpperBound(DIRECT_CONV_PREFIX)])).map(rowToMessage);
   }
 
   async wipe(): Promise<void> {
