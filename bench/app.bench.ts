@@ -37,6 +37,18 @@ const LONG_MS = 900_000;
 const CHAT_OPENS = 5;
 const OPTS = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
+/** A bench body that says on stderr why it failed: the bench runner reports little. */
+const told =
+  (name: string, body: () => Promise<void>) =>
+  async (): Promise<void> => {
+    try {
+      await body();
+    } catch (e) {
+      step(`${name} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      throw e;
+    }
+  };
+
 interface Row {
   work: string;
   app: string;
@@ -44,6 +56,9 @@ interface Row {
   ratio: string;
 }
 const rows: Row[] = [];
+const began = performance.now();
+/** Progress on stderr, so a long run shows where it is. */
+const step = (what: string): void => void process.stderr.write(`[app bench ${((performance.now() - began) / 1000).toFixed(0)} s] ${what}\n`);
 const ms = (v: number): string => `${v.toFixed(v < 100 ? 1 : 0)} ms`;
 const sec = (v: number): string => `${(v / 1000).toFixed(2)} s`;
 function record(work: string, app: number, engine: number | null, fmt: (v: number) => string = ms): void {
@@ -56,6 +71,7 @@ function pct(list: readonly number[], p: number): number {
 
 // ---------------------------------------------------------------- the app
 
+step('building the app and starting the rig');
 const rig = await AppRig.start('app-bench');
 const phones = await linkedPhones(rig, 2, { tag: 'bench', phone: { fakeClock: false } });
 const a = phones[0]!;
@@ -65,6 +81,7 @@ const convOfB = 'u:' + a.id;
 const convOfA = 'u:' + phones[1]!.id;
 const chatA = await openChat(a.page, convOfA);
 let chatB: Locator = await openChat(b.page, convOfB);
+step('two phones ready');
 
 /** Waits in the page until a bubble shows exactly this text, checking at every frame. */
 function painted(page: Page, text: string, timeout = WAIT_MS): Promise<unknown> {
@@ -147,10 +164,15 @@ const eConvOf1 = 'u:' + e1.accountId;
 
 /** Resolves when the engine's store holds a message with this body in the chat. */
 function arrived(e: Messenger, conv: string, body: string): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`"${body}" never arrived at the engine`));
+    }, LONG_MS);
     const check = async (): Promise<void> => {
       const last = await e.store.lastMessage(conv);
       if (last?.body === body) {
+        clearTimeout(timer);
         off();
         resolve();
       }
@@ -171,12 +193,15 @@ async function engineText(text: string): Promise<number> {
 }
 
 async function textFigures(label: string): Promise<void> {
+  // Running again should an earlier step have failed while it was stopped.
+  e2.start();
   const app: number[] = [];
   const eng: number[] = [];
   for (let i = 0; i < TEXTS; i++) {
     app.push(await appText(`${label} app ${i}`));
     eng.push(await engineText(`${label} engine ${i}`));
   }
+  step(`texts at ${label} done`);
   record(`text, Send → peer's painted bubble, ${label}: p50`, pct(app, 50), pct(eng, 50));
   record(`text, Send → peer's painted bubble, ${label}: p99`, pct(app, 99), pct(eng, 99));
 }
@@ -197,18 +222,18 @@ afterAll(async () => {
 describe('the app beside its engine', () => {
   bench(
     'texts at a small vault',
-    async () => {
+    told('texts at a small vault', async () => {
       // One of each first: sessions and lazy loads are not part of the figure.
       await appText('warm app');
       await engineText('warm engine');
       await textFigures('small vault');
-    },
+    }),
     OPTS,
   );
 
   bench(
     `${QUEUED} texts sent while the peer is closed, then its unlock to the last painted bubble`,
-    async () => {
+    told('queued texts', async () => {
       await closePhone(b);
       const target = phones[1]!.id;
       const before = rig.relay.storage.inboxCount(target);
@@ -221,6 +246,7 @@ describe('the app beside its engine', () => {
       }
       while (rig.relay.storage.inboxCount(target) < before + QUEUED) await new Promise((r) => setTimeout(r, 20));
       const appSend = performance.now() - t0;
+      step(`${QUEUED} sent from the screen`);
 
       await e2.stop();
       const eBefore = rig.relay.storage.inboxCount(e2.accountId);
@@ -228,6 +254,7 @@ describe('the app beside its engine', () => {
       for (let i = 0; i < QUEUED; i++) await e1.sendText(eConvOf2, `queued ${i}`);
       while (rig.relay.storage.inboxCount(e2.accountId) < eBefore + QUEUED) await new Promise((r) => setTimeout(r, 5));
       const engSend = performance.now() - t0;
+      step(`${QUEUED} sent by the engine`);
       record(`${QUEUED} texts sent (from the screen / sendText) until the relay holds them all`, appSend, engSend, sec);
 
       const unlockMs = await reopenB();
@@ -235,6 +262,7 @@ describe('the app beside its engine', () => {
       chatB = await openChat(b.page, convOfB);
       await painted(b.page, `queued ${QUEUED - 1}`, LONG_MS);
       const appRecv = unlockMs + performance.now() - t0;
+      step(`${QUEUED} painted in the app`);
 
       t0 = performance.now();
       const got = arrived(e2, eConvOf1, `queued ${QUEUED - 1}`);
@@ -243,20 +271,20 @@ describe('the app beside its engine', () => {
       await got;
       const engRecv = performance.now() - t0;
       record(`the ${QUEUED}, unlock → last painted bubble (engine: start → last stored)`, appRecv, engRecv, sec);
-    },
+    }),
     { ...OPTS },
   );
 
   bench(
     'unlock, PIN → ready',
-    async () => {
+    told('unlock', async () => {
       await closePhone(b);
       const app = await reopenB();
       chatB = await openChat(b.page, convOfB);
       const t0 = performance.now();
       await AppLock.derive('pin:' + PIN, 'AAAAAAAAAAAAAAAAAAAAAA');
       record('unlock, PIN → ready (engine: Argon2id under Node)', app, performance.now() - t0);
-    },
+    }),
     OPTS,
   );
 
@@ -264,18 +292,20 @@ describe('the app beside its engine', () => {
   for (const size of LARGE) {
     bench(
       `at ${size} messages in the chat`,
-      async () => {
+      told(`at ${size}`, async () => {
         await closePhone(b);
         let t0 = performance.now();
         await withVaultEngine(bProfile, (m) => seed(m.store, convOfB, a.id, seeded, size));
         const seedMs = performance.now() - t0;
         await seed(e2.store, eConvOf1, e1.accountId, seeded, size);
         seeded = size;
+        step(`seeded ${size}`);
         MEMORY_NOTES.push(`seeded ${size} messages into B's vault in ${sec(seedMs)}`);
         const unlockMs = await reopenB();
         record(`unlock, PIN → ready, ${size} messages`, unlockMs, null);
         chatB = await openChat(b.page, convOfB);
         const openMs = await chatOpen(b.page, convOfB);
+        step(`chat opened at ${size}`);
         t0 = performance.now();
         for (let i = 0; i < CHAT_OPENS; i++) await e2.store.messages(eConvOf1);
         record(`chat open, tap → painted rows, ${size} messages (engine: the newest 500 read)`, openMs, (performance.now() - t0) / CHAT_OPENS);
@@ -285,7 +315,7 @@ describe('the app beside its engine', () => {
         await textFigures(`${size} messages`);
         const heap = await b.page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
         MEMORY_NOTES.push(`B's page heap at ${size} messages: ${(heap / MiB).toFixed(0)} MiB`);
-      },
+      }),
       { ...OPTS },
     );
   }
@@ -293,7 +323,7 @@ describe('the app beside its engine', () => {
   if (FILE_MIB > 0) {
     bench(
       `a ${FILE_MIB} MiB file, attach → the peer's "Tap to save"`,
-      async () => {
+      told('file', async () => {
         const bytes = Math.min(FILE_MIB * MiB, MAX_SEALED_PLAIN_BYTES);
         const src = join(rig.root, 'bench.bin');
         await seededFile(src, bytes, 7);
@@ -314,6 +344,7 @@ describe('the app beside its engine', () => {
           await new Promise((r) => setTimeout(r, 50));
         }
         const app = performance.now() - t0;
+        step('file arrived in the app');
 
         const root = join(engineRoot, 'files');
         await withFiles(root, [e1, e2]);
@@ -323,7 +354,7 @@ describe('the app beside its engine', () => {
         await waitForState(e2, m.id, 'ready', LONG_MS);
         record(`a ${FILE_MIB} MiB file, attach → peer's "Tap to save" (engine: sendFilePath → ready)`, app, performance.now() - t1, sec);
         await rm(src, { force: true });
-      },
+      }),
       OPTS,
     );
   }

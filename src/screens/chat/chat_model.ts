@@ -192,21 +192,25 @@ export class ChatModel {
     let disappear: number;
     let scheduled: ScheduledMessage[];
     try {
-      messages = await m.store.messages(this.conv);
-      metas = await m.metasFor(messages);
-      title = await m.title(this.conv);
-      if (this.isGroup) {
-        group = await m.group(this.conv.slice(2));
-        for (const id of group?.members ?? []) {
-          if (id === m.accountId) continue;
-          const c = await m.contact(id);
-          this.memberNames.set(id, c !== null ? c.label : handleFor(id));
+      // Reads that do not depend on each other go out together: behind the host link each is a
+      // round trip, and a reload runs on every change of the chat.
+      const people = async (): Promise<void> => {
+        if (this.isGroup) {
+          group = await m.group(this.conv.slice(2));
+          const members = (group?.members ?? []).filter((id) => id !== m.accountId);
+          const found = await Promise.all(members.map((id) => m.contact(id)));
+          members.forEach((id, i) => this.memberNames.set(id, found[i] !== null ? found[i]!.label : handleFor(id)));
+        } else if (!this.isNote) {
+          contact = await m.contact(this.conv.slice(2));
         }
-      } else if (!this.isNote) {
-        contact = await m.contact(this.conv.slice(2));
-      }
-      disappear = await m.disappearSecs(this.conv);
-      scheduled = await m.scheduledFor(this.conv);
+      };
+      const listed = async (): Promise<[ChatMessage[], Map<string, MessageMeta>]> => {
+        const list = await m.store.messages(this.conv);
+        return [list, await m.metasFor(list)];
+      };
+      let read: [ChatMessage[], Map<string, MessageMeta>];
+      [title, disappear, scheduled, read] = await Promise.all([m.title(this.conv), m.disappearSecs(this.conv), m.scheduledFor(this.conv), listed(), people()]);
+      [messages, metas] = read;
     } catch (e) {
       // The previous load stays on screen; the next change event tries again.
       console.warn('chat load failed', e);
