@@ -243,6 +243,8 @@ describe('the app beside its engine', () => {
       for (let i = 0; i < QUEUED; i++) {
         await input.fill(`queued ${i}`);
         await send.click();
+        // The composer takes the next text once it has cleared the last one.
+        while ((await input.inputValue()) !== '') await new Promise((r) => setTimeout(r, 2));
       }
       while (rig.relay.storage.inboxCount(target) < before + QUEUED) await new Promise((r) => setTimeout(r, 20));
       const appSend = performance.now() - t0;
