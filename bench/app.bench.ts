@@ -329,7 +329,6 @@ describe('the app beside its engine', () => {
         const bytes = Math.min(FILE_MIB * MiB, MAX_SEALED_PLAIN_BYTES);
         const src = join(rig.root, 'bench.bin');
         await seededFile(src, bytes, 7);
-        const label = bytes >= 100 * 1000 * 1000 ? `${Math.round(bytes / 1e6)} MB` : `${(bytes / 1e6).toFixed(1)} MB`;
         const tileB = chatB.locator('[data-key="stored-file"]').filter({ hasText: 'bench.bin' });
         const statusB = tileB.locator('[data-key="file-status"]');
         const t0 = performance.now();
@@ -337,12 +336,17 @@ describe('the app beside its engine', () => {
         await chatA.getByRole('button', { name: 'Attach file' }).click();
         await (await chooser).setFiles(src);
         const deadline = Date.now() + LONG_MS;
+        let told = 0;
         for (;;) {
-          const text = (await statusB.textContent({ timeout: LONG_MS }).catch(() => '')) ?? '';
-          if (text === `${label} · Tap to save`) break;
+          const text = (await statusB.textContent({ timeout: 1000 }).catch(() => '')) ?? '';
+          if (/ · Tap to save$/.test(text)) break;
           // A peer on a metered link waits for a tap before a large download.
           if (text.includes('Tap to download')) await tileB.click();
           if (Date.now() > deadline) throw new Error(`the file never arrived (last: ${text})`);
+          if (Date.now() - told > 15_000) {
+            told = Date.now();
+            step(`file: B shows "${text}"`);
+          }
           await new Promise((r) => setTimeout(r, 50));
         }
         const app = performance.now() - t0;
