@@ -7,7 +7,8 @@
 // while B is closed and then B's unlock to the last painted bubble, opening the chat at each large
 // size, the unlock (PIN to the ready screen) and a file from A's attach to B's "Tap to save".
 // The table is printed at the end. Sizes: APP_BENCH_LARGE (default "100000,1000000"),
-// APP_BENCH_TEXTS (default 40 per size), APP_BENCH_QUEUED (default 1000), APP_BENCH_FILE_MIB
+// APP_BENCH_TEXTS (default 40 at the small vault), APP_BENCH_LARGE_TEXTS (default 10 at each
+// large size), APP_BENCH_QUEUED (default 1000), APP_BENCH_FILE_MIB
 // (default 300; 0 leaves the file out). The machine may be shared: figures are indicative.
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -30,6 +31,8 @@ const LARGE = (process.env['APP_BENCH_LARGE'] ?? '100000,1000000')
   .map((s) => Number(s.trim()))
   .filter((n) => Number.isSafeInteger(n) && n > 0);
 const TEXTS = Number(process.env['APP_BENCH_TEXTS'] ?? 40);
+/** Fewer at the large sizes: before the calls tab's query a text took seconds there. */
+const LARGE_TEXTS = Number(process.env['APP_BENCH_LARGE_TEXTS'] ?? 10);
 const QUEUED = Number(process.env['APP_BENCH_QUEUED'] ?? 1000);
 const FILE_MIB = Number(process.env['APP_BENCH_FILE_MIB'] ?? 300);
 const MiB = 1024 * 1024;
@@ -100,7 +103,7 @@ async function appText(text: string): Promise<number> {
   await input.fill(text);
   const t0 = performance.now();
   await chatA.getByTestId('send-button').click();
-  await painted(b.page, text);
+  await painted(b.page, text, LONG_MS);
   return performance.now() - t0;
 }
 
@@ -192,12 +195,12 @@ async function engineText(text: string): Promise<number> {
   return performance.now() - t0;
 }
 
-async function textFigures(label: string): Promise<void> {
+async function textFigures(label: string, count = TEXTS): Promise<void> {
   // Running again should an earlier step have failed while it was stopped.
   e2.start();
   const app: number[] = [];
   const eng: number[] = [];
-  for (let i = 0; i < TEXTS; i++) {
+  for (let i = 0; i < count; i++) {
     app.push(await appText(`${label} app ${i}`));
     eng.push(await engineText(`${label} engine ${i}`));
   }
@@ -314,7 +317,7 @@ describe('the app beside its engine', () => {
         chatB = b.page.locator(`[data-testid="chat-view"][data-conv="${convOfB}"]`);
         await appText('warm app');
         await engineText('warm engine');
-        await textFigures(`${size} messages`);
+        await textFigures(`${size} messages`, LARGE_TEXTS);
         const heap = await b.page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
         MEMORY_NOTES.push(`B's page heap at ${size} messages: ${(heap / MiB).toFixed(0)} MiB`);
       }),
