@@ -65,7 +65,9 @@ const step = (what: string): void => void process.stderr.write(`[app bench ${((p
 const ms = (v: number): string => `${v.toFixed(v < 100 ? 1 : 0)} ms`;
 const sec = (v: number): string => `${(v / 1000).toFixed(2)} s`;
 function record(work: string, app: number, engine: number | null, fmt: (v: number) => string = ms): void {
-  rows.push({ work, app: fmt(app), engine: engine === null ? '—' : fmt(engine), ratio: engine === null || engine <= 0 ? '—' : `${(app / engine).toFixed(1)}×` });
+  const row = { work, app: fmt(app), engine: engine === null ? '—' : fmt(engine), ratio: engine === null || engine <= 0 ? '—' : `${(app / engine).toFixed(1)}×` };
+  rows.push(row);
+  step(`| ${row.work} | ${row.app} | ${row.engine} | ${row.ratio} |`);
 }
 function pct(list: readonly number[], p: number): number {
   const s = [...list].sort((a, b) => a - b);
