@@ -232,6 +232,7 @@ describe('Ratchet', () => {
     const m1 = await alice.encrypt(text('one'));
     await bob.decrypt(await alice.encrypt(text('two')));
     const j = bob.toJson();
+    j.skipped = { ...j.skipped };
     const [slot0] = Object.keys(j.skipped);
     j.skipped[slot0!] = 'a';
     expect(() => Ratchet.fromJson(j)).toThrow(CryptoError);

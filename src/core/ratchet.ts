@@ -238,9 +238,26 @@ export class Ratchet implements RatchetState {
     };
   }
 
+  /** An independent copy; the skipped keys are shared until either side changes them. */
+  clone(): Ratchet {
+    const copy = new Ratchet(this.dhs, this.dhr, this.rk, this.cks, this.ckr, this.ns, this.nr, this.pn, this.ad, this.skipped);
+    copy._skippedJson = this._skippedJson;
+    return copy;
+  }
+
+  /** The JSON form of the skipped keys, made once per map: a session writes it with every message. */
+  private _skippedJson: { map: Map<string, string>; json: Readonly<Record<string, string>> } | null = null;
+
   toJson(): RatchetJson {
-    const skipped: Record<string, string> = {};
-    for (const [k, v] of this.skipped) skipped[k] = v;
+    let cached = this._skippedJson;
+    if (cached === null || cached.map !== this.skipped) {
+      const json: Record<string, string> = {};
+      for (const [k, v] of this.skipped) json[k] = v;
+      // Shared by every form written from this map, so nobody may change it.
+      cached = { map: this.skipped, json: Object.freeze(json) };
+      this._skippedJson = cached;
+    }
+    const skipped = cached.json as Record<string, string>;
     return {
       dhs: this.dhs.toJson(),
       dhr: this.dhr === null ? null : b64e(this.dhr),
