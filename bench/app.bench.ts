@@ -127,12 +127,14 @@ async function reopenB(): Promise<number> {
   return performance.now() - t0;
 }
 
-/** Messages written straight into a vault, in one chat, older than anything sent in the run. */
+/**
+ * Received texts written straight into a vault, in one chat, older than anything sent in the run.
+ * None is the user's own: retention would start deleting those down to 25 at the next start.
+ */
 async function seed(store: Store, conv: string, peer: string, from: number, to: number): Promise<void> {
   const start = Date.now() - 400 * 86_400_000;
   for (let k = from; k < to; k++) {
-    const mine = k % 3 === 0;
-    await store.addMessage(new ChatMessage(`seed${k}`, conv, mine ? 'me' : peer, start + k * 10, 'text', `seeded message number ${k}`, mine ? 'read' : 'received'));
+    await store.addMessage(new ChatMessage(`seed${k}`, conv, peer, start + k * 10, 'text', `seeded message number ${k}`, 'received'));
   }
   await store.durable();
 }
