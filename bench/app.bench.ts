@@ -333,6 +333,10 @@ describe('the app beside its engine', () => {
     bench(
       `a ${FILE_MIB} MiB file, attach → the peer's "Tap to save"`,
       told('file', async () => {
+        // B afresh with its chat open, whatever the steps before left on its screen.
+        await closePhone(b);
+        await reopenB();
+        chatB = await openChat(b.page, convOfB);
         const bytes = Math.min(FILE_MIB * MiB, MAX_SEALED_PLAIN_BYTES);
         const src = join(rig.root, 'bench.bin');
         await seededFile(src, bytes, 7);
