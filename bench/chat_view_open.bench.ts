@@ -15,7 +15,8 @@ const [phone] = await linkedPhones(rig, 2, {
   },
 });
 const page = phone!.page;
-const conv = (await page.locator('[data-testid="conversation-list"] [data-conv^="u:"]').getAttribute('data-conv'))!;
+const ROW = '[data-testid="conv-row"]';
+const conv = (await page.locator(`${ROW}[data-conv^="u:"]`).first().getAttribute('data-conv'))!;
 const figures: number[] = [];
 
 afterAll(async () => {
@@ -29,7 +30,7 @@ describe(`a chat of ${MESSAGE_COUNT} messages`, () => {
     'tap to first painted message',
     async () => {
       const t0 = performance.now();
-      await page.locator(`[data-testid="conversation-list"] [data-conv="${conv}"]`).click();
+      await page.locator(`${ROW}[data-conv="${conv}"]`).click();
       await page.waitForFunction(() => document.querySelector('[data-testid="chat-view"] [data-view="MessageBubble"]') !== null, undefined, { polling: 'raf' });
       await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
       figures.push(performance.now() - t0);

@@ -138,6 +138,7 @@ describe('background workers in the built page', () => {
 
   it('a CancelToken ends a busy worker and the call fails with Cancelled', async () => {
     const before = workers.length;
+    const warm = page.workers().find((w) => workers.some((s) => s.worker === w));
     const out = await page.evaluate(async () => {
       const { runIsolated, job, tasks, CancelToken, Cancelled } = window.__isolate;
       const token = new CancelToken();
@@ -169,11 +170,15 @@ describe('background workers in the built page', () => {
       return { outcome, progressed, released, early, after };
     });
     expect(out).toEqual({ outcome: 'Cancelled: cancelled', progressed: 1, released: true, early: 'Cancelled', after: 'still working' });
-    // The spinning worker really ended: the browser reports it closed.
-    const spun = workers.slice(before);
-    expect(spun.length).toBeGreaterThanOrEqual(1);
-    await Promise.all(spun.map((w) => w.closed));
-    expect(page.workers().filter((w) => spun.some((s) => s.worker === w))).toEqual([]);
+    // The spinning worker really ended: the browser reports it closed. It was the warm worker
+    // left by the jobs before, or else the first one started here.
+    const spinner = warm ?? workers[before]?.worker;
+    expect(spinner).toBeDefined();
+    const spun = workers.find((w) => w.worker === spinner)!;
+    await spun.closed;
+    expect(page.workers()).not.toContain(spinner);
+    // Only the warm worker of the job after it is left.
+    expect(page.workers().length).toBeLessThanOrEqual(1);
   });
 
   it('a worker that ends without a result ends the call: Cancelled, or WorkerError for the one-shot worker', async () => {
@@ -212,6 +217,23 @@ describe('background workers in the built page', () => {
     expect(inBrowser[0]).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(inBrowser[0]).not.toBe(inBrowser[1]);
     expect(inBrowser).toEqual(inNode);
+  });
+
+  it('jobs one after another share one warm worker', async () => {
+    const before = workers.length;
+    const out = await page.evaluate(async () => {
+      const { runIsolated, runOneShot, job, tasks, AppLock } = window.__isolate;
+      const results: unknown[] = [];
+      for (let i = 0; i < 4; i++) results.push(await runOneShot(job(tasks.echoTask, i)));
+      for (let i = 0; i < 3; i++) results.push(await runIsolated(job(tasks.countToTask, 2)));
+      results.push(await AppLock.derive('pin:1234', 'AAAAAAAAAAAAAAAAAAAAAA'));
+      results.push(await AppLock.derive('pin:1234', 'AAAAAAAAAAAAAAAAAAAAAA'));
+      return results;
+    });
+    expect(out.slice(0, 7)).toEqual([0, 1, 2, 3, 2, 2, 2]);
+    expect(out[7]).toBe(out[8]);
+    // At most one worker started for all nine jobs (none when a warm one was waiting).
+    expect(workers.length - before).toBeLessThanOrEqual(1);
   });
 
   it('nothing left the machine and the page threw nothing', () => {

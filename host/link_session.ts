@@ -108,6 +108,17 @@ interface Stream {
 
 type Pending = { resolve: (v: NativeValue | undefined) => void; reject: (e: Error) => void };
 
+/** An answer of a connection held back until the group of writes it may rest on is committed. */
+interface HeldAnswer {
+  frame: Header | null;
+}
+
+/** The answers of one connection waiting for the commit at the end of this turn. */
+interface SqlGroup {
+  answers: HeldAnswer[];
+  settled: Promise<void>[];
+}
+
 function errnoWire(e: unknown, f: string, p: unknown): WireError {
   const code = (e as NodeJS.ErrnoException).code;
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) {
@@ -170,6 +181,7 @@ export class LinkSession {
   private readonly _sockets = new Map<number, TransportSocket>();
   private readonly _jobs = new Map<number, IsolateHandle>();
   private readonly _pending = new Map<number, Pending>();
+  private readonly _groups = new Map<number, SqlGroup>();
   private _nextId = 1;
   private _closed = false;
   private readonly _closeListeners: Array<() => void> = [];
@@ -296,16 +308,18 @@ export class LinkSession {
       case 'sql.open':
         return this._answer(id, () => this._sqlOpen(h));
       case 'sql.query':
-        return this._answer(id, async () => this._query(h));
+        return this._sqlAnswer(id, h, false, async () => this._query(h));
       case 'sql.exec':
-        return this._answer(id, async () => this._conn(h).execute(sqlText(h.sql), sqlValues(h.args)));
+        return this._sqlAnswer(id, h, true, async () => this._conn(h).execute(sqlText(h.sql), sqlValues(h.args)));
       case 'sql.batch':
-        return this._answer(id, async () => this._conn(h).batch(statements(h.st)));
+        return this._sqlAnswer(id, h, true, async () => this._conn(h).batch(statements(h.st)));
       case 'sql.commit':
-        return this._answer(id, async () => this._conn(h).commit());
+        // The group's commit is this one: its answer waits for it like a write's.
+        return this._sqlAnswer(id, h, true, async () => undefined);
       case 'sql.close':
         return this._answer(id, async () => {
           const c = intField(h, 'c');
+          await this._groupCommitted(c);
           const conn = this._sql.get(c);
           this._sql.delete(c);
           await conn?.close();
@@ -433,6 +447,58 @@ export class LinkSession {
     return conn;
   }
 
+  /**
+   * The writes that arrive in one turn share one commit, made at the end of the turn, and every
+   * answer given meanwhile on that connection (reads too, which may see those writes) is sent only
+   * after it: nothing the page is told rests on writes that are not on disk.
+   */
+  private _sqlAnswer(id: number, h: Header, write: boolean, run: () => Promise<unknown>): void {
+    const c = intField(h, 'c');
+    let group = this._groups.get(c);
+    if (group === undefined && !write) return this._answer(id, run);
+    if (group === undefined) {
+      group = { answers: [], settled: [] };
+      this._groups.set(c, group);
+      setImmediate(() => void this._commitGroup(c));
+    }
+    const held: HeldAnswer = { frame: null };
+    group.answers.push(held);
+    group.settled.push(
+      run().then(
+        (v) => void (held.frame = { k: 'r', id, v: v ?? null }),
+        (e: unknown) => void (held.frame = { k: 'x', id, e: e instanceof BadFrame || e instanceof PathRefused ? refusedWire(e) : toWireError(e) }),
+      ),
+    );
+  }
+
+  private async _commitGroup(c: number): Promise<void> {
+    const group = this._groups.get(c);
+    if (group === undefined) return;
+    await Promise.all(group.settled);
+    this._groups.delete(c);
+    let lost: WireError | null = null;
+    try {
+      await this._sql.get(c)?.commit();
+    } catch (e) {
+      lost = toWireError(e);
+    }
+    for (const held of group.answers) {
+      let frame = held.frame!;
+      // The commit failed: the writes are gone, and what the reads saw of them with them.
+      if (lost !== null && frame.k === 'r') frame = { k: 'x', id: frame.id, e: lost };
+      try {
+        this._send(frame);
+      } catch (e) {
+        this._send({ k: 'x', id: frame.id, e: refusedWire(e as Error) });
+      }
+    }
+  }
+
+  /** Resolves once the connection's open group (if any) is committed and answered. */
+  private async _groupCommitted(c: number): Promise<void> {
+    while (this._groups.has(c)) await new Promise<void>((r) => setImmediate(r));
+  }
+
   private async _query(h: Header): Promise<{ c: string[]; r: unknown[][] }> {
     const conn = this._conn(h);
     const sql = sqlText(h.sql);
@@ -455,8 +521,9 @@ export class LinkSession {
       version: intField(h, 'version', VAULT_DB_VERSION, VAULT_DB_VERSION),
       configure: statements(h.configure, 'configure'),
       create: statements(h.create, 'create'),
-      // Every write the page is told of is on disk: a host killed after its answer loses none of it.
-      groupCommits: false,
+      // The writes of one turn share a commit; their answers wait for it (see _sqlAnswer), so a
+      // host killed after an answer loses none of what it answered.
+      groupCommits: true,
     });
     if (this._closed) {
       await conn.close();

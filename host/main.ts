@@ -1,4 +1,5 @@
 // `npm start`: runs the app on this computer (see README).
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureLocalRelay } from '../relay/local';
@@ -6,7 +7,14 @@ import { USAGE, UsageError, parseStartArgs, type StartOptions } from './cli';
 import { startHostServer } from './server';
 import { startApp } from './start';
 
-const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The nearest folder above with a package.json: the repository, from the sources and from their compiled copy alike. */
+function repoRoot(): string {
+  let dir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+const REPO_ROOT = repoRoot();
 const FORCED_STOP_SIGNALS = 2;
 
 async function main(): Promise<void> {
@@ -31,7 +39,7 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
   });
   if (!('stop' in started)) return;
-  // A signal to the terminal's process group reaches this process twice: directly and relayed by tsx.
+  // A signal to the terminal's process group reaches this process twice: directly and relayed by npm.
   // Only a third one cuts the clean stop short.
   let signals = 0;
   const onSignal = () => {

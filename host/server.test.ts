@@ -1,12 +1,15 @@
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
+import { SecureDb, vaultPassphrase } from '../src/data/secure_db';
 import { HostSqlDriver } from '../src/data/sql_driver.host';
+import { NodeSqlConnection } from '../src/data/sql_driver.node.js';
 import { SqlError } from '../src/data/sql_driver';
 import { VAULT_CONFIGURE, VAULT_DB_VERSION, VAULT_SCHEMA, VAULT_SQL } from '../src/data/vault_sql';
-import { HostFileSystem } from '../src/platform/fs.host';
+import { HOST_APP_DIRS, HostFileSystem } from '../src/platform/fs.host';
 import { HostLink, HostLinkLost, HostRefused } from '../src/platform/host_link';
 import { decodeFrame, encodeFrame, LINK_PROTOCOL, type Header } from '../src/platform/host_link_codec';
 import { MissingPluginError, PlatformError } from '../src/platform/native_channel';
@@ -209,6 +212,32 @@ describe('the vault over the link', () => {
     const disk = await readFile(join(host.profileDir, 'support', 'vault.db'));
     expect(disk.includes(Buffer.from('DROP TABLE'))).toBe(false);
     expect(disk.subarray(0, 15).toString()).not.toBe('SQLite format 3');
+  });
+
+  it('answers writes only once they are on disk; writes sent together share one commit', async () => {
+    const fs = new HostFileSystem(link);
+    const key = new Uint8Array(32).fill(9);
+    const passphrase = await vaultPassphrase(key);
+    const vault = await SecureDb.openWithKey({ fs, dirs: HOST_APP_DIRS, sql: new HostSqlDriver(link), dirSafety: fs }, new Uint8Array(key));
+    const raw = new Database(join(host.profileDir, 'support', 'vault.db'), { readonly: true });
+    raw.pragma("cipher='sqlcipher'");
+    raw.pragma('legacy=4');
+    raw.pragma(`key='${passphrase}'`);
+    const commits = vi.spyOn(NodeSqlConnection.prototype, 'commit');
+    try {
+      const onDisk = () => (raw.prepare("SELECT count(*) AS n FROM kv WHERE k LIKE 'g%'").get() as { n: number }).n;
+      const seen: number[] = [];
+      await Promise.all(['g1', 'g2', 'g3'].map((k) => vault.put(k, 'v').then(() => seen.push(onDisk()))));
+      expect(seen).toEqual([3, 3, 3]);
+      expect(commits).toHaveBeenCalledTimes(1);
+      // A read sent behind a write is answered after that write's commit too.
+      const [, read] = await Promise.all([vault.put('g4', 'w'), vault.get('g4').then((v) => [v, onDisk()])]);
+      expect(read).toEqual(['w', 4]);
+    } finally {
+      commits.mockRestore();
+      raw.close();
+      await vault.close();
+    }
   });
 
   it.each([['cache/vault.db'], ['support/t.db'], ['support/att/vault.db'], ['../vault.db'], ['/elsewhere/vault.db']])('refuses a database at %s', async (p) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { b64d, b64e, randomBytes } from '../src/core/crypto';
 import { Envelope, SessionMessage } from '../src/core/envelope';
 import type { Messenger } from '../src/core/messenger';
@@ -68,6 +68,21 @@ describe('fetchInbox batching', () => {
     expect(relay.controls.count('GET /v1/inbox')).toBe(gets);
     expect(relay.controls.count('POST /v1/ack')).toBe(acks);
     expect((await b.store.messages('u:' + a.accountId, { limit: 1000 })).map((m) => m.body)).toEqual(Array.from({ length: n }, (_, i) => 'n' + i));
+  });
+
+  it('parses the session of a peer once per batch', async () => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    for (let i = 0; i < 6; i++) await a.sendText('u:' + b.accountId, 'p' + i);
+    await flush(a);
+    const parse = vi.spyOn(SessionRecord, 'parse');
+    try {
+      expect(await fetch(b)).toBe(6);
+      expect(parse.mock.calls.filter(([text]) => text !== null && text !== undefined)).toHaveLength(1);
+    } finally {
+      parse.mockRestore();
+    }
+    expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5']);
   });
 
   it('stops after 20 full batches, each acknowledged, even while the relay has more', async () => {

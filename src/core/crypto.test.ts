@@ -19,6 +19,29 @@ describe('byte helpers', () => {
     expect(Buffer.from(b64d(b64e(big))).toString('base64')).toBe(Buffer.from(big).toString('base64'));
   });
 
+  it('b64d reads and refuses exactly the texts that atob of the padded standard form does', () => {
+    const viaAtob = (text: string): number[] | 'refused' => {
+      let s = text.replace(/-/g, '+').replace(/_/g, '/');
+      while (s.length % 4 !== 0) s += '=';
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(s)) return 'refused';
+      return Array.from(atob(s), (c) => c.charCodeAt(0));
+    };
+    const ours = (text: string): number[] | 'refused' => {
+      try {
+        return Array.from(b64d(text));
+      } catch (e) {
+        expect(e).toBeInstanceOf(FormatError);
+        return 'refused';
+      }
+    };
+    const alphabet = ['Q', '/', '_', '=', '$', '\u00e9'];
+    let texts = [''];
+    for (let len = 1; len <= 6; len++) {
+      texts = texts.flatMap((t) => alphabet.map((c) => t + c));
+      for (const t of texts) expect(ours(t), JSON.stringify(t)).toEqual(viaAtob(t));
+    }
+  });
+
   it.each(['abcde', 'a', 'ab$c', 'ab=c', 'a===', 'abc==='])('b64d refuses %j with a format error', (s) => {
     expect(() => b64d(s)).toThrow(FormatError);
   });

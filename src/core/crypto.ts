@@ -48,8 +48,6 @@ export async function cryptoReady(): Promise<void> {
 
 // ---------------------------------------------------------------- byte helpers
 
-const B64_STD = /^[A-Za-z0-9+/]*={0,2}$/;
-
 export function b64e(bytes: Uint8Array): string {
   if (sodiumLoaded) return sodiumLoaded.to_base64(bytes, sodiumLoaded.base64_variants.URLSAFE_NO_PADDING);
   let bin = '';
@@ -60,14 +58,46 @@ export function b64e(bytes: Uint8Array): string {
   return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
+// Both alphabets: "+" and "-" are 62, "/" and "_" are 63.
+const B64_VALUES = (() => {
+  const t = new Int8Array(128).fill(-1);
+  const std = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < 64; i++) t[std.charCodeAt(i)] = i;
+  t['-'.charCodeAt(0)] = 62;
+  t['_'.charCodeAt(0)] = 63;
+  return t;
+})();
+const PAD = 61;
+
+/**
+ * Standard or URL-safe base64, padded or not (the alphabets may mix). Decoded by table: the
+ * inbox decodes every envelope it fetches, and a string round trip through atob costs more.
+ */
 export function b64d(text: string): Uint8Array {
-  let s = text.replace(/-/g, '+').replace(/_/g, '/');
-  while (s.length % 4 !== 0) s += '=';
-  // A 4n+1 text ends in "===" here and fails the pattern, as it must.
-  if (!B64_STD.test(s)) throw new FormatError('invalid base64');
-  const bin = atob(s);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  let end = text.length;
+  let pad = 0;
+  while (end > 0 && text.charCodeAt(end - 1) === PAD) {
+    end--;
+    pad++;
+  }
+  const rem = end % 4;
+  // What padding may follow the digits: none after a whole group, two after 2 digits, one after 3.
+  if (rem === 1 || pad > (4 - rem) % 4) throw new FormatError('invalid base64');
+  const out = new Uint8Array(((end - rem) / 4) * 3 + (rem === 0 ? 0 : rem - 1));
+  let o = 0;
+  let acc = 0;
+  let bits = 0;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? B64_VALUES[c]! : -1;
+    if (v < 0) throw new FormatError('invalid base64');
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
   return out;
 }
 

@@ -92,6 +92,11 @@ export class Inbox {
   /** Per contact: envelopes in a row that no session could read, and the fetch that saw the first. */
   private readonly _unreadable = new Map<string, { count: number; since: number }>();
   private _fetches = 0;
+  /**
+   * The session records this fetch batch wrote, by peer with their text, so the next envelope from
+   * the same peer does not parse its record again when the stored text is still that one.
+   */
+  private _batchSessions: Map<string, { text: string; record: SessionRecord }> | null = null;
 
   constructor(
     private readonly ctx: EngineContext,
@@ -124,29 +129,34 @@ export class Inbox {
       const ids: number[] = [];
       let blocked = false;
       let stopped: unknown = null;
-      for (const item of items) {
-        try {
-          await this._process(item.blob, item.id, count);
-          count++;
-          this._failures.delete(item.id);
-        } catch (e) {
-          if (storeFailure(e) !== null) {
-            // This one and all after it wait at the relay until a pass can store them.
-            stopped = e;
-            break;
-          }
-          if (isPassingFailure(e)) {
-            const n = (this._failures.get(item.id) ?? 0) + 1;
-            this._failures.set(item.id, n);
-            if (n < MAX_PASSING_FAILURES) {
-              // Neither this one nor any after it is acknowledged: they come again in order.
-              blocked = true;
+      this._batchSessions = new Map();
+      try {
+        for (const item of items) {
+          try {
+            await this._process(item.blob, item.id, count);
+            count++;
+            this._failures.delete(item.id);
+          } catch (e) {
+            if (storeFailure(e) !== null) {
+              // This one and all after it wait at the relay until a pass can store them.
+              stopped = e;
               break;
             }
+            if (isPassingFailure(e)) {
+              const n = (this._failures.get(item.id) ?? 0) + 1;
+              this._failures.set(item.id, n);
+              if (n < MAX_PASSING_FAILURES) {
+                // Neither this one nor any after it is acknowledged: they come again in order.
+                blocked = true;
+                break;
+              }
+            }
+            this._failures.delete(item.id);
           }
-          this._failures.delete(item.id);
+          ids.push(item.id);
         }
-        ids.push(item.id);
+      } finally {
+        this._batchSessions = null;
       }
       if (ids.length > 0) {
         // Writes are committed at the end of their turn: what the relay forgets must be committed first.
@@ -207,7 +217,8 @@ export class Inbox {
       if (isPassingFailure(e)) throw e;
       failure = e;
     }
-    commit.set(sessionKey(from), next.stringify());
+    const nextText = next.stringify();
+    commit.set(sessionKey(from), nextText);
     if (usedOtpk !== null) commit.set(otpkKey(usedOtpk), null);
     if (openedBy !== null) commit.set(openedBy, String(this.ctx.now()));
     const known = contact!;
@@ -230,6 +241,7 @@ export class Inbox {
       },
       commit,
     );
+    this._batchSessions?.set(from, { text: nextText, record: next });
     // Lists that reloaded on the payload's own change ran before the new contact was stored.
     if (added) this.ctx.changes.emit('*');
     if (failure !== null) throw failure;
@@ -243,6 +255,8 @@ export class Inbox {
   private async _sessionRecord(from: string, contact: Contact | null): Promise<SessionRecord | null> {
     const store = this.ctx.store;
     const text = await store.get(sessionKey(from));
+    const cached = this._batchSessions?.get(from);
+    if (cached !== undefined && cached.text === text) return cached.record;
     try {
       return SessionRecord.parse(text);
     } catch {

@@ -209,6 +209,39 @@ describe('Ratchet', () => {
     expect(fromUtf8(await bob.decrypt(chains[2]![0]!))).toBe('c2 m0');
   });
 
+  it('keeps skipped keys in their stored text and shares them with a decrypt that takes none', async () => {
+    const { alice, bob } = await pair();
+    const m0 = await alice.encrypt(text('zero'));
+    await alice.encrypt(text('one'));
+    await bob.decrypt(await alice.encrypt(text('two')));
+    const stored = Ratchet.fromJson(JSON.parse(json(bob)));
+    const before = stored.skipped;
+    expect([...before.values()]).toEqual(Object.values(bob.toJson().skipped));
+    expect([...before.values()].every((v) => typeof v === 'string')).toBe(true);
+    await stored.decrypt(await alice.encrypt(text('three')));
+    expect(stored.skipped).toBe(before);
+    expect(stored.toJson().skipped).toEqual(bob.toJson().skipped);
+    expect(fromUtf8(await stored.decrypt(m0))).toBe('zero');
+    expect(stored.skipped.size).toBe(1);
+    expect(before.size).toBe(2);
+  });
+
+  it('a skipped key whose stored text is damaged refuses that message only', async () => {
+    const { alice, bob } = await pair();
+    const m0 = await alice.encrypt(text('zero'));
+    const m1 = await alice.encrypt(text('one'));
+    await bob.decrypt(await alice.encrypt(text('two')));
+    const j = bob.toJson();
+    j.skipped = { ...j.skipped };
+    const [slot0] = Object.keys(j.skipped);
+    j.skipped[slot0!] = 'a';
+    expect(() => Ratchet.fromJson(j)).toThrow(CryptoError);
+    j.skipped[slot0!] = 'AAAA'.repeat(4);
+    const damaged = Ratchet.fromJson(j);
+    await expectRefused(damaged, m0, 'authentication failed');
+    expect(fromUtf8(await damaged.decrypt(m1))).toBe('one');
+  });
+
   it('fromJson(toJson(r)) behaves exactly as r, nulls included', async () => {
     const { alice, bob } = await pair();
     const fresh = Ratchet.fromJson(JSON.parse(json(bob)));

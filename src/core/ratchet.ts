@@ -103,6 +103,29 @@ function skippedKey(dhPub: Uint8Array, n: number): string {
   return `${b64e(dhPub)}:${n}`;
 }
 
+// A skipped key stays in its stored text until it is looked up: a session may hold 2,000 of them,
+// and a message uses at most one.
+const B64_TEXT = /^[A-Za-z0-9+/_-]*$/;
+
+/** Whether b64d would read the text, mostly without decoding it. */
+function readableB64(text: string): boolean {
+  if (B64_TEXT.test(text) && text.length % 4 !== 1) return true;
+  try {
+    b64d(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function skippedBytes(text: string): Uint8Array {
+  try {
+    return b64d(text);
+  } catch {
+    throw new CryptoError('bad ratchet state');
+  }
+}
+
 interface RatchetState {
   dhs: DHKeyPair;
   dhr: Uint8Array | null;
@@ -113,7 +136,19 @@ interface RatchetState {
   nr: number;
   pn: number;
   ad: Uint8Array;
-  skipped: Map<string, Uint8Array>;
+  /** Slot ("b64e(dh):n") to the message key as stored (b64e), oldest first. */
+  skipped: Map<string, string>;
+  /** False while `skipped` is still the one of the state this was copied from. */
+  ownSkipped?: boolean;
+}
+
+/** The state's own map of skipped keys, copied from the shared one before its first change. */
+function skippedToChange(s: RatchetState): Map<string, string> {
+  if (!s.ownSkipped) {
+    s.skipped = new Map(s.skipped);
+    s.ownSkipped = true;
+  }
+  return s.skipped;
 }
 
 export class Ratchet implements RatchetState {
@@ -127,7 +162,7 @@ export class Ratchet implements RatchetState {
     public nr: number,
     public pn: number,
     public ad: Uint8Array,
-    public skipped: Map<string, Uint8Array> = new Map(),
+    public skipped: Map<string, string> = new Map(),
   ) {}
 
   /** The initiator, who can send at once. */
@@ -158,9 +193,11 @@ export class Ratchet implements RatchetState {
     const ad = concat([this.ad, message.header]);
     const work = this.copyState();
     const slot = skippedKey(header.dh, header.n);
-    let mk = work.skipped.get(slot);
-    if (mk !== undefined) {
-      work.skipped.delete(slot);
+    const stored = work.skipped.get(slot);
+    let mk: Uint8Array;
+    if (stored !== undefined) {
+      mk = skippedBytes(stored);
+      skippedToChange(work).delete(slot);
     } else {
       if (work.dhr === null || !constantTimeEq(work.dhr, header.dh)) {
         await skip(work, header.pn);
@@ -179,6 +216,7 @@ export class Ratchet implements RatchetState {
       work.nr += 1;
     }
     const plaintext = await mkDecrypt(mk, message.ciphertext, ad);
+    delete work.ownSkipped;
     Object.assign(this, work);
     return plaintext;
   }
@@ -194,13 +232,32 @@ export class Ratchet implements RatchetState {
       nr: this.nr,
       pn: this.pn,
       ad: this.ad,
-      skipped: new Map(this.skipped),
+      // Shared until the work changes it: most messages take no skipped key and leave none.
+      skipped: this.skipped,
+      ownSkipped: false,
     };
   }
 
+  /** An independent copy; the skipped keys are shared until either side changes them. */
+  clone(): Ratchet {
+    const copy = new Ratchet(this.dhs, this.dhr, this.rk, this.cks, this.ckr, this.ns, this.nr, this.pn, this.ad, this.skipped);
+    copy._skippedJson = this._skippedJson;
+    return copy;
+  }
+
+  /** The JSON form of the skipped keys, made once per map: a session writes it with every message. */
+  private _skippedJson: { map: Map<string, string>; json: Readonly<Record<string, string>> } | null = null;
+
   toJson(): RatchetJson {
-    const skipped: Record<string, string> = {};
-    for (const [k, v] of this.skipped) skipped[k] = b64e(v);
+    let cached = this._skippedJson;
+    if (cached === null || cached.map !== this.skipped) {
+      const json: Record<string, string> = {};
+      for (const [k, v] of this.skipped) json[k] = v;
+      // Shared by every form written from this map, so nobody may change it.
+      cached = { map: this.skipped, json: Object.freeze(json) };
+      this._skippedJson = cached;
+    }
+    const skipped = cached.json as Record<string, string>;
     return {
       dhs: this.dhs.toJson(),
       dhr: this.dhr === null ? null : b64e(this.dhr),
@@ -250,10 +307,10 @@ function ratchetFromJson(json: unknown): Ratchet {
   }
   const skippedJson = o.skipped;
   if (typeof skippedJson !== 'object' || skippedJson === null || Array.isArray(skippedJson)) throw new TypeError('skipped');
-  const skipped = new Map<string, Uint8Array>();
+  const skipped = new Map<string, string>();
   for (const [k, v] of Object.entries(skippedJson as Record<string, unknown>)) {
-    if (typeof v !== 'string') throw new TypeError('skipped');
-    skipped.set(k, b64d(v));
+    if (typeof v !== 'string' || !readableB64(v)) throw new TypeError('skipped');
+    skipped.set(k, v);
   }
   return new Ratchet(
     DHKeyPair.fromJson({ priv: dhsJson.priv, pub: dhsJson.pub }),
@@ -273,15 +330,17 @@ function ratchetFromJson(json: unknown): Ratchet {
 async function skip(s: RatchetState, until: number): Promise<void> {
   if (s.ckr === null) return;
   if (s.nr + MAX_SKIP_MESSAGES < until) throw new CryptoError('too many skipped messages');
+  if (s.nr >= until) return;
   const dhr = s.dhr!;
+  const skipped = skippedToChange(s);
   while (s.nr < until) {
     let mk: Uint8Array;
     [s.ckr, mk] = await kdfCk(s.ckr);
-    s.skipped.set(skippedKey(dhr, s.nr), mk);
+    skipped.set(skippedKey(dhr, s.nr), b64e(mk));
     s.nr += 1;
   }
   // Map iteration order is insertion order, so the first key is the oldest.
-  while (s.skipped.size > MAX_SKIPPED_KEYS) {
-    s.skipped.delete(s.skipped.keys().next().value!);
+  while (skipped.size > MAX_SKIPPED_KEYS) {
+    skipped.delete(skipped.keys().next().value!);
   }
 }

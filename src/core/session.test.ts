@@ -180,6 +180,25 @@ describe('older sessions', () => {
     await bob.store.put(otpkKey(id), b64e(otpk.priv));
   }
 
+  it('writes the same text as JSON.stringify of its JSON form, skipped keys and older sessions included', async () => {
+    const [alice, bob] = await peers();
+    const late: Uint8Array[] = [];
+    for (let s = 0; s < 3; s++) {
+      if (s > 0) await restart(alice, bob);
+      late.push(await alice.send(bob, `skipped ${s}`));
+      await bob.receive(await alice.send(bob, `session ${s}`));
+      const rec = (await bob.record(alice.id))!;
+      expect(rec.stringify()).toBe(JSON.stringify(rec.toJson()));
+    }
+    await bob.receive(late[2]!);
+    const rec = (await bob.record(alice.id))!;
+    expect(rec.old.length).toBe(2);
+    expect(Object.keys(rec.old[0]!.skipped)).toHaveLength(1);
+    expect(rec.stringify()).toBe(JSON.stringify(rec.toJson()));
+    const after = SessionRecord.afterReceive(rec, { ratchet: rec.ratchetAt(0), winner: 0, payload: new Uint8Array() });
+    expect(after.stringify()).toBe(JSON.stringify(after.toJson()));
+  });
+
   it('a new session pushes the current one into "old", which keeps at most 3, newest first', async () => {
     const [alice, bob] = await peers();
     const history: string[] = [];

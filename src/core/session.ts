@@ -31,20 +31,52 @@ export interface SessionRecordJson {
   old: RatchetJson[];
 }
 
+// A ratchet's skipped keys are most of a record's text and rarely change between two messages.
+const skippedTexts = new WeakMap<object, string>();
+
+function ratchetText(r: RatchetJson): string {
+  const skipped = r.skipped;
+  // Only a frozen map (one a ratchet wrote) cannot change after its text was kept; skipped comes last.
+  if (typeof skipped !== 'object' || skipped === null || !Object.isFrozen(skipped) || Object.keys(r).at(-1) !== 'skipped') return JSON.stringify(r);
+  let text = skippedTexts.get(skipped);
+  if (text === undefined) {
+    text = JSON.stringify(skipped);
+    skippedTexts.set(skipped, text);
+  }
+  const { skipped: _skipped, ...rest } = r;
+  const head = JSON.stringify(rest);
+  return head === '{}' ? `{"skipped":${text}}` : `${head.slice(0, -1)},"skipped":${text}}`;
+}
+
 /** "session:" + peer: the current ratchet, the pre-key header while unanswered, and up to three older ratchets. */
 export class SessionRecord {
+  /** The candidates already read or made as ratchets, by index; each use takes a copy. */
+  private _parsed: (Ratchet | undefined)[] = [];
+
   constructor(
     readonly r: RatchetJson,
     readonly pre: PreKeyHeaderJson | null,
     readonly old: RatchetJson[],
   ) {}
 
+  /** Candidate i as a ratchet of its own, read from its JSON only the first time. */
+  ratchetAt(i: number): Ratchet {
+    let parsed = this._parsed[i];
+    if (parsed === undefined) {
+      parsed = Ratchet.fromJson(this.candidates()[i]);
+      this._parsed[i] = parsed;
+    }
+    return parsed.clone();
+  }
+
   toJson(): SessionRecordJson {
     return { r: this.r, pre: this.pre, old: this.old };
   }
 
+  /** The same text as JSON.stringify(toJson()), with each frozen map of skipped keys written once. */
   stringify(): string {
-    return JSON.stringify(this.toJson());
+    const pre = JSON.stringify(this.pre);
+    return `{"r":${ratchetText(this.r)},"pre":${pre},"old":[${this.old.map(ratchetText).join(',')}]}`;
   }
 
   /** Reads a stored record; a malformed one is a CryptoError "bad session record". */
@@ -53,13 +85,15 @@ export class SessionRecord {
     if (json.pre !== null && json.pre !== undefined && !isObject(json.pre)) throw new CryptoError('bad session record');
     if (!json.old.every(isObject)) throw new CryptoError('bad session record');
     // Check every ratchet now, so a broken record fails here rather than as a silent miss later.
-    for (const r of [json.r, ...json.old]) Ratchet.fromJson(r);
+    const parsed = [json.r, ...json.old].map((r) => Ratchet.fromJson(r));
     if (isObject(json.pre)) PreKeyHeader.fromJson(json.pre);
-    return new SessionRecord(
+    const record = new SessionRecord(
       json.r as unknown as RatchetJson,
       (json.pre ?? null) as PreKeyHeaderJson | null,
       json.old as unknown as RatchetJson[],
     );
+    record._parsed = parsed;
+    return record;
   }
 
   /** The stored text (or null when there is none) as a record. */
@@ -81,8 +115,11 @@ export class SessionRecord {
 
   /** The record after a successful receive: the winner becomes current, the rest stay in their order, cut to three. */
   static afterReceive(prev: SessionRecord | null, received: Received): SessionRecord {
-    const others = (prev?.candidates() ?? []).filter((_, i) => i !== received.winner);
-    return new SessionRecord(received.ratchet.toJson(), null, others.slice(0, MAX_OLD_SESSIONS));
+    const kept = (prev?.candidates() ?? []).map((r, i) => [r, i] as const).filter(([, i]) => i !== received.winner).slice(0, MAX_OLD_SESSIONS);
+    const record = new SessionRecord(received.ratchet.toJson(), null, kept.map(([r]) => r));
+    // The next message of a fetch batch starts from these without reading them again.
+    record._parsed = [received.ratchet instanceof Ratchet ? received.ratchet.clone() : undefined, ...kept.map(([, i]) => prev!._parsed[i])];
+    return record;
   }
 }
 
@@ -133,7 +170,7 @@ export async function decryptWithSession(record: SessionRecord | null, message: 
     let ratchet: Ratchet;
     let padded: Uint8Array;
     try {
-      ratchet = Ratchet.fromJson(candidates[i]);
+      ratchet = record.ratchetAt(i);
       padded = await ratchet.decrypt(message);
     } catch (e) {
       if (e instanceof CryptoError) continue;

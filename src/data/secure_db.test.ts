@@ -107,7 +107,7 @@ describe('SecureDb master key and files', () => {
     const raw = rawOpen(path.join(env.support, 'vault.db'), want);
     try {
       const schema = raw.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid").all() as { sql: string }[];
-      expect(schema.map((r) => r.sql)).toEqual([...VAULT_SCHEMA]);
+      expect(schema.map((r) => r.sql)).toEqual([...VAULT_SCHEMA, "CREATE INDEX msgs_system ON msgs(conv) WHERE kind = 'system'"]);
       expect(raw.pragma('user_version', { simple: true })).toBe(1);
       expect(raw.prepare('SELECT v FROM kv WHERE k = ?').get('config')).toEqual({ v: '{"a":1}' });
     } finally {

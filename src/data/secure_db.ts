@@ -3,9 +3,9 @@
 import { hkdf, randomBytes, toHex } from '../core/crypto';
 import { Native } from '../platform/native';
 import { joinPath, type AppDirs, type FileSystem } from '../platform/fs';
-import { ChatMessage, DEFAULT_MESSAGE_LIMIT, Store, type MessageFilter, type MessageStatus, type PutEntries } from './storage';
+import { ChatMessage, DEFAULT_MESSAGE_LIMIT, DIRECT_CONV_PREFIX, Store, type MessageFilter, type MessageStatus, type PutEntries } from './storage';
 import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver';
-import { KEYS_PER_READ, kvManySql, newestWhereSql, VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_SCHEMA, VAULT_SQL as Q, type VaultSql } from './vault_sql';
+import { KEYS_PER_READ, kvManySql, newestWhereSql, VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_INDEXES, VAULT_SCHEMA, VAULT_SQL as Q, type VaultSql } from './vault_sql';
 
 export { VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_SCHEMA } from './vault_sql';
 export const VAULT_JOURNAL_FILES = ['vault.db-wal', 'vault.db-shm', 'vault.db-journal'] as const;
@@ -128,6 +128,12 @@ export class SecureDb extends Store {
       // Encrypting the pages of a commit is its main cost: a burst of writes shares one.
       groupCommits: true,
     });
+    try {
+      for (const sql of VAULT_INDEXES) await db.execute(sql);
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
     return new SecureDb(db);
   }
 
@@ -290,6 +296,11 @@ export class SecureDb extends Store {
 
   async allMessages(): Promise<ChatMessage[]> {
     return (await this._db.query(Q.allMessages)).map(rowToMessage);
+  }
+
+  /** The kind is spelled out, not bound, so that the partial index on system lines serves the query. */
+  override async callLines(): Promise<ChatMessage[]> {
+    return (await this._db.query(Q.callLines, [DIRECT_CONV_PREFIX, prefixUpperBound(DIRECT_CONV_PREFIX)])).map(rowToMessage);
   }
 
   async wipe(): Promise<void> {

@@ -98,6 +98,13 @@ function matchesFilter(m: ChatMessage, f: MessageFilter): boolean {
   return (m.sender === 'me') === f.mine && (f.statuses === undefined || f.statuses.includes(m.status)) && (f.kinds === undefined || f.kinds.includes(m.kind));
 }
 
+/** Prefix of the conversation ids of one-to-one chats. */
+export const DIRECT_CONV_PREFIX = 'u:';
+
+export function isDirectSystemLine(m: ChatMessage): boolean {
+  return m.kind === 'system' && m.conv.startsWith(DIRECT_CONV_PREFIX);
+}
+
 export abstract class Store {
   abstract get(key: string): Promise<string | null>;
   /** All entries in one transaction: a value sets the key, null or undefined deletes it. */
@@ -133,6 +140,14 @@ export abstract class Store {
    */
   async messagesWhere(conv: string, filter: MessageFilter, opts: { limit?: number } = {}): Promise<ChatMessage[]> {
     return (await this.messages(conv, opts)).filter((m) => matchesFilter(m, filter));
+  }
+
+  /**
+   * The "system" messages of the one-to-one chats, where call log lines are kept, in no fixed order.
+   * Stores that can pick them out without reading every message override this.
+   */
+  async callLines(): Promise<ChatMessage[]> {
+    return (await this.allMessages()).filter(isDirectSystemLine);
   }
 
   /** Resolves once every write made so far is committed, to survive a crash; a store that commits each write at once does nothing. */
@@ -313,6 +328,15 @@ export class MemoryStore extends Store {
 
   async allMessages(): Promise<ChatMessage[]> {
     return [...this._msgs.values()];
+  }
+
+  override async callLines(): Promise<ChatMessage[]> {
+    const out: ChatMessage[] = [];
+    for (const [conv, msgs] of this._convs) {
+      if (!conv.startsWith(DIRECT_CONV_PREFIX)) continue;
+      for (const m of msgs.values()) if (m.kind === 'system') out.push(m);
+    }
+    return out;
   }
 
   async wipe(): Promise<void> {

@@ -24,6 +24,12 @@ export const VAULT_SCHEMA = [
  */
 export const VAULT_CONFIGURE = ['PRAGMA secure_delete = ON', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'] as const;
 
+/**
+ * Made on every open when missing, so vaults made before it get it too: the calls tab reads the
+ * system lines of one-to-one chats without reading every message.
+ */
+export const VAULT_INDEXES = [own("CREATE INDEX IF NOT EXISTS msgs_system ON msgs(conv) WHERE kind = 'system'")] as const;
+
 /** Keys bound in one read of getMany; well below SQLite's limit of bound arguments. */
 export const KEYS_PER_READ = 500;
 
@@ -42,6 +48,8 @@ export const VAULT_SQL = {
   messageById: own(`SELECT ${MSG_COLUMNS} FROM msgs WHERE id = ? LIMIT 1`),
   lastOfConv: own(`SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT 1`),
   allMessages: own(`SELECT ${MSG_COLUMNS} FROM msgs`),
+  // The kind is spelled out, not bound, so that the partial index on system lines serves the query.
+  callLines: own(`SELECT ${MSG_COLUMNS} FROM msgs WHERE kind = 'system' AND conv >= ? AND conv < ?`),
   setStatus: own('UPDATE msgs SET status = ? WHERE id = ?'),
   setStatusUnlessDelivered: own("UPDATE msgs SET status = ? WHERE id = ? AND status != 'delivered'"),
   replaceBody: own('UPDATE msgs SET body = ? WHERE id = ?'),
@@ -81,7 +89,7 @@ export type VaultSqlPlace = 'configure' | 'create' | 'run';
 const FIXED: Record<VaultSqlPlace, ReadonlySet<string>> = {
   configure: new Set<string>(VAULT_CONFIGURE),
   create: new Set<string>(VAULT_SCHEMA),
-  run: new Set<string>(Object.values(VAULT_SQL)),
+  run: new Set<string>([...Object.values(VAULT_SQL), ...VAULT_INDEXES]),
 };
 
 /** An IN list of placeholders, as the builders write it. */

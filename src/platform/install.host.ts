@@ -1,12 +1,13 @@
 // Connects the page to its desktop host and installs the host's adapters behind every platform edge.
 import { setIsolatePlatform } from '../core/isolate';
 import { hostIsolatePlatform } from '../core/isolate.host';
-import { webIsolatePlatform } from '../core/isolate.web';
+import { prewarmWebWorker, webIsolatePlatform } from '../core/isolate.web';
 import { ClientReport, UPDATE_CHANNEL_NAME } from '../core/status';
 import { setTransportFactory } from '../core/transport';
 import { hostTransportFactory } from '../core/transport.host';
 import { HostSqlDriver } from '../data/sql_driver.host';
 import { Storage } from '../data/vault';
+import { argon2idDeriveTask } from '../core/derive_task';
 import { ChannelConnectivity, CONNECTIVITY_CHANNEL_NAME } from './connectivity';
 import { DESKTOP_CHANNEL_NAME, DesktopHost } from './desktop_host';
 import type { AppDirs, FileSystem } from './fs';
@@ -67,6 +68,8 @@ export async function installHostPlatform(): Promise<InstalledPlatform> {
   DesktopHost.useChannel(new HostChannel(DESKTOP_CHANNEL_NAME, link));
   setTransportFactory(hostTransportFactory(link));
   setIsolatePlatform(hostIsolatePlatform(link, webIsolatePlatform));
+  // The unlock's key derivation is the first job: its worker and libsodium load while the page starts.
+  prewarmWebWorker(argon2idDeriveTask.module);
   const connectivity = new ChannelConnectivity(new HostChannel(CONNECTIVITY_CHANNEL_NAME, link));
   ClientReport.useConnectivity(connectivity);
 

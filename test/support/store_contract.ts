@@ -161,6 +161,26 @@ export function describeStoreContract(name: string, make: () => Promise<Store>, 
       expect((await store.message('s'))!.status).toBe(opts.vaultSetStatus ? vault : memory);
     });
 
+    it('callLines gives the system lines of one-to-one chats and nothing else, as they are stored', async () => {
+      const wanted = [
+        msg('a', 'u:ann', 5, { kind: 'system', body: 'Call · 0:45' }),
+        msg('b', 'u:bob', 7, { kind: 'system', body: 'Missed voice call', sender: 'bob', status: 'received' }),
+        msg('c', 'u:ann', 9, { kind: 'system', body: 'Some other line' }),
+      ];
+      await store.replaceAll({}, [
+        ...wanted,
+        msg('d', 'u:ann', 6, { body: 'Call · 0:45' }),
+        msg('e', 'g:grp', 6, { kind: 'system', body: 'Call · busy' }),
+        msg('f', 'self:', 6, { kind: 'system', body: 'Call · busy' }),
+        msg('g', 'u;x', 6, { kind: 'system', body: 'Call · busy' }),
+        msg('h', 'u:ann', 8, { kind: 'deleted', body: '' }),
+      ]);
+      const got = (await store.callLines()).map((m) => m.toJson()).sort((x, y) => String(x.id).localeCompare(String(y.id)));
+      expect(got).toEqual(wanted.map((m) => m.toJson()));
+      await store.replaceWithPlaceholder('a');
+      expect((await store.callLines()).map((m) => m.id).sort()).toEqual(['b', 'c']);
+    });
+
     it('deletes a whole chat but no records', async () => {
       await store.addMessage(msg('a1', 'g:x', 1));
       await store.addMessage(msg('a2', 'g:x', 2));

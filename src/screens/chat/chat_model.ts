@@ -232,23 +232,31 @@ export class ChatModel {
         return otherwise;
       }
     };
-    const messages = (await this._readMessages(m, failed)) ?? this.messages;
-    const metas = await read(() => m.metasFor(messages), this.metas);
-    const title = await read(() => m.title(this.conv), this.title);
     let contact: Contact | null = this.contact;
     let group: Group | null = this.group;
-    if (this.isGroup) {
-      group = await read(() => m.group(this.conv.slice(2)), group);
-      for (const id of group?.members ?? []) {
-        if (id === m.accountId) continue;
-        const c = await read(() => m.contact(id), null);
-        this.memberNames.set(id, c !== null ? c.label : handleFor(id));
+    const people = async (): Promise<void> => {
+      if (this.isGroup) {
+        group = await read(() => m.group(this.conv.slice(2)), group);
+        const members = (group?.members ?? []).filter((id) => id !== m.accountId);
+        const found = await Promise.all(members.map((id) => read(() => m.contact(id), null)));
+        members.forEach((id, i) => this.memberNames.set(id, found[i] != null ? found[i]!.label : handleFor(id)));
+      } else if (!this.isNote) {
+        contact = await read(() => m.contact(this.conv.slice(2)), contact);
       }
-    } else if (!this.isNote) {
-      contact = await read(() => m.contact(this.conv.slice(2)), contact);
-    }
-    const disappear = await read(() => m.disappearSecs(this.conv), this.disappearSecs);
-    const scheduled = await read(() => m.scheduledFor(this.conv), this.scheduled);
+    };
+    const listed = async (): Promise<[readonly ChatMessage[], ReadonlyMap<string, MessageMeta>]> => {
+      const list = (await this._readMessages(m, failed)) ?? this.messages;
+      return [list, await read(() => m.metasFor(list), this.metas)];
+    };
+    // Reads that do not depend on each other go out together: behind the host link each is a
+    // round trip, and a reload runs on every change of the chat.
+    const [title, disappear, scheduled, [messages, metas]] = await Promise.all([
+      read(() => m.title(this.conv), this.title),
+      read(() => m.disappearSecs(this.conv), this.disappearSecs),
+      read(() => m.scheduledFor(this.conv), this.scheduled),
+      listed(),
+      people(),
+    ]);
     if (failure !== null) console.warn('chat load failed', failure);
     this.readError = failure === null ? null : storageAware(failure, tr().errChatUnreadable);
     if (this._closed) return;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AppState } from '../../app/app_state';
-import { ChatMessage } from '../../data/storage';
+import { ChatMessage, MemoryStore } from '../../data/storage';
 import { callContact } from '../../../test/support/fake_calls';
-import { callWords, loadCallEntries } from './calls_tab';
+import { CoalescedLoad, callWords, loadCallEntries } from './calls_tab';
 
 const ANN = 'aaaaaaaaaaaaaaaa';
 const GONE = 'gggggggggggggggg';
@@ -10,15 +10,17 @@ const GONE = 'gggggggggggggggg';
 const msg = (id: string, conv: string, sender: string, ts: number, body: string, kind = 'system') =>
   new ChatMessage(id, conv, sender, ts, kind as 'system', body, 'sent');
 
-function appWith(messages: ChatMessage[]): AppState {
-  const messenger = { contacts: async () => [callContact(ANN)], store: { allMessages: async () => messages } };
+async function appWith(messages: ChatMessage[]): Promise<AppState> {
+  const store = new MemoryStore();
+  await store.replaceAll({}, messages);
+  const messenger = { contacts: async () => [callContact(ANN)], store };
   return { messenger } as unknown as AppState;
 }
 
 describe('the calls tab', () => {
   it('keeps call lines of known one-to-one chats only, newest first', async () => {
     const entries = await loadCallEntries(
-      appWith([
+      await appWith([
         msg('1', 'u:' + ANN, 'me', 100, 'Video call · 0:05'),
         msg('2', 'u:' + ANN, ANN, 300, 'Missed voice call'),
         msg('3', 'self:', 'me', 400, 'Call · 0:45'),
@@ -42,7 +44,41 @@ describe('the calls tab', () => {
     ['Missed video call', 'me', 'Missed · Video'],
     ['Declined call', 'me', 'Incoming · Voice'],
   ])('%j from %s reads %j', async (body, sender, words) => {
-    const [entry] = await loadCallEntries(appWith([msg('1', 'u:' + ANN, sender, 1, body)]));
+    const [entry] = await loadCallEntries(await appWith([msg('1', 'u:' + ANN, sender, 1, body)]));
     expect(callWords(entry!)).toBe(words);
+  });
+});
+
+describe('the calls tab reloads', () => {
+  it('once after a burst of requests that came during a load, and not at all before one', async () => {
+    const ends: Array<() => void> = [];
+    const load = new CoalescedLoad(() => new Promise<void>((r) => ends.push(r)));
+    const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+    load.request();
+    for (let i = 0; i < 10; i++) load.request();
+    expect(ends).toHaveLength(1);
+    ends[0]!();
+    await settle();
+    expect(ends).toHaveLength(2);
+    ends[1]!();
+    await settle();
+    expect(ends).toHaveLength(2);
+    load.request();
+    expect(ends).toHaveLength(3);
+  });
+
+  it('goes on after a failed load', async () => {
+    let calls = 0;
+    let fail = true;
+    const load = new CoalescedLoad(async () => {
+      calls++;
+      if (fail) throw new Error('store gone');
+    });
+    load.request();
+    await new Promise<void>((r) => setTimeout(r, 0));
+    fail = false;
+    load.request();
+    await new Promise<void>((r) => setTimeout(r, 0));
+    expect(calls).toBe(2);
   });
 });

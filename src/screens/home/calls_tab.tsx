@@ -1,5 +1,5 @@
 // The calls tab: the call history read back from the call log lines in the one-to-one chats,
-// newest first; reloads on every engine change. A row opens the chat with that person.
+// newest first; reloads on engine changes while it is shown. A row opens the chat with that person.
 import { Children, Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../../app/app_state';
 import { CallInIcon, CallMissedIcon, CallOutIcon, PhoneIcon, VideoIcon } from '../../calls/call_icons';
@@ -19,7 +19,7 @@ export async function loadCallEntries(app: AppState): Promise<CallEntry[]> {
   if (m === null) return [];
   const byId = new Map<string, Contact>((await m.contacts()).map((c) => [c.id, c]));
   const entries: CallEntry[] = [];
-  for (const msg of await m.store.allMessages()) {
+  for (const msg of await m.store.callLines()) {
     if (msg.kind !== 'system' || !msg.conv.startsWith(DM_PREFIX)) continue;
     const contact = byId.get(msg.conv.slice(DM_PREFIX.length));
     if (contact === undefined) continue;
@@ -27,6 +27,38 @@ export async function loadCallEntries(app: AppState): Promise<CallEntry[]> {
     if (entry !== null) entries.push(entry);
   }
   return entries.sort((a, b) => b.message.ts - a.message.ts);
+}
+
+/**
+ * Runs a load at most one at a time: requests while one runs ask for a single load after it, so a
+ * burst of change events costs two loads however long it is.
+ */
+export class CoalescedLoad {
+  private _running = false;
+  private _again = false;
+
+  constructor(private readonly _load: () => Promise<void>) {}
+
+  request(): void {
+    if (this._running) {
+      this._again = true;
+      return;
+    }
+    this._running = true;
+    void this._run();
+  }
+
+  private async _run(): Promise<void> {
+    do {
+      this._again = false;
+      try {
+        await this._load();
+      } catch {
+        // A failed load leaves what was shown; the next request tries again.
+      }
+    } while (this._again);
+    this._running = false;
+  }
 }
 
 /** The words of a row's second line. */
@@ -98,33 +130,50 @@ export interface CallsTabProps {
   onStartCall?: () => void;
   /** Opens the chat of a call (the conversation id). */
   onOpenChat?: (conv: string) => void;
+  /** Whether the tab is on screen: it loads only then, and once more on its return after changes. */
+  shown?: boolean;
 }
 
-export function CallsTab({ app, onStartCall, onOpenChat }: CallsTabProps) {
+export function CallsTab({ app, onStartCall, onOpenChat, shown = true }: CallsTabProps) {
   const { p } = useKit();
   const [entries, setEntries] = useState<CallEntry[] | null>(null);
-  const shown = useRef(false);
+  const mounted = useRef(false);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  // Set by a change that came while the tab was hidden, and before the first load.
+  const stale = useRef(true);
+  const loader = useRef<CoalescedLoad | null>(null);
   const m = app.messenger;
 
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
+    stale.current = true;
     if (m === null) return;
-    // Loads are not merged: whichever ends last stays; a failed one leaves what was shown.
-    const load = () => {
-      loadCallEntries(app).then(
-        (list) => {
-          if (shown.current) setEntries(list);
-        },
-        () => {},
-      );
-    };
-    load();
-    const off = m.changes.listen(load);
+    const load = new CoalescedLoad(async () => {
+      const list = await loadCallEntries(app);
+      if (mounted.current && loader.current === load) setEntries(list);
+    });
+    loader.current = load;
+    const off = m.changes.listen(() => {
+      if (shownRef.current) load.request();
+      else stale.current = true;
+    });
+    if (shownRef.current) {
+      stale.current = false;
+      load.request();
+    }
     return () => {
-      shown.current = false;
+      mounted.current = false;
+      if (loader.current === load) loader.current = null;
       off();
     };
   }, [app, m]);
+
+  useEffect(() => {
+    if (!shown || !stale.current || loader.current === null) return;
+    stale.current = false;
+    loader.current.request();
+  }, [shown]);
 
   const t = tr();
   let body: ReactNode;

@@ -69,7 +69,7 @@ export function HomeScreen({ app, initialTab = 0 }: { app: AppState; initialTab?
 
   const tabs: ReactNode[] = [
     <ChatsPane key="chats" app={app} selected={selected} onSelect={setSelected} onPush={(conv) => openChat(router, app, conv)} />,
-    <CallsTab key="calls" app={app} onStartCall={() => setTab(TAB_CONTACTS)} onOpenChat={(conv) => openChat(router, app, conv)} />,
+    <CallsTab key="calls" app={app} shown={tab === TAB_CALLS} onStartCall={() => setTab(TAB_CONTACTS)} onOpenChat={(conv) => openChat(router, app, conv)} />,
     <ContactsTab key="contacts" app={app} picker={false} />,
     <SettingsScreen key="settings" app={app} />,
   ];

@@ -1,0 +1,378 @@
+// The app as people use it beside its engine under Node, in the same run: two desktop hosts with
+// their vaults, the local relay and two chromium pages (A sends, B receives), and two Node engines
+// on SQLCipher vaults of their own through the same relay doing the same work.
+//
+// Figures: a text from A's Send to B's painted bubble (p50/p99) at a small vault and at large ones
+// (B's vault seeded directly with that many messages in the chat), 1,000 texts sent from A's screen
+// while B is closed and then B's unlock to the last painted bubble, opening the chat at each large
+// size, the unlock (PIN to the ready screen) and a file from A's attach to B's "Tap to save".
+// The table is printed at the end. Sizes: APP_BENCH_LARGE (default "100000,1000000"),
+// APP_BENCH_TEXTS (default 40 at the small vault), APP_BENCH_LARGE_TEXTS (default 10 at each
+// large size), APP_BENCH_QUEUED (default 1000), APP_BENCH_FILE_MIB
+// (default 300; 0 leaves the file out). The machine may be shared: figures are indicative.
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, bench, describe } from 'vitest';
+import { randomBytes as cryptoRandom } from '../src/core/crypto';
+import { MAX_SEALED_PLAIN_BYTES } from '../src/core/file_crypto';
+import { Messenger } from '../src/core/messenger';
+import { SecureDb } from '../src/data/secure_db';
+import { ChatMessage, type Store } from '../src/data/storage';
+import { nodeVaultPlatform } from '../src/data/vault.node.js';
+import { AppLock } from '../src/security/app_lock';
+import { AppRig, PIN, WAIT_MS, topPad, waitPhase, type Phone } from '../e2e/support/app_phone';
+import { linkedPhones, openChat, withVaultEngine } from '../e2e/support/chat_phones';
+import { connectAll, keepAll, newEngine } from '../test/support/engine_harness';
+import { seededFile, waitForState, withFiles } from '../test/support/file_engines';
+
+const LARGE = (process.env['APP_BENCH_LARGE'] ?? '100000,1000000')
+  .split(',')
+  .map((s) => Number(s.trim()))
+  .filter((n) => Number.isSafeInteger(n) && n > 0);
+const TEXTS = Number(process.env['APP_BENCH_TEXTS'] ?? 40);
+/** Fewer at the large sizes: before the calls tab's query a text took seconds there. */
+const LARGE_TEXTS = Number(process.env['APP_BENCH_LARGE_TEXTS'] ?? 10);
+const QUEUED = Number(process.env['APP_BENCH_QUEUED'] ?? 1000);
+const FILE_MIB = Number(process.env['APP_BENCH_FILE_MIB'] ?? 300);
+const MiB = 1024 * 1024;
+const LONG_MS = 900_000;
+const CHAT_OPENS = 5;
+const OPTS = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
+
+/** A bench body that says on stderr why it failed: the bench runner reports little. */
+const told =
+  (name: string, body: () => Promise<void>) =>
+  async (): Promise<void> => {
+    try {
+      await body();
+    } catch (e) {
+      step(`${name} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      throw e;
+    }
+  };
+
+interface Row {
+  work: string;
+  app: string;
+  engine: string;
+  ratio: string;
+}
+const rows: Row[] = [];
+const began = performance.now();
+/** Progress on stderr, so a long run shows where it is. */
+const step = (what: string): void => void process.stderr.write(`[app bench ${((performance.now() - began) / 1000).toFixed(0)} s] ${what}\n`);
+const ms = (v: number): string => `${v.toFixed(v < 100 ? 1 : 0)} ms`;
+const sec = (v: number): string => `${(v / 1000).toFixed(2)} s`;
+function record(work: string, app: number, engine: number | null, fmt: (v: number) => string = ms): void {
+  const row = { work, app: fmt(app), engine: engine === null ? '—' : fmt(engine), ratio: engine === null || engine <= 0 ? '—' : `${(app / engine).toFixed(1)}×` };
+  rows.push(row);
+  step(`| ${row.work} | ${row.app} | ${row.engine} | ${row.ratio} |`);
+}
+function pct(list: readonly number[], p: number): number {
+  const s = [...list].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+}
+
+// ---------------------------------------------------------------- the app
+
+step('building the app and starting the rig');
+const rig = await AppRig.start('app-bench');
+const phones = await linkedPhones(rig, 2, { tag: 'bench', phone: { fakeClock: false } });
+const a = phones[0]!;
+let b: Phone = phones[1]!;
+const bProfile = phones[1]!.profile;
+const convOfB = 'u:' + a.id;
+const convOfA = 'u:' + phones[1]!.id;
+const chatA = await openChat(a.page, convOfA);
+let chatB: Locator = await openChat(b.page, convOfB);
+step('two phones ready');
+
+/** Waits in the page until a bubble shows exactly this text, checking at every frame. */
+function painted(page: Page, text: string, timeout = WAIT_MS): Promise<unknown> {
+  return page.waitForFunction(
+    (t) => {
+      for (const el of document.querySelectorAll('[data-testid="chat-view"] [data-view="MessageBubble"] [data-part="content"]')) if (el.textContent === t) return true;
+      return false;
+    },
+    text,
+    { polling: 'raf', timeout },
+  );
+}
+
+async function appText(text: string): Promise<number> {
+  const input = chatA.getByTestId('composer-input');
+  await input.fill(text);
+  const t0 = performance.now();
+  await chatA.getByTestId('send-button').click();
+  await painted(b.page, text, LONG_MS);
+  return performance.now() - t0;
+}
+
+async function closePhone(p: Phone): Promise<void> {
+  await p.context.close();
+  await p.host.close();
+}
+
+/** Reopens B and unlocks it; the time from the PIN's Enter to the ready screen. */
+async function reopenB(): Promise<number> {
+  b = await rig.phone({ profile: bProfile, fakeClock: false });
+  await waitPhase(b.page, 'locked');
+  const pad = topPad(b.page);
+  await pad.locator('[data-testid="pin-dots"]:not(:has([data-filled="true"]))').waitFor({ timeout: WAIT_MS });
+  for (const d of PIN) await pad.getByTestId(`pin-key-${d}`).click();
+  const t0 = performance.now();
+  await pad.locator('[data-testid="pin-enter"] button').click();
+  await b.page.waitForSelector('[data-phase-layer="current"][data-phase="ready"]', { timeout: WAIT_MS });
+  return performance.now() - t0;
+}
+
+/**
+ * Received texts written straight into a vault, in one chat, older than anything sent in the run.
+ * None is the user's own: retention would start deleting those down to 25 at the next start.
+ */
+async function seed(store: Store, conv: string, peer: string, from: number, to: number): Promise<void> {
+  const start = Date.now() - 400 * 86_400_000;
+  for (let k = from; k < to; k++) {
+    await store.addMessage(new ChatMessage(`seed${k}`, conv, peer, start + k * 10, 'text', `seeded message number ${k}`, 'received'));
+  }
+  await store.durable();
+}
+
+async function chatOpen(page: Page, conv: string): Promise<number> {
+  const figures: number[] = [];
+  for (let i = 0; i < CHAT_OPENS; i++) {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-testid="chat-view"]').waitFor({ state: 'detached', timeout: WAIT_MS });
+    const t0 = performance.now();
+    await page.locator(`[data-testid="conv-row"][data-conv="${conv}"]`).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="chat-view"] [data-view="MessageBubble"]') !== null, undefined, { polling: 'raf', timeout: WAIT_MS });
+    figures.push(performance.now() - t0);
+  }
+  return pct(figures, 50);
+}
+
+// ---------------------------------------------------------------- the engine under Node
+
+const engineRoot = join(rig.root, 'engines');
+async function engineStore(name: string): Promise<SecureDb> {
+  const dirs = { support: join(engineRoot, name, 'support'), temp: join(engineRoot, name, 'temp'), cache: join(engineRoot, name, 'cache') };
+  await mkdir(dirs.support, { recursive: true });
+  return SecureDb.openWithKey(nodeVaultPlatform(dirs), cryptoRandom(32));
+}
+const e1 = await newEngine(rig.relay, { store: await engineStore('e1') });
+const e2 = await newEngine(rig.relay, { store: await engineStore('e2') });
+await connectAll([e1, e2]);
+await keepAll(e1, e2);
+e1.start();
+e2.start();
+const eConvOf2 = 'u:' + e2.accountId;
+const eConvOf1 = 'u:' + e1.accountId;
+
+/** Resolves when the engine's store holds a message with this body in the chat. */
+function arrived(e: Messenger, conv: string, body: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`"${body}" never arrived at the engine`));
+    }, LONG_MS);
+    const check = async (): Promise<void> => {
+      const last = await e.store.lastMessage(conv);
+      if (last?.body === body) {
+        clearTimeout(timer);
+        off();
+        resolve();
+      }
+    };
+    const off = e.changes.listen((c) => {
+      if (c === conv || c === '*') void check();
+    });
+    void check();
+  });
+}
+
+async function engineText(text: string): Promise<number> {
+  const t0 = performance.now();
+  const got = arrived(e2, eConvOf1, text);
+  await e1.sendText(eConvOf2, text);
+  await got;
+  return performance.now() - t0;
+}
+
+async function textFigures(label: string, count = TEXTS): Promise<void> {
+  // Running again should an earlier step have failed while it was stopped.
+  e2.start();
+  const app: number[] = [];
+  const eng: number[] = [];
+  for (let i = 0; i < count; i++) {
+    app.push(await appText(`${label} app ${i}`));
+    eng.push(await engineText(`${label} engine ${i}`));
+  }
+  step(`texts at ${label} done`);
+  record(`text, Send → peer's painted bubble, ${label}: p50`, pct(app, 50), pct(eng, 50));
+  record(`text, Send → peer's painted bubble, ${label}: p99`, pct(app, 99), pct(eng, 99));
+}
+
+const MEMORY_NOTES: string[] = [];
+
+afterAll(async () => {
+  await e1.stop();
+  await e2.stop();
+  await rig.stop();
+  await rm(engineRoot, { recursive: true, force: true }).catch(() => undefined);
+  const w = [4, 3, 6, 5].map((_, i) => Math.max(...rows.map((r) => [r.work, r.app, r.engine, r.ratio][i]!.length), ['work', 'app', 'engine', 'ratio'][i]!.length));
+  const line = (c: string[]) => '| ' + c.map((x, i) => x.padEnd(w[i]!)).join(' | ') + ' |';
+  const out = [line(['work', 'app', 'engine', 'ratio']), '|' + w.map((n) => '-'.repeat(n + 2)).join('|') + '|', ...rows.map((r) => line([r.work, r.app, r.engine, r.ratio])), ...MEMORY_NOTES];
+  console.log(out.join('\n'));
+});
+
+describe('the app beside its engine', () => {
+  bench(
+    'texts at a small vault',
+    told('texts at a small vault', async () => {
+      // One of each first: sessions and lazy loads are not part of the figure.
+      await appText('warm app');
+      await engineText('warm engine');
+      await textFigures('small vault');
+    }),
+    OPTS,
+  );
+
+  bench(
+    `${QUEUED} texts sent while the peer is closed, then its unlock to the last painted bubble`,
+    told('queued texts', async () => {
+      await closePhone(b);
+      const target = phones[1]!.id;
+      const before = rig.relay.storage.inboxCount(target);
+      const input = chatA.getByTestId('composer-input');
+      const send = chatA.getByTestId('send-button');
+      let t0 = performance.now();
+      for (let i = 0; i < QUEUED; i++) {
+        await input.fill(`queued ${i}`);
+        await send.click();
+        // The composer takes the next text once it has cleared the last one.
+        while ((await input.inputValue()) !== '') await new Promise((r) => setTimeout(r, 2));
+      }
+      while (rig.relay.storage.inboxCount(target) < before + QUEUED) await new Promise((r) => setTimeout(r, 20));
+      const appSend = performance.now() - t0;
+      step(`${QUEUED} sent from the screen`);
+
+      await e2.stop();
+      const eBefore = rig.relay.storage.inboxCount(e2.accountId);
+      t0 = performance.now();
+      for (let i = 0; i < QUEUED; i++) await e1.sendText(eConvOf2, `queued ${i}`);
+      while (rig.relay.storage.inboxCount(e2.accountId) < eBefore + QUEUED) await new Promise((r) => setTimeout(r, 5));
+      const engSend = performance.now() - t0;
+      step(`${QUEUED} sent by the engine`);
+      record(`${QUEUED} texts sent (from the screen / sendText) until the relay holds them all`, appSend, engSend, sec);
+
+      const unlockMs = await reopenB();
+      t0 = performance.now();
+      chatB = await openChat(b.page, convOfB);
+      await painted(b.page, `queued ${QUEUED - 1}`, LONG_MS);
+      const appRecv = unlockMs + performance.now() - t0;
+      step(`${QUEUED} painted in the app`);
+
+      t0 = performance.now();
+      const got = arrived(e2, eConvOf1, `queued ${QUEUED - 1}`);
+      e2.start();
+      void e2.syncNow();
+      await got;
+      const engRecv = performance.now() - t0;
+      record(`the ${QUEUED}, unlock → last painted bubble (engine: start → last stored)`, appRecv, engRecv, sec);
+    }),
+    { ...OPTS },
+  );
+
+  bench(
+    'unlock, PIN → ready',
+    told('unlock', async () => {
+      await closePhone(b);
+      const app = await reopenB();
+      chatB = await openChat(b.page, convOfB);
+      const t0 = performance.now();
+      await AppLock.derive('pin:' + PIN, 'AAAAAAAAAAAAAAAAAAAAAA');
+      record('unlock, PIN → ready (engine: Argon2id under Node)', app, performance.now() - t0);
+    }),
+    OPTS,
+  );
+
+  let seeded = 0;
+  for (const size of LARGE) {
+    bench(
+      `at ${size} messages in the chat`,
+      told(`at ${size}`, async () => {
+        await closePhone(b);
+        let t0 = performance.now();
+        await withVaultEngine(bProfile, (m) => seed(m.store, convOfB, a.id, seeded, size));
+        const seedMs = performance.now() - t0;
+        await seed(e2.store, eConvOf1, e1.accountId, seeded, size);
+        seeded = size;
+        step(`seeded ${size}`);
+        MEMORY_NOTES.push(`seeded ${size} messages into B's vault in ${sec(seedMs)}`);
+        const unlockMs = await reopenB();
+        record(`unlock, PIN → ready, ${size} messages`, unlockMs, null);
+        chatB = await openChat(b.page, convOfB);
+        const openMs = await chatOpen(b.page, convOfB);
+        step(`chat opened at ${size}`);
+        t0 = performance.now();
+        for (let i = 0; i < CHAT_OPENS; i++) await e2.store.messages(eConvOf1);
+        record(`chat open, tap → painted rows, ${size} messages (engine: the newest 500 read)`, openMs, (performance.now() - t0) / CHAT_OPENS);
+        chatB = b.page.locator(`[data-testid="chat-view"][data-conv="${convOfB}"]`);
+        await appText('warm app');
+        await engineText('warm engine');
+        await textFigures(`${size} messages`, LARGE_TEXTS);
+        const heap = await b.page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+        MEMORY_NOTES.push(`B's page heap at ${size} messages: ${(heap / MiB).toFixed(0)} MiB`);
+      }),
+      { ...OPTS },
+    );
+  }
+
+  if (FILE_MIB > 0) {
+    bench(
+      `a ${FILE_MIB} MiB file, attach → the peer's "Tap to save"`,
+      told('file', async () => {
+        // B afresh with its chat open, whatever the steps before left on its screen.
+        await closePhone(b);
+        await reopenB();
+        chatB = await openChat(b.page, convOfB);
+        const bytes = Math.min(FILE_MIB * MiB, MAX_SEALED_PLAIN_BYTES);
+        const src = join(rig.root, 'bench.bin');
+        await seededFile(src, bytes, 7);
+        const tileB = chatB.locator('[data-key="stored-file"]').filter({ hasText: 'bench.bin' });
+        const statusB = tileB.locator('[data-key="file-status"]');
+        const t0 = performance.now();
+        const chooser = a.page.waitForEvent('filechooser', { timeout: WAIT_MS });
+        await chatA.getByRole('button', { name: 'Attach file' }).click();
+        await (await chooser).setFiles(src);
+        const deadline = Date.now() + LONG_MS;
+        let told = 0;
+        for (;;) {
+          const text = (await statusB.textContent({ timeout: 1000 }).catch(() => '')) ?? '';
+          if (/ · Tap to save$/.test(text)) break;
+          // A peer on a metered link waits for a tap before a large download.
+          if (text.includes('Tap to download')) await tileB.click();
+          if (Date.now() > deadline) throw new Error(`the file never arrived (last: ${text})`);
+          if (Date.now() - told > 15_000) {
+            told = Date.now();
+            step(`file: B shows "${text}"`);
+          }
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const app = performance.now() - t0;
+        step('file arrived in the app');
+
+        const root = join(engineRoot, 'files');
+        await withFiles(root, [e1, e2]);
+        e2.autoDownloadMax = MAX_SEALED_PLAIN_BYTES;
+        const t1 = performance.now();
+        const m = await e1.sendFilePath(eConvOf2, 'bench.bin', 'application/octet-stream', src, false);
+        await waitForState(e2, m.id, 'ready', LONG_MS);
+        record(`a ${FILE_MIB} MiB file, attach → peer's "Tap to save" (engine: sendFilePath → ready)`, app, performance.now() - t1, sec);
+        await rm(src, { force: true });
+      }),
+      OPTS,
+    );
+  }
+});
