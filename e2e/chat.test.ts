@@ -224,7 +224,7 @@ describe('the conversation screen', () => {
     const sheet = a!.page.getByTestId('disappear-sheet');
     expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => (e.textContent ?? '') + (e.querySelector('[data-part="check"]') !== null ? '✓' : '')))).toEqual(['Off✓', '1 hour', '1 day', '1 week', '4 weeks']);
     expect(await sheet.locator('[data-word="0"] [data-part="check"]').count()).toBe(1);
-    expect(await sheet.getByRole('radio', { checked: true }).allInnerTexts()).toEqual(['Off\n✓']);
+    expect(await sheet.getByRole('radio', { checked: true }).allInnerTexts()).toEqual(['Off']);
     await sheet.getByRole('radio', { name: '1 hour' }).click();
     await a!.page.getByRole('status').filter({ hasText: 'Disappearing messages: 1 hour' }).waitFor({ timeout: WAIT_MS });
     // Choosing the same time again does nothing.
@@ -270,7 +270,7 @@ describe('the conversation screen', () => {
 
     // One tap only asks: the dialog says what accepting means and shows the new key's safety number.
     await chatA.getByRole('button', { name: 'Accept new key' }).click();
-    const ask = a!.page.getByRole('alertdialog', { name: 'Accept the new key?' });
+    const ask = a!.page.getByRole('dialog', { name: 'Accept the new key?' });
     await ask.waitFor({ timeout: WAIT_MS });
     expect(await ask.innerText()).toContain('Compare this safety number with');
     const digits = (t: string) => t.replace(/\D/g, '');

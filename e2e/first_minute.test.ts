@@ -69,9 +69,10 @@ async function openAddContact(page: Page): Promise<void> {
 async function addByLink(page: Page, link: string): Promise<void> {
   await page.evaluate((t) => navigator.clipboard.writeText(t), link);
   await screen(page).getByRole('button', { name: 'Paste a link' }).click();
-  await screen(page).getByRole('dialog', { name: 'Add contact?' }).waitFor();
-  await screen(page).getByRole('button', { name: 'Add', exact: true }).click();
-  await screen(page).getByRole('dialog', { name: 'Add contact?' }).waitFor({ state: 'detached' });
+  const ask = page.getByRole('dialog', { name: 'Add contact?' });
+  await ask.waitFor();
+  await ask.getByRole('button', { name: 'Add', exact: true }).click();
+  await ask.waitFor({ state: 'detached' });
   await screen(page).getByRole('button', { name: 'Back' }).last().click();
   await expect.poll(() => screen(page).locator('[data-testid="contacts-tab"] [data-testid="contact-row"]').count(), { timeout: WAIT_MS }).toBe(1);
 }

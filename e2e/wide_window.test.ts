@@ -81,7 +81,7 @@ describe('the wide window', () => {
       expect(await hitAtCentre(last), label).toMatchObject(HIT);
       await a.page.screenshot({ path: screenshotPath(`wide-window-sheet-${label}`) });
       await a.page.keyboard.press('Escape');
-      await a.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
+      await a.page.locator('[data-part="modal-barrier"]').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
       await sheet.waitFor({ state: 'detached', timeout: WAIT_MS });
       // No screen of a tab reaches below the top of the navigation bar.
       const navTop = (await a.page.getByTestId('home-nav').boundingBox())!.y;
@@ -151,11 +151,11 @@ describe('the wide window', () => {
       await a.page.mouse.up();
       // The release that ends the long press is no tap: the sheet stays.
       expect(await sheet.count()).toBe(1);
-      await a.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 5, y: 5 } });
+      await a.page.locator('[data-part="modal-barrier"]').click({ position: { x: 5, y: 5 } });
       await sheet.waitFor({ state: 'detached', timeout: WAIT_MS });
       await bubble.click({ button: 'right' });
       await sheet.waitFor({ timeout: WAIT_MS });
-      await a.page.locator('[data-view="BottomSheetBarrier"]').click({ position: { x: 5, y: 5 } });
+      await a.page.locator('[data-part="modal-barrier"]').click({ position: { x: 5, y: 5 } });
       await sheet.waitFor({ state: 'detached', timeout: WAIT_MS });
       if (size.width < 720) await screen(a.page).getByRole('button', { name: 'Back' }).last().click();
     }

@@ -1,4 +1,4 @@
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
@@ -215,6 +215,8 @@ describe('the vault over the link', () => {
   });
 
   it('answers writes only once they are on disk; writes sent together share one commit', async () => {
+    // The vault file of the test before is under another passphrase: this one starts anew.
+    for (const f of ['vault.db', 'vault.db-wal', 'vault.db-shm']) await rm(join(host.profileDir, 'support', f), { force: true });
     const fs = new HostFileSystem(link);
     const key = new Uint8Array(32).fill(9);
     const passphrase = await vaultPassphrase(key);
