@@ -266,6 +266,9 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   const rowEl = (id: string) => listRef.current?.querySelector<HTMLElement>(`[data-msg="${CSS.escape(id)}"][role="article"]`) ?? null;
 
   const jumpTo = (id: string) => {
+    // A later jump takes over from an earlier one, landing or still waiting for its rows.
+    const turn = ++jumpTurn.current;
+    pendingJump.current = null;
     const i = messages.findIndex((x) => x.id === id);
     if (i < 0) {
       toast(s.origGone);
@@ -278,8 +281,6 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
     const row = rowEl(id)?.closest<HTMLElement>('[data-row]');
     const list = listRef.current;
     if (!row || list === null) return;
-    // A later jump takes over from this one.
-    const turn = ++jumpTurn.current;
     void landOn(list, row, { still, alive: () => !model.closed && jumpTurn.current === turn }).then((landed) => {
       if (landed && !model.closed && jumpTurn.current === turn) model.highlight(id);
     });
