@@ -352,6 +352,57 @@ describe('the conversation screen', () => {
     expect(a!.errors).toEqual([]);
   }, 300_000);
 
+  it('a tap on a quote of an old message lands it at 0.4 of the list\'s height and highlights it; the oldest stops at the end of the range', async () => {
+    const [a, b] = await linkedPhones(rig, 2, {
+      tag: 'jump',
+      prepare: async (m, i, ids) => {
+        if (i !== 0) return;
+        await seedChat(m, ids[1]!, 300);
+        // The two newest quote texts far above them; the peer's seed1 is the oldest left, as only the newest own texts are kept.
+        await m.features.meta._saveMeta('seed299', { rp: { id: 'seed20', a: ids[1]!, s: 'message number 20', k: 'text' } });
+        await m.features.meta._saveMeta('seed298', { rp: { id: 'seed1', a: ids[1]!, s: 'message number 1', k: 'text' } });
+      },
+    });
+    const chat = await openChat(a!.page, 'u:' + b!.id);
+    const list = chat.getByTestId('message-list');
+    /** Where the row of a message stands once the list has stopped moving (the same offset on two frames). */
+    const landing = (id: string) =>
+      list.evaluate(async (el, id) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        let last = NaN;
+        while (last !== el.scrollTop) {
+          last = el.scrollTop;
+          await frame();
+          await frame();
+        }
+        const row = el.querySelector(`[data-row="${id}"]`)!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return { above: box.bottom - row.bottom, room: el.clientHeight - row.height, top: el.scrollTop, min: el.clientHeight - el.scrollHeight };
+      }, id);
+    const bubble = (id: string) => list.locator(`[data-view="MessageBubble"][data-msg="${id}"]`);
+    const highlighted = (id: string) => list.locator(`[data-view="MessageBubble"][data-msg="${id}"][data-highlighted="true"]`);
+
+    // Far above the view, not built yet: the rows are built down to it and it lands at 0.4.
+    expect(await list.locator('[data-msg="seed20"]').count()).toBe(0);
+    await bubble('seed299').locator('[data-view="QuoteBlock"]').click();
+    await highlighted('seed20').waitFor({ timeout: WAIT_MS });
+    const far = await landing('seed20');
+    expect(far.top).toBeGreaterThan(far.min + 1);
+    expect(Math.abs(far.above - 0.4 * far.room)).toBeLessThanOrEqual(3);
+    expect(await bubble('seed20').isVisible()).toBe(true);
+
+    // The oldest message cannot come down that far: the list stops at the oldest end of its range.
+    expect(await list.locator('[data-row]').first().getAttribute('data-row')).toBe('seed1');
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await bubble('seed298').locator('[data-view="QuoteBlock"]').click();
+    await highlighted('seed1').waitFor({ timeout: WAIT_MS });
+    const first = await landing('seed1');
+    expect(Math.abs(first.top - first.min)).toBeLessThanOrEqual(1);
+    expect(first.above).toBeGreaterThan(0.4 * first.room);
+    expect(await bubble('seed1').isVisible()).toBe(true);
+    expect(a!.errors).toEqual([]);
+  }, 300_000);
+
   it('past ten texts of a sender the older ones are pixelated and out of the page; the depixelize code shows one for 45 s', async () => {
     const [a] = await linkedPhones(rig, 2, {
       tag: 'veil',

@@ -18,6 +18,7 @@ import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, ty
 import { Composer, EditBar, ReplyBar } from './composer';
 import { actionContext, actionsFor, type ActionIcon } from './message_actions';
 import { MessageBubble } from './message_bubble';
+import { landOn } from './jump_landing';
 import { attachFile, onKeyboardContent } from './file_io';
 import { MicButton, RecordingShow } from './voice_recorder';
 import { CopyIcon, DownloadIcon, LinkIcon, RefreshIcon } from './file_icons';
@@ -205,6 +206,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   // A row to focus or scroll to once it is built.
   const pendingFocus = useRef<string | null>(null);
   const pendingJump = useRef<string | null>(null);
+  const jumpTurn = useRef(0);
   const oldestBuilt = useRef<string | null>(null);
   const recordingShow = useMemo(() => new RecordingShow(), []);
 
@@ -264,6 +266,9 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   const rowEl = (id: string) => listRef.current?.querySelector<HTMLElement>(`[data-msg="${CSS.escape(id)}"][role="article"]`) ?? null;
 
   const jumpTo = (id: string) => {
+    // A later jump takes over from an earlier one, landing or still waiting for its rows.
+    const turn = ++jumpTurn.current;
+    pendingJump.current = null;
     const i = messages.findIndex((x) => x.id === id);
     if (i < 0) {
       toast(s.origGone);
@@ -273,10 +278,12 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
       pendingJump.current = id;
       return;
     }
-    const el = rowEl(id);
-    if (!el) return;
-    el.scrollIntoView({ block: 'center', behavior: still ? 'auto' : 'smooth' });
-    model.highlight(id);
+    const row = rowEl(id)?.closest<HTMLElement>('[data-row]');
+    const list = listRef.current;
+    if (!row || list === null) return;
+    void landOn(list, row, { still, alive: () => !model.closed && jumpTurn.current === turn }).then((landed) => {
+      if (landed && !model.closed && jumpTurn.current === turn) model.highlight(id);
+    });
   };
 
   // Up and down move between messages, Home and End go to the oldest loaded and the newest.
