@@ -11,6 +11,7 @@ import type { AccountConfig } from '../core/account_config';
 import { DesktopKey, type DesktopKeyState, type DesktopUnlock } from '../data/desktop_key';
 import { MemoryStore, type Store } from '../data/storage';
 import { Storage } from '../data/vault';
+import { Notifier } from '../core/streams';
 import { tr } from '../l10n/index';
 import { errorDetail } from './error_detail';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
@@ -137,7 +138,7 @@ export class AppState {
   private readonly _appearance: { keepInMemory(): void } | null;
   private _linksSub: (() => void) | null = null;
   private _fsiSub: (() => void) | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Notifier();
   private _version = 0;
   private _disposed = false;
 
@@ -155,13 +156,7 @@ export class AppState {
 
   // ---------------------------------------------------------------- change notifier
 
-  subscribe = (listener: () => void): (() => void) => {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
 
   /** Changes with every notification; screens read the fields themselves. */
   getSnapshot = (): number => this._version;
@@ -169,7 +164,7 @@ export class AppState {
   notifyListeners(): void {
     if (this._disposed) return;
     this._version++;
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 
   private _setPhase(phase: Phase): void {
@@ -887,7 +882,7 @@ export class AppState {
     this._linksSub = null;
     this._fsiSub?.();
     this._fsiSub = null;
-    this._listeners.clear();
+    this._changes.clear();
     this._disposed = true;
   }
 

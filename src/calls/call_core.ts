@@ -1,5 +1,6 @@
 // The call manager's state and its change notifier; the media, effects and signalling build on it.
 import type { Contact } from '../core/contact';
+import { Notifier } from '../core/streams';
 import type { S } from '../l10n/catalogue';
 import { tr } from '../l10n/locale';
 import { systemClock, type TimerHandle } from '../platform/clock';
@@ -91,7 +92,7 @@ export abstract class CallCore {
   /** Counts calls, so a step that outlived its call can tell. */
   _gen = 0;
   readonly deps: CallDeps;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Notifier();
   private _snapshot: CallSnapshot | null = null;
 
   constructor(app: CallApp, deps: Partial<CallDeps> = {}) {
@@ -125,16 +126,10 @@ export abstract class CallCore {
   }
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this._changes.listenerCount;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
 
   getSnapshot = (): CallSnapshot => {
     this._snapshot ??= Object.freeze({
@@ -170,13 +165,8 @@ export abstract class CallCore {
 
   _notify(): void {
     this._snapshot = null;
-    for (const l of [...this._listeners]) {
-      try {
-        l();
-      } catch {
-        // A failing view must not stop the call or the other listeners.
-      }
-    }
+    // A failing view does not stop the call or the other listeners.
+    this._changes.notify();
   }
 
   /** Ends the current call once; see the call manager. */

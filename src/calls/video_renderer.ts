@@ -1,10 +1,11 @@
 // A video renderer: the stream a video view shows. The view subscribes and binds the source.
+import { Notifier } from '../core/streams';
 import type { CallStream } from './call_platform';
 
 export class VideoRenderer {
   initialized = false;
   private _src: CallStream | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Notifier();
 
   async initialize(): Promise<void> {
     this.initialized = true;
@@ -17,22 +18,11 @@ export class VideoRenderer {
   set srcObject(stream: CallStream | null) {
     if (stream === this._src) return;
     this._src = stream;
-    for (const l of [...this._listeners]) {
-      try {
-        l();
-      } catch {
-        // A failing view must not stop the call's release.
-      }
-    }
+    // A failing view does not stop the call's release.
+    this._changes.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
 
   getSnapshot = (): CallStream | null => this._src;
 }

@@ -1,4 +1,5 @@
-// Typed broadcast streams: a listener sees only what is emitted while it listens; nothing is replayed or buffered.
+// Typed broadcast streams and a plain change notifier: a listener sees only what is emitted while it
+// listens; nothing is replayed or buffered.
 
 export type Listener<T> = (value: T) => void;
 
@@ -22,17 +23,54 @@ export class Broadcast<T> implements Stream<T> {
   }
 
   emit(value: T): void {
-    for (const l of [...this._listeners]) {
-      try {
-        l(value);
-      } catch {
-        // A failing screen listener must not stop the engine or the other listeners.
-      }
-    }
+    callEach(this._listeners, value);
   }
 
   /** A view that can listen but not emit. */
   get stream(): Stream<T> {
     return { listen: (l) => this.listen(l) };
+  }
+}
+
+/**
+ * A change notice without a value: listeners re-read the owner's snapshot. The owners (app state,
+ * view models, stores) keep their own `subscribe`/`getSnapshot` and call `notify` when they change.
+ */
+export class Notifier {
+  private readonly _listeners = new Set<() => void>();
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** Adds a listener; the returned function removes it. Bound, so it can be handed on as it is. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    // A wrapper per subscription, as in Broadcast.
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  };
+
+  /** Tells every listener that was there when the notice began, in the order they came. */
+  notify(): void {
+    callEach(this._listeners, undefined);
+  }
+
+  /** Drops every listener, for an owner that is disposed. */
+  clear(): void {
+    this._listeners.clear();
+  }
+}
+
+function callEach<T>(listeners: Set<Listener<T>>, value: T): void {
+  // A copy, so a listener that subscribes or unsubscribes mid-notice does not change this round.
+  for (const l of [...listeners]) {
+    try {
+      l(value);
+    } catch {
+      // A failing screen listener must not stop the engine or the other listeners.
+    }
   }
 }

@@ -1,4 +1,5 @@
 // Display settings, kept outside the vault in a plain file so they apply before the vault opens.
+import { Notifier } from '../core/streams';
 import type { FileSystem } from '../platform/fs';
 import { joinPath } from '../platform/fs';
 
@@ -65,7 +66,7 @@ export function appearanceFromJson(json: Record<string, unknown>): AppearanceSet
 
 export class Appearance {
   private _settings: AppearanceSettings = DEFAULT_APPEARANCE;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Notifier();
   private _fs: AppearanceFiles | null = null;
   /** The appearance file's path; set by load. */
   file: string | null = null;
@@ -89,17 +90,12 @@ export class Appearance {
     return this._settings.callWarning;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
 
   getSnapshot = (): AppearanceSettings => this._settings;
 
   private _notify(): void {
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 
   /** Reads the stored settings; never fails. */

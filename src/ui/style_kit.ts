@@ -1,4 +1,5 @@
 // The style kit: every view takes its colours and text styles from here at the moment it renders.
+import { Notifier } from '../core/streams';
 import { Appearance } from '../qvn/appearance';
 import { type Argb, type QvnPalette, WHITE, brandPalette, css, darkPalette, lightPalette, withOpacity } from './palette';
 
@@ -95,7 +96,7 @@ type Listener = () => void;
 
 let current: QvnPalette = lightPalette;
 let appearance: Appearance | null = null;
-const paletteListeners = new Set<Listener>();
+const paletteChanges = new Notifier();
 
 function isDark(p: QvnPalette): boolean {
   return p.brightness === 'dark';
@@ -114,7 +115,7 @@ export class M {
   static set p(palette: QvnPalette) {
     if (palette === current) return;
     current = palette;
-    for (const l of [...paletteListeners]) l();
+    paletteChanges.notify();
   }
 
   /** The app's one Appearance, made with its defaults on first read. */
@@ -125,10 +126,7 @@ export class M {
 
   /** Change notice for the current palette (subscribe/snapshot for the views). */
   static subscribe(listener: Listener): () => void {
-    paletteListeners.add(listener);
-    return () => {
-      paletteListeners.delete(listener);
-    };
+    return paletteChanges.subscribe(listener);
   }
   static getSnapshot(): QvnPalette {
     return current;

@@ -1,7 +1,9 @@
 // The text of an input, held by the screen's state so that it can read, set and clear it.
+import { Notifier } from '../core/streams';
+
 export class TextController {
   private _text: string;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Notifier();
 
   constructor(text = '') {
     this._text = text;
@@ -13,19 +15,14 @@ export class TextController {
   set text(value: string) {
     if (value === this._text) return;
     this._text = value;
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 
   clear(): void {
     this.text = '';
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
 
   getSnapshot = (): string => this._text;
 }

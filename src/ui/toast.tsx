@@ -1,4 +1,5 @@
 // Short confirmations and errors at the bottom of the screen; a new one replaces the one showing.
+import { Notifier } from '../core/streams';
 import { css } from './palette';
 import { haptic } from './haptics';
 import { CheckCircleIcon, ErrorOutlineIcon } from './icons';
@@ -26,11 +27,11 @@ let nextId = 1;
 let state: ToastState = { showing: null, next: null };
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 let leaveTimer: ReturnType<typeof setTimeout> | null = null;
-const listeners = new Set<() => void>();
+const changes = new Notifier();
 
 function setState(next: ToastState): void {
   state = next;
-  for (const l of [...listeners]) l();
+  changes.notify();
 }
 
 function clearTimer(t: ReturnType<typeof setTimeout> | null): null {
@@ -74,10 +75,7 @@ export function toast(text: string, opts: { error?: boolean } = {}): void {
 
 export const toastStore = {
   subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
+    return changes.subscribe(listener);
   },
   getSnapshot(): ToastState {
     return state;

@@ -5,6 +5,7 @@ import type { Clock, TimerHandle } from '../../platform/clock';
 import type { NativeChannel, NativeValue } from '../../platform/native_channel';
 import type { JsonObject, UpdateFile } from '../relay_api';
 import { ClientReport } from '../status';
+import { Notifier } from '../streams';
 
 export const UpdStage = {
   none: 'none',
@@ -66,7 +67,7 @@ export class Updater {
   timer: TimerHandle | null = null;
   apkPath: string | null = null;
   private _appSub: (() => void) | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Notifier();
   private _version = 0;
   private _disposed = false;
   private _installing: Promise<void> | null = null;
@@ -80,20 +81,14 @@ export class Updater {
 
   // ---------------------------------------------------------------- change notifier
 
-  subscribe = (listener: () => void): (() => void) => {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
 
   getSnapshot = (): number => this._version;
 
   private _notify(): void {
     if (this._disposed) return;
     this._version++;
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 
   // ---------------------------------------------------------------- derived values
@@ -311,7 +306,7 @@ export class Updater {
     this.timer = null;
     this._appSub?.();
     this._appSub = null;
-    this._listeners.clear();
+    this._changes.clear();
     this._disposed = true;
   }
 }

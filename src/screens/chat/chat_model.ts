@@ -5,6 +5,7 @@ import type { AppState } from '../../app/app_state';
 import type { Contact, Group } from '../../core/contact';
 import { handleFor } from '../../core/crypto';
 import { StateError } from '../../core/engine_context';
+import { Notifier } from '../../core/streams';
 import { Messenger } from '../../core/messenger';
 import { replySnippet, type MessageMeta } from '../../core/meta';
 import type { ScheduledMessage } from '../../core/timers';
@@ -97,7 +98,7 @@ export class ChatModel {
 
   private _closed = false;
   private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Notifier();
   private _subs: (() => void)[] = [];
   /** One repaint per revealed message, at the end of its own reveal. */
   private readonly _reveilTimers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -148,18 +149,13 @@ export class ChatModel {
 
   // ---------------------------------------------------------------- subscribe/snapshot
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
   getSnapshot = (): number => this._version;
 
   notify(): void {
     if (this._closed) return;
     this._version++;
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 
   // ---------------------------------------------------------------- start and close

@@ -3,6 +3,7 @@
 // voice message plays at a time in the whole app.
 import { useContext, useEffect, useReducer, useRef, useState } from 'react';
 import { fmtDur } from '../../core/meta';
+import { Notifier } from '../../core/streams';
 import { tr } from '../../l10n/index';
 import { MediaServer, MemoryMediaSource } from '../../media/media_server';
 import { css } from '../../ui/palette';
@@ -14,10 +15,10 @@ import { MicIcon, PauseIcon, PlayIcon } from './file_icons';
 /** The bubble that was started last; every other one pauses when it changes. */
 export const voicePlaying = {
   token: null as object | null,
-  listeners: new Set<() => void>(),
+  changes: new Notifier(),
   set(token: object | null): void {
     this.token = token;
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   },
 };
 
@@ -55,7 +56,7 @@ export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: str
     const other = () => {
       if (voicePlaying.token !== token && audio.current !== null && !audio.current.paused) audio.current.pause();
     };
-    voicePlaying.listeners.add(other);
+    const offOther = voicePlaying.changes.subscribe(other);
     // In the background the voice pauses; it goes on on return when it was playing then.
     let resume = false;
     const visibility = () => {
@@ -72,7 +73,7 @@ export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: str
     document.addEventListener('visibilitychange', visibility);
     return () => {
       live.current = false;
-      voicePlaying.listeners.delete(other);
+      offOther();
       document.removeEventListener('visibilitychange', visibility);
       if (voicePlaying.token === token) voicePlaying.set(null);
       const a = audio.current;

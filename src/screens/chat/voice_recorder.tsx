@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AppState } from '../../app/app_state';
 import { fmtDur } from '../../core/meta';
 import type { Messenger } from '../../core/messenger';
+import { Notifier } from '../../core/streams';
 import { VOICE_MIME, voiceFileName } from '../../core/transfers/send_files';
 import type { ChatMessage } from '../../data/storage';
 import { tr } from '../../l10n/index';
@@ -215,19 +216,16 @@ export interface RecordingState {
 /** Carries the mic's recording state to the composer, which draws the strip in its middle slot. */
 export class RecordingShow {
   private value: RecordingState | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Notifier();
 
   readonly get = (): RecordingState | null => this.value;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   set(value: RecordingState | null): void {
     if (value === this.value || (value !== null && this.value !== null && value.elapsedMs === this.value.elapsedMs && value.slide === this.value.slide)) return;
     this.value = value;
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 }
 
