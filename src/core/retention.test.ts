@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { saveContact } from './contact';
+import { ChatMessage, DEFAULT_MESSAGE_LIMIT, MemoryStore } from '../data/storage';
+import { readContacts, saveContact } from './contact';
 import { StateError } from './engine_context';
 import { pendingEditKey } from './edits';
 import { outboxKey, retractKey } from './outbox';
@@ -29,6 +30,49 @@ describe('enforceRetention', () => {
     expect((await u.store.messages(conv)).length).toBe(28);
     expect((await payloads(u)).map((x) => [x.t, x.ref, x.refs, x.x])).toEqual([['del', ids[0], [ids[0]], 1]]);
     expect(u.kicks).toBe(1);
+  });
+
+  /** A store that refuses to hand out every message, or a whole chat. */
+  class NarrowReadsStore extends MemoryStore {
+    override allMessages(): Promise<ChatMessage[]> {
+      return Promise.reject(new Error('read every message'));
+    }
+    override messages(conv: string, opts: { limit?: number } = {}): Promise<ChatMessage[]> {
+      if ((opts.limit ?? DEFAULT_MESSAGE_LIMIT) > DEFAULT_MESSAGE_LIMIT) return Promise.reject(new Error('read a whole chat'));
+      return super.messages(conv, opts);
+    }
+  }
+
+  it.each([
+    ['every chat, as at start', false],
+    ['the chat of a send', true],
+  ])('reads neither every message nor a whole chat: %s', async (_name, one) => {
+    const store = new NarrowReadsStore();
+    const u = await makeUnits({ store });
+    const [p, q] = [await addPeer(u), await addPeer(u)];
+    const conv = 'u:' + p.id;
+    for (let i = 0; i < 600; i++) await putMessage(u, { conv, sender: p.id, ts: i });
+    const ids = await ownTexts(u, conv, 30, 1000);
+    await ownTexts(u, 'u:' + q.id, 25, 1000);
+    expect(await u.retention.enforceRetention(one ? { conv } : {})).toBe(5);
+    for (const id of ids.slice(0, 5)) expect(await store.message(id)).toBeNull();
+    expect((await payloads(u)).map((x) => x.refs)).toEqual([ids.slice(0, 5)]);
+    expect(await u.retention.enforceRetention(one ? { conv } : {})).toBe(0);
+  });
+
+  it('goes through the chats of contacts, then of groups, then the rest, and skips those at the limit', async () => {
+    const u = await makeUnits();
+    const [a, b] = [await addPeer(u, { id: 'zz' + 'a'.repeat(30) }), await addPeer(u, { id: 'aa' + 'b'.repeat(30) })];
+    const g = await addGroup(u, [a.id], 'grp1');
+    const contactOrder = (await readContacts(u.store)).map((c) => 'u:' + c.id);
+    const chats = [...contactOrder, 'g:' + g.id, 'u:' + 'c'.repeat(32), 'g:left'];
+    // Stored in the reverse order, so the order of the store is not the one that shows.
+    for (const conv of [...chats].reverse()) await ownTexts(u, conv, 27);
+    await ownTexts(u, 'g:full', 25);
+    u.changes.length = 0;
+    expect(await u.retention.enforceRetention()).toBe(2 * chats.length);
+    expect(u.changes).toEqual([...contactOrder, 'g:' + g.id, 'g:left', 'u:' + 'c'.repeat(32)]);
+    expect((await u.store.messages('g:full')).length).toBe(25);
   });
 
   it('two checks that overlap purge once and send one purge', async () => {

@@ -1,6 +1,6 @@
 // How own messages vanish from every phone: retention keeps the 25 newest own texts and files of a
 // chat, delete for everyone leaves a placeholder; both pull back queued items and posted envelopes.
-import type { ChatMessage, PutEntries } from '../data/storage';
+import { isOwnCounted, type ChatMessage, type PutEntries } from '../data/storage';
 import type { Contact } from './contact';
 import { readContact, readContacts, readGroups } from './contact';
 import { StateError, type EngineContext } from './engine_context';
@@ -20,7 +20,6 @@ export const PURGE_BACKLOG_MAX = 5000;
 /** How long a purge that overtook its message is remembered. */
 export const PURGE_TOMB_MAX_AGE_MS = 2_678_400_000;
 export const ERR_CANNOT_DELETE = 'This message cannot be deleted for everyone.';
-const ALL_MESSAGES = 1 << 30;
 const CHAT_CONV_RE = /^[ug]:/;
 
 export function tombKey(sender: string, id: string): string {
@@ -33,7 +32,7 @@ export function isPurgeTomb(value: string): boolean {
 
 /** Own texts and files: the messages that count for retention and may be deleted for everyone. */
 export function countsForRetention(m: Pick<ChatMessage, 'sender' | 'kind'>): boolean {
-  return m.sender === 'me' && (m.kind === 'text' || m.kind === 'file');
+  return isOwnCounted(m);
 }
 
 export interface RetentionDeps {
@@ -93,18 +92,21 @@ export class Retention {
     if (opts.conv !== undefined && opts.conv !== null) {
       chats = [opts.conv];
     } else {
-      const seen = new Set<string>();
-      for (const c of await readContacts(store)) seen.add('u:' + c.id);
-      for (const g of await readGroups(store)) seen.add('g:' + g.id);
-      for (const m of await store.allMessages()) if (m.sender === 'me') seen.add(m.conv);
-      chats = [...seen];
+      // Only chats past the limit have anything to purge; the store names them without reading
+      // messages. They go in the order contacts, groups, then the rest.
+      const crowded = new Set(await store.chatsWithMoreOwn(KEEP_LATEST_OWN));
+      if (crowded.size === 0) return 0;
+      const known = new Set<string>();
+      for (const c of await readContacts(store)) known.add('u:' + c.id);
+      for (const g of await readGroups(store)) known.add('g:' + g.id);
+      chats = [...known].filter((c) => crowded.has(c));
+      chats.push(...[...crowded].filter((c) => !known.has(c)).sort());
     }
     let total = 0;
     for (const conv of chats) {
       if (conv === 'self:' || !CHAT_CONV_RE.test(conv)) continue;
-      const own = (await store.messages(conv, { limit: ALL_MESSAGES })).filter(countsForRetention);
-      if (own.length <= KEEP_LATEST_OWN) continue;
-      const ids = own.slice(0, own.length - KEEP_LATEST_OWN).map((m) => m.id);
+      const ids = await store.ownBeyondNewest(conv, KEEP_LATEST_OWN);
+      if (ids.length === 0) continue;
       total += await this._purgeMine(conv, ids);
     }
     if (total > 0) this.ctx.kick();

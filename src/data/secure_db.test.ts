@@ -19,7 +19,7 @@ import { NodeSqlDriver } from './sql_driver.node.js';
 import { SqlError, type SqlConnection, type SqlDriver, type SqlOpenOptions, type SqlStatement, type SqlValue } from './sql_driver';
 import { NodeDirSafety, nodeVaultPlatform } from './vault.node.js';
 import { ChatMessage, MESSAGE_KINDS, MESSAGE_STATUSES } from './storage';
-import { isVaultStatement, KEYS_PER_READ } from './vault_sql';
+import { isVaultStatement, KEYS_PER_READ, VAULT_SQL } from './vault_sql';
 import { KeyWrapError, NATIVE_CHANNEL_NAME, Native } from '../platform/native';
 import { NoHostChannel } from '../platform/native_channel';
 import { NodeFileSystem } from '../platform/fs.node.js';
@@ -107,7 +107,11 @@ describe('SecureDb master key and files', () => {
     const raw = rawOpen(path.join(env.support, 'vault.db'), want);
     try {
       const schema = raw.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid").all() as { sql: string }[];
-      expect(schema.map((r) => r.sql)).toEqual([...VAULT_SCHEMA, "CREATE INDEX msgs_system ON msgs(conv) WHERE kind = 'system'"]);
+      expect(schema.map((r) => r.sql)).toEqual([
+        ...VAULT_SCHEMA,
+        "CREATE INDEX msgs_system ON msgs(conv) WHERE kind = 'system'",
+        "CREATE INDEX msgs_own ON msgs(conv, ts) WHERE sender = 'me' AND kind IN ('text', 'file')",
+      ]);
       expect(raw.pragma('user_version', { simple: true })).toBe(1);
       expect(raw.prepare('SELECT v FROM kv WHERE k = ?').get('config')).toEqual({ v: '{"a":1}' });
     } finally {
@@ -359,6 +363,7 @@ describe('SecureDb statements', () => {
     await db.replaceWithPlaceholder(evil);
     await db.removeMessage(evil);
     await db.deleteConversation(evil);
+    await db.ownBeyondNewest(evil, 25);
     await db.replaceAll({ [evil]: evil }, [new ChatMessage(evil, evil, evil, 1, 'text', evil, 'sent')]);
     expect(await db.get(evil)).toBe(evil);
     await db.wipe();
@@ -393,6 +398,10 @@ describe('SecureDb statements', () => {
     await db.removeMessage('m');
     await db.deleteConversation('c');
     await db.allMessages();
+    for (const keep of [0, 25, -1]) {
+      await db.chatsWithMoreOwn(keep);
+      await db.ownBeyondNewest('c', keep);
+    }
     await db.replaceAll({ a: '1' }, [msg('n', 'c', 2)]);
     await db.durable();
     await db.wipe();
@@ -476,6 +485,38 @@ describe('SecureDb.clearCaches', () => {
     await expect(SecureDb.clearCaches({ ...platform, fs })).resolves.toBeUndefined();
     expect((await filesOf(platform.dirs.temp)).length).toBe(2);
     expect(await filesOf(platform.dirs.cache)).toEqual([]);
+  });
+});
+
+describe('SecureDb retention reads', () => {
+  it('walk the index of own texts and files, in a vault made before that index too, and never scan the messages', async () => {
+    const env = await makeEnv();
+    const db = await SecureDb.openDefault(env.platform);
+    await db.addMessage(msg('a', 'u:a', 1));
+    await db.close();
+    const pass = await vaultPassphrase(env.host.argsOf('wrap')[0] as Uint8Array);
+    const file = path.join(env.support, 'vault.db');
+    const old = rawOpen(file, pass);
+    old.exec('DROP INDEX msgs_own');
+    old.close();
+
+    const again = await SecureDb.openDefault(env.platform);
+    expect(await again.ownBeyondNewest('u:a', 0)).toEqual(['a']);
+    await again.close();
+    const raw = rawOpen(file, pass);
+    try {
+      const plans = [
+        [VAULT_SQL.chatsWithMoreOwn, [25]],
+        [VAULT_SQL.ownBeyondNewest, ['u:a', 25]],
+      ] as const;
+      for (const [sql, args] of plans) {
+        const steps = (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => r.detail);
+        expect(steps.filter((d) => d.includes('msgs'))).not.toEqual([]);
+        for (const d of steps.filter((x) => x.includes('msgs'))) expect(d).toMatch(/^SEARCH msgs USING (COVERING )?INDEX msgs_own/);
+      }
+    } finally {
+      raw.close();
+    }
   });
 });
 

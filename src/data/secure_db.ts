@@ -298,6 +298,17 @@ export class SecureDb extends Store {
     return (await this._db.query(Q.allMessages)).map(rowToMessage);
   }
 
+  /** Walks the index of own texts and files: no message is read, and only the names of chats come back. */
+  override async chatsWithMoreOwn(keep: number): Promise<string[]> {
+    const rows = await this._db.query(Q.chatsWithMoreOwn, [Math.max(0, Math.floor(keep))]);
+    return rows.map((r) => r.conv as string);
+  }
+
+  override async ownBeyondNewest(conv: string, keep: number): Promise<string[]> {
+    const rows = await this._db.query(Q.ownBeyondNewest, [conv, Math.max(0, Math.floor(keep))]);
+    return rows.map((r) => r.id as string).reverse();
+  }
+
   /** The kind is spelled out, not bound, so that the partial index on system lines serves the query. */
   override async callLines(): Promise<ChatMessage[]> {
     return (await this._db.query(Q.callLines, [DIRECT_CONV_PREFIX, prefixUpperBound(DIRECT_CONV_PREFIX)])).map(rowToMessage);

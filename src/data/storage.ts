@@ -105,6 +105,15 @@ export function isDirectSystemLine(m: ChatMessage): boolean {
   return m.kind === 'system' && m.conv.startsWith(DIRECT_CONV_PREFIX);
 }
 
+/** The kinds of the user's own messages that retention keeps count of. */
+export const OWN_COUNTED_KINDS: readonly MessageKind[] = ['text', 'file'];
+
+export function isOwnCounted(m: Pick<ChatMessage, 'sender' | 'kind'>): boolean {
+  return m.sender === 'me' && OWN_COUNTED_KINDS.includes(m.kind);
+}
+
+const EVERY_MESSAGE = Number.MAX_SAFE_INTEGER;
+
 export abstract class Store {
   abstract get(key: string): Promise<string | null>;
   /** All entries in one transaction: a value sets the key, null or undefined deletes it. */
@@ -148,6 +157,25 @@ export abstract class Store {
    */
   async callLines(): Promise<ChatMessage[]> {
     return (await this.allMessages()).filter(isDirectSystemLine);
+  }
+
+  /**
+   * The conversations holding more than `keep` of the user's own texts and files, in no fixed order.
+   * Stores that can count them without reading every message override this.
+   */
+  async chatsWithMoreOwn(keep: number): Promise<string[]> {
+    const counts = new Map<string, number>();
+    for (const m of await this.allMessages()) if (isOwnCounted(m)) counts.set(m.conv, (counts.get(m.conv) ?? 0) + 1);
+    return [...counts].filter(([, n]) => n > Math.max(0, keep)).map(([conv]) => conv);
+  }
+
+  /**
+   * The ids of the chat's own texts and files other than its newest `keep`, oldest first, in the
+   * order of messages(). Stores that can pick them out without reading the whole chat override this.
+   */
+  async ownBeyondNewest(conv: string, keep: number): Promise<string[]> {
+    const own = (await this.messages(conv, { limit: EVERY_MESSAGE })).filter(isOwnCounted);
+    return own.slice(0, Math.max(0, own.length - Math.max(0, keep))).map((m) => m.id);
   }
 
   /** Resolves once every write made so far is committed, to survive a crash; a store that commits each write at once does nothing. */
@@ -328,6 +356,23 @@ export class MemoryStore extends Store {
 
   async allMessages(): Promise<ChatMessage[]> {
     return [...this._msgs.values()];
+  }
+
+  override async chatsWithMoreOwn(keep: number): Promise<string[]> {
+    const most = Math.max(0, keep);
+    const out: string[] = [];
+    for (const [conv, msgs] of this._convs) {
+      if (msgs.size <= most) continue;
+      let n = 0;
+      for (const m of msgs.values()) if (isOwnCounted(m) && ++n > most) break;
+      if (n > most) out.push(conv);
+    }
+    return out;
+  }
+
+  override async ownBeyondNewest(conv: string, keep: number): Promise<string[]> {
+    const own = this._sortedOf(conv).filter(isOwnCounted);
+    return own.slice(0, Math.max(0, own.length - Math.max(0, keep))).map((m) => m.id);
   }
 
   override async callLines(): Promise<ChatMessage[]> {

@@ -2,7 +2,7 @@
 // the desktop host runs no other text on the vault's connection: a page that sends anything else
 // (another file attached, a pragma of its own, two statements in one) is refused before SQLite
 // reads it. A new statement of the vault belongs here, or the host will refuse it.
-import { MESSAGE_KINDS, MESSAGE_STATUSES } from './storage';
+import { MESSAGE_KINDS, MESSAGE_STATUSES, OWN_COUNTED_KINDS } from './storage';
 import { SqlError } from './sql_driver';
 
 /** A statement text of the vault's own; only this module makes them. */
@@ -24,11 +24,18 @@ export const VAULT_SCHEMA = [
  */
 export const VAULT_CONFIGURE = ['PRAGMA secure_delete = ON', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'] as const;
 
+/** The user's own texts and files, spelled out, not bound, so that the partial index on them serves. */
+const OWN_COUNTED = `sender = 'me' AND kind IN (${OWN_COUNTED_KINDS.map((k) => `'${k}'`).join(', ')})`;
+
 /**
- * Made on every open when missing, so vaults made before it get it too: the calls tab reads the
- * system lines of one-to-one chats without reading every message.
+ * Made on every open when missing, so vaults made before them get them too: the calls tab reads the
+ * system lines of one-to-one chats, and retention counts own texts and files, without reading
+ * every message.
  */
-export const VAULT_INDEXES = [own("CREATE INDEX IF NOT EXISTS msgs_system ON msgs(conv) WHERE kind = 'system'")] as const;
+export const VAULT_INDEXES = [
+  own("CREATE INDEX IF NOT EXISTS msgs_system ON msgs(conv) WHERE kind = 'system'"),
+  own(`CREATE INDEX IF NOT EXISTS msgs_own ON msgs(conv, ts) WHERE ${OWN_COUNTED}`),
+] as const;
 
 /** Keys bound in one read of getMany; well below SQLite's limit of bound arguments. */
 export const KEYS_PER_READ = 500;
@@ -50,6 +57,15 @@ export const VAULT_SQL = {
   allMessages: own(`SELECT ${MSG_COLUMNS} FROM msgs`),
   // The kind is spelled out, not bound, so that the partial index on system lines serves the query.
   callLines: own(`SELECT ${MSG_COLUMNS} FROM msgs WHERE kind = 'system' AND conv >= ? AND conv < ?`),
+  // Steps from one conversation with own texts and files to the next in the index, instead of
+  // scanning them all, and keeps those with more than the bound number.
+  chatsWithMoreOwn: own(
+    `WITH RECURSIVE c(conv) AS (SELECT MIN(conv) FROM msgs WHERE ${OWN_COUNTED} UNION ALL ` +
+      `SELECT (SELECT MIN(conv) FROM msgs WHERE ${OWN_COUNTED} AND conv > c.conv) FROM c WHERE c.conv IS NOT NULL) ` +
+      `SELECT conv FROM c WHERE conv IS NOT NULL AND (SELECT ts FROM msgs WHERE ${OWN_COUNTED} AND conv = c.conv ORDER BY ts DESC LIMIT 1 OFFSET ?) IS NOT NULL`,
+  ),
+  // Newest first, ties as messages() orders them; LIMIT -1 is SQLite's "no limit".
+  ownBeyondNewest: own(`SELECT id FROM msgs WHERE conv = ? AND ${OWN_COUNTED} ORDER BY ts DESC, rowid DESC LIMIT -1 OFFSET ?`),
   setStatus: own('UPDATE msgs SET status = ? WHERE id = ?'),
   setStatusUnlessDelivered: own("UPDATE msgs SET status = ? WHERE id = ? AND status != 'delivered'"),
   replaceBody: own('UPDATE msgs SET body = ? WHERE id = ?'),

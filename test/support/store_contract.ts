@@ -115,6 +115,53 @@ export function describeStoreContract(name: string, make: () => Promise<Store>, 
       expect(await ids({ mine: true }, 0)).toEqual([]);
     });
 
+    it('chatsWithMoreOwn and ownBeyondNewest count only own texts and files, in the order of messages()', async () => {
+      await store.replaceAll({}, [
+        msg('o1', 'u:a', 5),
+        msg('o2', 'u:a', 3, { kind: 'file' }),
+        msg('peer', 'u:a', 1, { sender: 'p', status: 'received' }),
+        msg('o3', 'u:a', 5),
+        msg('sys', 'u:a', 2, { kind: 'system' }),
+        msg('gone', 'u:a', 2, { kind: 'deleted', body: '' }),
+        msg('o4', 'u:a', 9),
+        msg('s1', 'self:', 1),
+        msg('s2', 'self:', 2),
+        msg('s3', 'self:', 3),
+        msg('b1', 'u:b', 1),
+        msg('q1', 'u:q', 1, { sender: 'q', status: 'received' }),
+        msg('q2', 'u:q', 2, { sender: 'q', kind: 'file', status: 'received' }),
+        msg('q3', 'u:q', 3, { kind: 'system' }),
+      ]);
+      // Stored again, o1 now comes after o3, its equal in time, as in messages().
+      await store.addMessage(msg('o1', 'u:a', 5));
+      const order = (await store.messages('u:a')).filter((m) => m.sender === 'me' && (m.kind === 'text' || m.kind === 'file')).map((m) => m.id);
+      expect(order).toEqual(['o2', 'o3', 'o1', 'o4']);
+      expect((await store.chatsWithMoreOwn(0)).sort()).toEqual(['self:', 'u:a', 'u:b']);
+      expect((await store.chatsWithMoreOwn(2)).sort()).toEqual(['self:', 'u:a']);
+      expect(await store.chatsWithMoreOwn(3)).toEqual(['u:a']);
+      expect(await store.chatsWithMoreOwn(4)).toEqual([]);
+      expect(await store.ownBeyondNewest('u:a', 0)).toEqual(order);
+      expect(await store.ownBeyondNewest('u:a', 1)).toEqual(['o2', 'o3', 'o1']);
+      expect(await store.ownBeyondNewest('u:a', 4)).toEqual([]);
+      expect(await store.ownBeyondNewest('u:q', 0)).toEqual([]);
+      expect(await store.ownBeyondNewest('u:none', 0)).toEqual([]);
+
+      await store.replaceWithPlaceholder('o3');
+      await store.removeMessage('o4');
+      await store.addMessage(msg('o5', 'u:a', 4, { kind: 'system' }));
+      expect(await store.chatsWithMoreOwn(2)).toEqual(['self:']);
+      expect(await store.ownBeyondNewest('u:a', 1)).toEqual(['o2']);
+    });
+
+    it('ownBeyondNewest reaches past the default message limit', async () => {
+      const many = Array.from({ length: 530 }, (_, i) => msg(`b${i}`, 'g:big', 1000 + i));
+      await store.replaceAll({}, [...many, msg('peer', 'g:big', 1, { sender: 'p', status: 'received' })]);
+      const ids = await store.ownBeyondNewest('g:big', 25);
+      expect(ids).toEqual(many.slice(0, 505).map((m) => m.id));
+      expect(await store.chatsWithMoreOwn(529)).toEqual(['g:big']);
+      expect(await store.chatsWithMoreOwn(530)).toEqual([]);
+    });
+
     it('durable keeps everything as it was', async () => {
       await store.put('a', '1');
       await store.addMessage(msg('d', 'u:a', 1));
