@@ -2,8 +2,8 @@
 // tree, and axe-core on the main screens (serious and critical findings fail the test).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeSerious, axTree, focusedNode } from './support/a11y';
-import { AppRig, PIN, screen, waitPhase, WAIT_MS } from './support/app_phone';
+import { axeSerious, axTree, focusedNode, tabRings, type RingSeen } from './support/a11y';
+import { AppRig, palette, PIN, screen, waitPhase, WAIT_MS } from './support/app_phone';
 import { linkedPhones, openChat, seedChat } from './support/chat_phones';
 import { useAppRig } from './support/file_setup';
 
@@ -203,6 +203,52 @@ describe('keyboard and screen reader', () => {
     expect(await ring(page)).toBe(true);
     expect(p.errors).toEqual([]);
   }, 240_000);
+
+  it('every focusable thing of the lock screen (brand), the chat list and settings (light and dark) draws a focus ring that stands out from what is behind it', async () => {
+    const [a] = await linkedPhones(rig, 2, { tag: 'ring' });
+    const { page } = a!;
+    const seen: Record<string, RingSeen[]> = {};
+    const visit = async (where: string) => {
+      seen[`${where} ${await palette(page)}`] = await tabRings(page);
+    };
+    const toSettings = async () => {
+      await screen(page).getByRole('button', { name: 'Settings', exact: true }).click();
+      await page.waitForSelector('[data-testid="settings-screen"]');
+    };
+    await page.reload();
+    await waitPhase(page, 'locked');
+    await visit('lock');
+    // Typed with the focus on the page, not on a key (where Enter presses the key).
+    await page.mouse.click(2, 2);
+    await page.keyboard.type(PIN);
+    await page.keyboard.press('Enter');
+    await waitPhase(page, 'ready');
+    await page.locator('[data-testid="conv-row"]').first().waitFor({ timeout: WAIT_MS });
+    await visit('chats');
+    await toSettings();
+    await visit('settings');
+    await page.locator('[data-row="Theme"]').click();
+    await page.getByTestId('theme-dark').click();
+    await page.waitForSelector('[data-palette="dark"]');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForSelector('[data-testid="settings-screen"]');
+    await visit('settings');
+    await screen(page).getByTestId('home-nav').getByRole('button', { name: 'Chats' }).click();
+    await page.locator('[data-testid="conv-row"]').first().waitFor({ timeout: WAIT_MS });
+    await visit('chats');
+
+    expect(Object.keys(seen)).toEqual(['lock brand', 'chats light', 'settings light', 'settings dark', 'chats dark']);
+    const count = (where: string, part: string) => seen[where]!.filter((r) => r.what.includes(part)).length;
+    for (const pal of ['light', 'dark']) {
+      expect(count(`chats ${pal}`, '[conv-row]')).toBeGreaterThan(0);
+      expect(count(`settings ${pal}`, '[Theme]')).toBe(1);
+      expect(seen[`settings ${pal}`]!.length).toBeGreaterThan(8);
+    }
+    expect(count('lock brand', '[pin-key-5]')).toBe(1);
+    const faults = Object.entries(seen).flatMap(([where, rings]) => rings.filter((r) => r.fault !== null).map((r) => `${where}: ${r.what}: ${r.fault}`));
+    expect(faults).toEqual([]);
+    expect(a!.errors).toEqual([]);
+  }, 300_000);
 
   it('zoomed to 200 % on a 412 x 860 screen every PIN key is reachable; at 320 px the chat title stays readable', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'zoom' });
