@@ -2,10 +2,14 @@
 // tree, and axe-core on the main screens (serious and critical findings fail the test).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { b64e } from '../src/core/crypto';
+import { ChatMessage } from '../src/data/storage';
 import { axeSerious, axTree, focusedNode, tabRings, type RingSeen } from './support/a11y';
 import { AppRig, palette, PIN, screen, waitPhase, WAIT_MS } from './support/app_phone';
+import { screenshotPath } from './support/browser';
 import { linkedPhones, openChat, seedChat } from './support/chat_phones';
 import { useAppRig } from './support/file_setup';
+import { solidPng } from './support/picture';
 
 let rig: AppRig;
 useAppRig('a11y', (r) => {
@@ -278,6 +282,71 @@ describe('keyboard and screen reader', () => {
     await page.locator('[data-row="Theme"]').click();
     const cut = await page.locator('[data-testid^="theme-"] span span:last-child').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
     expect(cut).toEqual([]);
+    expect(a!.errors).toEqual([]);
+  }, 240_000);
+
+  it('at 320 px a received picture stays inside its bubble and the window, and nothing of the chat sticks out past the right edge', async () => {
+    const [a, b] = await linkedPhones(rig, 2, {
+      tag: 'reflow',
+      phone: { viewport: { width: 320, height: 640 } },
+      prepare: async (m, i, ids) => {
+        if (i !== 0) return;
+        const conv = 'u:' + ids[1]!;
+        const at = (k: number) => Date.now() - (10 - k) * 60_000;
+        const file = (id: string, from: string, name: string, mime: string, bytes: Uint8Array, k: number) =>
+          new ChatMessage(id, conv, from, at(k), 'file', JSON.stringify({ name, mime, data: b64e(bytes) }), from === 'me' ? 'read' : 'received');
+        await m.store.addMessage(file('pic300', ids[1]!, 'square.png', 'image/png', solidPng(300, 300), 1));
+        await m.store.addMessage(file('picwide', ids[1]!, 'panorama-of-the-whole-harbour-at-dawn.png', 'image/png', solidPng(1200, 200), 2));
+        await m.store.addMessage(file('doc', ids[1]!, 'a-report-with-a-very-long-file-name-that-goes-on-and-on.pdf', 'application/pdf', new Uint8Array(2048), 3));
+        await m.store.addMessage(file('mine300', 'me', 'mine.png', 'image/png', solidPng(300, 300), 4));
+        await m.store.addMessage(new ChatMessage('long', conv, ids[1]!, at(5), 'text', 'https://example.org/' + 'x'.repeat(120), 'received'));
+      },
+    });
+    const { page } = a!;
+    const view = await openChat(page, 'u:' + b!.id);
+    for (const id of ['pic300', 'picwide', 'mine300']) {
+      const picture = view.locator(`[data-msg="${id}"] [data-key="file-picture"]`);
+      await picture.waitFor({ timeout: WAIT_MS });
+      await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    }
+    const width = await page.evaluate(() => document.documentElement.clientWidth);
+    expect(width).toBe(320);
+    for (const id of ['pic300', 'picwide', 'mine300']) {
+      await view.locator(`[data-msg="${id}"]`).scrollIntoViewIfNeeded();
+      const img = (await view.locator(`[data-msg="${id}"] [data-key="file-picture"]`).boundingBox())!;
+      const bubble = (await view.locator(`[data-msg="${id}"]`).boundingBox())!;
+      expect(img.x).toBeGreaterThanOrEqual(bubble.x);
+      expect(img.x + img.width).toBeLessThanOrEqual(bubble.x + bubble.width);
+      expect(bubble.x).toBeGreaterThanOrEqual(0);
+      expect(bubble.x + bubble.width).toBeLessThanOrEqual(width);
+      // The cap is what holds it: the bubble leaves the picture less than its 300 px.
+      expect(img.width).toBeLessThan(300);
+    }
+    // Nothing of the page scrolls sideways, and nothing visible in the chat reaches past either edge.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    const outside = await view.evaluate((root, w) => {
+      const clipped = (el: Element) => {
+        for (let n = el.parentElement; n !== null && n !== root.parentElement; n = n.parentElement) {
+          const cs = getComputedStyle(n);
+          if (cs.overflowX !== 'visible' && n.scrollWidth <= n.clientWidth + 1) return false;
+          if (cs.overflowX !== 'visible') return true;
+        }
+        return false;
+      };
+      return [root, ...root.querySelectorAll('*')]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && (r.right > w + 0.5 || r.left < -0.5) && !el.closest('.qvn-sr-only') && !clipped(el);
+        })
+        .map((el) => `${el.tagName.toLowerCase()}[${el.getAttribute('data-key') ?? el.getAttribute('data-part') ?? el.getAttribute('data-testid') ?? ''}] ${Math.round(el.getBoundingClientRect().right)}`);
+    }, width);
+    expect(outside).toEqual([]);
+    // No scrolling box of the chat hides what sticks out of it sideways.
+    const sideways = await view.evaluate((root) =>
+      [root, ...root.querySelectorAll('*')].filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible' && getComputedStyle(el).textOverflow !== 'ellipsis').map((el) => `${el.tagName.toLowerCase()}[${el.getAttribute('data-key') ?? el.getAttribute('data-part') ?? el.getAttribute('data-testid') ?? ''}] ${el.scrollWidth}>${el.clientWidth}`),
+    );
+    expect(sideways).toEqual([]);
+    await page.screenshot({ path: screenshotPath('a11y-reflow-320') });
     expect(a!.errors).toEqual([]);
   }, 240_000);
 
