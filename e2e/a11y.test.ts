@@ -1,11 +1,12 @@
 // The app without a pointer and through a screen reader: keyboard only, chromium's accessibility
 // tree, and axe-core on the main screens (serious and critical findings fail the test).
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { b64e } from '../src/core/crypto';
 import { ChatMessage } from '../src/data/storage';
 import { axeSerious, axTree, focusedNode, tabRings, type RingSeen } from './support/a11y';
-import { AppRig, palette, PIN, screen, waitPhase, WAIT_MS } from './support/app_phone';
+import { lightPalette } from '../src/ui/palette';
+import { AppRig, cssRgb, palette, PIN, screen, waitPhase, WAIT_MS } from './support/app_phone';
 import { screenshotPath } from './support/browser';
 import { linkedPhones, openChat, seedChat } from './support/chat_phones';
 import { useAppRig } from './support/file_setup';
@@ -209,8 +210,14 @@ describe('keyboard and screen reader', () => {
   }, 240_000);
 
   it('every focusable thing of the lock screen (brand), the chat list and settings (light and dark) draws a focus ring that stands out from what is behind it', async () => {
-    const [a] = await linkedPhones(rig, 2, { tag: 'ring' });
+    const [a, b] = await linkedPhones(rig, 2, {
+      tag: 'ring',
+      prepare: async (m, i, ids) => {
+        if (i === 0) await m.store.addMessage(new ChatMessage('hello', 'u:' + ids[1]!, ids[1]!, Date.now() - 60_000, 'text', 'hello there', 'received'));
+      },
+    });
     const { page } = a!;
+    const colours = (l: Locator) => l.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
     const seen: Record<string, RingSeen[]> = {};
     const visit = async (where: string) => {
       seen[`${where} ${await palette(page)}`] = await tabRings(page);
@@ -229,8 +236,23 @@ describe('keyboard and screen reader', () => {
     await waitPhase(page, 'ready');
     await page.locator('[data-testid="conv-row"]').first().waitFor({ timeout: WAIT_MS });
     await visit('chats');
+    // The warning rows of the message sheet sit on the palette's deepest fill, where they keep 4.5:1.
+    const chat = await openChat(page, 'u:' + b!.id);
+    await chat.locator('[data-msg="hello"]').focus();
+    await page.keyboard.press('Shift+F10');
+    const forMe = page.locator('[data-testid="message-actions"] [data-word="me"]');
+    await forMe.waitFor({ timeout: WAIT_MS });
+    expect(await colours(forMe.locator('span span').first())).toEqual([cssRgb(lightPalette.danger), 'rgba(0, 0, 0, 0)']);
+    expect(await colours(forMe)).toEqual([expect.any(String), cssRgb(lightPalette.backdropEdge)]);
+    await page.screenshot({ path: screenshotPath('a11y-sheet-warning-light') });
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Back' }).click();
     await toSettings();
     await visit('settings');
+    const erase = page.locator('[data-view="TermButton"][data-kind="danger"]', { hasText: 'Erase account & data' });
+    expect(await colours(erase)).toEqual([cssRgb(lightPalette.danger), cssRgb(lightPalette.backdropEdge)]);
+    await erase.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath('a11y-erase-light') });
     await page.locator('[data-row="Theme"]').click();
     await page.getByTestId('theme-dark').click();
     await page.waitForSelector('[data-palette="dark"]');
