@@ -245,7 +245,14 @@ describe('keyboard and screen reader', () => {
     expect(await colours(forMe.locator('span span').first())).toEqual([cssRgb(lightPalette.danger), 'rgba(0, 0, 0, 0)']);
     expect(await colours(forMe)).toEqual([expect.any(String), cssRgb(lightPalette.backdropEdge)]);
     await page.screenshot({ path: screenshotPath('a11y-sheet-warning-light') });
-    await page.keyboard.press('Escape');
+    // And so does the confirming "Delete"; Cancel leaves the message.
+    await forMe.click();
+    const ask = page.getByRole('alertdialog', { name: 'Delete for me?' });
+    expect(await colours(ask.getByRole('button', { name: 'Delete', exact: true }))).toEqual([cssRgb(lightPalette.danger), cssRgb(lightPalette.backdropEdge)]);
+    expect(await colours(ask.getByRole('button', { name: 'Cancel' }))).toEqual([cssRgb(lightPalette.green), 'rgba(0, 0, 0, 0)']);
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached', timeout: WAIT_MS });
+    expect(await chat.locator('[data-msg="hello"]').count()).toBe(1);
     await page.getByRole('button', { name: 'Back' }).click();
     await toSettings();
     await visit('settings');
