@@ -1,11 +1,16 @@
 // The app without a pointer and through a screen reader: keyboard only, chromium's accessibility
 // tree, and axe-core on the main screens (serious and critical findings fail the test).
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeSerious, axTree, focusedNode } from './support/a11y';
-import { AppRig, PIN, screen, waitPhase, WAIT_MS } from './support/app_phone';
+import { b64e } from '../src/core/crypto';
+import { ChatMessage } from '../src/data/storage';
+import { axeSerious, axTree, focusedNode, tabRings, type RingSeen } from './support/a11y';
+import { lightPalette } from '../src/ui/palette';
+import { AppRig, cssRgb, palette, PIN, screen, waitPhase, WAIT_MS } from './support/app_phone';
+import { screenshotPath } from './support/browser';
 import { linkedPhones, openChat, seedChat } from './support/chat_phones';
 import { useAppRig } from './support/file_setup';
+import { solidPng } from './support/picture';
 
 let rig: AppRig;
 useAppRig('a11y', (r) => {
@@ -204,6 +209,80 @@ describe('keyboard and screen reader', () => {
     expect(p.errors).toEqual([]);
   }, 240_000);
 
+  it('every focusable thing of the lock screen (brand), the chat list and settings (light and dark) draws a focus ring that stands out from what is behind it', async () => {
+    const [a, b] = await linkedPhones(rig, 2, {
+      tag: 'ring',
+      prepare: async (m, i, ids) => {
+        if (i === 0) await m.store.addMessage(new ChatMessage('hello', 'u:' + ids[1]!, ids[1]!, Date.now() - 60_000, 'text', 'hello there', 'received'));
+      },
+    });
+    const { page } = a!;
+    const colours = (l: Locator) => l.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
+    const seen: Record<string, RingSeen[]> = {};
+    const visit = async (where: string) => {
+      seen[`${where} ${await palette(page)}`] = await tabRings(page);
+    };
+    const toSettings = async () => {
+      await screen(page).getByRole('button', { name: 'Settings', exact: true }).click();
+      await page.waitForSelector('[data-testid="settings-screen"]');
+    };
+    await page.reload();
+    await waitPhase(page, 'locked');
+    await visit('lock');
+    // Typed with the focus on the page, not on a key (where Enter presses the key).
+    await page.mouse.click(2, 2);
+    await page.keyboard.type(PIN);
+    await page.keyboard.press('Enter');
+    await waitPhase(page, 'ready');
+    await page.locator('[data-testid="conv-row"]').first().waitFor({ timeout: WAIT_MS });
+    await visit('chats');
+    // The warning rows of the message sheet sit on the palette's deepest fill, where they keep 4.5:1.
+    const chat = await openChat(page, 'u:' + b!.id);
+    await chat.locator('[data-msg="hello"]').focus();
+    await page.keyboard.press('Shift+F10');
+    const forMe = page.locator('[data-testid="message-actions"] [data-word="me"]');
+    await forMe.waitFor({ timeout: WAIT_MS });
+    expect(await colours(forMe.locator('span span').first())).toEqual([cssRgb(lightPalette.danger), 'rgba(0, 0, 0, 0)']);
+    expect(await colours(forMe)).toEqual([expect.any(String), cssRgb(lightPalette.backdropEdge)]);
+    await page.screenshot({ path: screenshotPath('a11y-sheet-warning-light') });
+    // And so does the confirming "Delete"; Cancel leaves the message.
+    await forMe.click();
+    const ask = page.getByRole('alertdialog', { name: 'Delete for me?' });
+    expect(await colours(ask.getByRole('button', { name: 'Delete', exact: true }))).toEqual([cssRgb(lightPalette.danger), cssRgb(lightPalette.backdropEdge)]);
+    expect(await colours(ask.getByRole('button', { name: 'Cancel' }))).toEqual([cssRgb(lightPalette.green), 'rgba(0, 0, 0, 0)']);
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached', timeout: WAIT_MS });
+    expect(await chat.locator('[data-msg="hello"]').count()).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await toSettings();
+    await visit('settings');
+    const erase = page.locator('[data-view="TermButton"][data-kind="danger"]', { hasText: 'Erase account & data' });
+    expect(await colours(erase)).toEqual([cssRgb(lightPalette.danger), cssRgb(lightPalette.backdropEdge)]);
+    await erase.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath('a11y-erase-light') });
+    await page.locator('[data-row="Theme"]').click();
+    await page.getByTestId('theme-dark').click();
+    await page.waitForSelector('[data-palette="dark"]');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForSelector('[data-testid="settings-screen"]');
+    await visit('settings');
+    await screen(page).getByTestId('home-nav').getByRole('button', { name: 'Chats' }).click();
+    await page.locator('[data-testid="conv-row"]').first().waitFor({ timeout: WAIT_MS });
+    await visit('chats');
+
+    expect(Object.keys(seen)).toEqual(['lock brand', 'chats light', 'settings light', 'settings dark', 'chats dark']);
+    const count = (where: string, part: string) => seen[where]!.filter((r) => r.what.includes(part)).length;
+    for (const pal of ['light', 'dark']) {
+      expect(count(`chats ${pal}`, '[conv-row]')).toBeGreaterThan(0);
+      expect(count(`settings ${pal}`, '[Theme]')).toBe(1);
+      expect(seen[`settings ${pal}`]!.length).toBeGreaterThan(8);
+    }
+    expect(count('lock brand', '[pin-key-5]')).toBe(1);
+    const faults = Object.entries(seen).flatMap(([where, rings]) => rings.filter((r) => r.fault !== null).map((r) => `${where}: ${r.what}: ${r.fault}`));
+    expect(faults).toEqual([]);
+    expect(a!.errors).toEqual([]);
+  }, 300_000);
+
   it('zoomed to 200 % on a 412 x 860 screen every PIN key is reachable; at 320 px the chat title stays readable', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'zoom' });
     const { page } = a!;
@@ -232,6 +311,71 @@ describe('keyboard and screen reader', () => {
     await page.locator('[data-row="Theme"]').click();
     const cut = await page.locator('[data-testid^="theme-"] span span:last-child').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
     expect(cut).toEqual([]);
+    expect(a!.errors).toEqual([]);
+  }, 240_000);
+
+  it('at 320 px a received picture stays inside its bubble and the window, and nothing of the chat sticks out past the right edge', async () => {
+    const [a, b] = await linkedPhones(rig, 2, {
+      tag: 'reflow',
+      phone: { viewport: { width: 320, height: 640 } },
+      prepare: async (m, i, ids) => {
+        if (i !== 0) return;
+        const conv = 'u:' + ids[1]!;
+        const at = (k: number) => Date.now() - (10 - k) * 60_000;
+        const file = (id: string, from: string, name: string, mime: string, bytes: Uint8Array, k: number) =>
+          new ChatMessage(id, conv, from, at(k), 'file', JSON.stringify({ name, mime, data: b64e(bytes) }), from === 'me' ? 'read' : 'received');
+        await m.store.addMessage(file('pic300', ids[1]!, 'square.png', 'image/png', solidPng(300, 300), 1));
+        await m.store.addMessage(file('picwide', ids[1]!, 'panorama-of-the-whole-harbour-at-dawn.png', 'image/png', solidPng(1200, 200), 2));
+        await m.store.addMessage(file('doc', ids[1]!, 'a-report-with-a-very-long-file-name-that-goes-on-and-on.pdf', 'application/pdf', new Uint8Array(2048), 3));
+        await m.store.addMessage(file('mine300', 'me', 'mine.png', 'image/png', solidPng(300, 300), 4));
+        await m.store.addMessage(new ChatMessage('long', conv, ids[1]!, at(5), 'text', 'https://example.org/' + 'x'.repeat(120), 'received'));
+      },
+    });
+    const { page } = a!;
+    const view = await openChat(page, 'u:' + b!.id);
+    for (const id of ['pic300', 'picwide', 'mine300']) {
+      const picture = view.locator(`[data-msg="${id}"] [data-key="file-picture"]`);
+      await picture.waitFor({ timeout: WAIT_MS });
+      await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    }
+    const width = await page.evaluate(() => document.documentElement.clientWidth);
+    expect(width).toBe(320);
+    for (const id of ['pic300', 'picwide', 'mine300']) {
+      await view.locator(`[data-msg="${id}"]`).scrollIntoViewIfNeeded();
+      const img = (await view.locator(`[data-msg="${id}"] [data-key="file-picture"]`).boundingBox())!;
+      const bubble = (await view.locator(`[data-msg="${id}"]`).boundingBox())!;
+      expect(img.x).toBeGreaterThanOrEqual(bubble.x);
+      expect(img.x + img.width).toBeLessThanOrEqual(bubble.x + bubble.width);
+      expect(bubble.x).toBeGreaterThanOrEqual(0);
+      expect(bubble.x + bubble.width).toBeLessThanOrEqual(width);
+      // The cap is what holds it: the bubble leaves the picture less than its 300 px.
+      expect(img.width).toBeLessThan(300);
+    }
+    // Nothing of the page scrolls sideways, and nothing visible in the chat reaches past either edge.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    const outside = await view.evaluate((root, w) => {
+      const clipped = (el: Element) => {
+        for (let n = el.parentElement; n !== null && n !== root.parentElement; n = n.parentElement) {
+          const cs = getComputedStyle(n);
+          if (cs.overflowX !== 'visible' && n.scrollWidth <= n.clientWidth + 1) return false;
+          if (cs.overflowX !== 'visible') return true;
+        }
+        return false;
+      };
+      return [root, ...root.querySelectorAll('*')]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && (r.right > w + 0.5 || r.left < -0.5) && !el.closest('.qvn-sr-only') && !clipped(el);
+        })
+        .map((el) => `${el.tagName.toLowerCase()}[${el.getAttribute('data-key') ?? el.getAttribute('data-part') ?? el.getAttribute('data-testid') ?? ''}] ${Math.round(el.getBoundingClientRect().right)}`);
+    }, width);
+    expect(outside).toEqual([]);
+    // No scrolling box of the chat hides what sticks out of it sideways.
+    const sideways = await view.evaluate((root) =>
+      [root, ...root.querySelectorAll('*')].filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible' && getComputedStyle(el).textOverflow !== 'ellipsis').map((el) => `${el.tagName.toLowerCase()}[${el.getAttribute('data-key') ?? el.getAttribute('data-part') ?? el.getAttribute('data-testid') ?? ''}] ${el.scrollWidth}>${el.clientWidth}`),
+    );
+    expect(sideways).toEqual([]);
+    await page.screenshot({ path: screenshotPath('a11y-reflow-320') });
     expect(a!.errors).toEqual([]);
   }, 240_000);
 

@@ -1,6 +1,6 @@
 // The one yes-or-no question of the app: a title, a body and two text buttons, in the modal layer.
 import { showModal } from './modal';
-import { css } from './palette';
+import { css, dangerFill } from './palette';
 import { M, textCss, toolkitTheme } from './style_kit';
 import { useKit } from './use_snapshot';
 
@@ -30,23 +30,26 @@ export function ConfirmDialog({ opts, onAnswer }: { opts: ConfirmOptions; onAnsw
   const { p } = useKit();
   const theme = toolkitTheme(p).dialog;
   const danger = opts.danger === true;
-  const button = (label: string, value: boolean, strong: boolean) => (
-    <button
-      type="button"
-      data-autofocus={value ? undefined : ''}
-      onClick={() => onAnswer(value)}
-      style={{
-        ...textCss(M.mono(15, { color: strong && danger ? p.danger : p.green, w: strong ? 700 : 600 })),
-        background: 'transparent',
-        border: 'none',
-        borderRadius: 10,
-        padding: '10px 14px',
-        cursor: 'pointer',
-      }}
-    >
-      {label}
-    </button>
-  );
+  const button = (label: string, value: boolean, strong: boolean) => {
+    const fill = strong && danger ? dangerFill(p) : null;
+    return (
+      <button
+        type="button"
+        data-autofocus={value ? undefined : ''}
+        onClick={() => onAnswer(value)}
+        style={{
+          ...textCss(M.mono(15, { color: strong && danger ? p.danger : p.green, w: strong ? 700 : 600 })),
+          background: fill !== null ? css(fill) : 'transparent',
+          border: 'none',
+          borderRadius: 10,
+          padding: '10px 14px',
+          cursor: 'pointer',
+        }}
+      >
+        {label}
+      </button>
+    );
+  };
   return (
     <div
       data-view="ConfirmDialog"

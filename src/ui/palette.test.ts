@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { brandPalette, darkPalette, lightPalette, withOpacity, type QvnPalette } from './palette';
+import { brandPalette, contrastRatio, dangerFill, darkPalette, lightPalette, TEXT_CONTRAST, withOpacity, type QvnPalette } from './palette';
 
 // Every field of the three palettes as ARGB (alpha first), in the record's order.
 const FIELDS: [keyof QvnPalette, unknown, unknown, unknown][] = [
@@ -82,5 +82,43 @@ describe('withOpacity', () => {
   it('draws the pattern pad\'s dots on the brand palette as translucent as its second surface', () => {
     const alpha = (c: number) => (c >>> 24) & 0xff;
     expect(alpha(withOpacity(brandPalette.surface2, 0.8))).toBe(Math.round(alpha(brandPalette.surface2) * 0.8));
+  });
+});
+
+describe('contrast of texts', () => {
+  it.each([
+    [0xff000000, 0xffffffff, 21],
+    [0xff777777, 0xff777777, 1],
+    // The light palette's danger colour on its white surface, and on its deepest fill.
+    [lightPalette.danger, lightPalette.surface, 3.91],
+    [lightPalette.danger, lightPalette.backdropEdge, 4.66],
+    [lightPalette.primary, lightPalette.surface, 2.13],
+    [lightPalette.green, lightPalette.bg, 4.7],
+  ])('contrastRatio(%s, %s) is %s', (a, b, want) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(want, 2);
+    expect(contrastRatio(b, a)).toBeCloseTo(want, 2);
+  });
+
+  it.each([
+    ['dark', darkPalette],
+    ['brand', brandPalette],
+    ['light', lightPalette],
+  ] as const)('a warning in the danger colour reads on what it sits on, and the focus ring on it (%s)', (_, p) => {
+    const fill = dangerFill(p);
+    const behind = fill === null ? [p.bg, p.surface].filter((c) => c >>> 24 === 0xff) : [fill];
+    for (const bg of behind) {
+      expect(contrastRatio(p.danger, bg)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      expect(contrastRatio(p.green, bg)).toBeGreaterThanOrEqual(3);
+    }
+    // Only where the surfaces leave it under 4.5:1 does the warning take a fill.
+    expect(fill === null).toBe(p !== lightPalette);
+  });
+
+  it.each([
+    ['dark', darkPalette],
+    ['light', lightPalette],
+  ] as const)('the accent reads as text on the screens of the %s palette', (_, p) => {
+    expect(contrastRatio(p.green, p.bg)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    expect(contrastRatio(p.green, p.surface)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
   });
 });

@@ -268,3 +268,31 @@ export function scaleAlpha(color: Argb, factor: number): Argb {
   const a = Math.round(((color >>> 24) & 0xff) * Math.min(1, Math.max(0, factor)));
   return ((a << 24) | (color & 0xffffff)) >>> 0;
 }
+
+/** WCAG relative luminance of an opaque colour (its alpha is ignored). */
+export function relativeLuminance(color: Argb): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin((color >>> 16) & 0xff) + 0.7152 * lin((color >>> 8) & 0xff) + 0.0722 * lin(color & 0xff);
+}
+
+/** WCAG contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/** The contrast a text needs against what it sits on. */
+export const TEXT_CONTRAST = 4.5;
+
+/**
+ * What a warning in the danger colour sits on: nothing where the danger colour reads on the
+ * palette's surfaces, else the palette's deepest fill, so that the warning keeps its colour and
+ * still reads.
+ */
+export function dangerFill(p: QvnPalette): Argb | null {
+  const readsOn = (bg: Argb) => ((bg >>> 24) & 0xff) !== 0xff || contrastRatio(p.danger, bg) >= TEXT_CONTRAST;
+  return readsOn(p.bg) && readsOn(p.surface) ? null : p.backdropEdge;
+}

@@ -1,7 +1,7 @@
 // The look of a bottom sheet and its rows, shown in the modal layer (showModal with sheet set).
 // Up and Down move between the rows; a row of a choice says whether it is the one chosen.
 import type { KeyboardEvent, ReactNode } from 'react';
-import { css } from './palette';
+import { css, dangerFill } from './palette';
 import { M, textCss, toolkitTheme } from './style_kit';
 import { useKit } from './use_snapshot';
 
@@ -57,17 +57,19 @@ export function SheetRow({ leading, label, sub, danger = false, onTap, trailing,
   checked?: boolean;
 }) {
   const { p } = useKit();
+  const fill = danger ? dangerFill(p) : null;
   const body = (
     <>
       {leading !== undefined && <span style={{ width: 24, display: 'flex', justifyContent: 'center', flex: 'none' }}>{leading}</span>}
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span style={{ ...textCss(M.mono(14.5, { color: danger ? p.danger : p.text, w: 500 })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', unicodeBidi: 'isolate' }} dir="auto">{label}</span>
-        {sub !== undefined && <span style={{ ...textCss(M.mono(12, { color: p.muted })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', unicodeBidi: 'isolate' }} dir="ltr">{sub}</span>}
+        {sub !== undefined && <span style={{ ...textCss(M.mono(12, { color: fill !== null ? p.faint : p.muted })), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', unicodeBidi: 'isolate' }} dir="ltr">{sub}</span>}
       </span>
       {trailing}
     </>
   );
-  const style = { display: 'flex', alignItems: 'center', gap: 14, width: '100%', padding: '12px 20px', border: 'none', background: 'transparent', textAlign: 'left' as const, cursor: onTap ? 'pointer' : 'default', color: 'inherit' };
+  // A warning row on a fill stands a little in from the sheet's edges, as a button does.
+  const style = { display: 'flex', alignItems: 'center', gap: 14, width: fill !== null ? 'calc(100% - 16px)' : '100%', margin: fill !== null ? '2px 8px' : 0, borderRadius: fill !== null ? 12 : 0, padding: fill !== null ? '12px 12px' : '12px 20px', border: 'none', background: fill !== null ? css(fill) : 'transparent', textAlign: 'left' as const, cursor: onTap ? 'pointer' : 'default', color: 'inherit' };
   if (onTap === undefined) return <div data-word={word} style={style}>{body}</div>;
   return (
     <button

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { IconGlyph } from './icons';
-import { type Argb, css, withOpacity } from './palette';
+import { type Argb, css, dangerFill, withOpacity } from './palette';
 import { boxShadow, insetBorder } from './effects';
 import { haptic } from './haptics';
 import { M, gradientCss, textCss } from './style_kit';
@@ -53,8 +53,9 @@ export function TermButton({ label, icon: Icon, onPressed, kind = 'primary', bus
   const fg = foreground(kind);
   const border =
     kind === 'outline' ? (dark ? p.line : p.lineBright) : kind === 'danger' ? withOpacity(p.danger, 0.5) : 0x00000000;
+  const warnFill = kind === 'danger' ? dangerFill(p) : null;
   const background =
-    kind === 'primary' ? gradientCss(M.primaryGradient) : kind === 'outline' && dark ? css(WHITE_AT_4) : 'transparent';
+    kind === 'primary' ? gradientCss(M.primaryGradient) : kind === 'outline' && dark ? css(WHITE_AT_4) : warnFill !== null ? css(warnFill) : 'transparent';
   const glow = enabled && kind === 'primary' && M.fx ? boxShadow(withOpacity(p.primary, 0.28), 24) : null;
   const edge = kind === 'outline' || kind === 'danger' ? insetBorder(border, BORDER_WIDTH) : null;
   const style: CSSProperties & Record<'--qvn-ink' | '--qvn-focus', string> = {
