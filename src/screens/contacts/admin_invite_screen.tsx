@@ -8,7 +8,7 @@ import { ApiError } from '../../core/relay_api';
 import { tr } from '../../l10n/index';
 import { copyText } from '../../ui/clipboard';
 import { haptic } from '../../ui/haptics';
-import { type Argb, contrastRatio, css, type QvnPalette, TEXT_CONTRAST } from '../../ui/palette';
+import { css } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { ContentWidth, friendlyError, kUnreachable, Panel, TermAppBar, TermButton, TermQr, TerminalFrame, toast, useKit } from '../../ui/views';
 import { qrSideFor, useWindowSize } from './add_contact';
@@ -19,13 +19,6 @@ export type InviteHours = (typeof INVITE_HOURS)[number];
 export const DEFAULT_INVITE_HOURS: InviteHours = 48;
 const CROSS_FADE_MS = 280;
 const MAX_WIDTH_PX = 520;
-
-const BLACK = 0xff000000;
-
-/** The chosen segment's label on the accent: black, unless the light accent is too deep for it to read. */
-export function chosenLabel(p: QvnPalette): Argb {
-  return contrastRatio(BLACK, p.green) >= TEXT_CONTRAST ? BLACK : p.onOut;
-}
 
 export function validityText(hours: number): string {
   return hours === 168 ? tr().aiSevenDays : tr().hoursShort(hours);
@@ -91,7 +84,7 @@ export function AdminInviteScreen({ app }: { app: AppState }) {
                       aria-checked={on}
                       onClick={() => setHours(h)}
                       style={{
-                        ...textCss(M.mono(13.5, { color: on ? chosenLabel(p) : p.green, w: 600 })),
+                        ...textCss(M.mono(13.5, { color: on ? 0xff000000 : p.green, w: 600 })),
                         flex: 1,
                         padding: '10px 0',
                         border: 'none',
