@@ -202,7 +202,7 @@ export function ContactInfoScreen({ app, contactId }: { app: AppState; contactId
             <div
               key="contact-version"
               data-testid="contact-version"
-              style={{ ...textCss(M.mono(12, { color: c.version === null ? p.faint : p.green })), textAlign: 'center' }}
+              style={{ ...textCss(M.mono(12, { color: c.version === null ? p.faint : p.primary })), textAlign: 'center' }}
             >
               {c.version === null ? s.versionUnknown : s.versionOmbrith(appVersionOf(c.version))}
             </div>
