@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { mkdirOwnerOnly, NodeFileSystem, openOwnerOnly, readRangeOf } from '../platform/fs.node.js';
+import { mkdirOwnerOnly, NodeFileSystem, openOwnerOnly, readRangeOf, writeAtOffset as writeAt } from '../platform/fs.node.js';
 import { CryptoError } from './crypto';
 import { _aad, _nonce, BAD_CHUNK, CHUNK_TAG_BYTES, chunkCount, DAMAGED_FILE, fitsChunk, type ChunkFile, type FileCipher, type FileJobEnv, type Sha256Stream } from './file_crypto';
 import { FileCryptoError } from './isolate';
@@ -76,17 +76,6 @@ export function nodeFileCipher(key: Uint8Array, size: number): FileCipher {
       }
     },
   };
-}
-
-/** Writes data at offset of an existing file; a file that is gone is not made again. */
-async function writeAt(p: string, offset: number, data: Uint8Array): Promise<void> {
-  const fh = await fsp.open(p, 'r+');
-  try {
-    let done = 0;
-    while (done < data.length) done += (await fh.write(data, done, data.length - done, offset + done)).bytesWritten;
-  } finally {
-    await fh.close();
-  }
 }
 
 export const nodeFileJobEnv: FileJobEnv = {

@@ -388,19 +388,7 @@ export class RelayApi {
     maxBytes: number,
     progress?: (pieceLength: number) => void,
   ): Promise<Uint8Array> {
-    const path = `/v1/blobs/${checkBlobId(id)}/${checkIndex(index)}`;
-    const res = await this._exchange({
-      method: 'GET',
-      path,
-      auth: true,
-      extraHeaders: { 'X-Blob-Token': downloadToken },
-      responseTimeoutMs: RESPONSE_TIMEOUT_MS,
-      retryOn401: true,
-    });
-    if (res.status !== 200) {
-      const text = await this._text(res, STREAM_IDLE_TIMEOUT_MS);
-      throw new ApiError(res.status, this._err(text));
-    }
+    const res = await this._chunkResponse(id, index, downloadToken);
     const parts: Uint8Array[] = [];
     let total = 0;
     try {
@@ -429,20 +417,7 @@ export class RelayApi {
     file: string,
     progress?: (pieceLength: number) => void,
   ): Promise<number> {
-    const path = `/v1/blobs/${checkBlobId(id)}/${checkIndex(index)}`;
-    const res = await this._exchange({
-      method: 'GET',
-      path,
-      auth: true,
-      extraHeaders: { 'X-Blob-Token': downloadToken },
-      responseTimeoutMs: RESPONSE_TIMEOUT_MS,
-      retryOn401: true,
-      saveTo: file,
-    });
-    if (res.status !== 200) {
-      const text = await this._text(res, STREAM_IDLE_TIMEOUT_MS);
-      throw new ApiError(res.status, this._err(text));
-    }
+    const res = await this._chunkResponse(id, index, downloadToken, file);
     if (!res.saved) {
       res.cancel();
       throw new TypeError('the transport cannot save to files');
@@ -459,6 +434,24 @@ export class RelayApi {
       throw e;
     }
     return total;
+  }
+
+  /** The answer of a chunk's GET (its body saved into saveTo where the transport runs, when given); any status but 200 fails. */
+  private async _chunkResponse(id: string, index: number, downloadToken: string, saveTo?: string): Promise<TransportResponse> {
+    const res = await this._exchange({
+      method: 'GET',
+      path: `/v1/blobs/${checkBlobId(id)}/${checkIndex(index)}`,
+      auth: true,
+      extraHeaders: { 'X-Blob-Token': downloadToken },
+      responseTimeoutMs: RESPONSE_TIMEOUT_MS,
+      retryOn401: true,
+      ...(saveTo !== undefined ? { saveTo } : {}),
+    });
+    if (res.status !== 200) {
+      const text = await this._text(res, STREAM_IDLE_TIMEOUT_MS);
+      throw new ApiError(res.status, this._err(text));
+    }
+    return res;
   }
 
   async ackBlob(id: string, downloadToken: string): Promise<void> {

@@ -44,6 +44,17 @@ export async function openOwnerOnly(p: string, flags: 'w' | 'a'): Promise<fsp.Fi
 }
 
 /** Makes a folder and the missing ones above it, owner only. */
+/** Writes data at offset of an existing file; a file that is gone is not made again. */
+export async function writeAtOffset(p: string, offset: number, data: Uint8Array): Promise<void> {
+  const fh = await fsp.open(p, 'r+');
+  try {
+    let done = 0;
+    while (done < data.length) done += (await fh.write(data, done, data.length - done, offset + done)).bytesWritten;
+  } finally {
+    await fh.close();
+  }
+}
+
 export async function mkdirOwnerOnly(p: string): Promise<void> {
   await fsp.mkdir(p, { recursive: true, mode: OWNER_DIR_MODE });
 }
@@ -72,14 +83,8 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async writeAt(p: string, offset: number, data: Uint8Array): Promise<void> {
-    const fh = await fsp.open(p, 'r+');
-    try {
-      let done = 0;
-      while (done < data.length) done += (await fh.write(data, done, data.length - done, offset + done)).bytesWritten;
-    } finally {
-      await fh.close();
-    }
+  writeAt(p: string, offset: number, data: Uint8Array): Promise<void> {
+    return writeAtOffset(p, offset, data);
   }
 
   async appendFile(p: string, data: Uint8Array): Promise<void> {
