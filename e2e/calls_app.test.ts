@@ -244,7 +244,7 @@ describe('calls between two phones', () => {
       await a.page.waitForSelector('[data-view="Toast"][data-error="true"]:has-text("You are already in a call.")');
       await a.page.waitForSelector('[data-testid="call-warning"][data-failed="true"]:has-text("The call didn\'t connect")');
       expect(await a.page.getByRole('checkbox').count()).toBe(0);
-      await a.page.getByRole('button', { name: 'OK' }).click();
+      await a.page.getByRole('button', { name: 'OK', exact: true }).click();
       await a.page.waitForSelector('[data-testid="call-warning"]', { state: 'detached' });
       expect(await a.page.locator('[data-testid="call-screen"]').getAttribute('data-call-phase')).toBe('active');
 
