@@ -157,7 +157,7 @@ export abstract class CallCore {
   };
 
   /** Moves to a call phase and tells the listeners; every phase change goes through here. */
-  _setPhase(phase: CallPhase): void {
+  setPhase(phase: CallPhase): void {
     if (phase === this.phase) return;
     this.phase = phase;
     this._notify();

@@ -182,7 +182,7 @@ export abstract class CallMedia extends CallEffects {
       this.connectedAt = this.now;
       this._audioTimer?.cancel();
       this._audioTimer = this.deps.clock.setInterval(() => void this._checkAudio(), AUDIO_CHECK_MS);
-      this._setPhase('active');
+      this.setPhase('active');
       void this.deps.host.ringback(false).catch(() => {});
       void this._checkRoute();
       void this._setSpeaker().catch(() => {});

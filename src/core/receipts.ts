@@ -136,7 +136,7 @@ export class Receipts {
     if (rp !== undefined) payload.rp = rp;
     const g = groupOf(m.conv);
     if (g !== null) payload.g = g;
-    await this.outbox._queueMessage(id, await othersOf(this.ctx, m.conv), payload, {}, () => this.ctx.store.setStatus(id, 'queued'));
+    await this.outbox.queueMessage(id, await othersOf(this.ctx, m.conv), payload, {}, () => this.ctx.store.setStatus(id, 'queued'));
     this.ctx.changes.emit(m.conv);
     this.ctx.kick();
   }
