@@ -84,7 +84,7 @@ export abstract class CallEffects extends CallCore {
     this._notify();
   }
 
-  _videoTrackId(): string | null {
+  private _videoTrackId(): string | null {
     return this.localStream?.getVideoTracks()[0]?.id ?? null;
   }
 

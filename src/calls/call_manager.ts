@@ -30,7 +30,7 @@ const EN = new SEn();
 
 export class CallManager extends CallMedia {
   /** The end of the last call while it still runs; a new call waits for its release. */
-  _finishing: Promise<void> | null = null;
+  private _finishing: Promise<void> | null = null;
   private _signalChain: Promise<void> = Promise.resolve();
   /** The incoming call may still ring; cleared once it is answered or over. */
   private _alerting = false;
@@ -71,11 +71,11 @@ export class CallManager extends CallMedia {
     return CallLog.duration(ms);
   }
 
-  _sameCall(s: CallSignal): boolean {
+  private _sameCall(s: CallSignal): boolean {
     return this.cid !== null && s.cid === this.cid && this.peer !== null && s.contact.id === this.peer.id;
   }
 
-  _reset(): void {
+  private _reset(): void {
     this._gen++;
     this._idleTimer?.cancel();
     this._idleTimer = null;
@@ -225,7 +225,7 @@ export class CallManager extends CallMedia {
     }
   }
 
-  async _onSignal(s: CallSignal): Promise<void> {
+  private async _onSignal(s: CallSignal): Promise<void> {
     const t = this.texts;
     switch (s.op) {
       case 'offer':

@@ -292,13 +292,13 @@ export class Messenger {
     return this.ctx.callSignals.stream;
   }
 
-  _now(): number {
+  private _now(): number {
     return this.ctx.now();
   }
   _saveConfig(): Promise<void> {
     return this.ctx.saveConfig();
   }
-  _profilePayload(): Payload {
+  private _profilePayload(): Payload {
     return profilePayload(this.name);
   }
 
@@ -485,7 +485,7 @@ export class Messenger {
   conversations(): Promise<Conversation[]> {
     return this.conversationsUnit.conversations();
   }
-  _others(conv: string): Promise<string[]> {
+  private _others(conv: string): Promise<string[]> {
     return othersOf(this.ctx, conv);
   }
   deleteForMe(id: string): Promise<void> {

@@ -38,7 +38,7 @@ export class Receipts {
     meta.inferRead = (conv, upTo) => this._inferRead(conv, upTo);
   }
 
-  async _bump(id: string, status: MessageStatus): Promise<void> {
+  private async _bump(id: string, status: MessageStatus): Promise<void> {
     const m = await this.ctx.store.message(id);
     if (!m || m.sender !== 'me') return;
     if (mayBump(m.status, status)) await this.ctx.store.setStatus(id, status);

@@ -139,7 +139,7 @@ export class Retention {
   }
 
   /** The number of messages actually purged. */
-  async _purgeMine(conv: string, ids: readonly string[]): Promise<number> {
+  private async _purgeMine(conv: string, ids: readonly string[]): Promise<number> {
     if (ids.length === 0 || conv === 'self:') return 0;
     const g = groupOf(conv);
     const others = await othersOf(this.ctx, conv);
