@@ -95,7 +95,7 @@ export abstract class CallMedia extends CallEffects {
     if (gen !== this._gen) throw new CallGoneError();
   }
 
-  async _newPc(gen: number = this._gen): Promise<CallPeer> {
+  protected async _newPc(gen: number = this._gen): Promise<CallPeer> {
     this._stillCall(gen);
     const config = CallMedia.peerConfig(await this._iceServers());
     const pc = await this.deps.platform.peers.create(config);
@@ -109,7 +109,7 @@ export abstract class CallMedia extends CallEffects {
     return pc;
   }
 
-  async _gatheredSdp(pc: CallPeer): Promise<string> {
+  protected async _gatheredSdp(pc: CallPeer): Promise<string> {
     await new Promise<void>((resolve) => {
       let timer: { cancel(): void } | null = null;
       const done = () => {
@@ -127,7 +127,7 @@ export abstract class CallMedia extends CallEffects {
     return d.sdp;
   }
 
-  async _openMedia(video: boolean, gen: number = this._gen): Promise<void> {
+  protected async _openMedia(video: boolean, gen: number = this._gen): Promise<void> {
     this._stillCall(gen);
     const constraints: CaptureConstraints = {
       audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -290,11 +290,11 @@ export abstract class CallMedia extends CallEffects {
     this._notify();
   }
 
-  _setSpeaker(): Promise<void> {
+  protected _setSpeaker(): Promise<void> {
     return this.deps.platform.media.setSpeakerphone(this.speakerOn);
   }
 
-  async _release(): Promise<void> {
+  protected async _release(): Promise<void> {
     await this._effectsOff();
     const stream = this.localStream;
     if (stream !== null) {
