@@ -44,7 +44,7 @@ export class RelayControls {
   private _log: ReceivedRequest[] = [];
   private _total = 0;
   /** Set by the server: ends every open connection. */
-  _drop: () => void = () => undefined;
+  drop: () => void = () => undefined;
 
   /** The next `times` replies of route get this status instead of the real answer. */
   forceStatus(route: string, status: number, times = 1, opts: Omit<ForcedReply, 'status'> = {}): void {
@@ -78,7 +78,7 @@ export class RelayControls {
 
   /** Ends every open HTTPS and websocket connection at once. */
   dropConnections(): void {
-    this._drop();
+    this.drop();
   }
 
   /** Requests that reached route (route names as "POST /v1/send", "GET /v1/bundle/:id", "WS /v1/ws"). */
@@ -114,32 +114,32 @@ export class RelayControls {
 
   // ---------------------------------------------------------------- used by the server
 
-  _arrived(route: string): void {
+  arrived(route: string): void {
     this._total++;
     this._counts.set(route, (this._counts.get(route) ?? 0) + 1);
   }
 
-  _record(r: Omit<ReceivedRequest, 'bodyBytes'>): void {
+  record(r: Omit<ReceivedRequest, 'bodyBytes'>): void {
     const bodyBytes = r.body.length;
     this._log.push({ ...r, bodyBytes, body: bodyBytes > MAX_LOGGED_BODY_BYTES ? new Uint8Array() : r.body });
     if (this._log.length > MAX_LOGGED_REQUESTS) this._log.shift();
   }
 
-  _takeForced(route: string): ForcedReply | null {
+  takeForced(route: string): ForcedReply | null {
     const list = this._forced.get(route);
     if (!list || list.length === 0) return null;
     return list.shift()!;
   }
 
-  _takeCut(route: string): number | null {
+  takeCut(route: string): number | null {
     return this._cuts.get(route)?.shift() ?? null;
   }
 
-  _delayOf(route: string): number {
+  delayOf(route: string): number {
     return this._delay.get(route) ?? 0;
   }
 
-  _takeHang(route: string): boolean {
+  takeHang(route: string): boolean {
     const n = this._hang.get(route) ?? 0;
     if (n <= 0) return false;
     this._hang.set(route, n - 1);

@@ -161,7 +161,7 @@ export class RelayServer {
     this.signup = opts.signup ?? false;
     if (this.signup && !LOOPBACK_HOSTS.has(this.host)) throw new Error('sign-up with the stand-in check is served on a loopback address only');
     this._routes = this._makeRoutes();
-    this.controls._drop = () => this._dropAll();
+    this.controls.drop = () => this._dropAll();
   }
 
   static async start(opts: RelayOptions = {}): Promise<RelayServer> {
@@ -287,17 +287,17 @@ export class RelayServer {
     const url = new URL(req.url ?? '/', 'https://relay.invalid');
     const found = this._routeFor(method, url.pathname);
     const name = found?.route.name ?? `${method} unknown`;
-    this.controls._arrived(name);
+    this.controls.arrived(name);
     const headers = lowerHeaders(req);
     let body: Uint8Array = new Uint8Array(0);
     let account: AccountRecord | null = null;
     let reply: Reply;
     try {
       body = await readBody(req, found?.route.maxBody ?? MAX_JSON_BODY_BYTES);
-      const slow = this.controls._delayOf(name);
+      const slow = this.controls.delayOf(name);
       if (slow > 0) await new Promise((r) => setTimeout(r, slow));
-      if (this.controls._takeHang(name)) return; // no reply until the connection is dropped
-      const forced = this.controls._takeForced(name);
+      if (this.controls.takeHang(name)) return; // no reply until the connection is dropped
+      const forced = this.controls.takeForced(name);
       if (forced && !forced.afterHandling) {
         reply = forcedReply(forced.status, forced.body);
       } else {
@@ -310,8 +310,8 @@ export class RelayServer {
       if (e instanceof HttpError) reply = { status: e.status, json: { error: e.message } };
       else reply = { status: 500, json: { error: 'internal error' } };
     }
-    this.controls._record({ route: name, method, path: url.pathname, query: url.search.slice(1), headers, body, status: reply.status, account: account?.id ?? null });
-    this._write(res, reply, this.controls._takeCut(name));
+    this.controls.record({ route: name, method, path: url.pathname, query: url.search.slice(1), headers, body, status: reply.status, account: account?.id ?? null });
+    this._write(res, reply, this.controls.takeCut(name));
   }
 
   private _write(res: ServerResponse, reply: Reply, cut: number | null = null): void {
@@ -402,24 +402,24 @@ export class RelayServer {
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     };
-    this.controls._arrived(url.pathname === '/v1/ws' ? name : 'WS unknown');
+    this.controls.arrived(url.pathname === '/v1/ws' ? name : 'WS unknown');
     const headers = lowerHeaders(req);
     let account: AccountRecord | null = null;
     let status = 101;
     try {
       if (url.pathname !== '/v1/ws') throw new HttpError(404, 'not found');
-      const forced = this.controls._takeForced(name);
+      const forced = this.controls.takeForced(name);
       if (forced) throw new HttpError(forced.status, 'forced');
       const q = url.searchParams;
       const empty = createHash('sha256').digest('hex');
       account = await this._verifySignature('GET', '/v1/ws', q.get('acct') ?? undefined, q.get('ts') ?? undefined, q.get('nonce') ?? undefined, q.get('sig') ?? undefined, empty);
     } catch (e) {
       status = e instanceof HttpError ? e.status : 500;
-      this.controls._record({ route: name, method: 'GET', path: url.pathname, query: url.search.slice(1), headers, body: new Uint8Array(0), status, account: null });
+      this.controls.record({ route: name, method: 'GET', path: url.pathname, query: url.search.slice(1), headers, body: new Uint8Array(0), status, account: null });
       refuse(status, e instanceof HttpError ? e.message : 'internal error');
       return;
     }
-    this.controls._record({ route: name, method: 'GET', path: url.pathname, query: url.search.slice(1), headers, body: new Uint8Array(0), status, account: account.id });
+    this.controls.record({ route: name, method: 'GET', path: url.pathname, query: url.search.slice(1), headers, body: new Uint8Array(0), status, account: account.id });
     const id = account.id;
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       let set = this._doorbells.get(id);

@@ -106,7 +106,7 @@ export class AppState {
   desktopTriesLeft = DESKTOP_TRIES;
   prefs: Prefs = {};
   pausedAt: number | null = null;
-  _connectivitySub: (() => void) | null = null;
+  private _connectivitySub: (() => void) | null = null;
   blockScreenshots = true;
   veilEnabled = true;
   voiceDisguise = true;
@@ -119,10 +119,10 @@ export class AppState {
   inExternal = false;
   messagingStarted = false;
   notifierOn = false;
-  _linkStateSub: (() => void) | null = null;
-  _incomingSub: (() => void) | null = null;
+  private _linkStateSub: (() => void) | null = null;
+  private _incomingSub: (() => void) | null = null;
   openChats = new Set<string>();
-  _notifyTimer: TimerHandle | null = null;
+  private _notifyTimer: TimerHandle | null = null;
   quietUntil: number | null = null;
   /** The platform's lifecycle state is resumed (the app is in the foreground). */
   lifecycleResumed = true;
@@ -258,7 +258,7 @@ export class AppState {
     return Phase.locked;
   }
 
-  async _bioAvailable(): Promise<boolean> {
+  private async _bioAvailable(): Promise<boolean> {
     try {
       return (await this._biometrics.isDeviceSupported()) && (await this._biometrics.enrolled()).length > 0;
     } catch {
@@ -266,7 +266,7 @@ export class AppState {
     }
   }
 
-  async _attachFiles(): Promise<void> {
+  private async _attachFiles(): Promise<void> {
     const m = this.messenger;
     if (m === null) return;
     try {
@@ -320,7 +320,7 @@ export class AppState {
     this.notifyListeners();
   }
 
-  _afterUnlock(): Phase {
+  private _afterUnlock(): Phase {
     return this.veil !== null && !this.veil.isSet ? Phase.veilSetup : Phase.ready;
   }
 
@@ -541,7 +541,7 @@ export class AppState {
     this.notifyListeners();
   }
 
-  async _closeDb(): Promise<void> {
+  private async _closeDb(): Promise<void> {
     const s = this.store;
     if (s !== null) await s.close();
   }
@@ -631,7 +631,7 @@ export class AppState {
     this.secureAvailable = await Native.setSecure(this.blockScreenshots);
   }
 
-  async _savePrefs(): Promise<void> {
+  private async _savePrefs(): Promise<void> {
     await writePrefs(this._needStore(), this.prefs);
   }
 
@@ -775,7 +775,7 @@ export class AppState {
     }
   }
 
-  _startMessaging(): void {
+  private _startMessaging(): void {
     const m = this.messenger;
     if (this.messagingStarted || m === null) return;
     this.messagingStarted = true;
@@ -802,7 +802,7 @@ export class AppState {
     if (this.prefs.wn_seen !== WHATS_NEW_VERSION) this.showWhatsNew = true;
   }
 
-  _setAutoDownload(results: readonly ConnectivityResult[]): void {
+  private _setAutoDownload(results: readonly ConnectivityResult[]): void {
     const m = this.messenger;
     if (m === null) return;
     m.autoDownloadMax = isUnmetered(results) ? AUTO_DOWNLOAD_UNMETERED_BYTES : AUTO_DOWNLOAD_METERED_BYTES;
@@ -821,7 +821,7 @@ export class AppState {
   }
 
   /** The full-screen call watch: added once for the life of the app, however often messaging starts. */
-  _watchCallsForFsi(): void {
+  private _watchCallsForFsi(): void {
     const calls = this.calls;
     if (calls === null || this._fsiSub !== null) return;
     this._fsiSub = calls.subscribe(() => this._onCallPhase(calls.phase));

@@ -62,35 +62,35 @@ export abstract class CallCore {
   maskOn = false;
   maskVariant = 0;
   maskState: EffectState = 'off';
-  _pixelBusy = false;
-  _voiceBusy = false;
-  _maskBusy = false;
+  protected _pixelBusy = false;
+  protected _voiceBusy = false;
+  protected _maskBusy = false;
   route: string | null = null;
   audioIn: boolean | null = null;
   audioOut: boolean | null = null;
-  _lastRecv = -1;
-  _lastSent = -1;
+  protected _lastRecv = -1;
+  protected _lastSent = -1;
   /** The sound energy received and captured so far (the stack's totals), -1 before the first reading. */
-  _lastRecvEnergy = -1;
-  _lastSentEnergy = -1;
+  protected _lastRecvEnergy = -1;
+  protected _lastSentEnergy = -1;
   _audioChecks = 0;
-  _initiatedByMe = false;
-  _pc: CallPeer | null = null;
+  protected _initiatedByMe = false;
+  protected _pc: CallPeer | null = null;
   localStream: CallStream | null = null;
   readonly localRenderer = new VideoRenderer();
   readonly remoteRenderer = new VideoRenderer();
-  _renderersReady = false;
-  _remoteOffer: string | null = null;
-  _ringTimer: TimerHandle | null = null;
-  _idleTimer: TimerHandle | null = null;
-  _audioTimer: TimerHandle | null = null;
-  _signalSub: (() => void) | null = null;
-  _turn: Record<string, unknown> | null = null;
-  _turnUntil: number | null = null;
-  _messenger: CallEngine | null = null;
+  protected _renderersReady = false;
+  protected _remoteOffer: string | null = null;
+  protected _ringTimer: TimerHandle | null = null;
+  protected _idleTimer: TimerHandle | null = null;
+  protected _audioTimer: TimerHandle | null = null;
+  protected _signalSub: (() => void) | null = null;
+  protected _turn: Record<string, unknown> | null = null;
+  protected _turnUntil: number | null = null;
+  protected _messenger: CallEngine | null = null;
 
   /** Counts calls, so a step that outlived its call can tell. */
-  _gen = 0;
+  protected _gen = 0;
   readonly deps: CallDeps;
   private readonly _changes = new Notifier();
   private _snapshot: CallSnapshot | null = null;
@@ -157,13 +157,13 @@ export abstract class CallCore {
   };
 
   /** Moves to a call phase and tells the listeners; every phase change goes through here. */
-  _setPhase(phase: CallPhase): void {
+  setPhase(phase: CallPhase): void {
     if (phase === this.phase) return;
     this.phase = phase;
     this._notify();
   }
 
-  _notify(): void {
+  protected _notify(): void {
     this._snapshot = null;
     // A failing view does not stop the call or the other listeners.
     this._changes.notify();

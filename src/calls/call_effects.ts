@@ -59,12 +59,12 @@ export abstract class CallEffects extends CallCore {
     }
   }
 
-  async _applyVoiceFx(): Promise<void> {
+  protected async _applyVoiceFx(): Promise<void> {
     this.voiceState = await this.deps.host.callVoiceFx(this.voiceFxOn, false);
     this._notify();
   }
 
-  async _applyMask(): Promise<void> {
+  protected async _applyMask(): Promise<void> {
     const track = this._videoTrackId();
     if (track === null) {
       this.maskState = 'off';
@@ -74,7 +74,7 @@ export abstract class CallEffects extends CallCore {
     this._notify();
   }
 
-  async _applyPixelation(): Promise<void> {
+  protected async _applyPixelation(): Promise<void> {
     const track = this._videoTrackId();
     if (track === null) {
       this.pixelState = 'off';
@@ -84,12 +84,12 @@ export abstract class CallEffects extends CallCore {
     this._notify();
   }
 
-  _videoTrackId(): string | null {
+  private _videoTrackId(): string | null {
     return this.localStream?.getVideoTracks()[0]?.id ?? null;
   }
 
   /** Every effect off at the host; the states read "off" whatever it answered. */
-  async _effectsOff(): Promise<void> {
+  protected async _effectsOff(): Promise<void> {
     // A host that fails here must not keep the call from releasing its media.
     await this.deps.host.pixelate(null, false).catch(() => {});
     this.pixelState = 'off';

@@ -30,7 +30,7 @@ const EN = new SEn();
 
 export class CallManager extends CallMedia {
   /** The end of the last call while it still runs; a new call waits for its release. */
-  _finishing: Promise<void> | null = null;
+  private _finishing: Promise<void> | null = null;
   private _signalChain: Promise<void> = Promise.resolve();
   /** The incoming call may still ring; cleared once it is answered or over. */
   private _alerting = false;
@@ -71,11 +71,11 @@ export class CallManager extends CallMedia {
     return CallLog.duration(ms);
   }
 
-  _sameCall(s: CallSignal): boolean {
+  private _sameCall(s: CallSignal): boolean {
     return this.cid !== null && s.cid === this.cid && this.peer !== null && s.contact.id === this.peer.id;
   }
 
-  _reset(): void {
+  private _reset(): void {
     this._gen++;
     this._idleTimer?.cancel();
     this._idleTimer = null;
@@ -141,7 +141,7 @@ export class CallManager extends CallMedia {
     const cid = b64e(randomBytes(CALL_ID_BYTES));
     this.cid = cid;
     this.speakerOn = video;
-    this._setPhase('outgoing');
+    this.setPhase('outgoing');
 
     try {
       await this.deps.host.inCall(true);
@@ -187,7 +187,7 @@ export class CallManager extends CallMedia {
     if (gen !== this._gen || this.phase !== 'incoming') return null;
     if (!granted) return video ? t.callAllowAnswerVideo : t.callAllowAnswerVoice;
 
-    this._setPhase('connecting');
+    this.setPhase('connecting');
     try {
       await this.deps.host.inCall(true);
       await this._openMedia(video, gen);
@@ -225,7 +225,7 @@ export class CallManager extends CallMedia {
     }
   }
 
-  async _onSignal(s: CallSignal): Promise<void> {
+  private async _onSignal(s: CallSignal): Promise<void> {
     const t = this.texts;
     switch (s.op) {
       case 'offer':
@@ -244,7 +244,7 @@ export class CallManager extends CallMedia {
         this._ringTimer = null;
         await this.deps.host.ringback(false).catch(() => {});
         if (gen !== this._gen || this.phase !== 'outgoing') return;
-        this._setPhase('connecting');
+        this.setPhase('connecting');
         const pc = this._pc;
         try {
           if (pc === null) throw new CallMediaError('no peer connection');
@@ -292,7 +292,7 @@ export class CallManager extends CallMedia {
     this._initiatedByMe = false;
     this._remoteOffer = s.sdp;
     this.speakerOn = s.video;
-    this._setPhase('incoming');
+    this.setPhase('incoming');
 
     const video = s.video;
     const window = Math.min(RING_WINDOW_MAX_MS, Math.max(RING_WINDOW_MIN_MS, RING_WINDOW_MAX_MS - (this.now - s.ts)));
@@ -337,7 +337,7 @@ export class CallManager extends CallMedia {
     this._gen++;
     this._alerting = false;
     this.endReason = reason ?? (wasActive ? t.callEndedDur(CallManager._fmt(elapsed)) : t.callEnded);
-    this._setPhase('ended');
+    this.setPhase('ended');
 
     this._ringTimer?.cancel();
     this._ringTimer = null;
@@ -360,7 +360,7 @@ export class CallManager extends CallMedia {
     } finally {
       this._idleTimer?.cancel();
       this._idleTimer = this.deps.clock.setTimeout(() => {
-        if (this.phase === 'ended') this._setPhase('idle');
+        if (this.phase === 'ended') this.setPhase('idle');
       }, ENDED_TO_IDLE_MS);
     }
   }

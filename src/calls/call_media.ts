@@ -70,7 +70,7 @@ export abstract class CallMedia extends CallEffects {
     return kept.length === 0 ? [] : [{ urls: kept }];
   }
 
-  async _iceServers(): Promise<IceServer[]> {
+  private async _iceServers(): Promise<IceServer[]> {
     const engine = this._messenger;
     if (engine === null) throw new CallMediaError('no messenger attached');
     const now = this.now;
@@ -91,11 +91,11 @@ export abstract class CallMedia extends CallEffects {
   }
 
   /** Fails when the call of `gen` has ended, so no step of it takes media afterwards. */
-  _stillCall(gen: number): void {
+  private _stillCall(gen: number): void {
     if (gen !== this._gen) throw new CallGoneError();
   }
 
-  async _newPc(gen: number = this._gen): Promise<CallPeer> {
+  protected async _newPc(gen: number = this._gen): Promise<CallPeer> {
     this._stillCall(gen);
     const config = CallMedia.peerConfig(await this._iceServers());
     const pc = await this.deps.platform.peers.create(config);
@@ -109,7 +109,7 @@ export abstract class CallMedia extends CallEffects {
     return pc;
   }
 
-  async _gatheredSdp(pc: CallPeer): Promise<string> {
+  protected async _gatheredSdp(pc: CallPeer): Promise<string> {
     await new Promise<void>((resolve) => {
       let timer: { cancel(): void } | null = null;
       const done = () => {
@@ -127,7 +127,7 @@ export abstract class CallMedia extends CallEffects {
     return d.sdp;
   }
 
-  async _openMedia(video: boolean, gen: number = this._gen): Promise<void> {
+  protected async _openMedia(video: boolean, gen: number = this._gen): Promise<void> {
     this._stillCall(gen);
     const constraints: CaptureConstraints = {
       audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -157,14 +157,14 @@ export abstract class CallMedia extends CallEffects {
     await this._applyVoiceFx().catch(() => {});
   }
 
-  async _initRenderers(): Promise<void> {
+  private async _initRenderers(): Promise<void> {
     if (this._renderersReady) return;
     await this.localRenderer.initialize();
     await this.remoteRenderer.initialize();
     this._renderersReady = true;
   }
 
-  _onTrack(pc: CallPeer, e: RemoteTrackEvent): void {
+  private _onTrack(pc: CallPeer, e: RemoteTrackEvent): void {
     if (pc !== this._pc) return;
     if (e.track.kind === 'audio') e.track.enabled = true;
     const first = e.streams[0];
@@ -174,7 +174,7 @@ export abstract class CallMedia extends CallEffects {
     }
   }
 
-  _onConnectionState(pc: CallPeer, state: string): void {
+  private _onConnectionState(pc: CallPeer, state: string): void {
     // Reports of a connection from an earlier call change nothing.
     if (pc !== this._pc) return;
     if (state === 'connected') {
@@ -182,7 +182,7 @@ export abstract class CallMedia extends CallEffects {
       this.connectedAt = this.now;
       this._audioTimer?.cancel();
       this._audioTimer = this.deps.clock.setInterval(() => void this._checkAudio(), AUDIO_CHECK_MS);
-      this._setPhase('active');
+      this.setPhase('active');
       void this.deps.host.ringback(false).catch(() => {});
       void this._checkRoute();
       void this._setSpeaker().catch(() => {});
@@ -192,7 +192,7 @@ export abstract class CallMedia extends CallEffects {
     }
   }
 
-  async _checkRoute(): Promise<void> {
+  private async _checkRoute(): Promise<void> {
     try {
       const pc = this._pc;
       if (pc === null) return;
@@ -211,7 +211,7 @@ export abstract class CallMedia extends CallEffects {
     }
   }
 
-  async _checkAudio(): Promise<void> {
+  private async _checkAudio(): Promise<void> {
     // The pair may not be chosen yet when the connection first reports connected.
     if (this.route === null) await this._checkRoute();
     try {
@@ -290,11 +290,11 @@ export abstract class CallMedia extends CallEffects {
     this._notify();
   }
 
-  _setSpeaker(): Promise<void> {
+  protected _setSpeaker(): Promise<void> {
     return this.deps.platform.media.setSpeakerphone(this.speakerOn);
   }
 
-  async _release(): Promise<void> {
+  protected async _release(): Promise<void> {
     await this._effectsOff();
     const stream = this.localStream;
     if (stream !== null) {

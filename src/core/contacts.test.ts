@@ -62,11 +62,11 @@ describe('a received group payload', () => {
       { a: u.ctx.accountId, f: key() },
       { a: other, f },
     ];
-    await contacts._onGroup(owner, grp('g1', owner.id, members));
+    await contacts.onGroup(owner, grp('g1', owner.id, members));
     expect(await readGroup(u.store, 'g1')).toEqual(new Group('g1', 'Team', [owner.id, u.ctx.accountId, other], owner.id));
     const c = (await readContact(u.store, other))!;
     expect([b64e(c.sign), c.source, c.dhPub, c.verified, c.keyChanged]).toEqual([f, 'group', null, false, false]);
-    await contacts._onGroup(owner, grp('g1', owner.id, members, 'Renamed'));
+    await contacts.onGroup(owner, grp('g1', owner.id, members, 'Renamed'));
     expect((await readGroup(u.store, 'g1'))!.name).toBe('Renamed');
     expect((await u.store.messages('g:g1')).map((m) => m.body)).toEqual(['Ann added you to this group.']);
   });
@@ -75,7 +75,7 @@ describe('a received group payload', () => {
     const owner = await addPeer(u);
     const known = await addPeer(u);
     const before = known.encode();
-    await contacts._onGroup(owner, grp('g1', owner.id, [{ a: u.ctx.accountId, f: key() }, { a: known.id, f: key() }]));
+    await contacts.onGroup(owner, grp('g1', owner.id, [{ a: u.ctx.accountId, f: key() }, { a: known.id, f: key() }]));
     expect((await readContact(u.store, known.id))!.encode()).toBe(before);
   });
 
@@ -86,7 +86,7 @@ describe('a received group payload', () => {
     const owner = await addPeer(u);
     const sender = who === 'other' ? await addPeer(u) : owner;
     if (stored) await saveGroup(u.store, new Group('g1', 'Old', [owner.id, u.ctx.accountId], owner.id));
-    await contacts._onGroup(sender, grp('g1', stored ? sender.id : owner.id, [{ a: u.ctx.accountId, f: key() }], 'Hijack'));
+    await contacts.onGroup(sender, grp('g1', stored ? sender.id : owner.id, [{ a: u.ctx.accountId, f: key() }], 'Hijack'));
     const g = await readGroup(u.store, 'g1');
     expect(stored ? g!.name : g).toBe(stored ? 'Old' : null);
   });
@@ -95,20 +95,20 @@ describe('a received group payload', () => {
     const owner = await addPeer(u);
     await saveGroup(u.store, new Group('g1', 'Old', [owner.id, u.ctx.accountId], owner.id));
     await u.store.addMessage(new ChatMessage('m1', 'g:g1', owner.id, 1, 'text', 'hi', 'received'));
-    await contacts._onGroup(owner, grp('g1', owner.id, [{ a: owner.id, f: key() }]));
+    await contacts.onGroup(owner, grp('g1', owner.id, [{ a: owner.id, f: key() }]));
     expect(await readGroup(u.store, 'g1')).toBeNull();
     expect((await u.store.messages('g:g1')).map((m) => m.id)).toEqual(['m1']);
-    await contacts._onGroup(owner, grp('g2', owner.id, [{ a: owner.id, f: key() }]));
+    await contacts.onGroup(owner, grp('g2', owner.id, [{ a: owner.id, f: key() }]));
     expect(await readGroup(u.store, 'g2')).toBeNull();
     // Left earlier and added again: the line comes again.
-    await contacts._onGroup(owner, grp('g1', owner.id, [{ a: u.ctx.accountId, f: key() }]));
+    await contacts.onGroup(owner, grp('g1', owner.id, [{ a: u.ctx.accountId, f: key() }]));
     expect((await u.store.messages('g:g1')).filter((m) => m.kind === 'system')).toHaveLength(1);
   });
 
   it('keeps only well-formed account ids as members, each once, and no contact for a key that does not decode', async () => {
     const owner = await addPeer(u);
     const bad = accountId();
-    await contacts._onGroup(
+    await contacts.onGroup(
       owner,
       grp('g1', owner.id, [
         { a: owner.id, f: key() },
@@ -128,7 +128,7 @@ describe('a received group payload', () => {
     [{ t: 'grp', g: 'g1', members: [{ a: 'x' }] }],
   ])('a malformed payload %j fails as a whole', async (p) => {
     const owner = await addPeer(u);
-    await expect(contacts._onGroup(owner, p)).rejects.toBeInstanceOf(PayloadError);
+    await expect(contacts.onGroup(owner, p)).rejects.toBeInstanceOf(PayloadError);
   });
 });
 

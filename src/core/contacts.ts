@@ -143,7 +143,7 @@ export class Contacts {
   }
 
   /** A received "grp": only its owner may change a group, and only groups that list this account are kept. */
-  async _onGroup(sender: Contact, payload: Record<string, unknown>): Promise<void> {
+  async onGroup(sender: Contact, payload: Record<string, unknown>): Promise<void> {
     const { store } = this.ctx;
     const own = this.ctx.accountId;
     const g = payload.g;

@@ -115,7 +115,7 @@ export class Edits {
     await this._onEdit(sender, { ref: id, body: p.b, ets: p.ets, g: p.g }, conv);
   }
 
-  async _refreshQuotes(id: string, text: string): Promise<void> {
+  private async _refreshQuotes(id: string, text: string): Promise<void> {
     const preview = replySnippet({ kind: 'text', body: text });
     const changed = new Map<string, string>();
     for (const [key, raw] of await this.ctx.store.byPrefix(META_PREFIX)) {

@@ -93,7 +93,7 @@ export class Features {
 
   private _handlers(): FeatureHandlers {
     return {
-      onDelete: (c, p, conv) => this.retention._onDelete(c, p, conv),
+      onDelete: (c, p, conv) => this.retention.onDelete(c, p, conv),
       onPurge: (c, ids, conv) => this.retention._onPurge(c, ids, conv),
       onEdit: (c, p, conv) => this.edits._onEdit(c, p, conv),
       onReceipt: (c, p, read) => this.receipts._onReceipt(c, p, read),

@@ -109,7 +109,7 @@ export class Messenger {
     this.contactsUnit = new Contacts(this.ctx, this.outbox);
     // The transfer unit plugs in its attachment drop through conversationsUnit.deps.
     this.conversationsUnit = new Conversations(this.ctx);
-    this.inbox = new Inbox(this.ctx, this.outbox, { onGroup: (c, p) => this.contactsUnit._onGroup(c, p) });
+    this.inbox = new Inbox(this.ctx, this.outbox, { onGroup: (c, p) => this.contactsUnit.onGroup(c, p) });
     this.syncLoop = new SyncLoop(this.ctx, {
       flushOutbox: () => this.outbox.flushOutbox(),
       fetchInbox: () => this.hooks.fetchInbox(),
@@ -292,13 +292,13 @@ export class Messenger {
     return this.ctx.callSignals.stream;
   }
 
-  _now(): number {
+  private _now(): number {
     return this.ctx.now();
   }
   _saveConfig(): Promise<void> {
     return this.ctx.saveConfig();
   }
-  _profilePayload(): Payload {
+  private _profilePayload(): Payload {
     return profilePayload(this.name);
   }
 
@@ -309,7 +309,7 @@ export class Messenger {
     if (this.running) return;
     this.running = true;
     const run = ++this._run;
-    const tasks = [this.outbox._purgeRetractTokens(), this.outbox._resumeSends(), ...this.hooks.startupTasks()];
+    const tasks = [this.outbox._purgeRetractTokens(), this.outbox.resumeSends(), ...this.hooks.startupTasks()];
     for (const t of tasks) t.catch(() => {});
     this.timer = this.ctx.clock.setInterval(() => void this.syncNow(), SYNC_INTERVAL_MS);
     const loop = this.hooks.connectionLoop;
@@ -485,7 +485,7 @@ export class Messenger {
   conversations(): Promise<Conversation[]> {
     return this.conversationsUnit.conversations();
   }
-  _others(conv: string): Promise<string[]> {
+  private _others(conv: string): Promise<string[]> {
     return othersOf(this.ctx, conv);
   }
   deleteForMe(id: string): Promise<void> {

@@ -152,11 +152,11 @@ export class Meta {
     await this.ctx.store.put(metaKey(id), Object.keys(meta).length === 0 ? null : JSON.stringify(meta));
   }
 
-  async _dropMeta(id: string): Promise<void> {
+  private async _dropMeta(id: string): Promise<void> {
     await this.ctx.store.delete(metaKey(id));
   }
 
-  async _dropConvMetas(conv: string): Promise<void> {
+  private async _dropConvMetas(conv: string): Promise<void> {
     const msgs = await this.ctx.store.messages(conv, { limit: 1 << 30 });
     if (msgs.length === 0) return;
     await this.ctx.store.putMany(new Map(msgs.map((m) => [metaKey(m.id), null])));

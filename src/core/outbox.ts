@@ -239,7 +239,7 @@ export class Outbox {
     if (dm > 0) payload.dm = dm;
     const m = new ChatMessage(id, conv, 'me', ts, kind, body, 'queued');
     const extra = payload.rp !== undefined && payload.rp !== null ? { ['meta:' + id]: JSON.stringify({ rp: payload.rp }) } : {};
-    await this._queueMessage(id, recipients, payload, extra, async () => {
+    await this.queueMessage(id, recipients, payload, extra, async () => {
       await this.ctx.store.addMessage(m);
       if (dm > 0) await this.ctx.hooks.armDisappear(conv, id, ts, dm);
     });
@@ -254,7 +254,7 @@ export class Outbox {
    * Until its last item is queued, the message has a pending record, so a start after a kill in
    * between queues what is missing rather than leaving the message "queued" for ever.
    */
-  async _queueMessage(
+  async queueMessage(
     id: string,
     recipients: readonly string[],
     payload: Payload,
@@ -281,7 +281,7 @@ export class Outbox {
   }
 
   /** At start: queues the items that a send cut short did not write. */
-  async _resumeSends(): Promise<void> {
+  async resumeSends(): Promise<void> {
     const store = this.ctx.store;
     const pending = await store.byPrefix(PENDING_SEND_PREFIX);
     if (pending.size === 0) return;

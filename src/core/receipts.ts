@@ -38,7 +38,7 @@ export class Receipts {
     meta.inferRead = (conv, upTo) => this._inferRead(conv, upTo);
   }
 
-  async _bump(id: string, status: MessageStatus): Promise<void> {
+  private async _bump(id: string, status: MessageStatus): Promise<void> {
     const m = await this.ctx.store.message(id);
     if (!m || m.sender !== 'me') return;
     if (mayBump(m.status, status)) await this.ctx.store.setStatus(id, status);
@@ -136,7 +136,7 @@ export class Receipts {
     if (rp !== undefined) payload.rp = rp;
     const g = groupOf(m.conv);
     if (g !== null) payload.g = g;
-    await this.outbox._queueMessage(id, await othersOf(this.ctx, m.conv), payload, {}, () => this.ctx.store.setStatus(id, 'queued'));
+    await this.outbox.queueMessage(id, await othersOf(this.ctx, m.conv), payload, {}, () => this.ctx.store.setStatus(id, 'queued'));
     this.ctx.changes.emit(m.conv);
     this.ctx.kick();
   }

@@ -184,7 +184,7 @@ export class RelayApi {
     return { 'X-Acct': this.accountId, 'X-Ts': ts, 'X-Nonce': nonce, 'X-Sig': sig, ...RelayApi.clientHeaders() };
   }
 
-  _err(text: string): string {
+  private _err(text: string): string {
     try {
       const j: unknown = JSON.parse(text);
       if (isObject(j) && typeof j.error === 'string') return j.error;

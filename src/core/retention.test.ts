@@ -262,12 +262,12 @@ describe('deleteForEveryone', () => {
     const p = await addPeer(u);
     const other = await addPeer(u);
     const conv = 'u:' + p.id;
-    await u.retention._onDelete(p, { t: 'del', ref: 'early' }, conv);
+    await u.retention.onDelete(p, { t: 'del', ref: 'early' }, conv);
     expect(await u.store.get(tombKey(p.id, 'early'))).toBe(String(u.clock.now()));
     const m = await putMessage(u, { conv, sender: p.id });
-    await u.retention._onDelete(other, { t: 'del', ref: m.id }, conv);
+    await u.retention.onDelete(other, { t: 'del', ref: m.id }, conv);
     expect((await u.store.message(m.id))!.kind).toBe('text');
-    await u.retention._onDelete(p, { t: 'del', ref: m.id }, conv);
+    await u.retention.onDelete(p, { t: 'del', ref: m.id }, conv);
     expect((await u.store.message(m.id))!.kind).toBe('deleted');
   });
 });

@@ -139,7 +139,7 @@ export class Retention {
   }
 
   /** The number of messages actually purged. */
-  async _purgeMine(conv: string, ids: readonly string[]): Promise<number> {
+  private async _purgeMine(conv: string, ids: readonly string[]): Promise<number> {
     if (ids.length === 0 || conv === 'self:') return 0;
     const g = groupOf(conv);
     const others = await othersOf(this.ctx, conv);
@@ -249,7 +249,7 @@ export class Retention {
    * A received delete for everyone (a "del" without "x"), for the dispatcher: a tombstone when the
    * message has not arrived, a placeholder when it is the sender's own in this chat.
    */
-  async _onDelete(sender: Contact, payload: Record<string, unknown>, conv: string): Promise<void> {
+  async onDelete(sender: Contact, payload: Record<string, unknown>, conv: string): Promise<void> {
     const ref = payload.ref;
     if (typeof ref !== 'string') return;
     const m = await this.ctx.store.message(ref);

@@ -202,7 +202,7 @@ export class AppLock {
     this.config = raw === null ? null : LockConfig.fromJson(raw);
   }
 
-  async _save(): Promise<void> {
+  private async _save(): Promise<void> {
     const c = this._need();
     await this.db.put(LOCK_KEY, JSON.stringify(c.toJson()));
   }

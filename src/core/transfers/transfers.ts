@@ -73,7 +73,7 @@ export class Transfers {
   retryUpload(id: string): Promise<void> {
     return this.sender.retryUpload(id);
   }
-  _runUpload(id: string): Promise<void> {
+  private _runUpload(id: string): Promise<void> {
     return this.sender.runUpload(id);
   }
 

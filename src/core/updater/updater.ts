@@ -119,7 +119,7 @@ export class Updater {
     return typeof v === 'string' ? v : '';
   }
 
-  get _code(): number {
+  private get _code(): number {
     return safeCode(this.info?.code);
   }
 
@@ -266,7 +266,7 @@ export class Updater {
   }
 
   /** One install at a time: a permission poll that lands during an install joins it. */
-  _install(): Promise<void> {
+  private _install(): Promise<void> {
     this._installing ??= this._doInstall().finally(() => {
       this._installing = null;
     });
