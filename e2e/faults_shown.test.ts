@@ -15,8 +15,8 @@ import { ChatMessage } from '../src/data/storage';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { newEngine } from '../test/support/engine_harness';
 import { screenshotPath } from './support/browser';
-import { AppRig, screen, WAIT_MS, type Phone } from './support/app_phone';
-import { accountOf, bubbleOf, openChat, unlock, until, withVaultEngine } from './support/chat_phones';
+import { AppRig, screen, unlock, WAIT_MS, type Phone } from './support/app_phone';
+import { accountOf, bubbleOf, openChat, until, withVaultEngine } from './support/chat_phones';
 
 let rig: AppRig;
 const engines: Messenger[] = [];

@@ -83,6 +83,15 @@ async function drawPattern(page: Page, dots: number[]): Promise<void> {
   await page.mouse.up();
 }
 
+/** A phone seeded with the PIN lock, opened with the right code and on home. */
+async function unlocked(query = 'seed=pin'): Promise<Phone> {
+  const p = await phone(query);
+  await p.page.getByTestId('lock-screen').waitFor();
+  await typePin(p.page, PIN);
+  await p.page.getByTestId('home').waitFor();
+  return p;
+}
+
 function noSecretsLogged(p: Phone): void {
   expect(p.console.filter((m) => /\d{6,}/.test(m) || /pin:|pattern:/.test(m))).toEqual([]);
   expect(p.errors).toEqual([]);
@@ -321,14 +330,6 @@ describe('lock screen with biometrics', () => {
 });
 
 describe('code check', () => {
-  async function unlocked(query = 'seed=pin'): Promise<Phone> {
-    const p = await phone(query);
-    await p.page.getByTestId('lock-screen').waitFor();
-    await typePin(p.page, PIN);
-    await p.page.getByTestId('home').waitFor();
-    return p;
-  }
-
   it('right code gives true, back gives false, and a miss counts as a failure of the lock', async () => {
     const p = await unlocked();
     try {
@@ -422,12 +423,9 @@ describe('depixelize code', () => {
   });
 
   it('asks the code before a reveal: right gives true, four misses are wrong, the 5th locks out even the right code', async () => {
-    const p = await phone('seed=pin');
+    const p = await unlocked();
     try {
       const { page } = p;
-      await page.getByTestId('lock-screen').waitFor();
-      await typePin(page, PIN);
-      await page.getByTestId('home').waitFor();
       await page.getByRole('button', { name: 'Reveal' }).click();
       await page.getByTestId('depix-code').waitFor();
       expect(await page.getByTestId('depix-code').getByText('Depixelize', { exact: true }).count()).toBe(1);
@@ -459,12 +457,9 @@ describe('depixelize code', () => {
   });
 
   it('changed from the settings: stored by the screen, which closes with true', async () => {
-    const p = await phone('seed=pin');
+    const p = await unlocked();
     try {
       const { page } = p;
-      await page.getByTestId('lock-screen').waitFor();
-      await typePin(page, PIN);
-      await page.getByTestId('home').waitFor();
       await page.getByRole('button', { name: 'Change depixelize code' }).click();
       expect(await page.getByTestId('veil-setup-screen').getByText('Depixelize code').count()).toBeGreaterThanOrEqual(1);
       await page.getByRole('button', { name: 'I understand, create the code' }).click();
@@ -485,12 +480,9 @@ describe('depixelize code', () => {
 
 describe('depixelize code, a failed save', () => {
   it('clears the busy state, says so, and the old code still reveals', async () => {
-    const p = await phone('seed=pin');
+    const p = await unlocked();
     try {
       const { page } = p;
-      await page.getByTestId('lock-screen').waitFor();
-      await typePin(page, PIN);
-      await page.getByTestId('home').waitFor();
       await page.getByRole('button', { name: 'Change depixelize code' }).click();
       await page.getByRole('button', { name: 'I understand, create the code' }).click();
       await page.evaluate(() => (window.__lockScreens.faults.failDepixSave = true));
@@ -515,12 +507,9 @@ describe('depixelize code, a failed save', () => {
 
 describe('changing the lock from the settings', () => {
   it('asks the current code, then a new pattern twice (too short refused), and drops the duress code', async () => {
-    const p = await phone('seed=pin');
+    const p = await unlocked();
     try {
       const { page } = p;
-      await page.getByTestId('lock-screen').waitFor();
-      await typePin(page, PIN);
-      await page.getByTestId('home').waitFor();
       await page.evaluate(() => window.__lockScreens.setDuress('999999', 'decoy'));
       expect(await page.evaluate(() => window.__lockScreens.lockRecord()?.dhash)).toBeTypeOf('string');
 
@@ -591,12 +580,9 @@ describe('changing the lock from the settings', () => {
   });
 
   it('without biometrics on the phone the switch is off and cannot be turned on', async () => {
-    const p = await phone('seed=pin');
+    const p = await unlocked();
     try {
       const { page } = p;
-      await page.getByTestId('lock-screen').waitFor();
-      await typePin(page, PIN);
-      await page.getByTestId('home').waitFor();
       await page.getByRole('button', { name: 'Change lock' }).click();
       await typePin(page, PIN);
       const sw = page.getByRole('switch', { name: 'Fingerprint / face unlock' });
@@ -610,12 +596,9 @@ describe('changing the lock from the settings', () => {
   });
 
   it('a failed save clears the busy state, says so, and the old code still works', async () => {
-    const p = await phone('seed=pin');
+    const p = await unlocked();
     try {
       const { page } = p;
-      await page.getByTestId('lock-screen').waitFor();
-      await typePin(page, PIN);
-      await page.getByTestId('home').waitFor();
       await page.getByRole('button', { name: 'Change lock' }).click();
       await typePin(page, PIN);
       await page.getByTestId('method-pin').click();

@@ -275,3 +275,11 @@ export async function typeOnPad(page: Page, digits: string): Promise<void> {
 export async function enterPin(page: Page, pin: string): Promise<void> {
   await typeOnPad(page, pin);
 }
+
+/** From the lock screen to home: waits for the lock, types the code (the unlock PIN unless told) and waits for home. */
+export async function unlock(p: Phone | Page, code: string = PIN): Promise<void> {
+  const page = 'page' in p ? p.page : p;
+  await waitPhase(page, 'locked');
+  await enterPin(page, code);
+  await waitPhase(page, 'ready');
+}
