@@ -14,9 +14,9 @@ import type { HostNativeHandler } from '../host/host_types';
 import { ContactLink } from '../src/core/links';
 import { MAX_SEALED_PLAIN_BYTES } from '../src/core/file_crypto';
 import { CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHECK } from '../src/platform/connectivity';
-import { AppRig, WAIT_MS, type Phone, type PhoneOptions } from '../e2e/support/app_phone';
+import { AppRig, unlock, WAIT_MS, type Phone, type PhoneOptions } from '../e2e/support/app_phone';
 import { launchBrowser } from '../e2e/support/browser';
-import { accountOf, openChat, unlock, withVaultEngine } from '../e2e/support/chat_phones';
+import { accountOf, openChat, withVaultEngine } from '../e2e/support/chat_phones';
 import { recordNoiseClip } from '../e2e/support/noise_clip';
 
 const FILE_BYTES = MAX_SEALED_PLAIN_BYTES;

@@ -10,7 +10,7 @@ import { PlatformError, type NativeValue } from '../src/platform/native_channel'
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { AppLock } from '../src/security/app_lock';
 import { screenshotPath } from './support/browser';
-import { AppRig, editLock, enterPin, palette, phaseOf, PIN, screen, setHidden, stepHeader, waitPhase, WAIT_MS, type PhoneOptions } from './support/app_phone';
+import { AppRig, editLock, enterPin, palette, phaseOf, PIN, screen, setHidden, stepHeader, unlock, waitPhase, WAIT_MS, type PhoneOptions } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
 
 let rig: AppRig;
@@ -138,9 +138,7 @@ describe('the app behind its host', () => {
     await closeAll();
     await editLock(profile, (lock) => lock.update((c) => (c.timeout = 0)));
     const p = await phone({ profile });
-    await waitPhase(p.page, 'locked');
-    await enterPin(p.page, PIN);
-    await waitPhase(p.page, 'ready');
+    await unlock(p.page);
     await setHidden(p.page, true);
     await waitPhase(p.page, 'locked');
     await closeAll();
@@ -164,9 +162,7 @@ describe('the app behind its host', () => {
     await editLock(profile, (lock) => lock.setDuress(AppLock.encodePin('999999'), 'decoy'));
 
     const p = await phone({ profile });
-    await waitPhase(p.page, 'locked');
-    await enterPin(p.page, '999999');
-    await waitPhase(p.page, 'ready');
+    await unlock(p.page, '999999');
     const decoyId = await p.page.locator('[data-testid="home-screen"]').getAttribute('data-account');
     expect(decoyId).toMatch(/^[a-z2-7]{16}$/);
     expect(decoyId).not.toBe(realId);
@@ -186,9 +182,7 @@ describe('the app behind its host', () => {
     expect(p.calls.slice(hostCalls).filter((c) => !readOnly.includes(c))).toEqual([]);
     // The next start finds the real vault behind its lock.
     await p.page.reload();
-    await waitPhase(p.page, 'locked');
-    await enterPin(p.page, PIN);
-    await waitPhase(p.page, 'ready');
+    await unlock(p.page);
     expect(await p.page.locator('[data-testid="home-screen"]').getAttribute('data-account')).toBe(realId);
   }, 120_000);
 

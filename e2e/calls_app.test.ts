@@ -13,7 +13,7 @@ import type { NativeValue } from '../src/platform/native_channel';
 import { newEngine } from '../test/support/engine_harness';
 import type { TrackState } from './fixture/app_calls';
 import { FAKE_MEDIA_ARGS, screenshotPath } from './support/browser';
-import { AppRig, dismissWhatsNew, enterPin, phaseOf, PIN, setHidden, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
+import { AppRig, dismissWhatsNew, enterPin, phaseOf, PIN, setHidden, unlock, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
 
 let rig: AppRig;
 let a: Phone;
@@ -346,9 +346,7 @@ describe('first-run prompts', () => {
 
     // After a restart and an unlock the introduction is not due again.
     await page.reload();
-    await waitPhase(page, 'locked');
-    await enterPin(page, PIN);
-    await waitPhase(page, 'ready');
+    await unlock(page);
     const prefs = await page.evaluate(() => window.__appCalls.prefs());
     expect([prefs.perm_asked, prefs.fsi_asked, prefs.showPermIntro]).toEqual([true, true, false]);
     expect(opened).toEqual(['notifications', 'battery', 'fullScreen']);

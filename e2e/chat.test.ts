@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { screenshotPath } from './support/browser';
 import { ChatMessage } from '../src/data/storage';
-import { AppRig, DEPIX, setHidden, waitPhase, WAIT_MS } from './support/app_phone';
+import { AppRig, DEPIX, setHidden, unlock, waitPhase, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
-import { bubbleOf, glyphOf, linkedPhones, openChat, recordVibrations, seedChat, seedReceived, sendText, typeDepix, unlock, until, vibrations } from './support/chat_phones';
+import { bubbleOf, glyphOf, linkedPhones, openChat, recordVibrations, seedChat, seedReceived, sendText, typeDepix, until, vibrations } from './support/chat_phones';
 
 let rig: AppRig;
 useAppRig('chat', (r) => {

@@ -6,10 +6,10 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HostNativeHandler } from '../host/host_types';
 import { CONNECTIVITY_CHANGED, CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHECK } from '../src/platform/connectivity';
-import { AppRig, WAIT_MS } from './support/app_phone';
+import { AppRig, unlock, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
 import { screenshotPath } from './support/browser';
-import { linkedPhones, recordVibrations, unlock, vibrations } from './support/chat_phones';
+import { linkedPhones, recordVibrations, vibrations } from './support/chat_phones';
 import { recordNoiseClip } from './support/noise_clip';
 
 async function openChat(page: Page, conv: string): Promise<Locator> {

@@ -9,7 +9,7 @@ import { aeadSeal, b64e, concat, randomBytes, sha256, utf8 } from '../src/core/c
 import { DESKTOP_KEY_DEFAULTS, DesktopKeyCustody, KEY_META_FILE, MASTER_KEY_FILE } from '../src/data/desktop_key';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { AppLock } from '../src/security/app_lock';
-import { AppRig, PIN, typeOnPad, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
+import { AppRig, unlock, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
 
 let rig: AppRig;
@@ -96,9 +96,7 @@ describe('desktop unlock', () => {
     await page.getByTestId('desktop-password').locator('input').fill(PASSWORD);
     await page.getByTestId('desktop-password').locator('input').press('Enter');
     // The vault opens behind its app lock, with the account made before the restart.
-    await waitPhase(page, 'locked');
-    await typeOnPad(page, PIN);
-    await waitPhase(page, 'ready');
+    await unlock(page);
     expect(await page.locator('[data-testid="home-screen"]').getAttribute('data-account')).toBe(account);
     expect(p.calls).not.toContain('wrap');
     expect(p.calls).not.toContain('unwrap');

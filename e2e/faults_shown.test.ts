@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmdirSync } from 'node:fs';
 import { open as openFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ContactLink } from '../src/core/links';
 import type { Messenger } from '../src/core/messenger';
 import { VAULT_DB_FILE } from '../src/data/secure_db';
@@ -15,23 +15,19 @@ import { ChatMessage } from '../src/data/storage';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { newEngine } from '../test/support/engine_harness';
 import { screenshotPath } from './support/browser';
-import { AppRig, screen, WAIT_MS, type Phone } from './support/app_phone';
-import { accountOf, bubbleOf, openChat, unlock, until, withVaultEngine } from './support/chat_phones';
+import { AppRig, screen, unlock, WAIT_MS, type Phone } from './support/app_phone';
+import { useAppRig } from './support/file_setup';
+import { accountOf, bubbleOf, openChat, until, withVaultEngine } from './support/chat_phones';
 
 let rig: AppRig;
 const engines: Messenger[] = [];
 
-beforeAll(async () => {
-  rig = await AppRig.start('faults-shown');
-}, 180_000);
-
+// Registered before the rig's own hooks, so it runs after the phones are closed.
 afterEach(async () => {
-  await rig.closeAll();
   for (const e of engines.splice(0)) await e.stop();
 });
-
-afterAll(async () => {
-  await rig?.stop();
+useAppRig('faults-shown', (r) => {
+  rig = r;
 });
 
 async function readyPhone(profile?: string): Promise<Phone & { id: string }> {

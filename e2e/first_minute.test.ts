@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profilePaths } from '../host/paths';
 import { APP_LINE, trustArgs } from '../host/start';
 import { CERT_FILE, IDENTITY_DIR } from '../relay/local';
-import { DEPIX, dismissWhatsNew, PIN, screen, typeOnPad, waitPhase, WAIT_MS } from './support/app_phone';
+import { screen, setCodes, waitPhase, WAIT_MS } from './support/app_phone';
 import { bubbleOf, openChat, sendText } from './support/chat_phones';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { npmStart, printedLine, START_TIMEOUT_MS, stopStarted, type Started } from './support/npm_start';
@@ -49,12 +49,7 @@ async function signUp(url: string, name: string, viewport: { width: number; heig
   await screen(page).locator('[data-testid="signup-name"] input').fill(name);
   await screen(page).getByRole('button', { name: 'Continue' }).click();
   await waitPhase(page, 'lockSetup');
-  for (let k = 0; k < 2; k++) await typeOnPad(page, PIN);
-  await waitPhase(page, 'veilSetup');
-  await page.locator('[data-phase-layer="current"]').getByRole('button', { name: 'I understand, create the code' }).click();
-  for (let k = 0; k < 2; k++) await typeOnPad(page, DEPIX);
-  await waitPhase(page, 'ready');
-  await dismissWhatsNew(page);
+  await setCodes(page);
   const account = (await page.locator('[data-testid="home-screen"]').getAttribute('data-account'))!;
   return { page, errors, account };
 }

@@ -2,7 +2,7 @@
 // filters, the link state, a changed key, own-message labels), the two panes on wide windows, and
 // the contact and group pages.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ContactLink } from '../src/core/links';
 import type { Messenger } from '../src/core/messenger';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
@@ -10,21 +10,17 @@ import { darkPalette, lightPalette } from '../src/ui/palette';
 import { connectAll, newEngine } from '../test/support/engine_harness';
 import { screenshotPath, WIDE_VIEWPORT } from './support/browser';
 import { AppRig, cssRgb, screen, WAIT_MS, type Phone } from './support/app_phone';
+import { useAppRig } from './support/file_setup';
 
 let rig: AppRig;
 const engines: Messenger[] = [];
 
-beforeAll(async () => {
-  rig = await AppRig.start('home');
-}, 180_000);
-
+// Registered before the rig's own hooks, so it runs after the phones are closed.
 afterEach(async () => {
-  await rig.closeAll();
   for (const e of engines.splice(0)) await e.stop();
 });
-
-afterAll(async () => {
-  await rig?.stop();
+useAppRig('home', (r) => {
+  rig = r;
 });
 
 async function engine(name?: string): Promise<Messenger> {

@@ -1,11 +1,12 @@
 // The background workers in the built browser code: a production build of a small page that installs
 // the Web Worker platform, served from 127.0.0.1 and driven in chromium, with every outside request refused.
-import type { Browser, Page, Worker as PageWorker } from 'playwright-core';
+import type { Page, Worker as PageWorker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { b64e } from '../src/core/crypto';
 import { AppLock } from '../src/security/app_lock';
 import type { IsolatePage } from './fixture/isolate_web';
-import { buildPages, launchBrowser, openPage, serveDir, type OpenedPage, type StaticServer } from './support/browser';
+import { openPage, type OpenedPage } from './support/browser';
+import { servePagesForFile } from './support/file_setup';
 
 declare global {
   interface Window {
@@ -23,18 +24,14 @@ interface Failure {
   cancelled: boolean;
 }
 
-let server: StaticServer;
-let browser: Browser;
+const web = servePagesForFile('isolate-web', { isolate: 'e2e/fixture/isolate_web.html' });
 let opened: OpenedPage;
 let page: Page;
 /** Every worker the page started, with a promise of its end as the browser reports it. */
 const workers: { worker: PageWorker; closed: Promise<void> }[] = [];
 
 beforeAll(async () => {
-  const dir = await buildPages('isolate-web', { isolate: 'e2e/fixture/isolate_web.html' });
-  server = await serveDir(dir);
-  browser = await launchBrowser();
-  opened = await openPage(browser, server.origin, '/e2e/fixture/isolate_web.html');
+  opened = await openPage(web.browser, web.server.origin, '/e2e/fixture/isolate_web.html');
   page = opened.page;
   page.on('worker', (worker) => workers.push({ worker, closed: new Promise((ok) => worker.once('close', () => ok())) }));
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
@@ -42,8 +39,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await opened?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe('background workers in the built page', () => {
@@ -239,8 +234,8 @@ describe('background workers in the built page', () => {
   it('nothing left the machine and the page threw nothing', () => {
     expect(opened.outside).toEqual([]);
     expect(opened.errors).toEqual([]);
-    expect(server.served.some((p) => p.endsWith('.wasm'))).toBe(false);
+    expect(web.server.served.some((p) => p.endsWith('.wasm'))).toBe(false);
     expect(workers.length).toBeGreaterThan(0);
-    for (const { worker } of workers) expect(worker.url().startsWith(server.origin + '/')).toBe(true);
+    for (const { worker } of workers) expect(worker.url().startsWith(web.server.origin + '/')).toBe(true);
   });
 });

@@ -1,9 +1,10 @@
 // Streamed playback in the built page: a <video> plays a WebM clip through the media Service Worker
 // while its chunks are still being handed over, with 206 answers from the same serving core.
-import type { Browser, Page, Response } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaStreamPage } from './fixture/media_stream';
-import { buildPages, launchBrowser, openPage, serveDir, type OpenedPage, type StaticServer } from './support/browser';
+import { openPage, type OpenedPage } from './support/browser';
+import { servePagesForFile } from './support/file_setup';
 
 declare global {
   interface Window {
@@ -15,17 +16,13 @@ const CLIP_MS = 4000;
 const CLIP_BITS_PER_SECOND = 3_000_000;
 const RELEASE_EVERY_MS = 120;
 
-let server: StaticServer;
-let browser: Browser;
+const web = servePagesForFile('media-stream', { media: 'e2e/fixture/media_stream.html' });
 let opened: OpenedPage;
 let page: Page;
 const mediaResponses: Response[] = [];
 
 beforeAll(async () => {
-  const dir = await buildPages('media-stream', { media: 'e2e/fixture/media_stream.html' });
-  server = await serveDir(dir);
-  browser = await launchBrowser();
-  opened = await openPage(browser, server.origin, '/e2e/fixture/media_stream.html');
+  opened = await openPage(web.browser, web.server.origin, '/e2e/fixture/media_stream.html');
   page = opened.page;
   page.on('response', (r) => {
     if (r.url().includes('/__media/')) mediaResponses.push(r);
@@ -35,8 +32,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await opened?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe('streamed playback through the media worker', () => {
@@ -44,7 +39,7 @@ describe('streamed playback through the media worker', () => {
     const size = await page.evaluate(([ms, bps]) => window.__media.record(ms!, bps!), [CLIP_MS, CLIP_BITS_PER_SECOND]);
     expect(size).toBeGreaterThan(200_000);
     const { uri, chunks } = await page.evaluate(() => window.__media.serve());
-    expect(uri).toMatch(new RegExp(`^${server.origin}/e2e/fixture/__media/[A-Za-z0-9]{24}/media$`));
+    expect(uri).toMatch(new RegExp(`^${web.server.origin}/e2e/fixture/__media/[A-Za-z0-9]{24}/media$`));
     expect(chunks).toBeGreaterThan(4);
 
     await page.evaluate(() => window.__media.play());

@@ -8,7 +8,7 @@ import { b64e } from '../src/core/crypto';
 import { ChatMessage } from '../src/data/storage';
 import { AppLock } from '../src/security/app_lock';
 import { brandPalette } from '../src/ui/palette';
-import { AppRig, DEPIX, dismissWhatsNew, editLock, enterPin, palette, screen, setHidden, stepHeader, typeOnPad, waitPhase, PIN, WAIT_MS } from './support/app_phone';
+import { AppRig, editLock, enterPin, palette, screen, setCodes, setHidden, stepHeader, waitPhase, PIN, WAIT_MS } from './support/app_phone';
 import { linkedPhones, openChat } from './support/chat_phones';
 import { screenshotPath } from './support/browser';
 import { useAppRig } from './support/file_setup';
@@ -162,12 +162,7 @@ describe('what a person sees', () => {
     await page.clock.runFor(400);
     await leaving.waitFor({ state: 'detached', timeout: WAIT_MS });
 
-    for (let k = 0; k < 2; k++) await typeOnPad(page, PIN);
-    await waitPhase(page, 'veilSetup');
-    await page.locator('[data-phase-layer="current"]').getByRole('button', { name: 'I understand, create the code' }).click();
-    for (let k = 0; k < 2; k++) await typeOnPad(page, DEPIX);
-    await waitPhase(page, 'ready');
-    await dismissWhatsNew(page);
+    await setCodes(page);
 
     // Locked while the Settings tab shows: no layer of the unlocked app is drawn over the lock screen.
     await screen(page).locator('[data-testid="home-nav"] [data-nav="3"]').click();

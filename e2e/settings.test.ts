@@ -11,7 +11,7 @@ import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import type { NativeValue } from '../src/platform/native_channel';
 import { AppLock } from '../src/security/app_lock';
 import { screenshotPath } from './support/browser';
-import { AppRig, editLock, enterPin, screen, typeOnPad, waitPhase, WAIT_MS, type Phone, PIN, DEPIX } from './support/app_phone';
+import { AppRig, editLock, screen, typeOnPad, unlock, waitPhase, WAIT_MS, type Phone, PIN, DEPIX } from './support/app_phone';
 import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
 import { useAppRig } from './support/file_setup';
 
@@ -399,9 +399,7 @@ describe('backup, restore and erase', () => {
     await restoreFrom(page, { name: saved.name, bytes: saved.bytes });
     await page.getByRole('button', { name: 'Continue' }).click();
     await typePassword(page, 'correct horse');
-    await waitPhase(page, 'locked');
-    await enterPin(page, PIN);
-    await waitPhase(page, 'ready');
+    await unlock(page);
     await openSettings(page);
     expect(await page.locator('[data-testid="profile-name"]').innerText()).toBe('Backup Ann');
     await page.screenshot({ path: screenshotPath('settings-restored') });
@@ -526,9 +524,7 @@ describe('a setting that cannot be saved', () => {
     await mkdir(join(profile, 'support', 'appearance.json'));
     const p = await rig.phone({ profile });
     const { page } = p;
-    await waitPhase(page, 'locked');
-    await enterPin(page, PIN);
-    await waitPhase(page, 'ready');
+    await unlock(page);
     await openSettings(page);
 
     const cases: [string, boolean, string][] = [

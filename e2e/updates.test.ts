@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { ContactLink } from '../src/core/links';
 import { SEn } from '../src/l10n/catalogue_en';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
-import { AppRig, enterPin, screen, setHidden, typeOnPad, waitPhase, WAIT_MS, type Phone, PIN } from './support/app_phone';
+import { AppRig, enterPin, screen, setHidden, typeOnPad, unlock, waitPhase, WAIT_MS, type Phone, PIN } from './support/app_phone';
 import { FAKE_MEDIA_ARGS, screenshotPath } from './support/browser';
 import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
 
@@ -173,9 +173,7 @@ describe('the updater', () => {
     await p.context.close();
     await p.host.close();
     const next = await phone(newUpdateRecord(2), profile);
-    await waitPhase(next.page, 'locked');
-    await enterPin(next.page, PIN);
-    await waitPhase(next.page, 'ready');
+    await unlock(next.page);
     await expect.poll(() => callsOf(next, 'cleanup'), { timeout: WAIT_MS }).toBe(1);
     expect(rig.relay.controls.received(CHECK_ROUTE).at(-1)!.query).toBe('code=2');
     await expect.poll(() => updateFiles(next), { timeout: WAIT_MS }).toEqual([]);
@@ -402,9 +400,7 @@ describe('the duress decoy', () => {
     await setHidden(page, true);
     await advance(page, 60_000);
     await setHidden(page, false);
-    await waitPhase(page, 'locked');
-    await enterPin(page, '246810');
-    await waitPhase(page, 'ready');
+    await unlock(page, '246810');
     const hostCalls = p.rec.log.length;
     const relayCalls = rig.relay.controls.received(CHECK_ROUTE).length;
     await advance(page, SIX_HOURS_MS + HALF_HOUR_MS);
@@ -433,9 +429,7 @@ async function lockIntoDecoy(page: Page): Promise<void> {
   await setHidden(page, true);
   await advance(page, 60_000);
   await setHidden(page, false);
-  await waitPhase(page, 'locked');
-  await enterPin(page, '246810');
-  await waitPhase(page, 'ready');
+  await unlock(page, '246810');
 }
 
 const updateRequests = () => rig.relay.controls.received().filter((r) => r.path.startsWith('/v1/update')).length;
@@ -463,9 +457,7 @@ describe('the duress decoy over a real offer', () => {
     };
     const backToReal = async () => {
       await page.reload();
-      await waitPhase(page, 'locked');
-      await enterPin(page, PIN);
-      await waitPhase(page, 'ready');
+      await unlock(page);
       expect(await accountOf(page)).toBe(realId);
     };
 

@@ -3,7 +3,7 @@
 // the lock screen.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { AppRig, DEPIX, editLock, PIN, screen, typeOnPad, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
+import { AppRig, DEPIX, editLock, PIN, screen, typeOnPad, unlock, waitPhase, WAIT_MS, type Phone } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
 
 let rig: AppRig;
@@ -168,9 +168,7 @@ describe('duress code', () => {
       expect(decoyId).toMatch(/^[a-z2-7]{16}$/);
       await page.locator('[data-testid="chat-list"] [data-view="EmptyState"]').waitFor({ timeout: WAIT_MS });
       await page.reload();
-      await waitPhase(page, 'locked');
-      await typeOnPad(page, PIN);
-      await waitPhase(page, 'ready');
+      await unlock(page);
       expect(await account(p)).toBe(realId);
     } else {
       await waitPhase(page, 'invite');

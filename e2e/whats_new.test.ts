@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../src/data/storage';
 import { PREFS_KEY } from '../src/app/prefs';
 import type { Messenger } from '../src/core/messenger';
-import { AppRig, WAIT_MS } from './support/app_phone';
-import { linkedPhones, openChat, seedChat, unlock, until, withVaultEngine, type ChatPhone } from './support/chat_phones';
+import { AppRig, unlock, WAIT_MS } from './support/app_phone';
+import { linkedPhones, openChat, seedChat, until, withVaultEngine, type ChatPhone } from './support/chat_phones';
 import { useAppRig } from './support/file_setup';
 
 let rig: AppRig;

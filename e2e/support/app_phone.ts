@@ -181,14 +181,22 @@ export class AppRig {
     await waitPhase(page, 'lockSetup');
     expect(await stepHeader(page)).toEqual({ bars: ['on', 'on'], step: 'Step 2 of 2', title: 'Set your app-lock PIN' });
     await page.screenshot({ path: screenshotPath('shell-lock-setup') });
-    for (let k = 0; k < 2; k++) await typeOnPad(page, PIN);
-    await waitPhase(page, 'veilSetup');
-    if (opts.stopAt === 'veilSetup') return;
-    await page.locator('[data-phase-layer="current"]').getByRole('button', { name: 'I understand, create the code' }).click();
-    for (let k = 0; k < 2; k++) await typeOnPad(page, DEPIX);
-    await waitPhase(page, 'ready');
-    if (opts.keepWhatsNew !== true) await dismissWhatsNew(page);
+    await setCodes(page, opts);
   }
+}
+
+/**
+ * From the lock setup to home: the unlock PIN `PIN` and the depixelize code `DEPIX`, each twice, then
+ * the what's-new page closed; `stopAt` ends it on the veil setup.
+ */
+export async function setCodes(page: Page, opts: Pick<OnboardOptions, 'stopAt' | 'keepWhatsNew'> = {}): Promise<void> {
+  for (let k = 0; k < 2; k++) await typeOnPad(page, PIN);
+  await waitPhase(page, 'veilSetup');
+  if (opts.stopAt === 'veilSetup') return;
+  await page.locator('[data-phase-layer="current"]').getByRole('button', { name: 'I understand, create the code' }).click();
+  for (let k = 0; k < 2; k++) await typeOnPad(page, DEPIX);
+  await waitPhase(page, 'ready');
+  if (opts.keepWhatsNew !== true) await dismissWhatsNew(page);
 }
 
 /** A new account meets the release's what's-new page once, over home; "Got it" closes it. */
@@ -274,4 +282,12 @@ export async function typeOnPad(page: Page, digits: string): Promise<void> {
 
 export async function enterPin(page: Page, pin: string): Promise<void> {
   await typeOnPad(page, pin);
+}
+
+/** From the lock screen to home: waits for the lock, types the code (the unlock PIN unless told) and waits for home. */
+export async function unlock(p: Phone | Page, code: string = PIN): Promise<void> {
+  const page = 'page' in p ? p.page : p;
+  await waitPhase(page, 'locked');
+  await enterPin(page, code);
+  await waitPhase(page, 'ready');
 }

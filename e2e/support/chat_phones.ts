@@ -9,7 +9,7 @@ import { SecureDb } from '../../src/data/secure_db';
 import { nodeVaultPlatform } from '../../src/data/vault.node.js';
 import { Native, NATIVE_CHANNEL_NAME } from '../../src/platform/native';
 import { testNativeHandler } from '../../test/support/host_link_harness';
-import { AppRig, enterPin, PIN, waitPhase, WAIT_MS, type Phone, type PhoneOptions } from './app_phone';
+import { AppRig, unlock, WAIT_MS, type Phone, type PhoneOptions } from './app_phone';
 
 export interface ChatPhone extends Phone {
   id: string;
@@ -35,12 +35,6 @@ export async function accountOf(page: Page): Promise<string> {
   const id = await page.locator('[data-testid="home-screen"]').getAttribute('data-account');
   if (!id) throw new Error('no account shown');
   return id;
-}
-
-export async function unlock(p: Phone): Promise<void> {
-  await waitPhase(p.page, 'locked');
-  await enterPin(p.page, PIN);
-  await waitPhase(p.page, 'ready');
 }
 
 /**
