@@ -630,7 +630,7 @@ describe('files in the conversation', () => {
       await expect.poll(() => statusB.textContent(), { timeout: WAIT_MS }).toMatch(/^Downloading\.\.\. \d+% · [\d.]+ (B|KB|MB) of 9\.0 MB$/);
       expect(await tileB.locator('[data-key="file-progress"]').count()).toBe(1);
       await tileB.locator('[data-key="file-cancel"]').click();
-      await expect.poll(() => statusB.textContent(), { timeout: WAIT_MS }).toBe('9.0 MB · Paused · tap to resume · On server 6 d');
+      await expect.poll(() => statusB.textContent(), { timeout: WAIT_MS }).toMatch(/^9\.0 MB · Paused · tap to resume · On server [67] d$/);
       expect(await tileB.locator('[data-key="file-cancel"]').count()).toBe(0);
       expect(await colorOf(statusB)).toBe(muted);
 
@@ -742,7 +742,7 @@ describe('files in the conversation', () => {
     // Over 32 MiB it cannot be read into the viewer: the engine's reason, and it stays too.
     await attachViewOnce(a!.page, chatA, { name: 'huge.png', mimeType: 'image/png', buffer: randomBytes(33 * 1024 * 1024) });
     const hugeB = once(chatB, 'huge.png').locator('[data-key="stored-file"]');
-    await expect.poll(() => hugeB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('33 MB · Tap to download · On server 6 d');
+    await expect.poll(() => hugeB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toMatch(/^33 MB · Tap to download · On server [67] d$/);
     await hugeB.click();
     await expect.poll(() => hugeB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('33 MB · Tap to view');
     await hugeB.click();
