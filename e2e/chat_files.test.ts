@@ -9,15 +9,8 @@ import { CONNECTIVITY_CHANGED, CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHECK } f
 import { AppRig, unlock, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
 import { screenshotPath } from './support/browser';
-import { linkedPhones, recordVibrations, vibrations } from './support/chat_phones';
+import { linkedPhones, openChat, openChats, recordVibrations, vibrations } from './support/chat_phones';
 import { recordNoiseClip } from './support/noise_clip';
-
-async function openChat(page: Page, conv: string): Promise<Locator> {
-  await page.locator(`[data-testid="conv-row"][data-conv="${conv}"]`).click({ timeout: WAIT_MS });
-  const view = page.locator(`[data-testid="chat-view"][data-conv="${conv}"]`);
-  await page.locator(`[data-testid="chat-view"][data-conv="${conv}"][data-loaded="true"]`).waitFor({ timeout: WAIT_MS });
-  return view;
-}
 
 let rig: AppRig;
 useAppRig(
@@ -139,8 +132,7 @@ describe('files in the conversation', () => {
       phone: { fakeClock: false, native: savingHost(() => profileB, saves) },
     });
     profileB = b!.profile;
-    const chatA = await openChat(a!.page, 'u:' + b!.id);
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const [chatA, chatB] = await openChats(a!, b!);
 
     const png = await canvasPng(a!.page, 640, 480);
     expect(png.length).toBeLessThanOrEqual(2 * 1024 * 1024);
@@ -237,8 +229,7 @@ describe('files in the conversation', () => {
 
   it('a voice message is recorded by holding the mic; short presses and a slide left send nothing; one plays at a time', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'voice', phone: { fakeClock: false } });
-    const chatA = await openChat(a!.page, 'u:' + b!.id);
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const [chatA, chatB] = await openChats(a!, b!);
     const mic = chatA.getByTestId('mic-button');
     const box = (await mic.boundingBox())!;
     const cx = box.x + box.width / 2;
@@ -334,8 +325,7 @@ describe('files in the conversation', () => {
 
   it('a stored WebM video plays on the peer while the slowed relay still hands out its chunks, served in 206 ranges, under the viewer\'s own controls; an undecodable one says so', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'video', phone: { fakeClock: false } });
-    const chatA = await openChat(a!.page, 'u:' + b!.id);
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const [chatA, chatB] = await openChats(a!, b!);
     const clip = Buffer.from(await a!.page.evaluate(recordNoiseClip, { ms: 8000, bits: 16_000_000 }), 'base64');
     expect(clip.length).toBeGreaterThan(10 * 1024 * 1024);
     const media: { status: number; range: string | null }[] = [];
@@ -516,8 +506,7 @@ describe('files in the conversation', () => {
   }, 240_000);
   it('a view-once picture opens once without a way to keep it; the sheet offers file rows by their condition; likes and laughs are listed', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'once', phone: { fakeClock: false } });
-    const chatA = await openChat(a!.page, 'u:' + b!.id);
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const [chatA, chatB] = await openChats(a!, b!);
     const png = await canvasPng(a!.page, 320, 240);
     const chooser = a!.page.waitForEvent('filechooser', { timeout: WAIT_MS });
     await chatA.getByRole('button', { name: 'Attach file' }).click({ button: 'right' });
@@ -601,8 +590,7 @@ describe('files in the conversation', () => {
   it('a stored file tile reads its transfer: a refused upload is retried by a tap, a download is cancelled and resumed, arrives damaged and is fetched again; an expired one takes no taps', async () => {
     const saves: SaveCall[] = [];
     const [a, b] = await linkedPhones(rig, 2, { tag: 'tile', phone: { fakeClock: false, native: savingHost(() => '', saves) } });
-    const chatA = await openChat(a!.page, 'u:' + b!.id);
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const [chatA, chatB] = await openChats(a!, b!);
     const controls = rig.relay.controls;
     const chunkRoute = 'GET /v1/blobs/:id/:index';
     await recordStatuses(a!.page);
