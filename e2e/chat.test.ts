@@ -4,7 +4,7 @@ import { screenshotPath } from './support/browser';
 import { ChatMessage } from '../src/data/storage';
 import { AppRig, DEPIX, setHidden, unlock, waitPhase, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
-import { bubbleOf, glyphOf, linkedPhones, openChat, recordVibrations, seedChat, seedReceived, sendText, typeDepix, until, vibrations } from './support/chat_phones';
+import { bubbleOf, glyphOf, linkedPhones, openChat, openChats, recordVibrations, seedChat, seedReceived, sendText, typeDepix, until, vibrations } from './support/chat_phones';
 
 let rig: AppRig;
 useAppRig('chat', (r) => {
@@ -83,8 +83,7 @@ describe('the conversation screen', () => {
 
   it('reply with its quote (a tap jumps and highlights), edit, like by double tap, delete for everyone and for me', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'actions' });
-    const chatA = await openChat(a!.page, 'u:' + b!.id);
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const [chatA, chatB] = await openChats(a!, b!);
     await sendText(chatA, 'alpha');
     await bubbleOf(chatB, 'alpha').waitFor({ timeout: WAIT_MS });
 
@@ -164,8 +163,7 @@ describe('the conversation screen', () => {
 
   it('a text scheduled two minutes ahead arrives when the clock passes it and the banner count drops; cancelling stops another', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'sched' });
-    const chatA = await openChat(a!.page, 'u:' + b!.id);
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const [chatA, chatB] = await openChats(a!, b!);
     const schedule = async (text: string, aheadMs: number) => {
       const due = await a!.page.evaluate((ms) => {
         const d = new Date(Date.now() + ms);
@@ -218,8 +216,7 @@ describe('the conversation screen', () => {
 
   it('disappearing times come from the sheet with their toast; the messages go on both phones when their time runs out', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'dm' });
-    const chatA = await openChat(a!.page, 'u:' + b!.id);
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const [chatA, chatB] = await openChats(a!, b!);
     await chatA.getByTestId('disappear-button').click();
     const sheet = a!.page.getByTestId('disappear-sheet');
     expect(await sheet.locator('[data-word]').evaluateAll((els) => els.map((e) => (e.textContent ?? '') + (e.querySelector('[data-part="check"]') !== null ? '✓' : '')))).toEqual(['Off✓', '1 hour', '1 day', '1 week', '4 weeks']);

@@ -9,15 +9,8 @@ import { CONNECTIVITY_CHANGED, CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHECK } f
 import { AppRig, unlock, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
 import { screenshotPath } from './support/browser';
-import { linkedPhones, recordVibrations, vibrations } from './support/chat_phones';
+import { linkedPhones, openChat, openChats, recordVibrations, vibrations } from './support/chat_phones';
 import { recordNoiseClip } from './support/noise_clip';
-
-async function openChat(page: Page, conv: string): Promise<Locator> {
-  await page.locator(`[data-testid="conv-row"][data-conv="${conv}"]`).click({ timeout: WAIT_MS });
-  const view = page.locator(`[data-testid="chat-view"][data-conv="${conv}"]`);
-  await page.locator(`[data-testid="chat-view"][data-conv="${conv}"][data-loaded="true"]`).waitFor({ timeout: WAIT_MS });
-  return view;
-}
 
 let rig: AppRig;
 useAppRig(
@@ -57,27 +50,37 @@ function savingHost(profile: () => string, saves: SaveCall[]): (inner: HostNativ
   });
 }
 
-async function attach(page: Page, view: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+/** Sends a file through the attach button; view-once is its long press (a right click on a computer). */
+async function attach(page: Page, view: Locator, file: { name: string; mimeType: string; buffer: Buffer }, opts: { viewOnce?: boolean } = {}): Promise<void> {
   const chooser = page.waitForEvent('filechooser', { timeout: WAIT_MS });
-  await view.getByRole('button', { name: 'Attach file' }).click();
+  await view.getByRole('button', { name: 'Attach file' }).click(opts.viewOnce ? { button: 'right' } : {});
   await (await chooser).setFiles(file);
+  if (opts.viewOnce) await page.getByText('You can open this only once.').waitFor({ timeout: WAIT_MS });
 }
 
-/** A PNG drawn by the page's canvas. */
-async function canvasPng(page: Page, w: number, h: number): Promise<Buffer> {
+/** A PNG drawn by the page's canvas: two squares, or with `noise` random pixels that do not compress, so it goes as a stored file. */
+async function canvasPng(page: Page, w: number, h: number, opts: { noise?: boolean } = {}): Promise<Buffer> {
   const b64 = await page.evaluate(
-    ([w, h]) => {
+    ({ w, h, noise }) => {
       const c = document.createElement('canvas');
-      c.width = w!;
-      c.height = h!;
+      c.width = w;
+      c.height = h;
       const g = c.getContext('2d')!;
-      g.fillStyle = '#2a6';
-      g.fillRect(0, 0, w!, h!);
-      g.fillStyle = '#fc3';
-      g.fillRect(w! / 4, h! / 4, w! / 2, h! / 2);
+      if (noise) {
+        const img = g.createImageData(w, h);
+        const bytes = img.data;
+        for (let off = 0; off < bytes.length; off += 65536) crypto.getRandomValues(bytes.subarray(off, off + 65536));
+        for (let i = 3; i < bytes.length; i += 4) bytes[i] = 255;
+        g.putImageData(img, 0, 0);
+      } else {
+        g.fillStyle = '#2a6';
+        g.fillRect(0, 0, w, h);
+        g.fillStyle = '#fc3';
+        g.fillRect(w / 4, h / 4, w / 2, h / 2);
+      }
       return c.toDataURL('image/png').split(',')[1]!;
     },
-    [w, h],
+    { w, h, noise: opts.noise === true },
   );
   return Buffer.from(b64, 'base64');
 }
@@ -100,34 +103,6 @@ async function recordStatuses(page: Page): Promise<void> {
 
 const statuses = (page: Page) => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
 
-/** A PNG of random pixels: it does not compress, so it goes as a stored file. */
-async function noisePng(page: Page, w: number, h: number): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    ([w, h]) => {
-      const c = document.createElement('canvas');
-      c.width = w!;
-      c.height = h!;
-      const g = c.getContext('2d')!;
-      const img = g.createImageData(w!, h!);
-      const bytes = img.data;
-      for (let off = 0; off < bytes.length; off += 65536) crypto.getRandomValues(bytes.subarray(off, off + 65536));
-      for (let i = 3; i < bytes.length; i += 4) bytes[i] = 255;
-      g.putImageData(img, 0, 0);
-      return c.toDataURL('image/png').split(',')[1]!;
-    },
-    [w, h],
-  );
-  return Buffer.from(b64, 'base64');
-}
-
-/** Sends a file as view-once: the attach button's long press (a right click on a computer). */
-async function attachViewOnce(page: Page, view: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const chooser = page.waitForEvent('filechooser', { timeout: WAIT_MS });
-  await view.getByRole('button', { name: 'Attach file' }).click({ button: 'right' });
-  await (await chooser).setFiles(file);
-  await page.getByText('You can open this only once.').waitFor({ timeout: WAIT_MS });
-}
-
 const colorOf = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
 
 describe('files in the conversation', () => {
@@ -139,8 +114,7 @@ describe('files in the conversation', () => {
       phone: { fakeClock: false, native: savingHost(() => profileB, saves) },
     });
     profileB = b!.profile;
-    const chatA = await openChat(a!.page, 'u:' + b!.id);
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const [chatA, chatB] = await openChats(a!, b!);
 
     const png = await canvasPng(a!.page, 640, 480);
     expect(png.length).toBeLessThanOrEqual(2 * 1024 * 1024);
@@ -237,8 +211,7 @@ describe('files in the conversation', () => {
 
   it('a voice message is recorded by holding the mic; short presses and a slide left send nothing; one plays at a time', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'voice', phone: { fakeClock: false } });
-    const chatA = await openChat(a!.page, 'u:' + b!.id);
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const [chatA, chatB] = await openChats(a!, b!);
     const mic = chatA.getByTestId('mic-button');
     const box = (await mic.boundingBox())!;
     const cx = box.x + box.width / 2;
@@ -334,8 +307,7 @@ describe('files in the conversation', () => {
 
   it('a stored WebM video plays on the peer while the slowed relay still hands out its chunks, served in 206 ranges, under the viewer\'s own controls; an undecodable one says so', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'video', phone: { fakeClock: false } });
-    const chatA = await openChat(a!.page, 'u:' + b!.id);
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const [chatA, chatB] = await openChats(a!, b!);
     const clip = Buffer.from(await a!.page.evaluate(recordNoiseClip, { ms: 8000, bits: 16_000_000 }), 'base64');
     expect(clip.length).toBeGreaterThan(10 * 1024 * 1024);
     const media: { status: number; range: string | null }[] = [];
@@ -516,13 +488,9 @@ describe('files in the conversation', () => {
   }, 240_000);
   it('a view-once picture opens once without a way to keep it; the sheet offers file rows by their condition; likes and laughs are listed', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'once', phone: { fakeClock: false } });
-    const chatA = await openChat(a!.page, 'u:' + b!.id);
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const [chatA, chatB] = await openChats(a!, b!);
     const png = await canvasPng(a!.page, 320, 240);
-    const chooser = a!.page.waitForEvent('filechooser', { timeout: WAIT_MS });
-    await chatA.getByRole('button', { name: 'Attach file' }).click({ button: 'right' });
-    await (await chooser).setFiles({ name: 'secret.png', mimeType: 'image/png', buffer: png });
-    await a!.page.getByText('You can open this only once.').waitFor({ timeout: WAIT_MS });
+    await attach(a!.page, chatA, { name: 'secret.png', mimeType: 'image/png', buffer: png }, { viewOnce: true });
     // The sender sees an ordinary picture; the receiver a locked tile.
     await chatA.locator('[data-key="file-picture"]').waitFor({ timeout: WAIT_MS });
     const locked = chatB.locator('[data-key="view-once-locked"]');
@@ -601,8 +569,7 @@ describe('files in the conversation', () => {
   it('a stored file tile reads its transfer: a refused upload is retried by a tap, a download is cancelled and resumed, arrives damaged and is fetched again; an expired one takes no taps', async () => {
     const saves: SaveCall[] = [];
     const [a, b] = await linkedPhones(rig, 2, { tag: 'tile', phone: { fakeClock: false, native: savingHost(() => '', saves) } });
-    const chatA = await openChat(a!.page, 'u:' + b!.id);
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const [chatA, chatB] = await openChats(a!, b!);
     const controls = rig.relay.controls;
     const chunkRoute = 'GET /v1/blobs/:id/:index';
     await recordStatuses(a!.page);
@@ -677,14 +644,14 @@ describe('files in the conversation', () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'once-stored', phone: { fakeClock: false, native: savingHost(() => '', saves) } });
     const chatA = await openChat(a!.page, 'u:' + b!.id);
     let chatB = await openChat(b!.page, 'u:' + a!.id);
-    const png = await noisePng(a!.page, 900, 900);
+    const png = await canvasPng(a!.page, 900, 900, { noise: true });
     expect(png.length).toBeGreaterThan(2 * 1024 * 1024);
     const once = (view: Locator, name: string) => view.locator('[data-key="view-once-stored"]').filter({ hasText: name });
     const bubble = (view: Locator, name: string) =>
       view.locator('[data-view="MessageBubble"]').filter({ has: view.page().locator('[data-key="view-once-stored"]').filter({ hasText: name }) });
     const deleted = (view: Locator) => view.locator('[data-view="MessageBubble"]').filter({ hasText: 'Message deleted' });
 
-    await attachViewOnce(a!.page, chatA, { name: 'secret.png', mimeType: 'image/png', buffer: png });
+    await attach(a!.page, chatA, { name: 'secret.png', mimeType: 'image/png', buffer: png }, { viewOnce: true });
     // The receiver sees the label over the tile, and no preview of the picture.
     const tileB = once(chatB, 'secret.png').locator('[data-key="stored-file"]');
     await expect.poll(() => tileB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toMatch(/^[\d.]+ MB · Tap to view$/);
@@ -718,7 +685,7 @@ describe('files in the conversation', () => {
     expect(await once(chatB, 'secret.png').count()).toBe(0);
 
     // A second one is open when the page reloads: the next start uses it up.
-    await attachViewOnce(a!.page, chatA, { name: 'second.png', mimeType: 'image/png', buffer: png });
+    await attach(a!.page, chatA, { name: 'second.png', mimeType: 'image/png', buffer: png }, { viewOnce: true });
     const secondB = once(chatB, 'second.png').locator('[data-key="stored-file"]');
     await expect.poll(() => secondB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toMatch(/· Tap to view$/);
     await secondB.click();
@@ -730,7 +697,7 @@ describe('files in the conversation', () => {
     expect(await chatB.locator('[data-key="view-once-stored"]').count()).toBe(0);
 
     // A document cannot be shown: it says so, is not saved, and stays for later.
-    await attachViewOnce(a!.page, chatA, { name: 'notes.pdf', mimeType: 'application/pdf', buffer: randomBytes(3 * 1024 * 1024) });
+    await attach(a!.page, chatA, { name: 'notes.pdf', mimeType: 'application/pdf', buffer: randomBytes(3 * 1024 * 1024) }, { viewOnce: true });
     const docB = once(chatB, 'notes.pdf').locator('[data-key="stored-file"]');
     await expect.poll(() => docB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('3.0 MB · Tap to save');
     await docB.click();
@@ -740,7 +707,7 @@ describe('files in the conversation', () => {
     await cannot.waitFor({ state: 'detached', timeout: WAIT_MS });
 
     // Over 32 MiB it cannot be read into the viewer: the engine's reason, and it stays too.
-    await attachViewOnce(a!.page, chatA, { name: 'huge.png', mimeType: 'image/png', buffer: randomBytes(33 * 1024 * 1024) });
+    await attach(a!.page, chatA, { name: 'huge.png', mimeType: 'image/png', buffer: randomBytes(33 * 1024 * 1024) }, { viewOnce: true });
     const hugeB = once(chatB, 'huge.png').locator('[data-key="stored-file"]');
     await expect.poll(() => hugeB.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toMatch(/^33 MB · Tap to download · On server [67] d$/);
     await hugeB.click();
@@ -750,7 +717,7 @@ describe('files in the conversation', () => {
     expect(await b!.page.getByTestId('image-viewer').count()).toBe(0);
 
     // Nor is an inline one whose bytes are no picture: its locked tile stays.
-    await attachViewOnce(a!.page, chatA, { name: 'memo.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all') });
+    await attach(a!.page, chatA, { name: 'memo.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all') }, { viewOnce: true });
     const locked = chatB.locator('[data-key="view-once-locked"]');
     await locked.waitFor({ timeout: WAIT_MS });
     await locked.click();

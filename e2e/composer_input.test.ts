@@ -8,7 +8,7 @@ import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import type { NativeValue } from '../src/platform/native_channel';
 import { AppRig, WAIT_MS, type Phone } from './support/app_phone';
 import { screenshotPath } from './support/browser';
-import { bubbleOf, linkedPhones, openChat } from './support/chat_phones';
+import { bubbleOf, linkedPhones, openChat, openChats } from './support/chat_phones';
 
 let rig: AppRig;
 
@@ -122,8 +122,7 @@ describe('the composer', () => {
 
   it('a pasted or dropped picture shows inline on the peer; a text paste stays text; no pictures while editing', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'paste', phone: { fakeClock: false } });
-    const chatA = await openChat(a!.page, 'u:' + b!.id);
-    const chatB = await openChat(b!.page, 'u:' + a!.id);
+    const [chatA, chatB] = await openChats(a!, b!);
     const input = chatA.getByTestId('composer-input');
 
     const pictures = chatB.locator('[data-key="file-picture"]');

@@ -1,27 +1,24 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Group, saveGroup } from '../src/core/contact';
-import type { Messenger } from '../src/core/messenger';
 import { sessionKey } from '../src/core/session';
-import { connectAll, newEngines, pump, receivedFrom, stopAll, waitFor } from './support/engine_harness';
+import { connectAll, newEngines, pump, receivedFrom, useRunningEngines, waitFor } from './support/engine_harness';
 import { useTestRelay, type TestRelay } from './support/relay_harness';
 
 let relay: TestRelay;
-let running: Messenger[] = [];
-useTestRelay((r) => {
-  relay = r;
-});
-afterEach(async () => {
-  await stopAll(running);
-  running = [];
-  relay.controls.reset();
-});
+useTestRelay(
+  (r) => {
+    relay = r;
+  },
+  { resetControls: true },
+);
+const running = useRunningEngines();
 
 describe('two engines through the local relay', () => {
   it('add each other by link and exchange texts both ways, driven only by the doorbell', async () => {
     const [a, b] = await newEngines(relay, 2);
     await a!.setName('Ann');
     await b!.setName('Bob');
-    running = [a!, b!];
+    running.engines = [a!, b!];
     a!.start();
     b!.start();
     await waitFor('both online', () => a!.link === 'online' && b!.link === 'online');
@@ -52,7 +49,7 @@ describe('two engines through the local relay', () => {
     await connectAll([a!, b!]);
     const states: string[] = [];
     a!.linkStates.listen((s) => states.push(s));
-    running = [a!, b!];
+    running.engines = [a!, b!];
     a!.start();
     b!.start();
     await waitFor('both online', () => a!.link === 'online' && b!.link === 'online');
@@ -66,7 +63,7 @@ describe('two engines through the local relay', () => {
 
   it('onNetworkChange drops the socket and the loop comes back online', async () => {
     const [a] = await newEngines(relay, 1);
-    running = [a!];
+    running.engines = [a!];
     a!.start();
     await waitFor('online', () => a!.link === 'online');
     const states: string[] = [];

@@ -1,22 +1,18 @@
 // A thousand texts each way between two running engines, and the same while one of them is killed and restarted.
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Messenger } from '../src/core/messenger';
 import { MemoryStore } from '../src/data/storage';
-import { KillableStore, connectAll, keepAll, killAndRestart, newEngine, receivedFrom, stopAll, waitFor } from './support/engine_harness';
+import { KillableStore, connectAll, keepAll, killAndRestart, newEngine, receivedFrom, useRunningEngines, waitFor } from './support/engine_harness';
 import { useTestRelay, type TestRelay } from './support/relay_harness';
 
 const TEXTS = 1000;
 const SCENARIO_MS = 120_000;
 
 let relay: TestRelay;
-let running: Messenger[] = [];
 useTestRelay((r) => {
   relay = r;
 });
-afterEach(async () => {
-  await stopAll(running);
-  running = [];
-});
+const running = useRunningEngines();
 
 /** A small seeded generator, so a failing run can be repeated. */
 function prng(seed: number): () => number {
@@ -40,7 +36,7 @@ it(
     const b = await newEngine(relay);
     await keepAll(a, b);
     await connectAll([a, b]);
-    running = [a, b];
+    running.engines = [a, b];
     a.start();
     b.start();
     const sending = Promise.all([
@@ -71,7 +67,7 @@ it(
     await connectAll([a, b]);
     // b's texts wait in its outbox, so each of its lives has to carry on flushing them.
     for (let i = 0; i < TEXTS; i++) await b.sendText('u:' + a.accountId, 'b' + i);
-    running = [a];
+    running.engines = [a];
     a.start();
     b.start();
     const aSending = (async () => {
@@ -84,7 +80,7 @@ it(
       [b, store] = await killAndRestart(b, store);
       kills++;
     }
-    running = [a, b];
+    running.engines = [a, b];
     await aSending;
     await waitFor('all texts after restarts', async () => (await bodiesFrom(b, a)).length >= TEXTS && (await bodiesFrom(a, b)).length >= TEXTS, SCENARIO_MS);
     // Anything late and doubled would show up now.

@@ -80,6 +80,11 @@ export async function openChat(page: Page, conv: string): Promise<Locator> {
   return view;
 }
 
+/** Opens on each of two linked phones its chat with the other. */
+export async function openChats(a: ChatPhone, b: ChatPhone): Promise<[Locator, Locator]> {
+  return [await openChat(a.page, 'u:' + b.id), await openChat(b.page, 'u:' + a.id)];
+}
+
 export async function sendText(view: Locator, text: string): Promise<void> {
   await view.getByTestId('composer-input').fill(text);
   await view.getByTestId('send-button').click();

@@ -9,6 +9,7 @@ import { supportsCalls } from '../core/versions';
 import { SEn } from '../l10n/catalogue_en';
 import type { CallApp, CallDeps, CallEngine } from './call_deps';
 import type { CallPhase } from './call_core';
+import type { CallPeer } from './call_platform';
 import { CallGoneError, CallMedia, CallMediaError } from './call_media';
 
 export { CALL_PHASES, CallPhase, type CallSnapshot } from './call_core';
@@ -144,11 +145,7 @@ export class CallManager extends CallMedia {
     this.setPhase('outgoing');
 
     try {
-      await this.deps.host.inCall(true);
-      await this._openMedia(video, gen);
-      const pc = await this._newPc(gen);
-      const stream = this.localStream!;
-      for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) pc.addTrack(track, stream);
+      const pc = await this._sendingPc(video, gen);
       await pc.setLocalDescription(await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: video }));
       const sdp = await this._gatheredSdp(pc);
       // Hung up while gathering: the offer is never sent.
@@ -170,6 +167,16 @@ export class CallManager extends CallMedia {
     }
   }
 
+  /** Takes the microphone (and camera) for the call of `gen` and a peer connection that sends them. */
+  private async _sendingPc(video: boolean, gen: number): Promise<CallPeer> {
+    await this.deps.host.inCall(true);
+    await this._openMedia(video, gen);
+    const pc = await this._newPc(gen);
+    const stream = this.localStream!;
+    for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) pc.addTrack(track, stream);
+    return pc;
+  }
+
   /** Answers the ringing call; a sentence only when a permission is missing. */
   async accept(): Promise<string | null> {
     if (this.phase !== 'incoming' || this.peer === null || this._remoteOffer === null) return null;
@@ -189,11 +196,7 @@ export class CallManager extends CallMedia {
 
     this.setPhase('connecting');
     try {
-      await this.deps.host.inCall(true);
-      await this._openMedia(video, gen);
-      const pc = await this._newPc(gen);
-      const stream = this.localStream!;
-      for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) pc.addTrack(track, stream);
+      const pc = await this._sendingPc(video, gen);
       await pc.setRemoteDescription({ type: 'offer', sdp: offer });
       await pc.setLocalDescription(await pc.createAnswer({}));
       const sdp = await this._gatheredSdp(pc);

@@ -78,6 +78,16 @@ function definePalette(p: QvnPalette): QvnPalette {
 }
 
 const BRAND_AVATARS: QvnPalette['avatars'] = [0xff2e90fa, 0xff7a5af8, 0xfff79009, 0xff12a37f, 0xff3d5a99, 0xff8e2a4f];
+/** The brand's backdrop and avatars, which the light palette keeps too. */
+const BRAND_BACKDROP = {
+  backdropTop: 0xff1a3a72,
+  backdropMid: 0xff0a1f44,
+  backdropEdge: 0xff061430,
+  glow: 0x3319c8a5,
+  ring: 0xff19c8a5,
+  ring2: 0xff7ff0d6,
+  avatars: BRAND_AVATARS,
+} as const satisfies Partial<QvnPalette>;
 
 export const darkPalette: QvnPalette = definePalette({
   brightness: 'dark',
@@ -179,13 +189,7 @@ export const brandPalette: QvnPalette = definePalette({
   barrier: 0xb3061430,
   trackOff: 0x47ffffff,
   field: 0x1affffff,
-  backdropTop: 0xff1a3a72,
-  backdropMid: 0xff0a1f44,
-  backdropEdge: 0xff061430,
-  glow: 0x3319c8a5,
-  ring: 0xff19c8a5,
-  ring2: 0xff7ff0d6,
-  avatars: BRAND_AVATARS,
+  ...BRAND_BACKDROP,
   fx: false,
 });
 
@@ -234,13 +238,7 @@ export const lightPalette: QvnPalette = definePalette({
   barrier: 0x8c061430,
   trackOff: 0xffc5d0de,
   field: 0xffedf2f8,
-  backdropTop: 0xff1a3a72,
-  backdropMid: 0xff0a1f44,
-  backdropEdge: 0xff061430,
-  glow: 0x3319c8a5,
-  ring: 0xff19c8a5,
-  ring2: 0xff7ff0d6,
-  avatars: BRAND_AVATARS,
+  ...BRAND_BACKDROP,
   fx: false,
 });
 

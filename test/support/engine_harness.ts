@@ -1,4 +1,5 @@
 // Whole engines on one local relay: redeem N accounts, connect them as contacts, wait for what arrives.
+import { afterEach } from 'vitest';
 import { InviteLink } from '../../src/core/links';
 import { Messenger, type MessengerOptions } from '../../src/core/messenger';
 import { MemoryStore, Store, type ChatMessage, type MessageStatus, type PutEntries } from '../../src/data/storage';
@@ -54,6 +55,16 @@ export async function receivedFrom(e: Messenger, conv: string, sender: string): 
 
 export async function stopAll(engines: Messenger[]): Promise<void> {
   for (const e of engines) await e.stop();
+}
+
+/** The engines a test puts in `engines` are stopped after it, and the list emptied. */
+export function useRunningEngines(): { engines: Messenger[] } {
+  const running = { engines: [] as Messenger[] };
+  afterEach(async () => {
+    await stopAll(running.engines);
+    running.engines = [];
+  });
+  return running;
 }
 
 /** Thrown by a killed store: the process is gone and writes nothing more. */
