@@ -18,6 +18,9 @@ useAppRig(
   { fakeMedia: true },
 );
 
+// A bound, not a figure: two phones signed up and linked take most of it on a busy machine.
+const LONG_MS = 480_000;
+
 const SIZES = [
   { width: 720, height: 800 },
   { width: 1100, height: 800 },
@@ -81,7 +84,6 @@ describe('the wide window', () => {
       expect(await hitAtCentre(last), label).toMatchObject(HIT);
       await a.page.screenshot({ path: screenshotPath(`wide-window-sheet-${label}`) });
       await a.page.keyboard.press('Escape');
-      await a.page.locator('[data-part="modal-barrier"]').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
       await sheet.waitFor({ state: 'detached', timeout: WAIT_MS });
       // No screen of a tab reaches below the top of the navigation bar.
       const navTop = (await a.page.getByTestId('home-nav').boundingBox())!.y;
@@ -89,7 +91,7 @@ describe('the wide window', () => {
       for (const bottom of bottoms) expect(bottom, label).toBeLessThanOrEqual(navTop + 0.5);
       if (size.width < 720) await screen(a.page).getByRole('button', { name: 'Back' }).last().click();
     }
-  }, 180_000);
+  }, LONG_MS);
 
   it('draws the recording strip in the composer\'s middle slot, with the attach button and the field hidden', async () => {
     const [a, b] = await pair('strip');
@@ -123,7 +125,7 @@ describe('the wide window', () => {
       expect(await view.getByTestId('composer-input').isVisible(), label).toBe(true);
       if (size.width < 720) await screen(a.page).getByRole('button', { name: 'Back' }).last().click();
     }
-  }, 180_000);
+  }, LONG_MS);
 
   it('opens the message sheet on a mouse button held still for a long press, not on a shorter press or a drag', async () => {
     const [a, b] = await pair('press');
@@ -159,5 +161,5 @@ describe('the wide window', () => {
       await sheet.waitFor({ state: 'detached', timeout: WAIT_MS });
       if (size.width < 720) await screen(a.page).getByRole('button', { name: 'Back' }).last().click();
     }
-  }, 180_000);
+  }, LONG_MS);
 });
