@@ -14,6 +14,7 @@ import { MissingPluginError, PlatformError, isNativeMap, type NativeMap, type Na
 import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { StandinHost } from '../src/platform/native_host.standin';
 import { UPDATE_CHANNEL_NAME } from '../src/core/status';
+import { AppLog, pageDroppedRecord } from './app_log';
 import { Confinement, PathRefused } from './confine';
 import type { HostNativeHandler, HostServer } from './host_types';
 
@@ -56,6 +57,8 @@ export interface NativeHostOptions {
   bootIdFile?: string | null;
   /** Lines for the person at the terminal. */
   log?: (line: string) => void;
+  /** The log of dropped errors; by default app.log in the profile's folder. */
+  appLog?: AppLog;
 }
 
 /** A page path that is not inside the app's folders, or names something that is not there. */
@@ -160,6 +163,7 @@ async function sha256OfFile(path: string): Promise<Buffer> {
 export class NativeHost implements HostNativeHandler {
   /** Each install the page asked for, in order: a computer only records it. */
   readonly installRequests: string[] = [];
+  readonly appLog: AppLog;
   private readonly _o: NativeHostOptions;
   private readonly _confine: Confinement;
   private readonly _keys: StandinHost;
@@ -178,6 +182,7 @@ export class NativeHost implements HostNativeHandler {
     this._opener = options.opener === undefined ? findOnPath('xdg-open') : options.opener;
     this._log = options.log ?? ((line) => console.log(line));
     this._updatesDir = this._confine.lexical(UPDATES_PAGE_DIR).abs;
+    this.appLog = options.appLog ?? new AppLog(options.profileDir);
   }
 
   /** Connects the host to its link server, for calls into the page. */
@@ -250,6 +255,8 @@ export class NativeHost implements HostNativeHandler {
       }
       case 'openUrl':
         return this._openUrl(textOf(method, arg));
+      case 'reportDropped':
+        return this.appLog.record('page', pageDroppedRecord(arg));
       default:
         throw new MissingPluginError(method);
     }

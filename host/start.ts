@@ -7,6 +7,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { InviteLink } from '../src/core/links';
+import { setDroppedSink } from '../src/core/report';
 import type { LocalRelay } from '../relay/local_types';
 import { ensureAppBuild } from './build';
 import { appLinkArg, type StartOptions } from './cli';
@@ -186,6 +187,7 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
     if (opts.link !== null) log('The link went to the running app.');
     return { forwardedTo: instance.pid };
   }
+  setDroppedSink((r) => void native.appLog.record('host', r));
 
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
@@ -196,6 +198,7 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
       await rm(launchFile, { force: true });
       await relay?.close().catch(() => undefined);
       await instance.close().catch(() => undefined);
+      setDroppedSink(null);
       markStopped();
     })());
 
