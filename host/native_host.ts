@@ -209,7 +209,7 @@ export class NativeHost implements HostNativeHandler {
   /** The network the computer is on now: kept for the page's next check and pushed to a connected page. */
   setConnectivity(results: readonly ConnectivityKind[]): void {
     this._connectivity = [...results];
-    void this._page?.sendToPage(CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHANGED, [...results]).catch(() => undefined);
+    void this._page?.sendToPage(CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHANGED, [...results]).catch(() => undefined); // the page may be gone; it asks again when it starts
   }
 
   async call(channel: string, method: string, arg: NativeValue | undefined): Promise<NativeValue> {
@@ -263,7 +263,7 @@ export class NativeHost implements HostNativeHandler {
   }
 
   private _toPage(method: string, arg: NativeValue): void {
-    void this._page?.sendToPage(NATIVE_CHANNEL_NAME, method, arg).catch(() => undefined);
+    void this._page?.sendToPage(NATIVE_CHANNEL_NAME, method, arg).catch(() => undefined); // the page may be gone, and its alerts with it
   }
 
   private async _bootCount(method: string): Promise<number> {
@@ -339,7 +339,7 @@ export class NativeHost implements HostNativeHandler {
       if (e instanceof PathRefused) throw new HostPathError(e.message);
       throw e;
     }
-    const st = await stat(file).catch(() => null);
+    const st = await stat(file).catch(() => null); // answered just below as no such file
     if (st === null || !st.isFile()) throw new HostPathError('no such file');
     return file;
   }
@@ -379,7 +379,7 @@ export class NativeHost implements HostNativeHandler {
         return null;
       }
       case 'cleanup':
-        for (const name of await readdir(this._updatesDir).catch(() => [] as string[])) {
+        for (const name of await readdir(this._updatesDir).catch(() => [] as string[])) { // no folder, nothing to clean
           await rm(join(this._updatesDir, name), { recursive: true, force: true });
         }
         return null;

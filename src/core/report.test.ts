@@ -1,8 +1,10 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqlError } from '../data/sql_driver';
 import { PlatformError } from '../platform/native_channel';
 import { ApiError } from './relay_api';
-import { droppedRecord, reportDropped, reported, setDroppedSink, type DroppedRecord } from './report';
+import { DROPPED_WHERE_RE, droppedRecord, reportDropped, reported, setDroppedSink, type DroppedRecord } from './report';
 
 afterEach(() => setDroppedSink(null));
 
@@ -40,4 +42,15 @@ describe('reportDropped', () => {
     await Promise.reject(new SqlError('x', 'SQLITE_FULL')).catch(reported('vault.write'));
     expect(seen).toEqual([{ where: 'vault.write', kind: 'SqlError', code: 'SQLITE_FULL' }]);
   });
+});
+
+it('every label in the code has the fixed form, so none of its reports is lost to a typo', () => {
+  const root = join(import.meta.dirname, '..', '..');
+  const labels = ['src', 'host', 'relay'].flatMap((dir) =>
+    readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))
+      .flatMap((f) => [...readFileSync(join(root, dir, f), 'utf8').matchAll(/\breport(?:ed|Dropped)\('([^']*)'/g)].map((m) => m[1]!)),
+  );
+  expect(labels.length).toBeGreaterThan(40);
+  expect(labels.filter((l) => !DROPPED_WHERE_RE.test(l))).toEqual([]);
 });
