@@ -28,7 +28,7 @@ import {
   type ConnectivityResult,
 } from './lifecycle';
 import { PREF_FLAGS, WHATS_NEW_VERSION, flagOn, langOf, readPrefs, writePrefs, type Prefs } from './prefs';
-import { reported } from '../core/report';
+import { reported, setDroppedSink } from '../core/report';
 
 export const Phase = {
   loading: 'loading',
@@ -406,8 +406,9 @@ export class AppState {
 
     // From here on no display setting reaches the host's files: the real profile keeps its own.
     this._appearance?.keepInMemory();
+    setDroppedSink(null); // nor a report of a dropped error: its time and place would tell of the decoy
     await this._stopAccount();
-    await this._closeDb().catch(reported('app.decoy_close_vault'));
+    await this._closeDb().catch(reported('app.close_vault'));
 
     // A decoy that never connects would read "offline" where a real account reads "connected".
     decoy._setLink('online');
