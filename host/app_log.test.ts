@@ -90,6 +90,17 @@ describe('the host method reportDropped', () => {
   });
 });
 
+it('goes with the keys when the account is erased', async () => {
+  const log = new AppLog(profileDir, { now: () => t, maxBytes: 100 });
+  const host = nativeHost(log);
+  for (let i = 0; i < 4; i++) await report(host, { where: 'a.b', kind: 'Error', code: null });
+  await log.flushed();
+  expect(logText(`${log.file}.1`)).toContain('a.b');
+  await host.call(NATIVE_CHANNEL_NAME, 'destroyKeys', undefined);
+  expect(() => logText()).toThrow();
+  expect(() => logText(`${log.file}.1`)).toThrow();
+});
+
 describe('a drop in the page', () => {
   it('reaches the host log over the link with its kind and code, never its message', async () => {
     let written!: () => void;

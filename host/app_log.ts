@@ -2,7 +2,7 @@
 // A line is a time, where it came from (page or host), the fixed label, the error's kind and code:
 // nothing the person wrote, no key, code or name. Lines beyond a rate are dropped, and the file is
 // set aside as app.log.1 once it would pass its size, so the two together stay under twice that.
-import { appendFile, rename, stat } from 'node:fs/promises';
+import { appendFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DROPPED_CODE_RE, DROPPED_KIND_RE, DROPPED_WHERE_RE, type DroppedRecord } from '../src/core/report';
 import { isNativeMap, PlatformError, type NativeValue } from '../src/platform/native_channel';
@@ -62,6 +62,17 @@ export class AppLog {
     // One failed write must not stop the later ones; a log that cannot be written has no one to tell.
     this._writing = this._writing.then(() => this._append(line)).catch(() => undefined);
     return true;
+  }
+
+  /** Removes the log and its older half once the queued lines are written: an erased account leaves no times of its use. */
+  clear(): Promise<void> {
+    const run = this._writing.then(async () => {
+      this._size = null;
+      await rm(this.file, { force: true });
+      await rm(`${this.file}.1`, { force: true });
+    });
+    this._writing = run.catch(() => undefined); // the caller hears the failure through run; the queue only waits
+    return run;
   }
 
   /** Settles once every queued line is written (or failed). */

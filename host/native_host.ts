@@ -223,10 +223,12 @@ export class NativeHost implements HostNativeHandler {
 
   private async _native(method: string, arg: NativeValue | undefined): Promise<NativeValue> {
     switch (method) {
+      case 'destroyKeys':
+        await this.appLog.clear();
+        return (await this._keys.invoke(method, arg)) ?? null;
       case 'wrap':
       case 'unwrap':
       case 'keyInfo':
-      case 'destroyKeys':
         return (await this._keys.invoke(method, arg)) ?? null;
       case 'bootCount':
         return this._bootCount(method);
