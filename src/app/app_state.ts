@@ -28,7 +28,7 @@ import {
   type ConnectivityResult,
 } from './lifecycle';
 import { PREF_FLAGS, WHATS_NEW_VERSION, flagOn, langOf, readPrefs, writePrefs, type Prefs } from './prefs';
-import { reported, setDroppedSink } from '../core/report';
+import { reportDropped, reported, setDroppedSink } from '../core/report';
 
 export const Phase = {
   loading: 'loading',
@@ -273,8 +273,9 @@ export class AppState {
     try {
       if (this._supportDir !== null) m.filesDir = this._supportDir;
       if (this._engine.fs && m.fs === null) m.fs = this._engine.fs;
-    } catch {
+    } catch (e) {
       // Files stay unavailable; messaging works without them.
+      reportDropped('app.files_setup', e);
     }
   }
 
@@ -772,8 +773,9 @@ export class AppState {
   private _safeStartMessaging(): void {
     try {
       this._startMessaging();
-    } catch {
+    } catch (e) {
       // The sync loop retries on its own; the screens show the link state.
+      reportDropped('app.start_messaging', e);
     }
   }
 

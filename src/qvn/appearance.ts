@@ -2,7 +2,7 @@
 import { Notifier } from '../core/streams';
 import type { FileSystem } from '../platform/fs';
 import { joinPath } from '../platform/fs';
-import { reported } from '../core/report';
+import { reportDropped, reported } from '../core/report';
 
 export const THEME_PREFS = ['system', 'light', 'dark'] as const;
 export const BUBBLE_STYLES = ['rounded', 'compact'] as const;
@@ -111,8 +111,9 @@ export class Appearance {
         this._settings = appearanceFromJson(json as Record<string, unknown>);
       }
       this._notify();
-    } catch {
+    } catch (e) {
       // A damaged or unreadable file leaves the current settings.
+      reportDropped('appearance.read', e);
     }
   }
 
