@@ -13,6 +13,31 @@ const engineLayers = {
   message: 'The engine, the vault and the platform edges never import the app, its screens or its security layer.',
 };
 
+// A dropped promise failure says why: `.catch(() => {})`, or a handler that only gives a fixed answer,
+// carries a comment inside it, on its line or on the line before; or it reports (src/core/report.ts).
+const silentCatch = {
+  meta: { type: 'suggestion', schema: [], messages: { why: 'Say in a comment why dropping this failure is safe, or report it with reported(...).' } },
+  create(context) {
+    const source = context.sourceCode;
+    const fixed = (b) =>
+      b.type === 'Literal' || (b.type === 'Identifier' && b.name === 'undefined') ||
+      (b.type === 'ArrayExpression' && b.elements.length === 0) || (b.type === 'TSAsExpression' && fixed(b.expression));
+    const quiet = (fn) =>
+      fn !== undefined && (fn.type === 'ArrowFunctionExpression' || fn.type === 'FunctionExpression') &&
+      (fn.body.type === 'BlockStatement' ? fn.body.body.length === 0 : fixed(fn.body));
+    const commented = (node) =>
+      source.getAllComments().some((c) => c.loc.start.line >= node.loc.start.line - 1 && c.loc.start.line <= node.loc.end.line);
+    return {
+      CallExpression(node) {
+        if (node.callee.type !== 'MemberExpression' || node.callee.property.type !== 'Identifier') return;
+        const name = node.callee.property.name;
+        const handler = name === 'catch' ? node.arguments[0] : name === 'then' ? node.arguments[1] : undefined;
+        if (quiet(handler) && !commented(handler) && !commented(node.callee.property)) context.report({ node: handler, messageId: 'why' });
+      },
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'dist.*/**', '.tmp/**', 'coverage/**'] },
   {
@@ -35,6 +60,12 @@ export default tseslint.config(
   {
     files: ['src/core/**/*.node.ts', 'src/data/**/*.node.ts', 'src/platform/**/*.node.ts', 'src/core/**/*.test.ts', 'src/data/**/*.test.ts', 'src/platform/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [nodeSuffix, engineLayers] }] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'host/**/*.ts', 'relay/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { local: { rules: { 'silent-catch': silentCatch } } },
+    rules: { 'no-empty': ['error', { allowEmptyCatch: false }], 'local/silent-catch': 'error' },
   },
   {
     files: ['src/core/**/*.ts', 'host/**/*.ts'],

@@ -8,6 +8,7 @@ import { readFileSync, readlinkSync, statSync } from 'node:fs';
 import { link, mkdir, open, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { reported } from '../src/core/report';
 
 export const LOCK_FILE = 'host.lock';
 export const CONTROL_FILE = 'host-control.json';
@@ -246,7 +247,7 @@ async function serveControl(dir: string, onMessage: (m: ControlMessage) => Promi
       if (v === null) return refuse('bad message');
       if (!sameHex(v.proof, proof(secret, START_PROOF, ours, theirs))) return refuse('refused');
       if (v.link !== null && typeof v.link !== 'string') return refuse('bad link');
-      await Promise.resolve(onMessage({ link: v.link, open: v.open === true })).catch(() => undefined);
+      await Promise.resolve(onMessage({ link: v.link, open: v.open === true })).catch(reported('host.control_message'));
       socket.end(JSON.stringify({ ok: true }) + '\n');
     })();
   });
@@ -333,7 +334,7 @@ async function takeOver(dir: string, lockPath: string, seen: string): Promise<vo
     throw e;
   }
   if ((await readLockText(aside)) !== seen) {
-    await link(aside, lockPath).catch(() => undefined);
+    await link(aside, lockPath).catch(reported('host.lock_put_back'));
   } else {
     await rm(join(dir, CONTROL_FILE), { force: true });
   }
@@ -342,9 +343,9 @@ async function takeOver(dir: string, lockPath: string, seen: string): Promise<vo
 }
 
 async function removeLeftovers(dir: string): Promise<void> {
-  for (const name of await readdir(dir).catch(() => [] as string[])) {
+  for (const name of await readdir(dir).catch(() => [] as string[])) { // no folder, no leftovers
     const m = LOCK_LEFTOVER_RE.exec(name);
-    if (m && Number(m[1]) !== process.pid && !liveAndMine(Number(m[1]))) await rm(join(dir, name), { force: true }).catch(() => undefined);
+    if (m && Number(m[1]) !== process.pid && !liveAndMine(Number(m[1]))) await rm(join(dir, name), { force: true }).catch(() => undefined); // best effort: the next start tries again
   }
 }
 

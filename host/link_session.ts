@@ -33,6 +33,7 @@ import type { NativeValue } from '../src/platform/native_channel';
 import { PathRefused, type Confinement } from './confine';
 import { fileJobPool, type JobTicket } from './job_pool';
 import type { HostNativeHandler } from './host_types';
+import { reported } from '../src/core/report';
 
 /** How far the host may send a response body ahead of the page's reading. */
 export const BODY_WINDOW_BYTES = 4 * 1024 * 1024;
@@ -790,7 +791,7 @@ export class LinkSession {
     this._jobs.clear();
     const conns = [...this._sql.values()];
     this._sql.clear();
-    for (const c of conns) await c.close().catch(() => undefined);
+    for (const c of conns) await c.close().catch(reported('host.sql_close'));
     for (const l of this._closeListeners) l();
   }
 }

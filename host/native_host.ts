@@ -14,6 +14,7 @@ import { MissingPluginError, PlatformError, isNativeMap, type NativeMap, type Na
 import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { StandinHost } from '../src/platform/native_host.standin';
 import { UPDATE_CHANNEL_NAME } from '../src/core/status';
+import { AppLog, pageDroppedRecord } from './app_log';
 import { Confinement, PathRefused } from './confine';
 import type { HostNativeHandler, HostServer } from './host_types';
 
@@ -56,6 +57,8 @@ export interface NativeHostOptions {
   bootIdFile?: string | null;
   /** Lines for the person at the terminal. */
   log?: (line: string) => void;
+  /** The log of dropped errors; by default app.log in the profile's folder. */
+  appLog?: AppLog;
 }
 
 /** A page path that is not inside the app's folders, or names something that is not there. */
@@ -160,6 +163,7 @@ async function sha256OfFile(path: string): Promise<Buffer> {
 export class NativeHost implements HostNativeHandler {
   /** Each install the page asked for, in order: a computer only records it. */
   readonly installRequests: string[] = [];
+  readonly appLog: AppLog;
   private readonly _o: NativeHostOptions;
   private readonly _confine: Confinement;
   private readonly _keys: StandinHost;
@@ -178,6 +182,7 @@ export class NativeHost implements HostNativeHandler {
     this._opener = options.opener === undefined ? findOnPath('xdg-open') : options.opener;
     this._log = options.log ?? ((line) => console.log(line));
     this._updatesDir = this._confine.lexical(UPDATES_PAGE_DIR).abs;
+    this.appLog = options.appLog ?? new AppLog(options.profileDir);
   }
 
   /** Connects the host to its link server, for calls into the page. */
@@ -204,7 +209,7 @@ export class NativeHost implements HostNativeHandler {
   /** The network the computer is on now: kept for the page's next check and pushed to a connected page. */
   setConnectivity(results: readonly ConnectivityKind[]): void {
     this._connectivity = [...results];
-    void this._page?.sendToPage(CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHANGED, [...results]).catch(() => undefined);
+    void this._page?.sendToPage(CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHANGED, [...results]).catch(() => undefined); // the page may be gone; it asks again when it starts
   }
 
   async call(channel: string, method: string, arg: NativeValue | undefined): Promise<NativeValue> {
@@ -218,10 +223,12 @@ export class NativeHost implements HostNativeHandler {
 
   private async _native(method: string, arg: NativeValue | undefined): Promise<NativeValue> {
     switch (method) {
+      case 'destroyKeys':
+        await this.appLog.clear();
+        return (await this._keys.invoke(method, arg)) ?? null;
       case 'wrap':
       case 'unwrap':
       case 'keyInfo':
-      case 'destroyKeys':
         return (await this._keys.invoke(method, arg)) ?? null;
       case 'bootCount':
         return this._bootCount(method);
@@ -250,13 +257,15 @@ export class NativeHost implements HostNativeHandler {
       }
       case 'openUrl':
         return this._openUrl(textOf(method, arg));
+      case 'reportDropped':
+        return this.appLog.record('page', pageDroppedRecord(arg));
       default:
         throw new MissingPluginError(method);
     }
   }
 
   private _toPage(method: string, arg: NativeValue): void {
-    void this._page?.sendToPage(NATIVE_CHANNEL_NAME, method, arg).catch(() => undefined);
+    void this._page?.sendToPage(NATIVE_CHANNEL_NAME, method, arg).catch(() => undefined); // the page may be gone, and its alerts with it
   }
 
   private async _bootCount(method: string): Promise<number> {
@@ -332,7 +341,7 @@ export class NativeHost implements HostNativeHandler {
       if (e instanceof PathRefused) throw new HostPathError(e.message);
       throw e;
     }
-    const st = await stat(file).catch(() => null);
+    const st = await stat(file).catch(() => null); // answered just below as no such file
     if (st === null || !st.isFile()) throw new HostPathError('no such file');
     return file;
   }
@@ -372,7 +381,7 @@ export class NativeHost implements HostNativeHandler {
         return null;
       }
       case 'cleanup':
-        for (const name of await readdir(this._updatesDir).catch(() => [] as string[])) {
+        for (const name of await readdir(this._updatesDir).catch(() => [] as string[])) { // no folder, nothing to clean
           await rm(join(this._updatesDir, name), { recursive: true, force: true });
         }
         return null;

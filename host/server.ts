@@ -14,6 +14,7 @@ import { DEFAULT_SERVER, humanCheckOrigins, SERVER_FRAGMENT_KEY, SERVER_PIN_FRAG
 import { Confinement } from './confine';
 import type { HostServer, HostServerOptions } from './host_types';
 import { LinkSession } from './link_session';
+import { reportDropped } from '../src/core/report';
 
 const TOKEN_BYTES = 32;
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -184,8 +185,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       for (const l of [...connectedListeners]) {
         try {
           l();
-        } catch {
+        } catch (e) {
           // A listener's failure does not undo the connection.
+          reportDropped('host.page_listener', e);
         }
       }
     });

@@ -7,6 +7,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { InviteLink } from '../src/core/links';
+import { reported, setDroppedSink } from '../src/core/report';
 import type { LocalRelay } from '../relay/local_types';
 import { ensureAppBuild } from './build';
 import { appLinkArg, type StartOptions } from './cli';
@@ -186,16 +187,19 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
     if (opts.link !== null) log('The link went to the running app.');
     return { forwardedTo: instance.pid };
   }
+  setDroppedSink((r) => void native.appLog.record('host', r));
 
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
       const w = window;
       window = null;
       w?.kill('SIGTERM');
-      await server?.close().catch(() => undefined);
+      await server?.close().catch(reported('host.stop_server'));
       await rm(launchFile, { force: true });
-      await relay?.close().catch(() => undefined);
-      await instance.close().catch(() => undefined);
+      await relay?.close().catch(reported('host.stop_relay'));
+      await instance.close().catch(reported('host.stop_instance'));
+      setDroppedSink(null);
+      await native.appLog.flushed();
       markStopped();
     })());
 
@@ -208,7 +212,7 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
     const signupOn = relay?.signup === true ? { defaultServer: relay.url, defaultServerPin: relay.pin } : {};
     server = await deps.startHostServer({ host: LOOPBACK, port: 0, appDir: deps.appDir, profileDir: paths.profileDir, native: answers, ...signupOn });
     native.attach(server);
-    server.onPageConnected(() => void rm(launchFile, { force: true }).catch(() => undefined));
+    server.onPageConnected(() => void rm(launchFile, { force: true }).catch(reported('host.launch_page_remove')));
   } catch (e) {
     await stop();
     throw e;

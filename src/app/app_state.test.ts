@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Backup } from '../core/backup';
+import { reportDropped, setDroppedSink } from '../core/report';
 import { ContactLink, InviteLink, ACCOUNT_ID_RE } from '../core/links';
 import { MemoryStore, type Store } from '../data/storage';
 import { AppLock, LOCK_KEY } from '../security/app_lock';
@@ -442,6 +443,21 @@ describe('an account that stops', () => {
     expect([appearance.theme, appearance.textSize]).toEqual(['dark', 'large']);
     expect(writes).toEqual(['support/appearance.json']);
     expect(app.messenger!.link).toBe('online');
+  });
+
+  it('the decoy reports no dropped error to the host: its time and place would tell of it', async () => {
+    const seen: string[] = [];
+    setDroppedSink((r) => seen.push(r.where));
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    await app.lock!.setDuress(DURESS, 'decoy');
+    reportDropped('before.decoy', new Error('x'));
+    app.lockNow();
+    expect(await app.tryCode(DURESS)).toBe('duress');
+    await app.handleDuress();
+    expect(app.isDecoy).toBe(true);
+    reportDropped('in.decoy', new Error('x'));
+    expect(seen).toEqual(['before.decoy']);
   });
 });
 

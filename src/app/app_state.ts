@@ -28,6 +28,7 @@ import {
   type ConnectivityResult,
 } from './lifecycle';
 import { PREF_FLAGS, WHATS_NEW_VERSION, flagOn, langOf, readPrefs, writePrefs, type Prefs } from './prefs';
+import { reportDropped, reported, setDroppedSink } from '../core/report';
 
 export const Phase = {
   loading: 'loading',
@@ -79,7 +80,7 @@ export interface AppStateOptions {
 }
 
 function ignore(p: Promise<unknown> | undefined): void {
-  p?.catch(() => {});
+  p?.catch(() => {}); // host calls answer their default on a host error; only a host that is gone fails them, and that shows
 }
 
 export class AppState {
@@ -272,8 +273,9 @@ export class AppState {
     try {
       if (this._supportDir !== null) m.filesDir = this._supportDir;
       if (this._engine.fs && m.fs === null) m.fs = this._engine.fs;
-    } catch {
+    } catch (e) {
       // Files stay unavailable; messaging works without them.
+      reportDropped('app.files_setup', e);
     }
   }
 
@@ -405,8 +407,9 @@ export class AppState {
 
     // From here on no display setting reaches the host's files: the real profile keeps its own.
     this._appearance?.keepInMemory();
+    setDroppedSink(null); // nor a report of a dropped error: its time and place would tell of the decoy
     await this._stopAccount();
-    await this._closeDb().catch(() => {});
+    await this._closeDb().catch(reported('app.close_vault'));
 
     // A decoy that never connects would read "offline" where a real account reads "connected".
     decoy._setLink('online');
@@ -442,28 +445,28 @@ export class AppState {
     this._connectivitySub = null;
     this.calls?.detach();
     const m = this.messenger;
-    if (m !== null) await m.stop().catch(() => {});
+    if (m !== null) await m.stop().catch(reported('app.stop_engine'));
     // A message that arrived while the engine was stopping may have set the alert again.
     this._cancelNotify();
-    await Native.stopNotifier().catch(() => {});
+    await Native.stopNotifier().catch(() => {}); // fails only with the host gone, and its notifier with it
     this.notifierOn = false;
-    await Native.clearNotifications().catch(() => {});
+    await Native.clearNotifications().catch(() => {}); // fails only with the host gone, and its alerts with it
     this.messagingStarted = false;
   }
 
   async wipeLocal(): Promise<void> {
     // An erase goes on through every step; a step that fails does not keep the data.
     await this._stopAccount();
-    await this._closeDb().catch(() => {});
+    await this._closeDb().catch(reported('app.wipe_close_vault'));
     await this._erase();
   }
 
   async wipeEverything(): Promise<void> {
     const m = this.messenger;
-    if (m !== null) await m.deleteAccountEverywhere().catch(() => {});
+    if (m !== null) await m.deleteAccountEverywhere().catch(() => {}); // the relay may be out of reach; the local erase goes on
     // As the local erase does: nothing of the account may stay in the shade, the key store or the caches.
     await this._stopAccount();
-    await this._closeDb().catch(() => {});
+    await this._closeDb().catch(reported('app.wipe_close_vault'));
     await this._erase();
   }
 
@@ -476,8 +479,8 @@ export class AppState {
       failure = e;
     }
     // Even when deleting failed: without the host's keys what is left can no longer be read.
-    await Native.destroyKeys().catch(() => {});
-    await this._storage.clearCaches().catch(() => {});
+    await Native.destroyKeys().catch(reported('app.destroy_keys'));
+    await this._storage.clearCaches().catch(reported('app.clear_caches'));
     this.messenger = null;
     this.store = null;
     this.lock = null;
@@ -511,7 +514,7 @@ export class AppState {
   async restoreBackup(bytes: Uint8Array, password: string): Promise<void> {
     const store = this._needStore();
     const m = this.messenger;
-    if (m !== null) await m.stop().catch(() => {});
+    if (m !== null) await m.stop().catch(reported('app.stop_engine'));
     try {
       await Backup.restore(store, bytes, password);
     } catch (e) {
@@ -712,7 +715,7 @@ export class AppState {
       }
     } else {
       this.notifierOn = false;
-      if (this.messenger !== null) await this.messenger.api.setNotifyToken('').catch(() => {});
+      if (this.messenger !== null) await this.messenger.api.setNotifyToken('').catch(() => {}); // the relay may be out of reach; the notifier stops all the same
       await Native.stopNotifier();
     }
     this.notifyListeners();
@@ -761,7 +764,7 @@ export class AppState {
     const m = this.messenger;
     if (m === null || !m.retentionHold) return;
     m.retentionHold = false;
-    await m.enforceRetention().catch(() => {});
+    await m.enforceRetention().catch(reported('app.retention'));
   }
 
   // ---------------------------------------------------------------- messaging
@@ -770,8 +773,9 @@ export class AppState {
   private _safeStartMessaging(): void {
     try {
       this._startMessaging();
-    } catch {
+    } catch (e) {
       // The sync loop retries on its own; the screens show the link state.
+      reportDropped('app.start_messaging', e);
     }
   }
 

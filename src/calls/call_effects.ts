@@ -93,9 +93,9 @@ export abstract class CallEffects extends CallCore {
     // A host that fails here must not keep the call from releasing its media.
     await this.deps.host.pixelate(null, false).catch(() => {});
     this.pixelState = 'off';
-    await this.deps.host.faceMask(null, false, 0).catch(() => {});
+    await this.deps.host.faceMask(null, false, 0).catch(() => {}); // as above: the media must still be released
     this.maskState = 'off';
-    await this.deps.host.callVoiceFx(false, true).catch(() => {});
+    await this.deps.host.callVoiceFx(false, true).catch(() => {}); // as above: the media must still be released
     this.voiceState = 'off';
   }
 }

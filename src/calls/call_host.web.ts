@@ -6,6 +6,7 @@
 // background pixelation both pixelate the whole picture and say so ("fallback").
 import { buildDisguise, type DisguiseGraph } from '../media/voice_disguise';
 import type { CallEffectsHost, EffectState } from './call_host';
+import { reported } from '../core/report';
 
 export interface FxTrack {
   readonly id: string;
@@ -99,7 +100,7 @@ export class PageCallEffects implements CallEffectsHost {
   /** Changes of the call's tracks (these effects, a camera switch) run one at a time. */
   serial<T>(step: () => Promise<T>): Promise<T> {
     const run = this.chain.then(step, step);
-    this.chain = run.catch(() => undefined);
+    this.chain = run.catch(() => undefined); // the caller hears the failure through run; the chain only waits
     return run;
   }
 
@@ -125,7 +126,7 @@ export class PageCallEffects implements CallEffectsHost {
     try {
       await this.swap(mic, voice.track);
     } catch {
-      await this.swap(voice.track, mic).catch(() => {});
+      await this.swap(voice.track, mic).catch(reported('calls.voice_swap_back'));
       voice.stop();
       voice.track.stop();
       return 'unavailable';
@@ -162,7 +163,7 @@ export class PageCallEffects implements CallEffectsHost {
       try {
         await this.swap(camera, picture.track);
       } catch {
-        await this.swap(picture.track, camera).catch(() => {});
+        await this.swap(picture.track, camera).catch(reported('calls.picture_swap_back'));
         picture.stop();
         picture.track.stop();
         return false;
@@ -242,12 +243,12 @@ export async function disguisedTrack(mic: FxTrack): Promise<Processed> {
       track,
       stop() {
         g.stop();
-        void ctx.close().catch(() => undefined);
+        void ctx.close().catch(() => undefined); // an audio context already closed has nothing left to free
       },
     };
   } catch (e) {
     graph?.stop();
-    void ctx.close().catch(() => undefined);
+    void ctx.close().catch(() => undefined); // an audio context already closed has nothing left to free
     throw e;
   }
 }
@@ -268,7 +269,7 @@ export async function mosaicTrack(camera: FxTrack): Promise<Processed> {
   video.playsInline = true;
   const feed = (t: FxTrack) => {
     video.srcObject = new MediaStream([t as MediaStreamTrack]);
-    void video.play().catch(() => {});
+    void video.play().catch(() => {}); // a refused play only leaves the hidden feed still; the effect gets no frames
   };
   feed(camera);
   const out = document.createElement('canvas');

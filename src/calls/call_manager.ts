@@ -11,6 +11,7 @@ import type { CallApp, CallDeps, CallEngine } from './call_deps';
 import type { CallPhase } from './call_core';
 import type { CallPeer } from './call_platform';
 import { CallGoneError, CallMedia, CallMediaError } from './call_media';
+import { reported } from '../core/report';
 
 export { CALL_PHASES, CallPhase, type CallSnapshot } from './call_core';
 export type { CallApp, CallDeps, CallEngine } from './call_deps';
@@ -186,8 +187,8 @@ export class CallManager extends CallMedia {
     const offer = this._remoteOffer;
     const video = this.video;
     this._alerting = false;
-    await this.deps.host.ring(false).catch(() => {});
-    await this.deps.host.incomingCall(false).catch(() => {});
+    await this.deps.host.ring(false).catch(() => {}); // stopping a sound fails only with the host gone, and the sound with it
+    await this.deps.host.incomingCall(false).catch(() => {}); // as above
     this._ringTimer?.cancel();
     this._ringTimer = null;
     const granted = await this._permitted(video);
@@ -245,7 +246,7 @@ export class CallManager extends CallMedia {
         const gen = this._gen;
         this._ringTimer?.cancel();
         this._ringTimer = null;
-        await this.deps.host.ringback(false).catch(() => {});
+        await this.deps.host.ringback(false).catch(() => {}); // stopping a sound fails only with the host gone, and the sound with it
         if (gen !== this._gen || this.phase !== 'outgoing') return;
         this.setPhase('connecting');
         const pc = this._pc;
@@ -306,11 +307,11 @@ export class CallManager extends CallMedia {
     const host = this.deps.host;
     this._alerting = true;
     if (this.app.lifecycleResumed) {
-      await host.incomingCall(false).catch(() => {});
+      await host.incomingCall(false).catch(() => {}); // the ring below is what matters
       // Answered, declined or over meanwhile: the ring must not start after it was stopped.
-      if (this._alerting && gen === this._gen) await host.ring(true).catch(() => {});
+      if (this._alerting && gen === this._gen) await host.ring(true).catch(reported('calls.ring'));
     } else {
-      await host.incomingCall(true).catch(() => {});
+      await host.incomingCall(true).catch(reported('calls.incoming_alert'));
     }
   }
 
@@ -323,7 +324,7 @@ export class CallManager extends CallMedia {
       .finally(() => {
         if (this._finishing === done) this._finishing = null;
       })
-      .catch(() => {});
+      .catch(() => {}); // the caller hears the failure through done
     return done;
   }
 
@@ -347,16 +348,16 @@ export class CallManager extends CallMedia {
     this._audioTimer?.cancel();
     this._audioTimer = null;
     const host = this.deps.host;
-    await host.ring(false).catch(() => {});
-    await host.ringback(false).catch(() => {});
-    await host.incomingCall(false).catch(() => {});
+    await host.ring(false).catch(() => {}); // stopping a sound fails only with the host gone, and the sound with it
+    await host.ringback(false).catch(() => {}); // as above
+    await host.incomingCall(false).catch(() => {}); // as above
 
     if (peer !== null && cid !== null && send !== null && engine !== null) {
-      await engine.sendCallSignal(peer.id, cid, send).catch(() => {});
+      await engine.sendCallSignal(peer.id, cid, send).catch(() => {}); // the peer's own timeout ends the call when the signal cannot go
     }
     if (peer !== null && engine !== null) {
       const line = log ?? (wasActive ? CallLog.withDuration(video, CallManager._fmt(elapsed)) : null);
-      if (line !== null) await engine.logCall(peer.id, line, log !== null ? mineLog : byMe).catch(() => {});
+      if (line !== null) await engine.logCall(peer.id, line, log !== null ? mineLog : byMe).catch(reported('calls.log_call'));
     }
     try {
       await this._release();

@@ -3,6 +3,7 @@
 // release of everything when a call ends.
 import { CallEffects } from './call_effects';
 import type { CallPeer, CaptureConstraints, IceServer, PeerConfig, RemoteTrackEvent, StatsEntry } from './call_platform';
+import { reported } from '../core/report';
 
 /** The local description leaves after this much gathering at most. */
 export const GATHER_WAIT_MS = 5_000;
@@ -138,23 +139,23 @@ export abstract class CallMedia extends CallEffects {
     if (gen !== this._gen) {
       // The call ended while the capture started: nothing may keep the microphone or camera.
       for (const t of stream.getTracks()) t.stop();
-      await media.disposeStream(stream).catch(() => {});
+      await media.disposeStream(stream).catch(() => {}); // its tracks are stopped already
       throw new CallGoneError();
     }
     this.localStream = stream;
     for (const t of stream.getAudioTracks()) {
       t.enabled = true;
-      await media.setMicrophoneMute(t, false).catch(() => {});
+      await media.setMicrophoneMute(t, false).catch(() => {}); // the track is enabled already; the host's mute is extra
     }
-    await media.setGlobalMicrophoneMute(false).catch(() => {});
+    await media.setGlobalMicrophoneMute(false).catch(() => {}); // optional: not every platform has it
     await this._initRenderers();
     // An effect that the host cannot apply never ends the call.
     if (video) {
       this.localRenderer.srcObject = stream;
-      await this._applyPixelation().catch(() => {});
-      if (this.maskOn) await this._applyMask().catch(() => {});
+      await this._applyPixelation().catch(reported('calls.pixelate'));
+      if (this.maskOn) await this._applyMask().catch(reported('calls.mask'));
     }
-    await this._applyVoiceFx().catch(() => {});
+    await this._applyVoiceFx().catch(reported('calls.voice_fx'));
   }
 
   private async _initRenderers(): Promise<void> {
@@ -183,9 +184,9 @@ export abstract class CallMedia extends CallEffects {
       this._audioTimer?.cancel();
       this._audioTimer = this.deps.clock.setInterval(() => void this._checkAudio(), AUDIO_CHECK_MS);
       this.setPhase('active');
-      void this.deps.host.ringback(false).catch(() => {});
+      void this.deps.host.ringback(false).catch(() => {}); // stopping a sound fails only with the host gone, and the sound with it
       void this._checkRoute();
-      void this._setSpeaker().catch(() => {});
+      void this._setSpeaker().catch(() => {}); // optional: a computer has no speakerphone switch
     } else if (state === 'failed') {
       if (this.phase === 'idle' || this.phase === 'ended') return;
       void this._finish(this.phase === 'active' ? null : this.texts.callCouldNotConnect, null, true, 'end');
@@ -286,7 +287,7 @@ export abstract class CallMedia extends CallEffects {
 
   async toggleSpeaker(): Promise<void> {
     this.speakerOn = !this.speakerOn;
-    await this._setSpeaker().catch(() => {});
+    await this._setSpeaker().catch(() => {}); // optional: a computer has no speakerphone switch
     this._notify();
   }
 
@@ -314,7 +315,7 @@ export abstract class CallMedia extends CallEffects {
       this.localRenderer.srcObject = null;
       this.remoteRenderer.srcObject = null;
     }
-    await this.deps.host.inCall(false).catch(() => {});
+    await this.deps.host.inCall(false).catch(() => {}); // fails only with the host gone, and the call state with it
   }
 }
 

@@ -94,7 +94,7 @@ function StreamVideo({ stream, mirror, style, testId, muted }: { stream: CallStr
     const v = ref.current;
     if (v === null) return;
     v.srcObject = stream as unknown as MediaStream;
-    void v.play().catch(() => {});
+    void v.play().catch(() => {}); // a refused autoplay leaves the picture still; the call goes on
     return () => {
       v.srcObject = null;
     };
@@ -118,7 +118,7 @@ function RemoteAudio({ stream }: { stream: CallStream }) {
     const a = ref.current;
     if (a === null) return;
     a.srcObject = stream as unknown as MediaStream;
-    void a.play().catch(() => {});
+    void a.play().catch(() => {}); // a refused autoplay is retried by the next stream; the call goes on
     return () => {
       a.srcObject = null;
     };

@@ -135,7 +135,7 @@ export class EngineContext {
       if (entries.size > 0) await this.store.putMany(entries);
       return next ?? current;
     });
-    this._contactChange = run.catch(() => undefined);
+    this._contactChange = run.catch(() => undefined); // the caller hears the failure through run; the queue only waits
     return run;
   }
 

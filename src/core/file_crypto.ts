@@ -194,7 +194,7 @@ class ChunkPipe {
   /** Starts a read now; its failure surfaces when it is awaited, never as an unhandled rejection. */
   static ahead<T>(read: () => Promise<T>): Promise<T> {
     const p = read();
-    p.catch(() => undefined);
+    p.catch(() => undefined); // seen where it is awaited
     return p;
   }
 
@@ -202,7 +202,7 @@ class ChunkPipe {
   async push(index: number, parts: Uint8Array[]): Promise<void> {
     await this.flush();
     const p = this.write(parts).then(() => this.onWritten(index));
-    p.catch(() => undefined);
+    p.catch(() => undefined); // seen by the next flush
     this.pendingWrite = p;
   }
 
@@ -213,16 +213,16 @@ class ChunkPipe {
 
   /** Waits for any write in flight, ignoring its failure (the caller is failing already). */
   async settle(): Promise<void> {
-    await this.pendingWrite.catch(() => undefined);
+    await this.pendingWrite.catch(() => undefined); // the caller is failing already
   }
 }
 
 /** Closes the files of a chunk loop once nothing is in flight; a failure to close is reported only when nothing failed before. */
 async function closeAll(files: ChunkFile[], reads: Promise<unknown> | null, failing: boolean): Promise<void> {
-  await reads?.catch(() => undefined);
+  await reads?.catch(() => undefined); // a failed read already failed the loop
   for (const f of files) {
     const closing = f.close();
-    if (failing) await closing.catch(() => undefined);
+    if (failing) await closing.catch(() => undefined); // the first failure is the one that counts
     else await closing;
   }
 }
@@ -316,7 +316,7 @@ export async function openSealedFileJob(
     // The write in flight must land before the partial file is deleted, or it would come back.
     await pipe.settle();
     await closeAll([source, part], next, true);
-    await fs.remove(partPath).catch(() => undefined);
+    await fs.remove(partPath).catch(() => undefined); // best effort: the part may not exist; the first failure is thrown
     throw e;
   }
 }
@@ -332,7 +332,7 @@ export async function readSealedFileJob(env: FileJobEnv, sealedPath: string, key
   try {
     for (let i = 0; i < n; i++) out.set(await cipher.open(i, await readSealedRange(source, i, size)), i * CHUNK_BYTES);
   } finally {
-    await source.close().catch(() => undefined);
+    await source.close().catch(() => undefined); // a read handle's close changes nothing that was read
   }
   return out;
 }
@@ -406,7 +406,7 @@ export async function appendChunkJob(
   await cipher.open(index, sealed);
   if ((await fs.size(destPath)) === null) throw new FileIoError(`no such file: ${destPath}`);
   await fs.appendFile(destPath, sealed);
-  await fs.remove(scratchPath).catch(() => undefined);
+  await fs.remove(scratchPath).catch(() => undefined); // best effort: a scratch chunk left behind is sealed and in the temp folder
 }
 
 // ---------------------------------------------------------------- operations on background workers

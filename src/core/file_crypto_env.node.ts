@@ -46,7 +46,7 @@ function nodeChunkFile(p: string): ChunkFile {
       const handles = opened();
       reading = appending = null;
       for (const h of handles) {
-        const fh = await h.catch(() => null);
+        const fh = await h.catch(() => null); // a handle that never opened has nothing to close
         await fh?.close();
       }
     },

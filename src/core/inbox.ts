@@ -17,6 +17,7 @@ import { SessionRecord, acceptSession, damagedSessionKey, decryptWithSession, ot
 import { NetworkError } from './transport';
 import { protocolVersion } from './versions';
 import { spkSigMsg } from './x3dh';
+import { reportDropped } from './report';
 
 export const INBOX_PAGE_ITEMS = 50;
 export const MAX_INBOX_BATCHES = 20;
@@ -259,8 +260,9 @@ export class Inbox {
     if (cached !== undefined && cached.text === text) return cached.record;
     try {
       return SessionRecord.parse(text);
-    } catch {
-      // text is not null here: parsing nothing gives null
+    } catch (e) {
+      // text is not null here: parsing nothing gives null; the record is set aside below
+      reportDropped('inbox.session_record', e);
     }
     await store.putMany(new Map([[damagedSessionKey(from, this.ctx.now()), text!], [sessionKey(from), null]]));
     if (contact !== null && !contact.keyChanged) {

@@ -11,6 +11,7 @@
 // holds a Web Lock for as long as it lives, and the lock passing to this side tells of its end.
 // Without Web Locks (outside a secure context) only the marker and errors end a call.
 import type { IsolateHandle, IsolatePlatform, JobSpec, WorkerMode } from './isolate.js';
+import { reported } from './report';
 
 /** What a worker receives for each job; the first one names the lock it holds while it lives. */
 export interface WebWorkerStart {
@@ -79,7 +80,7 @@ class PooledWorker {
     if (this.dead) return;
     // The worker holds its lock now: this side gets it once the worker has ended.
     if (marker(msg, 'held')) {
-      if (lockManager && this._lock) void lockManager.request(this._lock, () => this._died()).catch(() => undefined);
+      if (lockManager && this._lock) void lockManager.request(this._lock, () => this._died()).catch(reported('isolate.worker_lock'));
       return;
     }
     const job = this.job;

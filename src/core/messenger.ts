@@ -38,6 +38,7 @@ import type { AttachmentRecord } from './transfers/attachment_record';
 import type { XferProgress } from './transfers/progress';
 import type { SendFilePathOptions } from './transfers/send_files';
 import { Transfers } from './transfers/transfers';
+import { reportDropped, reported } from './report';
 
 export type { LinkState, CallSignal } from './engine_context';
 export type { Conversation } from './conversations';
@@ -310,10 +311,10 @@ export class Messenger {
     this.running = true;
     const run = ++this._run;
     const tasks = [this.outbox._purgeRetractTokens(), this.outbox.resumeSends(), ...this.hooks.startupTasks()];
-    for (const t of tasks) t.catch(() => {});
+    for (const t of tasks) t.catch(reported('engine.startup_task'));
     this.timer = this.ctx.clock.setInterval(() => void this.syncNow(), SYNC_INTERVAL_MS);
     const loop = this.hooks.connectionLoop;
-    if (loop) void loop(() => this.running && this._run === run).catch(() => {});
+    if (loop) void loop(() => this.running && this._run === run).catch(reported('engine.connection_loop'));
   }
 
   async stop(): Promise<void> {
@@ -423,8 +424,9 @@ export class Messenger {
     await this.stop();
     try {
       await this.hooks.dropAllAttachments();
-    } catch {
+    } catch (e) {
       // The wipe below still removes every record.
+      reportDropped('engine.wipe_attachments', e);
     }
     await this.store.wipe();
   }

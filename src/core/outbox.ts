@@ -13,6 +13,7 @@ import { MAX_OLD_SESSIONS, SessionRecord, damagedSessionKey, encryptWithSession,
 import { NetworkError } from './transport';
 import { Bundle } from './x3dh';
 import { isObject } from './json_shape.js';
+import { reportDropped } from './report';
 
 export const OUTBOX_PREFIX = 'outbox:';
 export const RETRACT_PREFIX = 'rt:';
@@ -452,8 +453,9 @@ export class Outbox {
     let msg: unknown = null;
     try {
       msg = (JSON.parse(text) as Record<string, unknown>).msg;
-    } catch {
+    } catch (e) {
       // nothing to mark
+      reportDropped('outbox.refused_item', e);
     }
     if (typeof msg === 'string') {
       this._pendingDrop(msg, key);
@@ -520,8 +522,9 @@ export class Outbox {
     let held: SessionRecord | null = null;
     try {
       held = SessionRecord.parse(text);
-    } catch {
+    } catch (e) {
       // Unreadable: nothing of it can be kept.
+      reportDropped('outbox.session_record', e);
     }
     const contact = await readContact(store, peer, this.ctx.now());
     if (contact === null || contact.keyChanged) return;
@@ -551,8 +554,9 @@ export class Outbox {
     let msg: unknown;
     try {
       msg = msgMember(JSON.parse(text));
-    } catch {
+    } catch (e) {
       // an undecodable item names no message
+      reportDropped('outbox.item', e);
     }
     this._itemMsgs.set(key, { text, msg });
     return msg;
@@ -582,8 +586,9 @@ export class Outbox {
       try {
         const j = JSON.parse(v) as Record<string, unknown>;
         if (typeof j.ts === 'number') ts = j.ts;
-      } catch {
+      } catch (e) {
         // unreadable: counts as time 0
+        reportDropped('outbox.retract_token', e);
       }
       if (ts < cutoff) due.set(k, null);
     }

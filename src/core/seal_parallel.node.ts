@@ -34,7 +34,7 @@ export function sealFileParallel(
   };
 
   void (async () => {
-    const stat = await fsp.stat(sourcePath).catch(() => null);
+    const stat = await fsp.stat(sourcePath).catch(() => null); // answered just below as a missing file
     if (stat === null) return end(['e', `no such file: ${sourcePath}`]);
     const size = stat.size;
     if (size > MAX_SEALED_PLAIN_BYTES) return end(['e', TOO_LARGE]);

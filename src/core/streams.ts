@@ -1,5 +1,6 @@
 // Typed broadcast streams and a plain change notifier: a listener sees only what is emitted while it
 // listens; nothing is replayed or buffered.
+import { reportDropped } from './report';
 
 export type Listener<T> = (value: T) => void;
 
@@ -69,8 +70,9 @@ function callEach<T>(listeners: Set<Listener<T>>, value: T): void {
   for (const l of [...listeners]) {
     try {
       l(value);
-    } catch {
+    } catch (e) {
       // A failing screen listener must not stop the engine or the other listeners.
+      reportDropped('streams.listener', e);
     }
   }
 }

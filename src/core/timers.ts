@@ -7,6 +7,7 @@ import { groupOf, metaKey, othersOf } from './meta';
 import type { Outbox } from './outbox';
 import { dmsetPayload } from './payload';
 import { decodeObject, isInt } from './json_shape.js';
+import { reportDropped } from './report';
 
 export { DM_PREFIX } from './engine_context';
 export const DISAPPEAR_ENTRY_PREFIX = 'dmx:';
@@ -100,8 +101,9 @@ export class Timers {
       if (e !== null) {
         try {
           await this.deps.deleteForMe(key.slice(DISAPPEAR_ENTRY_PREFIX.length));
-        } catch {
+        } catch (e) {
           // The entry goes all the same; the message stays.
+          reportDropped('timers.disappear', e);
         }
       }
       await this.ctx.store.delete(key);
@@ -145,7 +147,7 @@ export class Timers {
 
   flushScheduled(): Promise<void> {
     const run = this._flushing.then(() => this._flushOnce());
-    this._flushing = run.catch(() => {});
+    this._flushing = run.catch(() => {}); // the caller hears the failure through run; the queue only waits
     return run;
   }
 
@@ -164,8 +166,9 @@ export class Timers {
         if (typeof e.conv !== 'string' || typeof e.text !== 'string') throw new TypeError('scheduled entry');
         if (e.conv === 'self:') await this.deps.sendSelfText(e.text);
         else await this.deps.sendText(e.conv, e.text);
-      } catch {
+      } catch (e) {
         // The text is lost; the next entries still go.
+        reportDropped('timers.scheduled_send', e);
       }
     }
   }
@@ -198,8 +201,9 @@ export class Timers {
     for (const key of [...(await this.ctx.store.byPrefix(VIEW_ONCE_OPENED_PREFIX)).keys()].sort()) {
       try {
         await this.consumeViewOnce(key.slice(VIEW_ONCE_OPENED_PREFIX.length));
-      } catch {
+      } catch (e) {
         // Kept for the next start.
+        reportDropped('timers.view_once', e);
       }
     }
   }

@@ -252,7 +252,7 @@ export class HostTransport implements Transport {
         if (req.signal.aborted) reject(abortReason(req.signal));
         else req.signal.addEventListener('abort', () => reject(abortReason(req.signal)), { once: true });
       });
-      aborted.catch(() => undefined);
+      aborted.catch(() => undefined); // seen through the race below, or never needed
       const h = (await Promise.race([head, aborted])) as { status: number; headers: Record<string, string>; saved?: boolean };
       headArrived = true;
       const cancel = (): void => {
@@ -264,7 +264,7 @@ export class HostTransport implements Transport {
       }
       return { status: h.status, headers: h.headers, body: stream as LinkBody<Uint8Array>, cancel };
     } catch (e) {
-      head.catch(() => undefined);
+      head.catch(() => undefined); // the failure thrown below is the one that counts
       cleanUp();
       throw e;
     }
@@ -295,7 +295,7 @@ export class HostTransport implements Transport {
   close(): void {
     const t = this._t;
     this._t = null;
-    if (t) void t.then((id) => this._link.event('tx.close', { t: id })).catch(() => undefined);
+    if (t) void t.then((id) => this._link.event('tx.close', { t: id })).catch(() => undefined); // a link that is gone took the host's transport with it
   }
 }
 

@@ -108,7 +108,7 @@ export class DesktopKeyCustody {
 
   private serial<T>(op: () => Promise<T>): Promise<T> {
     const run = this._queue.then(op, op);
-    this._queue = run.catch(() => undefined);
+    this._queue = run.catch(() => undefined); // the caller hears the failure through run; the queue only waits
     return run;
   }
 

@@ -131,7 +131,7 @@ export class SecureDb extends Store {
     try {
       for (const sql of VAULT_INDEXES) await db.execute(sql);
     } catch (e) {
-      await db.close().catch(() => undefined);
+      await db.close().catch(() => undefined); // the failure thrown below is the one that counts
       throw e;
     }
     return new SecureDb(db);

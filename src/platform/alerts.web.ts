@@ -15,7 +15,7 @@ export function installWebAlerts(title: string): () => void {
       return;
     }
     if (Notification.permission === 'default') {
-      void Notification.requestPermission().catch(() => 'denied');
+      void Notification.requestPermission().catch(() => 'denied'); // a prompt that fails is a refusal
       return;
     }
     if (Notification.permission !== 'granted') return;

@@ -1,6 +1,7 @@
 // The network the host is on, and its changes, over a channel of their own: the page asks with
 // "check" and the host calls "onChanged" with the new list whenever the link changes.
 import { MissingPluginError, PlatformError, type NativeChannel, type NativeValue } from './native_channel';
+import { reportDropped } from '../core/report';
 
 export const CONNECTIVITY_CHANNEL_NAME = 'kestrune/connectivity';
 /** Host method: the current list of link kinds. */
@@ -60,8 +61,9 @@ export class ChannelConnectivity {
         for (const fn of [...this._listeners]) {
           try {
             fn([...results]);
-          } catch {
+          } catch (e) {
             // One listener's fault does not keep the change from the others.
+            reportDropped('connectivity.listener', e);
           }
         }
         return null;

@@ -15,6 +15,7 @@ import {
   type Header,
   type WireError,
 } from './host_link_codec';
+import { reportDropped } from '../core/report';
 
 /** The link to the desktop host is gone (the host stopped or the connection broke). */
 export class HostLinkLost extends Error {
@@ -196,8 +197,9 @@ export class HostLink {
     for (const l of [...this._lostListeners]) {
       try {
         l(e);
-      } catch {
+      } catch (e) {
         // One listener's failure does not keep the others from hearing.
+        reportDropped('host_link.listener', e);
       }
     }
     this._lostListeners.clear();

@@ -14,7 +14,8 @@ import type { AppDirs, FileSystem } from './fs';
 import { HOST_APP_DIRS, HostFileSystem } from './fs.host';
 import { HostLink, HostLinkLost } from './host_link';
 import { LINK_PATH, TOKEN_FRAGMENT_KEY } from './host_link_codec';
-import { Native, NATIVE_CHANNEL_NAME } from './native';
+import { setDroppedSink } from '../core/report';
+import { hostDroppedSink, Native, NATIVE_CHANNEL_NAME } from './native';
 import { HostChannel } from './native_channel.host';
 
 export { HostLinkLost } from './host_link';
@@ -64,6 +65,7 @@ export async function installHostPlatform(): Promise<InstalledPlatform> {
   const dirs = HOST_APP_DIRS;
   Storage.use({ fs, dirs, sql: new HostSqlDriver(link), dirSafety: fs });
   Native.useChannel(new HostChannel(NATIVE_CHANNEL_NAME, link));
+  setDroppedSink(hostDroppedSink);
   ClientReport.useUpdateChannel(new HostChannel(UPDATE_CHANNEL_NAME, link));
   DesktopHost.useChannel(new HostChannel(DESKTOP_CHANNEL_NAME, link));
   setTransportFactory(hostTransportFactory(link));

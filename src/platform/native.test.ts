@@ -52,6 +52,7 @@ const OPERATIONS: [string, Call, string, NativeValue | undefined, unknown][] = [
   ['setAppIcon', () => Native.setAppIcon('calc'), 'setAppIcon', 'calc', false],
   ['initialLink', () => Native.initialLink(), 'initialLink', undefined, null],
   ['openUrl', () => Native.openUrl('https://example.org'), 'openUrl', 'https://example.org', false],
+  ['reportDropped', () => Native.reportDropped({ where: 'outbox.resume', kind: 'SqlError', code: null }), 'reportDropped', { where: 'outbox.resume', kind: 'SqlError', code: null }, undefined],
 ];
 
 let host: FakeHost;
@@ -66,9 +67,9 @@ afterEach(() => {
 });
 
 describe('Native calls', () => {
-  it('covers 47 host methods on the channel "velmora/native"', () => {
-    expect(NATIVE_HOST_METHODS).toHaveLength(47);
-    expect(new Set(NATIVE_HOST_METHODS).size).toBe(47);
+  it('covers 48 host methods on the channel "velmora/native"', () => {
+    expect(NATIVE_HOST_METHODS).toHaveLength(48);
+    expect(new Set(NATIVE_HOST_METHODS).size).toBe(48);
     expect(host.name).toBe('velmora/native');
     const used = new Set([...OPERATIONS.map((o) => o[2]), 'wrap', 'unwrap', 'setSecure']);
     expect([...used].sort()).toEqual([...NATIVE_HOST_METHODS].sort());

@@ -9,6 +9,7 @@ import {
   type NativeMap,
   type NativeValue,
 } from './native_channel';
+import type { DroppedRecord } from '../core/report';
 
 export const NATIVE_CHANNEL_NAME = 'velmora/native';
 
@@ -21,7 +22,7 @@ export const NATIVE_HOST_METHODS = [
   'openFullScreenSettings', 'inCall', 'ring', 'ringback', 'incomingCall', 'callPerms', 'callVoiceFx',
   'faceMask', 'pixelate', 'recStart', 'recStop', 'recCancel', 'voiceAvailable', 'voiceStart',
   'voiceStop', 'voiceCancel', 'requestMic', 'micGranted', 'requestCameraPermission', 'saveFile',
-  'setSecure', 'setLanguage', 'appIcon', 'setAppIcon', 'initialLink', 'openUrl',
+  'setSecure', 'setLanguage', 'appIcon', 'setAppIcon', 'initialLink', 'openUrl', 'reportDropped',
 ] as const;
 
 export type NativeHostMethod = (typeof NATIVE_HOST_METHODS)[number];
@@ -410,4 +411,24 @@ export class Native {
   static openUrl(url: string): Promise<boolean> {
     return Native._bool('openUrl', false, url);
   }
+
+  // Diagnostics.
+  /** One dropped error for the host's log: the record's three fields and nothing else. */
+  static reportDropped(r: DroppedRecord): Promise<void> {
+    return Native._void('reportDropped', { where: r.where, kind: r.kind, code: r.code });
+  }
+}
+
+/** At most this many reports wait for the host at once; more are dropped, so a loop of failures stays off the link. */
+const MAX_REPORTS_IN_FLIGHT = 4;
+let reportsInFlight = 0;
+
+/** The page's sink for dropped errors: the host writes them to its log. */
+export function hostDroppedSink(r: DroppedRecord): void {
+  if (reportsInFlight >= MAX_REPORTS_IN_FLIGHT) return;
+  reportsInFlight++;
+  Native.reportDropped(r)
+    // A host that is gone cannot hear of it.
+    .catch(() => undefined)
+    .finally(() => reportsInFlight--);
 }

@@ -2,6 +2,7 @@
 import { Notifier } from '../core/streams';
 import type { FileSystem } from '../platform/fs';
 import { joinPath } from '../platform/fs';
+import { reportDropped, reported } from '../core/report';
 
 export const THEME_PREFS = ['system', 'light', 'dark'] as const;
 export const BUBBLE_STYLES = ['rounded', 'compact'] as const;
@@ -110,15 +111,16 @@ export class Appearance {
         this._settings = appearanceFromJson(json as Record<string, unknown>);
       }
       this._notify();
-    } catch {
+    } catch (e) {
       // A damaged or unreadable file leaves the current settings.
+      reportDropped('appearance.read', e);
     }
   }
 
   /** Changes the settings at once; a write that fails keeps them in memory for this run. */
   async update(change: Partial<AppearanceSettings>): Promise<void> {
     const write = this._apply(change);
-    if (write !== null) await write.catch(() => {});
+    if (write !== null) await write.catch(reported('appearance.write'));
   }
 
   /**
@@ -159,7 +161,7 @@ export class Appearance {
     // The file gets the settings as they are when its turn comes, so a change put back after a
     // failed write never reaches the disk through a later one.
     const write = this._writing.then(() => fs.writeFile(file, new TextEncoder().encode(JSON.stringify(this.toJson()))));
-    this._writing = write.catch(() => {});
+    this._writing = write.catch(() => {}); // the caller hears the failure through write; the queue only waits
     return write;
   }
 

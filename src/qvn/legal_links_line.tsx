@@ -13,7 +13,7 @@ const MARKS = /([\u0001\u0002])/;
 
 export function LegalLinksLine({ style, linkColor }: { style: TextStyle; linkColor: Argb }) {
   const parts = tr().legalLine.split(MARKS);
-  const open = (path: string) => void Native.openUrl(new URL(path, defaultServer()).toString()).catch(() => false);
+  const open = (path: string) => void Native.openUrl(new URL(path, defaultServer()).toString()).catch(() => false); // nothing opens; the line stays as it is
   return (
     <div data-view="LegalLinksLine" style={{ ...textCss(style), textAlign: 'center' }}>
       {parts.map((part, i) => {

@@ -46,7 +46,7 @@ export async function cleanPhotoForSend(input: PhotoSendInput): Promise<PhotoSen
   } catch {
     return asGiven;
   }
-  if (deleteSource) await fs.remove(path).catch(() => undefined);
+  if (deleteSource) await fs.remove(path).catch(() => undefined); // best effort: the picked copy may already be gone
   if (copy === null) return { kind: 'inline', bytes: cleaned };
   return { kind: 'file', path: copy, size: cleaned.length, deleteSource: true };
 }

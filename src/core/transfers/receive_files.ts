@@ -46,6 +46,7 @@ import {
 } from './attachment_record';
 import { holdOff, isHeldOff, isTransient } from './retry';
 import { TransferDropped, type TransferEnv } from './transfer_env';
+import { reportDropped } from '../report';
 
 export const DEFAULT_FILE_NAME = 'file';
 export const DEFAULT_FILE_MIME = 'application/octet-stream';
@@ -178,8 +179,9 @@ export class FileReceiver {
           await this._failed(id, e, token);
         }
       });
-    } catch {
+    } catch (e) {
       // A store that cannot be written now: tried again after a later sync pass.
+      reportDropped('transfers.download_record', e);
     }
   }
 
@@ -240,7 +242,7 @@ export class FileReceiver {
           done += len;
           env.report(id, 'downloading', done, size);
         })();
-        writing.catch(() => undefined);
+        writing.catch(() => undefined); // awaited before the next chunk; must not go unhandled meanwhile
       }
       if (writing !== null) await writing;
     } catch (e) {
@@ -366,8 +368,9 @@ export class FileReceiver {
     if (fs === null || dir === null) return;
     try {
       await fs.removeTree(joinPath(dir, ATT_DIR));
-    } catch {
+    } catch (e) {
       // The store's wipe follows either way.
+      reportDropped('transfers.wipe_files', e);
     }
   }
 }

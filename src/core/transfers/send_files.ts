@@ -43,6 +43,7 @@ import { FileSendError } from './file_send_error';
 import { INLINE_MAX_BYTES, cleanPhotoForSend } from './photo_copy';
 import { holdOff, isTransient } from './retry';
 import { TransferDropped, type TransferEnv } from './transfer_env';
+import { reportDropped } from '../report';
 
 /** Largest inline payload that sendFile takes, after cleaning. */
 export const INLINE_PAYLOAD_MAX_BYTES = 8 * 1024 * 1024;
@@ -114,7 +115,7 @@ export class FileSender {
     if (s <= INLINE_MAX_BYTES) {
       const bytes = await fs.readFile(path);
       if (bytes === null) throw new FileSendError(tr().errFileGone);
-      if (deleteSource) await fs.remove(path).catch(() => undefined);
+      if (deleteSource) await fs.remove(path).catch(() => undefined); // best effort: the picked copy may already be gone
       return this.sendFile(conv, name, mime, bytes, extra);
     }
     // Checked before cleaning, so a refused send never deletes the source or leaves a copy behind;
@@ -200,8 +201,9 @@ export class FileSender {
           await this._failed(id, e, token);
         }
       });
-    } catch {
+    } catch (e) {
       // A store that cannot be written now: the record keeps its state and the next resumption tries again.
+      reportDropped('transfers.upload_record', e);
     }
   }
 

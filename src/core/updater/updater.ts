@@ -6,6 +6,7 @@ import type { NativeChannel, NativeValue } from '../../platform/native_channel';
 import type { JsonObject, UpdateFile } from '../relay_api';
 import { ClientReport } from '../status';
 import { Notifier } from '../streams';
+import { reported } from '../report';
 
 export const UpdStage = {
   none: 'none',
@@ -146,7 +147,7 @@ export class Updater {
     if (api === null || code === 0) return;
     // Each report waits for the one before it, so the relay hears the steps in the order they happened.
     // A report still queued when the decoy opens stays unsent.
-    const send = () => (this._quiet ? Promise.resolve() : api.updateStatus(code, state).catch(() => {}));
+    const send = () => (this._quiet ? Promise.resolve() : api.updateStatus(code, state).catch(() => {})); // reporting is best effort
     const report = this._lastReport === null ? send() : this._lastReport.then(send);
     this._lastReport = report;
     void report.then(() => {
@@ -167,7 +168,7 @@ export class Updater {
     if (this._stage === UpdStage.needPermission) {
       this._host('canInstall')
         .then((yes) => (yes === true ? this._install() : undefined))
-        .catch(() => {});
+        .catch(reported('updater.install'));
     }
     const last = this.lastCheck;
     if (last !== null && this.app.clock.now() - last < MIN_CHECK_GAP_MS) return;
@@ -200,7 +201,7 @@ export class Updater {
         this.info = null;
         this._stage = UpdStage.none;
         this.apkPath = null;
-        this._host('cleanup').catch(() => {});
+        this._host('cleanup').catch(reported('updater.cleanup'));
         this._notify();
       }
     } catch {
@@ -246,7 +247,7 @@ export class Updater {
       this._notify();
       const answer = await this._host('verify', { path, sha256: (info.sha256 ?? '') as NativeValue });
       if (answer !== 'ok') {
-        await fs.remove(path).catch(() => {});
+        await fs.remove(path).catch(() => {}); // best effort: the next download writes over it
         this._report('failed', code);
         if (!current()) return;
         this._stage = UpdStage.failed;
@@ -298,7 +299,7 @@ export class Updater {
 
   async openInstallSettings(): Promise<void> {
     if (this._quiet) return;
-    await this._host('openInstallSettings').catch(() => {});
+    await this._host('openInstallSettings').catch(() => {}); // a host without such a page has nothing to open
   }
 
   dispose(): void {

@@ -18,6 +18,7 @@ import { TextController } from '../../ui/text_controller';
 import { veiledIdsFor } from './chat_veil';
 import { Dictation } from './dictation';
 import { isolatedText } from '../../core/bidi';
+import { reported } from '../../core/report';
 
 export const COMPOSER_MAX_CHARS = 8000;
 const SAFETY_GROUPS_PER_LINE = 4;
@@ -165,7 +166,7 @@ export class ChatModel {
     this._closed = false;
     const app = this.app;
     app.openChats.add(this.conv);
-    void Native.clearNotifications().catch(() => {});
+    void Native.clearNotifications().catch(() => {}); // fails only with the host gone, and its alerts with it
     void this.load();
     this.dictation.start();
     const m = this.app.messenger;
@@ -274,7 +275,7 @@ export class ChatModel {
     this.loaded = true;
     this.notify();
     if (arrival) this.fx.haptic('selection');
-    if (this.app.lifecycleResumed && this.fx.isTopmost()) void m.markRead(this.conv).catch(() => {});
+    if (this.app.lifecycleResumed && this.fx.isTopmost()) void m.markRead(this.conv).catch(reported('chat.mark_read'));
   }
 
   // ---------------------------------------------------------------- names and quotes

@@ -31,6 +31,7 @@ import { ContactInfoScreen, GroupInfoScreen } from '../home/info_screens';
 import { placeCall } from '../../calls/place_call';
 import { PhoneIcon, VideoIcon } from '../../calls/call_icons';
 import { isolatedText } from '../../ui/peer_text';
+import { reported } from '../../core/report';
 
 export const SWIPE_REPLY_FRACTION = 0.22;
 /** Rows built when a chat opens, newest first; more are built as the list scrolls up to them. */
@@ -482,7 +483,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
         onQuoteTap={qid !== null ? () => jumpTo(qid) : null}
         onLikes={() => whoLiked(msg, 'likes')}
         onLaughs={() => whoLiked(msg, 'laughs')}
-        onRetry={() => void m?.retryMessage(msg.id).catch(() => {})}
+        onRetry={() => void m?.retryMessage(msg.id).catch(reported('chat.retry'))}
         meta={model.metas.get(msg.id) ?? null}
         myId={myId}
         others={others}

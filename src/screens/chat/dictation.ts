@@ -46,7 +46,7 @@ export class Dictation {
   start(): void {
     if (this.env.voiceInput()) {
       void Native.voiceAvailable()
-        .catch(() => false)
+        .catch(() => false) // a host that cannot tell has no dictation
         .then((ok) => {
           if (!this.env.alive()) return;
           this.available = ok;
@@ -60,7 +60,7 @@ export class Dictation {
   close(): void {
     this._off?.();
     this._off = null;
-    if (this.dictating) void Native.voiceCancel().catch(() => {});
+    if (this.dictating) void Native.voiceCancel().catch(() => {}); // fails only with the host gone, and the dictation with it
     this.dictating = false;
   }
 
@@ -69,15 +69,15 @@ export class Dictation {
     const { env } = this;
     const s = tr();
     if (this.dictating) {
-      await Native.voiceStop().catch(() => {});
+      await Native.voiceStop().catch(() => {}); // fails only with the host gone, and the dictation with it
       return;
     }
-    if (!(await Native.requestMic().catch(() => false))) {
+    if (!(await Native.requestMic().catch(() => false))) { // no answer is no microphone: the toast says so
       if (env.alive()) env.toast(s.micForVoiceInput);
       return;
     }
     this.prefix = dictationPrefixOf(env.input.text);
-    const ok = await Native.voiceStart(dictationLocale(env.lang())).catch(() => false);
+    const ok = await Native.voiceStart(dictationLocale(env.lang())).catch(() => false); // shown as not started
     if (!env.alive()) return;
     if (ok) {
       this.dictating = true;

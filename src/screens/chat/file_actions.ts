@@ -10,6 +10,7 @@ import type { MessageAction } from './message_actions';
 import { b64d } from '../../core/crypto';
 import { tr } from '../../l10n/index';
 import { copyText } from '../../ui/clipboard';
+import { reported } from '../../core/report';
 
 function inlineBytes(data: string): Uint8Array {
   try {
@@ -50,7 +51,7 @@ export const FILE_ROWS_AFTER_LIKE: readonly MessageAction[] = [
     danger: false,
     shows: ({ message }) => message.sender === 'me' && message.status === 'failed',
     run: async (model, { message }) => {
-      await model.app.messenger?.retryMessage(message.id).catch(() => undefined);
+      await model.app.messenger?.retryMessage(message.id).catch(reported('chat.retry'));
     },
   },
   {

@@ -81,7 +81,7 @@ export async function stageBlob(fs: FileSystem, blob: Blob, name = `pick-${uniqu
 /** Deletes a file only when it is one of the app's own temporary copies. */
 export async function removeTempCopy(fs: FileSystem, path: string): Promise<void> {
   if (!isTempCopy(path, tempDirs())) return;
-  await fs.remove(path).catch(() => undefined);
+  await fs.remove(path).catch(() => undefined); // best effort: the copy may be gone, and the temp folder is the app's own
 }
 
 /** Sends a file from disk or from the page; what goes on the wire is the same either way. */

@@ -40,6 +40,7 @@ import {
 import { decodePicture, ImageViewerScreen, useObjectUrl, VideoViewerScreen } from './media_viewers';
 import { VoiceBubble } from './voice_bubble';
 import { PeerText, shownFileName } from '../../ui/peer_text';
+import { reported } from '../../core/report';
 
 const PREVIEW_BOX = 300;
 
@@ -237,7 +238,7 @@ function onceViewer(m: Messenger | null, id: string): OnceViewer {
   return {
     onShown: () => {
       if (m === null || marked !== null) return;
-      marked = m.markViewOnceOpened(id).catch(() => undefined);
+      marked = m.markViewOnceOpened(id).catch(reported('files.view_once'));
     },
     onClosed: () => {
       if (m === null || marked === null) {
@@ -373,7 +374,7 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
     previewStarted.current = true;
     void m.transfers.readFile(id).then(
       (bytes) => alive() && setPreview(bytes),
-      () => undefined,
+      () => undefined, // no preview: the tile shows without one
     );
   });
 
@@ -407,7 +408,7 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
     const once = viewOnceIn ? onceViewer(m, id) : null;
     viewing.current = true;
     if (isVideoMime(body.mime)) {
-      if (record !== null && isIncoming(record) && !tileReady(record) && !m.transfers.isTransferring(id)) void m.transfers.downloadFile(id).catch(() => undefined);
+      if (record !== null && isIncoming(record) && !tileReady(record) && !m.transfers.isTransferring(id)) void m.transfers.downloadFile(id).catch(() => undefined); // never fails: every outcome goes into the record
       const fraction = () => {
         const pr = m.progress.get(id);
         return pr !== undefined && pr.stage === 'downloading' ? pr.fraction : null;
@@ -448,8 +449,8 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
     // Kept nowhere: a received view-once document opens in the viewer instead of being saved.
     if (what === 'save' && viewOnceIn) what = 'view';
     if (what === 'view') void view();
-    else if (what === 'download') void m.transfers.downloadFile(id).catch(() => undefined);
-    else if (what === 'retry') void m.transfers.retryUpload(id).catch(() => undefined);
+    else if (what === 'download') void m.transfers.downloadFile(id).catch(() => undefined); // never fails: every outcome goes into the record
+    else if (what === 'retry') void m.transfers.retryUpload(id).catch(reported('files.retry_upload'));
     else if (what === 'save') save();
   };
   const onClick = useContentTap(tap);
@@ -506,7 +507,7 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
           aria-label={s.tipCancel}
           onClick={(e) => {
             e.stopPropagation();
-            void m?.transfers.cancelTransfer(id).catch(() => undefined);
+            void m?.transfers.cancelTransfer(id).catch(reported('files.cancel'));
           }}
           style={{ marginLeft: 6, background: 'none', border: 'none', cursor: 'pointer', padding: 4 }}
         >

@@ -369,7 +369,7 @@ function ScrubBar({ player, onDone }: { player: HTMLVideoElement; onDone: () => 
     const d = drag.current;
     if (d === null) return;
     drag.current = null;
-    if (d.resume) player.play().catch(() => undefined);
+    if (d.resume) player.play().catch(() => undefined); // a failure to play shows through the player's error event
     onDone();
   };
   const ranges: [number, number][] = [];
@@ -503,7 +503,7 @@ export function VideoViewerScreen({ source, name, onSave, downloadFraction, onSh
         if (resumeOnReturn) v.pause();
       } else if (resumeOnReturn) {
         resumeOnReturn = false;
-        v.play().catch(() => undefined);
+        v.play().catch(() => undefined); // a failure to play shows through the player's error event
       }
     };
     document.addEventListener('visibilitychange', onVisibility);

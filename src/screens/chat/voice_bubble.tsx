@@ -67,7 +67,7 @@ export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: str
         if (resume) a.pause();
       } else if (resume) {
         resume = false;
-        if (voicePlaying.token === token) void a.play().catch(() => undefined);
+        if (voicePlaying.token === token) void a.play().catch(() => undefined); // a failure to play shows through the player's error event
       }
     };
     document.addEventListener('visibilitychange', visibility);
@@ -134,7 +134,7 @@ export function VoiceBubble({ bytes, mime, dur }: { bytes: Uint8Array; mime: str
     if (!a.paused) a.pause();
     else {
       voicePlaying.set(token);
-      await a.play().catch(() => undefined);
+      await a.play().catch(() => undefined); // a failure to play shows through the player's error event
     }
     if (live.current) repaint();
   };

@@ -67,7 +67,7 @@ let pageMicOpened = false;
 
 /** Whether the microphone may be opened without a prompt: the host grants it and so does the page. */
 export async function micGranted(): Promise<boolean> {
-  if (!(await Native.micGranted().catch(() => false))) return false;
+  if (!(await Native.micGranted().catch(() => false))) return false; // no answer is no microphone
   if (pageMicOpened) return true;
   const state = await pageMicState();
   return state === null || state === 'granted';
@@ -75,7 +75,7 @@ export async function micGranted(): Promise<boolean> {
 
 /** Asks for the microphone: the host first, then the page's own prompt, which opening it brings up. */
 export async function requestMic(): Promise<boolean> {
-  if (!(await Native.requestMic().catch(() => false))) return false;
+  if (!(await Native.requestMic().catch(() => false))) return false; // no answer is no microphone
   try {
     const probe = await navigator.mediaDevices.getUserMedia({ audio: true });
     for (const t of probe.getTracks()) t.stop();
@@ -197,7 +197,7 @@ export class PageRecorder {
     for (const t of this.mic?.getTracks() ?? []) t.stop();
     if (this.recorded !== this.mic) for (const t of this.recorded?.getTracks() ?? []) t.stop();
     this.graph?.stop();
-    void this.ctx?.close().catch(() => undefined);
+    void this.ctx?.close().catch(() => undefined); // an audio context already closed has nothing left to free
     this.graph = null;
     this.ctx = null;
     this.mic = null;

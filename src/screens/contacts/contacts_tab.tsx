@@ -19,6 +19,7 @@ import { GroupAddIcon, KeyIcon, PeopleIcon, QrCodeIcon } from './contact_icons';
 import { contactSections, sortByLabel } from './contact_sections';
 import { NewGroupScreen } from './new_group_screen';
 import { PeerText } from '../../ui/peer_text';
+import { reported } from '../../core/report';
 
 const EMPTY_BOX_HEIGHT_PX = 380;
 
@@ -81,7 +82,7 @@ export function ContactsTab({ app, picker = false }: { app: AppState; picker?: b
         (list) => {
           if (live.current) setContacts(sortByLabel(list));
         },
-        () => {},
+        reported('contacts.load'),
       );
     load();
     const off = m.changes.listen(() => load());

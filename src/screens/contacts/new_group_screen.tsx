@@ -13,6 +13,7 @@ import { Avatar, EmptyState, friendlyError, TermAppBar, TermButton, TermField, T
 import { GroupAddIcon, HubIcon } from './contact_icons';
 import { sortByLabel } from './contact_sections';
 import { PeerText } from '../../ui/peer_text';
+import { reported } from '../../core/report';
 
 export const GROUP_NAME_MAX_CHARS = 40;
 
@@ -35,7 +36,7 @@ export function NewGroupScreen({ app }: { app: AppState }) {
       (list) => {
         if (live.current) setContacts(sortByLabel(list).filter((c) => !c.keyChanged));
       },
-      () => {},
+      reported('new_group.load'),
     );
     return () => {
       live.current = false;

@@ -10,6 +10,7 @@ import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { Avatar, EmptyState, fmtTime, TermAppBar, TermButton, Spinner, useKit } from '../../ui/views';
 import { PeerText } from '../../ui/peer_text';
+import { reportDropped } from '../../core/report';
 
 const DM_PREFIX = 'u:';
 
@@ -53,8 +54,9 @@ export class CoalescedLoad {
       this._again = false;
       try {
         await this._load();
-      } catch {
+      } catch (e) {
         // A failed load leaves what was shown; the next request tries again.
+        reportDropped('calls_tab.load', e);
       }
     } while (this._again);
     this._running = false;

@@ -19,6 +19,7 @@ import { AdminInviteScreen } from '../contacts/admin_invite_screen';
 import { ContactsTab } from '../contacts/contacts_tab';
 import { StatusGlyph } from './status_glyph';
 import { PeerText } from '../../ui/peer_text';
+import { reported } from '../../core/report';
 
 export const BRAND_TITLE = 'Kestrune™ Messenger';
 const HEADER_HEIGHT = 120;
@@ -49,7 +50,7 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
         (list) => {
           if (live) setConvs(list);
         },
-        () => {},
+        reported('chat_list.load'),
       );
     };
     load();

@@ -28,6 +28,7 @@ import {
 } from '../../ui/views';
 import { DeleteIcon, ShieldCrossed, ShieldOutline, ShieldVerified } from './home_icons';
 import { isolatedText, PeerText } from '../../ui/peer_text';
+import { reported } from '../../core/report';
 
 export function keySourceText(source: string, s: S): string {
   switch (source) {
@@ -150,7 +151,7 @@ export function ContactInfoScreen({ app, contactId }: { app: AppState; contactId
   }, [m, contactId, mounted]);
 
   useEffect(() => {
-    void load().catch(() => {});
+    void load().catch(reported('contact_info.load'));
   }, [load]);
 
   const mark = async (c: Contact) => {
@@ -273,7 +274,7 @@ export function GroupInfoScreen({ app, groupId }: { app: AppState; groupId: stri
       if (!mounted()) return;
       setMembers(found);
       setGroup(g);
-    })().catch(() => {});
+    })().catch(reported('group_info.load'));
   }, [m, groupId, mounted]);
 
   let body: ReactNode = <Loading />;

@@ -13,6 +13,7 @@ import { useReducedMotion } from '../../ui/reduced_motion';
 import { M, textCss } from '../../ui/style_kit';
 import { BrandEyes, SplitLayout, TermButton, TerminalFrame, useKit, useSnapshot } from '../../ui/views';
 import { FadeLine, MISS_CHECK_MS, lockoutText, useCodeEntry } from './lock_parts';
+import { reportDropped } from '../../core/report';
 
 const TICK_MS = 1000;
 const STATUS_FADE_MS = 180;
@@ -62,8 +63,9 @@ export function LockScreen({ app }: { app: AppState }) {
         haptic('medium');
         app.unlocked();
       }
-    } catch {
+    } catch (e) {
       // A store failure while recording the outcome: the code still opens the app.
+      reportDropped('lock.record_outcome', e);
     } finally {
       promptOpen.current = false;
     }

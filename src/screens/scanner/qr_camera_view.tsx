@@ -129,7 +129,7 @@ export function QrCameraView({ onCode }: QrCameraViewProps) {
     torch.track
       .applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] })
       .then(() => setTorch({ track: torch.track, on }))
-      .catch(() => undefined);
+      .catch(() => undefined); // a camera without a torch keeps it off
   };
 
   return (

@@ -19,7 +19,7 @@ scope.onmessage = (ev) => {
       overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
       fireImmediately: true,
     });
-    ready.catch(() => undefined);
+    ready.catch(() => undefined); // seen by each decode that awaits it
     return;
   }
   void decode(req.id, new ImageData(new Uint8ClampedArray(req.pixels), req.width, req.height));

@@ -9,6 +9,7 @@ import { storageAware } from '../../ui/friendly_error';
 import { tr } from '../../l10n/index';
 import type { AppState } from '../../app/app_state';
 import { Backup, BACKUP_MIN_PASSWORD_CHARS } from '../../core/backup';
+import { reported } from '../../core/report';
 
 export const BACKUP_MIME = 'application/octet-stream';
 export const BACKUP_PREFIX = 'ombrith-backup-';
@@ -32,7 +33,7 @@ export async function saveBackup(fs: FileSystem | null, bytes: Uint8Array, name:
       const saved = await Native.saveFile(staged, name, BACKUP_MIME);
       if (saved !== null) return saved;
     } finally {
-      await fs.remove(staged).catch(() => {});
+      await fs.remove(staged).catch(reported('backup.staged_remove'));
     }
   }
   return download(bytes, name);

@@ -356,10 +356,10 @@ export function SettingsScreen({ app }: { app: AppState }) {
     const sound = await Native.alertSound();
     const icon = await Native.appIcon();
     const has = {
-      appIcon: await Native.hasAppIcon().catch(() => true),
-      alertSound: await Native.hasAlertSound().catch(() => true),
-      alertLevel: await Native.hasAlertLevel().catch(() => true),
-      dictation: await Native.voiceAvailable().catch(() => true),
+      appIcon: await Native.hasAppIcon().catch(() => true), // a host that cannot tell shows the setting; using it answers
+      alertSound: await Native.hasAlertSound().catch(() => true), // as above
+      alertLevel: await Native.hasAlertLevel().catch(() => true), // as above
+      dictation: await Native.voiceAvailable().catch(() => true), // as above
     };
     if (!live.current) return;
     setHostHas(has);
