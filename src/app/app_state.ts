@@ -27,7 +27,7 @@ import {
   type Connectivity,
   type ConnectivityResult,
 } from './lifecycle';
-import { PREF_FLAGS, WHATS_NEW_VERSION, flagOn, langOf, readPrefs, writePrefs, type Prefs } from './prefs';
+import { Preferences, type PrefFlag, type Prefs } from './prefs';
 
 export const Phase = {
   loading: 'loading',
@@ -93,26 +93,17 @@ export class AppState {
   errorDetail: string | null = null;
   /** The desktop host went away: nothing the page asks for can be done any more. */
   hostGone = false;
-  lang = '';
   pendingInvite: string | null = null;
   pendingContact: ContactLink | null = null;
   bioAvailable = false;
   /** Whether the host can block screenshots at all (a computer's cannot). */
   secureAvailable = true;
-  backgroundNotify = true;
   showPermIntro = false;
   showWhatsNew = false;
   desktopKeyState: DesktopKeyState | null = null;
   desktopTriesLeft = DESKTOP_TRIES;
-  prefs: Prefs = {};
   pausedAt: number | null = null;
   private _connectivitySub: (() => void) | null = null;
-  blockScreenshots = true;
-  veilEnabled = true;
-  voiceDisguise = true;
-  videoPixelate = true;
-  cleanPhotos = true;
-  voiceInput = true;
   revealed = new Map<string, number>();
   askFullScreen = false;
   sawIncoming = false;
@@ -128,6 +119,8 @@ export class AppState {
   lifecycleResumed = true;
 
   readonly clock: Clock;
+  /** The "prefs" record of the open store. */
+  readonly preferences = new Preferences(() => this._needStore());
   private readonly _storage: StorageApi;
   private readonly _derive: DeriveFn | undefined;
   private readonly _engine: Omit<MessengerOptions, 'clock'>;
@@ -614,46 +607,62 @@ export class AppState {
 
   // ---------------------------------------------------------------- preferences
 
+  /** The record as stored. */
+  get prefs(): Readonly<Prefs> {
+    return this.preferences.record;
+  }
+
+  get lang(): string {
+    return this.preferences.lang;
+  }
+
+  get backgroundNotify(): boolean {
+    return this.preferences.flag('notify');
+  }
+
+  get blockScreenshots(): boolean {
+    return this.preferences.flag('secure');
+  }
+
+  get veilEnabled(): boolean {
+    return this.preferences.flag('veil');
+  }
+
+  get voiceDisguise(): boolean {
+    return this.preferences.flag('vfx');
+  }
+
+  get videoPixelate(): boolean {
+    return this.preferences.flag('vpix');
+  }
+
+  get cleanPhotos(): boolean {
+    return this.preferences.flag('clean');
+  }
+
+  get voiceInput(): boolean {
+    return this.preferences.flag('voicein');
+  }
+
+  /** Reads the preferences of the open store and hands the engine and the host what they set. */
   async loadPrefs(): Promise<void> {
-    const { prefs, changed } = await readPrefs(this._needStore());
-    this.prefs = prefs;
-    if (changed) await this._savePrefs();
-    this.backgroundNotify = flagOn(prefs, 'notify');
-    this.blockScreenshots = flagOn(prefs, 'secure');
-    this.veilEnabled = flagOn(prefs, 'veil');
-    this.voiceDisguise = flagOn(prefs, 'vfx');
-    this.videoPixelate = flagOn(prefs, 'vpix');
-    this.cleanPhotos = flagOn(prefs, 'clean');
-    this.voiceInput = flagOn(prefs, 'voicein');
-    if (this.messenger !== null) this.messenger.stripPhotos = this.cleanPhotos;
-    this.lang = langOf(prefs);
-    ignore(Native.setLanguage(this.lang));
-    this.secureAvailable = await Native.setSecure(this.blockScreenshots);
+    const p = this.preferences;
+    await p.load();
+    if (this.messenger !== null) this.messenger.stripPhotos = p.flag('clean');
+    ignore(Native.setLanguage(p.lang));
+    this.secureAvailable = await Native.setSecure(p.flag('secure'));
   }
 
-  private async _savePrefs(): Promise<void> {
-    await writePrefs(this._needStore(), this.prefs);
-  }
-
-  private async _setFlag(key: keyof typeof PREF_FLAGS, value: boolean, before?: () => void, after?: () => Promise<void>): Promise<void> {
-    const fields = this as unknown as Record<string, boolean>;
-    const was = fields[PREF_FLAGS[key]]!;
-    const hadPref = key in this.prefs;
-    const wasPref = this.prefs[key];
-    fields[PREF_FLAGS[key]] = value;
-    this.prefs[key] = value;
+  /** Stores a flag, then runs what it changes; a failed save keeps the old value and reaches the caller. */
+  private async _setFlag(key: PrefFlag, value: boolean, after?: () => unknown): Promise<void> {
     try {
-      await this._savePrefs();
+      await this.preferences.set(key, value);
     } catch (e) {
       // Nothing was stored: the setting shows what it was.
-      fields[PREF_FLAGS[key]] = was;
-      if (hadPref) this.prefs[key] = wasPref;
-      else delete this.prefs[key];
       this.notifyListeners();
       throw e;
     }
-    before?.();
-    if (after) await after();
+    await after?.();
     this.notifyListeners();
   }
 
@@ -680,24 +689,14 @@ export class AppState {
   }
 
   setBlockScreenshots(value: boolean): Promise<void> {
-    return this._setFlag('secure', value, undefined, async () => void (await Native.setSecure(value)));
+    return this._setFlag('secure', value, () => Native.setSecure(value));
   }
 
-  async setBackgroundNotify(on: boolean, opts: { ask?: boolean } = {}): Promise<void> {
-    const ask = opts.ask ?? true;
-    const was = this.backgroundNotify;
-    const wasPref = this.prefs.notify;
-    this.backgroundNotify = on;
-    this.prefs.notify = on;
-    try {
-      await this._savePrefs();
-    } catch (e) {
-      this.backgroundNotify = was;
-      if (wasPref === undefined) delete this.prefs.notify;
-      else this.prefs.notify = wasPref;
-      this.notifyListeners();
-      throw e;
-    }
+  setBackgroundNotify(on: boolean, opts: { ask?: boolean } = {}): Promise<void> {
+    return this._setFlag('notify', on, () => this._switchNotifier(on, opts.ask ?? true));
+  }
+
+  private async _switchNotifier(on: boolean, ask: boolean): Promise<void> {
     if (on) {
       if (ask) await this.external(() => Native.requestNotificationPermission());
       const token = b64e(randomBytes(NOTIFY_TOKEN_BYTES));
@@ -715,7 +714,6 @@ export class AppState {
       if (this.messenger !== null) await this.messenger.api.setNotifyToken('').catch(() => {});
       await Native.stopNotifier();
     }
-    this.notifyListeners();
   }
 
   async setKeepLatestOwn(value: boolean): Promise<void> {
@@ -732,29 +730,26 @@ export class AppState {
   }
 
   get permIntroDone(): boolean {
-    return this.prefs.perm_asked === true;
+    return this.preferences.permIntroDone;
   }
 
   get fsiAsked(): boolean {
-    return this.prefs.fsi_asked === true;
+    return this.preferences.fsiAsked;
   }
 
-  async markWhatsNewSeen(): Promise<void> {
+  markWhatsNewSeen(): Promise<void> {
     this.showWhatsNew = false;
-    this.prefs.wn_seen = WHATS_NEW_VERSION;
-    await this._savePrefs();
+    return this.preferences.mark('wn_seen');
   }
 
-  async markFsiAsked(): Promise<void> {
+  markFsiAsked(): Promise<void> {
     this.askFullScreen = false;
-    this.prefs.fsi_asked = true;
-    await this._savePrefs();
+    return this.preferences.mark('fsi_asked');
   }
 
-  async markPermIntroDone(): Promise<void> {
+  markPermIntroDone(): Promise<void> {
     this.showPermIntro = false;
-    this.prefs.perm_asked = true;
-    await this._savePrefs();
+    return this.preferences.mark('perm_asked');
   }
 
   async releaseRetention(): Promise<void> {
@@ -779,7 +774,7 @@ export class AppState {
     const m = this.messenger;
     if (this.messagingStarted || m === null) return;
     this.messagingStarted = true;
-    if (this.prefs.wn_seen !== WHATS_NEW_VERSION) m.retentionHold = true;
+    if (!this.preferences.whatsNewSeen) m.retentionHold = true;
     m.start();
     this.calls ??= new CallManager(this);
     this.calls.attach(m);
@@ -799,7 +794,7 @@ export class AppState {
       if (state === 'online' && this.backgroundNotify && !this.notifierOn) ignore(this.setBackgroundNotify(true, { ask: false }));
     });
     if (!this.permIntroDone) this.showPermIntro = true;
-    if (this.prefs.wn_seen !== WHATS_NEW_VERSION) this.showWhatsNew = true;
+    if (!this.preferences.whatsNewSeen) this.showWhatsNew = true;
   }
 
   private _setAutoDownload(results: readonly ConnectivityResult[]): void {
