@@ -16,10 +16,11 @@ import { tr } from '../l10n/index';
 import { errorDetail } from './error_detail';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { Native } from '../platform/native';
-import { AppLock, LOCK_KEY, DEFAULT_LOCK_TIMEOUT_S, WIPE_AFTER_FAILS, type CodeReason, type DeriveFn, type UnlockResult } from '../security/app_lock';
+import { AppLock, LOCK_KEY, WIPE_AFTER_FAILS, type CodeReason, type DeriveFn, type UnlockResult } from '../security/app_lock';
 import { DEPIX_KEY, VeilCode } from '../security/veil_code';
 import { DECOY_PIN, DECOY_SERVER, NoNetworkTransport, decoyAccountId, decoyDepixRecord, decoyLockRecord } from './decoy';
 import {
+  Lifecycle,
   isUnmetered,
   noBiometrics,
   noConnectivityInfo,
@@ -102,12 +103,10 @@ export class AppState {
   showWhatsNew = false;
   desktopKeyState: DesktopKeyState | null = null;
   desktopTriesLeft = DESKTOP_TRIES;
-  pausedAt: number | null = null;
   private _connectivitySub: (() => void) | null = null;
   revealed = new Map<string, number>();
   askFullScreen = false;
   sawIncoming = false;
-  inExternal = false;
   messagingStarted = false;
   notifierOn = false;
   private _linkStateSub: (() => void) | null = null;
@@ -115,12 +114,11 @@ export class AppState {
   openChats = new Set<string>();
   private _notifyTimer: TimerHandle | null = null;
   quietUntil: number | null = null;
-  /** The platform's lifecycle state is resumed (the app is in the foreground). */
-  lifecycleResumed = true;
 
   readonly clock: Clock;
   /** The "prefs" record of the open store. */
   readonly preferences = new Preferences(() => this._needStore());
+  readonly lifecycle: Lifecycle;
   private readonly _storage: StorageApi;
   private readonly _derive: DeriveFn | undefined;
   private readonly _engine: Omit<MessengerOptions, 'clock'>;
@@ -145,6 +143,7 @@ export class AppState {
     this._connectivity = opts.connectivity ?? noConnectivityInfo;
     this._desktop = opts.desktop ?? false;
     this._appearance = opts.appearance ?? null;
+    this.lifecycle = new Lifecycle({ clock: this.clock, lockTimeout: () => this.lock?.config?.timeout, lockNow: () => this.lockNow() });
   }
 
   // ---------------------------------------------------------------- change notifier
@@ -345,7 +344,7 @@ export class AppState {
 
   unlocked(): void {
     this.quietUntil = this.clock.now() + QUIET_AFTER_UNLOCK_MS;
-    this.pausedAt = null;
+    this.lifecycle.forgetPause();
     this._setPhase(this._afterUnlock());
     this._safeStartMessaging();
     ignore(Native.clearNotifications());
@@ -574,19 +573,21 @@ export class AppState {
     this.notifyListeners();
   }
 
+  /** The platform's lifecycle state is resumed (the app is in the foreground). */
+  get lifecycleResumed(): boolean {
+    return this.lifecycle.resumed;
+  }
+
+  get inExternal(): boolean {
+    return this.lifecycle.inExternal;
+  }
+
   onPaused(): void {
-    this.lifecycleResumed = false;
-    if (this.inExternal) return;
-    this.pausedAt = this.clock.now();
-    if (this.lock?.config?.timeout === 0) this.lockNow();
+    this.lifecycle.pause();
   }
 
   onResumed(): void {
-    this.lifecycleResumed = true;
-    const paused = this.pausedAt;
-    this.pausedAt = null;
-    const timeout = this.lock?.config?.timeout ?? DEFAULT_LOCK_TIMEOUT_S;
-    if (paused !== null && Math.trunc((this.clock.now() - paused) / 1000) >= timeout) this.lockNow();
+    this.lifecycle.resume();
     if (this.phase === Phase.ready) {
       this.quietUntil = this.clock.now() + QUIET_AFTER_UNLOCK_MS;
       ignore(Native.clearNotifications());
@@ -595,14 +596,8 @@ export class AppState {
   }
 
   /** Runs an activity that takes the user out of the app; leaving for it never locks the app. */
-  async external<T>(action: () => Promise<T>): Promise<T> {
-    this.inExternal = true;
-    try {
-      return await action();
-    } finally {
-      this.inExternal = false;
-      this.pausedAt = null;
-    }
+  external<T>(action: () => Promise<T>): Promise<T> {
+    return this.lifecycle.external(action);
   }
 
   // ---------------------------------------------------------------- preferences
