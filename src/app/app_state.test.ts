@@ -509,25 +509,27 @@ describe('notifications', () => {
 
   it('none for the chat open in the foreground, but one while locked in the foreground', async () => {
     const app = await readyApp();
-    app.openChats.add('u:aaaaaaaaaaaaaaaa');
-    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    const incoming = app.messenger!.ctx.incoming;
+    app.chatOpened('u:aaaaaaaaaaaaaaaa');
+    incoming.emit('u:aaaaaaaaaaaaaaaa');
     await phone.clock.advance(1_000);
     expect(phone.host.count('notifyNew')).toBe(0);
     app.lockNow();
-    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    incoming.emit('u:aaaaaaaaaaaaaaaa');
     await phone.clock.advance(1_000);
     expect(phone.host.count('notifyNew')).toBe(1);
   });
 
-  it('none within 6 s after an unlock while in the foreground', async () => {
+  it('none within 6 s after an unlock while in the foreground, and the shade is cleared', async () => {
     const app = await readyApp();
     app.lockNow();
     app.unlocked();
+    expect(phone.host.count('clearNotifications')).toBe(1);
     await phone.clock.advance(5_999);
-    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    app.messenger!.ctx.incoming.emit('u:aaaaaaaaaaaaaaaa');
     await phone.clock.advance(1_000);
     expect(phone.host.count('notifyNew')).toBe(0);
-    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    app.messenger!.ctx.incoming.emit('u:aaaaaaaaaaaaaaaa');
     await phone.clock.advance(1_000);
     expect(phone.host.count('notifyNew')).toBe(1);
   });
@@ -536,8 +538,9 @@ describe('notifications', () => {
     const app = await readyApp();
     await app.setBackgroundNotify(false);
     expect(phone.host.count('stopNotifier')).toBe(1);
+    expect(app.notifications.hostOn).toBe(false);
     app.onPaused();
-    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    app.messenger!.ctx.incoming.emit('u:aaaaaaaaaaaaaaaa');
     await phone.clock.advance(1_000);
     expect(phone.host.count('notifyNew')).toBe(0);
   });

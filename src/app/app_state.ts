@@ -1,9 +1,9 @@
 // The one application state: owns the open store, the engine, the app lock, the depixelize code
 // and the call manager, and its phase picks the root screen. Screens listen through
 // subscribe/getSnapshot and call its operations.
-import { CallManager, type CallPhase } from '../calls/call_manager';
+import { CallManager } from '../calls/call_manager';
 import { Backup } from '../core/backup';
-import { b64e, Identity, randomBytes } from '../core/crypto';
+import { Identity } from '../core/crypto';
 import { ContactLink, InviteLink } from '../core/links';
 import { Messenger, type MessengerOptions } from '../core/messenger';
 import { RelayApi } from '../core/relay_api';
@@ -14,7 +14,7 @@ import { Storage } from '../data/vault';
 import { Notifier } from '../core/streams';
 import { tr } from '../l10n/index';
 import { errorDetail } from './error_detail';
-import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { systemClock, type Clock } from '../platform/clock';
 import { Native } from '../platform/native';
 import { AppLock, LOCK_KEY, WIPE_AFTER_FAILS, type CodeReason, type DeriveFn, type UnlockResult } from '../security/app_lock';
 import { DEPIX_KEY, VeilCode } from '../security/veil_code';
@@ -28,6 +28,7 @@ import {
   type Connectivity,
   type ConnectivityResult,
 } from './lifecycle';
+import { Notifications } from './notifications';
 import { Preferences, type PrefFlag, type Prefs } from './prefs';
 
 export const Phase = {
@@ -45,12 +46,7 @@ export type Phase = (typeof Phase)[keyof typeof Phase];
 export const PHASES: readonly Phase[] = Object.values(Phase);
 
 export const ONBOARD_NAME_DONE_KEY = 'onboard_name_done';
-/** No new-message alert this long after an unlock or a return to the foreground. */
-export const QUIET_AFTER_UNLOCK_MS = 6_000;
-/** A burst of incoming messages raises one alert this long after the last of them. */
-export const NOTIFY_DEBOUNCE_MS = 400;
 export const REVEAL_MS = 45_000;
-export const NOTIFY_TOKEN_BYTES = 32;
 export const AUTO_DOWNLOAD_UNMETERED_BYTES = 300 * 1024 * 1024;
 export const AUTO_DOWNLOAD_METERED_BYTES = 25 * 1024 * 1024;
 export const DESKTOP_TRIES = 10;
@@ -105,20 +101,13 @@ export class AppState {
   desktopTriesLeft = DESKTOP_TRIES;
   private _connectivitySub: (() => void) | null = null;
   revealed = new Map<string, number>();
-  askFullScreen = false;
-  sawIncoming = false;
   messagingStarted = false;
-  notifierOn = false;
-  private _linkStateSub: (() => void) | null = null;
-  private _incomingSub: (() => void) | null = null;
-  openChats = new Set<string>();
-  private _notifyTimer: TimerHandle | null = null;
-  quietUntil: number | null = null;
 
   readonly clock: Clock;
   /** The "prefs" record of the open store. */
   readonly preferences = new Preferences(() => this._needStore());
   readonly lifecycle: Lifecycle;
+  readonly notifications: Notifications;
   private readonly _storage: StorageApi;
   private readonly _derive: DeriveFn | undefined;
   private readonly _engine: Omit<MessengerOptions, 'clock'>;
@@ -128,7 +117,6 @@ export class AppState {
   private readonly _desktop: boolean;
   private readonly _appearance: { keepInMemory(): void } | null;
   private _linksSub: (() => void) | null = null;
-  private _fsiSub: (() => void) | null = null;
   private readonly _changes = new Notifier();
   private _version = 0;
   private _disposed = false;
@@ -144,6 +132,16 @@ export class AppState {
     this._desktop = opts.desktop ?? false;
     this._appearance = opts.appearance ?? null;
     this.lifecycle = new Lifecycle({ clock: this.clock, lockTimeout: () => this.lock?.config?.timeout, lockNow: () => this.lockNow() });
+    this.notifications = new Notifications({
+      clock: this.clock,
+      enabled: () => this.backgroundNotify,
+      resumed: () => this.lifecycle.resumed,
+      chatsShown: () => this.phase === Phase.ready,
+      fullScreenAsked: () => this.preferences.fsiAsked,
+      engine: () => this.messenger,
+      external: <T>(action: () => Promise<T>) => this.external(action),
+      changed: () => this.notifyListeners(),
+    });
   }
 
   // ---------------------------------------------------------------- change notifier
@@ -343,11 +341,10 @@ export class AppState {
   }
 
   unlocked(): void {
-    this.quietUntil = this.clock.now() + QUIET_AFTER_UNLOCK_MS;
     this.lifecycle.forgetPause();
     this._setPhase(this._afterUnlock());
     this._safeStartMessaging();
-    ignore(Native.clearNotifications());
+    this.notifications.quiet();
     this.notifyListeners();
   }
 
@@ -426,20 +423,14 @@ export class AppState {
    * watch, the notifier and what it put in the shade. Never fails.
    */
   private async _stopAccount(): Promise<void> {
-    // The alert first: nothing of the old account may fire while the rest is being stopped.
-    this._cancelNotify();
-    this.quietUntil = null;
-    this._dropEngineSubs();
+    // The alerts first: nothing of the old account may raise one while the rest is being stopped.
+    this.notifications.detach();
     this._connectivitySub?.();
     this._connectivitySub = null;
     this.calls?.detach();
     const m = this.messenger;
     if (m !== null) await m.stop().catch(() => {});
-    // A message that arrived while the engine was stopping may have set the alert again.
-    this._cancelNotify();
-    await Native.stopNotifier().catch(() => {});
-    this.notifierOn = false;
-    await Native.clearNotifications().catch(() => {});
+    await this.notifications.stop();
     this.messagingStarted = false;
   }
 
@@ -476,8 +467,6 @@ export class AppState {
     this.veil = null;
     this.pendingContact = null;
     this.revealed.clear();
-    this.messagingStarted = false;
-    this.notifierOn = false;
     // The desktop erase took the key file too: a new vault needs a new startup password.
     if (this._desktop && failure === null) {
       await this._askDesktopPassword();
@@ -589,8 +578,7 @@ export class AppState {
   onResumed(): void {
     this.lifecycle.resume();
     if (this.phase === Phase.ready) {
-      this.quietUntil = this.clock.now() + QUIET_AFTER_UNLOCK_MS;
-      ignore(Native.clearNotifications());
+      this.notifications.quiet();
       this.messenger?.onNetworkChange();
     }
   }
@@ -688,27 +676,7 @@ export class AppState {
   }
 
   setBackgroundNotify(on: boolean, opts: { ask?: boolean } = {}): Promise<void> {
-    return this._setFlag('notify', on, () => this._switchNotifier(on, opts.ask ?? true));
-  }
-
-  private async _switchNotifier(on: boolean, ask: boolean): Promise<void> {
-    if (on) {
-      if (ask) await this.external(() => Native.requestNotificationPermission());
-      const token = b64e(randomBytes(NOTIFY_TOKEN_BYTES));
-      try {
-        const m = this._needMessenger();
-        await m.api.setNotifyToken(token);
-        await Native.startNotifier(m.server, m.pin, token);
-        this.notifierOn = true;
-      } catch {
-        // The next online link state tries again.
-        this.notifierOn = false;
-      }
-    } else {
-      this.notifierOn = false;
-      if (this.messenger !== null) await this.messenger.api.setNotifyToken('').catch(() => {});
-      await Native.stopNotifier();
-    }
+    return this._setFlag('notify', on, () => this.notifications.switchHost(on, opts));
   }
 
   async setKeepLatestOwn(value: boolean): Promise<void> {
@@ -722,6 +690,11 @@ export class AppState {
       c.need = null;
     });
     if (value) await Native.bioKeyReset();
+  }
+
+  /** A call rang and is over, and the full-screen prompt has never run. */
+  get askFullScreen(): boolean {
+    return this.notifications.askFullScreen;
   }
 
   get permIntroDone(): boolean {
@@ -738,7 +711,7 @@ export class AppState {
   }
 
   markFsiAsked(): Promise<void> {
-    this.askFullScreen = false;
+    this.notifications.fullScreenAsked();
     return this.preferences.mark('fsi_asked');
   }
 
@@ -773,7 +746,7 @@ export class AppState {
     m.start();
     this.calls ??= new CallManager(this);
     this.calls.attach(m);
-    this._watchCallsForFsi();
+    this.notifications.watchCalls(this.calls);
     ignore(m.announceVersion());
     this._connectivitySub?.();
     this._connectivitySub = this._connectivity.onChange((results) => {
@@ -781,13 +754,7 @@ export class AppState {
       this.messenger?.onNetworkChange();
     });
     ignore(this._connectivity.check().then((r) => this._setAutoDownload(r)));
-    if (this.backgroundNotify) ignore(this.setBackgroundNotify(true, { ask: false }));
-    this._incomingSub?.();
-    this._incomingSub = m.incoming.listen((conv) => this._onIncoming(conv));
-    this._linkStateSub?.();
-    this._linkStateSub = m.linkStates.listen((state) => {
-      if (state === 'online' && this.backgroundNotify && !this.notifierOn) ignore(this.setBackgroundNotify(true, { ask: false }));
-    });
+    this.notifications.attach(m);
     if (!this.permIntroDone) this.showPermIntro = true;
     if (!this.preferences.whatsNewSeen) this.showWhatsNew = true;
   }
@@ -798,45 +765,13 @@ export class AppState {
     m.autoDownloadMax = isUnmetered(results) ? AUTO_DOWNLOAD_UNMETERED_BYTES : AUTO_DOWNLOAD_METERED_BYTES;
   }
 
-  _onIncoming(conv: string): void {
-    const now = this.clock.now();
-    if (this.lifecycleResumed && this.quietUntil !== null && now < this.quietUntil) return;
-    if (!this.backgroundNotify) return;
-    if (this.lifecycleResumed && this.phase === Phase.ready && this.openChats.has(conv)) return;
-    this._notifyTimer?.cancel();
-    this._notifyTimer = this.clock.setTimeout(() => {
-      this._notifyTimer = null;
-      ignore(Native.notifyNew());
-    }, NOTIFY_DEBOUNCE_MS);
+  /** A chat is on screen: its messages need no alert while the app is in the foreground. */
+  chatOpened(conv: string): void {
+    this.notifications.chatOpened(conv);
   }
 
-  /** The full-screen call watch: added once for the life of the app, however often messaging starts. */
-  private _watchCallsForFsi(): void {
-    const calls = this.calls;
-    if (calls === null || this._fsiSub !== null) return;
-    this._fsiSub = calls.subscribe(() => this._onCallPhase(calls.phase));
-  }
-
-  private _onCallPhase(phase: CallPhase): void {
-    if (this.fsiAsked) return;
-    if (phase === 'incoming') this.sawIncoming = true;
-    if (phase === 'idle' && this.sawIncoming) {
-      this.sawIncoming = false;
-      this.askFullScreen = true;
-      this.notifyListeners();
-    }
-  }
-
-  private _cancelNotify(): void {
-    this._notifyTimer?.cancel();
-    this._notifyTimer = null;
-  }
-
-  private _dropEngineSubs(): void {
-    this._incomingSub?.();
-    this._incomingSub = null;
-    this._linkStateSub?.();
-    this._linkStateSub = null;
+  chatClosed(conv: string): void {
+    this.notifications.chatClosed(conv);
   }
 
   // ---------------------------------------------------------------- veil reveals
@@ -866,12 +801,9 @@ export class AppState {
   dispose(): void {
     this._connectivitySub?.();
     this._connectivitySub = null;
-    this._dropEngineSubs();
-    this._cancelNotify();
+    this.notifications.dispose();
     this._linksSub?.();
     this._linksSub = null;
-    this._fsiSub?.();
-    this._fsiSub = null;
     this._changes.clear();
     this._disposed = true;
   }

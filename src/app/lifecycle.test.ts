@@ -11,8 +11,8 @@ function rig(timeout: number | undefined) {
 
 describe('Lifecycle', () => {
   it.each([
-    ['with no lock and away 29.9 s the default timeout does not lock', undefined, 29_900, 0],
-    ['with no lock and away 30 s the default timeout locks', undefined, 30_000, 1],
+    ['with no timeout set and away 29.9 s the default one does not lock', undefined, 29_900, 0],
+    ['with no timeout set and away 30 s the default one locks', undefined, 30_000, 1],
     ['with a 60 s timeout and away 59.999 s the return does not lock', 60, 59_999, 0],
     ['with a 60 s timeout and away 60 s the return locks', 60, 60_000, 1],
   ])('%s', async (_name, timeout, away, want) => {
