@@ -80,28 +80,26 @@ function ignore(p: Promise<unknown> | undefined): void {
 }
 
 export class AppState {
-  phase: Phase = Phase.loading;
-  calls: CallManager | null = null;
-  store: Store | null = null;
-  messenger: Messenger | null = null;
-  lock: AppLock | null = null;
-  veil: VeilCode | null = null;
-  error: string | null = null;
-  errorDetail: string | null = null;
-  /** The desktop host went away: nothing the page asks for can be done any more. */
-  hostGone = false;
-  pendingInvite: string | null = null;
-  pendingContact: ContactLink | null = null;
-  bioAvailable = false;
-  /** Whether the host can block screenshots at all (a computer's cannot). */
-  secureAvailable = true;
-  showPermIntro = false;
-  showWhatsNew = false;
-  desktopKeyState: DesktopKeyState | null = null;
-  desktopTriesLeft = DESKTOP_TRIES;
+  private _phase: Phase = Phase.loading;
+  private _calls: CallManager | null = null;
+  private _store: Store | null = null;
+  private _messenger: Messenger | null = null;
+  private _lock: AppLock | null = null;
+  private _veil: VeilCode | null = null;
+  private _error: string | null = null;
+  private _errorDetail: string | null = null;
+  private _hostGone = false;
+  private _pendingInvite: string | null = null;
+  private _pendingContact: ContactLink | null = null;
+  private _bioAvailable = false;
+  private _secureAvailable = true;
+  private _showPermIntro = false;
+  private _showWhatsNew = false;
+  private _desktopKeyState: DesktopKeyState | null = null;
+  private _desktopTriesLeft = DESKTOP_TRIES;
+  private _messagingStarted = false;
   private _connectivitySub: (() => void) | null = null;
-  revealed = new Map<string, number>();
-  messagingStarted = false;
+  private readonly _revealed = new Map<string, number>();
 
   readonly clock: Clock;
   /** The "prefs" record of the open store. */
@@ -131,25 +129,103 @@ export class AppState {
     this._connectivity = opts.connectivity ?? noConnectivityInfo;
     this._desktop = opts.desktop ?? false;
     this._appearance = opts.appearance ?? null;
-    this.lifecycle = new Lifecycle({ clock: this.clock, lockTimeout: () => this.lock?.config?.timeout, lockNow: () => this.lockNow() });
+    this.lifecycle = new Lifecycle({ clock: this.clock, lockTimeout: () => this._lock?.config?.timeout, lockNow: () => this.lockNow() });
     this.notifications = new Notifications({
       clock: this.clock,
       enabled: () => this.backgroundNotify,
       resumed: () => this.lifecycle.resumed,
-      chatsShown: () => this.phase === Phase.ready,
+      chatsShown: () => this._phase === Phase.ready,
       fullScreenAsked: () => this.preferences.fsiAsked,
-      engine: () => this.messenger,
+      engine: () => this._messenger,
       external: <T>(action: () => Promise<T>) => this.external(action),
       changed: () => this.notifyListeners(),
     });
   }
 
+  // ---------------------------------------------------------------- what the screens read
+
+  get phase(): Phase {
+    return this._phase;
+  }
+
+  get calls(): CallManager | null {
+    return this._calls;
+  }
+
+  get store(): Store | null {
+    return this._store;
+  }
+
+  get messenger(): Messenger | null {
+    return this._messenger;
+  }
+
+  get lock(): AppLock | null {
+    return this._lock;
+  }
+
+  get veil(): VeilCode | null {
+    return this._veil;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get errorDetail(): string | null {
+    return this._errorDetail;
+  }
+
+  /** The desktop host went away: nothing the page asks for can be done any more. */
+  get hostGone(): boolean {
+    return this._hostGone;
+  }
+
+  /** An invite link that came in while there is no account; never redeemed by itself. */
+  get pendingInvite(): string | null {
+    return this._pendingInvite;
+  }
+
+  /** A contact link that came in for the account; the home screen takes it. */
+  get pendingContact(): ContactLink | null {
+    return this._pendingContact;
+  }
+
+  get bioAvailable(): boolean {
+    return this._bioAvailable;
+  }
+
+  /** Whether the host can block screenshots at all (a computer's cannot). */
+  get secureAvailable(): boolean {
+    return this._secureAvailable;
+  }
+
+  get showPermIntro(): boolean {
+    return this._showPermIntro;
+  }
+
+  get showWhatsNew(): boolean {
+    return this._showWhatsNew;
+  }
+
+  get desktopKeyState(): DesktopKeyState | null {
+    return this._desktopKeyState;
+  }
+
+  get desktopTriesLeft(): number {
+    return this._desktopTriesLeft;
+  }
+
+  get messagingStarted(): boolean {
+    return this._messagingStarted;
+  }
+
   // ---------------------------------------------------------------- change notifier
 
-  subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
+  readonly subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
 
   /** Changes with every notification; screens read the fields themselves. */
-  getSnapshot = (): number => this._version;
+  readonly getSnapshot = (): number => this._version;
 
   notifyListeners(): void {
     if (this._disposed) return;
@@ -159,8 +235,8 @@ export class AppState {
 
   private _setPhase(phase: Phase): void {
     // Error is final: nothing leaves it.
-    if (this.phase === Phase.error) return;
-    this.phase = phase;
+    if (this._phase === Phase.error) return;
+    this._phase = phase;
   }
 
   // ---------------------------------------------------------------- services over a store
@@ -188,8 +264,8 @@ export class AppState {
   /** The desktop variant's first phase, and where it returns after an erase: the startup password. */
   private async _askDesktopPassword(): Promise<void> {
     try {
-      this.desktopKeyState = await DesktopKey.state();
-      this.desktopTriesLeft = await DesktopKey.triesLeft();
+      this._desktopKeyState = await DesktopKey.state();
+      this._desktopTriesLeft = await DesktopKey.triesLeft();
       this._setPhase(Phase.desktopUnlock);
     } catch (e) {
       this._fail(e);
@@ -199,16 +275,16 @@ export class AppState {
 
   async _bootstrap(): Promise<void> {
     try {
-      this.store = await this._storage.openDefault();
-      this.lock = this._newLock(this.store);
-      await this.lock.load();
-      this.veil = this._newVeil(this.store);
-      await this.veil.load();
-      this.messenger = await Messenger.load(this.store, this._engineOpts());
+      this._store = await this._storage.openDefault();
+      this._lock = this._newLock(this._store);
+      await this._lock.load();
+      this._veil = this._newVeil(this._store);
+      await this._veil.load();
+      this._messenger = await Messenger.load(this._store, this._engineOpts());
       await this._attachFiles();
       await this.loadPrefs();
       await Native.keyLevel();
-      this.bioAvailable = await this._bioAvailable();
+      this._bioAvailable = await this._bioUsable();
       // One subscription for the life of the app, however often the bootstrap runs.
       this._linksSub ??= Native.links.listen((link) => this.handleLink(link));
       const initial = await Native.initialLink();
@@ -227,28 +303,28 @@ export class AppState {
 
   /** The link to the host was lost; the screens give way to the word that the app stopped. */
   hostLost(): void {
-    if (this.hostGone) return;
-    this.hostGone = true;
+    if (this._hostGone) return;
+    this._hostGone = true;
     this.notifyListeners();
   }
 
   private _fail(e: unknown): void {
     const detail = errorDetail(e);
-    this.errorDetail = detail;
-    this.error = tr().errStorageOpen(detail);
-    this.phase = Phase.error;
+    this._errorDetail = detail;
+    this._error = tr().errStorageOpen(detail);
+    this._phase = Phase.error;
   }
 
   /** The first phase the stored data calls for; 'erase' when an erase was decided but not finished. */
   private async _phaseFromStore(opts: { eraseCheck: boolean } = { eraseCheck: true }): Promise<Phase | 'erase'> {
-    if (this.messenger === null) return Phase.invite;
-    const c = this.lock?.config ?? null;
-    if (c === null) return (await this.store!.get(ONBOARD_NAME_DONE_KEY)) === null ? Phase.name : Phase.lockSetup;
+    if (this._messenger === null) return Phase.invite;
+    const c = this._lock?.config ?? null;
+    if (c === null) return (await this._store!.get(ONBOARD_NAME_DONE_KEY)) === null ? Phase.name : Phase.lockSetup;
     if (opts.eraseCheck && c.wipe10 && c.fails >= WIPE_AFTER_FAILS) return 'erase';
     return Phase.locked;
   }
 
-  private async _bioAvailable(): Promise<boolean> {
+  private async _bioUsable(): Promise<boolean> {
     try {
       return (await this._biometrics.isDeviceSupported()) && (await this._biometrics.enrolled()).length > 0;
     } catch {
@@ -257,7 +333,7 @@ export class AppState {
   }
 
   private async _attachFiles(): Promise<void> {
-    const m = this.messenger;
+    const m = this._messenger;
     if (m === null) return;
     try {
       if (this._supportDir !== null) m.filesDir = this._supportDir;
@@ -270,34 +346,41 @@ export class AppState {
   // ---------------------------------------------------------------- links
 
   handleLink(link: string): void {
-    if (InviteLink.tryParse(link) !== null && this.messenger === null) {
-      this.pendingInvite = link;
+    if (InviteLink.tryParse(link) !== null && this._messenger === null) {
+      this._pendingInvite = link;
       this.notifyListeners();
       return;
     }
     const contact = ContactLink.tryParse(link);
-    if (contact !== null && this.messenger !== null) {
-      this.pendingContact = contact;
+    if (contact !== null && this._messenger !== null) {
+      this._pendingContact = contact;
       this.notifyListeners();
     }
+  }
+
+  /** The contact link that came in, cleared as the home screen takes it. */
+  takePendingContact(): ContactLink | null {
+    const link = this._pendingContact;
+    this._pendingContact = null;
+    return link;
   }
 
   // ---------------------------------------------------------------- onboarding
 
   async redeem(link: InviteLink): Promise<void> {
-    this.messenger = await Messenger.redeem(this._needStore(), link, this._engineOpts());
+    this._messenger = await Messenger.redeem(this._needStore(), link, this._engineOpts());
     await this._attachFiles();
-    this.pendingInvite = null;
+    this._pendingInvite = null;
     this._setPhase(Phase.name);
     this.notifyListeners();
   }
 
   async redeemSignUp(link: InviteLink, name: string | null): Promise<void> {
     const store = this._needStore();
-    this.messenger = await Messenger.redeem(store, link, this._engineOpts());
+    this._messenger = await Messenger.redeem(store, link, this._engineOpts());
     await this._attachFiles();
-    this.pendingInvite = null;
-    if (name !== null && name.trim() !== '') await this.messenger.setName(name.trim());
+    this._pendingInvite = null;
+    if (name !== null && name.trim() !== '') await this._messenger.setName(name.trim());
     await store.put(ONBOARD_NAME_DONE_KEY, '1');
     this._setPhase(Phase.lockSetup);
     this.notifyListeners();
@@ -311,7 +394,7 @@ export class AppState {
   }
 
   private _afterUnlock(): Phase {
-    return this.veil !== null && !this.veil.isSet ? Phase.veilSetup : Phase.ready;
+    return this._veil !== null && !this._veil.isSet ? Phase.veilSetup : Phase.ready;
   }
 
   async finishLockSetup(): Promise<void> {
@@ -321,8 +404,8 @@ export class AppState {
   }
 
   async finishVeilSetup(code: string): Promise<void> {
-    if (this.veil === null) throw new Error('no store is open');
-    await this.veil.set(code);
+    if (this._veil === null) throw new Error('no store is open');
+    await this._veil.set(code);
     this._setPhase(Phase.ready);
     this._safeStartMessaging();
     this.notifyListeners();
@@ -349,7 +432,7 @@ export class AppState {
   }
 
   async codeRequirement(): Promise<CodeReason | null> {
-    const lock = this.lock;
+    const lock = this._lock;
     if (lock?.config?.bio !== true) return null;
     const boot = await Native.bootCount();
     const state = await Native.bioKeyState();
@@ -357,7 +440,7 @@ export class AppState {
   }
 
   async handleDuress(): Promise<void> {
-    if (this.lock?.config?.dmode === 'wipe') await this.wipeLocal();
+    if (this._lock?.config?.dmode === 'wipe') await this.wipeLocal();
     else await this.enterDecoy();
   }
 
@@ -365,8 +448,8 @@ export class AppState {
     // Everything that can fail is built before the vault is closed, so a failure leaves the
     // app on its lock screen over the open vault.
     const mem = new MemoryStore();
-    const lock = this.lock;
-    const veil = this.veil;
+    const lock = this._lock;
+    const veil = this._veil;
     // The real lock and depixelize code go on in memory, in a store of their own that nothing reads
     // out. The decoy's store, which its backup writes whole, gets records of the usual form that
     // hold none of the real salts and hashes.
@@ -394,59 +477,61 @@ export class AppState {
 
     // From here on no display setting reaches the host's files: the real profile keeps its own.
     this._appearance?.keepInMemory();
-    await this._stopAccount();
-    await this._closeDb().catch(() => {});
+    await this._stopAccount({ leaveVault: true });
 
     // A decoy that never connects would read "offline" where a real account reads "connected".
     decoy._setLink('online');
-    this.store = mem;
-    this.messenger = decoy;
+    this._store = mem;
+    this._messenger = decoy;
     lock?.moveTo(held);
     veil?.moveTo(held);
-    this.revealed.clear();
-    this.pendingContact = null;
-    this.messagingStarted = true;
+    this._messagingStarted = true;
     this._setPhase(Phase.ready);
     this.notifyListeners();
   }
 
   /** The duress decoy is what the app shows: nothing may reach the network or the host for it. */
   get isDecoy(): boolean {
-    return this.messenger !== null && this.messenger.server === DECOY_SERVER;
+    return this._messenger !== null && this._messenger.server === DECOY_SERVER;
   }
 
   // ---------------------------------------------------------------- wipes and restore
 
   /**
    * Stops everything the running account has going, the same way for both wipes, the decoy and a
-   * restore: its engine, every subscription to it, the pending alert, the call manager's signal
-   * watch, the notifier and what it put in the shade. Never fails.
+   * restore: the pending alert, every subscription to its engine, the call manager's signal watch,
+   * the engine, the notifier and what it put in the shade, and what was revealed. Leaving the vault
+   * (both wipes and the decoy) also closes it and drops a contact link that came in for the account;
+   * a restore keeps the vault, and the link is for the restored account. Never fails.
    */
-  private async _stopAccount(): Promise<void> {
+  private async _stopAccount(opts: { leaveVault: boolean }): Promise<void> {
     // The alerts first: nothing of the old account may raise one while the rest is being stopped.
     this.notifications.detach();
     this._connectivitySub?.();
     this._connectivitySub = null;
-    this.calls?.detach();
-    const m = this.messenger;
+    this._calls?.detach();
+    const m = this._messenger;
     if (m !== null) await m.stop().catch(() => {});
     await this.notifications.stop();
-    this.messagingStarted = false;
+    this._messagingStarted = false;
+    this._revealed.clear();
+    if (opts.leaveVault) {
+      this._pendingContact = null;
+      await this._closeDb().catch(() => {});
+    }
   }
 
   async wipeLocal(): Promise<void> {
     // An erase goes on through every step; a step that fails does not keep the data.
-    await this._stopAccount();
-    await this._closeDb().catch(() => {});
+    await this._stopAccount({ leaveVault: true });
     await this._erase();
   }
 
   async wipeEverything(): Promise<void> {
-    const m = this.messenger;
+    const m = this._messenger;
     if (m !== null) await m.deleteAccountEverywhere().catch(() => {});
     // As the local erase does: nothing of the account may stay in the shade, the key store or the caches.
-    await this._stopAccount();
-    await this._closeDb().catch(() => {});
+    await this._stopAccount({ leaveVault: true });
     await this._erase();
   }
 
@@ -461,12 +546,10 @@ export class AppState {
     // Even when deleting failed: without the host's keys what is left can no longer be read.
     await Native.destroyKeys().catch(() => {});
     await this._storage.clearCaches().catch(() => {});
-    this.messenger = null;
-    this.store = null;
-    this.lock = null;
-    this.veil = null;
-    this.pendingContact = null;
-    this.revealed.clear();
+    this._messenger = null;
+    this._store = null;
+    this._lock = null;
+    this._veil = null;
     // The desktop erase took the key file too: a new vault needs a new startup password.
     if (this._desktop && failure === null) {
       await this._askDesktopPassword();
@@ -474,9 +557,9 @@ export class AppState {
     }
     try {
       if (failure !== null) throw failure;
-      this.store = await this._storage.openDefault();
-      this.lock = this._newLock(this.store);
-      this.veil = this._newVeil(this.store);
+      this._store = await this._storage.openDefault();
+      this._lock = this._newLock(this._store);
+      this._veil = this._newVeil(this._store);
       await this.loadPrefs();
       this._setPhase(Phase.invite);
     } catch (e) {
@@ -491,30 +574,29 @@ export class AppState {
    */
   async restoreBackup(bytes: Uint8Array, password: string): Promise<void> {
     const store = this._needStore();
-    const m = this.messenger;
+    const m = this._messenger;
     if (m !== null) await m.stop().catch(() => {});
     try {
       await Backup.restore(store, bytes, password);
     } catch (e) {
       // Nothing was replaced: the engine goes on as before.
-      if (m !== null && this.messagingStarted) m.start();
+      if (m !== null && this._messagingStarted) m.start();
       throw e;
     }
     await this.reinitAfterRestore();
   }
 
   async reinitAfterRestore(): Promise<void> {
-    await this._stopAccount();
+    await this._stopAccount({ leaveVault: false });
     try {
       const store = this._needStore();
-      this.lock = this._newLock(store);
-      await this.lock.load();
-      this.veil = this._newVeil(store);
-      await this.veil.load();
-      this.messenger = await Messenger.load(store, this._engineOpts());
+      this._lock = this._newLock(store);
+      await this._lock.load();
+      this._veil = this._newVeil(store);
+      await this._veil.load();
+      this._messenger = await Messenger.load(store, this._engineOpts());
       await this._attachFiles();
       await this.loadPrefs();
-      this.revealed.clear();
       this._setPhase((await this._phaseFromStore({ eraseCheck: false })) as Phase);
     } catch (e) {
       this._fail(e);
@@ -523,14 +605,14 @@ export class AppState {
   }
 
   private async _closeDb(): Promise<void> {
-    const s = this.store;
+    const s = this._store;
     if (s !== null) await s.close();
   }
 
   // ---------------------------------------------------------------- desktop password
 
   async submitDesktopPassword(password: string): Promise<DesktopUnlock> {
-    const state = this.desktopKeyState ?? (await DesktopKey.state());
+    const state = this._desktopKeyState ?? (await DesktopKey.state());
     let result: DesktopUnlock;
     if (state === 'setup') {
       await DesktopKey.create(password);
@@ -541,12 +623,12 @@ export class AppState {
       result = await DesktopKey.unlock(password);
     }
     if (result === 'ok' || result === 'duress') {
-      this.phase = Phase.loading;
+      this._phase = Phase.loading;
       this.notifyListeners();
       await this._bootstrap();
     } else {
-      this.desktopKeyState = await DesktopKey.state();
-      this.desktopTriesLeft = await DesktopKey.triesLeft();
+      this._desktopKeyState = await DesktopKey.state();
+      this._desktopTriesLeft = await DesktopKey.triesLeft();
       this.notifyListeners();
     }
     return result;
@@ -555,9 +637,9 @@ export class AppState {
   // ---------------------------------------------------------------- locking and lifecycle
 
   lockNow(): void {
-    if (this.lock?.config == null) return;
-    if (this.phase !== Phase.ready && this.phase !== Phase.veilSetup) return;
-    this.revealed.clear();
+    if (this._lock?.config == null) return;
+    if (this._phase !== Phase.ready && this._phase !== Phase.veilSetup) return;
+    this._revealed.clear();
     this._setPhase(Phase.locked);
     this.notifyListeners();
   }
@@ -577,9 +659,9 @@ export class AppState {
 
   onResumed(): void {
     this.lifecycle.resume();
-    if (this.phase === Phase.ready) {
+    if (this._phase === Phase.ready) {
       this.notifications.quiet();
-      this.messenger?.onNetworkChange();
+      this._messenger?.onNetworkChange();
     }
   }
 
@@ -631,9 +713,9 @@ export class AppState {
   async loadPrefs(): Promise<void> {
     const p = this.preferences;
     await p.load();
-    if (this.messenger !== null) this.messenger.stripPhotos = p.flag('clean');
+    if (this._messenger !== null) this._messenger.stripPhotos = p.flag('clean');
     ignore(Native.setLanguage(p.lang));
-    this.secureAvailable = await Native.setSecure(p.flag('secure'));
+    this._secureAvailable = await Native.setSecure(p.flag('secure'));
   }
 
   /** Stores a flag, then runs what it changes; a failed save keeps the old value and reaches the caller. */
@@ -655,7 +737,7 @@ export class AppState {
 
   setCleanPhotos(value: boolean): Promise<void> {
     return this._setFlag('clean', value, () => {
-      if (this.messenger !== null) this.messenger.stripPhotos = value;
+      if (this._messenger !== null) this._messenger.stripPhotos = value;
     });
   }
 
@@ -668,7 +750,7 @@ export class AppState {
   }
 
   setVeilEnabled(value: boolean): Promise<void> {
-    return this._setFlag('veil', value, () => this.revealed.clear());
+    return this._setFlag('veil', value, () => this._revealed.clear());
   }
 
   setBlockScreenshots(value: boolean): Promise<void> {
@@ -680,7 +762,7 @@ export class AppState {
   }
 
   async setKeepLatestOwn(value: boolean): Promise<void> {
-    if (this.messenger !== null) await this.messenger.setKeepLatestOwn(value);
+    if (this._messenger !== null) await this._messenger.setKeepLatestOwn(value);
     this.notifyListeners();
   }
 
@@ -697,6 +779,19 @@ export class AppState {
     return this.notifications.askFullScreen;
   }
 
+  /** The home screen opens the prompt: it is not asked for again. */
+  clearPermIntro(): void {
+    this._showPermIntro = false;
+  }
+
+  clearFullScreenAsk(): void {
+    this.notifications.fullScreenAsked();
+  }
+
+  clearWhatsNew(): void {
+    this._showWhatsNew = false;
+  }
+
   get permIntroDone(): boolean {
     return this.preferences.permIntroDone;
   }
@@ -706,7 +801,7 @@ export class AppState {
   }
 
   markWhatsNewSeen(): Promise<void> {
-    this.showWhatsNew = false;
+    this._showWhatsNew = false;
     return this.preferences.mark('wn_seen');
   }
 
@@ -716,12 +811,12 @@ export class AppState {
   }
 
   markPermIntroDone(): Promise<void> {
-    this.showPermIntro = false;
+    this._showPermIntro = false;
     return this.preferences.mark('perm_asked');
   }
 
   async releaseRetention(): Promise<void> {
-    const m = this.messenger;
+    const m = this._messenger;
     if (m === null || !m.retentionHold) return;
     m.retentionHold = false;
     await m.enforceRetention().catch(() => {});
@@ -739,28 +834,28 @@ export class AppState {
   }
 
   private _startMessaging(): void {
-    const m = this.messenger;
-    if (this.messagingStarted || m === null) return;
-    this.messagingStarted = true;
+    const m = this._messenger;
+    if (this._messagingStarted || m === null) return;
+    this._messagingStarted = true;
     if (!this.preferences.whatsNewSeen) m.retentionHold = true;
     m.start();
-    this.calls ??= new CallManager(this);
-    this.calls.attach(m);
-    this.notifications.watchCalls(this.calls);
+    this._calls ??= new CallManager(this);
+    this._calls.attach(m);
+    this.notifications.watchCalls(this._calls);
     ignore(m.announceVersion());
     this._connectivitySub?.();
     this._connectivitySub = this._connectivity.onChange((results) => {
       this._setAutoDownload(results);
-      this.messenger?.onNetworkChange();
+      this._messenger?.onNetworkChange();
     });
     ignore(this._connectivity.check().then((r) => this._setAutoDownload(r)));
     this.notifications.attach(m);
-    if (!this.permIntroDone) this.showPermIntro = true;
-    if (!this.preferences.whatsNewSeen) this.showWhatsNew = true;
+    if (!this.permIntroDone) this._showPermIntro = true;
+    if (!this.preferences.whatsNewSeen) this._showWhatsNew = true;
   }
 
   private _setAutoDownload(results: readonly ConnectivityResult[]): void {
-    const m = this.messenger;
+    const m = this._messenger;
     if (m === null) return;
     m.autoDownloadMax = isUnmetered(results) ? AUTO_DOWNLOAD_UNMETERED_BYTES : AUTO_DOWNLOAD_METERED_BYTES;
   }
@@ -778,22 +873,22 @@ export class AppState {
 
   reveal(id: string): number {
     const until = this.clock.now() + REVEAL_MS;
-    this.revealed.set(id, until);
+    this._revealed.set(id, until);
     return until;
   }
 
   isRevealed(id: string): boolean {
-    const until = this.revealed.get(id);
+    const until = this._revealed.get(id);
     if (until === undefined) return false;
     if (this.clock.now() > until) {
-      this.revealed.delete(id);
+      this._revealed.delete(id);
       return false;
     }
     return true;
   }
 
   unrevealAll(): void {
-    this.revealed.clear();
+    this._revealed.clear();
   }
 
   // ---------------------------------------------------------------- end
@@ -809,17 +904,17 @@ export class AppState {
   }
 
   private _needStore(): Store {
-    if (this.store === null) throw new Error('no store is open');
-    return this.store;
+    if (this._store === null) throw new Error('no store is open');
+    return this._store;
   }
 
   private _needMessenger(): Messenger {
-    if (this.messenger === null) throw new Error('no account');
-    return this.messenger;
+    if (this._messenger === null) throw new Error('no account');
+    return this._messenger;
   }
 
   private _needLock(): AppLock {
-    if (this.lock === null) throw new Error('no store is open');
-    return this.lock;
+    if (this._lock === null) throw new Error('no store is open');
+    return this._lock;
   }
 }

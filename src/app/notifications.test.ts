@@ -136,7 +136,6 @@ describe('Notifications', () => {
     const { clock, host, alerts } = rig({ resumed: true });
     alerts.chatOpened(A);
     alerts.chatClosed(A);
-    expect(alerts.openChats.size).toBe(0);
     alerts.incoming(A);
     await clock.advance(NOTIFY_DEBOUNCE_MS);
     expect(host.count('notifyNew')).toBe(1);

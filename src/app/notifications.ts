@@ -87,11 +87,6 @@ export class Notifications {
     return this._quietUntil;
   }
 
-  /** The chats on screen; a message to one of them needs no alert while it is seen. */
-  get openChats(): ReadonlySet<string> {
-    return this._openChats;
-  }
-
   /** A call rang and is over, and the full-screen prompt has never run: the home screen asks. */
   get askFullScreen(): boolean {
     return this._askFullScreen;
@@ -102,6 +97,7 @@ export class Notifications {
     return this._timer !== null;
   }
 
+  /** A chat is on screen: a message to it needs no alert while it is seen. */
   chatOpened(conv: string): void {
     this._openChats.add(conv);
   }

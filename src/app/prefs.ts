@@ -80,9 +80,9 @@ export class Preferences {
 
   constructor(private readonly _store: () => Store) {}
 
-  /** The record as stored; changes go through set and mark. */
+  /** A copy of the record as stored; changes go through set and mark. */
   get record(): Readonly<Prefs> {
-    return this._record;
+    return Object.freeze({ ...this._record });
   }
 
   flag(key: PrefFlag): boolean {
