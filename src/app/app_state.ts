@@ -1,24 +1,22 @@
 // The one application state: owns the open store, the engine, the app lock, the depixelize code
-// and the call manager, and its phase picks the root screen. Screens listen through
-// subscribe/getSnapshot and call its operations.
+// and the call manager, and its phase picks the root screen. The preferences, the lifecycle and the
+// new-message alerts are units of their own behind it. Screens listen through subscribe/getSnapshot,
+// read its getters and call its operations.
 import { CallManager } from '../calls/call_manager';
 import { Backup } from '../core/backup';
-import { Identity } from '../core/crypto';
 import { ContactLink, InviteLink } from '../core/links';
 import { Messenger, type MessengerOptions } from '../core/messenger';
-import { RelayApi } from '../core/relay_api';
-import type { AccountConfig } from '../core/account_config';
 import { DesktopKey, type DesktopKeyState, type DesktopUnlock } from '../data/desktop_key';
-import { MemoryStore, type Store } from '../data/storage';
+import type { Store } from '../data/storage';
 import { Storage } from '../data/vault';
 import { Notifier } from '../core/streams';
 import { tr } from '../l10n/index';
 import { errorDetail } from './error_detail';
 import { systemClock, type Clock } from '../platform/clock';
 import { Native } from '../platform/native';
-import { AppLock, LOCK_KEY, WIPE_AFTER_FAILS, type CodeReason, type DeriveFn, type UnlockResult } from '../security/app_lock';
-import { DEPIX_KEY, VeilCode } from '../security/veil_code';
-import { DECOY_PIN, DECOY_SERVER, NoNetworkTransport, decoyAccountId, decoyDepixRecord, decoyLockRecord } from './decoy';
+import { AppLock, WIPE_AFTER_FAILS, type CodeReason, type DeriveFn, type UnlockResult } from '../security/app_lock';
+import { VeilCode } from '../security/veil_code';
+import { DECOY_SERVER, buildDecoy } from './decoy';
 import {
   Lifecycle,
   isUnmetered,
@@ -143,82 +141,30 @@ export class AppState {
   }
 
   // ---------------------------------------------------------------- what the screens read
+  // Only AppState changes these; the screens change them through its operations.
 
-  get phase(): Phase {
-    return this._phase;
-  }
-
-  get calls(): CallManager | null {
-    return this._calls;
-  }
-
-  get store(): Store | null {
-    return this._store;
-  }
-
-  get messenger(): Messenger | null {
-    return this._messenger;
-  }
-
-  get lock(): AppLock | null {
-    return this._lock;
-  }
-
-  get veil(): VeilCode | null {
-    return this._veil;
-  }
-
-  get error(): string | null {
-    return this._error;
-  }
-
-  get errorDetail(): string | null {
-    return this._errorDetail;
-  }
-
+  get phase(): Phase { return this._phase; }
+  get calls(): CallManager | null { return this._calls; }
+  get store(): Store | null { return this._store; }
+  get messenger(): Messenger | null { return this._messenger; }
+  get lock(): AppLock | null { return this._lock; }
+  get veil(): VeilCode | null { return this._veil; }
+  get error(): string | null { return this._error; }
+  get errorDetail(): string | null { return this._errorDetail; }
   /** The desktop host went away: nothing the page asks for can be done any more. */
-  get hostGone(): boolean {
-    return this._hostGone;
-  }
-
+  get hostGone(): boolean { return this._hostGone; }
   /** An invite link that came in while there is no account; never redeemed by itself. */
-  get pendingInvite(): string | null {
-    return this._pendingInvite;
-  }
-
+  get pendingInvite(): string | null { return this._pendingInvite; }
   /** A contact link that came in for the account; the home screen takes it. */
-  get pendingContact(): ContactLink | null {
-    return this._pendingContact;
-  }
-
-  get bioAvailable(): boolean {
-    return this._bioAvailable;
-  }
-
+  get pendingContact(): ContactLink | null { return this._pendingContact; }
+  get bioAvailable(): boolean { return this._bioAvailable; }
   /** Whether the host can block screenshots at all (a computer's cannot). */
-  get secureAvailable(): boolean {
-    return this._secureAvailable;
-  }
-
-  get showPermIntro(): boolean {
-    return this._showPermIntro;
-  }
-
-  get showWhatsNew(): boolean {
-    return this._showWhatsNew;
-  }
-
-  get desktopKeyState(): DesktopKeyState | null {
-    return this._desktopKeyState;
-  }
-
-  get desktopTriesLeft(): number {
-    return this._desktopTriesLeft;
-  }
-
-  get messagingStarted(): boolean {
-    return this._messagingStarted;
-  }
+  get secureAvailable(): boolean { return this._secureAvailable; }
+  get showPermIntro(): boolean { return this._showPermIntro; }
+  get showWhatsNew(): boolean { return this._showWhatsNew; }
+  get desktopKeyState(): DesktopKeyState | null { return this._desktopKeyState; }
+  get desktopTriesLeft(): number { return this._desktopTriesLeft; }
+  get messagingStarted(): boolean { return this._messagingStarted; }
 
   // ---------------------------------------------------------------- change notifier
 
@@ -447,33 +393,9 @@ export class AppState {
   async enterDecoy(): Promise<void> {
     // Everything that can fail is built before the vault is closed, so a failure leaves the
     // app on its lock screen over the open vault.
-    const mem = new MemoryStore();
     const lock = this._lock;
     const veil = this._veil;
-    // The real lock and depixelize code go on in memory, in a store of their own that nothing reads
-    // out. The decoy's store, which its backup writes whole, gets records of the usual form that
-    // hold none of the real salts and hashes.
-    const held = new MemoryStore();
-    const real = lock?.config ?? null;
-    await held.putMany({
-      [LOCK_KEY]: real === null ? null : JSON.stringify(real.toJson()),
-      [DEPIX_KEY]: veil?.record == null ? null : JSON.stringify(veil.record),
-    });
-    await mem.putMany({
-      [LOCK_KEY]: real === null ? null : JSON.stringify(decoyLockRecord(real)),
-      [DEPIX_KEY]: veil?.isSet === true ? JSON.stringify(decoyDepixRecord()) : null,
-    });
-    const identity = await Identity.generate();
-    const config: AccountConfig = {
-      account_id: decoyAccountId(),
-      server: DECOY_SERVER,
-      pin: DECOY_PIN,
-      identity: identity.toJson(),
-      name: null,
-      created: Math.floor(this.clock.now()),
-    };
-    const api = new RelayApi(DECOY_SERVER, DECOY_PIN, { clock: this.clock, transport: new NoNetworkTransport() });
-    const decoy = Messenger.preview(mem, api, identity, config, { clock: this.clock });
+    const { store, messenger: decoy, held } = await buildDecoy(lock, veil, this.clock);
 
     // From here on no display setting reaches the host's files: the real profile keeps its own.
     this._appearance?.keepInMemory();
@@ -481,7 +403,7 @@ export class AppState {
 
     // A decoy that never connects would read "offline" where a real account reads "connected".
     decoy._setLink('online');
-    this._store = mem;
+    this._store = store;
     this._messenger = decoy;
     lock?.moveTo(held);
     veil?.moveTo(held);
@@ -645,13 +567,8 @@ export class AppState {
   }
 
   /** The platform's lifecycle state is resumed (the app is in the foreground). */
-  get lifecycleResumed(): boolean {
-    return this.lifecycle.resumed;
-  }
-
-  get inExternal(): boolean {
-    return this.lifecycle.inExternal;
-  }
+  get lifecycleResumed(): boolean { return this.lifecycle.resumed; }
+  get inExternal(): boolean { return this.lifecycle.inExternal; }
 
   onPaused(): void {
     this.lifecycle.pause();
@@ -672,42 +589,16 @@ export class AppState {
 
   // ---------------------------------------------------------------- preferences
 
-  /** The record as stored. */
-  get prefs(): Readonly<Prefs> {
-    return this.preferences.record;
-  }
-
-  get lang(): string {
-    return this.preferences.lang;
-  }
-
-  get backgroundNotify(): boolean {
-    return this.preferences.flag('notify');
-  }
-
-  get blockScreenshots(): boolean {
-    return this.preferences.flag('secure');
-  }
-
-  get veilEnabled(): boolean {
-    return this.preferences.flag('veil');
-  }
-
-  get voiceDisguise(): boolean {
-    return this.preferences.flag('vfx');
-  }
-
-  get videoPixelate(): boolean {
-    return this.preferences.flag('vpix');
-  }
-
-  get cleanPhotos(): boolean {
-    return this.preferences.flag('clean');
-  }
-
-  get voiceInput(): boolean {
-    return this.preferences.flag('voicein');
-  }
+  /** A copy of the record as stored. */
+  get prefs(): Readonly<Prefs> { return this.preferences.record; }
+  get lang(): string { return this.preferences.lang; }
+  get backgroundNotify(): boolean { return this.preferences.flag('notify'); }
+  get blockScreenshots(): boolean { return this.preferences.flag('secure'); }
+  get veilEnabled(): boolean { return this.preferences.flag('veil'); }
+  get voiceDisguise(): boolean { return this.preferences.flag('vfx'); }
+  get videoPixelate(): boolean { return this.preferences.flag('vpix'); }
+  get cleanPhotos(): boolean { return this.preferences.flag('clean'); }
+  get voiceInput(): boolean { return this.preferences.flag('voicein'); }
 
   /** Reads the preferences of the open store and hands the engine and the host what they set. */
   async loadPrefs(): Promise<void> {
@@ -775,11 +666,9 @@ export class AppState {
   }
 
   /** A call rang and is over, and the full-screen prompt has never run. */
-  get askFullScreen(): boolean {
-    return this.notifications.askFullScreen;
-  }
+  get askFullScreen(): boolean { return this.notifications.askFullScreen; }
 
-  /** The home screen opens the prompt: it is not asked for again. */
+  // The home screen opens these prompts once: each clears its flag as it opens.
   clearPermIntro(): void {
     this._showPermIntro = false;
   }
@@ -792,13 +681,8 @@ export class AppState {
     this._showWhatsNew = false;
   }
 
-  get permIntroDone(): boolean {
-    return this.preferences.permIntroDone;
-  }
-
-  get fsiAsked(): boolean {
-    return this.preferences.fsiAsked;
-  }
+  get permIntroDone(): boolean { return this.preferences.permIntroDone; }
+  get fsiAsked(): boolean { return this.preferences.fsiAsked; }
 
   markWhatsNewSeen(): Promise<void> {
     this._showWhatsNew = false;
