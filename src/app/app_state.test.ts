@@ -172,22 +172,44 @@ describe('onboarding and unlocking', () => {
 
   it('lockNow acts only in ready and veil setup, and forgets the revealed messages', async () => {
     const app = await phone.boot();
-    await onboard(app, 'name');
-    for (const p of [Phase.name, Phase.invite, Phase.lockSetup]) {
-      app.phase = p;
-      app.lockNow();
-      expect(app.phase).toBe(p);
-    }
-    app.phase = Phase.name;
+    app.lockNow();
+    expect(app.phase).toBe(Phase.invite);
+    await app.redeem(await invite());
     await app.finishName(null);
+    // A lock is set, but its setup has not finished: there is nothing to lock yet.
     await app.lock!.setSecret('pin', PIN, false);
+    app.lockNow();
+    expect(app.phase).toBe(Phase.lockSetup);
     await app.finishLockSetup();
+    expect(app.phase).toBe(Phase.veilSetup);
+    app.lockNow();
+    expect(app.phase).toBe(Phase.locked);
+    expect(await app.tryCode(PIN)).toBe('ok');
+    app.unlocked();
     await app.finishVeilSetup('5555');
     app.reveal('m1');
     expect(app.isRevealed('m1')).toBe(true);
     app.lockNow();
     expect(app.phase).toBe(Phase.locked);
     expect(app.isRevealed('m1')).toBe(false);
+  });
+
+  it('what the screens read changes only through its operations', async () => {
+    const app = await phone.boot();
+    const store = app.store!;
+    // @ts-expect-error the phase is read-only outside AppState
+    expect(() => (app.phase = Phase.ready)).toThrow(TypeError);
+    // @ts-expect-error so is the open store
+    expect(() => (app.store = null)).toThrow(TypeError);
+    // @ts-expect-error and the first-run flags, which the home screen clears through clearPermIntro
+    expect(() => (app.showPermIntro = true)).toThrow(TypeError);
+    // @ts-expect-error and a preference, which its setter stores
+    expect(() => (app.backgroundNotify = false)).toThrow(TypeError);
+    // @ts-expect-error and the lifecycle, which the root view reports through onPaused and onResumed
+    expect(() => (app.lifecycleResumed = false)).toThrow(TypeError);
+    // @ts-expect-error the record is read-only too: it changes through the setters, which store it
+    expect(() => (app.prefs.notify = false)).toThrow(TypeError);
+    expect([app.phase, app.store, app.showPermIntro, app.backgroundNotify, app.lifecycleResumed]).toEqual([Phase.invite, store, false, true, true]);
   });
 
   it('a failure to start messaging still leaves the user on the next screen', async () => {
@@ -402,11 +424,11 @@ describe('wipes and restore', () => {
 });
 
 describe('an account that stops', () => {
-  const stops: [string, (app: AppState) => Promise<void>][] = [
-    ['wipeLocal', (app) => app.wipeLocal()],
-    ['wipeEverything', (app) => app.wipeEverything()],
-    ['enterDecoy', (app) => app.enterDecoy()],
-    ['reinitAfterRestore', (app) => app.reinitAfterRestore()],
+  const stops: [string, (app: AppState) => Promise<void>, { keepsVault: boolean }][] = [
+    ['wipeLocal', (app) => app.wipeLocal(), { keepsVault: false }],
+    ['wipeEverything', (app) => app.wipeEverything(), { keepsVault: false }],
+    ['enterDecoy', (app) => app.enterDecoy(), { keepsVault: false }],
+    ['reinitAfterRestore', (app) => app.reinitAfterRestore(), { keepsVault: true }],
   ];
 
   it.each(stops)('%s cancels the pending alert and every subscription to the old engine', async (_name, stop) => {
@@ -418,12 +440,31 @@ describe('an account that stops', () => {
     old.ctx.incoming.emit('u:aaaaaaaaaaaaaaaa');
     phone.host.calls.length = 0;
     await stop(app);
-    expect([old.ctx.incoming.listenerCount, old.ctx.linkStates.listenerCount]).toEqual([0, 0]);
+    expect([old.ctx.incoming.listenerCount, old.ctx.linkStates.listenerCount, old.ctx.callSignals.listenerCount]).toEqual([0, 0, 0]);
+    expect(old.running).toBe(false);
     old.ctx.incoming.emit('u:bbbbbbbbbbbbbbbb');
     await phone.clock.advance(5_000);
     expect(phone.host.count('notifyNew')).toBe(0);
     expect(phone.host.count('stopNotifier')).toBe(1);
     expect(phone.host.count('clearNotifications')).toBe(1);
+    expect([app.notifications.hostOn, app.notifications.quietUntil]).toEqual([false, null]);
+  });
+
+  it.each(stops)('%s forgets what was revealed, and only leaving the vault closes it and drops a contact link', async (_name, stop, { keepsVault }) => {
+    const app = await phone.boot();
+    await onboard(app, 'ready');
+    const contact = new ContactLink('a'.repeat(16), 'A'.repeat(43));
+    await phone.host.send('onLink', contact.toUri());
+    await phone.clock.advance(10);
+    const vault = app.store!;
+    let closed = false;
+    const close = vault.close.bind(vault);
+    vault.close = () => ((closed = true), close());
+    app.reveal('m1');
+    await stop(app);
+    expect(app.isRevealed('m1')).toBe(false);
+    expect(closed).toBe(!keepsVault);
+    expect(app.pendingContact?.toUri() ?? null).toBe(keepsVault ? contact.toUri() : null);
   });
 
   it('the decoy keeps the display settings in memory and writes nothing, and its connection reads as a connected one', async () => {
@@ -525,25 +566,27 @@ describe('notifications', () => {
 
   it('none for the chat open in the foreground, but one while locked in the foreground', async () => {
     const app = await readyApp();
-    app.openChats.add('u:aaaaaaaaaaaaaaaa');
-    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    const incoming = app.messenger!.ctx.incoming;
+    app.chatOpened('u:aaaaaaaaaaaaaaaa');
+    incoming.emit('u:aaaaaaaaaaaaaaaa');
     await phone.clock.advance(1_000);
     expect(phone.host.count('notifyNew')).toBe(0);
     app.lockNow();
-    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    incoming.emit('u:aaaaaaaaaaaaaaaa');
     await phone.clock.advance(1_000);
     expect(phone.host.count('notifyNew')).toBe(1);
   });
 
-  it('none within 6 s after an unlock while in the foreground', async () => {
+  it('none within 6 s after an unlock while in the foreground, and the shade is cleared', async () => {
     const app = await readyApp();
     app.lockNow();
     app.unlocked();
+    expect(phone.host.count('clearNotifications')).toBe(1);
     await phone.clock.advance(5_999);
-    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    app.messenger!.ctx.incoming.emit('u:aaaaaaaaaaaaaaaa');
     await phone.clock.advance(1_000);
     expect(phone.host.count('notifyNew')).toBe(0);
-    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    app.messenger!.ctx.incoming.emit('u:aaaaaaaaaaaaaaaa');
     await phone.clock.advance(1_000);
     expect(phone.host.count('notifyNew')).toBe(1);
   });
@@ -552,8 +595,9 @@ describe('notifications', () => {
     const app = await readyApp();
     await app.setBackgroundNotify(false);
     expect(phone.host.count('stopNotifier')).toBe(1);
+    expect(app.notifications.hostOn).toBe(false);
     app.onPaused();
-    app._onIncoming('u:aaaaaaaaaaaaaaaa');
+    app.messenger!.ctx.incoming.emit('u:aaaaaaaaaaaaaaaa');
     await phone.clock.advance(1_000);
     expect(phone.host.count('notifyNew')).toBe(0);
   });

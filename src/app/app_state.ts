@@ -1,25 +1,24 @@
 // The one application state: owns the open store, the engine, the app lock, the depixelize code
-// and the call manager, and its phase picks the root screen. Screens listen through
-// subscribe/getSnapshot and call its operations.
-import { CallManager, type CallPhase } from '../calls/call_manager';
+// and the call manager, and its phase picks the root screen. The preferences, the lifecycle and the
+// new-message alerts are units of their own behind it. Screens listen through subscribe/getSnapshot,
+// read its getters and call its operations.
+import { CallManager } from '../calls/call_manager';
 import { Backup } from '../core/backup';
-import { b64e, Identity, randomBytes } from '../core/crypto';
 import { ContactLink, InviteLink } from '../core/links';
 import { Messenger, type MessengerOptions } from '../core/messenger';
-import { RelayApi } from '../core/relay_api';
-import type { AccountConfig } from '../core/account_config';
 import { DesktopKey, type DesktopKeyState, type DesktopUnlock } from '../data/desktop_key';
-import { MemoryStore, type Store } from '../data/storage';
+import type { Store } from '../data/storage';
 import { Storage } from '../data/vault';
 import { Notifier } from '../core/streams';
 import { tr } from '../l10n/index';
 import { errorDetail } from './error_detail';
-import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { systemClock, type Clock } from '../platform/clock';
 import { Native } from '../platform/native';
-import { AppLock, LOCK_KEY, DEFAULT_LOCK_TIMEOUT_S, WIPE_AFTER_FAILS, type CodeReason, type DeriveFn, type UnlockResult } from '../security/app_lock';
-import { DEPIX_KEY, VeilCode } from '../security/veil_code';
-import { DECOY_PIN, DECOY_SERVER, NoNetworkTransport, decoyAccountId, decoyDepixRecord, decoyLockRecord } from './decoy';
+import { AppLock, WIPE_AFTER_FAILS, type CodeReason, type DeriveFn, type UnlockResult } from '../security/app_lock';
+import { VeilCode } from '../security/veil_code';
+import { DECOY_SERVER, buildDecoy } from './decoy';
 import {
+  Lifecycle,
   isUnmetered,
   noBiometrics,
   noConnectivityInfo,
@@ -27,7 +26,8 @@ import {
   type Connectivity,
   type ConnectivityResult,
 } from './lifecycle';
-import { PREF_FLAGS, WHATS_NEW_VERSION, flagOn, langOf, readPrefs, writePrefs, type Prefs } from './prefs';
+import { Notifications } from './notifications';
+import { Preferences, type PrefFlag, type Prefs } from './prefs';
 import { reportDropped, reported, setDroppedSink } from '../core/report';
 
 export const Phase = {
@@ -45,12 +45,7 @@ export type Phase = (typeof Phase)[keyof typeof Phase];
 export const PHASES: readonly Phase[] = Object.values(Phase);
 
 export const ONBOARD_NAME_DONE_KEY = 'onboard_name_done';
-/** No new-message alert this long after an unlock or a return to the foreground. */
-export const QUIET_AFTER_UNLOCK_MS = 6_000;
-/** A burst of incoming messages raises one alert this long after the last of them. */
-export const NOTIFY_DEBOUNCE_MS = 400;
 export const REVEAL_MS = 45_000;
-export const NOTIFY_TOKEN_BYTES = 32;
 export const AUTO_DOWNLOAD_UNMETERED_BYTES = 300 * 1024 * 1024;
 export const AUTO_DOWNLOAD_METERED_BYTES = 25 * 1024 * 1024;
 export const DESKTOP_TRIES = 10;
@@ -84,51 +79,32 @@ function ignore(p: Promise<unknown> | undefined): void {
 }
 
 export class AppState {
-  phase: Phase = Phase.loading;
-  calls: CallManager | null = null;
-  store: Store | null = null;
-  messenger: Messenger | null = null;
-  lock: AppLock | null = null;
-  veil: VeilCode | null = null;
-  error: string | null = null;
-  errorDetail: string | null = null;
-  /** The desktop host went away: nothing the page asks for can be done any more. */
-  hostGone = false;
-  lang = '';
-  pendingInvite: string | null = null;
-  pendingContact: ContactLink | null = null;
-  bioAvailable = false;
-  /** Whether the host can block screenshots at all (a computer's cannot). */
-  secureAvailable = true;
-  backgroundNotify = true;
-  showPermIntro = false;
-  showWhatsNew = false;
-  desktopKeyState: DesktopKeyState | null = null;
-  desktopTriesLeft = DESKTOP_TRIES;
-  prefs: Prefs = {};
-  pausedAt: number | null = null;
+  private _phase: Phase = Phase.loading;
+  private _calls: CallManager | null = null;
+  private _store: Store | null = null;
+  private _messenger: Messenger | null = null;
+  private _lock: AppLock | null = null;
+  private _veil: VeilCode | null = null;
+  private _error: string | null = null;
+  private _errorDetail: string | null = null;
+  private _hostGone = false;
+  private _pendingInvite: string | null = null;
+  private _pendingContact: ContactLink | null = null;
+  private _bioAvailable = false;
+  private _secureAvailable = true;
+  private _showPermIntro = false;
+  private _showWhatsNew = false;
+  private _desktopKeyState: DesktopKeyState | null = null;
+  private _desktopTriesLeft = DESKTOP_TRIES;
+  private _messagingStarted = false;
   private _connectivitySub: (() => void) | null = null;
-  blockScreenshots = true;
-  veilEnabled = true;
-  voiceDisguise = true;
-  videoPixelate = true;
-  cleanPhotos = true;
-  voiceInput = true;
-  revealed = new Map<string, number>();
-  askFullScreen = false;
-  sawIncoming = false;
-  inExternal = false;
-  messagingStarted = false;
-  notifierOn = false;
-  private _linkStateSub: (() => void) | null = null;
-  private _incomingSub: (() => void) | null = null;
-  openChats = new Set<string>();
-  private _notifyTimer: TimerHandle | null = null;
-  quietUntil: number | null = null;
-  /** The platform's lifecycle state is resumed (the app is in the foreground). */
-  lifecycleResumed = true;
+  private readonly _revealed = new Map<string, number>();
 
   readonly clock: Clock;
+  /** The "prefs" record of the open store. */
+  readonly preferences = new Preferences(() => this._needStore());
+  readonly lifecycle: Lifecycle;
+  readonly notifications: Notifications;
   private readonly _storage: StorageApi;
   private readonly _derive: DeriveFn | undefined;
   private readonly _engine: Omit<MessengerOptions, 'clock'>;
@@ -138,7 +114,6 @@ export class AppState {
   private readonly _desktop: boolean;
   private readonly _appearance: { keepInMemory(): void } | null;
   private _linksSub: (() => void) | null = null;
-  private _fsiSub: (() => void) | null = null;
   private readonly _changes = new Notifier();
   private _version = 0;
   private _disposed = false;
@@ -153,14 +128,51 @@ export class AppState {
     this._connectivity = opts.connectivity ?? noConnectivityInfo;
     this._desktop = opts.desktop ?? false;
     this._appearance = opts.appearance ?? null;
+    this.lifecycle = new Lifecycle({ clock: this.clock, lockTimeout: () => this._lock?.config?.timeout, lockNow: () => this.lockNow() });
+    this.notifications = new Notifications({
+      clock: this.clock,
+      enabled: () => this.backgroundNotify,
+      resumed: () => this.lifecycle.resumed,
+      chatsShown: () => this._phase === Phase.ready,
+      fullScreenAsked: () => this.preferences.fsiAsked,
+      engine: () => this._messenger,
+      external: <T>(action: () => Promise<T>) => this.external(action),
+      changed: () => this.notifyListeners(),
+    });
   }
+
+  // ---------------------------------------------------------------- what the screens read
+  // Only AppState changes these; the screens change them through its operations.
+
+  get phase(): Phase { return this._phase; }
+  get calls(): CallManager | null { return this._calls; }
+  get store(): Store | null { return this._store; }
+  get messenger(): Messenger | null { return this._messenger; }
+  get lock(): AppLock | null { return this._lock; }
+  get veil(): VeilCode | null { return this._veil; }
+  get error(): string | null { return this._error; }
+  get errorDetail(): string | null { return this._errorDetail; }
+  /** The desktop host went away: nothing the page asks for can be done any more. */
+  get hostGone(): boolean { return this._hostGone; }
+  /** An invite link that came in while there is no account; never redeemed by itself. */
+  get pendingInvite(): string | null { return this._pendingInvite; }
+  /** A contact link that came in for the account; the home screen takes it. */
+  get pendingContact(): ContactLink | null { return this._pendingContact; }
+  get bioAvailable(): boolean { return this._bioAvailable; }
+  /** Whether the host can block screenshots at all (a computer's cannot). */
+  get secureAvailable(): boolean { return this._secureAvailable; }
+  get showPermIntro(): boolean { return this._showPermIntro; }
+  get showWhatsNew(): boolean { return this._showWhatsNew; }
+  get desktopKeyState(): DesktopKeyState | null { return this._desktopKeyState; }
+  get desktopTriesLeft(): number { return this._desktopTriesLeft; }
+  get messagingStarted(): boolean { return this._messagingStarted; }
 
   // ---------------------------------------------------------------- change notifier
 
-  subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
+  readonly subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
 
   /** Changes with every notification; screens read the fields themselves. */
-  getSnapshot = (): number => this._version;
+  readonly getSnapshot = (): number => this._version;
 
   notifyListeners(): void {
     if (this._disposed) return;
@@ -170,8 +182,8 @@ export class AppState {
 
   private _setPhase(phase: Phase): void {
     // Error is final: nothing leaves it.
-    if (this.phase === Phase.error) return;
-    this.phase = phase;
+    if (this._phase === Phase.error) return;
+    this._phase = phase;
   }
 
   // ---------------------------------------------------------------- services over a store
@@ -199,8 +211,8 @@ export class AppState {
   /** The desktop variant's first phase, and where it returns after an erase: the startup password. */
   private async _askDesktopPassword(): Promise<void> {
     try {
-      this.desktopKeyState = await DesktopKey.state();
-      this.desktopTriesLeft = await DesktopKey.triesLeft();
+      this._desktopKeyState = await DesktopKey.state();
+      this._desktopTriesLeft = await DesktopKey.triesLeft();
       this._setPhase(Phase.desktopUnlock);
     } catch (e) {
       this._fail(e);
@@ -210,16 +222,16 @@ export class AppState {
 
   async _bootstrap(): Promise<void> {
     try {
-      this.store = await this._storage.openDefault();
-      this.lock = this._newLock(this.store);
-      await this.lock.load();
-      this.veil = this._newVeil(this.store);
-      await this.veil.load();
-      this.messenger = await Messenger.load(this.store, this._engineOpts());
+      this._store = await this._storage.openDefault();
+      this._lock = this._newLock(this._store);
+      await this._lock.load();
+      this._veil = this._newVeil(this._store);
+      await this._veil.load();
+      this._messenger = await Messenger.load(this._store, this._engineOpts());
       await this._attachFiles();
       await this.loadPrefs();
       await Native.keyLevel();
-      this.bioAvailable = await this._bioAvailable();
+      this._bioAvailable = await this._bioUsable();
       // One subscription for the life of the app, however often the bootstrap runs.
       this._linksSub ??= Native.links.listen((link) => this.handleLink(link));
       const initial = await Native.initialLink();
@@ -238,28 +250,28 @@ export class AppState {
 
   /** The link to the host was lost; the screens give way to the word that the app stopped. */
   hostLost(): void {
-    if (this.hostGone) return;
-    this.hostGone = true;
+    if (this._hostGone) return;
+    this._hostGone = true;
     this.notifyListeners();
   }
 
   private _fail(e: unknown): void {
     const detail = errorDetail(e);
-    this.errorDetail = detail;
-    this.error = tr().errStorageOpen(detail);
-    this.phase = Phase.error;
+    this._errorDetail = detail;
+    this._error = tr().errStorageOpen(detail);
+    this._phase = Phase.error;
   }
 
   /** The first phase the stored data calls for; 'erase' when an erase was decided but not finished. */
   private async _phaseFromStore(opts: { eraseCheck: boolean } = { eraseCheck: true }): Promise<Phase | 'erase'> {
-    if (this.messenger === null) return Phase.invite;
-    const c = this.lock?.config ?? null;
-    if (c === null) return (await this.store!.get(ONBOARD_NAME_DONE_KEY)) === null ? Phase.name : Phase.lockSetup;
+    if (this._messenger === null) return Phase.invite;
+    const c = this._lock?.config ?? null;
+    if (c === null) return (await this._store!.get(ONBOARD_NAME_DONE_KEY)) === null ? Phase.name : Phase.lockSetup;
     if (opts.eraseCheck && c.wipe10 && c.fails >= WIPE_AFTER_FAILS) return 'erase';
     return Phase.locked;
   }
 
-  private async _bioAvailable(): Promise<boolean> {
+  private async _bioUsable(): Promise<boolean> {
     try {
       return (await this._biometrics.isDeviceSupported()) && (await this._biometrics.enrolled()).length > 0;
     } catch {
@@ -268,7 +280,7 @@ export class AppState {
   }
 
   private async _attachFiles(): Promise<void> {
-    const m = this.messenger;
+    const m = this._messenger;
     if (m === null) return;
     try {
       if (this._supportDir !== null) m.filesDir = this._supportDir;
@@ -282,34 +294,41 @@ export class AppState {
   // ---------------------------------------------------------------- links
 
   handleLink(link: string): void {
-    if (InviteLink.tryParse(link) !== null && this.messenger === null) {
-      this.pendingInvite = link;
+    if (InviteLink.tryParse(link) !== null && this._messenger === null) {
+      this._pendingInvite = link;
       this.notifyListeners();
       return;
     }
     const contact = ContactLink.tryParse(link);
-    if (contact !== null && this.messenger !== null) {
-      this.pendingContact = contact;
+    if (contact !== null && this._messenger !== null) {
+      this._pendingContact = contact;
       this.notifyListeners();
     }
+  }
+
+  /** The contact link that came in, cleared as the home screen takes it. */
+  takePendingContact(): ContactLink | null {
+    const link = this._pendingContact;
+    this._pendingContact = null;
+    return link;
   }
 
   // ---------------------------------------------------------------- onboarding
 
   async redeem(link: InviteLink): Promise<void> {
-    this.messenger = await Messenger.redeem(this._needStore(), link, this._engineOpts());
+    this._messenger = await Messenger.redeem(this._needStore(), link, this._engineOpts());
     await this._attachFiles();
-    this.pendingInvite = null;
+    this._pendingInvite = null;
     this._setPhase(Phase.name);
     this.notifyListeners();
   }
 
   async redeemSignUp(link: InviteLink, name: string | null): Promise<void> {
     const store = this._needStore();
-    this.messenger = await Messenger.redeem(store, link, this._engineOpts());
+    this._messenger = await Messenger.redeem(store, link, this._engineOpts());
     await this._attachFiles();
-    this.pendingInvite = null;
-    if (name !== null && name.trim() !== '') await this.messenger.setName(name.trim());
+    this._pendingInvite = null;
+    if (name !== null && name.trim() !== '') await this._messenger.setName(name.trim());
     await store.put(ONBOARD_NAME_DONE_KEY, '1');
     this._setPhase(Phase.lockSetup);
     this.notifyListeners();
@@ -323,7 +342,7 @@ export class AppState {
   }
 
   private _afterUnlock(): Phase {
-    return this.veil !== null && !this.veil.isSet ? Phase.veilSetup : Phase.ready;
+    return this._veil !== null && !this._veil.isSet ? Phase.veilSetup : Phase.ready;
   }
 
   async finishLockSetup(): Promise<void> {
@@ -333,8 +352,8 @@ export class AppState {
   }
 
   async finishVeilSetup(code: string): Promise<void> {
-    if (this.veil === null) throw new Error('no store is open');
-    await this.veil.set(code);
+    if (this._veil === null) throw new Error('no store is open');
+    await this._veil.set(code);
     this._setPhase(Phase.ready);
     this._safeStartMessaging();
     this.notifyListeners();
@@ -353,16 +372,15 @@ export class AppState {
   }
 
   unlocked(): void {
-    this.quietUntil = this.clock.now() + QUIET_AFTER_UNLOCK_MS;
-    this.pausedAt = null;
+    this.lifecycle.forgetPause();
     this._setPhase(this._afterUnlock());
     this._safeStartMessaging();
-    ignore(Native.clearNotifications());
+    this.notifications.quiet();
     this.notifyListeners();
   }
 
   async codeRequirement(): Promise<CodeReason | null> {
-    const lock = this.lock;
+    const lock = this._lock;
     if (lock?.config?.bio !== true) return null;
     const boot = await Native.bootCount();
     const state = await Native.bioKeyState();
@@ -370,103 +388,75 @@ export class AppState {
   }
 
   async handleDuress(): Promise<void> {
-    if (this.lock?.config?.dmode === 'wipe') await this.wipeLocal();
+    if (this._lock?.config?.dmode === 'wipe') await this.wipeLocal();
     else await this.enterDecoy();
   }
 
   async enterDecoy(): Promise<void> {
     // Everything that can fail is built before the vault is closed, so a failure leaves the
     // app on its lock screen over the open vault.
-    const mem = new MemoryStore();
-    const lock = this.lock;
-    const veil = this.veil;
-    // The real lock and depixelize code go on in memory, in a store of their own that nothing reads
-    // out. The decoy's store, which its backup writes whole, gets records of the usual form that
-    // hold none of the real salts and hashes.
-    const held = new MemoryStore();
-    const real = lock?.config ?? null;
-    await held.putMany({
-      [LOCK_KEY]: real === null ? null : JSON.stringify(real.toJson()),
-      [DEPIX_KEY]: veil?.record == null ? null : JSON.stringify(veil.record),
-    });
-    await mem.putMany({
-      [LOCK_KEY]: real === null ? null : JSON.stringify(decoyLockRecord(real)),
-      [DEPIX_KEY]: veil?.isSet === true ? JSON.stringify(decoyDepixRecord()) : null,
-    });
-    const identity = await Identity.generate();
-    const config: AccountConfig = {
-      account_id: decoyAccountId(),
-      server: DECOY_SERVER,
-      pin: DECOY_PIN,
-      identity: identity.toJson(),
-      name: null,
-      created: Math.floor(this.clock.now()),
-    };
-    const api = new RelayApi(DECOY_SERVER, DECOY_PIN, { clock: this.clock, transport: new NoNetworkTransport() });
-    const decoy = Messenger.preview(mem, api, identity, config, { clock: this.clock });
+    const lock = this._lock;
+    const veil = this._veil;
+    const { store, messenger: decoy, held } = await buildDecoy(lock, veil, this.clock);
 
     // From here on no display setting reaches the host's files: the real profile keeps its own.
     this._appearance?.keepInMemory();
     setDroppedSink(null); // nor a report of a dropped error: its time and place would tell of the decoy
-    await this._stopAccount();
-    await this._closeDb().catch(reported('app.close_vault'));
+    await this._stopAccount({ leaveVault: true });
 
     // A decoy that never connects would read "offline" where a real account reads "connected".
     decoy._setLink('online');
-    this.store = mem;
-    this.messenger = decoy;
+    this._store = store;
+    this._messenger = decoy;
     lock?.moveTo(held);
     veil?.moveTo(held);
-    this.revealed.clear();
-    this.pendingContact = null;
-    this.messagingStarted = true;
+    this._messagingStarted = true;
     this._setPhase(Phase.ready);
     this.notifyListeners();
   }
 
   /** The duress decoy is what the app shows: nothing may reach the network or the host for it. */
   get isDecoy(): boolean {
-    return this.messenger !== null && this.messenger.server === DECOY_SERVER;
+    return this._messenger !== null && this._messenger.server === DECOY_SERVER;
   }
 
   // ---------------------------------------------------------------- wipes and restore
 
   /**
    * Stops everything the running account has going, the same way for both wipes, the decoy and a
-   * restore: its engine, every subscription to it, the pending alert, the call manager's signal
-   * watch, the notifier and what it put in the shade. Never fails.
+   * restore: the pending alert, every subscription to its engine, the call manager's signal watch,
+   * the engine, the notifier and what it put in the shade, and what was revealed. Leaving the vault
+   * (both wipes and the decoy) also closes it and drops a contact link that came in for the account;
+   * a restore keeps the vault, and the link is for the restored account. Never fails.
    */
-  private async _stopAccount(): Promise<void> {
-    // The alert first: nothing of the old account may fire while the rest is being stopped.
-    this._cancelNotify();
-    this.quietUntil = null;
-    this._dropEngineSubs();
+  private async _stopAccount(opts: { leaveVault: boolean }): Promise<void> {
+    // The alerts first: nothing of the old account may raise one while the rest is being stopped.
+    this.notifications.detach();
     this._connectivitySub?.();
     this._connectivitySub = null;
-    this.calls?.detach();
-    const m = this.messenger;
+    this._calls?.detach();
+    const m = this._messenger;
     if (m !== null) await m.stop().catch(reported('app.stop_engine'));
-    // A message that arrived while the engine was stopping may have set the alert again.
-    this._cancelNotify();
-    await Native.stopNotifier().catch(() => {}); // fails only with the host gone, and its notifier with it
-    this.notifierOn = false;
-    await Native.clearNotifications().catch(() => {}); // fails only with the host gone, and its alerts with it
-    this.messagingStarted = false;
+    await this.notifications.stop();
+    this._messagingStarted = false;
+    this._revealed.clear();
+    if (opts.leaveVault) {
+      this._pendingContact = null;
+      await this._closeDb().catch(reported('app.close_vault'));
+    }
   }
 
   async wipeLocal(): Promise<void> {
     // An erase goes on through every step; a step that fails does not keep the data.
-    await this._stopAccount();
-    await this._closeDb().catch(reported('app.wipe_close_vault'));
+    await this._stopAccount({ leaveVault: true });
     await this._erase();
   }
 
   async wipeEverything(): Promise<void> {
-    const m = this.messenger;
+    const m = this._messenger;
     if (m !== null) await m.deleteAccountEverywhere().catch(() => {}); // the relay may be out of reach; the local erase goes on
     // As the local erase does: nothing of the account may stay in the shade, the key store or the caches.
-    await this._stopAccount();
-    await this._closeDb().catch(reported('app.wipe_close_vault'));
+    await this._stopAccount({ leaveVault: true });
     await this._erase();
   }
 
@@ -481,14 +471,10 @@ export class AppState {
     // Even when deleting failed: without the host's keys what is left can no longer be read.
     await Native.destroyKeys().catch(reported('app.destroy_keys'));
     await this._storage.clearCaches().catch(reported('app.clear_caches'));
-    this.messenger = null;
-    this.store = null;
-    this.lock = null;
-    this.veil = null;
-    this.pendingContact = null;
-    this.revealed.clear();
-    this.messagingStarted = false;
-    this.notifierOn = false;
+    this._messenger = null;
+    this._store = null;
+    this._lock = null;
+    this._veil = null;
     // The desktop erase took the key file too: a new vault needs a new startup password.
     if (this._desktop && failure === null) {
       await this._askDesktopPassword();
@@ -496,9 +482,9 @@ export class AppState {
     }
     try {
       if (failure !== null) throw failure;
-      this.store = await this._storage.openDefault();
-      this.lock = this._newLock(this.store);
-      this.veil = this._newVeil(this.store);
+      this._store = await this._storage.openDefault();
+      this._lock = this._newLock(this._store);
+      this._veil = this._newVeil(this._store);
       await this.loadPrefs();
       this._setPhase(Phase.invite);
     } catch (e) {
@@ -513,30 +499,29 @@ export class AppState {
    */
   async restoreBackup(bytes: Uint8Array, password: string): Promise<void> {
     const store = this._needStore();
-    const m = this.messenger;
+    const m = this._messenger;
     if (m !== null) await m.stop().catch(reported('app.stop_engine'));
     try {
       await Backup.restore(store, bytes, password);
     } catch (e) {
       // Nothing was replaced: the engine goes on as before.
-      if (m !== null && this.messagingStarted) m.start();
+      if (m !== null && this._messagingStarted) m.start();
       throw e;
     }
     await this.reinitAfterRestore();
   }
 
   async reinitAfterRestore(): Promise<void> {
-    await this._stopAccount();
+    await this._stopAccount({ leaveVault: false });
     try {
       const store = this._needStore();
-      this.lock = this._newLock(store);
-      await this.lock.load();
-      this.veil = this._newVeil(store);
-      await this.veil.load();
-      this.messenger = await Messenger.load(store, this._engineOpts());
+      this._lock = this._newLock(store);
+      await this._lock.load();
+      this._veil = this._newVeil(store);
+      await this._veil.load();
+      this._messenger = await Messenger.load(store, this._engineOpts());
       await this._attachFiles();
       await this.loadPrefs();
-      this.revealed.clear();
       this._setPhase((await this._phaseFromStore({ eraseCheck: false })) as Phase);
     } catch (e) {
       this._fail(e);
@@ -545,14 +530,14 @@ export class AppState {
   }
 
   private async _closeDb(): Promise<void> {
-    const s = this.store;
+    const s = this._store;
     if (s !== null) await s.close();
   }
 
   // ---------------------------------------------------------------- desktop password
 
   async submitDesktopPassword(password: string): Promise<DesktopUnlock> {
-    const state = this.desktopKeyState ?? (await DesktopKey.state());
+    const state = this._desktopKeyState ?? (await DesktopKey.state());
     let result: DesktopUnlock;
     if (state === 'setup') {
       await DesktopKey.create(password);
@@ -563,12 +548,12 @@ export class AppState {
       result = await DesktopKey.unlock(password);
     }
     if (result === 'ok' || result === 'duress') {
-      this.phase = Phase.loading;
+      this._phase = Phase.loading;
       this.notifyListeners();
       await this._bootstrap();
     } else {
-      this.desktopKeyState = await DesktopKey.state();
-      this.desktopTriesLeft = await DesktopKey.triesLeft();
+      this._desktopKeyState = await DesktopKey.state();
+      this._desktopTriesLeft = await DesktopKey.triesLeft();
       this.notifyListeners();
     }
     return result;
@@ -577,86 +562,66 @@ export class AppState {
   // ---------------------------------------------------------------- locking and lifecycle
 
   lockNow(): void {
-    if (this.lock?.config == null) return;
-    if (this.phase !== Phase.ready && this.phase !== Phase.veilSetup) return;
-    this.revealed.clear();
+    if (this._lock?.config == null) return;
+    if (this._phase !== Phase.ready && this._phase !== Phase.veilSetup) return;
+    this._revealed.clear();
     this._setPhase(Phase.locked);
     this.notifyListeners();
   }
 
+  /** The platform's lifecycle state is resumed (the app is in the foreground). */
+  get lifecycleResumed(): boolean { return this.lifecycle.resumed; }
+  get inExternal(): boolean { return this.lifecycle.inExternal; }
+
   onPaused(): void {
-    this.lifecycleResumed = false;
-    if (this.inExternal) return;
-    this.pausedAt = this.clock.now();
-    if (this.lock?.config?.timeout === 0) this.lockNow();
+    this.lifecycle.pause();
   }
 
   onResumed(): void {
-    this.lifecycleResumed = true;
-    const paused = this.pausedAt;
-    this.pausedAt = null;
-    const timeout = this.lock?.config?.timeout ?? DEFAULT_LOCK_TIMEOUT_S;
-    if (paused !== null && Math.trunc((this.clock.now() - paused) / 1000) >= timeout) this.lockNow();
-    if (this.phase === Phase.ready) {
-      this.quietUntil = this.clock.now() + QUIET_AFTER_UNLOCK_MS;
-      ignore(Native.clearNotifications());
-      this.messenger?.onNetworkChange();
+    this.lifecycle.resume();
+    if (this._phase === Phase.ready) {
+      this.notifications.quiet();
+      this._messenger?.onNetworkChange();
     }
   }
 
   /** Runs an activity that takes the user out of the app; leaving for it never locks the app. */
-  async external<T>(action: () => Promise<T>): Promise<T> {
-    this.inExternal = true;
-    try {
-      return await action();
-    } finally {
-      this.inExternal = false;
-      this.pausedAt = null;
-    }
+  external<T>(action: () => Promise<T>): Promise<T> {
+    return this.lifecycle.external(action);
   }
 
   // ---------------------------------------------------------------- preferences
 
+  /** A copy of the record as stored. */
+  get prefs(): Readonly<Prefs> { return this.preferences.record; }
+  get lang(): string { return this.preferences.lang; }
+  get backgroundNotify(): boolean { return this.preferences.flag('notify'); }
+  get blockScreenshots(): boolean { return this.preferences.flag('secure'); }
+  get veilEnabled(): boolean { return this.preferences.flag('veil'); }
+  get voiceDisguise(): boolean { return this.preferences.flag('vfx'); }
+  get videoPixelate(): boolean { return this.preferences.flag('vpix'); }
+  get cleanPhotos(): boolean { return this.preferences.flag('clean'); }
+  get voiceInput(): boolean { return this.preferences.flag('voicein'); }
+
+  /** Reads the preferences of the open store and hands the engine and the host what they set. */
   async loadPrefs(): Promise<void> {
-    const { prefs, changed } = await readPrefs(this._needStore());
-    this.prefs = prefs;
-    if (changed) await this._savePrefs();
-    this.backgroundNotify = flagOn(prefs, 'notify');
-    this.blockScreenshots = flagOn(prefs, 'secure');
-    this.veilEnabled = flagOn(prefs, 'veil');
-    this.voiceDisguise = flagOn(prefs, 'vfx');
-    this.videoPixelate = flagOn(prefs, 'vpix');
-    this.cleanPhotos = flagOn(prefs, 'clean');
-    this.voiceInput = flagOn(prefs, 'voicein');
-    if (this.messenger !== null) this.messenger.stripPhotos = this.cleanPhotos;
-    this.lang = langOf(prefs);
-    ignore(Native.setLanguage(this.lang));
-    this.secureAvailable = await Native.setSecure(this.blockScreenshots);
+    const p = this.preferences;
+    await p.load();
+    if (this._messenger !== null) this._messenger.stripPhotos = p.flag('clean');
+    ignore(Native.setLanguage(p.lang));
+    this._secureAvailable = await Native.setSecure(p.flag('secure'));
   }
 
-  private async _savePrefs(): Promise<void> {
-    await writePrefs(this._needStore(), this.prefs);
-  }
-
-  private async _setFlag(key: keyof typeof PREF_FLAGS, value: boolean, before?: () => void, after?: () => Promise<void>): Promise<void> {
-    const fields = this as unknown as Record<string, boolean>;
-    const was = fields[PREF_FLAGS[key]]!;
-    const hadPref = key in this.prefs;
-    const wasPref = this.prefs[key];
-    fields[PREF_FLAGS[key]] = value;
-    this.prefs[key] = value;
+  /** Stores a flag, then runs what it changes; a failed save keeps the old value and reaches the caller. */
+  private async _setFlag(key: PrefFlag, value: boolean, after?: () => unknown): Promise<void> {
     try {
-      await this._savePrefs();
+      await this.preferences.set(key, value);
     } catch (e) {
       // Nothing was stored: the setting shows what it was.
-      fields[PREF_FLAGS[key]] = was;
-      if (hadPref) this.prefs[key] = wasPref;
-      else delete this.prefs[key];
       this.notifyListeners();
       throw e;
     }
-    before?.();
-    if (after) await after();
+    await after?.();
     this.notifyListeners();
   }
 
@@ -666,7 +631,7 @@ export class AppState {
 
   setCleanPhotos(value: boolean): Promise<void> {
     return this._setFlag('clean', value, () => {
-      if (this.messenger !== null) this.messenger.stripPhotos = value;
+      if (this._messenger !== null) this._messenger.stripPhotos = value;
     });
   }
 
@@ -679,50 +644,19 @@ export class AppState {
   }
 
   setVeilEnabled(value: boolean): Promise<void> {
-    return this._setFlag('veil', value, () => this.revealed.clear());
+    return this._setFlag('veil', value, () => this._revealed.clear());
   }
 
   setBlockScreenshots(value: boolean): Promise<void> {
-    return this._setFlag('secure', value, undefined, async () => void (await Native.setSecure(value)));
+    return this._setFlag('secure', value, () => Native.setSecure(value));
   }
 
-  async setBackgroundNotify(on: boolean, opts: { ask?: boolean } = {}): Promise<void> {
-    const ask = opts.ask ?? true;
-    const was = this.backgroundNotify;
-    const wasPref = this.prefs.notify;
-    this.backgroundNotify = on;
-    this.prefs.notify = on;
-    try {
-      await this._savePrefs();
-    } catch (e) {
-      this.backgroundNotify = was;
-      if (wasPref === undefined) delete this.prefs.notify;
-      else this.prefs.notify = wasPref;
-      this.notifyListeners();
-      throw e;
-    }
-    if (on) {
-      if (ask) await this.external(() => Native.requestNotificationPermission());
-      const token = b64e(randomBytes(NOTIFY_TOKEN_BYTES));
-      try {
-        const m = this._needMessenger();
-        await m.api.setNotifyToken(token);
-        await Native.startNotifier(m.server, m.pin, token);
-        this.notifierOn = true;
-      } catch {
-        // The next online link state tries again.
-        this.notifierOn = false;
-      }
-    } else {
-      this.notifierOn = false;
-      if (this.messenger !== null) await this.messenger.api.setNotifyToken('').catch(() => {}); // the relay may be out of reach; the notifier stops all the same
-      await Native.stopNotifier();
-    }
-    this.notifyListeners();
+  setBackgroundNotify(on: boolean, opts: { ask?: boolean } = {}): Promise<void> {
+    return this._setFlag('notify', on, () => this.notifications.switchHost(on, opts));
   }
 
   async setKeepLatestOwn(value: boolean): Promise<void> {
-    if (this.messenger !== null) await this.messenger.setKeepLatestOwn(value);
+    if (this._messenger !== null) await this._messenger.setKeepLatestOwn(value);
     this.notifyListeners();
   }
 
@@ -734,34 +668,42 @@ export class AppState {
     if (value) await Native.bioKeyReset();
   }
 
-  get permIntroDone(): boolean {
-    return this.prefs.perm_asked === true;
+  /** A call rang and is over, and the full-screen prompt has never run. */
+  get askFullScreen(): boolean { return this.notifications.askFullScreen; }
+
+  // The home screen opens these prompts once: each clears its flag as it opens.
+  clearPermIntro(): void {
+    this._showPermIntro = false;
   }
 
-  get fsiAsked(): boolean {
-    return this.prefs.fsi_asked === true;
+  clearFullScreenAsk(): void {
+    this.notifications.fullScreenAsked();
   }
 
-  async markWhatsNewSeen(): Promise<void> {
-    this.showWhatsNew = false;
-    this.prefs.wn_seen = WHATS_NEW_VERSION;
-    await this._savePrefs();
+  clearWhatsNew(): void {
+    this._showWhatsNew = false;
   }
 
-  async markFsiAsked(): Promise<void> {
-    this.askFullScreen = false;
-    this.prefs.fsi_asked = true;
-    await this._savePrefs();
+  get permIntroDone(): boolean { return this.preferences.permIntroDone; }
+  get fsiAsked(): boolean { return this.preferences.fsiAsked; }
+
+  markWhatsNewSeen(): Promise<void> {
+    this._showWhatsNew = false;
+    return this.preferences.mark('wn_seen');
   }
 
-  async markPermIntroDone(): Promise<void> {
-    this.showPermIntro = false;
-    this.prefs.perm_asked = true;
-    await this._savePrefs();
+  markFsiAsked(): Promise<void> {
+    this.notifications.fullScreenAsked();
+    return this.preferences.mark('fsi_asked');
+  }
+
+  markPermIntroDone(): Promise<void> {
+    this._showPermIntro = false;
+    return this.preferences.mark('perm_asked');
   }
 
   async releaseRetention(): Promise<void> {
-    const m = this.messenger;
+    const m = this._messenger;
     if (m === null || !m.retentionHold) return;
     m.retentionHold = false;
     await m.enforceRetention().catch(reported('app.retention'));
@@ -780,99 +722,61 @@ export class AppState {
   }
 
   private _startMessaging(): void {
-    const m = this.messenger;
-    if (this.messagingStarted || m === null) return;
-    this.messagingStarted = true;
-    if (this.prefs.wn_seen !== WHATS_NEW_VERSION) m.retentionHold = true;
+    const m = this._messenger;
+    if (this._messagingStarted || m === null) return;
+    this._messagingStarted = true;
+    if (!this.preferences.whatsNewSeen) m.retentionHold = true;
     m.start();
-    this.calls ??= new CallManager(this);
-    this.calls.attach(m);
-    this._watchCallsForFsi();
+    this._calls ??= new CallManager(this);
+    this._calls.attach(m);
+    this.notifications.watchCalls(this._calls);
     ignore(m.announceVersion());
     this._connectivitySub?.();
     this._connectivitySub = this._connectivity.onChange((results) => {
       this._setAutoDownload(results);
-      this.messenger?.onNetworkChange();
+      this._messenger?.onNetworkChange();
     });
     ignore(this._connectivity.check().then((r) => this._setAutoDownload(r)));
-    if (this.backgroundNotify) ignore(this.setBackgroundNotify(true, { ask: false }));
-    this._incomingSub?.();
-    this._incomingSub = m.incoming.listen((conv) => this._onIncoming(conv));
-    this._linkStateSub?.();
-    this._linkStateSub = m.linkStates.listen((state) => {
-      if (state === 'online' && this.backgroundNotify && !this.notifierOn) ignore(this.setBackgroundNotify(true, { ask: false }));
-    });
-    if (!this.permIntroDone) this.showPermIntro = true;
-    if (this.prefs.wn_seen !== WHATS_NEW_VERSION) this.showWhatsNew = true;
+    this.notifications.attach(m);
+    if (!this.permIntroDone) this._showPermIntro = true;
+    if (!this.preferences.whatsNewSeen) this._showWhatsNew = true;
   }
 
   private _setAutoDownload(results: readonly ConnectivityResult[]): void {
-    const m = this.messenger;
+    const m = this._messenger;
     if (m === null) return;
     m.autoDownloadMax = isUnmetered(results) ? AUTO_DOWNLOAD_UNMETERED_BYTES : AUTO_DOWNLOAD_METERED_BYTES;
   }
 
-  _onIncoming(conv: string): void {
-    const now = this.clock.now();
-    if (this.lifecycleResumed && this.quietUntil !== null && now < this.quietUntil) return;
-    if (!this.backgroundNotify) return;
-    if (this.lifecycleResumed && this.phase === Phase.ready && this.openChats.has(conv)) return;
-    this._notifyTimer?.cancel();
-    this._notifyTimer = this.clock.setTimeout(() => {
-      this._notifyTimer = null;
-      ignore(Native.notifyNew());
-    }, NOTIFY_DEBOUNCE_MS);
+  /** A chat is on screen: its messages need no alert while the app is in the foreground. */
+  chatOpened(conv: string): void {
+    this.notifications.chatOpened(conv);
   }
 
-  /** The full-screen call watch: added once for the life of the app, however often messaging starts. */
-  private _watchCallsForFsi(): void {
-    const calls = this.calls;
-    if (calls === null || this._fsiSub !== null) return;
-    this._fsiSub = calls.subscribe(() => this._onCallPhase(calls.phase));
-  }
-
-  private _onCallPhase(phase: CallPhase): void {
-    if (this.fsiAsked) return;
-    if (phase === 'incoming') this.sawIncoming = true;
-    if (phase === 'idle' && this.sawIncoming) {
-      this.sawIncoming = false;
-      this.askFullScreen = true;
-      this.notifyListeners();
-    }
-  }
-
-  private _cancelNotify(): void {
-    this._notifyTimer?.cancel();
-    this._notifyTimer = null;
-  }
-
-  private _dropEngineSubs(): void {
-    this._incomingSub?.();
-    this._incomingSub = null;
-    this._linkStateSub?.();
-    this._linkStateSub = null;
+  chatClosed(conv: string): void {
+    this.notifications.chatClosed(conv);
   }
 
   // ---------------------------------------------------------------- veil reveals
 
   reveal(id: string): number {
     const until = this.clock.now() + REVEAL_MS;
-    this.revealed.set(id, until);
+    this._revealed.set(id, until);
     return until;
   }
 
   isRevealed(id: string): boolean {
-    const until = this.revealed.get(id);
+    const until = this._revealed.get(id);
     if (until === undefined) return false;
     if (this.clock.now() > until) {
-      this.revealed.delete(id);
+      this._revealed.delete(id);
       return false;
     }
     return true;
   }
 
   unrevealAll(): void {
-    this.revealed.clear();
+    this._revealed.clear();
   }
 
   // ---------------------------------------------------------------- end
@@ -880,28 +784,25 @@ export class AppState {
   dispose(): void {
     this._connectivitySub?.();
     this._connectivitySub = null;
-    this._dropEngineSubs();
-    this._cancelNotify();
+    this.notifications.dispose();
     this._linksSub?.();
     this._linksSub = null;
-    this._fsiSub?.();
-    this._fsiSub = null;
     this._changes.clear();
     this._disposed = true;
   }
 
   private _needStore(): Store {
-    if (this.store === null) throw new Error('no store is open');
-    return this.store;
+    if (this._store === null) throw new Error('no store is open');
+    return this._store;
   }
 
   private _needMessenger(): Messenger {
-    if (this.messenger === null) throw new Error('no account');
-    return this.messenger;
+    if (this._messenger === null) throw new Error('no account');
+    return this._messenger;
   }
 
   private _needLock(): AppLock {
-    if (this.lock === null) throw new Error('no store is open');
-    return this.lock;
+    if (this._lock === null) throw new Error('no store is open');
+    return this._lock;
   }
 }

@@ -1,9 +1,14 @@
 // What the duress decoy is built from: an account id of the real form, a relay client that never
 // reaches the network, and lock and depixelize records of its own.
-import { b64e, randomBytes } from '../core/crypto';
-import { LOCK_SALT_BYTES, LockConfig } from '../security/app_lock';
+import type { AccountConfig } from '../core/account_config';
+import { b64e, Identity, randomBytes } from '../core/crypto';
+import { Messenger } from '../core/messenger';
+import { RelayApi } from '../core/relay_api';
+import { MemoryStore } from '../data/storage';
+import type { Clock } from '../platform/clock';
+import { LOCK_KEY, LOCK_SALT_BYTES, LockConfig, type AppLock } from '../security/app_lock';
 import { ARGON2_TAG_BYTES } from '../core/derive_task';
-import { DEPIX_RECORD_VERSION, DEPIX_SALT_BYTES } from '../security/veil_code';
+import { DEPIX_KEY, DEPIX_RECORD_VERSION, DEPIX_SALT_BYTES, type VeilCode } from '../security/veil_code';
 import {
   NetworkError,
   type SocketOptions,
@@ -91,4 +96,42 @@ export function decoyLockRecord(real: LockConfig): Record<string, unknown> {
 /** The decoy's own "depix" record, of the usual form, with a random salt and hash. */
 export function decoyDepixRecord(): Record<string, unknown> {
   return { salt: noise(DEPIX_SALT_BYTES), hash: noise(ARGON2_TAG_BYTES), fails: 0, until: 0, v: DEPIX_RECORD_VERSION };
+}
+
+export interface Decoy {
+  /** The decoy's own store, which its backup writes whole. */
+  store: MemoryStore;
+  messenger: Messenger;
+  /** Where the real lock and depixelize code go on, in memory, out of the decoy's store. */
+  held: MemoryStore;
+}
+
+/**
+ * Builds an empty account that never reaches the network. The real lock and depixelize records go
+ * into a store of their own that nothing reads out; the decoy's store gets records of the usual
+ * form that hold none of the real salts and hashes.
+ */
+export async function buildDecoy(lock: AppLock | null, veil: VeilCode | null, clock: Clock): Promise<Decoy> {
+  const store = new MemoryStore();
+  const held = new MemoryStore();
+  const real = lock?.config ?? null;
+  await held.putMany({
+    [LOCK_KEY]: real === null ? null : JSON.stringify(real.toJson()),
+    [DEPIX_KEY]: veil?.record == null ? null : JSON.stringify(veil.record),
+  });
+  await store.putMany({
+    [LOCK_KEY]: real === null ? null : JSON.stringify(decoyLockRecord(real)),
+    [DEPIX_KEY]: veil?.isSet === true ? JSON.stringify(decoyDepixRecord()) : null,
+  });
+  const identity = await Identity.generate();
+  const config: AccountConfig = {
+    account_id: decoyAccountId(),
+    server: DECOY_SERVER,
+    pin: DECOY_PIN,
+    identity: identity.toJson(),
+    name: null,
+    created: Math.floor(clock.now()),
+  };
+  const api = new RelayApi(DECOY_SERVER, DECOY_PIN, { clock, transport: new NoNetworkTransport() });
+  return { store, messenger: Messenger.preview(store, api, identity, config, { clock }), held };
 }

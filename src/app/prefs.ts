@@ -67,3 +67,71 @@ export async function readPrefs(store: Store): Promise<ReadPrefs> {
 export function writePrefs(store: Store, prefs: Prefs): Promise<void> {
   return store.put(PREFS_KEY, JSON.stringify(prefs));
 }
+
+/** Marks of what the person has been shown, stored in the same record. */
+export type PrefMark = 'wn_seen' | 'fsi_asked' | 'perm_asked';
+
+/**
+ * The preferences of the open store: read at start, written whole after each change. The store is
+ * read at each use, since a wipe, a restore or the decoy puts another one in its place.
+ */
+export class Preferences {
+  private _record: Prefs = {};
+
+  constructor(private readonly _store: () => Store) {}
+
+  /** A copy of the record as stored; changes go through set and mark. */
+  get record(): Readonly<Prefs> {
+    return Object.freeze({ ...this._record });
+  }
+
+  flag(key: PrefFlag): boolean {
+    return flagOn(this._record, key);
+  }
+
+  get lang(): string {
+    return langOf(this._record);
+  }
+
+  get whatsNewSeen(): boolean {
+    return this._record.wn_seen === WHATS_NEW_VERSION;
+  }
+
+  get fsiAsked(): boolean {
+    return this._record.fsi_asked === true;
+  }
+
+  get permIntroDone(): boolean {
+    return this._record.perm_asked === true;
+  }
+
+  /** Reads the record, writing it back at once when it was absent, damaged or older. */
+  async load(): Promise<void> {
+    const { prefs, changed } = await readPrefs(this._store());
+    this._record = prefs;
+    if (changed) await this._save();
+  }
+
+  /** Stores one flag; when that fails the record stays as it was and the error reaches the caller. */
+  async set(key: PrefFlag, value: boolean): Promise<void> {
+    const had = key in this._record;
+    const was = this._record[key];
+    this._record[key] = value;
+    try {
+      await this._save();
+    } catch (e) {
+      if (had) this._record[key] = was;
+      else delete this._record[key];
+      throw e;
+    }
+  }
+
+  async mark(key: PrefMark): Promise<void> {
+    this._record[key] = key === 'wn_seen' ? WHATS_NEW_VERSION : true;
+    await this._save();
+  }
+
+  private _save(): Promise<void> {
+    return writePrefs(this._store(), this._record);
+  }
+}

@@ -21,7 +21,8 @@ function fakeApp(messenger: Messenger): AppState {
   const revealed = new Set<string>();
   return {
     messenger,
-    openChats: new Set<string>(),
+    chatOpened: () => {},
+    chatClosed: () => {},
     veilEnabled: false,
     lifecycleResumed: true,
     isRevealed: (id: string) => revealed.has(id),

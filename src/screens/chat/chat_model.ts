@@ -165,7 +165,7 @@ export class ChatModel {
     // A development remount closes and starts the same screen again.
     this._closed = false;
     const app = this.app;
-    app.openChats.add(this.conv);
+    app.chatOpened(this.conv);
     void Native.clearNotifications().catch(() => {}); // fails only with the host gone, and its alerts with it
     void this.load();
     this.dictation.start();
@@ -181,7 +181,7 @@ export class ChatModel {
 
   close(): void {
     if (this._closed) return;
-    this.app.openChats.delete(this.conv);
+    this.app.chatClosed(this.conv);
     for (const t of this._reveilTimers.values()) clearTimeout(t);
     this._reveilTimers.clear();
     if (this._highlightTimer !== null) clearTimeout(this._highlightTimer);

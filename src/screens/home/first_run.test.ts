@@ -12,18 +12,34 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-function setup(flags: Partial<FirstRunFlags> = {}) {
+/** The app state's flags, writable here so a test can set them. */
+class Flags implements FirstRunFlags {
+  showPermIntro = false;
+  askFullScreen = false;
+  showWhatsNew = false;
+  pendingContact: ContactLink | null = null;
+  markWhatsNewSeen = vi.fn(async () => {});
+  releaseRetention = vi.fn(async () => {});
+  clearPermIntro(): void {
+    this.showPermIntro = false;
+  }
+  clearFullScreenAsk(): void {
+    this.askFullScreen = false;
+  }
+  clearWhatsNew(): void {
+    this.showWhatsNew = false;
+  }
+  takePendingContact(): ContactLink | null {
+    const link = this.pendingContact;
+    this.pendingContact = null;
+    return link;
+  }
+}
+
+function setup(flags: Partial<Pick<Flags, 'showPermIntro' | 'askFullScreen' | 'showWhatsNew' | 'pendingContact'>> = {}) {
   const intro = deferred();
   const news = deferred();
-  const app: FirstRunFlags = {
-    showPermIntro: false,
-    askFullScreen: false,
-    showWhatsNew: false,
-    pendingContact: null,
-    markWhatsNewSeen: vi.fn(async () => {}),
-    releaseRetention: vi.fn(async () => {}),
-    ...flags,
-  };
+  const app = Object.assign(new Flags(), flags);
   const actions = {
     permIntro: vi.fn(() => intro.promise),
     fullScreenPrompt: vi.fn(async () => {}),

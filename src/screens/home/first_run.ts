@@ -5,11 +5,17 @@
 // which the end of the introduction starts.
 import type { ContactLink } from '../../core/links';
 
+/** The app state's flags, which only it changes: each prompt clears its own as it opens. */
 export interface FirstRunFlags {
-  showPermIntro: boolean;
-  askFullScreen: boolean;
-  showWhatsNew: boolean;
-  pendingContact: ContactLink | null;
+  readonly showPermIntro: boolean;
+  readonly askFullScreen: boolean;
+  readonly showWhatsNew: boolean;
+  readonly pendingContact: ContactLink | null;
+  clearPermIntro(): void;
+  clearFullScreenAsk(): void;
+  clearWhatsNew(): void;
+  /** The contact link that came in, cleared as it is taken. */
+  takePendingContact(): ContactLink | null;
   markWhatsNewSeen(): Promise<void>;
   releaseRetention(): Promise<void>;
 }
@@ -35,7 +41,7 @@ export class FirstRun {
     const app = this.app;
     if (app.showPermIntro && !this.busy && this.shown()) {
       this.busy = true;
-      app.showPermIntro = false;
+      app.clearPermIntro();
       void settle(() => this.actions.permIntro()).then(() => {
         this.busy = false;
         // What the introduction held back follows it at once: waiting for some later change would
@@ -44,12 +50,12 @@ export class FirstRun {
       });
     }
     if (app.askFullScreen && !this.busy && this.shown()) {
-      app.askFullScreen = false;
+      app.clearFullScreenAsk();
       void settle(() => this.actions.fullScreenPrompt());
     }
     if (app.showWhatsNew && !this.busy && this.shown()) {
       this.busy = true;
-      app.showWhatsNew = false;
+      app.clearWhatsNew();
       // Stored at once, so the page shows once per release even if it is never closed.
       void settle(() => app.markWhatsNewSeen());
       void settle(() => this.actions.whatsNew()).then(() => {
@@ -57,9 +63,8 @@ export class FirstRun {
         void settle(() => app.releaseRetention());
       });
     }
-    if (app.pendingContact !== null && this.shown()) {
-      const link = app.pendingContact;
-      app.pendingContact = null;
+    const link = app.pendingContact !== null && this.shown() ? app.takePendingContact() : null;
+    if (link !== null) {
       try {
         this.actions.confirmContact(link);
       } catch {
