@@ -5,11 +5,16 @@
 // Figures: a text from A's Send to B's painted bubble (p50/p99) at a small vault and at large ones
 // (B's vault seeded directly with that many messages in the chat), 1,000 texts sent from A's screen
 // while B is closed and then B's unlock to the last painted bubble, opening the chat at each large
-// size, the unlock (PIN to the ready screen) and a file from A's attach to B's "Tap to save".
+// size, the unlock (PIN to the ready screen), a file from A's attach to B's "Tap to save", and a
+// warm start (the launcher of `npm start` spawned to its first screen painted in a chromium page).
+// The tap and unlock figures are taken in the page, from the pointer's press to the first frame
+// painted after the screen is there: the test tool's own checks before and after a click are not
+// the app's time.
 // The table is printed at the end. Sizes: APP_BENCH_LARGE (default "100000,1000000"),
 // APP_BENCH_TEXTS (default 40 at the small vault), APP_BENCH_LARGE_TEXTS (default 10 at each
 // large size), APP_BENCH_QUEUED (default 1000), APP_BENCH_FILE_MIB
 // (default 300; 0 leaves the file out). The machine may be shared: figures are indicative.
+import { spawn } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -25,6 +30,8 @@ import { AppRig, PIN, WAIT_MS, topPad, waitPhase, type Phone } from '../e2e/supp
 import { linkedPhones, openChat, withVaultEngine } from '../e2e/support/chat_phones';
 import { connectAll, keepAll, newEngine } from '../test/support/engine_harness';
 import { seededFile, waitForState, withFiles } from '../test/support/file_engines';
+import { REPO_ROOT } from '../e2e/support/browser';
+import { APP_LINE } from '../host/start';
 
 const LARGE = (process.env['APP_BENCH_LARGE'] ?? '100000,1000000')
   .split(',')
@@ -38,6 +45,7 @@ const FILE_MIB = Number(process.env['APP_BENCH_FILE_MIB'] ?? 300);
 const MiB = 1024 * 1024;
 const LONG_MS = 900_000;
 const CHAT_OPENS = 5;
+const WARM_STARTS = 3;
 const OPTS = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 /** A bench body that says on stderr why it failed: the bench runner reports little. */
@@ -114,17 +122,52 @@ async function closePhone(p: Phone): Promise<void> {
   await p.host.close();
 }
 
-/** Reopens B and unlocks it; the time from the PIN's Enter to the ready screen. */
-async function reopenB(): Promise<number> {
+/**
+ * Starts a stopwatch in the page: from the next pointer press to the first frame painted once each
+ * selector matches, in ms, by selector. Read it with `page.evaluate(PRESS_TO_PAINT)` after the press.
+ */
+async function armPressToPaint(page: Page, selectors: readonly string[]): Promise<void> {
+  // A text, so that nothing the bundler adds to functions reaches the page.
+  await page.evaluate(`(() => {
+    const sels = ${JSON.stringify(selectors)};
+    window.__pressToPaint = new Promise((resolve) => {
+      addEventListener('pointerdown', (ev) => {
+        const t0 = ev.timeStamp;
+        const out = {};
+        let left = sels.length;
+        const check = () => {
+          for (const sel of sels) {
+            if (sel in out || document.querySelector(sel) === null) continue;
+            out[sel] = -1;
+            // The frame that shows it is painted before the task after its animation frame.
+            requestAnimationFrame(() => setTimeout(() => {
+              out[sel] = performance.now() - t0;
+              if (--left === 0) { mo.disconnect(); resolve(out); }
+            }, 0));
+          }
+        };
+        const mo = new MutationObserver(check);
+        mo.observe(document, { subtree: true, childList: true, attributes: true });
+        check();
+      }, { capture: true, once: true });
+    });
+  })()`);
+}
+const PRESS_TO_PAINT = 'window.__pressToPaint';
+const READY = '[data-phase-layer="current"][data-phase="ready"]';
+const LIST_ROW = '[data-phase-layer="current"] [data-testid="conv-row"]';
+
+/** Reopens B and unlocks it: from the press of the PIN's Enter to the ready screen, and to its chat list, painted. */
+async function reopenB(): Promise<{ ready: number; list: number }> {
   b = await rig.phone({ profile: bProfile, fakeClock: false });
   await waitPhase(b.page, 'locked');
   const pad = topPad(b.page);
   await pad.locator('[data-testid="pin-dots"]:not(:has([data-filled="true"]))').waitFor({ timeout: WAIT_MS });
   for (const d of PIN) await pad.getByTestId(`pin-key-${d}`).click();
-  const t0 = performance.now();
+  await armPressToPaint(b.page, [READY, LIST_ROW]);
   await pad.locator('[data-testid="pin-enter"] button').click();
-  await b.page.waitForSelector('[data-phase-layer="current"][data-phase="ready"]', { timeout: WAIT_MS });
-  return performance.now() - t0;
+  const got = (await b.page.evaluate(PRESS_TO_PAINT)) as Record<string, number>;
+  return { ready: got[READY]!, list: got[LIST_ROW]! };
 }
 
 /**
@@ -139,16 +182,71 @@ async function seed(store: Store, conv: string, peer: string, from: number, to: 
   await store.durable();
 }
 
+const BUBBLE = '[data-testid="chat-view"] [data-view="MessageBubble"]';
+
+/** The median over CHAT_OPENS opens, from the press on the chat's row to its rows painted. */
 async function chatOpen(page: Page, conv: string): Promise<number> {
   const figures: number[] = [];
   for (let i = 0; i < CHAT_OPENS; i++) {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-testid="chat-view"]').waitFor({ state: 'detached', timeout: WAIT_MS });
-    const t0 = performance.now();
-    await page.locator(`[data-testid="conv-row"][data-conv="${conv}"]`).click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="chat-view"] [data-view="MessageBubble"]') !== null, undefined, { polling: 'raf', timeout: WAIT_MS });
-    figures.push(performance.now() - t0);
+    const row = page.locator(`[data-testid="conv-row"][data-conv="${conv}"]`);
+    await row.waitFor({ timeout: WAIT_MS });
+    await armPressToPaint(page, [BUBBLE]);
+    await row.click();
+    figures.push(((await page.evaluate(PRESS_TO_PAINT)) as Record<string, number>)[BUBBLE]!);
   }
+  return pct(figures, 50);
+}
+
+/**
+ * A warm start: the launcher of `npm start` spawned for a profile that has started before (the
+ * host compiled, the app built), to its first screen painted in a chromium page at the printed
+ * address; the page is opened beforehand, as a browser is not the app's to start here. The
+ * launcher stops after each start.
+ */
+async function warmStart(): Promise<number> {
+  const data = join(rig.root, 'start-data');
+  const once = async (): Promise<number> => {
+    const context = await rig.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const t0 = performance.now();
+    const child = spawn(process.execPath, [join(REPO_ROOT, 'host', 'launch.mjs'), '--no-open', '--data', data, '--profile', 'bench'], {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    });
+    const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const timer = setTimeout(() => reject(new Error(`no "${APP_LINE}" line in:\n${text}`)), LONG_MS);
+        const take = (chunk: Buffer) => {
+          text += chunk.toString('utf8');
+          const line = text.split('\n').find((l) => l.startsWith(APP_LINE + ' '));
+          if (line === undefined) return;
+          clearTimeout(timer);
+          resolve(line.slice(APP_LINE.length + 1).trim());
+        };
+        child.stdout!.on('data', take);
+        child.stderr!.on('data', take);
+        child.once('exit', () => reject(new Error(`the launcher ended:\n${text}`)));
+      });
+      await page.goto(url);
+      // The first screen the stored data calls for, past the blank one shown while the vault opens.
+      await page.waitForFunction(() => document.querySelector('[data-phase-layer="current"]:not([data-phase="loading"])') !== null, undefined, { polling: 'raf', timeout: LONG_MS });
+      await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))');
+      return performance.now() - t0;
+    } finally {
+      await context.close();
+      child.kill('SIGTERM');
+      await exited;
+    }
+  };
+  // The first start compiles the host and builds the app where needed, and makes the profile.
+  await once();
+  const figures: number[] = [];
+  for (let i = 0; i < WARM_STARTS; i++) figures.push(await once());
   return pct(figures, 50);
 }
 
@@ -238,7 +336,7 @@ describe('the app beside its engine', () => {
     OPTS,
   );
 
-  bench(
+  if (QUEUED > 0) bench(
     `${QUEUED} texts sent while the peer is closed, then its unlock to the last painted bubble`,
     told('queued texts', async () => {
       await closePhone(b);
@@ -266,7 +364,7 @@ describe('the app beside its engine', () => {
       step(`${QUEUED} sent by the engine`);
       record(`${QUEUED} texts sent (from the screen / sendText) until the relay holds them all`, appSend, engSend, sec);
 
-      const unlockMs = await reopenB();
+      const unlockMs = (await reopenB()).ready;
       t0 = performance.now();
       chatB = await openChat(b.page, convOfB);
       await painted(b.page, `queued ${QUEUED - 1}`, LONG_MS);
@@ -290,9 +388,13 @@ describe('the app beside its engine', () => {
       await closePhone(b);
       const app = await reopenB();
       chatB = await openChat(b.page, convOfB);
+      // Warm, as the page's worker is: the first derivation under Node also starts its worker.
+      await AppLock.derive('pin:' + PIN, 'AAAAAAAAAAAAAAAAAAAAAA');
       const t0 = performance.now();
       await AppLock.derive('pin:' + PIN, 'AAAAAAAAAAAAAAAAAAAAAA');
-      record('unlock, PIN → ready (engine: Argon2id under Node)', app, performance.now() - t0);
+      const kdf = performance.now() - t0;
+      record('unlock, PIN → ready screen painted (engine: Argon2id under Node)', app.ready, kdf);
+      record('unlock, PIN → chat list painted (engine: Argon2id under Node)', app.list, kdf);
     }),
     OPTS,
   );
@@ -310,14 +412,17 @@ describe('the app beside its engine', () => {
         seeded = size;
         step(`seeded ${size}`);
         MEMORY_NOTES.push(`seeded ${size} messages into B's vault in ${sec(seedMs)}`);
-        const unlockMs = await reopenB();
-        record(`unlock, PIN → ready, ${size} messages`, unlockMs, null);
+        const unlocked = await reopenB();
+        record(`unlock, PIN → ready screen painted, ${size} messages`, unlocked.ready, null);
+        record(`unlock, PIN → chat list painted, ${size} messages`, unlocked.list, null);
         chatB = await openChat(b.page, convOfB);
         const openMs = await chatOpen(b.page, convOfB);
         step(`chat opened at ${size}`);
         t0 = performance.now();
         for (let i = 0; i < CHAT_OPENS; i++) await e2.store.messages(eConvOf1);
         record(`chat open, tap → painted rows, ${size} messages (engine: the newest 500 read)`, openMs, (performance.now() - t0) / CHAT_OPENS);
+        const heapOpen = await b.page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+        MEMORY_NOTES.push(`B's page heap at ${size} messages with the chat open: ${(heapOpen / MiB).toFixed(0)} MiB`);
         chatB = b.page.locator(`[data-testid="chat-view"][data-conv="${convOfB}"]`);
         await appText('warm app');
         await engineText('warm engine');
@@ -328,6 +433,14 @@ describe('the app beside its engine', () => {
       { ...OPTS },
     );
   }
+
+  bench(
+    'warm start, the launcher of `npm start` → first screen painted',
+    told('warm start', async () => {
+      record('warm start, `npm start` launcher → first screen painted', await warmStart(), null);
+    }),
+    OPTS,
+  );
 
   if (FILE_MIB > 0) {
     bench(

@@ -274,7 +274,10 @@ async function playAndSample(meter: Meter, page: Page, tile: Locator, done: (sta
   }
   const ms = Date.now() - t0;
   const atEnd = await meter.sample();
-  await page.getByTestId('video-viewer').locator('[data-part="back"]').click();
+  const viewer = page.getByTestId('video-viewer');
+  // A player still waiting at the padded end counts as playing and has hidden its controls: a tap shows them.
+  if ((await viewer.getAttribute('data-controls')) !== 'true') await viewer.click({ position: { x: 10, y: 200 } });
+  await viewer.locator('[data-part="back"]').click();
   await page.getByTestId('video-viewer').waitFor({ state: 'detached', timeout: WAIT_MS });
   await new Promise((r) => setTimeout(r, 2000));
   const after = await meter.settled();

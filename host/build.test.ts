@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { BUILD_STAMP_FILE, buildIsCurrent, sourceState } from './build';
+import { BUILD_STAMP_FILE, buildIsCurrent, productionBuild, sourceState } from './build';
 
 let repo: string;
 let out: string;
@@ -42,4 +42,21 @@ it.each([
 ])('builds again when %s', async (_what, change) => {
   change();
   expect(await buildIsCurrent(repo, out)).toBe(false);
+});
+
+it.each([['test'], [undefined]])('builds for production under NODE_ENV %s, and puts it back', async (before) => {
+  const was = process.env.NODE_ENV;
+  try {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+    expect(await productionBuild(async () => process.env.NODE_ENV)).toBe('production');
+    expect(process.env.NODE_ENV).toBe(before);
+    expect('NODE_ENV' in process.env).toBe(before !== undefined);
+    // Put back after a failed build too.
+    await expect(productionBuild(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
+    expect(process.env.NODE_ENV).toBe(before);
+  } finally {
+    if (was === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = was;
+  }
 });

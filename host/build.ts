@@ -5,6 +5,22 @@ import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/p
 import { dirname, join } from 'node:path';
 
 export const BUILD_STAMP_FILE = '.build-stamp.json';
+/**
+ * Runs a build of the app for production, whatever NODE_ENV this process has: Vite and its React
+ * plugin take their production switch from it, and a host or a test started from a test runner
+ * (NODE_ENV "test") would otherwise build React's development form, several times slower.
+ */
+export async function productionBuild<T>(run: () => Promise<T>): Promise<T> {
+  const had = Object.prototype.hasOwnProperty.call(process.env, 'NODE_ENV');
+  const was = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    return await run();
+  } finally {
+    if (had) process.env.NODE_ENV = was;
+    else delete process.env.NODE_ENV;
+  }
+}
 /** What the page's build is made from, relative to the repository. */
 export const BUILD_SOURCES = ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'src', 'assets'];
 const TEST_FILE_RE = /\.test\.tsx?$/;
@@ -23,10 +39,9 @@ async function walk(path: string, into: SourceState): Promise<void> {
     return;
   }
   if (st.isDirectory()) {
-    for (const name of await readdir(path)) {
-      if (name === 'node_modules' || name.startsWith('.')) continue;
-      await walk(join(path, name), into);
-    }
+    // All at once: one after another, the stats of every source took a tenth of a start.
+    const names = (await readdir(path)).filter((name) => name !== 'node_modules' && !name.startsWith('.'));
+    await Promise.all(names.map((name) => walk(join(path, name), into)));
     return;
   }
   if (!st.isFile() || TEST_FILE_RE.test(path)) return;
@@ -36,7 +51,7 @@ async function walk(path: string, into: SourceState): Promise<void> {
 
 export async function sourceState(repoRoot: string): Promise<SourceState> {
   const state: SourceState = { newestMs: 0, count: 0 };
-  for (const s of BUILD_SOURCES) await walk(join(repoRoot, s), state);
+  await Promise.all(BUILD_SOURCES.map((s) => walk(join(repoRoot, s), state)));
   return state;
 }
 
@@ -66,12 +81,14 @@ export async function ensureAppBuild(repoRoot: string, outDir: string, log: (lin
   const { build } = await import('vite');
   await mkdir(dirname(outDir), { recursive: true });
   try {
-    await build({
-      root: repoRoot,
-      configFile: join(repoRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: work, emptyOutDir: true },
-    });
+    await productionBuild(() =>
+      build({
+        root: repoRoot,
+        configFile: join(repoRoot, 'vite.config.ts'),
+        logLevel: 'warn',
+        build: { outDir: work, emptyOutDir: true },
+      }),
+    );
     await writeFile(join(work, BUILD_STAMP_FILE), JSON.stringify(state));
     const old = `${outDir}.old-${tag}`;
     if (existsSync(outDir)) await rename(outDir, old);

@@ -27,10 +27,9 @@ async function walk(path, into) {
     return;
   }
   if (st.isDirectory()) {
-    for (const name of await readdir(path)) {
-      if (name === 'node_modules' || name.startsWith('.')) continue;
-      await walk(join(path, name), into);
-    }
+    // All at once: one after another, the stats of every source took a tenth of a start.
+    const names = (await readdir(path)).filter((name) => name !== 'node_modules' && !name.startsWith('.'));
+    await Promise.all(names.map((name) => walk(join(path, name), into)));
     return;
   }
   if (!st.isFile()) return;
@@ -41,8 +40,9 @@ async function walk(path, into) {
 
 export async function sourceState(root = REPO_ROOT) {
   const state = { format: COMPILE_FORMAT, newestMs: 0, count: 0, files: [] };
-  for (const d of SOURCE_DIRS) await walk(join(root, d), state);
-  for (const f of OTHER_SOURCES) await walk(join(root, f), state);
+  await Promise.all([...SOURCE_DIRS, ...OTHER_SOURCES].map((d) => walk(join(root, d), state)));
+  // In a fixed order, whatever order the stats came back in.
+  state.files.sort();
   return state;
 }
 

@@ -1,6 +1,5 @@
 // The relay's TLS certificate: self-signed (or signed by a given authority) for 127.0.0.1 and localhost.
 import { X509Certificate, createHash } from 'node:crypto';
-import selfsigned from 'selfsigned';
 import { b64e } from '../src/core/crypto';
 
 export const CERT_VALID_DAYS = 30;
@@ -42,6 +41,8 @@ export async function makeCertificate(opts: CertOptions = {}): Promise<RelayCert
         { name: 'extKeyUsage', serverAuth: true },
         { name: 'subjectAltName', altNames },
       ];
+  // Loaded only to make a certificate: its libraries took half of a start that reuses the stored one.
+  const { default: selfsigned } = await import('selfsigned');
   const pems = await selfsigned.generate([{ name: 'commonName', value: opts.commonName ?? dns[0] ?? ips[0] ?? 'relay' }], {
     keyType: 'ec',
     curve: 'P-256',

@@ -7,6 +7,7 @@ import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { productionBuild } from '../../host/build';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const WORK_DIR = join(REPO_ROOT, '.tmp', 'e2e');
@@ -45,12 +46,15 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 export async function buildPages(name: string, pages: Record<string, string>): Promise<string> {
   const outDir = join(WORK_DIR, `${name}-${process.pid}`);
   const input = Object.fromEntries(Object.entries(pages).map(([k, v]) => [k, join(REPO_ROOT, v)]));
-  await build({
-    root: REPO_ROOT,
-    configFile: join(REPO_ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input } },
-  });
+  // What the app's users get: React's production form, even under the test runner's NODE_ENV.
+  await productionBuild(() =>
+    build({
+      root: REPO_ROOT,
+      configFile: join(REPO_ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, rollupOptions: { input } },
+    }),
+  );
   return outDir;
 }
 

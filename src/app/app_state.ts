@@ -363,8 +363,8 @@ export class AppState {
 
   async tryCode(encoded: string): Promise<UnlockResult> {
     const lock = this._needLock();
-    const boot = await Native.bootCount();
-    const result = await lock.tryUnlock(encoded, boot);
+    // The host's answer comes while the code is being derived.
+    const result = await lock.tryUnlock(encoded, Native.bootCount());
     if (result === 'ok' && lock.config?.bio === true) {
       if ((await Native.bioKeyState()) === 'invalidated') await Native.bioKeyReset();
     }

@@ -1,6 +1,6 @@
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { argon2id } from 'hash-wasm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { b64e } from '../core/crypto.js';
 import { MemoryStore } from '../data/storage.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
@@ -98,6 +98,18 @@ describe('AppLock', () => {
     for (let i = 0; i < 3; i++) expect(await lock.tryUnlock(WRONG, null)).toBe('wrong');
     expect(await lock.tryUnlock(WRONG, null)).toBe('wiped');
     expect((await stored()).fails).toBe(4);
+  });
+
+  it('derives while the boot count is still on its way, stores it once it comes, and fails with it', async () => {
+    const { lock, derive, stored } = await setUp();
+    let answer: (n: number) => void = () => undefined;
+    const attempt = lock.tryUnlock(PIN, new Promise<number>((ok) => (answer = ok)));
+    await vi.waitFor(() => expect(derive.count).toBe(1));
+    answer(5);
+    expect(await attempt).toBe('ok');
+    expect((await stored()).boot).toBe(5);
+    await expect(lock.tryUnlock(PIN, Promise.reject(new Error('no host')))).rejects.toThrow('no host');
+    expect((await stored()).boot).toBe(5);
   });
 
   it('locks out with a doubling backoff when the erase is off, and refuses even the right code meanwhile', async () => {

@@ -240,15 +240,20 @@ export class AppLock {
     return hashEq(await this._derive(encoded, c.salt), c.hash);
   }
 
-  async tryUnlock(encoded: string, bootCount: number | null): Promise<UnlockResult> {
+  /** bootCount may still be on its way: it is needed only once the code has been derived. */
+  async tryUnlock(encoded: string, bootCount: number | null | PromiseLike<number | null>): Promise<UnlockResult> {
+    const boot = Promise.resolve(bootCount);
+    // Awaited below when it matters; an attempt that ends sooner leaves its failure unheard.
+    boot.catch(() => undefined);
     const c = this._need();
     if (this.remainingLockout > 0) return 'lockedOut';
     // With a duress code set, every attempt derives and compares both hashes, so neither code can
     // be told from the other or from a wrong one by how long the attempt takes.
     const duress = c.hasDuress;
-    const [main, alt] = await Promise.all([
+    const [main, alt, boots] = await Promise.all([
       this._derive(encoded, c.salt),
       duress ? this._derive(encoded, c.dsalt!) : Promise.resolve(null),
+      boot,
     ]);
     const isMain = hashEq(main, c.hash);
     const isDuress = alt !== null && hashEq(alt, c.dhash!);
@@ -256,7 +261,7 @@ export class AppLock {
       c.fails = 0;
       c.until = 0;
       c.need = null;
-      if (bootCount !== null && bootCount >= 0) c.boot = bootCount;
+      if (boots !== null && boots >= 0) c.boot = boots;
       await this._save();
       return 'ok';
     }

@@ -34,8 +34,11 @@ import { isolatedText } from '../../ui/peer_text';
 import { reported } from '../../core/report';
 
 export const SWIPE_REPLY_FRACTION = 0.22;
-/** Rows built when a chat opens, newest first; more are built as the list scrolls up to them. */
-export const FIRST_BUILT_ROWS = 40;
+/**
+ * Rows built when a chat opens, newest first: enough to fill a tall window with short texts. The
+ * rows above are built in batches once the list is laid out and as it scrolls up to them.
+ */
+export const FIRST_BUILT_ROWS = 24;
 export const ROW_BATCH = 40;
 /** How far above the view the next rows are built, so scrolling never reaches an unbuilt edge. */
 const BUILD_AHEAD_PX = 800;

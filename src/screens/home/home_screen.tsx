@@ -67,6 +67,20 @@ export function HomeScreen({ app, initialTab = 0 }: { app: AppState; initialTab?
     };
   }, [app]);
 
+  // The tab shown is built with the screen; the other three right after its first frame, so the
+  // screen does not wait for them (they then load and stay alive as before).
+  const [othersBuilt, setOthersBuilt] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOthersBuilt(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, []);
+
   const tabs: ReactNode[] = [
     <ChatsPane key="chats" app={app} selected={selected} onSelect={setSelected} onPush={(conv) => openChat(router, app, conv)} />,
     <CallsTab key="calls" app={app} shown={tab === TAB_CALLS} onStartCall={() => setTab(TAB_CONTACTS)} onOpenChat={(conv) => openChat(router, app, conv)} />,
@@ -86,7 +100,7 @@ export function HomeScreen({ app, initialTab = 0 }: { app: AppState; initialTab?
               aria-hidden={i !== tab ? true : undefined}
               style={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: i === tab ? 'visible' : 'hidden' }}
             >
-              <InPane.Provider value>{node}</InPane.Provider>
+              {(i === tab || othersBuilt) && <InPane.Provider value>{node}</InPane.Provider>}
             </div>
           ))}
         </div>
