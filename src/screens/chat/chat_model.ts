@@ -103,6 +103,9 @@ export class ChatModel {
   /** One repaint per revealed message, at the end of its own reveal. */
   private readonly _reveilTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private _highlightTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A reload is running; changes meanwhile ask for one more after it, not one each. */
+  private _reloading = false;
+  private _reloadAgain = false;
 
   constructor(
     readonly app: AppState,
@@ -172,7 +175,7 @@ export class ChatModel {
     if (m !== null) {
       this._subs.push(
         m.changes.listen((ev) => {
-          if (ev === this.conv || ev === '*') void this.load();
+          if (ev === this.conv || ev === '*') void this._reload();
         }),
       );
     }
@@ -210,6 +213,23 @@ export class ChatModel {
       }
     }
     return null;
+  }
+
+  /** Reloads after a change; a burst of changes costs one reload more than is running, not one each. */
+  private async _reload(): Promise<void> {
+    if (this._reloading) {
+      this._reloadAgain = true;
+      return;
+    }
+    this._reloading = true;
+    try {
+      do {
+        this._reloadAgain = false;
+        await this.load();
+      } while (this._reloadAgain && !this._closed);
+    } finally {
+      this._reloading = false;
+    }
   }
 
   async load(): Promise<void> {
