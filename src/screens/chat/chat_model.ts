@@ -18,6 +18,7 @@ import { TextController } from '../../ui/text_controller';
 import { veiledIdsFor } from './chat_veil';
 import { Dictation } from './dictation';
 import { isolatedText } from '../../core/bidi';
+import { CoalescedLoad } from '../../ui/coalesced_load';
 
 export const COMPOSER_MAX_CHARS = 8000;
 const SAFETY_GROUPS_PER_LINE = 4;
@@ -103,9 +104,8 @@ export class ChatModel {
   /** One repaint per revealed message, at the end of its own reveal. */
   private readonly _reveilTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private _highlightTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A reload is running; changes meanwhile ask for one more after it, not one each. */
-  private _reloading = false;
-  private _reloadAgain = false;
+  /** Reloads on changes: a burst of them costs one reload more than is running, not one each. */
+  private readonly _reloads = new CoalescedLoad(() => this.load());
 
   constructor(
     readonly app: AppState,
@@ -175,7 +175,7 @@ export class ChatModel {
     if (m !== null) {
       this._subs.push(
         m.changes.listen((ev) => {
-          if (ev === this.conv || ev === '*') void this._reload();
+          if ((ev === this.conv || ev === '*') && !this._closed) this._reloads.request();
         }),
       );
     }
@@ -213,23 +213,6 @@ export class ChatModel {
       }
     }
     return null;
-  }
-
-  /** Reloads after a change; a burst of changes costs one reload more than is running, not one each. */
-  private async _reload(): Promise<void> {
-    if (this._reloading) {
-      this._reloadAgain = true;
-      return;
-    }
-    this._reloading = true;
-    try {
-      do {
-        this._reloadAgain = false;
-        await this.load();
-      } while (this._reloadAgain && !this._closed);
-    } finally {
-      this._reloading = false;
-    }
   }
 
   async load(): Promise<void> {
