@@ -149,6 +149,29 @@ describe('fetchInbox batching', () => {
     expect((await b.store.messages('u:' + a.accountId, { limit: 1000 })).map((m) => m.body)).toEqual(Array.from({ length: n }, (_, i) => 'n' + i));
   });
 
+  it('a fetched batch of texts tells their chat once, after all of them are stored, and alerts for each', async () => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    for (let i = 0; i < 7; i++) await a.sendText('u:' + b.accountId, 'b' + i);
+    await flush(a);
+    const conv = 'u:' + a.accountId;
+    // What each change shows: the stored texts as a screen reloading on it reads them.
+    const heard: Promise<number>[] = [];
+    const offChanges = b.changes.listen((c) => {
+      if (c === conv) heard.push(b.store.messages(conv).then((list) => list.length));
+    });
+    let alerts = 0;
+    const offIncoming = b.incoming.listen(() => void alerts++);
+    try {
+      expect(await fetch(b)).toBe(7);
+    } finally {
+      offChanges();
+      offIncoming();
+    }
+    expect(await Promise.all(heard)).toEqual([7]);
+    expect(alerts).toBe(7);
+  });
+
   it('parses the session of a peer once per batch', async () => {
     const [a, b] = await pair();
     await keepAll(a, b);

@@ -86,6 +86,12 @@ export interface InboxHandlers {
   resendPurgesTo?(contact: Contact): Promise<void>;
 }
 
+/** A chat that changed with a stored message, and whether that message alerts. */
+export interface Notice {
+  conv: string;
+  alerts: boolean;
+}
+
 /**
  * What handling one envelope writes together with its session step: the seen marker and other
  * entries, the message rows, and the notices that may go out only once all of it is stored.
@@ -93,7 +99,7 @@ export interface InboxHandlers {
 export interface EnvelopeWrites {
   commit: Map<string, string | null>;
   rows: ChatMessage[];
-  notices: (() => void)[];
+  notices: Notice[];
   /** Read at once after decrypting, together: the records the handling of a message looks at. */
   ahead: { sender: string; id: string; found: Promise<{ keys: Map<string, string>; message: ChatMessage | null }> } | null;
 }
@@ -117,6 +123,11 @@ export class Inbox {
    * the same peer does not parse its record again when the stored text is still that one.
    */
   private _batchSessions: Map<string, { text: string; record: SessionRecord }> | null = null;
+  /**
+   * The stored messages of this fetch batch that the screens are still to hear of: once per chat
+   * at the batch's end, so a burst of texts costs each screen one reload, not one per text.
+   */
+  private _batchNotices: Notice[] | null = null;
 
   constructor(
     private readonly ctx: EngineContext,
@@ -150,6 +161,7 @@ export class Inbox {
       let blocked = false;
       let stopped: unknown = null;
       this._batchSessions = new Map();
+      this._batchNotices = [];
       try {
         for (const item of items) {
           try {
@@ -177,6 +189,9 @@ export class Inbox {
         }
       } finally {
         this._batchSessions = null;
+        const notices = this._batchNotices;
+        this._batchNotices = null;
+        this._tell(notices);
       }
       if (ids.length > 0) {
         // Writes are committed at the end of their turn: what the relay forgets must be committed first.
@@ -267,7 +282,8 @@ export class Inbox {
     );
     this._batchSessions?.set(from, { text: nextText, record: next });
     // The screens hear of the message once it is stored with its session step.
-    for (const notice of writes.notices) notice();
+    if (this._batchNotices !== null) this._batchNotices.push(...writes.notices);
+    else this._tell(writes.notices);
     // Lists that reloaded on the payload's own change ran before the new contact was stored.
     if (added) this.ctx.changes.emit('*');
     if (failure !== null) throw failure;
@@ -401,7 +417,7 @@ export class Inbox {
         if (own.rows.length > 0) await this.ctx.store.putManyWithMessages(own.commit, own.rows);
         else if (own.commit.size > 0) await this.ctx.store.putMany(own.commit);
       }
-      for (const notice of own.notices) notice();
+      this._tell(own.notices);
       return;
     }
     const commit = writes.commit;
@@ -484,6 +500,12 @@ export class Inbox {
     this.ctx.changes.emit('*');
   }
 
+  /** Each chat changes once; each alerting message alerts. */
+  private _tell(notices: readonly Notice[]): void {
+    for (const conv of new Set(notices.map((n) => n.conv))) this.ctx.changes.emit(conv);
+    for (const n of notices) if (n.alerts) this.ctx.incoming.emit(n.conv);
+  }
+
   /** The key's stored value, from the envelope's reads ahead where they cover it. */
   private async _aheadValue(writes: EnvelopeWrites, sender: string, id: string, key: string): Promise<string | null> {
     const ahead = writes.ahead;
@@ -547,10 +569,7 @@ export class Inbox {
       await this.outbox._queueItem({ to: sender, payload: receiptPayload(id, p.g), msg: null }, {}, writes.commit);
     }
     if (p.g === null) await this.handlers.inferRead?.(conv);
-    writes.notices.push(() => {
-      this.ctx.changes.emit(conv);
-      if (payloadAlerts(raw, this.ctx.accountId, sender)) this.ctx.incoming.emit(conv);
-    });
+    writes.notices.push({ conv, alerts: payloadAlerts(raw, this.ctx.accountId, sender) });
   }
 
   /** Keeps the relay's stock of one-time prekeys and rotates the signed prekey; never fails. */
