@@ -8,6 +8,7 @@ import { SecureDb, vaultPassphrase } from '../src/data/secure_db';
 import { HostSqlDriver } from '../src/data/sql_driver.host';
 import { NodeSqlConnection } from '../src/data/sql_driver.node.js';
 import { SqlError } from '../src/data/sql_driver';
+import { ChatMessage } from '../src/data/storage';
 import { VAULT_CONFIGURE, VAULT_DB_VERSION, VAULT_SCHEMA, VAULT_SQL } from '../src/data/vault_sql';
 import { HOST_APP_DIRS, HostFileSystem } from '../src/platform/fs.host';
 import { HostLink, HostLinkLost, HostRefused } from '../src/platform/host_link';
@@ -237,6 +238,38 @@ describe('the vault over the link', () => {
       expect(read).toEqual(['w', 4]);
     } finally {
       commits.mockRestore();
+      raw.close();
+      await vault.close();
+    }
+  });
+
+  it('durable waits for the writes in flight; when all were answered well it needs no round trip, after a failed one it asks the host', async () => {
+    for (const f of ['vault.db', 'vault.db-wal', 'vault.db-shm']) await rm(join(host.profileDir, 'support', f), { force: true });
+    const fs = new HostFileSystem(link);
+    const key = new Uint8Array(32).fill(7);
+    const passphrase = await vaultPassphrase(key);
+    const vault = await SecureDb.openWithKey({ fs, dirs: HOST_APP_DIRS, sql: new HostSqlDriver(link), dirSafety: fs }, new Uint8Array(key));
+    const raw = new Database(join(host.profileDir, 'support', 'vault.db'), { readonly: true });
+    raw.pragma("cipher='sqlcipher'");
+    raw.pragma('legacy=4');
+    raw.pragma(`key='${passphrase}'`);
+    const requests = vi.spyOn(link, 'request');
+    try {
+      const onDisk = () => (raw.prepare("SELECT count(*) AS n FROM kv WHERE k LIKE 'd%'").get() as { n: number }).n;
+      const put = vault.put('d1', 'v');
+      await vault.durable();
+      expect(onDisk()).toBe(1);
+      await put;
+      expect(requests.mock.calls.map((c) => c[0])).toEqual(['sql.batch']);
+      requests.mockClear();
+      // A message row with a missing column fails its batch: the host alone knows whether the group was lost.
+      await expect(vault.putManyWithMessages(new Map([['d2', 'v']]), [new ChatMessage('m1', 'c', 'me', 1, 'text', '', null as never)])).rejects.toMatchObject({ name: 'SqlError' });
+      await vault.durable();
+      expect(requests.mock.calls.map((c) => c[0])).toEqual(['sql.batch', 'sql.commit']);
+      // The failed batch is undone whole, the message's entry with it.
+      expect(onDisk()).toBe(1);
+    } finally {
+      requests.mockRestore();
       raw.close();
       await vault.close();
     }

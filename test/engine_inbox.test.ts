@@ -6,7 +6,7 @@ import { OUTBOX_PREFIX } from '../src/core/outbox';
 import { encodePayload, type Payload } from '../src/core/payload';
 import { SessionRecord, encryptWithSession, initiateSession, sessionKey } from '../src/core/session';
 import { Bundle } from '../src/core/x3dh';
-import { MemoryStore, type PutEntries } from '../src/data/storage';
+import { ChatMessage, MemoryStore, type MessageFilter, type PutEntries } from '../src/data/storage';
 import { connectAll, keepAll, newEngine, newEngines } from './support/engine_harness';
 import { useTestRelay, type TestRelay } from './support/relay_harness';
 
@@ -54,7 +54,86 @@ async function pair(): Promise<[Messenger, Messenger]> {
   return [a!, b!];
 }
 
+/**
+ * A store behind a link: what is asked in the same turn shares one round trip, and each call
+ * waits for it. Counts the round trips and the writes.
+ */
+class LinkedStore extends MemoryStore {
+  trips = 0;
+  writes: string[] = [];
+  private _open: Promise<void> | null = null;
+  private _trip(): Promise<void> {
+    if (this._open === null) {
+      this.trips++;
+      this._open = new Promise((r) => setImmediate(() => {
+        this._open = null;
+        r();
+      }));
+    }
+    return this._open;
+  }
+  override async get(key: string): Promise<string | null> {
+    await this._trip();
+    return super.get(key);
+  }
+  override async getMany(keys: readonly string[]): Promise<Map<string, string>> {
+    await this._trip();
+    return super.getMany(keys);
+  }
+  override async byPrefix(prefix: string): Promise<Map<string, string>> {
+    await this._trip();
+    return super.byPrefix(prefix);
+  }
+  override async message(id: string): Promise<ChatMessage | null> {
+    await this._trip();
+    return super.message(id);
+  }
+  override async messagesWhere(conv: string, filter: MessageFilter, opts?: { limit?: number }): Promise<ChatMessage[]> {
+    await this._trip();
+    return super.messagesWhere(conv, filter, opts);
+  }
+  override async putMany(entries: PutEntries): Promise<void> {
+    await this._trip();
+    this.writes.push('entries');
+    return super.putMany(entries);
+  }
+  override async addMessage(m: ChatMessage): Promise<void> {
+    await this._trip();
+    this.writes.push('message');
+    return super.addMessage(m);
+  }
+  override async putManyWithMessages(entries: PutEntries, messages: readonly ChatMessage[]): Promise<void> {
+    await this._trip();
+    this.writes.push('entries with messages');
+    for (const m of messages) await super.addMessage(m);
+    return super.putMany(entries);
+  }
+}
+
 describe('fetchInbox batching', () => {
+  it("a text from a contact is stored with its receipt and session step in one write, after reads that go out together", async () => {
+    const store = new LinkedStore();
+    const a = await newEngine(relay);
+    const b = await newEngine(relay, { store });
+    await connectAll([a, b]);
+    await a.sendText('u:' + b.accountId, 'one write');
+    await flush(a);
+    const heard: string[] = [];
+    const off = b.changes.listen((conv) => void heard.push(conv));
+    store.trips = 0;
+    store.writes = [];
+    const got = b.lock.run(() => b.inbox.fetchInbox());
+    expect(await got).toBe(1);
+    off();
+    expect(store.writes).toEqual(['entries with messages']);
+    // Contact and session; what the message's id is known by; the own texts it may mark read; the contact again; the write.
+    expect(store.trips).toBe(5);
+    expect(heard).toEqual(['u:' + a.accountId]);
+    expect((await store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['one write']);
+    expect((await queuedTo(b, a.accountId)).map((p) => p.t)).toEqual(['rcpt']);
+  });
+
+
   it.each([
     [120, 3, 3],
     [50, 2, 1],
@@ -68,6 +147,29 @@ describe('fetchInbox batching', () => {
     expect(relay.controls.count('GET /v1/inbox')).toBe(gets);
     expect(relay.controls.count('POST /v1/ack')).toBe(acks);
     expect((await b.store.messages('u:' + a.accountId, { limit: 1000 })).map((m) => m.body)).toEqual(Array.from({ length: n }, (_, i) => 'n' + i));
+  });
+
+  it('a fetched batch of texts tells their chat once, after all of them are stored, and alerts for each', async () => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    for (let i = 0; i < 7; i++) await a.sendText('u:' + b.accountId, 'b' + i);
+    await flush(a);
+    const conv = 'u:' + a.accountId;
+    // What each change shows: the stored texts as a screen reloading on it reads them.
+    const heard: Promise<number>[] = [];
+    const offChanges = b.changes.listen((c) => {
+      if (c === conv) heard.push(b.store.messages(conv).then((list) => list.length));
+    });
+    let alerts = 0;
+    const offIncoming = b.incoming.listen(() => void alerts++);
+    try {
+      expect(await fetch(b)).toBe(7);
+    } finally {
+      offChanges();
+      offIncoming();
+    }
+    expect(await Promise.all(heard)).toEqual([7]);
+    expect(alerts).toBe(7);
   });
 
   it('parses the session of a peer once per batch', async () => {

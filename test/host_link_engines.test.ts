@@ -1,9 +1,11 @@
 // Engines whose vault, files, relay traffic and file jobs all go through a desktop host's link,
 // against the local relay: texts both ways (with the doorbell socket through the host), a stored
 // file sealed and opened on the host's workers, and the vault on disk holding no plaintext.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setIsolatePlatform, type IsolatePlatform } from '../src/core/isolate';
 import { hostIsolatePlatform } from '../src/core/isolate.host';
 import { nodeIsolatePlatform } from '../src/core/isolate.node.js';
@@ -53,16 +55,21 @@ async function countedLink(host: TestHost): Promise<HostLink> {
   });
 }
 
-/** An engine of a page behind its host: everything but the engine itself runs on the host. */
-async function hostEngine(link: HostLink): Promise<Messenger> {
+/** The vault of a page behind its host, and how its engine reaches the relay. */
+async function hostVault(link: HostLink): Promise<{ store: SecureDb; opts: { makeApi: NonNullable<Parameters<typeof Messenger.redeem>[2]>['makeApi'] } }> {
   // The key wrapping of each page goes to its own host; the vault asks for it only while opening.
   Native.useChannel(new HostChannel(NATIVE_CHANNEL_NAME, link));
   const fs = new HostFileSystem(link);
   const store = await SecureDb.openDefault({ fs, dirs: HOST_APP_DIRS, sql: new HostSqlDriver(link), dirSafety: fs });
+  return { store, opts: { makeApi: (server, pin, clock) => new RelayApi(server, pin, { clock, transport: new HostTransport(link, pin) }) } };
+}
+
+/** An engine of a page behind its host: everything but the engine itself runs on the host. */
+async function hostEngine(link: HostLink): Promise<Messenger> {
+  const { store, opts } = await hostVault(link);
   const invite = new InviteLink(relay.url, relay.pin, await relay.createInvite());
-  const e = await Messenger.redeem(store, invite, {
-    makeApi: (server, pin, clock) => new RelayApi(server, pin, { clock, transport: new HostTransport(link, pin) }),
-  });
+  const e = await Messenger.redeem(store, invite, opts);
+  const fs = new HostFileSystem(link);
   e.fs = fs;
   e.filesDir = 'support/att';
   return e;
@@ -120,6 +127,61 @@ describe('engines behind their hosts', () => {
     } finally {
       await a.stop();
       await b.stop();
+    }
+  });
+
+  it('a receiver whose host fails to commit a fetched text and dies tells neither the relay nor its screens, and has the text once after a restart', async () => {
+    const profileDir = await mkdtemp(join(tmpdir(), 'host-dies-'));
+    let host = await startTestHost({ profileDir });
+    let link = await host.connect();
+    const a = await Messenger.redeem(new MemoryStore(), new InviteLink(relay.url, relay.pin, await relay.createInvite()));
+    let b = await hostEngine(link);
+    const realExec = Database.prototype.exec;
+    const exec = vi.spyOn(Database.prototype, 'exec');
+    try {
+      await connectAll([a, b]);
+      const conv = 'u:' + a.accountId;
+      const told: string[] = [];
+      b.changes.listen((ev) => void (ev === conv && told.push(ev)));
+      // The host's disk fails the commit of the first group of writes in B's vault from now on.
+      let failing = true;
+      const ofB = basename(profileDir);
+      exec.mockImplementation(function (this: InstanceType<typeof Database>, sql: string) {
+        if (failing && sql === 'COMMIT' && this.name.includes(ofB)) {
+          failing = false;
+          throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+        }
+        return realExec.call(this, sql);
+      });
+      await a.sendText('u:' + b.accountId, 'survives a dying host');
+      await a.flushOutbox();
+      const waiting = relay.storage.inboxCount(b.accountId);
+      expect(waiting).toBeGreaterThan(0);
+      await b.fetchInbox().catch(() => undefined);
+      expect(failing).toBe(false);
+      // Nothing was acknowledged and no screen heard of it: all of it rested on the failed commit.
+      expect(relay.storage.inboxCount(b.accountId)).toBe(waiting);
+      expect(told).toEqual([]);
+      expect((await b.store.messages(conv)).some((m) => m.body === 'survives a dying host')).toBe(false);
+
+      // The host dies; a new one opens the same vault and the text is fetched again.
+      await b.stop();
+      link.close();
+      await host.close();
+      host = await startTestHost({ profileDir });
+      link = await host.connect();
+      const again = await hostVault(link);
+      b = (await Messenger.load(again.store, again.opts))!;
+      await b.fetchInbox();
+      expect((await b.store.messages(conv)).filter((m) => m.body === 'survives a dying host')).toHaveLength(1);
+      expect(relay.storage.inboxCount(b.accountId)).toBe(0);
+    } finally {
+      exec.mockRestore();
+      await a.stop();
+      await b.stop();
+      link.close();
+      await host.close();
+      await removeRoot(profileDir);
     }
   });
 

@@ -1,5 +1,5 @@
 // What every unit of the engine shares: store, relay client, identity, configuration, lock, streams and clock.
-import type { Store } from '../data/storage';
+import type { ChatMessage, Store } from '../data/storage';
 import type { Clock } from '../platform/clock';
 import type { Identity } from './crypto';
 import type { RelayApi } from './relay_api';
@@ -124,15 +124,24 @@ export class EngineContext {
    * Changes one contact record against its current stored form, one change at a time, so that
    * changes made side by side (a message handled, a contact marked verified) never undo each
    * other. `change` gets the current record (or null) and returns what to store, or null to store
-   * nothing; `extra` entries are written in the same transaction either way. The stored contact results.
+   * nothing; `extra` entries and the message `rows` are written in the same transaction either way.
+   * The stored contact results.
    */
-  updateContact(id: string, change: (current: Contact | null) => Contact | null, extra?: ReadonlyMap<string, string | null>): Promise<Contact | null> {
+  updateContact(
+    id: string,
+    change: (current: Contact | null) => Contact | null,
+    extra?: ReadonlyMap<string, string | null>,
+    rows: readonly ChatMessage[] = [],
+  ): Promise<Contact | null> {
     const run = this._contactChange.then(async () => {
       const current = await readContact(this.store, id, this.now());
       const next = change(current);
       const entries = new Map(extra ?? []);
       if (next !== null) entries.set(CONTACT_PREFIX + id, next.encode());
-      if (entries.size > 0) await this.store.putMany(entries);
+      // The configuration as it is now: a copy taken before the read could be older than one written meanwhile.
+      if (entries.has(CONFIG_KEY)) entries.set(CONFIG_KEY, this.configText());
+      if (rows.length > 0) await this.store.putManyWithMessages(entries, rows);
+      else if (entries.size > 0) await this.store.putMany(entries);
       return next ?? current;
     });
     this._contactChange = run.catch(() => undefined); // the caller hears the failure through run; the queue only waits

@@ -87,6 +87,32 @@ export interface InboxHandlers {
   resendPurgesTo?(contact: Contact): Promise<void>;
 }
 
+/** A chat that changed with a stored message, and whether that message alerts. */
+export interface Notice {
+  conv: string;
+  alerts: boolean;
+}
+
+/**
+ * What handling one envelope writes together with its session step: the seen marker and other
+ * entries, the message rows, and the notices that may go out only once all of it is stored.
+ */
+export interface EnvelopeWrites {
+  commit: Map<string, string | null>;
+  rows: ChatMessage[];
+  notices: Notice[];
+  /** Read at once after decrypting, together: the records the handling of a message looks at. */
+  ahead: { sender: string; id: string; found: Promise<{ keys: Map<string, string>; message: ChatMessage | null }> } | null;
+}
+
+function readAhead(store: EngineContext['store'], sender: string, id: string): EnvelopeWrites['ahead'] {
+  const keys = store.getMany([seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`]);
+  const found = Promise.all([keys, store.message(id)]).then(([k, message]) => ({ keys: k, message }));
+  // Awaited where it is used; an envelope handled without it leaves no unhandled failure.
+  found.catch(() => undefined);
+  return { sender, id, found };
+}
+
 export class Inbox {
   /** Passing failures per relay id, kept for this run only. */
   private readonly _failures = new Map<number, number>();
@@ -98,6 +124,11 @@ export class Inbox {
    * the same peer does not parse its record again when the stored text is still that one.
    */
   private _batchSessions: Map<string, { text: string; record: SessionRecord }> | null = null;
+  /**
+   * The stored messages of this fetch batch that the screens are still to hear of: once per chat
+   * at the batch's end, so a burst of texts costs each screen one reload, not one per text.
+   */
+  private _batchNotices: Notice[] | null = null;
 
   constructor(
     private readonly ctx: EngineContext,
@@ -131,6 +162,7 @@ export class Inbox {
       let blocked = false;
       let stopped: unknown = null;
       this._batchSessions = new Map();
+      this._batchNotices = [];
       try {
         for (const item of items) {
           try {
@@ -158,6 +190,9 @@ export class Inbox {
         }
       } finally {
         this._batchSessions = null;
+        const notices = this._batchNotices;
+        this._batchNotices = null;
+        this._tell(notices);
       }
       if (ids.length > 0) {
         // Writes are committed at the end of their turn: what the relay forgets must be committed first.
@@ -183,8 +218,10 @@ export class Inbox {
     // Only a claim until a session decrypts; it becomes part of store keys.
     if (!isAccountId(from)) throw new CryptoError('bad sender');
     const message = env.m.message;
-    let contact = await readContact(store, from, this.ctx.now());
-    const record = await this._sessionRecord(from, contact);
+    // Both reads go out together: behind the host link each is a round trip.
+    const [firstContact, sessionText] = await Promise.all([readContact(store, from, this.ctx.now()), store.get(sessionKey(from))]);
+    let contact = firstContact;
+    const record = await this._sessionRecord(from, contact, sessionText);
     let received: Received | null = await decryptWithSession(record, message);
     let usedOtpk: number | null = null;
     let openedBy: string | null = null;
@@ -205,15 +242,16 @@ export class Inbox {
     // Unread envelopes followed by a session the contact opened anew: what they held is gone.
     if (this._unreadable.delete(from) && received.winner === -1) await this._sayUnreadable(from);
     const payload = decodePayload(received.payload);
-    if (received.winner === -1 && typeof payload.id === 'string' && (await store.get(seenKey(from, payload.id))) !== null) {
+    const writes: EnvelopeWrites = { commit: new Map(), rows: [], notices: [], ahead: typeof payload.id === 'string' ? readAhead(store, from, payload.id) : null };
+    if (received.winner === -1 && writes.ahead !== null && (await writes.ahead.found).keys.has(seenKey(from, writes.ahead.id))) {
       // A first message played again: the session it opens must not replace or push out the live one.
       return;
     }
     const next = SessionRecord.afterReceive(record, received);
-    const commit = new Map<string, string | null>();
+    const commit = writes.commit;
     let failure: unknown = null;
     try {
-      await this._handle(contact!, payload, commit);
+      await this._handle(contact!, payload, writes);
     } catch (e) {
       if (isPassingFailure(e)) throw e;
       failure = e;
@@ -241,8 +279,12 @@ export class Inbox {
         return null;
       },
       commit,
+      writes.rows,
     );
     this._batchSessions?.set(from, { text: nextText, record: next });
+    // The screens hear of the message once it is stored with its session step.
+    if (this._batchNotices !== null) this._batchNotices.push(...writes.notices);
+    else this._tell(writes.notices);
     // Lists that reloaded on the payload's own change ran before the new contact was stored.
     if (added) this.ctx.changes.emit('*');
     if (failure !== null) throw failure;
@@ -253,9 +295,8 @@ export class Inbox {
    * another key and counts as absent; the own profile goes out, so a fresh session starts from
    * this side and the peer's later messages decrypt again.
    */
-  private async _sessionRecord(from: string, contact: Contact | null): Promise<SessionRecord | null> {
+  private async _sessionRecord(from: string, contact: Contact | null, text: string | null): Promise<SessionRecord | null> {
     const store = this.ctx.store;
-    const text = await store.get(sessionKey(from));
     const cached = this._batchSessions?.get(from);
     if (cached !== undefined && cached.text === text) return cached.record;
     try {
@@ -365,26 +406,30 @@ export class Inbox {
   }
 
   /**
-   * Drops repeats, applies the group gate and dispatches. The seen marker goes into `commit`; without
-   * one (a call from outside the envelope path) it is written here, also when handling fails.
+   * Drops repeats, applies the group gate and dispatches. The seen marker and a received message go
+   * into `writes`; without them (a call from outside the envelope path) they are written here, also
+   * when handling fails.
    */
-  async _handle(contact: Contact, payload: Record<string, unknown>, commit?: Map<string, string | null>): Promise<void> {
-    if (commit === undefined) {
-      const own = new Map<string, string | null>();
+  async _handle(contact: Contact, payload: Record<string, unknown>, writes?: EnvelopeWrites): Promise<void> {
+    if (writes === undefined) {
+      const own: EnvelopeWrites = { commit: new Map(), rows: [], notices: [], ahead: null };
       try {
         await this._handle(contact, payload, own);
       } finally {
-        if (own.size > 0) await this.ctx.store.putMany(own);
+        if (own.rows.length > 0) await this.ctx.store.putManyWithMessages(own.commit, own.rows);
+        else if (own.commit.size > 0) await this.ctx.store.putMany(own.commit);
       }
+      this._tell(own.notices);
       return;
     }
+    const commit = writes.commit;
     const store = this.ctx.store;
     const sender = contact.id;
     const checked = checkPayload(payload);
     const id = typeof payload.id === 'string' ? payload.id : null;
     if (id !== null) {
       const key = seenKey(sender, id);
-      if (commit.has(key) || (await store.get(key)) !== null) return;
+      if (commit.has(key) || (await this._stored(writes, sender, id, key))) return;
       commit.set(key, String(this.ctx.now()));
     }
     let p: CheckedPayload;
@@ -408,7 +453,7 @@ export class Inbox {
       case 'text':
       case 'file':
       case 'file2':
-        return this._onMessage(contact, payload, p, conv);
+        return this._onMessage(contact, payload, p, conv, writes);
       case 'del':
         if (p.purge) await h.onPurge?.(contact, p.refs, conv);
         else await h.onDelete?.(contact, payload, conv);
@@ -457,18 +502,36 @@ export class Inbox {
     this.ctx.changes.emit('*');
   }
 
-  private async _onMessage(contact: Contact, raw: Record<string, unknown>, p: CheckedPayload, conv: string): Promise<void> {
+  /** Each chat changes once; each alerting message alerts. */
+  private _tell(notices: readonly Notice[]): void {
+    for (const conv of new Set(notices.map((n) => n.conv))) this.ctx.changes.emit(conv);
+    for (const n of notices) if (n.alerts) this.ctx.incoming.emit(n.conv);
+  }
+
+  /** The key's stored value, from the envelope's reads ahead where they cover it. */
+  private async _aheadValue(writes: EnvelopeWrites, sender: string, id: string, key: string): Promise<string | null> {
+    const ahead = writes.ahead;
+    if (ahead !== null && ahead.sender === sender && ahead.id === id) return (await ahead.found).keys.get(key) ?? null;
+    return this.ctx.store.get(key);
+  }
+
+  private async _stored(writes: EnvelopeWrites, sender: string, id: string, key: string): Promise<boolean> {
+    return (await this._aheadValue(writes, sender, id, key)) !== null;
+  }
+
+  private async _onMessage(contact: Contact, raw: Record<string, unknown>, p: CheckedPayload, conv: string, writes: EnvelopeWrites): Promise<void> {
     if (p.t !== 'text' && p.t !== 'file' && p.t !== 'file2') return;
     const store = this.ctx.store;
     const sender = contact.id;
     const id = p.id;
     const ts = p.ts ?? this.ctx.now();
+    const ahead = id !== null && writes.ahead !== null && writes.ahead.sender === sender && writes.ahead.id === id ? await writes.ahead.found : null;
     if (id !== null) {
       // Ids are the peer's choice and store keys are global: never let one replace another sender's message.
-      const existing = await store.message(id);
+      const existing = ahead !== null ? ahead.message : await store.message(id);
       if (existing && (existing.sender !== sender || existing.conv !== conv)) return;
     }
-    const tomb = id === null ? null : await store.get(`${TOMB_PREFIX}${sender}:${id}`);
+    const tomb = id === null ? null : await this._aheadValue(writes, sender, id, `${TOMB_PREFIX}${sender}:${id}`);
     if (tomb !== null && id !== null) {
       const done: PutEntries = new Map([
         [`${TOMB_PREFIX}${sender}:${id}`, null],
@@ -488,19 +551,27 @@ export class Inbox {
       let body: string;
       if (p.t === 'text') body = p.body;
       else body = JSON.stringify({ name: p.name, mime: p.mime, data: p.data, ...p.extras });
-      if (id !== null && p.rp !== null) await store.put(metaKey(id), JSON.stringify({ rp: p.rp }));
+      const meta = new Map<string, string>();
+      if (id !== null && p.rp !== null) meta.set(metaKey(id), JSON.stringify({ rp: p.rp }));
       const kind: MessageKind = p.t;
       const msgId = id ?? newMessageId();
-      await store.addMessage(new ChatMessage(msgId, conv, sender, ts, kind, body, 'received'));
-      if (p.dm > 0) await this.ctx.hooks.armDisappear(conv, msgId, ts, p.dm);
-      if (p.t === 'text' && id !== null) await this.handlers.applyPendingEdit?.(contact, id, conv);
+      const row = new ChatMessage(msgId, conv, sender, ts, kind, body, 'received');
+      const pendingEdit = p.t === 'text' && id !== null && (await this._stored(writes, sender, id, `${PENDING_EDIT_PREFIX}${sender}:${id}`));
+      if (p.dm > 0 || pendingEdit) {
+        // The timer and the edit act on the stored row and its record: those are written first.
+        await store.putManyWithMessages(meta, [row]);
+        if (p.dm > 0) await this.ctx.hooks.armDisappear(conv, msgId, ts, p.dm);
+        if (pendingEdit) await this.handlers.applyPendingEdit?.(contact, id, conv);
+      } else {
+        for (const [k, v] of meta) writes.commit.set(k, v);
+        writes.rows.push(row);
+      }
     }
     if (id !== null) {
-      await this.outbox._queueItem({ to: sender, payload: receiptPayload(id, p.g), msg: null });
+      await this.outbox._queueItem({ to: sender, payload: receiptPayload(id, p.g), msg: null }, {}, writes.commit);
     }
     if (p.g === null) await this.handlers.inferRead?.(conv);
-    this.ctx.changes.emit(conv);
-    if (payloadAlerts(raw, this.ctx.accountId, sender)) this.ctx.incoming.emit(conv);
+    writes.notices.push({ conv, alerts: payloadAlerts(raw, this.ctx.accountId, sender) });
   }
 
   /** Keeps the relay's stock of one-time prekeys and rotates the signed prekey; never fails. */

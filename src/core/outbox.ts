@@ -150,7 +150,11 @@ export class Outbox {
   // ---------------------------------------------------------------- queueing
 
   /** Writes one item together with the configuration that numbers it (and any records that belong with it). */
-  async _queueItem(item: OutboxItem, extra: Record<string, string | null> = {}): Promise<void> {
+  /**
+   * `into`: the entries go into the caller's transaction instead of being written here (only for
+   * items of no message); the caller writes them with the configuration as it is then.
+   */
+  async _queueItem(item: OutboxItem, extra: Record<string, string | null> = {}, into?: Map<string, string | null>): Promise<void> {
     if ('payload' in item) {
       // The receiver's own check: never queue what the peer would drop.
       const checked = checkPayload(item.payload);
@@ -162,6 +166,12 @@ export class Outbox {
     cfg.outseq = seq;
     const configText = this.ctx.configText();
     const key = outboxKey(seq);
+    if (into !== undefined && !('msg' in item && item.msg !== null)) {
+      for (const [k, v] of Object.entries(extra)) into.set(k, v);
+      into.set(CONFIG_KEY, configText);
+      into.set(key, JSON.stringify(item));
+      return;
+    }
     // Counted before the write, so a flush that posts an earlier item of the message meanwhile waits for this one.
     const msg = 'msg' in item ? item.msg : null;
     if (typeof msg === 'string') this._pendingAdd(msg, key);

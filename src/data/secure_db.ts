@@ -193,6 +193,13 @@ export class SecureDb extends Store {
     await this._db.batch(statements);
   }
 
+  override async putManyWithMessages(entries: PutEntries, messages: readonly ChatMessage[]): Promise<void> {
+    const statements: VaultStatement[] = messages.map((m) => ({ sql: Q.upsertMsg, args: messageArgs(m) }));
+    for (const [k, v] of entriesOf(entries)) statements.push(v === null || v === undefined ? { sql: Q.deleteKv, args: [k] } : { sql: Q.upsertKv, args: [k, v] });
+    if (statements.length === 0) return;
+    await this._db.batch(statements);
+  }
+
   override async getMany(keys: readonly string[]): Promise<Map<string, string>> {
     const out = new Map<string, string>();
     const wanted = [...new Set(keys)];

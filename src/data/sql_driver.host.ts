@@ -25,6 +25,10 @@ function rowsOf(v: unknown): SqlRow[] {
 
 class HostSqlConnection implements SqlConnection {
   private _closed = false;
+  /** The writes sent and not answered yet. */
+  private readonly _writes = new Set<Promise<void>>();
+  /** A write failed since the last commit: only the host can tell whether its group was lost. */
+  private _unsure = false;
 
   constructor(
     private readonly _link: HostLink,
@@ -40,19 +44,36 @@ class HostSqlConnection implements SqlConnection {
     return rowsOf(await this._link.request('sql.query', { c: this._c, sql, args: args ?? [] }));
   }
 
+  private _write(sent: Promise<unknown>): Promise<unknown> {
+    const settled = sent.then(
+      () => undefined,
+      () => void (this._unsure = true),
+    );
+    this._writes.add(settled);
+    void settled.then(() => this._writes.delete(settled));
+    return sent;
+  }
+
   async execute(sql: string, args?: readonly SqlValue[]): Promise<number> {
     this._check();
-    return (await this._link.request('sql.exec', { c: this._c, sql, args: args ?? [] })) as number;
+    return (await this._write(this._link.request('sql.exec', { c: this._c, sql, args: args ?? [] }))) as number;
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
     this._check();
-    await this._link.request('sql.batch', { c: this._c, st: statements.map((s) => ({ sql: s.sql, args: s.args ?? [] })) });
+    await this._write(this._link.request('sql.batch', { c: this._c, st: statements.map((s) => ({ sql: s.sql, args: s.args ?? [] })) }));
   }
 
-  /** The host commits each write before it answers; this only reports a closed database. */
+  /**
+   * The host answers a write only once the group it joined is committed (and fails it when the
+   * commit failed): when every write sent so far was answered well, all of them are on disk and
+   * no round trip is needed.
+   */
   async commit(): Promise<void> {
     this._check();
+    await Promise.all([...this._writes]);
+    if (!this._unsure) return;
+    this._unsure = false;
     await this._link.request('sql.commit', { c: this._c });
   }
 

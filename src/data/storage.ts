@@ -178,6 +178,16 @@ export abstract class Store {
     return own.slice(0, Math.max(0, own.length - Math.max(0, keep))).map((m) => m.id);
   }
 
+  /**
+   * The message rows and the entries in one transaction where the store has them; otherwise the
+   * rows first, so a write cut short leaves a row whose entries (a session step, a seen marker)
+   * are missing, never the other way round.
+   */
+  async putManyWithMessages(entries: PutEntries, messages: readonly ChatMessage[]): Promise<void> {
+    for (const m of messages) await this.addMessage(m);
+    await this.putMany(entries);
+  }
+
   /** Resolves once every write made so far is committed, to survive a crash; a store that commits each write at once does nothing. */
   async durable(): Promise<void> {}
 

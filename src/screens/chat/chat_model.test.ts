@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../app/app_state';
 import type { Messenger } from '../../core/messenger';
 import { SqlError } from '../../data/sql_driver';
@@ -16,6 +16,8 @@ useTestRelay((r) => {
 });
 
 const HOUR = 3_600_000;
+/** Waits for the model's own progress; the cap only ends a run that hangs. */
+const UNTIL = { timeout: 120_000, interval: 5 };
 
 function fakeApp(messenger: Messenger): AppState {
   const revealed = new Set<string>();
@@ -60,6 +62,34 @@ async function pair(killable = false): Promise<{ a: Messenger; b: Messenger; sto
 }
 
 describe('the conversation state', () => {
+  it('a burst of changes while the chat reloads costs one reload after it, which shows the last of them', async () => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    const { model } = modelFor(a, conv);
+    let loads = 0;
+    let release: (() => void) | null = null;
+    const load = model.load.bind(model);
+    model.load = async () => {
+      loads++;
+      // The first reload waits until the burst is over.
+      if (loads === 2) await new Promise<void>((r) => (release = r));
+      return load();
+    };
+    model.start();
+    try {
+      await vi.waitFor(() => expect(model.loaded).toBe(true), UNTIL);
+      a.ctx.changes.emit(conv);
+      await vi.waitFor(() => expect(release).not.toBeNull(), UNTIL);
+      for (let i = 0; i < 10; i++) await a.store.addMessage(new ChatMessage('burst' + i, conv, b.accountId, 1000 + i, 'text', 'burst ' + i, 'received'));
+      for (let i = 0; i < 10; i++) a.ctx.changes.emit(conv);
+      release!();
+      await vi.waitFor(() => expect(model.messages.at(-1)?.body).toBe('burst 9'), UNTIL);
+      expect(loads).toBe(3);
+    } finally {
+      model.close();
+    }
+  });
+
   it('loads the chat, names the peer, and a send clears the composer and the reply target', async () => {
     const { a, b } = await pair();
     const { model } = modelFor(a, 'u:' + b.accountId);

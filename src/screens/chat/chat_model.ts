@@ -19,6 +19,7 @@ import { veiledIdsFor } from './chat_veil';
 import { Dictation } from './dictation';
 import { isolatedText } from '../../core/bidi';
 import { reported } from '../../core/report';
+import { CoalescedLoad } from '../../ui/coalesced_load';
 
 export const COMPOSER_MAX_CHARS = 8000;
 const SAFETY_GROUPS_PER_LINE = 4;
@@ -104,6 +105,8 @@ export class ChatModel {
   /** One repaint per revealed message, at the end of its own reveal. */
   private readonly _reveilTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private _highlightTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Reloads on changes: a burst of them costs one reload more than is running, not one each. */
+  private readonly _reloads = new CoalescedLoad(() => this.load(), 'chat.load');
 
   constructor(
     readonly app: AppState,
@@ -173,7 +176,7 @@ export class ChatModel {
     if (m !== null) {
       this._subs.push(
         m.changes.listen((ev) => {
-          if (ev === this.conv || ev === '*') void this.load();
+          if ((ev === this.conv || ev === '*') && !this._closed) this._reloads.request();
         }),
       );
     }

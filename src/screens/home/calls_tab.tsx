@@ -10,7 +10,7 @@ import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { Avatar, EmptyState, fmtTime, TermAppBar, TermButton, Spinner, useKit } from '../../ui/views';
 import { PeerText } from '../../ui/peer_text';
-import { reportDropped } from '../../core/report';
+import { CoalescedLoad } from '../../ui/coalesced_load';
 
 const DM_PREFIX = 'u:';
 
@@ -30,38 +30,7 @@ export async function loadCallEntries(app: AppState): Promise<CallEntry[]> {
   return entries.sort((a, b) => b.message.ts - a.message.ts);
 }
 
-/**
- * Runs a load at most one at a time: requests while one runs ask for a single load after it, so a
- * burst of change events costs two loads however long it is.
- */
-export class CoalescedLoad {
-  private _running = false;
-  private _again = false;
-
-  constructor(private readonly _load: () => Promise<void>) {}
-
-  request(): void {
-    if (this._running) {
-      this._again = true;
-      return;
-    }
-    this._running = true;
-    void this._run();
-  }
-
-  private async _run(): Promise<void> {
-    do {
-      this._again = false;
-      try {
-        await this._load();
-      } catch (e) {
-        // A failed load leaves what was shown; the next request tries again.
-        reportDropped('calls_tab.load', e);
-      }
-    } while (this._again);
-    this._running = false;
-  }
-}
+export { CoalescedLoad };
 
 /** The words of a row's second line. */
 export function callWords(e: CallEntry): string {
@@ -154,7 +123,7 @@ export function CallsTab({ app, onStartCall, onOpenChat, shown = true }: CallsTa
     const load = new CoalescedLoad(async () => {
       const list = await loadCallEntries(app);
       if (mounted.current && loader.current === load) setEntries(list);
-    });
+    }, 'calls_tab.load');
     loader.current = load;
     const off = m.changes.listen(() => {
       if (shownRef.current) load.request();

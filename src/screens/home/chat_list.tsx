@@ -19,7 +19,7 @@ import { AdminInviteScreen } from '../contacts/admin_invite_screen';
 import { ContactsTab } from '../contacts/contacts_tab';
 import { StatusGlyph } from './status_glyph';
 import { PeerText } from '../../ui/peer_text';
-import { reported } from '../../core/report';
+import { CoalescedLoad } from '../../ui/coalesced_load';
 
 export const BRAND_TITLE = 'Kestrune™ Messenger';
 const HEADER_HEIGHT = 120;
@@ -44,17 +44,13 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
   useEffect(() => {
     if (m === null) return;
     let live = true;
-    // Loads are not merged: whichever ends last stays; a failed one leaves the list as it was.
-    const load = () => {
-      void m.conversations().then(
-        (list) => {
-          if (live) setConvs(list);
-        },
-        reported('chat_list.load'),
-      );
-    };
-    load();
-    const offChanges = m.changes.listen(() => load());
+    // One load at a time, and one more after a burst of changes; a failed one leaves the list as it was.
+    const loads = new CoalescedLoad(async () => {
+      const list = await m.conversations();
+      if (live) setConvs(list);
+    }, 'chat_list.load');
+    loads.request();
+    const offChanges = m.changes.listen(() => loads.request());
     const offLink = m.linkStates.listen(() => {
       if (live) repaint();
     });
