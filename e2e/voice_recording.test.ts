@@ -237,14 +237,18 @@ describe('voice recording', () => {
     });
     await strip.waitFor({ state: 'detached', timeout: WAIT_MS });
     await p!.page.mouse.up();
-    await p!.page.waitForTimeout(1500);
-    expect(await voices.count()).toBe(1);
+    const released = () =>
+      p!.page.evaluate(() => {
+        const w = window as unknown as { __mics: MediaStream[]; __ctxs: AudioContext[] };
+        return { live: w.__mics.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length, contexts: w.__ctxs.map((c) => c.state) };
+      });
+    await expect.poll(released).toEqual({ live: 0, contexts: ['closed'] });
     for (const t of ['Nothing was recorded.', 'Hold the mic to record, release to send.', 'The microphone is busy or unavailable.']) expect(await toastOf(t).count()).toBe(0);
-    const released = await p!.page.evaluate(() => {
-      const w = window as unknown as { __mics: MediaStream[]; __ctxs: AudioContext[] };
-      return { live: w.__mics.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length, contexts: w.__ctxs.map((c) => c.state) };
-    });
-    expect(released).toEqual({ live: 0, contexts: ['closed'] });
+    // A recording made after it is sent behind anything the dropped one could have sent: once it
+    // is in the chat, the dropped one would be too.
+    await holdMic(p!.page, notes, '0:02');
+    await expect.poll(() => voices.count(), { timeout: WAIT_MS }).toBeGreaterThanOrEqual(2);
+    expect(await voices.count()).toBe(2);
     expect(p!.errors).toEqual([]);
   }, 240_000);
 });
