@@ -5,7 +5,7 @@ import { darkPalette } from '../src/ui/palette';
 import { cellAlpha, mosaicCells, veilSeed } from '../src/ui/pixel_veil';
 import type { LockUiPage } from './fixture/lock_ui';
 import { axeSerious, focusedNode } from './support/a11y';
-import { openPage, screenshotPath, type OpenedPage } from './support/browser';
+import { framesDrawn, openPage, screenshotPath, type OpenedPage } from './support/browser';
 import { servePagesForFile } from './support/file_setup';
 
 declare global {
@@ -478,17 +478,11 @@ describe('veiled messages', () => {
       expect(await opened.page.getByTestId('msg-a1').locator('[data-view="PixelVeil"]').getAttribute('data-animated')).toBe(String(moves));
       const frame = () => canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL());
       // Counted in the page's frames, not in time: a busy machine draws fewer of them.
-      const frames = (n: number) =>
-        opened.page.evaluate((count) => new Promise<void>((done) => {
-          let left = count;
-          const step = () => (--left <= 0 ? done() : requestAnimationFrame(step));
-          requestAnimationFrame(step);
-        }), n);
-      await frames(5);
+      await framesDrawn(opened.page, 5);
       const first = await frame();
       if (moves) await expect.poll(async () => (await frame()) !== first).toBe(true);
       else {
-        await frames(30);
+        await framesDrawn(opened.page, 30);
         expect(await frame()).toBe(first);
       }
     } finally {
