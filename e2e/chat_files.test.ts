@@ -9,7 +9,7 @@ import { CONNECTIVITY_CHANGED, CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHECK } f
 import { AppRig, unlock, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
 import { screenshotPath } from './support/browser';
-import { linkedPhones, recordVibrations, vibrations } from './support/chat_phones';
+import { bubbleOf, linkedPhones, recordVibrations, sendText, vibrations } from './support/chat_phones';
 import { recordNoiseClip } from './support/noise_clip';
 
 async function openChat(page: Page, conv: string): Promise<Locator> {
@@ -243,20 +243,22 @@ describe('files in the conversation', () => {
     const box = (await mic.boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
-    const hold = async (ms: number, slideLeft = 0) => {
+    // The strip's own count, however late the recorder started on a busy machine.
+    const recTime = (shown: string) => a!.page.locator('[data-testid="recording-strip"] [data-key="rec-time"]', { hasText: shown });
+    /** Holds the mic until the strip reads `shown` (its seconds, rounded), or lets go at once. */
+    const hold = async (shown: string | null) => {
       await a!.page.mouse.move(cx, cy);
       await a!.page.mouse.down();
-      await a!.page.waitForTimeout(ms);
-      if (slideLeft > 0) await a!.page.mouse.move(cx - slideLeft, cy, { steps: 8 });
+      if (shown !== null) await recTime(shown).waitFor({ timeout: WAIT_MS });
       await a!.page.mouse.up();
     };
     const voicesA = chatA.locator('[data-view="VoiceBubble"]');
     const voicesB = chatB.locator('[data-view="VoiceBubble"]');
 
-    await hold(1500);
+    await hold('0:02');
     await voicesB.first().waitFor({ timeout: WAIT_MS });
     // Under half a second: the hint, nothing sent.
-    await hold(150);
+    await hold(null);
     const hint = a!.page.getByText('Hold the mic to record, release to send.');
     await hint.waitFor({ timeout: WAIT_MS });
     // The toast sits over the composer until it goes.
@@ -264,14 +266,15 @@ describe('files in the conversation', () => {
     // A slide of 110 px drops the recording while the finger is still down.
     await a!.page.mouse.move(cx, cy);
     await a!.page.mouse.down();
-    await chatA.page().getByTestId('recording-strip').waitFor({ timeout: WAIT_MS });
-    await a!.page.waitForTimeout(800);
+    await recTime('0:01').waitFor({ timeout: WAIT_MS });
     await a!.page.mouse.move(cx - 110, cy, { steps: 10 });
     await chatA.page().getByTestId('recording-strip').waitFor({ state: 'detached', timeout: WAIT_MS });
     await a!.page.mouse.up();
-    await hold(1200);
+    await hold('0:02');
     await expect.poll(() => voicesB.count(), { timeout: WAIT_MS }).toBe(2);
-    await a!.page.waitForTimeout(1000);
+    // A text sent after them arrives behind anything the short press or the slide could have sent.
+    await sendText(chatA, 'after the voices');
+    await bubbleOf(chatB, 'after the voices').waitFor({ timeout: WAIT_MS });
     expect(await voicesA.count()).toBe(2);
     expect(await voicesB.count()).toBe(2);
 
@@ -285,10 +288,11 @@ describe('files in the conversation', () => {
     expect(await first.getAttribute('data-playing')).toBe('false');
 
     // The slider moved by keys seeks at once and does not stay in its drag state.
-    await b!.page.waitForTimeout(300);
+    const untouched = await voicesA.nth(1).locator('[data-key="voice-time"]').innerText();
+    // Played on until its time reads other than its length, however slowly.
+    await expect.poll(() => second.locator('[data-key="voice-time"]').innerText(), { timeout: WAIT_MS }).not.toBe(untouched);
     await second.locator('[data-key="voice-toggle"]').click();
     await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('false');
-    const untouched = await voicesA.nth(1).locator('[data-key="voice-time"]').innerText();
     const slider = second.locator('input[type="range"]');
     expect(await second.locator('[data-key="voice-time"]').innerText()).not.toBe(untouched);
     await slider.focus();
