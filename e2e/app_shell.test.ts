@@ -172,8 +172,9 @@ describe('the app behind its host', () => {
     const decoyId = await p.page.locator('[data-testid="home-screen"]').getAttribute('data-account');
     expect(decoyId).toMatch(/^[a-z2-7]{16}$/);
     expect(decoyId).not.toBe(realId);
-    // Whatever the real engine still had on its way settles; from then on nothing reaches the rig.relay.
-    await new Promise((r) => setTimeout(r, 500));
+    // The real engine is stopped: the relay holds no doorbell of the real account, however slowly it
+    // went. From then on nothing reaches the relay.
+    await expect.poll(() => rig.relay.server.socketCount(realId!), { timeout: WAIT_MS }).toBe(0);
     const before = rig.relay.controls.total;
     const hostCalls = p.calls.length;
     await p.page.clock.fastForward(120_000);
