@@ -153,6 +153,8 @@ describe('what a person sees', () => {
     // The name typed so far marks the very screen that is shown.
     await screen(page).locator('[data-testid="name-field"] input').fill('Fading Name');
     await page.evaluate(() => ((document.querySelector('[data-testid="name-screen"]') as HTMLElement & { __shown?: boolean }).__shown = true));
+    // The page's time stands still until the test has seen the fading screen, however slowly it looks.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await screen(page).getByRole('button', { name: 'Continue' }).click();
     await waitPhase(page, 'lockSetup');
     const leaving = page.locator('[data-phase-layer="leaving"][data-phase="name"]');
@@ -161,6 +163,7 @@ describe('what a person sees', () => {
     expect(await leaving.locator('[data-testid="name-field"] input').inputValue()).toBe('Fading Name');
     await page.clock.runFor(400);
     await leaving.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await page.clock.resume();
 
     await setCodes(page);
 
