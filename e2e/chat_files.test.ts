@@ -6,9 +6,10 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HostNativeHandler } from '../host/host_types';
 import { CONNECTIVITY_CHANGED, CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHECK } from '../src/platform/connectivity';
+import { DOUBLE_TAP_MS } from '../src/screens/chat/content_tap';
 import { AppRig, unlock, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
-import { screenshotPath } from './support/browser';
+import { framesDrawn, screenshotPath } from './support/browser';
 import { bubbleOf, linkedPhones, recordVibrations, sendText, vibrations } from './support/chat_phones';
 import { recordNoiseClip } from './support/noise_clip';
 
@@ -130,6 +131,29 @@ async function attachViewOnce(page: Page, view: Locator, file: { name: string; m
 
 const colorOf = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
 
+
+/**
+ * Double-taps with the page's time held still, so a busy machine cannot split the taps past the
+ * double-tap window, then runs the time past the window: a single tap would have acted by then.
+ */
+async function doubleTap(page: Page, target: Locator): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await target.dblclick();
+  await page.clock.runFor(DOUBLE_TAP_MS * 2);
+  await page.clock.resume();
+  await framesDrawn(page, 3);
+}
+
+/** Taps with the page's time held still, then runs it past the double-tap window a single tap waits out. */
+async function tapThrough(page: Page, target: Locator): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await target.click();
+  await page.clock.runFor(DOUBLE_TAP_MS * 2);
+  await page.clock.resume();
+  await framesDrawn(page, 3);
+}
 describe('files in the conversation', () => {
   it('a small picture goes inline and zooms in the viewer; a larger file uploads, waits for a tap on a mobile link, downloads and saves through the host; on Wi-Fi it comes by itself', async () => {
     const saves: SaveCall[] = [];
@@ -154,9 +178,8 @@ describe('files in the conversation', () => {
     // A double tap on the picture likes it and opens nothing; a single tap opens the viewer.
     const viewer = b!.page.getByTestId('image-viewer');
     const rowB = chatB.locator('[data-part="bubble-row"]').filter({ has: b!.page.locator('[data-key="file-picture"]') });
-    await picture.dblclick();
+    await doubleTap(b!.page, picture);
     await rowB.locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
-    await b!.page.waitForTimeout(800);
     expect([await viewer.count(), await rowB.locator('[data-key="likes"]').count()]).toEqual([0, 1]);
     // Without a pointer the picture is a button named by its file, and Enter on its message opens
     // what a tap opens.
@@ -210,7 +233,10 @@ describe('files in the conversation', () => {
     await expect.poll(() => tileA.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('26 MB · Tap to save');
     expect((await statuses(a!.page)).some((t) => /^Uploading\.\.\. \d+% · [\d.]+ MB of 26 MB$/.test(t))).toBe(true);
     await expect.poll(statusB, { timeout: WAIT_MS }).toMatch(/^26 MB · Tap to download( · On server .+)?$/);
-    await b!.page.waitForTimeout(2000);
+    // B decides on a download as the file arrives: once a text sent after it is in, it has decided.
+    await sendText(chatA, 'after the big file');
+    await bubbleOf(chatB, 'after the big file').waitFor({ timeout: WAIT_MS });
+    await framesDrawn(b!.page, 3);
     expect(await statusB()).toMatch(/^26 MB · Tap to download/);
     expect((await statuses(b!.page)).some((t) => t.startsWith('Downloading'))).toBe(false);
     await b!.page.screenshot({ path: screenshotPath('chat-files-tap-to-download') });
@@ -570,9 +596,8 @@ describe('files in the conversation', () => {
 
     // A double tap likes the locked tile without opening it, so it is not used up.
     const rowB = chatB.locator('[data-part="bubble-row"]').filter({ has: b!.page.locator('[data-key="view-once-locked"]') });
-    await locked.dblclick();
+    await doubleTap(b!.page, locked);
     await rowB.locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
-    await b!.page.waitForTimeout(800);
     expect([await b!.page.getByTestId('image-viewer').count(), await locked.count()]).toEqual([0, 1]);
 
     // Opened once, with no save in the viewer; closing it consumes the message.
@@ -663,8 +688,7 @@ describe('files in the conversation', () => {
       const lateStatus = lateB.locator('[data-key="file-status"]');
       await expect.poll(() => lateStatus.textContent(), { timeout: WAIT_MS }).toBe('No longer on the server');
       const asked = controls.count(chunkRoute);
-      await lateB.click();
-      await b!.page.waitForTimeout(1000);
+      await tapThrough(b!.page, lateB);
       expect(await lateStatus.textContent()).toBe('No longer on the server');
       expect(controls.count(chunkRoute)).toBe(asked);
       expect(await lateB.locator('[data-key="file-progress"]').count()).toBe(0);
