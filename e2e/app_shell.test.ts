@@ -120,13 +120,19 @@ describe('the app behind its host', () => {
     // The page's time stands still until both texts are in, however far apart they arrive in real time.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     const before = p.calls.filter((c) => c === 'notifyNew').length;
-    await peers[0]!.sendText('u:' + id, 'first');
-    await peers[0]!.syncNow();
-    await peers[1]!.sendText('u:' + id, 'second');
-    await peers[1]!.syncNow();
-    for (const text of ['first', 'second']) await page.getByText(text, { exact: true }).first().waitFor({ state: 'attached' });
+    // Two separate arrivals, however long apart in real time.
+    for (const [k, text] of ['first', 'second'].entries()) {
+      await peers[k]!.sendText('u:' + id, text);
+      await peers[k]!.syncNow();
+      await page.getByText(text, { exact: true }).first().waitFor({ state: 'attached', timeout: WAIT_MS });
+    }
     expect(p.calls.filter((c) => c === 'notifyNew').length - before).toBe(0);
     await page.clock.runFor(5_000);
+    // The return clears the notifications over the same ordered link: once that call is in, every
+    // notification the page raised before it is in too.
+    const shown = p.calls.length;
+    await setHidden(page, false);
+    await expect.poll(() => p.calls.slice(shown).includes('clearNotifications'), { timeout: WAIT_MS }).toBe(true);
     await page.clock.resume();
     expect(p.calls.filter((c) => c === 'notifyNew').length - before).toBe(1);
     for (const peer of peers) await peer.stop();
@@ -166,8 +172,9 @@ describe('the app behind its host', () => {
     const decoyId = await p.page.locator('[data-testid="home-screen"]').getAttribute('data-account');
     expect(decoyId).toMatch(/^[a-z2-7]{16}$/);
     expect(decoyId).not.toBe(realId);
-    // Whatever the real engine still had on its way settles; from then on nothing reaches the rig.relay.
-    await new Promise((r) => setTimeout(r, 500));
+    // The real engine is stopped: the relay holds no doorbell of the real account, however slowly it
+    // went. From then on nothing reaches the relay.
+    await expect.poll(() => rig.relay.server.socketCount(realId!), { timeout: WAIT_MS }).toBe(0);
     const before = rig.relay.controls.total;
     const hostCalls = p.calls.length;
     await p.page.clock.fastForward(120_000);

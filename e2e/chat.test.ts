@@ -209,7 +209,10 @@ describe('the conversation screen', () => {
     await bubbleOf(chatB, 'later one').waitFor({ timeout: WAIT_MS });
     await expect.poll(() => chatA.getByTestId('scheduled-banner').count()).toBe(0);
     await a!.page.clock.fastForward(200_000);
-    await new Promise((r) => setTimeout(r, 1_000));
+    // A text sent after the cancelled one's time goes out behind it: once it is on B, the cancelled
+    // one would be too.
+    await sendText(chatA, 'after both');
+    await bubbleOf(chatB, 'after both').waitFor({ timeout: WAIT_MS });
     expect(await bubbleOf(chatB, 'later two').count()).toBe(0);
     expect(await bubbleOf(chatA, 'later two').count()).toBe(0);
   }, 240_000);

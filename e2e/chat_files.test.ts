@@ -6,10 +6,11 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HostNativeHandler } from '../host/host_types';
 import { CONNECTIVITY_CHANGED, CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHECK } from '../src/platform/connectivity';
+import { DOUBLE_TAP_MS } from '../src/screens/chat/content_tap';
 import { AppRig, unlock, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
-import { screenshotPath } from './support/browser';
-import { linkedPhones, openChat, openChats, recordVibrations, vibrations } from './support/chat_phones';
+import { framesDrawn, screenshotPath } from './support/browser';
+import { bubbleOf, linkedPhones, openChat, openChats, recordVibrations, sendText, vibrations } from './support/chat_phones';
 import { recordNoiseClip } from './support/noise_clip';
 
 let rig: AppRig;
@@ -105,6 +106,29 @@ const statuses = (page: Page) => page.evaluate(() => (window as unknown as { __s
 
 const colorOf = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
 
+
+/**
+ * Double-taps with the page's time held still, so a busy machine cannot split the taps past the
+ * double-tap window, then runs the time past the window: a single tap would have acted by then.
+ */
+async function doubleTap(page: Page, target: Locator): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await target.dblclick();
+  await page.clock.runFor(DOUBLE_TAP_MS * 2);
+  await page.clock.resume();
+  await framesDrawn(page, 3);
+}
+
+/** Taps with the page's time held still, then runs it past the double-tap window a single tap waits out. */
+async function tapThrough(page: Page, target: Locator): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await target.click();
+  await page.clock.runFor(DOUBLE_TAP_MS * 2);
+  await page.clock.resume();
+  await framesDrawn(page, 3);
+}
 describe('files in the conversation', () => {
   it('a small picture goes inline and zooms in the viewer; a larger file uploads, waits for a tap on a mobile link, downloads and saves through the host; on Wi-Fi it comes by itself', async () => {
     const saves: SaveCall[] = [];
@@ -128,9 +152,8 @@ describe('files in the conversation', () => {
     // A double tap on the picture likes it and opens nothing; a single tap opens the viewer.
     const viewer = b!.page.getByTestId('image-viewer');
     const rowB = chatB.locator('[data-part="bubble-row"]').filter({ has: b!.page.locator('[data-key="file-picture"]') });
-    await picture.dblclick();
+    await doubleTap(b!.page, picture);
     await rowB.locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
-    await b!.page.waitForTimeout(800);
     expect([await viewer.count(), await rowB.locator('[data-key="likes"]').count()]).toEqual([0, 1]);
     // Without a pointer the picture is a button named by its file, and Enter on its message opens
     // what a tap opens.
@@ -184,7 +207,10 @@ describe('files in the conversation', () => {
     await expect.poll(() => tileA.locator('[data-key="file-status"]').textContent(), { timeout: WAIT_MS }).toBe('26 MB · Tap to save');
     expect((await statuses(a!.page)).some((t) => /^Uploading\.\.\. \d+% · [\d.]+ MB of 26 MB$/.test(t))).toBe(true);
     await expect.poll(statusB, { timeout: WAIT_MS }).toMatch(/^26 MB · Tap to download( · On server .+)?$/);
-    await b!.page.waitForTimeout(2000);
+    // B decides on a download as the file arrives: once a text sent after it is in, it has decided.
+    await sendText(chatA, 'after the big file');
+    await bubbleOf(chatB, 'after the big file').waitFor({ timeout: WAIT_MS });
+    await framesDrawn(b!.page, 3);
     expect(await statusB()).toMatch(/^26 MB · Tap to download/);
     expect((await statuses(b!.page)).some((t) => t.startsWith('Downloading'))).toBe(false);
     await b!.page.screenshot({ path: screenshotPath('chat-files-tap-to-download') });
@@ -216,20 +242,22 @@ describe('files in the conversation', () => {
     const box = (await mic.boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
-    const hold = async (ms: number, slideLeft = 0) => {
+    // The strip's own count, however late the recorder started on a busy machine.
+    const recTime = (shown: string) => a!.page.locator('[data-testid="recording-strip"] [data-key="rec-time"]', { hasText: shown });
+    /** Holds the mic until the strip reads `shown` (its seconds, rounded), or lets go at once. */
+    const hold = async (shown: string | null) => {
       await a!.page.mouse.move(cx, cy);
       await a!.page.mouse.down();
-      await a!.page.waitForTimeout(ms);
-      if (slideLeft > 0) await a!.page.mouse.move(cx - slideLeft, cy, { steps: 8 });
+      if (shown !== null) await recTime(shown).waitFor({ timeout: WAIT_MS });
       await a!.page.mouse.up();
     };
     const voicesA = chatA.locator('[data-view="VoiceBubble"]');
     const voicesB = chatB.locator('[data-view="VoiceBubble"]');
 
-    await hold(1500);
+    await hold('0:02');
     await voicesB.first().waitFor({ timeout: WAIT_MS });
     // Under half a second: the hint, nothing sent.
-    await hold(150);
+    await hold(null);
     const hint = a!.page.getByText('Hold the mic to record, release to send.');
     await hint.waitFor({ timeout: WAIT_MS });
     // The toast sits over the composer until it goes.
@@ -237,14 +265,15 @@ describe('files in the conversation', () => {
     // A slide of 110 px drops the recording while the finger is still down.
     await a!.page.mouse.move(cx, cy);
     await a!.page.mouse.down();
-    await chatA.page().getByTestId('recording-strip').waitFor({ timeout: WAIT_MS });
-    await a!.page.waitForTimeout(800);
+    await recTime('0:01').waitFor({ timeout: WAIT_MS });
     await a!.page.mouse.move(cx - 110, cy, { steps: 10 });
     await chatA.page().getByTestId('recording-strip').waitFor({ state: 'detached', timeout: WAIT_MS });
     await a!.page.mouse.up();
-    await hold(1200);
+    await hold('0:02');
     await expect.poll(() => voicesB.count(), { timeout: WAIT_MS }).toBe(2);
-    await a!.page.waitForTimeout(1000);
+    // A text sent after them arrives behind anything the short press or the slide could have sent.
+    await sendText(chatA, 'after the voices');
+    await bubbleOf(chatB, 'after the voices').waitFor({ timeout: WAIT_MS });
     expect(await voicesA.count()).toBe(2);
     expect(await voicesB.count()).toBe(2);
 
@@ -258,10 +287,11 @@ describe('files in the conversation', () => {
     expect(await first.getAttribute('data-playing')).toBe('false');
 
     // The slider moved by keys seeks at once and does not stay in its drag state.
-    await b!.page.waitForTimeout(300);
+    const untouched = await voicesA.nth(1).locator('[data-key="voice-time"]').innerText();
+    // Played on until its time reads other than its length, however slowly.
+    await expect.poll(() => second.locator('[data-key="voice-time"]').innerText(), { timeout: WAIT_MS }).not.toBe(untouched);
     await second.locator('[data-key="voice-toggle"]').click();
     await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('false');
-    const untouched = await voicesA.nth(1).locator('[data-key="voice-time"]').innerText();
     const slider = second.locator('input[type="range"]');
     expect(await second.locator('[data-key="voice-time"]').innerText()).not.toBe(untouched);
     await slider.focus();
@@ -534,9 +564,8 @@ describe('files in the conversation', () => {
 
     // A double tap likes the locked tile without opening it, so it is not used up.
     const rowB = chatB.locator('[data-part="bubble-row"]').filter({ has: b!.page.locator('[data-key="view-once-locked"]') });
-    await locked.dblclick();
+    await doubleTap(b!.page, locked);
     await rowB.locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
-    await b!.page.waitForTimeout(800);
     expect([await b!.page.getByTestId('image-viewer').count(), await locked.count()]).toEqual([0, 1]);
 
     // Opened once, with no save in the viewer; closing it consumes the message.
@@ -626,8 +655,7 @@ describe('files in the conversation', () => {
       const lateStatus = lateB.locator('[data-key="file-status"]');
       await expect.poll(() => lateStatus.textContent(), { timeout: WAIT_MS }).toBe('No longer on the server');
       const asked = controls.count(chunkRoute);
-      await lateB.click();
-      await b!.page.waitForTimeout(1000);
+      await tapThrough(b!.page, lateB);
       expect(await lateStatus.textContent()).toBe('No longer on the server');
       expect(controls.count(chunkRoute)).toBe(asked);
       expect(await lateB.locator('[data-key="file-progress"]').count()).toBe(0);

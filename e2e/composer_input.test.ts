@@ -7,8 +7,8 @@ import type { HostNativeHandler } from '../host/host_types';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import type { NativeValue } from '../src/platform/native_channel';
 import { AppRig, WAIT_MS, type Phone } from './support/app_phone';
-import { screenshotPath } from './support/browser';
-import { bubbleOf, linkedPhones, openChat, openChats } from './support/chat_phones';
+import { framesDrawn, screenshotPath } from './support/browser';
+import { bubbleOf, linkedPhones, openChat, openChats, sendText } from './support/chat_phones';
 
 let rig: AppRig;
 
@@ -113,8 +113,9 @@ describe('the composer', () => {
     const asked = voiceCalls(rec, 'voiceAvailable').length;
     const again = await openChat(page, 'self:');
     await expect.poll(() => voiceCalls(rec, 'voiceAvailable').length).toBeGreaterThan(asked);
+    // The host's call returns once the page has handled it; a render of it would be drawn within frames.
     await say('voiceResult', { text: 'stray', done: false });
-    await page.waitForTimeout(300);
+    await framesDrawn(page, 3);
     expect(await again.getByTestId('dictate-button').count()).toBe(0);
     expect(await again.getByTestId('composer-input').inputValue()).toBe('');
     expect(a!.errors).toEqual([]);
@@ -148,8 +149,14 @@ describe('the composer', () => {
     await a!.page.getByTestId('message-actions').getByRole('button', { name: 'Edit' }).click();
     await chatA.getByTestId('edit-bar').waitFor({ timeout: WAIT_MS });
     expect(await insertPng(a!.page, 'paste', 80, 50)).toBe(false);
-    await a!.page.waitForTimeout(500);
-    expect(await chatA.locator('[data-view="MessageBubble"]').count()).toBe(3);
+    // A text sent after it goes out behind anything the paste could have sent: once it is on B,
+    // a picture would be too.
+    await chatA.getByTestId('edit-bar').getByRole('button', { name: 'Cancel editing' }).click();
+    await chatA.getByTestId('edit-bar').waitFor({ state: 'detached', timeout: WAIT_MS });
+    await sendText(chatA, 'after the edit');
+    await bubbleOf(chatB, 'after the edit').waitFor({ timeout: WAIT_MS });
+    expect((await sizes()).sort()).toEqual(['160x100', '320x200']);
+    expect(await chatA.locator('[data-view="MessageBubble"]').count()).toBe(4);
     expect([a!.errors, b!.errors]).toEqual([[], []]);
   }, 240_000);
 });

@@ -5,7 +5,7 @@ import { darkPalette } from '../src/ui/palette';
 import { cellAlpha, mosaicCells, veilSeed } from '../src/ui/pixel_veil';
 import type { LockUiPage } from './fixture/lock_ui';
 import { axeSerious, focusedNode } from './support/a11y';
-import { openPage, screenshotPath, type OpenedPage } from './support/browser';
+import { framesDrawn, openPage, screenshotPath, type OpenedPage } from './support/browser';
 import { servePagesForFile } from './support/file_setup';
 
 declare global {
@@ -115,17 +115,14 @@ describe('PIN pad', () => {
   it('draws the dots and all their borders in the danger colour while in error', async () => {
     const { page } = h;
     await page.evaluate(() => window.__lockUi.set({ error: true }));
-    await page.waitForTimeout(200);
-    const colours = await page
-      .locator('[data-testid="pin-dots"] [data-filled]')
-      .evaluateAll((els) => els.map((e) => [getComputedStyle(e).borderTopColor, getComputedStyle(e).backgroundColor]));
+    const colours = () =>
+      page.locator('[data-testid="pin-dots"] [data-filled]').evaluateAll((els) => els.map((e) => [getComputedStyle(e).borderTopColor, getComputedStyle(e).backgroundColor]));
     const danger = cssRgb(darkPalette.danger);
-    expect(colours.map((c) => c[0])).toEqual(Array(6).fill(danger));
-    expect(colours.slice(0, 5).map((c) => c[1])).toEqual(Array(5).fill(danger));
+    // However long the colour's change takes to paint.
+    await expect.poll(async () => (await colours()).map((c) => c[0])).toEqual(Array(6).fill(danger));
+    await expect.poll(async () => (await colours()).slice(0, 5).map((c) => c[1])).toEqual(Array(5).fill(danger));
     await page.evaluate(() => window.__lockUi.set({ error: false }));
-    await page.waitForTimeout(200);
-    const normal = await page.locator('[data-testid="pin-dots"] [data-filled]').first().evaluate((e) => getComputedStyle(e).backgroundColor);
-    expect(normal).toBe(cssRgb(darkPalette.primary));
+    await expect.poll(async () => (await colours())[0]![1]).toBe(cssRgb(darkPalette.primary));
   });
 
   it('names its keys for screen readers and leaves the biometric place empty without biometrics', async () => {
@@ -480,10 +477,14 @@ describe('veiled messages', () => {
       await canvas.waitFor();
       expect(await opened.page.getByTestId('msg-a1').locator('[data-view="PixelVeil"]').getAttribute('data-animated')).toBe(String(moves));
       const frame = () => canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL());
-      await opened.page.waitForTimeout(100);
+      // Counted in the page's frames, not in time: a busy machine draws fewer of them.
+      await framesDrawn(opened.page, 5);
       const first = await frame();
-      await opened.page.waitForTimeout(400);
-      expect((await frame()) !== first).toBe(moves);
+      if (moves) await expect.poll(async () => (await frame()) !== first).toBe(true);
+      else {
+        await framesDrawn(opened.page, 30);
+        expect(await frame()).toBe(first);
+      }
     } finally {
       await opened.close();
     }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaStreamPage } from './fixture/media_stream';
 import { openPage, type OpenedPage } from './support/browser';
 import { servePagesForFile } from './support/file_setup';
+import { WAIT_MS } from './support/app_phone';
 
 declare global {
   interface Window {
@@ -52,7 +53,9 @@ describe('streamed playback through the media worker', () => {
       await page.waitForTimeout(RELEASE_EVERY_MS);
       state = await page.evaluate(() => window.__media.state());
     }
-    for (let i = 0; i < 50 && state.currentTime === 0; i++) {
+    // However long a busy machine takes to start the picture.
+    const deadline = Date.now() + WAIT_MS;
+    while (state.currentTime === 0 && state.error === null && Date.now() < deadline) {
       await page.waitForTimeout(100);
       state = await page.evaluate(() => window.__media.state());
     }

@@ -61,8 +61,8 @@ describe('npm start', () => {
       // The host lets go of its profile as it stops (npm itself may end first).
       await stop(a);
       const lock = join(data, 'profiles', 'a', LOCK_FILE);
-      for (let i = 0; i < 100 && existsSync(lock); i++) await new Promise((r) => setTimeout(r, 100));
-      expect(existsSync(lock), a.out.join('\n')).toBe(false);
+      // However long a busy machine takes the host to end.
+      await expect.poll(() => existsSync(lock), { timeout: START_TIMEOUT_MS, message: a.out.join('\n') }).toBe(false);
     },
     3 * START_TIMEOUT_MS,
   );

@@ -152,30 +152,18 @@ describe('what a person sees', () => {
     expect((await stepHeader(page)).step).toBe('Step 1 of 2');
     // The name typed so far marks the very screen that is shown.
     await screen(page).locator('[data-testid="name-field"] input').fill('Fading Name');
-    // The page's clock flows with real time, so the fade may end before the next call from here:
-    // the leaving layer is looked at by the page itself the moment it appears.
-    await page.evaluate(() => {
-      (document.querySelector('[data-testid="name-screen"]') as HTMLElement & { __shown?: boolean }).__shown = true;
-      const w = window as unknown as { __leaving?: { shown: boolean; value: string | null } };
-      const look = (): boolean => {
-        const el = document.querySelector('[data-phase-layer="leaving"][data-phase="name"]');
-        if (el === null) return false;
-        const shownScreen = el.querySelector('[data-testid="name-screen"]') as (HTMLElement & { __shown?: boolean }) | null;
-        w.__leaving = { shown: shownScreen?.__shown === true, value: el.querySelector<HTMLInputElement>('[data-testid="name-field"] input')?.value ?? null };
-        return true;
-      };
-      const seen = new MutationObserver(() => {
-        if (look()) seen.disconnect();
-      });
-      seen.observe(document.body, { childList: true, subtree: true });
-    });
+    await page.evaluate(() => ((document.querySelector('[data-testid="name-screen"]') as HTMLElement & { __shown?: boolean }).__shown = true));
+    // The page's time stands still until the test has seen the fading screen, however slowly it looks.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await screen(page).getByRole('button', { name: 'Continue' }).click();
     await waitPhase(page, 'lockSetup');
     const leaving = page.locator('[data-phase-layer="leaving"][data-phase="name"]');
-    await page.waitForFunction(() => (window as unknown as { __leaving?: unknown }).__leaving !== undefined, undefined, { timeout: WAIT_MS });
-    expect(await page.evaluate(() => (window as unknown as { __leaving: { shown: boolean; value: string | null } }).__leaving)).toEqual({ shown: true, value: 'Fading Name' });
+    await leaving.waitFor({ state: 'attached', timeout: WAIT_MS });
+    expect(await leaving.evaluate((el) => (el.querySelector('[data-testid="name-screen"]') as (HTMLElement & { __shown?: boolean }) | null)?.__shown === true)).toBe(true);
+    expect(await leaving.locator('[data-testid="name-field"] input').inputValue()).toBe('Fading Name');
     await page.clock.runFor(400);
     await leaving.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await page.clock.resume();
 
     await setCodes(page);
 

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, buildPages, launchBrowser, openPage, serveDir, type OpenedPage, type StaticServer } from './support/browser';
 import { writeQrVideo, type QrPicture } from './support/fake_camera';
+import { WAIT_MS } from './support/app_phone';
 
 const CONTACT_LINK = 'kestrune-messenger://contact?a=abcdefghijklmnop&k=Zm9vYmFyYmF6cXV4';
 const WEB_ADDRESS = 'https://example.com/welcome';
@@ -48,7 +49,7 @@ describe('scanner screen', () => {
     const { page, outside, errors, close } = await open(browser, 'mode=screen&title=Scan%20contact%20code');
     expect(await page.locator('[data-view="TermAppBar"]').innerText()).toContain('Scan contact code');
     expect(await page.locator('[data-part="hint"]').innerText()).toBe('Align the code inside the frame');
-    await page.waitForFunction(() => window.scanned.length > 0, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => window.scanned.length > 0, undefined, { timeout: WAIT_MS });
     await page.waitForTimeout(WATCH_MS);
     expect(await read(page, 'scanned')).toEqual([CONTACT_LINK]);
     // The scan window: half the shorter side of the 640x480 frame, scaled as the video covers the view.
@@ -69,7 +70,7 @@ describe('scanner screen', () => {
     const browser = await cameraShowing('web', [{ text: WEB_ADDRESS }]);
     // The bare camera view reads the code, so the screen has seen it too.
     const camera = await open(browser, 'mode=camera');
-    await camera.page.waitForFunction(() => window.codes.length > 0, undefined, { timeout: 15_000 });
+    await camera.page.waitForFunction(() => window.codes.length > 0, undefined, { timeout: WAIT_MS });
     expect(await read(camera.page, 'codes')).toContain(WEB_ADDRESS);
     await camera.close();
 
@@ -89,7 +90,7 @@ describe('scanner screen', () => {
     ]);
     const { page, close } = await open(browser, 'mode=camera');
     // The video alternates the two pictures; only the centred one is ever read.
-    await page.waitForFunction(() => window.codes.length > 0, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => window.codes.length > 0, undefined, { timeout: WAIT_MS });
     await page.waitForTimeout(WATCH_MS);
     const codes = await read(page, 'codes');
     expect(codes).toContain(WEB_ADDRESS);

@@ -12,7 +12,7 @@ import { ContactLink } from '../src/core/links';
 import { SEn } from '../src/l10n/catalogue_en';
 import { NATIVE_CHANNEL_NAME } from '../src/platform/native';
 import { AppRig, enterPin, screen, setHidden, typeOnPad, unlock, waitPhase, WAIT_MS, type Phone, PIN } from './support/app_phone';
-import { FAKE_MEDIA_ARGS, screenshotPath } from './support/browser';
+import { FAKE_MEDIA_ARGS, framesDrawn, screenshotPath } from './support/browser';
 import { newUpdateRecord, withUpdateHost, type UpdateHostRecord } from '../test/support/update_host';
 
 const S = new SEn();
@@ -113,6 +113,14 @@ async function accountOf(page: Page): Promise<string> {
 function checksBy(account: string): number {
   return rig.relay.controls.received(CHECK_ROUTE).filter((r) => r.account === account).length;
 }
+
+/** The page times the account's update checks were signed at, in the order they arrived. */
+function checkTimes(account: string): number[] {
+  return rig.relay.controls.received(CHECK_ROUTE).filter((r) => r.account === account).map((r) => Number(r.headers['x-ts']));
+}
+
+/** How far the page's signing time may stray from its clock (its estimate of the relay's offset). */
+const CLOCK_SLACK_MS = 5_000;
 
 /** Moves the page's clock and the relay's together, so signed requests stay valid. */
 async function advance(page: Page, ms: number): Promise<void> {
@@ -321,7 +329,8 @@ describe('the updater', () => {
     expect(await page.locator('[data-testid="call-warning"]').isVisible()).toBe(false);
     // Nor does Escape reach it.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    // The key was handled and any render of it drawn.
+    await framesDrawn(page, 3);
     expect(await under.count()).toBe(1);
     const ring = async () => {
       await a.page.evaluate((id) => void window.__appCalls.placeCall(id, false), bId);
@@ -356,7 +365,7 @@ describe('the updater', () => {
     const question = page.locator('[data-view="ConfirmDialog"]');
     await question.waitFor({ state: 'attached', timeout: WAIT_MS });
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await framesDrawn(page, 3);
     expect(await question.count()).toBe(1);
     for (const p of [a, b]) expect([p.errors, p.outside]).toEqual([[], []]);
   }, 240_000);
@@ -368,24 +377,25 @@ describe('the updater', () => {
     const account = await accountOf(page);
     await expect.poll(() => checksBy(account), { timeout: WAIT_MS }).toBe(1);
     expect(callsOf(p, 'cleanup')).toBe(1);
+    // Each check is judged by the page time it was signed at, not by when it reached the relay.
     await advance(page, HALF_HOUR_MS);
     await advance(page, HALF_HOUR_MS * 10);
-    await page.waitForTimeout(300);
-    expect(checksBy(account)).toBe(1);
     await advance(page, SIX_HOURS_MS - HALF_HOUR_MS * 11);
     await expect.poll(() => checksBy(account), { timeout: WAIT_MS }).toBe(2);
+    const [first, second] = checkTimes(account);
+    expect(second! - first!).toBeGreaterThanOrEqual(SIX_HOURS_MS - CLOCK_SLACK_MS);
 
-    // Locked: the timer passes the 6 h mark without a check; the unlock brings it.
+    // Locked: the timer passes the 6 h mark (a check would be signed within half an hour of it)
+    // without a check; the unlock, an hour past the mark, brings it.
     await setHidden(page, true);
     await advance(page, 60_000);
     await setHidden(page, false);
     await waitPhase(page, 'locked');
-    await advance(page, SIX_HOURS_MS);
-    await page.waitForTimeout(300);
-    expect(checksBy(account)).toBe(2);
+    await advance(page, SIX_HOURS_MS + HALF_HOUR_MS * 2);
     await enterPin(page, PIN);
     await waitPhase(page, 'ready');
     await expect.poll(() => checksBy(account), { timeout: WAIT_MS }).toBe(3);
+    expect(checkTimes(account)[2]! - second!).toBeGreaterThanOrEqual(SIX_HOURS_MS + HALF_HOUR_MS * 2);
     expect(p.errors).toEqual([]);
   }, 120_000);
 });
@@ -404,7 +414,12 @@ describe('the duress decoy', () => {
     const hostCalls = p.rec.log.length;
     const relayCalls = rig.relay.controls.received(CHECK_ROUTE).length;
     await advance(page, SIX_HOURS_MS + HALF_HOUR_MS);
-    await page.waitForTimeout(300);
+    // The return clears the notifications over the same ordered link: once that call is in, any
+    // update call the timers made before it is in too.
+    const shown = p.calls.length;
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await expect.poll(() => p.calls.slice(shown).includes('clearNotifications'), { timeout: WAIT_MS }).toBe(true);
     expect(p.rec.log.length).toBe(hostCalls);
     expect(rig.relay.controls.received(CHECK_ROUTE).length).toBe(relayCalls);
     expect(p.errors).toEqual([]);
@@ -450,7 +465,7 @@ describe('the duress decoy over a real offer', () => {
       expect(await accountOf(page)).not.toBe(realId);
       const before = updateRequests();
       await advance(page, SIX_HOURS_MS + HALF_HOUR_MS);
-      await page.waitForTimeout(300);
+      await framesDrawn(page, 3);
       expect([await banner.count(), await blocking.count()]).toEqual([0, 0]);
       expect(await page.locator('[data-part="routes"]').getAttribute('inert')).toBeNull();
       expect(updateRequests()).toBe(before);

@@ -28,12 +28,20 @@ useAppRig(
   { fakeMedia: true, browserArgs: [fakeMicFile(tonePath)] },
 );
 
-/** Holds the mic of the chat view for ms, then lets go. */
-async function holdMic(page: Page, view: Locator, ms: number): Promise<void> {
+/** The recording strip's time while it reads `shown`. */
+const recTime = (page: Page, shown: string) => page.locator('[data-testid="recording-strip"] [data-key="rec-time"]', { hasText: shown });
+
+/**
+ * Holds the mic of the chat view until the recording strip reads `shown` (its seconds, rounded; the
+ * recorder's own count, however late it started on a busy machine), or until `until` resolves, then
+ * lets go.
+ */
+async function holdMic(page: Page, view: Locator, shown: string | (() => Promise<unknown>)): Promise<void> {
   const box = (await view.getByTestId('mic-button').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(ms);
+  if (typeof shown === 'string') await recTime(page, shown).waitFor({ timeout: WAIT_MS });
+  else await shown();
   await page.mouse.up();
 }
 
@@ -106,7 +114,7 @@ describe('voice recording', () => {
     const list = chatA.getByTestId('message-list');
     await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeLessThan(-200);
-    await holdMic(a!.page, chatA, 2500);
+    await holdMic(a!.page, chatA, '0:03');
     const chatB = await openChat(b!.page, 'u:' + a!.id);
     await chatB.locator('[data-view="VoiceBubble"]').first().waitFor({ timeout: WAIT_MS });
     await expect.poll(() => list.evaluate((el) => el.scrollTop), { timeout: WAIT_MS }).toBeGreaterThan(-2);
@@ -136,7 +144,7 @@ describe('voice recording', () => {
     expect(await notes.locator('[data-view="VoiceBubble"]').count()).toBe(0);
     await b!.page.keyboard.down('Space');
     await notes.locator('[data-testid="mic-button"][data-recording="true"]').waitFor({ timeout: WAIT_MS });
-    await b!.page.waitForTimeout(2500);
+    await recTime(b!.page, '0:03').waitFor({ timeout: WAIT_MS });
     await b!.page.keyboard.up('Space');
     await notes.locator('[data-view="VoiceBubble"]').first().waitFor({ timeout: WAIT_MS });
     expect(a!.errors).toEqual([]);
@@ -183,13 +191,12 @@ describe('voice recording', () => {
       [true, 'Microphone allowed. Hold the mic to record.'],
     ] as const) {
       mic.allow = allow;
-      await holdMic(p!.page, notes, 1200);
-      await toastOf(text).waitFor({ timeout: WAIT_MS });
+      await holdMic(p!.page, notes, () => toastOf(text).waitFor({ timeout: WAIT_MS }));
       await toastOf(text).waitFor({ state: 'detached', timeout: WAIT_MS });
       expect(await stripSeen(p!.page)).toBe(false);
     }
     mic.granted = true;
-    await holdMic(p!.page, notes, 1200);
+    await holdMic(p!.page, notes, '0:02');
     await expect.poll(() => voices.count(), { timeout: WAIT_MS }).toBe(1);
     expect(await stripSeen(p!.page)).toBe(true);
 
@@ -204,8 +211,7 @@ describe('voice recording', () => {
         }
       } as unknown as typeof AudioContext;
     });
-    await holdMic(p!.page, notes, 1200);
-    await toastOf('The microphone is busy or unavailable.').waitFor({ timeout: WAIT_MS });
+    await holdMic(p!.page, notes, () => toastOf('The microphone is busy or unavailable.').waitFor({ timeout: WAIT_MS }));
     const afterFail = await p!.page.evaluate(() => {
       const w = window as unknown as { __mics: MediaStream[]; __recorded: MediaStream[] };
       return { recorders: w.__recorded.length, live: w.__mics.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length };
@@ -223,22 +229,26 @@ describe('voice recording', () => {
     await p!.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await p!.page.mouse.down();
     const strip = p!.page.getByTestId('recording-strip');
-    await strip.waitFor({ timeout: WAIT_MS });
-    await p!.page.waitForTimeout(900);
+    // Past the shortest recording that would be sent.
+    await recTime(p!.page, '0:01').waitFor({ timeout: WAIT_MS });
     await p!.page.evaluate(() => {
       const w = window as unknown as { __mics: MediaStream[] };
       w.__mics.at(-1)!.getAudioTracks()[0]!.dispatchEvent(new Event('ended'));
     });
     await strip.waitFor({ state: 'detached', timeout: WAIT_MS });
     await p!.page.mouse.up();
-    await p!.page.waitForTimeout(1500);
-    expect(await voices.count()).toBe(1);
+    const released = () =>
+      p!.page.evaluate(() => {
+        const w = window as unknown as { __mics: MediaStream[]; __ctxs: AudioContext[] };
+        return { live: w.__mics.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length, contexts: w.__ctxs.map((c) => c.state) };
+      });
+    await expect.poll(released).toEqual({ live: 0, contexts: ['closed'] });
     for (const t of ['Nothing was recorded.', 'Hold the mic to record, release to send.', 'The microphone is busy or unavailable.']) expect(await toastOf(t).count()).toBe(0);
-    const released = await p!.page.evaluate(() => {
-      const w = window as unknown as { __mics: MediaStream[]; __ctxs: AudioContext[] };
-      return { live: w.__mics.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length, contexts: w.__ctxs.map((c) => c.state) };
-    });
-    expect(released).toEqual({ live: 0, contexts: ['closed'] });
+    // A recording made after it is sent behind anything the dropped one could have sent: once it
+    // is in the chat, the dropped one would be too.
+    await holdMic(p!.page, notes, '0:02');
+    await expect.poll(() => voices.count(), { timeout: WAIT_MS }).toBeGreaterThanOrEqual(2);
+    expect(await voices.count()).toBe(2);
     expect(p!.errors).toEqual([]);
   }, 240_000);
 });

@@ -18,9 +18,6 @@ useAppRig(
   { fakeMedia: true },
 );
 
-// A bound, not a figure: two phones signed up and linked take most of it on a busy machine.
-const LONG_MS = 480_000;
-
 const SIZES = [
   { width: 720, height: 800 },
   { width: 1100, height: 800 },
@@ -83,6 +80,7 @@ describe('the wide window', () => {
       await last.scrollIntoViewIfNeeded();
       expect(await hitAtCentre(last), label).toMatchObject(HIT);
       await a.page.screenshot({ path: screenshotPath(`wide-window-sheet-${label}`) });
+      // Escape closes the sheet (a click on its barrier after it waited out the whole action time-out).
       await a.page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached', timeout: WAIT_MS });
       // No screen of a tab reaches below the top of the navigation bar.
@@ -91,7 +89,7 @@ describe('the wide window', () => {
       for (const bottom of bottoms) expect(bottom, label).toBeLessThanOrEqual(navTop + 0.5);
       if (size.width < 720) await screen(a.page).getByRole('button', { name: 'Back' }).last().click();
     }
-  }, LONG_MS);
+  }, 300_000);
 
   it('draws the recording strip in the composer\'s middle slot, with the attach button and the field hidden', async () => {
     const [a, b] = await pair('strip');
@@ -125,7 +123,7 @@ describe('the wide window', () => {
       expect(await view.getByTestId('composer-input').isVisible(), label).toBe(true);
       if (size.width < 720) await screen(a.page).getByRole('button', { name: 'Back' }).last().click();
     }
-  }, LONG_MS);
+  }, 300_000);
 
   it('opens the message sheet on a mouse button held still for a long press, not on a shorter press or a drag', async () => {
     const [a, b] = await pair('press');
@@ -161,5 +159,5 @@ describe('the wide window', () => {
       await sheet.waitFor({ state: 'detached', timeout: WAIT_MS });
       if (size.width < 720) await screen(a.page).getByRole('button', { name: 'Back' }).last().click();
     }
-  }, LONG_MS);
+  }, 300_000);
 });

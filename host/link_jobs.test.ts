@@ -72,10 +72,10 @@ describe('file jobs on a pool sized to the machine', () => {
       const token = new CancelToken();
       const stopped = runIsolated(job(fileTasks.hashFileTask, await seed('stopped.bin', bytes)), { cancel: token });
       const waiting = runIsolated(job(fileTasks.hashFileTask, await seed('waits.bin', bytes)));
-      await vi.waitFor(() => expect(fileJobPool.waiting).toBe(2));
+      await vi.waitFor(() => expect(fileJobPool.waiting).toBe(2), { timeout: 30_000 });
       token.cancel();
       await expect(stopped).rejects.toBeInstanceOf(Cancelled);
-      await vi.waitFor(() => expect(fileJobPool.waiting).toBe(1));
+      await vi.waitFor(() => expect(fileJobPool.waiting).toBe(1), { timeout: 30_000 });
       expect(spawned).not.toHaveBeenCalled();
       holds.pop()!();
       expect(await waiting).toEqual(sha(bytes));

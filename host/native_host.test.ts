@@ -131,7 +131,8 @@ describe('openUrl', () => {
   });
 
   async function openerArgs(): Promise<string[]> {
-    for (let i = 0; i < 100 && !existsSync(argsFile); i++) await new Promise((r) => setTimeout(r, 20));
+    // However long a busy machine takes to start the opener.
+    await expect.poll(() => existsSync(argsFile), { timeout: 30_000 }).toBe(true);
     return readFileSync(argsFile, 'utf8').split('\n').filter((l) => l !== '');
   }
 

@@ -4,10 +4,11 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket as WsSocket } from 'ws';
 import { makeCertificate } from '../relay/cert';
 import { systemClock } from '../src/platform/clock';
 import { NetworkError, readAll } from '../src/core/transport';
@@ -22,6 +23,9 @@ let server: https.Server;
 let base: string;
 let pin: string;
 let closedEarly = 0;
+const slow: ServerResponse[] = [];
+/** The server's ends of the websockets, for the test to ring once the caller listens. */
+const rung: WsSocket[] = [];
 let received: { sha: string; n: number } | null = null;
 
 beforeAll(async () => {
@@ -55,17 +59,12 @@ beforeAll(async () => {
       };
       more();
     } else if (req.url === '/slow') {
-      setTimeout(() => res.end('late'), 5_000);
+      // Answered only as the server closes: the answer never comes first, however slow the machine.
+      slow.push(res);
     }
   });
   const wss = new WebSocketServer({ server });
-  wss.on('connection', (ws) => {
-    // A moment after the open, as a doorbell rings: frames before the caller listens are not kept.
-    setTimeout(() => {
-      ws.send('ring');
-      ws.send(Buffer.from([1, 2, 3]));
-    }, 100);
-  });
+  wss.on('connection', (ws) => rung.push(ws));
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   host = await startTestHost();
@@ -73,6 +72,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const res of slow.splice(0)) res.end('late');
   link?.close();
   await host?.close();
   server.closeAllConnections();
@@ -134,9 +134,7 @@ describe('the transport through the host', () => {
       expect(piece.length).toBeGreaterThan(0);
       break;
     }
-    const end = Date.now() + 5_000;
-    while (closedEarly === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-    expect(closedEarly).toBe(before + 1);
+    await expect.poll(() => closedEarly, { timeout: 30_000 }).toBe(before + 1);
   });
 
   it('an abort before the answer rejects with its reason', async () => {
@@ -151,8 +149,10 @@ describe('the transport through the host', () => {
     const other = await startTestHost();
     const l = await other.connect();
     const t = new HostTransport(l, pin);
+    const waiting = slow.length;
     const pending = t.request(req('/slow', null)).then(() => null, (e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 100));
+    // The request is at the server, waiting for its answer, when the host goes.
+    await expect.poll(() => slow.length, { timeout: 30_000 }).toBe(waiting + 1);
     await other.close();
     expect(await pending).toBeInstanceOf(NetworkError);
     await expect(t.openSocket(base.replace('https', 'wss') + '/ws', { headers: {}, openTimeoutMs: 1_000, pingIntervalMs: 20_000 })).rejects.toBeInstanceOf(NetworkError);
@@ -163,8 +163,12 @@ describe('the transport through the host', () => {
     const socket = await t.openSocket(base.replace('https', 'wss') + '/ws', { headers: {}, openTimeoutMs: 5_000, pingIntervalMs: 20_000 });
     const frames: (string | number[])[] = [];
     socket.onMessage = (d) => frames.push(typeof d === 'string' ? d : Array.from(d));
-    const end = Date.now() + 5_000;
-    while (frames.length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    // A doorbell rings after the open, once the caller listens: frames before that are not kept.
+    await expect.poll(() => rung.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const ws = rung.at(-1)!;
+    ws.send('ring');
+    ws.send(Buffer.from([1, 2, 3]));
+    await expect.poll(() => frames.length, { timeout: 30_000 }).toBe(2);
     expect(frames).toEqual(['ring', [1, 2, 3]]);
     const closed = new Promise<number>((ok) => (socket.onClose = (code) => ok(code)));
     socket.close(1000, 'bye');

@@ -144,3 +144,15 @@ export function screenshotPath(name: string): string {
   mkdirSync(dir, { recursive: true });
   return join(dir, name + '.png');
 }
+
+/**
+ * Resolves after the page has drawn `count` more frames: what a render after the last event would
+ * have shown by then is on screen, however slowly the machine draws.
+ */
+export function framesDrawn(page: Page, count: number): Promise<void> {
+  return page.evaluate((n) => new Promise<void>((done) => {
+    let left = n;
+    const step = () => (--left <= 0 ? done() : requestAnimationFrame(step));
+    requestAnimationFrame(step);
+  }), count);
+}

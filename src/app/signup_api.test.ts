@@ -129,12 +129,12 @@ describe('SignUpApi.register', () => {
     const clock = new FakeClock(Date.now());
     relay.controls.hang('POST /v1/signup');
     const { make, made } = trusting(clock);
+    const before = relay.controls.count('POST /v1/signup');
     const pending = new SignUpApi(relay.url, clock, make).register(relay.server.issueSignupToken());
     let settled = false;
     void pending.then(() => (settled = true));
     // Wait until the request has gone out: the relay has counted it.
-    const before = relay.controls.count('POST /v1/signup');
-    for (let i = 0; i < 200 && relay.controls.count('POST /v1/signup') === before; i++) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => relay.controls.count('POST /v1/signup'), { timeout: 30_000 }).toBeGreaterThan(before);
     await clock.advance(SIGNUP_RESPONSE_TIMEOUT_MS - 1000);
     expect(settled).toBe(false);
     await clock.advance(2000);

@@ -149,7 +149,7 @@ describe('request body on a slow uplink', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as net.AddressInfo).port;
     const until = async (cond: () => boolean) => {
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + 30_000;
       while (!cond()) {
         if (Date.now() > deadline) throw new Error('slow reader waited too long');
         await new Promise((r) => setTimeout(r, 5));
@@ -205,12 +205,13 @@ describe('request body on a slow uplink', () => {
       for (let spent = 0; spent <= limitMs; spent += STEP_MS) {
         await clock.advance(STEP_MS);
         await srv.read(2 * 1024 * 1024);
-        await new Promise((r) => setTimeout(r, 30)); // the client sees its pieces go out
+        // The client has seen its pieces go out: its stall limit starts again from this moment.
+        await expect.poll(() => clock.hasTimerIn(BODY_STALL_TIMEOUT_MS), { timeout: 30_000 }).toBe(true);
         expect(settled).toBe(false);
       }
       // ...and the limit counts only from the moment the last of it is written.
       await srv.read(Number.MAX_SAFE_INTEGER);
-      await new Promise((r) => setTimeout(r, 100));
+      await expect.poll(() => clock.hasTimerIn(limitMs), { timeout: 30_000 }).toBe(true);
       await clock.advance(limitMs - 1);
       expect(settled).toBe(false);
       await clock.advance(1);

@@ -329,7 +329,9 @@ describe('media server: a file still arriving', () => {
     const s = await serve(src);
     const t0 = Date.now();
     const pending = send(s.uri, { headers: { range: `bytes=${CS * 2 + 10}-${CS * 2 + 19}` } });
-    setTimeout(() => (src.released = 3), 3 * CHUNK_POLL_MS);
+    // Released after the third poll of the missing chunk, however late a busy machine polls.
+    await expect.poll(() => src.asked.filter((i) => i === 2).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    src.released = 3;
     const r = await pending;
     expect(Date.now() - t0).toBeGreaterThanOrEqual(3 * CHUNK_POLL_MS - 20);
     expect(r.status).toBe(206);
@@ -344,7 +346,8 @@ describe('media server: a file still arriving', () => {
     src.released = 2;
     const s = await serve(src);
     const pending = send(s.uri);
-    await new Promise((r) => setTimeout(r, 2 * CHUNK_POLL_MS));
+    // Paused there: the missing chunk has been asked for twice.
+    await expect.poll(() => src.asked.filter((i) => i === 2).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     src.released = 4;
     const r = await pending;
     expect(r.cut).toBe(false);
@@ -368,7 +371,8 @@ describe('media server: a file still arriving', () => {
     const src = new ArrivingSource(bytesOf(CS * 2), CS);
     const s = await serve(src);
     const pending = send(s.uri, { headers: { range: 'bytes=0-' } });
-    await new Promise((r) => setTimeout(r, CHUNK_POLL_MS * 2));
+    // Waiting: the missing first chunk has been polled for.
+    await expect.poll(() => src.asked.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     const atClose = src.asked.length;
     await s.close();
     const r = await pending.catch(() => null);

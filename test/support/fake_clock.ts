@@ -38,6 +38,11 @@ export class FakeClock implements Clock {
     return this._timers.length;
   }
 
+  /** Whether a timer is due exactly `ms` from now: one set (or set again) since time last moved. */
+  hasTimerIn(ms: number): boolean {
+    return this._timers.some((t) => t.at === this._now + ms);
+  }
+
   /** Moves time forward by ms, firing due timers in order and letting promise callbacks run between them. */
   async advance(ms: number): Promise<void> {
     const end = this._now + ms;

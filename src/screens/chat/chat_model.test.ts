@@ -203,12 +203,20 @@ describe('the conversation state', () => {
   it('an edit whose 48 hours ran out while the composer was open shows the reason and stays open', async () => {
     const { a, b } = await pair();
     const { model, toasts } = modelFor(a, 'u:' + b.accountId);
-    await a.store.addMessage(new ChatMessage('old1', 'u:' + b.accountId, 'me', Date.now() - 48 * HOUR + 50, 'text', 'old', 'sent'));
-    await model.load();
-    model.startEdit(model.messages[0]!);
-    await new Promise((r) => setTimeout(r, 80));
-    model.input.text = 'newer';
-    await model.send();
+    // The date stands still while the edit opens, however slow the machine, then moves past the 48 hours.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const sentAt = Date.now() - 48 * HOUR + 50;
+      await a.store.addMessage(new ChatMessage('old1', 'u:' + b.accountId, 'me', sentAt, 'text', 'old', 'sent'));
+      await model.load();
+      model.startEdit(model.messages[0]!);
+      expect(model.editing?.id).toBe('old1');
+      vi.setSystemTime(sentAt + 48 * HOUR + 1);
+      model.input.text = 'newer';
+      await model.send();
+    } finally {
+      vi.useRealTimers();
+    }
     expect(toasts).toEqual([['This message can no longer be edited. Only your own text messages can be edited, for 48 hours after sending.', true]]);
     expect([model.input.text, model.editing?.id]).toEqual(['newer', 'old1']);
   });
