@@ -15,6 +15,7 @@ import { Native } from '../../platform/native';
 import type { HapticKind } from '../../ui/haptics';
 import { friendlyError, isOutcomeUnknown, storageAware } from '../../ui/friendly_error';
 import { TextController } from '../../ui/text_controller';
+import { CoalescedLoad } from '../../ui/coalesced';
 import { veiledIdsFor } from './chat_veil';
 import { Dictation } from './dictation';
 import { isolatedText } from '../../core/bidi';
@@ -212,7 +213,13 @@ export class ChatModel {
     return null;
   }
 
-  async load(): Promise<void> {
+  /** Reads the chat again; change events that come during a read give one more read after it. */
+  load(): Promise<void> {
+    return this._reload.request();
+  }
+  private readonly _reload = new CoalescedLoad(() => this._load());
+
+  private async _load(): Promise<void> {
     const m = this.app.messenger;
     if (m === null) return;
     let failure: unknown = null;

@@ -6,6 +6,7 @@ import { CallInIcon, CallMissedIcon, CallOutIcon, PhoneIcon, VideoIcon } from '.
 import { parseCallLine, type CallEntry } from '../../calls/call_lines';
 import type { Contact } from '../../core/contact';
 import { tr } from '../../l10n/index';
+import { CoalescedLoad } from '../../ui/coalesced';
 import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { Avatar, EmptyState, fmtTime, TermAppBar, TermButton, Spinner, useKit } from '../../ui/views';
@@ -29,37 +30,7 @@ export async function loadCallEntries(app: AppState): Promise<CallEntry[]> {
   return entries.sort((a, b) => b.message.ts - a.message.ts);
 }
 
-/**
- * Runs a load at most one at a time: requests while one runs ask for a single load after it, so a
- * burst of change events costs two loads however long it is.
- */
-export class CoalescedLoad {
-  private _running = false;
-  private _again = false;
-
-  constructor(private readonly _load: () => Promise<void>) {}
-
-  request(): void {
-    if (this._running) {
-      this._again = true;
-      return;
-    }
-    this._running = true;
-    void this._run();
-  }
-
-  private async _run(): Promise<void> {
-    do {
-      this._again = false;
-      try {
-        await this._load();
-      } catch {
-        // A failed load leaves what was shown; the next request tries again.
-      }
-    } while (this._again);
-    this._running = false;
-  }
-}
+export { CoalescedLoad };
 
 /** The words of a row's second line. */
 export function callWords(e: CallEntry): string {

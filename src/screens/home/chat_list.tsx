@@ -6,6 +6,7 @@ import type { AppState } from '../../app/app_state';
 import type { Conversation } from '../../core/messenger';
 import { tr } from '../../l10n/index';
 import { BRAND_MARK_URL } from '../../ui/brand_eyes';
+import { CoalescedLoad } from '../../ui/coalesced';
 import { boxShadow } from '../../ui/effects';
 import { haptic } from '../../ui/haptics';
 import { useRouter } from '../../ui/navigator';
@@ -43,15 +44,12 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
   useEffect(() => {
     if (m === null) return;
     let live = true;
-    // Loads are not merged: whichever ends last stays; a failed one leaves the list as it was.
-    const load = () => {
-      void m.conversations().then(
-        (list) => {
-          if (live) setConvs(list);
-        },
-        () => {},
-      );
-    };
+    // Changes during a load give one more load after it; a failed one leaves the list as it was.
+    const reload = new CoalescedLoad(async () => {
+      const list = await m.conversations();
+      if (live) setConvs(list);
+    });
+    const load = () => void reload.request();
     load();
     const offChanges = m.changes.listen(() => load());
     const offLink = m.linkStates.listen(() => {
