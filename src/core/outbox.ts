@@ -164,8 +164,11 @@ export class Outbox {
 
   // ---------------------------------------------------------------- queueing
 
-  /** Writes one item together with the configuration that numbers it (and any records that belong with it). */
-  async _queueItem(item: OutboxItem, extra: Record<string, string | null> = {}): Promise<void> {
+  /**
+   * Writes one item together with the configuration that numbers it (and any records that belong
+   * with it); with `message`, that message too, in the same transaction.
+   */
+  async _queueItem(item: OutboxItem, extra: Record<string, string | null> = {}, message: ChatMessage | null = null): Promise<void> {
     if ('payload' in item) {
       // The receiver's own check: never queue what the peer would drop.
       const checked = checkPayload(item.payload);
@@ -181,7 +184,9 @@ export class Outbox {
     const msg = 'msg' in item ? item.msg : null;
     if (typeof msg === 'string') this._pendingAdd(msg, key);
     try {
-      await this.ctx.store.putMany({ ...extra, [CONFIG_KEY]: configText, [key]: JSON.stringify(item) });
+      const entries = { ...extra, [CONFIG_KEY]: configText, [key]: JSON.stringify(item) };
+      if (message === null) await this.ctx.store.putMany(entries);
+      else await this.ctx.store.addMessageWith(message, entries);
     } catch (e) {
       if (typeof msg === 'string') this._pendingDrop(msg, key);
       throw e;
@@ -255,10 +260,16 @@ export class Outbox {
     if (dm > 0) payload.dm = dm;
     const m = new ChatMessage(id, conv, 'me', ts, kind, body, 'queued');
     const extra = payload.rp !== undefined && payload.rp !== null ? { ['meta:' + id]: JSON.stringify({ rp: payload.rp }) } : {};
-    await this.queueMessage(id, recipients, payload, extra, async () => {
-      await this.ctx.store.addMessage(m);
-      if (dm > 0) await this.ctx.hooks.armDisappear(conv, id, ts, dm);
-    });
+    if (recipients.length === 1 && dm === 0) {
+      // One write for the whole step: the message, its item and the configuration that numbers it
+      // stand or fall together, so nothing is left to resume after a kill.
+      await this._queueItem({ to: recipients[0]!, payload, msg: id }, extra, m);
+    } else {
+      await this.queueMessage(id, recipients, payload, extra, async () => {
+        await this.ctx.store.addMessage(m);
+        if (dm > 0) await this.ctx.hooks.armDisappear(conv, id, ts, dm);
+      });
+    }
     this.ctx.changes.emit(conv);
     await this.ctx.hooks.enforceRetention(conv);
     this.ctx.kick();
