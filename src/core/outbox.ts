@@ -24,6 +24,12 @@ const MESSAGE_ID_BYTES = 12;
 
 const S = new SEn();
 
+export interface SendOptions {
+  replyTo?: string | null;
+  /** Told as soon as the message and its items are stored, before retention runs and the sync is kicked. */
+  queued?: (m: ChatMessage) => void;
+}
+
 export interface PayloadItem {
   to: string;
   payload: Payload;
@@ -217,11 +223,11 @@ export class Outbox {
     await this._queueItem({ to, payload, msg: msgId });
   }
 
-  async sendText(conv: string, text: string, opts: { replyTo?: string | null } = {}): Promise<ChatMessage> {
+  async sendText(conv: string, text: string, opts: SendOptions = {}): Promise<ChatMessage> {
     const body = text.trim();
     if (body === '') throw new ArgumentError('empty');
     const rp = await this.ctx.hooks.replyRefFor(conv, opts.replyTo ?? null);
-    return this._sendPayload(conv, 'text', body, textPayload(body, rp));
+    return this._sendPayload(conv, 'text', body, textPayload(body, rp), opts.queued);
   }
 
   async sendSelfText(text: string): Promise<ChatMessage> {
@@ -250,7 +256,7 @@ export class Outbox {
     return [peer];
   }
 
-  async _sendPayload(conv: string, kind: MessageKind, body: string, payload: Payload): Promise<ChatMessage> {
+  async _sendPayload(conv: string, kind: MessageKind, body: string, payload: Payload, queued?: (m: ChatMessage) => void): Promise<ChatMessage> {
     const id = newMessageId();
     const ts = this.ctx.now();
     payload.id = id;
@@ -271,6 +277,11 @@ export class Outbox {
       });
     }
     this.ctx.changes.emit(conv);
+    try {
+      queued?.(m);
+    } catch {
+      // The caller's own affair: the message is queued all the same.
+    }
     await this.ctx.hooks.enforceRetention(conv);
     this.ctx.kick();
     return m;

@@ -380,20 +380,30 @@ export class ChatModel {
     if (this.editing !== null) return this.saveEdit(text, raw);
     this.sending = true;
     this.notify();
-    try {
-      if (this.isNote) await this.m.sendSelfText(text);
-      else await this.m.sendText(this.conv, text, { replyTo: this.replyTo?.id ?? null });
+    // The composer takes the next text as soon as this one is stored with its items: what follows
+    // (retention, the sync) is no reason to wait, and no reason to say the text was not sent.
+    let queued = false;
+    const taken = (): void => {
+      if (queued) return;
+      queued = true;
       this._clearSent(raw);
       if (!this._closed) {
         this.replyTo = null;
+        this.sending = false;
         this.fx.haptic('selection');
         this.fx.scrollToNewest();
+        this.notify();
       }
+    };
+    try {
+      if (this.isNote) await this.m.sendSelfText(text);
+      else await this.m.sendText(this.conv, text, { replyTo: this.replyTo?.id ?? null, queued: taken });
+      taken();
     } catch (e) {
       // With the host gone the text may well be stored: the page says that the app stopped instead.
-      if (!this._closed && !isOutcomeUnknown(e)) this.fx.toast(tr().couldNotSend(friendlyError(e)), true);
+      if (!queued && !this._closed && !isOutcomeUnknown(e)) this.fx.toast(tr().couldNotSend(friendlyError(e)), true);
     } finally {
-      if (!this._closed) {
+      if (!queued && !this._closed) {
         this.sending = false;
         this.notify();
       }
