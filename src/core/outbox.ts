@@ -461,8 +461,10 @@ export class Outbox {
       }
       let sealed: Uint8Array;
       try {
-        const record = sessions.get(p.to) ?? this._sessionOf(p.to, await store.get(sessionKey(p.to)));
-        const contact = contacts.get(p.to) ?? (await readContact(store, p.to, this.ctx.now()));
+        // A peer's first item in the run: its session and contact are read together.
+        const [sessionText, read] = sessions.has(p.to) ? [null, null] : await Promise.all([store.get(sessionKey(p.to)), contacts.has(p.to) ? null : readContact(store, p.to, this.ctx.now())]);
+        const record = sessions.get(p.to) ?? this._sessionOf(p.to, sessionText);
+        const contact = contacts.get(p.to) ?? read;
         // A new session, a changed key or anything unreadable goes the single way, with its errors.
         if (record === null || contact === null || contact.keyChanged || contact.dhPub === null) break;
         contacts.set(p.to, contact);

@@ -1,6 +1,7 @@
 // The SQL driver on a computer: the desktop host opens the vault file with SQLCipher; statements
 // and their bound arguments cross the host link. The page names the file by its app path.
 import { addWireErrorReviver, type HostLink } from '../platform/host_link';
+import type { Header } from '../platform/host_link_codec';
 import { SqlError, type SqlConnection, type SqlDriver, type SqlOpenOptions, type SqlRow, type SqlStatement, type SqlValue } from './sql_driver';
 
 addWireErrorReviver((e) => (e.kind === 'SqlError' ? new SqlError(e.message, e.code ?? 'SQLITE_ERROR') : null));
@@ -25,6 +26,8 @@ function rowsOf(v: unknown): SqlRow[] {
 
 class HostSqlConnection implements SqlConnection {
   private _closed = false;
+  /** Writes sent whose answer has not come yet. */
+  private _writing = 0;
 
   constructor(
     private readonly _link: HostLink,
@@ -42,17 +45,31 @@ class HostSqlConnection implements SqlConnection {
 
   async execute(sql: string, args?: readonly SqlValue[]): Promise<number> {
     this._check();
-    return (await this._link.request('sql.exec', { c: this._c, sql, args: args ?? [] })) as number;
+    return (await this._write('sql.exec', { c: this._c, sql, args: args ?? [] })) as number;
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
     this._check();
-    await this._link.request('sql.batch', { c: this._c, st: statements.map((s) => ({ sql: s.sql, args: s.args ?? [] })) });
+    await this._write('sql.batch', { c: this._c, st: statements.map((s) => ({ sql: s.sql, args: s.args ?? [] })) });
   }
 
-  /** The host commits each write before it answers; this only reports a closed database. */
+  private async _write(op: string, fields: Header): Promise<unknown> {
+    this._writing++;
+    try {
+      return await this._link.request(op, fields);
+    } finally {
+      this._writing--;
+    }
+  }
+
+  /**
+   * The host answers a write only once its commit is done (or failed, which its answer says), so
+   * with every write answered there is nothing to wait for; otherwise the host answers this after
+   * the commit of the writes still open.
+   */
   async commit(): Promise<void> {
     this._check();
+    if (this._writing === 0) return;
     await this._link.request('sql.commit', { c: this._c });
   }
 
