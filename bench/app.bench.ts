@@ -293,6 +293,8 @@ describe('the app beside its engine', () => {
       t0 = performance.now();
       for (let i = 0; i < QUEUED; i++) await e1.sendText(eConvOf2, `queued ${i}`);
       const engQueue = performance.now() - t0;
+      // Held offline until its turn: its own backoff must not send them while the app's are timed.
+      await e1.stop();
 
       // Back online: the relay returns and each side hears that the network changed.
       await rig.relay.restart();
@@ -303,14 +305,14 @@ describe('the app beside its engine', () => {
       const appFlush = performance.now() - t0;
       step(`${QUEUED} sent by the app`);
       t0 = performance.now();
-      e1.onNetworkChange();
+      e1.start();
       while (rig.relay.storage.inboxCount(e2.accountId) < eBefore + QUEUED) await new Promise((r) => setTimeout(r, 5));
       const engFlush = performance.now() - t0;
       step(`${QUEUED} sent by the engine`);
       record(`${QUEUED} texts queued offline (screen, Playwright typing included / sendText)`, screenMs, engQueue, sec);
       record(`  of which Playwright's typing and polling alone (measured apart)`, typingMs, null, sec);
       record(`  the app's own share of queueing`, Math.max(0, screenMs - typingMs), engQueue, sec);
-      record(`the ${QUEUED}, back online → the relay holds them all`, appFlush, engFlush, sec);
+      record(`the ${QUEUED}, back online → the relay holds them all (engine: start → the same)`, appFlush, engFlush, sec);
       record(`${QUEUED} texts queued offline and sent, without Playwright's typing`, Math.max(0, screenMs - typingMs) + appFlush, engQueue + engFlush, sec);
 
       const unlockMs = await reopenB();
