@@ -185,11 +185,13 @@ describe('the conversation state', () => {
     const conv = 'u:' + b.accountId;
     const { model, toasts } = modelFor(a, conv);
     await model.load();
-    a.store.addMessage = () => Promise.reject(new HostLinkLost());
+    a.store.addMessage = a.store.addMessageWith = () => Promise.reject(new HostLinkLost());
     model.input.text = 'maybe stored';
     await model.send();
     expect(toasts).toEqual([]);
     expect(model.sending).toBe(false);
+    // Not taken as queued either: the text stays for the user to see.
+    expect(model.input.text).toBe('maybe stored');
   });
 
   it('an edit whose 48 hours ran out while the composer was open shows the reason and stays open', async () => {
