@@ -3,13 +3,15 @@
 // on SQLCipher vaults of their own through the same relay doing the same work.
 //
 // Figures: a text from A's Send to B's painted bubble (p50/p99) at a small vault and at large ones
-// (B's vault seeded directly with that many messages in the chat), 1,000 texts sent from A's screen
-// while B is closed and then B's unlock to the last painted bubble, opening the chat at each large
-// size, the unlock (PIN to the ready screen), a file from A's attach to B's "Tap to save", and a
-// warm start (the launcher of `npm start` spawned to its first screen painted in a chromium page).
+// (B's vault seeded directly with that many messages in the chat), 1,000 texts queued on A's screen
+// while A is offline (the relay stopped) and B closed, then the time from A's return online until
+// the relay holds them all, and B's unlock to the last painted bubble; opening the chat at each
+// large size, the unlock (PIN to the ready screen), a file from A's attach to B's "Tap to save", and
+// a warm start (the launcher of `npm start` spawned to its first screen painted in a chromium page).
 // The tap and unlock figures are taken in the page, from the pointer's press to the first frame
 // painted after the screen is there: the test tool's own checks before and after a click are not
-// the app's time.
+// the app's time. The page is built for production, as `npm start` builds it. Retention is off on
+// both phones, as on the engines, so every text queued is one that reaches the relay.
 // The table is printed at the end. Sizes: APP_BENCH_LARGE (default "100000,1000000"),
 // APP_BENCH_TEXTS (default 40 at the small vault), APP_BENCH_LARGE_TEXTS (default 10 at each
 // large size), APP_BENCH_QUEUED (default 1000), APP_BENCH_FILE_MIB
@@ -26,7 +28,7 @@ import { SecureDb } from '../src/data/secure_db';
 import { ChatMessage, type Store } from '../src/data/storage';
 import { nodeVaultPlatform } from '../src/data/vault.node.js';
 import { AppLock } from '../src/security/app_lock';
-import { AppRig, PIN, WAIT_MS, topPad, waitPhase, type Phone } from '../e2e/support/app_phone';
+import { AppRig, PIN, WAIT_MS, setHidden, topPad, waitPhase, type Phone } from '../e2e/support/app_phone';
 import { linkedPhones, openChat, withVaultEngine } from '../e2e/support/chat_phones';
 import { connectAll, keepAll, newEngine } from '../test/support/engine_harness';
 import { seededFile, waitForState, withFiles } from '../test/support/file_engines';
@@ -85,8 +87,17 @@ function pct(list: readonly number[], p: number): number {
 // ---------------------------------------------------------------- the app
 
 step('building the app and starting the rig');
+// The pages' build is a production one (see productionBuild), as `npm start` serves.
 const rig = await AppRig.start('app-bench');
-const phones = await linkedPhones(rig, 2, { tag: 'bench', phone: { fakeClock: false } });
+const phones = await linkedPhones(rig, 2, {
+  tag: 'bench',
+  phone: { fakeClock: false },
+  // As keepAll does for the engines: the 25-newest rule would pull back queued texts.
+  prepare: async (m) => {
+    m.config.keep25 = false;
+    await m._saveConfig();
+  },
+});
 const a = phones[0]!;
 let b: Phone = phones[1]!;
 const bProfile = phones[1]!.profile;
@@ -337,32 +348,64 @@ describe('the app beside its engine', () => {
   );
 
   if (QUEUED > 0) bench(
-    `${QUEUED} texts sent while the peer is closed, then its unlock to the last painted bubble`,
+    `${QUEUED} texts queued offline, then sent; then the peer's unlock to the last painted bubble`,
     told('queued texts', async () => {
       await closePhone(b);
       const target = phones[1]!.id;
-      const before = rig.relay.storage.inboxCount(target);
       const input = chatA.getByTestId('composer-input');
       const send = chatA.getByTestId('send-button');
+      const list = chatA.getByTestId('message-list');
+
+      // What typing costs through Playwright alone: the same calls, with nothing sent.
+      const probe = Math.min(QUEUED, 100);
       let t0 = performance.now();
+      for (let i = 0; i < probe; i++) {
+        await input.fill(`probe ${i}`);
+        await input.fill('');
+        await list.click({ position: { x: 1, y: 1 } });
+        await input.inputValue();
+      }
+      const typingMs = ((performance.now() - t0) / probe) * QUEUED;
+
+      // A offline: the relay is away, and A's screen says so.
+      await rig.relay.stop();
+      await a.page.waitForFunction(() => document.querySelector('[data-testid="link-state"] [data-part="text"]')?.textContent === 'Offline · messages will queue', undefined, { timeout: WAIT_MS });
+      const before = rig.relay.storage.inboxCount(target);
+      t0 = performance.now();
       for (let i = 0; i < QUEUED; i++) {
         await input.fill(`queued ${i}`);
         await send.click();
         // The composer takes the next text once it has cleared the last one.
         while ((await input.inputValue()) !== '') await new Promise((r) => setTimeout(r, 2));
       }
-      while (rig.relay.storage.inboxCount(target) < before + QUEUED) await new Promise((r) => setTimeout(r, 20));
-      const appSend = performance.now() - t0;
-      step(`${QUEUED} sent from the screen`);
-
-      await e2.stop();
+      const screenMs = performance.now() - t0;
+      step(`${QUEUED} queued on the screen`);
       const eBefore = rig.relay.storage.inboxCount(e2.accountId);
+      await e2.stop();
       t0 = performance.now();
       for (let i = 0; i < QUEUED; i++) await e1.sendText(eConvOf2, `queued ${i}`);
+      const engQueue = performance.now() - t0;
+      // Held offline until its turn: its own backoff must not send them while the app's are timed.
+      await e1.stop();
+
+      // Back online: the relay returns and each side hears that the network changed.
+      await rig.relay.restart();
+      t0 = performance.now();
+      await setHidden(a.page, true);
+      await setHidden(a.page, false);
+      while (rig.relay.storage.inboxCount(target) < before + QUEUED) await new Promise((r) => setTimeout(r, 20));
+      const appFlush = performance.now() - t0;
+      step(`${QUEUED} sent by the app`);
+      t0 = performance.now();
+      e1.start();
       while (rig.relay.storage.inboxCount(e2.accountId) < eBefore + QUEUED) await new Promise((r) => setTimeout(r, 5));
-      const engSend = performance.now() - t0;
+      const engFlush = performance.now() - t0;
       step(`${QUEUED} sent by the engine`);
-      record(`${QUEUED} texts sent (from the screen / sendText) until the relay holds them all`, appSend, engSend, sec);
+      record(`${QUEUED} texts queued offline (screen, Playwright typing included / sendText)`, screenMs, engQueue, sec);
+      record(`  of which Playwright's typing and polling alone (measured apart)`, typingMs, null, sec);
+      record(`  the app's own share of queueing`, Math.max(0, screenMs - typingMs), engQueue, sec);
+      record(`the ${QUEUED}, back online → the relay holds them all (engine: start → the same)`, appFlush, engFlush, sec);
+      record(`${QUEUED} texts queued offline and sent, without Playwright's typing`, Math.max(0, screenMs - typingMs) + appFlush, engQueue + engFlush, sec);
 
       const unlockMs = (await reopenB()).ready;
       t0 = performance.now();

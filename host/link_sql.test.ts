@@ -117,3 +117,29 @@ describe('statements the vault does not send', () => {
     expect(e.message).toBe("statement is not one of the vault's");
   });
 });
+
+describe('commit over the link', () => {
+  it('asks the host only while a write is unanswered', async () => {
+    const ops: string[] = [];
+    const request = link.request.bind(link);
+    link.request = (op, fields) => {
+      ops.push(op);
+      return request(op, fields);
+    };
+    try {
+      await db.execute(VAULT_SQL.upsertKv, ['c1', '1']);
+      ops.length = 0;
+      // Every write answered is committed already: nothing to ask.
+      await db.commit();
+      expect(ops).toEqual([]);
+      // A write on its way: the host answers the commit once that write's group is committed.
+      const write = db.batch([{ sql: VAULT_SQL.upsertKv, args: ['c2', '2'] }]);
+      await db.commit();
+      await write;
+      expect(ops).toEqual(['sql.batch', 'sql.commit']);
+      expect(await db.query(VAULT_SQL.getKv, ['c2'])).toEqual([{ v: '2' }]);
+    } finally {
+      link.request = request;
+    }
+  });
+});

@@ -51,6 +51,7 @@ class FusedStore extends Store {
   message(id: string) { return this._read(() => this.inner.message(id)); }
   lastMessage(conv: string) { return this._read(() => this.inner.lastMessage(conv)); }
   addMessage(m: ChatMessage) { return this._write(() => this.inner.addMessage(m)); }
+  addMessageWith(m: ChatMessage, entries: PutEntries) { return this._write(() => this.inner.addMessageWith(m, entries)); }
   setStatus(id: string, s: MessageStatus) { return this._write(() => this.inner.setStatus(id, s)); }
   removeMessage(id: string) { return this._write(() => this.inner.removeMessage(id)); }
   replaceBody(id: string, body: string) { return this._write(() => this.inner.replaceBody(id, body)); }

@@ -5,6 +5,7 @@ import type { Contact } from '../src/core/contact';
 import { b64e, randomBytes } from '../src/core/crypto';
 import { ContactLink } from '../src/core/links';
 import type { Messenger } from '../src/core/messenger';
+import { OUTBOX_PREFIX } from '../src/core/outbox';
 import { SESSION_KEY_PREFIX, sessionKey } from '../src/core/session';
 import { ChatMessage, MemoryStore, type PutEntries } from '../src/data/storage';
 import { KillableStore, KilledError, connectAll, killAndRestart, newEngine, newEngines, receivedFrom, waitFor } from './support/engine_harness';
@@ -122,6 +123,13 @@ class KillAfterOwnMessage extends KillableStore {
   armed = false;
   override async addMessage(m: ChatMessage): Promise<void> {
     await super.addMessage(m);
+    this._after(m);
+  }
+  override async addMessageWith(m: ChatMessage, entries: PutEntries): Promise<void> {
+    await super.addMessageWith(m, entries);
+    this._after(m);
+  }
+  private _after(m: ChatMessage): void {
     if (this.armed && m.sender === 'me') {
       this.armed = false;
       this.kill();
@@ -129,24 +137,28 @@ class KillAfterOwnMessage extends KillableStore {
   }
 }
 
-describe('a kill between storing a text and queueing it', () => {
-  it('the next start queues it, and it is sent', async () => {
+describe('a kill right after storing a text', () => {
+  // A message to several is stored before its items; a text to one is stored with its item in one write.
+  it.each(['a group', 'one to one'])('in %s: the next start sends it, once', async (kind) => {
     const store = new KillAfterOwnMessage(new MemoryStore());
     const a = await newEngine(relay, { store });
-    const b = await newEngine(relay);
-    await connectAll([a, b]);
+    const [b, c] = [await newEngine(relay), await newEngine(relay)];
+    await connectAll([a, b, c]);
+    const conv = kind === 'a group' ? 'g:' + (await a.createGroup('Three', [b.accountId, c.accountId, a.accountId])).id : chat(b);
     store.armed = true;
-    await expect(a.sendText(chat(b), 'cut short')).rejects.toBeInstanceOf(KilledError);
-    const [m] = await store.inner.messages(chat(b));
+    await expect(a.sendText(conv, 'cut short')).rejects.toBeInstanceOf(KilledError);
+    const texts = [...(await store.inner.byPrefix(OUTBOX_PREFIX)).values()].filter((t) => (JSON.parse(t) as { payload?: { t?: string } }).payload?.t === 'text');
+    expect(texts).toHaveLength(kind === 'a group' ? 0 : 1);
+    const [m] = (await store.inner.messages(conv)).filter((x) => x.sender === 'me' && x.kind === 'text');
     expect(m).toMatchObject({ body: 'cut short', status: 'queued' });
     const [again] = await killAndRestart(a, store);
     try {
       await waitFor('the text to arrive', async () => {
         await b.syncNow();
-        return (await bodiesFrom(b, a)).includes('cut short');
+        return (await receivedFrom(b, conv === chat(b) ? chat(a) : conv, a.accountId)).some((x) => x.body === 'cut short');
       }, 10_000);
       await waitFor('the text to be sent', async () => (await again.store.message(m!.id))?.status === 'sent', 10_000);
-      expect(await bodiesFrom(b, a)).toEqual(['cut short']);
+      expect((await receivedFrom(b, conv === chat(b) ? chat(a) : conv, a.accountId)).filter((x) => x.kind === 'text').map((x) => x.body)).toEqual(['cut short']);
     } finally {
       await again.stop();
     }

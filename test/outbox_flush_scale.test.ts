@@ -3,7 +3,10 @@
 import { expect, it } from 'vitest';
 import { InviteLink } from '../src/core/links';
 import { Messenger } from '../src/core/messenger';
-import { OUTBOX_PREFIX } from '../src/core/outbox';
+import { b64e } from '../src/core/crypto';
+import { FLUSH_RUN_MAX, OUTBOX_PREFIX } from '../src/core/outbox';
+import { NetworkError } from '../src/core/transport';
+import type { PutEntries } from '../src/data/storage';
 import { connectAll, keepAll, receivedFrom } from './support/engine_harness';
 import { useTestRelay, type TestRelay } from './support/relay_harness';
 import { ReadCountingStore } from './support/recording_store';
@@ -22,18 +25,45 @@ async function newEngine(store = new ReadCountingStore()): Promise<Messenger> {
 
 const flush = (e: Messenger): Promise<boolean> => e.lock.run(() => e.flushOutbox());
 
+/** Tells which ciphertexts are committed: written, then made durable. */
+class CommitTrackingStore extends ReadCountingStore {
+  readonly committedBlobs = new Set<string>();
+  private readonly _written = new Set<string>();
+  uncommittedSession = false;
+  override async putMany(entries: PutEntries): Promise<void> {
+    for (const [k, v] of entries instanceof Map ? entries : Object.entries(entries)) {
+      if (k.startsWith('session:')) this.uncommittedSession = true;
+      if (k.startsWith(OUTBOX_PREFIX) && typeof v === 'string') {
+        const blob = (JSON.parse(v) as { blob?: string }).blob;
+        if (blob !== undefined) this._written.add(blob);
+      }
+    }
+    return super.putMany(entries);
+  }
+  override async durable(): Promise<void> {
+    for (const b of this._written) this.committedBlobs.add(b);
+    this._written.clear();
+    this.uncommittedSession = false;
+    return super.durable();
+  }
+}
+
 it('a flush reads the outbox once, posts in queue order, encrypts each item once and marks every message sent', async () => {
-  const store = new ReadCountingStore();
+  const store = new CommitTrackingStore();
   const e = await newEngine(store);
   await keepAll(e);
   const peer = new RelayRecipient(await relay.registerAccount());
   const sent = [];
   for (let i = 0; i < QUEUED; i++) sent.push(await e.sendText('u:' + peer.id, `text ${i}`));
   store.reset();
-  let durableBeforePost = true;
-  // Every ciphertext reaches the relay only after its session was made durable.
-  store.onDurable = () => {
-    durableBeforePost &&= relay.storage.inboxCount(peer.id) === store.durableCalls - 1;
+  // Every ciphertext reaches the relay only after it and the session that made it were committed.
+  const posted: string[] = [];
+  const api = e.api;
+  const sendBlob = api.sendBlob.bind(api);
+  api.sendBlob = async (to, blob, rt) => {
+    posted.push(b64e(blob));
+    if (!store.committedBlobs.has(b64e(blob)) || store.uncommittedSession) throw new Error('posted before its records were committed');
+    return sendBlob(to, blob, rt);
   };
 
   expect(await flush(e)).toBe(true);
@@ -43,8 +73,48 @@ it('a flush reads the outbox once, posts in queue order, encrypts each item once
   for (const m of sent) expect((await store.message(m.id))!.status).toBe('sent');
   const got = await peer.fetch();
   expect(got.map((g) => g.payload.body)).toEqual(sent.map((m) => m.body));
-  expect(store.durableCalls).toBe(QUEUED);
-  expect(durableBeforePost).toBe(true);
+  expect(new Set(posted).size).toBe(QUEUED);
+  // The first item opens the session on its own; the rest share one write and one commit.
+  expect(store.durableCalls).toBe(1 + Math.ceil((QUEUED - 1) / FLUSH_RUN_MAX));
+});
+
+it('a run longer than its limit commits once per run, each before its first post, and a later flush after a cut posts the same bytes', async () => {
+  const store = new CommitTrackingStore();
+  const e = await newEngine(store);
+  await keepAll(e);
+  const peer = new RelayRecipient(await relay.registerAccount());
+  const total = FLUSH_RUN_MAX + 5;
+  const sent = [];
+  for (let i = 0; i < total; i++) sent.push(await e.sendText('u:' + peer.id, `t${i}`));
+  // The network goes after the tenth post of the first run: what was posted is done, the rest keep their ciphertext.
+  const api = e.api;
+  const sendBlob = api.sendBlob.bind(api);
+  let posts = 0;
+  let cut = true;
+  const blobs: string[] = [];
+  api.sendBlob = async (to, blob, rt) => {
+    if (cut && ++posts > 11) throw new NetworkError('gone');
+    blobs.push(b64e(blob));
+    return sendBlob(to, blob, rt);
+  };
+  store.reset();
+  expect(await flush(e)).toBe(false);
+  // The first item opened the session on its own; the cut run was committed once, before its first post.
+  expect(store.durableCalls).toBe(2);
+  const left = [...(await store.byPrefix(OUTBOX_PREFIX)).values()].map((t) => JSON.parse(t) as { blob?: string; msg: string });
+  expect(left).toHaveLength(total - 11);
+  // The items of the cut run were sealed and stored before the cut; the next flush posts those very bytes.
+  const stored = left.filter((x) => x.blob !== undefined).map((x) => x.blob!);
+  expect(stored.length).toBe(FLUSH_RUN_MAX - 10);
+  expect((await store.message(sent[10]!.id))!.status).toBe('sent');
+  expect((await store.message(sent[11]!.id))!.status).toBe('queued');
+  cut = false;
+  expect(await flush(e)).toBe(true);
+  expect(blobs.slice(11, 11 + stored.length)).toEqual(stored);
+  const got = [];
+  for (let page = await peer.fetch(); page.length > 0; page = await peer.fetch()) got.push(...page);
+  expect(got.map((g) => g.payload.body)).toEqual(sent.map((m) => m.body));
+  for (const m of sent) expect((await store.message(m.id))!.status).toBe('sent');
 });
 
 it('a message whose next item is queued during the flush stays queued until that item is posted', async () => {

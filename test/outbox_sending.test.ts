@@ -71,7 +71,7 @@ describe('sendText', () => {
     expect(await e.store.allMessages()).toEqual([]);
   });
 
-  it('one to one: queued, one item in its own transaction with config, encrypted, posted, sent', async () => {
+  it('one to one: queued, the message and its item in one transaction with config, encrypted, posted, sent', async () => {
     const store = new RecordingStore();
     const e = await newEngine(store);
     const bob = await peer();
@@ -83,8 +83,8 @@ describe('sendText', () => {
     expect(m).toMatchObject({ conv: `u:${bob.id}`, sender: 'me', kind: 'text', body: 'hello', status: 'queued' });
     expect(m.id).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(events).toEqual([`u:${bob.id}`]);
-    // The pending record goes first and leaves with the last item.
-    expect(store.transactions).toEqual([[`sending:${m.id}`], [`sending:${m.id}`, 'config', outboxKey(1)]]);
+    // One write: nothing of the step can be left half done.
+    expect(store.transactions).toEqual([[`msg:${m.id}`, 'config', outboxKey(1)]]);
     expect(outboxKey(1)).toBe('outbox:000000000001');
     expect(outboxKey(100)).toBe('outbox:000000000100');
     const [[, item]] = await items(store);

@@ -568,7 +568,7 @@ export class Inbox {
       }
     }
     if (id !== null) {
-      await this.outbox._queueItem({ to: sender, payload: receiptPayload(id, p.g), msg: null }, {}, writes.commit);
+      await this.outbox._queueItem({ to: sender, payload: receiptPayload(id, p.g), msg: null }, {}, { into: writes.commit });
     }
     if (p.g === null) await this.handlers.inferRead?.(conv);
     writes.notices.push({ conv, alerts: payloadAlerts(raw, this.ctx.accountId, sender) });

@@ -17,7 +17,7 @@ import {
 import type { EngineLock } from './engine_lock';
 import { ContactLink, InviteLink, isAccountId } from './links';
 import { othersOf } from './meta';
-import { Outbox, type OutboxItem } from './outbox';
+import { Outbox, type OutboxItem, type SendOptions } from './outbox';
 import { Features } from './features';
 import { Meta, type MessageMeta } from './meta';
 import { Edits } from './edits';
@@ -499,7 +499,7 @@ export class Messenger {
 
   // ---------------------------------------------------------------- sending
 
-  sendText(conv: string, text: string, opts: { replyTo?: string | null } = {}): Promise<ChatMessage> {
+  sendText(conv: string, text: string, opts: SendOptions = {}): Promise<ChatMessage> {
     return this.outbox.sendText(conv, text, opts);
   }
   sendSelfText(text: string): Promise<ChatMessage> {

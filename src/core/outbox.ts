@@ -25,6 +25,12 @@ const MESSAGE_ID_BYTES = 12;
 
 const S = new SEn();
 
+export interface SendOptions {
+  replyTo?: string | null;
+  /** Told as soon as the message and its items are stored, before retention runs and the sync is kicked. */
+  queued?: (m: ChatMessage) => void;
+}
+
 export interface PayloadItem {
   to: string;
   payload: Payload;
@@ -78,6 +84,22 @@ function readPendingSend(text: string): PendingSend | null {
   } catch {
     return null;
   }
+}
+
+/** The most payload items sealed, stored and committed together before their posts. */
+export const FLUSH_RUN_MAX = 100;
+
+interface RunItem {
+  key: string;
+  /** The item as stored, with its ciphertext. */
+  text: string;
+  p: PayloadItem;
+  sealed: Uint8Array;
+}
+interface Run {
+  items: RunItem[];
+  /** The index of the first record after the run. */
+  end: number;
 }
 
 export function newMessageId(): string {
@@ -149,12 +171,17 @@ export class Outbox {
 
   // ---------------------------------------------------------------- queueing
 
-  /** Writes one item together with the configuration that numbers it (and any records that belong with it). */
   /**
-   * `into`: the entries go into the caller's transaction instead of being written here (only for
-   * items of no message); the caller writes them with the configuration as it is then.
+   * Writes one item together with the configuration that numbers it (and any records that belong
+   * with it). `message`: that message too, in the same transaction. `into`: the entries go into the
+   * caller's transaction instead of being written here (only for items of no message); the caller
+   * writes them with the configuration as it is then.
    */
-  async _queueItem(item: OutboxItem, extra: Record<string, string | null> = {}, into?: Map<string, string | null>): Promise<void> {
+  async _queueItem(
+    item: OutboxItem,
+    extra: Record<string, string | null> = {},
+    also: { message?: ChatMessage; into?: Map<string, string | null> } = {},
+  ): Promise<void> {
     if ('payload' in item) {
       // The receiver's own check: never queue what the peer would drop.
       const checked = checkPayload(item.payload);
@@ -166,6 +193,7 @@ export class Outbox {
     cfg.outseq = seq;
     const configText = this.ctx.configText();
     const key = outboxKey(seq);
+    const into = also.into;
     if (into !== undefined && !('msg' in item && item.msg !== null)) {
       for (const [k, v] of Object.entries(extra)) into.set(k, v);
       into.set(CONFIG_KEY, configText);
@@ -176,7 +204,9 @@ export class Outbox {
     const msg = 'msg' in item ? item.msg : null;
     if (typeof msg === 'string') this._pendingAdd(msg, key);
     try {
-      await this.ctx.store.putMany({ ...extra, [CONFIG_KEY]: configText, [key]: JSON.stringify(item) });
+      const entries = { ...extra, [CONFIG_KEY]: configText, [key]: JSON.stringify(item) };
+      if (also.message === undefined) await this.ctx.store.putMany(entries);
+      else await this.ctx.store.addMessageWith(also.message, entries);
     } catch (e) {
       if (typeof msg === 'string') this._pendingDrop(msg, key);
       throw e;
@@ -207,11 +237,11 @@ export class Outbox {
     await this._queueItem({ to, payload, msg: msgId });
   }
 
-  async sendText(conv: string, text: string, opts: { replyTo?: string | null } = {}): Promise<ChatMessage> {
+  async sendText(conv: string, text: string, opts: SendOptions = {}): Promise<ChatMessage> {
     const body = text.trim();
     if (body === '') throw new ArgumentError('empty');
     const rp = await this.ctx.hooks.replyRefFor(conv, opts.replyTo ?? null);
-    return this._sendPayload(conv, 'text', body, textPayload(body, rp));
+    return this._sendPayload(conv, 'text', body, textPayload(body, rp), opts.queued);
   }
 
   async sendSelfText(text: string): Promise<ChatMessage> {
@@ -240,7 +270,7 @@ export class Outbox {
     return [peer];
   }
 
-  async _sendPayload(conv: string, kind: MessageKind, body: string, payload: Payload): Promise<ChatMessage> {
+  async _sendPayload(conv: string, kind: MessageKind, body: string, payload: Payload, queued?: (m: ChatMessage) => void): Promise<ChatMessage> {
     const id = newMessageId();
     const ts = this.ctx.now();
     payload.id = id;
@@ -250,11 +280,22 @@ export class Outbox {
     if (dm > 0) payload.dm = dm;
     const m = new ChatMessage(id, conv, 'me', ts, kind, body, 'queued');
     const extra = payload.rp !== undefined && payload.rp !== null ? { ['meta:' + id]: JSON.stringify({ rp: payload.rp }) } : {};
-    await this.queueMessage(id, recipients, payload, extra, async () => {
-      await this.ctx.store.addMessage(m);
-      if (dm > 0) await this.ctx.hooks.armDisappear(conv, id, ts, dm);
-    });
+    if (recipients.length === 1 && dm === 0) {
+      // One write for the whole step: the message, its item and the configuration that numbers it
+      // stand or fall together, so nothing is left to resume after a kill.
+      await this._queueItem({ to: recipients[0]!, payload, msg: id }, extra, { message: m });
+    } else {
+      await this.queueMessage(id, recipients, payload, extra, async () => {
+        await this.ctx.store.addMessage(m);
+        if (dm > 0) await this.ctx.hooks.armDisappear(conv, id, ts, dm);
+      });
+    }
     this.ctx.changes.emit(conv);
+    try {
+      queued?.(m);
+    } catch {
+      // The caller's own affair: the message is queued all the same.
+    }
     await this.ctx.hooks.enforceRetention(conv);
     this.ctx.kick();
     return m;
@@ -348,7 +389,16 @@ export class Outbox {
     }
     const skipped = new Set<string>();
     let undecodable = false;
-    for (const [key, text] of records) {
+    for (let at = 0; at < records.length; at++) {
+      // A run of items to peers with a session goes out under one write and one commit.
+      const run = await this._gatherRun(records, at, skipped);
+      if (run !== null) {
+        const out = await this._postRun(run, skipped);
+        if (out === 'stop') return false;
+        at = run.end - 1;
+        continue;
+      }
+      const [key, text] = records[at]!;
       let parsed: unknown;
       let to: string | null = null;
       let bad = false;
@@ -384,6 +434,139 @@ export class Outbox {
       }
     }
     return skipped.size === 0 && !undecodable;
+  }
+
+  /**
+   * From records[at] on: the payload items that can be sealed with what is at hand (a readable
+   * session, a contact with its key, unchanged), up to FLUSH_RUN_MAX of them, with the ciphertexts,
+   * retract tokens and advanced sessions written in one putMany and made durable before any of
+   * them is posted. Items of skipped recipients are passed over; the run ends before anything else
+   * (another kind of item, a peer without a session), which then goes its own way. Null when the
+   * run would be empty.
+   */
+  private async _gatherRun(records: readonly [string, string][], at: number, skipped: ReadonlySet<string>): Promise<Run | null> {
+    const { store } = this.ctx;
+    const items: RunItem[] = [];
+    const sessions = new Map<string, SessionRecord>();
+    const contacts = new Map<string, Contact>();
+    const updates = new Map<string, string>();
+    let end = at;
+    for (; end < records.length && items.length < FLUSH_RUN_MAX; end++) {
+      const [key, text] = records[end]!;
+      let p: PayloadItem;
+      try {
+        const item = checkItem(JSON.parse(text));
+        if (item.to === FILES_RECIPIENT || !('payload' in item)) break;
+        p = item;
+      } catch {
+        break;
+      }
+      if (skipped.has(p.to)) continue;
+      if (p.blob !== undefined) {
+        let sealed: Uint8Array;
+        try {
+          sealed = b64d(p.blob);
+        } catch {
+          break;
+        }
+        this._itemMsgs.set(key, { text, msg: p.msg });
+        items.push({ key, text, p, sealed });
+        continue;
+      }
+      let sealed: Uint8Array;
+      try {
+        // A peer's first item in the run: its session and contact are read together.
+        const [sessionText, read] = sessions.has(p.to) ? [null, null] : await Promise.all([store.get(sessionKey(p.to)), contacts.has(p.to) ? null : readContact(store, p.to, this.ctx.now())]);
+        const record = sessions.get(p.to) ?? this._sessionOf(p.to, sessionText);
+        const contact = contacts.get(p.to) ?? read;
+        // A new session, a changed key or anything unreadable goes the single way, with its errors.
+        if (record === null || contact === null || contact.keyChanged || contact.dhPub === null) break;
+        contacts.set(p.to, contact);
+        const sent = await encryptWithSession(record, encodePayload(p.payload));
+        sessions.set(p.to, sent.record);
+        sealed = await new Envelope(this.ctx.accountId, sent.message).seal(contact.dhPub);
+      } catch {
+        break;
+      }
+      p.blob = b64e(sealed);
+      if (p.msg !== null) p.rt = b64e(randomBytes(RETRACT_TOKEN_BYTES));
+      const written = JSON.stringify(p);
+      updates.set(key, written);
+      items.push({ key, text: written, p, sealed });
+    }
+    if (items.length === 0) return null;
+    const texts = new Map<string, string>();
+    for (const [peer, record] of sessions) {
+      const t = record.stringify();
+      texts.set(peer, t);
+      updates.set(sessionKey(peer), t);
+    }
+    try {
+      if (updates.size > 0) await store.putMany(updates);
+      // Ciphertexts, sessions and tokens are committed before any byte leaves, so a retry posts the same bytes.
+      await store.durable();
+    } catch {
+      // Nothing left: the first item goes the single way and meets the failure there.
+      return null;
+    }
+    for (const [peer, t] of texts) this._sessions.set(peer, { text: t, record: sessions.get(peer)! });
+    for (const it of items) this._itemMsgs.set(it.key, { text: it.text, msg: it.p.msg });
+    return { items, end };
+  }
+
+  /**
+   * Posts a run's items in order. Each accepted item's deletion (and retract token) is written at
+   * once without waiting for the next post; the messages left with no item become "sent" together
+   * at the end. Errors follow the flush's table; 'stop' ends the flush.
+   */
+  private async _postRun(run: Run, skipped: Set<string>): Promise<'go' | 'stop'> {
+    const { store, api } = this.ctx;
+    const writes: Promise<void>[] = [];
+    const sentMsgs: string[] = [];
+    let stop = false;
+    for (const { key, text, p, sealed } of run.items) {
+      if (skipped.has(p.to)) continue;
+      try {
+        await api.sendBlob(p.to, sealed, p.rt ?? null);
+      } catch (e) {
+        if (e instanceof ApiError && (e.status === 400 || e.status === 404)) {
+          await Promise.all(writes);
+          writes.length = 0;
+          await this._dropRefused(key, text);
+          continue;
+        }
+        this.problems.set(key, String(e));
+        if ((e instanceof ApiError && (e.status === 429 || e.status >= 500)) || isNetworkFailure(e)) {
+          stop = true;
+          break;
+        }
+        // Any other refusal: this recipient waits, the others go on.
+        skipped.add(p.to);
+        continue;
+      }
+      this.problems.delete(key);
+      const done = new Map<string, string | null>([[key, null]]);
+      if (p.rt !== undefined && p.msg !== null) {
+        done.set(retractKey(p.msg, p.to), JSON.stringify({ t: p.rt, ts: this.ctx.now() } satisfies RetractTokenRecord));
+      }
+      writes.push(store.putMany(done));
+      this._itemMsgs.delete(key);
+      if (p.msg !== null && this._pendingDrop(p.msg, key)) sentMsgs.push(p.msg);
+    }
+    await Promise.all(writes);
+    await this._markAllSent(sentMsgs);
+    return stop ? 'stop' : 'go';
+  }
+
+  /** Raises the messages that no item waits for any more to "sent", with one change event for all. */
+  private async _markAllSent(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const { store } = this.ctx;
+    const found = await Promise.all(ids.map((id) => store.message(id)));
+    const queued = ids.filter((_, i) => found[i]?.status === 'queued');
+    if (queued.length === 0) return;
+    await Promise.all(queued.map((id) => store.setStatus(id, 'sent')));
+    this.ctx.changes.emit('*');
   }
 
   private async _handle(key: string, item: OutboxItem): Promise<void> {

@@ -71,6 +71,10 @@ function entriesOf(entries: PutEntries): [string, string | null | undefined][] {
   return entries instanceof Map ? [...entries.entries()] : Object.entries(entries);
 }
 
+function kvStatements(entries: PutEntries): VaultStatement[] {
+  return entriesOf(entries).map(([k, v]) => (v === null || v === undefined ? { sql: Q.deleteKv, args: [k] } : { sql: Q.upsertKv, args: [k, v] }));
+}
+
 function rowToMessage(row: SqlRow): ChatMessage {
   return ChatMessage.fromJson(row);
 }
@@ -186,9 +190,7 @@ export class SecureDb extends Store {
   }
 
   async putMany(entries: PutEntries): Promise<void> {
-    const statements: VaultStatement[] = entriesOf(entries).map(([k, v]) =>
-      v === null || v === undefined ? { sql: Q.deleteKv, args: [k] } : { sql: Q.upsertKv, args: [k, v] },
-    );
+    const statements = kvStatements(entries);
     if (statements.length === 0) return;
     await this._db.batch(statements);
   }
@@ -272,6 +274,10 @@ export class SecureDb extends Store {
 
   async addMessage(m: ChatMessage): Promise<void> {
     await this._db.execute(Q.upsertMsg, messageArgs(m));
+  }
+
+  async addMessageWith(m: ChatMessage, entries: PutEntries): Promise<void> {
+    await this._db.batch([{ sql: Q.upsertMsg, args: messageArgs(m) }, ...kvStatements(entries)]);
   }
 
   async setStatus(id: string, status: MessageStatus): Promise<void> {

@@ -14,6 +14,7 @@ class PlainStore extends Store {
   message(id: string) { return this.inner.message(id); }
   lastMessage(conv: string) { return this.inner.lastMessage(conv); }
   addMessage(m: ChatMessage) { return this.inner.addMessage(m); }
+  addMessageWith(m: ChatMessage, entries: PutEntries) { return this.inner.addMessageWith(m, entries); }
   setStatus(id: string, status: MessageStatus) { return this.inner.setStatus(id, status); }
   removeMessage(id: string) { return this.inner.removeMessage(id); }
   replaceBody(id: string, body: string) { return this.inner.replaceBody(id, body); }

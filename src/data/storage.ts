@@ -124,6 +124,8 @@ export abstract class Store {
   abstract message(id: string): Promise<ChatMessage | null>;
   abstract lastMessage(conv: string): Promise<ChatMessage | null>;
   abstract addMessage(m: ChatMessage): Promise<void>;
+  /** The message and the entries (as putMany takes them) in one transaction: both take effect or neither does. */
+  abstract addMessageWith(m: ChatMessage, entries: PutEntries): Promise<void>;
   abstract setStatus(id: string, status: MessageStatus): Promise<void>;
   abstract removeMessage(id: string): Promise<void>;
   abstract replaceBody(id: string, body: string): Promise<void>;
@@ -336,6 +338,12 @@ export class MemoryStore extends Store {
   async addMessage(m: ChatMessage): Promise<void> {
     this._drop(m.id);
     this._add(m);
+  }
+
+  async addMessageWith(m: ChatMessage, entries: PutEntries): Promise<void> {
+    this._drop(m.id);
+    this._add(m);
+    for (const [k, v] of entriesOf(entries)) this._write(k, v);
   }
 
   async setStatus(id: string, status: MessageStatus): Promise<void> {

@@ -111,6 +111,9 @@ export class KillableStore extends Store {
   addMessage(m: ChatMessage): Promise<void> {
     return this._go(() => this.inner.addMessage(m));
   }
+  addMessageWith(m: ChatMessage, entries: PutEntries): Promise<void> {
+    return this._go(() => this.inner.addMessageWith(m, entries));
+  }
   setStatus(id: string, status: MessageStatus): Promise<void> {
     return this._go(() => this.inner.setStatus(id, status));
   }

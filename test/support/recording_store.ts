@@ -1,11 +1,15 @@
 import { MemoryStore, type ChatMessage, type PutEntries } from '../../src/data/storage';
 
-/** A MemoryStore that remembers the keys of every putMany, one list per transaction. */
+/** A MemoryStore that remembers the keys of every putMany, one list per transaction ("msg:" + id for a message stored with them). */
 export class RecordingStore extends MemoryStore {
   readonly transactions: string[][] = [];
   override async putMany(entries: PutEntries): Promise<void> {
     this.transactions.push(entries instanceof Map ? [...entries.keys()] : Object.keys(entries));
     return super.putMany(entries);
+  }
+  override async addMessageWith(m: ChatMessage, entries: PutEntries): Promise<void> {
+    this.transactions.push([`msg:${m.id}`, ...(entries instanceof Map ? entries.keys() : Object.keys(entries))]);
+    return super.addMessageWith(m, entries);
   }
 }
 

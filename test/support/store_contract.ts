@@ -59,6 +59,17 @@ export function describeStoreContract(name: string, make: () => Promise<Store>, 
       expect(await store.get('c')).toBe('3');
     });
 
+    it('addMessageWith stores the message and sets and deletes the entries together', async () => {
+      await store.put('gone', 'old');
+      await store.addMessageWith(msg('m1', 'u:x', 5, { status: 'queued' }), { 'outbox:000000000001': 'item', gone: null });
+      expect((await store.message('m1'))?.status).toBe('queued');
+      expect(await store.get('outbox:000000000001')).toBe('item');
+      expect(await store.get('gone')).toBeNull();
+      // The same id again replaces the message, as addMessage does.
+      await store.addMessageWith(msg('m1', 'u:x', 5, { status: 'sent' }), new Map());
+      expect((await store.messages('u:x')).map((m) => m.status)).toEqual(['sent']);
+    });
+
     it('byPrefix returns exactly the keys that begin with the prefix', async () => {
       const keys = ['contact:a', 'contact:b', 'config', 'contacts', 'contact', 'contact:\u{1F600}x', 'contact:\uFFFF', 'contact;'];
       await store.putMany(Object.fromEntries(keys.map((k) => [k, `v-${k}`])));

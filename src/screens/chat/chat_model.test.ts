@@ -151,12 +151,35 @@ describe('the conversation state', () => {
     expect((await a.store.messages(conv)).map((x) => x.body)).toEqual(['hello']);
   });
 
+  it('the composer takes the next text once the last one is queued, while retention still runs; a later failure says nothing', async () => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    const { model, toasts } = modelFor(a, conv);
+    await model.load();
+    const retentions: ((e: Error) => void)[] = [];
+    a.hooks.enforceRetention = () => new Promise<void>((_, reject) => retentions.push(reject));
+    model.input.text = 'first';
+    const sending = model.send();
+    await vi.waitFor(() => expect(retentions).toHaveLength(1));
+    expect([model.input.text, model.sending]).toEqual(['', false]);
+    expect((await a.store.messages(conv)).map((x) => [x.body, x.status])).toEqual([['first', 'queued']]);
+    // The next text goes while the first send is still in retention.
+    model.input.text = 'second';
+    const next = model.send();
+    await vi.waitFor(() => expect(retentions).toHaveLength(2));
+    expect((await a.store.messages(conv)).map((x) => x.body)).toEqual(['first', 'second']);
+    for (const fail of retentions) fail(new Error('retention failed'));
+    await Promise.all([sending, next]);
+    expect(toasts).toEqual([]);
+    expect(model.input.text).toBe('');
+  });
+
   it('a send into a full vault says there is not enough storage and keeps the text', async () => {
     const { a, b } = await pair();
     const conv = 'u:' + b.accountId;
     const { model, toasts } = modelFor(a, conv);
     await model.load();
-    a.store.addMessage = () => Promise.reject(new SqlError('database or disk is full', 'SQLITE_FULL'));
+    a.store.addMessage = a.store.addMessageWith = () => Promise.reject(new SqlError('database or disk is full', 'SQLITE_FULL'));
     model.input.text = 'keep me';
     await model.send();
     expect(toasts).toEqual([['Could not send: Not enough storage. Free some space and try again.', true]]);
@@ -193,11 +216,13 @@ describe('the conversation state', () => {
     const conv = 'u:' + b.accountId;
     const { model, toasts } = modelFor(a, conv);
     await model.load();
-    a.store.addMessage = () => Promise.reject(new HostLinkLost());
+    a.store.addMessage = a.store.addMessageWith = () => Promise.reject(new HostLinkLost());
     model.input.text = 'maybe stored';
     await model.send();
     expect(toasts).toEqual([]);
     expect(model.sending).toBe(false);
+    // Not taken as queued either: the text stays for the user to see.
+    expect(model.input.text).toBe('maybe stored');
   });
 
   it('an edit whose 48 hours ran out while the composer was open shows the reason and stays open', async () => {

@@ -15,11 +15,11 @@ import { Native } from '../../platform/native';
 import type { HapticKind } from '../../ui/haptics';
 import { friendlyError, isOutcomeUnknown, storageAware } from '../../ui/friendly_error';
 import { TextController } from '../../ui/text_controller';
+import { CoalescedLoad } from '../../ui/coalesced';
 import { veiledIdsFor } from './chat_veil';
 import { Dictation } from './dictation';
 import { isolatedText } from '../../core/bidi';
 import { reported } from '../../core/report';
-import { CoalescedLoad } from '../../ui/coalesced_load';
 
 export const COMPOSER_MAX_CHARS = 8000;
 const SAFETY_GROUPS_PER_LINE = 4;
@@ -105,8 +105,6 @@ export class ChatModel {
   /** One repaint per revealed message, at the end of its own reveal. */
   private readonly _reveilTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private _highlightTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Reloads on changes: a burst of them costs one reload more than is running, not one each. */
-  private readonly _reloads = new CoalescedLoad(() => this.load(), 'chat.load');
 
   constructor(
     readonly app: AppState,
@@ -176,7 +174,7 @@ export class ChatModel {
     if (m !== null) {
       this._subs.push(
         m.changes.listen((ev) => {
-          if ((ev === this.conv || ev === '*') && !this._closed) this._reloads.request();
+          if ((ev === this.conv || ev === '*') && !this._closed) void this.load();
         }),
       );
     }
@@ -216,7 +214,13 @@ export class ChatModel {
     return null;
   }
 
-  async load(): Promise<void> {
+  /** Reads the chat again; change events that come during a read give one more read after it. */
+  load(): Promise<void> {
+    return this._reload.request();
+  }
+  private readonly _reload = new CoalescedLoad(() => this._load(), 'chat.load');
+
+  private async _load(): Promise<void> {
     const m = this.app.messenger;
     if (m === null) return;
     let failure: unknown = null;
@@ -377,20 +381,30 @@ export class ChatModel {
     if (this.editing !== null) return this.saveEdit(text, raw);
     this.sending = true;
     this.notify();
-    try {
-      if (this.isNote) await this.m.sendSelfText(text);
-      else await this.m.sendText(this.conv, text, { replyTo: this.replyTo?.id ?? null });
+    // The composer takes the next text as soon as this one is stored with its items: what follows
+    // (retention, the sync) is no reason to wait, and no reason to say the text was not sent.
+    let queued = false;
+    const taken = (): void => {
+      if (queued) return;
+      queued = true;
       this._clearSent(raw);
       if (!this._closed) {
         this.replyTo = null;
+        this.sending = false;
         this.fx.haptic('selection');
         this.fx.scrollToNewest();
+        this.notify();
       }
+    };
+    try {
+      if (this.isNote) await this.m.sendSelfText(text);
+      else await this.m.sendText(this.conv, text, { replyTo: this.replyTo?.id ?? null, queued: taken });
+      taken();
     } catch (e) {
       // With the host gone the text may well be stored: the page says that the app stopped instead.
-      if (!this._closed && !isOutcomeUnknown(e)) this.fx.toast(tr().couldNotSend(friendlyError(e)), true);
+      if (!queued && !this._closed && !isOutcomeUnknown(e)) this.fx.toast(tr().couldNotSend(friendlyError(e)), true);
     } finally {
-      if (!this._closed) {
+      if (!queued && !this._closed) {
         this.sending = false;
         this.notify();
       }

@@ -6,11 +6,11 @@ import { CallInIcon, CallMissedIcon, CallOutIcon, PhoneIcon, VideoIcon } from '.
 import { parseCallLine, type CallEntry } from '../../calls/call_lines';
 import type { Contact } from '../../core/contact';
 import { tr } from '../../l10n/index';
+import { CoalescedLoad } from '../../ui/coalesced';
 import { css, withOpacity } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
 import { Avatar, EmptyState, fmtTime, TermAppBar, TermButton, Spinner, useKit } from '../../ui/views';
 import { PeerText } from '../../ui/peer_text';
-import { CoalescedLoad } from '../../ui/coalesced_load';
 
 const DM_PREFIX = 'u:';
 
@@ -126,12 +126,12 @@ export function CallsTab({ app, onStartCall, onOpenChat, shown = true }: CallsTa
     }, 'calls_tab.load');
     loader.current = load;
     const off = m.changes.listen(() => {
-      if (shownRef.current) load.request();
+      if (shownRef.current) void load.request();
       else stale.current = true;
     });
     if (shownRef.current) {
       stale.current = false;
-      load.request();
+      void load.request();
     }
     return () => {
       mounted.current = false;
@@ -143,7 +143,7 @@ export function CallsTab({ app, onStartCall, onOpenChat, shown = true }: CallsTa
   useEffect(() => {
     if (!shown || !stale.current || loader.current === null) return;
     stale.current = false;
-    loader.current.request();
+    void loader.current.request();
   }, [shown]);
 
   const t = tr();

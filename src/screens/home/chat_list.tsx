@@ -6,6 +6,7 @@ import type { AppState } from '../../app/app_state';
 import type { Conversation } from '../../core/messenger';
 import { tr } from '../../l10n/index';
 import { BRAND_MARK_URL } from '../../ui/brand_eyes';
+import { CoalescedLoad } from '../../ui/coalesced';
 import { boxShadow } from '../../ui/effects';
 import { haptic } from '../../ui/haptics';
 import { useRouter } from '../../ui/navigator';
@@ -19,7 +20,6 @@ import { AdminInviteScreen } from '../contacts/admin_invite_screen';
 import { ContactsTab } from '../contacts/contacts_tab';
 import { StatusGlyph } from './status_glyph';
 import { PeerText } from '../../ui/peer_text';
-import { CoalescedLoad } from '../../ui/coalesced_load';
 
 export const BRAND_TITLE = 'Kestrune™ Messenger';
 const HEADER_HEIGHT = 120;
@@ -49,8 +49,8 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
       const list = await m.conversations();
       if (live) setConvs(list);
     }, 'chat_list.load');
-    loads.request();
-    const offChanges = m.changes.listen(() => loads.request());
+    void loads.request();
+    const offChanges = m.changes.listen(() => void loads.request());
     const offLink = m.linkStates.listen(() => {
       if (live) repaint();
     });

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { CoalescedLoad } from './coalesced';
+
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('CoalescedLoad', () => {
+  it('what a request made during a load awaits is the one load after it, shared by the whole burst', async () => {
+    const ends: (() => void)[] = [];
+    const load = new CoalescedLoad(() => new Promise<void>((r) => ends.push(r)));
+    const first = load.request();
+    const during = [load.request(), load.request(), load.request()];
+    expect(during[0]).toBe(during[2]);
+    let doneDuring = false;
+    void Promise.all(during).then(() => (doneDuring = true));
+    ends[0]!();
+    await first;
+    await settle();
+    // The follow-up began after the first ended; the burst waits for it, not for the first.
+    expect(ends).toHaveLength(2);
+    expect(doneDuring).toBe(false);
+    ends[1]!();
+    await Promise.all(during);
+    expect(doneDuring).toBe(true);
+  });
+
+  it('a failed load resolves its request and does not stop the one after it', async () => {
+    let n = 0;
+    const load = new CoalescedLoad(async () => {
+      n++;
+      if (n === 1) throw new Error('unreadable');
+    });
+    const first = load.request();
+    const second = load.request();
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).resolves.toBeUndefined();
+    expect(n).toBe(2);
+  });
+});
