@@ -127,16 +127,19 @@ describe('commit over the link', () => {
       return request(op, fields);
     };
     try {
+      // The refused statements of the tests before failed writes on this connection: the first
+      // commit after them asks the host.
+      await db.commit();
       await db.execute(VAULT_SQL.upsertKv, ['c1', '1']);
       ops.length = 0;
       // Every write answered is committed already: nothing to ask.
       await db.commit();
       expect(ops).toEqual([]);
-      // A write on its way: the host answers the commit once that write's group is committed.
+      // A write on its way: the commit waits for its answer, which comes once its group is committed.
       const write = db.batch([{ sql: VAULT_SQL.upsertKv, args: ['c2', '2'] }]);
       await db.commit();
       await write;
-      expect(ops).toEqual(['sql.batch', 'sql.commit']);
+      expect(ops).toEqual(['sql.batch']);
       expect(await db.query(VAULT_SQL.getKv, ['c2'])).toEqual([{ v: '2' }]);
     } finally {
       link.request = request;

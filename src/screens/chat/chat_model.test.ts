@@ -68,8 +68,10 @@ describe('the conversation state', () => {
     const { model } = modelFor(a, conv);
     let loads = 0;
     let release: (() => void) | null = null;
-    const load = model.load.bind(model);
-    model.load = async () => {
+    // The read itself, under the loader that merges the requests of a burst.
+    const inner = model as unknown as { _load: () => Promise<void> };
+    const load = inner._load.bind(model);
+    inner._load = async () => {
       loads++;
       // The first reload waits until the burst is over.
       if (loads === 2) await new Promise<void>((r) => (release = r));
