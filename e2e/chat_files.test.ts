@@ -108,27 +108,19 @@ const colorOf = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
 
 
 /**
- * Double-taps with the page's time held still, so a busy machine cannot split the taps past the
- * double-tap window, then runs the time past the window: a single tap would have acted by then.
+ * Taps once or twice with the page's time held still, so a busy machine cannot split a double tap
+ * past its window, then runs the time past the window: a single tap has acted by then.
  */
-async function doubleTap(page: Page, target: Locator): Promise<void> {
+async function tapHeld(page: Page, target: Locator, taps: 1 | 2): Promise<void> {
   await page.clock.install();
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  await target.dblclick();
+  if (taps === 2) await target.dblclick();
+  else await target.click();
   await page.clock.runFor(DOUBLE_TAP_MS * 2);
   await page.clock.resume();
   await framesDrawn(page, 3);
 }
 
-/** Taps with the page's time held still, then runs it past the double-tap window a single tap waits out. */
-async function tapThrough(page: Page, target: Locator): Promise<void> {
-  await page.clock.install();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  await target.click();
-  await page.clock.runFor(DOUBLE_TAP_MS * 2);
-  await page.clock.resume();
-  await framesDrawn(page, 3);
-}
 describe('files in the conversation', () => {
   it('a small picture goes inline and zooms in the viewer; a larger file uploads, waits for a tap on a mobile link, downloads and saves through the host; on Wi-Fi it comes by itself', async () => {
     const saves: SaveCall[] = [];
@@ -152,7 +144,7 @@ describe('files in the conversation', () => {
     // A double tap on the picture likes it and opens nothing; a single tap opens the viewer.
     const viewer = b!.page.getByTestId('image-viewer');
     const rowB = chatB.locator('[data-part="bubble-row"]').filter({ has: b!.page.locator('[data-key="file-picture"]') });
-    await doubleTap(b!.page, picture);
+    await tapHeld(b!.page, picture, 2);
     await rowB.locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
     expect([await viewer.count(), await rowB.locator('[data-key="likes"]').count()]).toEqual([0, 1]);
     // Without a pointer the picture is a button named by its file, and Enter on its message opens
@@ -564,7 +556,7 @@ describe('files in the conversation', () => {
 
     // A double tap likes the locked tile without opening it, so it is not used up.
     const rowB = chatB.locator('[data-part="bubble-row"]').filter({ has: b!.page.locator('[data-key="view-once-locked"]') });
-    await doubleTap(b!.page, locked);
+    await tapHeld(b!.page, locked, 2);
     await rowB.locator('[data-key="likes"]').waitFor({ timeout: WAIT_MS });
     expect([await b!.page.getByTestId('image-viewer').count(), await locked.count()]).toEqual([0, 1]);
 
@@ -655,7 +647,7 @@ describe('files in the conversation', () => {
       const lateStatus = lateB.locator('[data-key="file-status"]');
       await expect.poll(() => lateStatus.textContent(), { timeout: WAIT_MS }).toBe('No longer on the server');
       const asked = controls.count(chunkRoute);
-      await tapThrough(b!.page, lateB);
+      await tapHeld(b!.page, lateB, 1);
       expect(await lateStatus.textContent()).toBe('No longer on the server');
       expect(controls.count(chunkRoute)).toBe(asked);
       expect(await lateB.locator('[data-key="file-progress"]').count()).toBe(0);

@@ -215,17 +215,25 @@ describe('the vault over the link', () => {
     expect(disk.subarray(0, 15).toString()).not.toBe('SQLite format 3');
   });
 
-  it('answers writes only once they are on disk; writes sent together share one commit', async () => {
-    // The vault file of the test before is under another passphrase: this one starts anew.
+  /**
+   * A new vault over the link, and a read-only look at its file from the side: the vault file of
+   * the test before is under another passphrase, so this one starts anew.
+   */
+  async function freshVault(fill: number): Promise<{ vault: SecureDb; raw: Database.Database }> {
     for (const f of ['vault.db', 'vault.db-wal', 'vault.db-shm']) await rm(join(host.profileDir, 'support', f), { force: true });
     const fs = new HostFileSystem(link);
-    const key = new Uint8Array(32).fill(9);
+    const key = new Uint8Array(32).fill(fill);
     const passphrase = await vaultPassphrase(key);
     const vault = await SecureDb.openWithKey({ fs, dirs: HOST_APP_DIRS, sql: new HostSqlDriver(link), dirSafety: fs }, new Uint8Array(key));
     const raw = new Database(join(host.profileDir, 'support', 'vault.db'), { readonly: true });
     raw.pragma("cipher='sqlcipher'");
     raw.pragma('legacy=4');
     raw.pragma(`key='${passphrase}'`);
+    return { vault, raw };
+  }
+
+  it('answers writes only once they are on disk; writes sent together share one commit', async () => {
+    const { vault, raw } = await freshVault(9);
     const commits = vi.spyOn(NodeSqlConnection.prototype, 'commit');
     try {
       const onDisk = () => (raw.prepare("SELECT count(*) AS n FROM kv WHERE k LIKE 'g%'").get() as { n: number }).n;
@@ -244,15 +252,7 @@ describe('the vault over the link', () => {
   });
 
   it('durable waits for the writes in flight; when all were answered well it needs no round trip, after a failed one it asks the host', async () => {
-    for (const f of ['vault.db', 'vault.db-wal', 'vault.db-shm']) await rm(join(host.profileDir, 'support', f), { force: true });
-    const fs = new HostFileSystem(link);
-    const key = new Uint8Array(32).fill(7);
-    const passphrase = await vaultPassphrase(key);
-    const vault = await SecureDb.openWithKey({ fs, dirs: HOST_APP_DIRS, sql: new HostSqlDriver(link), dirSafety: fs }, new Uint8Array(key));
-    const raw = new Database(join(host.profileDir, 'support', 'vault.db'), { readonly: true });
-    raw.pragma("cipher='sqlcipher'");
-    raw.pragma('legacy=4');
-    raw.pragma(`key='${passphrase}'`);
+    const { vault, raw } = await freshVault(7);
     const requests = vi.spyOn(link, 'request');
     try {
       const onDisk = () => (raw.prepare("SELECT count(*) AS n FROM kv WHERE k LIKE 'd%'").get() as { n: number }).n;
