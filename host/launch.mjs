@@ -29,6 +29,8 @@ async function walk(path, into) {
     return;
   }
   if (st.isDirectory()) {
+    // A folder's time moves when a file in it comes or goes.
+    into.newestMs = Math.max(into.newestMs, st.mtimeMs);
     // All at once: one after another, the stats of every source took a tenth of a start.
     const names = (await readdir(path)).filter((name) => name !== 'node_modules' && !name.startsWith('.'));
     await Promise.all(names.map((name) => walk(join(path, name), into)));
@@ -48,14 +50,24 @@ export async function sourceState(root = REPO_ROOT) {
   return state;
 }
 
-async function isCurrent(outDir, state) {
+/**
+ * True when no file the compiled copy was made from, nor a folder holding one, changed since: one
+ * pass of stats over what the stamp names, with no walk through the folders.
+ */
+async function isCurrent(root, outDir) {
   let stamp;
   try {
     stamp = JSON.parse(await readFile(join(outDir, STAMP_FILE), 'utf8'));
   } catch {
     return false;
   }
-  return stamp.format === state.format && stamp.count === state.count && state.newestMs <= stamp.newestMs;
+  if (stamp.format !== COMPILE_FORMAT || !Array.isArray(stamp.watched) || typeof stamp.newestMs !== 'number') return false;
+  try {
+    const times = await Promise.all(stamp.watched.map(async (name) => (await stat(join(root, name))).mtimeMs));
+    return times.every((t) => t <= stamp.newestMs);
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -114,7 +126,7 @@ export async function compileHost(root = REPO_ROOT, outDir = COMPILED_DIR, state
   const work = `${outDir}.build-${tag}`;
   await mkdir(work, { recursive: true });
   try {
-    await esbuild.build({
+    const built = await esbuild.build({
       absWorkingDir: root,
       entryPoints: entries,
       entryNames: '[name]',
@@ -127,8 +139,16 @@ export async function compileHost(root = REPO_ROOT, outDir = COMPILED_DIR, state
       logLevel: 'silent',
       tsconfigRaw: { compilerOptions: { target: 'ES2022', useDefineForClassFields: true, jsx: 'react-jsx' } },
       plugins: [bundlePlugin(root, tasks)],
+      metafile: true,
     });
-    const { files: _files, ...stamp } = state;
+    // What the files were made from, the folders that hold them (up to the repository) and the
+    // package files; the times are those seen before compiling, so an edit made meanwhile counts.
+    const watched = new Set(OTHER_SOURCES);
+    for (const input of Object.keys(built.metafile.inputs)) {
+      if (input.startsWith('node_modules/') || input.includes(':')) continue;
+      for (let p = input; p !== '.'; p = dirname(p)) watched.add(p);
+    }
+    const stamp = { format: state.format, newestMs: state.newestMs, watched: [...watched].sort() };
     await writeFile(join(work, STAMP_FILE), JSON.stringify(stamp));
     const old = `${outDir}.old-${tag}`;
     if (existsSync(outDir)) await rename(outDir, old);
@@ -141,9 +161,8 @@ export async function compileHost(root = REPO_ROOT, outDir = COMPILED_DIR, state
 
 /** Compiles when needed; true when it did. */
 export async function ensureCompiledHost(root = REPO_ROOT, outDir = COMPILED_DIR) {
-  const state = await sourceState(root);
-  if (await isCurrent(outDir, state)) return false;
-  await compileHost(root, outDir, state);
+  if (await isCurrent(root, outDir)) return false;
+  await compileHost(root, outDir);
   return true;
 }
 

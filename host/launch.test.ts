@@ -16,6 +16,12 @@ interface Launch {
 
 const run = promisify(execFile);
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+interface Stamp {
+  format: number;
+  newestMs: number;
+  watched: string[];
+}
+
 let out: string;
 let launch: Launch;
 
@@ -75,11 +81,17 @@ describe('the compiled host', () => {
     }
   });
 
-  it('is made again only when its stamp is older than the sources', async () => {
+  it.each([
+    ['a file it was made from is newer than its stamp', (stamp: Stamp) => ({ ...stamp, newestMs: 0 })],
+    ['a file it was made from is gone', (stamp: Stamp) => ({ ...stamp, watched: [...stamp.watched, 'host/gone.ts'] })],
+    ['it was made another way', (stamp: Stamp) => ({ ...stamp, format: 0 })],
+  ])('is made again only when %s', async (_, change) => {
     expect(await launch.ensureCompiledHost(ROOT, out)).toBe(false);
     const stampPath = join(out, '.compile-stamp.json');
-    const stamp = JSON.parse(await readFile(stampPath, 'utf8')) as { newestMs: number };
-    await writeFile(stampPath, JSON.stringify({ ...stamp, newestMs: 0 }));
+    const stamp = JSON.parse(await readFile(stampPath, 'utf8')) as Stamp;
+    // The folders that hold its sources are watched too: a file that comes beside them counts.
+    expect(stamp.watched).toEqual(expect.arrayContaining(['host', 'host/main.ts', 'src/core', 'package.json']));
+    await writeFile(stampPath, JSON.stringify(change(stamp)));
     expect(await launch.ensureCompiledHost(ROOT, out)).toBe(true);
     expect(await launch.ensureCompiledHost(ROOT, out)).toBe(false);
   }, 120_000);
