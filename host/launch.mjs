@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -80,7 +80,7 @@ const HOST_ENTRY = 'host/main.ts';
 const TASK_URL_RE = /(\bdefineTask\s*(?:<[^>]*>)?\s*\(\s*)import\.meta\.url\b/g;
 
 function outName(file) {
-  return file.split('/').pop().replace(/\.tsx?$/, '.js');
+  return basename(file).replace(/\.tsx?$/, '.js');
 }
 
 /**
@@ -104,7 +104,7 @@ function bundlePlugin(root, tasks) {
       build.onLoad({ filter: /\.tsx?$/ }, async (args) => {
         if (!taskFiles.has(args.path)) return undefined;
         const source = await readFile(args.path, 'utf8');
-        const own = JSON.stringify('./' + outName(relative(root, args.path)));
+        const own = JSON.stringify('./' + outName(args.path));
         return { contents: source.replace(TASK_URL_RE, `$1new URL(${own}, import.meta.url).href`), loader: args.path.endsWith('.tsx') ? 'tsx' : 'ts' };
       });
     },
