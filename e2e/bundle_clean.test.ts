@@ -11,9 +11,15 @@ function filesUnder(dir: string): string[] {
     .map((e) => join(e.parentPath, e.name));
 }
 
+let built: Promise<string> | null = null;
+const build = (): Promise<string> => (built ??= buildPages('bundle-clean', { index: 'index.html' }));
+
+/** A name only libsodium's own code carries (its start-up), not the app's calls into it. */
+const LIBSODIUM_MARKER = 'sodium_init';
+
 describe('the production build', () => {
   it('holds none of the test host markers', async () => {
-    const out = await buildPages('bundle-clean', { index: 'index.html' });
+    const out = await build();
     const files = filesUnder(out);
     const code = files.filter((f) => /\.(js|html|css|map)$/.test(f));
     expect(code.some((f) => f.endsWith('.js'))).toBe(true);
@@ -22,6 +28,16 @@ describe('the production build', () => {
       return TEST_HOST_MARKERS.filter((m) => text.includes(m)).map((m) => `${m} in ${f.slice(out.length + 1)}`);
     });
     expect(found).toEqual([]);
+  });
+
+  it('loads libsodium on first use, not with the scripts the page starts with', async () => {
+    const out = await build();
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    const first = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]!);
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.filter((f) => readFileSync(join(out, f), 'latin1').includes(LIBSODIUM_MARKER))).toEqual([]);
+    // It is in the build, in a script of its own.
+    expect(filesUnder(out).some((f) => f.endsWith('.js') && readFileSync(f, 'latin1').includes(LIBSODIUM_MARKER))).toBe(true);
   });
 
   it('looks for a marker that every test host carries at run time', () => {

@@ -131,7 +131,7 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
   const paths = profilePaths(opts.dataDir, opts.profile);
   const newProfile = !existsSync(paths.profileDir);
   await mkdir(paths.root, { recursive: true, mode: 0o700 });
-  for (const d of [paths.profileDir, paths.keyDir, ...Object.values(paths.appDirs)]) await mkdir(d, { recursive: true, mode: 0o700 });
+  await Promise.all([paths.profileDir, paths.keyDir, ...Object.values(paths.appDirs)].map((d) => mkdir(d, { recursive: true, mode: 0o700 })));
 
   const version = packageVersion(deps.repoRoot);
   const native = new NativeHost({
@@ -205,8 +205,14 @@ export async function startApp(opts: StartOptions, deps: StartDeps): Promise<Run
 
   try {
     if (opts.link !== null) await native.deliverLink(opts.link);
-    await ensureAppBuild(deps.repoRoot, deps.appDir, log);
-    if (opts.relay) relay = await startRelay(deps, paths.relayDir, opts.signup);
+    // Side by side: the build's freshness check is file stats, the relay's start mostly its database.
+    const relayStarting = opts.relay ? startRelay(deps, paths.relayDir, opts.signup) : Promise.resolve(null);
+    try {
+      await ensureAppBuild(deps.repoRoot, deps.appDir, log);
+    } finally {
+      // Held even when the build failed, so that the stop below closes it.
+      relay = await relayStarting;
+    }
     const answers = opts.startupPassword ? startupPasswordNative(native) : native;
     // A local relay that answers sign-ups is where "Create account" goes, trusted by its pin.
     const signupOn = relay?.signup === true ? { defaultServer: relay.url, defaultServerPin: relay.pin } : {};

@@ -1,6 +1,6 @@
 // Byte helpers, the primitives over libsodium, and the key pair records.
 // The end-to-end protocol (x3dh, ratchet, envelope, session) builds on this module.
-import sodiumModule from 'libsodium-wrappers-sumo';
+import type sodiumModule from 'libsodium-wrappers-sumo';
 
 type Sodium = typeof sodiumModule;
 
@@ -33,9 +33,11 @@ let sodiumLoaded: Sodium | null = null;
 /** The shared libsodium instance, loaded lazily on first use. */
 export function sodium(): Promise<Sodium> {
   if (!sodiumReady) {
-    sodiumReady = sodiumModule.ready.then(() => {
-      sodiumLoaded = sodiumModule;
-      return sodiumModule;
+    // Imported here, not with this module: its WebAssembly set-up held up the page's first screen.
+    sodiumReady = import('libsodium-wrappers-sumo').then(async ({ default: lib }) => {
+      await lib.ready;
+      sodiumLoaded = lib;
+      return lib;
     });
   }
   return sodiumReady;
