@@ -62,16 +62,23 @@ export class Conversations {
 
   async conversations(): Promise<Conversation[]> {
     const store = this.ctx.store;
-    const self: Conversation = { id: SELF_CONV, title: S.noteToSelf, isGroup: false, last: await store.lastMessage(SELF_CONV), contact: null };
-    const rows: Conversation[] = [];
-    for (const c of await readContacts(store, this.ctx.now(), this.ctx.reportUnreadable)) {
-      const id = 'u:' + c.id;
-      rows.push({ id, title: c.label, isGroup: false, last: await store.lastMessage(id), contact: c });
-    }
-    for (const g of await readGroups(store, this.ctx.reportUnreadable)) {
-      const id = 'g:' + g.id;
-      rows.push({ id, title: g.name, isGroup: true, last: await store.lastMessage(id), contact: null });
-    }
+    // The reads go out together, not one after another: behind the host link each is a round trip.
+    const [selfLast, contacts, groups] = await Promise.all([
+      store.lastMessage(SELF_CONV),
+      readContacts(store, this.ctx.now(), this.ctx.reportUnreadable),
+      readGroups(store, this.ctx.reportUnreadable),
+    ]);
+    const self: Conversation = { id: SELF_CONV, title: S.noteToSelf, isGroup: false, last: selfLast, contact: null };
+    const rows: Conversation[] = await Promise.all([
+      ...contacts.map(async (c): Promise<Conversation> => {
+        const id = 'u:' + c.id;
+        return { id, title: c.label, isGroup: false, last: await store.lastMessage(id), contact: c };
+      }),
+      ...groups.map(async (g): Promise<Conversation> => {
+        const id = 'g:' + g.id;
+        return { id, title: g.name, isGroup: true, last: await store.lastMessage(id), contact: null };
+      }),
+    ]);
     // Stable sort: equal times keep contacts before groups, each in its own order.
     rows.sort((a, b) => (b.last?.ts ?? 0) - (a.last?.ts ?? 0));
     return [self, ...rows];
