@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Backup } from '../core/backup';
 import { reportDropped, setDroppedSink } from '../core/report';
 import { ContactLink, InviteLink, ACCOUNT_ID_RE } from '../core/links';
@@ -167,7 +167,9 @@ describe('onboarding and unlocking', () => {
     expect(await app.tryCode(PIN)).toBe('ok');
     app.unlocked();
     expect(app.phase).toBe(Phase.veilSetup);
-    expect(app.messenger!.running).toBe(true);
+    // Messaging starts once the screen shown has sent its first reads, not before them.
+    expect(app.messagingStarted).toBe(false);
+    await vi.waitFor(() => expect(app.messenger!.running).toBe(true));
   });
 
   it('lockNow acts only in ready and veil setup, and forgets the revealed messages', async () => {
@@ -411,6 +413,7 @@ describe('wipes and restore', () => {
     expect(app.messenger).not.toBe(old);
     expect(await app.tryCode(PIN)).toBe('ok');
     app.unlocked();
+    await vi.waitFor(() => expect(app.messagingStarted).toBe(true));
     expect(app.messenger!.ctx.incoming.listenerCount).toBe(1);
   });
 

@@ -374,9 +374,15 @@ export class AppState {
   unlocked(): void {
     this.lifecycle.forgetPause();
     this._setPhase(this._afterUnlock());
-    this._safeStartMessaging();
     this.notifications.quiet();
     this.notifyListeners();
+    // The engine's start-up (sync, retention, the outbox) floods the host link; the screen just
+    // shown sends its first reads before it, so the chat list is not served behind that traffic.
+    const m = this._messenger;
+    afterFirstFrame(() => {
+      if (this._disposed || this._messenger !== m) return;
+      this._safeStartMessaging();
+    });
   }
 
   async codeRequirement(): Promise<CodeReason | null> {
@@ -804,5 +810,27 @@ export class AppState {
   private _needLock(): AppLock {
     if (this._lock === null) throw new Error('no store is open');
     return this._lock;
+  }
+}
+
+/** A frame of slack for a hidden page, which draws none. */
+const FRAME_FALLBACK_MS = 100;
+
+/**
+ * Runs `fn` once the screen rendered just now has had its first frame and its effects, or soon
+ * after in a page that draws no frames; outside a page, on the next turn.
+ */
+function afterFirstFrame(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState !== 'hidden') {
+    requestAnimationFrame(() => setTimeout(once, 0));
+    setTimeout(once, FRAME_FALLBACK_MS);
+  } else {
+    setTimeout(once, 0);
   }
 }

@@ -61,6 +61,33 @@ describe('titles and the conversation list', () => {
     expect(rows[2]!.contact?.id).toBe(p2.id);
     expect(rows[3]!.last).toBeNull();
   });
+
+  it('sends the reads of the list together rather than one after another', async () => {
+    const p1 = await addPeer(u);
+    const p2 = await addPeer(u);
+    const g = await addGroup(u, [p1.id]);
+    await putMessage(u, { conv: 'u:' + p2.id, ts: 500, sender: p2.id });
+    let inFlight = 0;
+    let most = 0;
+    const store = u.store as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    for (const name of ['get', 'getMany', 'byPrefix', 'lastMessage', 'messages']) {
+      const read = store[name]!.bind(u.store);
+      store[name] = async (...args) => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        try {
+          await Promise.resolve();
+          return await read(...args);
+        } finally {
+          inFlight--;
+        }
+      };
+    }
+    const rows = await conv.conversations();
+    expect(rows.map((r) => r.id)).toEqual(['self:', 'u:' + p2.id, 'u:' + p1.id, 'g:' + g.id]);
+    // The note's last message, the contacts and the groups at once; then the three chats' last messages.
+    expect(most).toBeGreaterThanOrEqual(3);
+  });
 });
 
 describe('deleting on this phone', () => {

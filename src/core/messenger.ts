@@ -548,6 +548,9 @@ export class Messenger {
   metasFor(messages: readonly ChatMessage[]): Promise<Map<string, MessageMeta>> {
     return this.features.meta.metasFor(messages);
   }
+  messagesWithMetas(conv: string): Promise<{ messages: ChatMessage[]; metas: Map<string, MessageMeta> }> {
+    return this.features.meta.messagesWithMetas(conv);
+  }
   toggleLike(id: string): Promise<boolean> {
     return this.features.meta.toggleLike(id);
   }

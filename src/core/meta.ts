@@ -148,6 +148,14 @@ export class Meta {
     return out;
   }
 
+  /** A chat's newest messages, as the store's messages() gives them, with their records, in one read. */
+  async messagesWithMetas(conv: string): Promise<{ messages: ChatMessage[]; metas: Map<string, MessageMeta> }> {
+    const { messages, records } = await this.ctx.store.messagesWithRecords(conv, META_PREFIX);
+    const metas = new Map<string, MessageMeta>();
+    for (const [id, text] of records) metas.set(id, decodeMeta(text));
+    return { messages, metas };
+  }
+
   async _saveMeta(id: string, meta: MessageMeta): Promise<void> {
     await this.ctx.store.put(metaKey(id), Object.keys(meta).length === 0 ? null : JSON.stringify(meta));
   }

@@ -3,7 +3,7 @@
 import { hkdf, randomBytes, toHex } from '../core/crypto';
 import { Native } from '../platform/native';
 import { joinPath, type AppDirs, type FileSystem } from '../platform/fs';
-import { ChatMessage, DEFAULT_MESSAGE_LIMIT, DIRECT_CONV_PREFIX, Store, type MessageFilter, type MessageStatus, type PutEntries } from './storage';
+import { ChatMessage, DEFAULT_MESSAGE_LIMIT, DIRECT_CONV_PREFIX, Store, type MessageFilter, type MessagesWithRecords, type MessageStatus, type PutEntries } from './storage';
 import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver';
 import { KEYS_PER_READ, kvManySql, newestWhereSql, VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_INDEXES, VAULT_SCHEMA, VAULT_SQL as Q, type VaultSql } from './vault_sql';
 
@@ -240,6 +240,21 @@ export class SecureDb extends Store {
     if (limit <= 0) return [];
     const rows = await this._db.query(Q.newestOfConv, [conv, limit]);
     return rows.map(rowToMessage).reverse();
+  }
+
+  /** One query for both, so a chat opens in one round trip to the host. */
+  override async messagesWithRecords(conv: string, keyPrefix: string, opts: { limit?: number } = {}): Promise<MessagesWithRecords> {
+    const limit = opts.limit ?? DEFAULT_MESSAGE_LIMIT;
+    const records = new Map<string, string>();
+    if (limit <= 0) return { messages: [], records };
+    const rows = await this._db.query(Q.newestOfConvWithRecords, [keyPrefix, conv, limit]);
+    const messages = rows.map((row) => {
+      const { rec, ...columns } = row;
+      const m = rowToMessage(columns);
+      if (typeof rec === 'string') records.set(m.id, rec);
+      return m;
+    });
+    return { messages: messages.reverse(), records };
   }
 
   /** Picks within the newest rows in SQL, so only the selected ones are read out and decoded. */

@@ -114,6 +114,12 @@ export function isOwnCounted(m: Pick<ChatMessage, 'sender' | 'kind'>): boolean {
 
 const EVERY_MESSAGE = Number.MAX_SAFE_INTEGER;
 
+/** A chat's messages and, by message id, the records kept beside them. */
+export interface MessagesWithRecords {
+  messages: ChatMessage[];
+  records: Map<string, string>;
+}
+
 export abstract class Store {
   abstract get(key: string): Promise<string | null>;
   /** All entries in one transaction: a value sets the key, null or undefined deletes it. */
@@ -143,6 +149,21 @@ export abstract class Store {
       if (v !== null) out.set(k, v);
     }
     return out;
+  }
+
+  /**
+   * The chat's newest messages as messages() gives them, each with the record stored under
+   * `keyPrefix` + its id where there is one. Stores behind a link override this to read both at once.
+   */
+  async messagesWithRecords(conv: string, keyPrefix: string, opts: { limit?: number } = {}): Promise<MessagesWithRecords> {
+    const messages = await this.messages(conv, opts);
+    const stored = await this.getMany(messages.map((m) => keyPrefix + m.id));
+    const records = new Map<string, string>();
+    for (const m of messages) {
+      const v = stored.get(keyPrefix + m.id);
+      if (v !== undefined) records.set(m.id, v);
+    }
+    return { messages, records };
   }
 
   /**

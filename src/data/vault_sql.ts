@@ -52,6 +52,8 @@ export const VAULT_SQL = {
   clearKv: own('DELETE FROM kv'),
   upsertMsg: own(`INSERT OR REPLACE INTO msgs(${MSG_COLUMNS}) VALUES(?, ?, ?, ?, ?, ?, ?)`),
   newestOfConv: own(`SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT ?`),
+  // As newestOfConv, each row with the record stored under the bound prefix + its id (null when none).
+  newestOfConvWithRecords: own(`SELECT ${MSG_COLUMNS}, (SELECT v FROM kv WHERE k = ? || msgs.id) AS rec FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT ?`),
   messageById: own(`SELECT ${MSG_COLUMNS} FROM msgs WHERE id = ? LIMIT 1`),
   lastOfConv: own(`SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT 1`),
   allMessages: own(`SELECT ${MSG_COLUMNS} FROM msgs`),

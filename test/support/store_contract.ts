@@ -96,6 +96,26 @@ export function describeStoreContract(name: string, make: () => Promise<Store>, 
       expect(await store.lastMessage('u:none')).toBeNull();
     });
 
+    it('messagesWithRecords gives what messages() gives, with the records of those messages only', async () => {
+      // Equal times too: ties keep the order messages() gives them.
+      for (let i = 0; i < 503; i++) await store.addMessage(msg(`m${i}`, 'u:a', 1000 + Math.floor(i / 2)));
+      await store.addMessage(msg('other', 'u:b', 900));
+      const kept = { 'meta:m0': 'oldest', 'meta:m2': '{"likes":["p"]}', 'meta:m3': '{}', 'meta:m502': 'new' };
+      await store.putMany({ ...kept, 'meta:other': 'x', 'meta:m300x': 'y', 'rec:m300': 'z' });
+      const recordsOf = (ids: string[]) =>
+        Object.fromEntries(ids.filter((id) => `meta:${id}` in kept).map((id) => [id, kept[`meta:${id}` as keyof typeof kept]]));
+      for (const limit of [undefined, 501, 3]) {
+        const plain = await store.messages('u:a', limit === undefined ? {} : { limit });
+        const got = await store.messagesWithRecords('u:a', 'meta:', limit === undefined ? {} : { limit });
+        expect(got.messages.map((m) => m.toJson())).toEqual(plain.map((m) => m.toJson()));
+        expect(Object.fromEntries(got.records)).toEqual(recordsOf(plain.map((m) => m.id)));
+      }
+      expect(Object.fromEntries((await store.messagesWithRecords('u:a', 'meta:', { limit: 3 })).records)).toEqual({ m502: 'new' });
+      expect(Object.fromEntries((await store.messagesWithRecords('u:a', 'rec:', { limit: 300 })).records)).toEqual({ m300: 'z' });
+      expect((await store.messagesWithRecords('u:a', 'meta:', { limit: 0 })).messages).toEqual([]);
+      expect(await store.messagesWithRecords('u:none', 'meta:')).toEqual({ messages: [], records: new Map() });
+    });
+
     it('getMany returns the present ones of the keys asked for, and nothing else', async () => {
       await store.putMany({ 'meta:a': '1', 'meta:b': '2', 'meta:c': '3', other: 'x' });
       const many = Array.from({ length: 1200 }, (_, i) => `meta:none${i}`);

@@ -188,6 +188,27 @@ describe('the conversation state', () => {
     expect([model.input.text, model.sending]).toEqual(['keep me', false]);
   });
 
+  it('reads the messages and their records in one store read, and shows the same as reading them apart', async () => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    for (let i = 0; i < 3; i++) await a.store.addMessage(new ChatMessage('m' + i, conv, b.accountId, 1_000 + i, 'text', 'm' + i, 'received'));
+    await a.store.put('meta:m1', JSON.stringify({ likes: [a.accountId], ed: 5 }));
+    const both = a.store.messagesWithRecords.bind(a.store);
+    const asked: string[] = [];
+    a.store.messagesWithRecords = (c, prefix, opts) => {
+      asked.push(`${c} ${prefix}`);
+      return both(c, prefix, opts);
+    };
+    const { model } = modelFor(a, conv);
+    await model.load();
+    expect(asked).toEqual([`${conv} meta:`]);
+    const apart = await a.store.messages(conv);
+    expect(model.messages.map((x) => x.toJson())).toEqual(apart.map((x) => x.toJson()));
+    expect(model.metas).toEqual(await a.metasFor(apart));
+    expect(model.metas.get('m1')).toEqual({ likes: [a.accountId], ed: 5 });
+    expect(model.readError).toBeNull();
+  });
+
   it.each<[string, number, string[]]>([
     ['past the newest five', 5, ['m5', 'm6', 'm7', 'm8', 'm9']],
     ['anywhere', 0, []],

@@ -249,6 +249,13 @@ export class ChatModel {
       }
     };
     const listed = async (): Promise<[readonly ChatMessage[], ReadonlyMap<string, MessageMeta>]> => {
+      // Both in one round trip; when that read fails, each is read on its own as before.
+      try {
+        const both = await m.messagesWithMetas(this.conv);
+        return [both.messages, both.metas];
+      } catch {
+        // read apart below
+      }
       const list = (await this._readMessages(m, failed)) ?? this.messages;
       return [list, await read(() => m.metasFor(list), this.metas)];
     };
