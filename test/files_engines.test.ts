@@ -602,6 +602,23 @@ describe('retries, expiry and damage', () => {
     await bob.syncNow();
     expect((await bob.attachment(sent.id)) as { ack?: number }).not.toHaveProperty('ack');
   });
+
+  it('the screen hears of a ready file while the relay\'s acknowledgement is still on its way', async () => {
+    const [ann, bob] = await pair();
+    bob.autoDownloadMax = 0;
+    const sent = await sendStored(ann, [bob], 3 * MiB);
+    w.relay.controls.hang('POST /v1/blobs/:id/ack', 1);
+    let told = false;
+    bob.transferUpdates.listen((id) => {
+      if (id === sent.id) void bob.attachment(id).then((r) => (told ||= r?.state === 'ready'));
+    });
+    const run = bob.downloadFile(sent.id);
+    await waitFor('the ready file on the screen', () => told);
+    expect(bob.isTransferring(sent.id)).toBe(true);
+    w.relay.controls.dropConnections();
+    await run;
+    expect(await bob.attachment(sent.id)).toMatchObject({ state: 'ready', ack: 1 });
+  });
 });
 
 describe('cancel and delete', () => {
