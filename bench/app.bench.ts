@@ -8,7 +8,7 @@
 // size, the unlock (PIN to the ready screen) and a file from A's attach to B's "Tap to save".
 // The table is printed at the end. Sizes: APP_BENCH_LARGE (default "100000,1000000"),
 // APP_BENCH_TEXTS (default 40 at the small vault), APP_BENCH_LARGE_TEXTS (default 10 at each
-// large size), APP_BENCH_QUEUED (default 1000), APP_BENCH_FILE_MIB
+// large size), APP_BENCH_QUEUED (default 1000; 0 leaves it out), APP_BENCH_FILE_MIB
 // (default 300; 0 leaves the file out). The machine may be shared: figures are indicative.
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -238,51 +238,54 @@ describe('the app beside its engine', () => {
     OPTS,
   );
 
-  bench(
-    `${QUEUED} texts sent while the peer is closed, then its unlock to the last painted bubble`,
-    told('queued texts', async () => {
-      await closePhone(b);
-      const target = phones[1]!.id;
-      const before = rig.relay.storage.inboxCount(target);
-      const input = chatA.getByTestId('composer-input');
-      const send = chatA.getByTestId('send-button');
-      let t0 = performance.now();
-      for (let i = 0; i < QUEUED; i++) {
-        await input.fill(`queued ${i}`);
-        await send.click();
-        // The composer takes the next text once it has cleared the last one.
-        while ((await input.inputValue()) !== '') await new Promise((r) => setTimeout(r, 2));
-      }
-      while (rig.relay.storage.inboxCount(target) < before + QUEUED) await new Promise((r) => setTimeout(r, 20));
-      const appSend = performance.now() - t0;
-      step(`${QUEUED} sent from the screen`);
+  // APP_BENCH_QUEUED=0 leaves these out (there is no last text to wait for).
+  if (QUEUED > 0) {
+    bench(
+      `${QUEUED} texts sent while the peer is closed, then its unlock to the last painted bubble`,
+      told('queued texts', async () => {
+        await closePhone(b);
+        const target = phones[1]!.id;
+        const before = rig.relay.storage.inboxCount(target);
+        const input = chatA.getByTestId('composer-input');
+        const send = chatA.getByTestId('send-button');
+        let t0 = performance.now();
+        for (let i = 0; i < QUEUED; i++) {
+          await input.fill(`queued ${i}`);
+          await send.click();
+          // The composer takes the next text once it has cleared the last one.
+          while ((await input.inputValue()) !== '') await new Promise((r) => setTimeout(r, 2));
+        }
+        while (rig.relay.storage.inboxCount(target) < before + QUEUED) await new Promise((r) => setTimeout(r, 20));
+        const appSend = performance.now() - t0;
+        step(`${QUEUED} sent from the screen`);
 
-      await e2.stop();
-      const eBefore = rig.relay.storage.inboxCount(e2.accountId);
-      t0 = performance.now();
-      for (let i = 0; i < QUEUED; i++) await e1.sendText(eConvOf2, `queued ${i}`);
-      while (rig.relay.storage.inboxCount(e2.accountId) < eBefore + QUEUED) await new Promise((r) => setTimeout(r, 5));
-      const engSend = performance.now() - t0;
-      step(`${QUEUED} sent by the engine`);
-      record(`${QUEUED} texts sent (from the screen / sendText) until the relay holds them all`, appSend, engSend, sec);
+        await e2.stop();
+        const eBefore = rig.relay.storage.inboxCount(e2.accountId);
+        t0 = performance.now();
+        for (let i = 0; i < QUEUED; i++) await e1.sendText(eConvOf2, `queued ${i}`);
+        while (rig.relay.storage.inboxCount(e2.accountId) < eBefore + QUEUED) await new Promise((r) => setTimeout(r, 5));
+        const engSend = performance.now() - t0;
+        step(`${QUEUED} sent by the engine`);
+        record(`${QUEUED} texts sent (from the screen / sendText) until the relay holds them all`, appSend, engSend, sec);
 
-      const unlockMs = await reopenB();
-      t0 = performance.now();
-      chatB = await openChat(b.page, convOfB);
-      await painted(b.page, `queued ${QUEUED - 1}`, LONG_MS);
-      const appRecv = unlockMs + performance.now() - t0;
-      step(`${QUEUED} painted in the app`);
+        const unlockMs = await reopenB();
+        t0 = performance.now();
+        chatB = await openChat(b.page, convOfB);
+        await painted(b.page, `queued ${QUEUED - 1}`, LONG_MS);
+        const appRecv = unlockMs + performance.now() - t0;
+        step(`${QUEUED} painted in the app`);
 
-      t0 = performance.now();
-      const got = arrived(e2, eConvOf1, `queued ${QUEUED - 1}`);
-      e2.start();
-      void e2.syncNow();
-      await got;
-      const engRecv = performance.now() - t0;
-      record(`the ${QUEUED}, unlock → last painted bubble (engine: start → last stored)`, appRecv, engRecv, sec);
-    }),
-    { ...OPTS },
-  );
+        t0 = performance.now();
+        const got = arrived(e2, eConvOf1, `queued ${QUEUED - 1}`);
+        e2.start();
+        void e2.syncNow();
+        await got;
+        const engRecv = performance.now() - t0;
+        record(`the ${QUEUED}, unlock → last painted bubble (engine: start → last stored)`, appRecv, engRecv, sec);
+      }),
+      { ...OPTS },
+    );
+  }
 
   bench(
     'unlock, PIN → ready',
