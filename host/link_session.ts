@@ -32,7 +32,6 @@ import {
 import type { NativeValue } from '../src/platform/native_channel';
 import { PathRefused, type Confinement } from './confine';
 import { fileJobPool, type JobTicket } from './job_pool';
-import { STAGE_PATH_PREFIX, type StageUploads } from './stage_upload';
 import type { HostNativeHandler } from './host_types';
 
 /** How far the host may send a response body ahead of the page's reading. */
@@ -84,9 +83,6 @@ export interface SessionContext {
   confine: Confinement;
   native: HostNativeHandler;
   caRoots?: string[];
-  /** Uploads of picked files by HTTP, with the server's origin that they are addressed to. */
-  stage?: StageUploads;
-  origin?: string;
 }
 
 interface PendingBody {
@@ -415,15 +411,6 @@ export class LinkSession {
         const d = bytesField(h, 'd');
         if (o + d.length > MAX_APP_FILE_BYTES) throw new BadFrame(FILE_TOO_LARGE);
         return this._fs.writeAt(p, o, d);
-      }
-      case 'stage': {
-        // The address of one HTTP upload of exactly n bytes into a file of the temporary folder.
-        const stage = this._ctx.stage;
-        const origin = this._ctx.origin;
-        if (stage === undefined || origin === undefined) throw new BadFrame('this host takes no uploads');
-        if (c.lexical(h.p).folder !== 'temp') throw new PathRefused('uploads go to the temporary folder');
-        const p = await c.resolve(h.p);
-        return origin + STAGE_PATH_PREFIX + stage.open(this, p, intField(h, 'n', 0, MAX_APP_FILE_BYTES));
       }
       case 'readRange':
         return this._fs.readRange(await c.resolve(h.p), intField(h, 'o'), intField(h, 'n', 0, MAX_REQUEST_BODY_BYTES));

@@ -14,7 +14,6 @@ import { DEFAULT_SERVER, humanCheckOrigins, SERVER_FRAGMENT_KEY, SERVER_PIN_FRAG
 import { Confinement } from './confine';
 import type { HostServer, HostServerOptions } from './host_types';
 import { LinkSession } from './link_session';
-import { STAGE_PATH_PREFIX, StageRefused, StageUploads } from './stage_upload';
 
 const TOKEN_BYTES = 32;
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -93,7 +92,6 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   let allowedHosts = new Set<string>();
   let policy = '';
   const sessions = new Set<LinkSession>();
-  const stage = new StageUploads();
   let current: LinkSession | null = null;
   const connectedListeners = new Set<() => void>();
 
@@ -116,23 +114,13 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // A page of another site that reaches this port under a name of its own (DNS rebinding) is turned away.
     if (!allowedHosts.has(req.headers.host ?? '')) return plain(res, 421, 'wrong host');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', origin).pathname);
     } catch {
       return plain(res, 400, 'bad path');
     }
-    if (req.method === 'PUT' && pathname.startsWith(STAGE_PATH_PREFIX)) {
-      // The ticket is what admits it (only a linked page gets one); a request that names its origin must name ours.
-      if (req.headers.origin !== undefined && req.headers.origin !== origin) return plain(res, 403, 'forbidden');
-      try {
-        return await stage.receive(pathname.slice(STAGE_PATH_PREFIX.length), req, res);
-      } catch (e) {
-        if (e instanceof StageRefused) return plain(res, e.status, e.message);
-        throw e;
-      }
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
     if (pathname.includes('\0') || pathname.includes('\\')) return plain(res, 400, 'bad path');
     const wanted = path.normalize(path.join(appDir, pathname === '/' ? 'index.html' : pathname));
     if (!inside(wanted, appDir)) return plain(res, 404, 'not found');
@@ -183,11 +171,10 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     const tokens = offered.filter((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX)).map((p) => p.slice(TOKEN_PROTOCOL_PREFIX.length));
     if (!offered.includes(LINK_PROTOCOL) || tokens.length !== 1 || !sameToken(tokens[0]!, token)) return refuse(socket, 403, 'Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new LinkSession(ws, { confine, native: opts.native, caRoots: opts.caRoots, stage, origin });
+      const session = new LinkSession(ws, { confine, native: opts.native, caRoots: opts.caRoots });
       sessions.add(session);
       session.onClose(() => {
         sessions.delete(session);
-        stage.drop(session);
         if (current === session) current = null;
       });
       // One page per profile: a reload or a second window takes over, and the earlier link ends.

@@ -30,14 +30,6 @@ export class HostFileSystem implements FileSystem {
     await this._call('writeAt', { p: path, o: offset, d: data });
   }
 
-  /** The browser sends the file to the host by an HTTP PUT to an address the host gives for it. */
-  async stageBlob(path: string, blob: Blob): Promise<void> {
-    const url = await this._call('stage', { p: path, n: blob.size });
-    if (typeof url !== 'string') throw new Error('the host gave no address for the upload');
-    const res = await fetch(url, { method: 'PUT', body: blob, headers: { 'content-type': 'application/octet-stream' } });
-    if (res.status !== 204) throw new Error(`the host refused the upload (${res.status})`);
-  }
-
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     const v = await this._call('readRange', { p: path, o: offset, n: length });
     return v instanceof Uint8Array ? v : new Uint8Array(0);

@@ -12,11 +12,6 @@ export interface FileSystem {
    * may be in flight at once. Platforms without it are written to in order with appendFile.
    */
   writeAt?(path: string, offset: number, data: Uint8Array): Promise<void>;
-  /**
-   * Writes a picked file (a Blob of the page) to path, made anew, in one stream that leaves its
-   * bytes out of the page's memory. Platforms without it are written to piece by piece.
-   */
-  stageBlob?(path: string, blob: Blob): Promise<void>;
   /** Up to length bytes from offset; fewer at the end of the file. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   truncate(path: string, size: number): Promise<void>;

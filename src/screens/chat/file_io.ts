@@ -1,5 +1,5 @@
 // Files into and out of the conversation: the picked file handed to the engine (a path on a
-// computer's own side, a File in the page streamed or written in pieces to the app's temporary folder), the
+// computer's own side, a File in the page written to the app's temporary folder in chunks), the
 // browser download of inline bytes and the host's save of stored files through a temporary copy.
 import type { AppState } from '../../app/app_state';
 import { fmtSize } from '../../core/file_crypto';
@@ -43,20 +43,12 @@ function uniqueSuffix(): string {
   return `${Date.now()}-${r[0]!.toString(36)}${r[1]!.toString(36)}`;
 }
 
-/** Writes a Blob into the temporary folder, in one stream where the platform can, else piece by piece; a failure leaves no partial copy. */
+/** Writes a Blob into the temporary folder piece by piece; a failure leaves no partial copy. */
 export async function stageBlob(fs: FileSystem, blob: Blob, name = `pick-${uniqueSuffix()}`): Promise<string> {
   await fs.mkdirs(fileDirs.temp);
   const path = joinPath(fileDirs.temp, name);
   const piece = async (off: number) => new Uint8Array(await blob.slice(off, off + STAGE_CHUNK_BYTES).arrayBuffer());
   try {
-    if (fs.stageBlob) {
-      try {
-        await fs.stageBlob(path, blob);
-        return path;
-      } catch {
-        // A host that takes no upload, or one that failed: the pieces below write the file anew.
-      }
-    }
     await fs.writeFile(path, new Uint8Array(0));
     if (fs.writeAt) {
       // Several pieces cross at once: the link stays busy instead of waiting for each answer.
