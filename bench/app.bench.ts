@@ -323,6 +323,7 @@ async function textFigures(label: string, count = TEXTS): Promise<void> {
 }
 
 const MEMORY_NOTES: string[] = [];
+const FILE_NOTES: string[] = [];
 
 afterAll(async () => {
   await e1.stop();
@@ -331,7 +332,7 @@ afterAll(async () => {
   await rm(engineRoot, { recursive: true, force: true }).catch(() => undefined);
   const w = [4, 3, 6, 5].map((_, i) => Math.max(...rows.map((r) => [r.work, r.app, r.engine, r.ratio][i]!.length), ['work', 'app', 'engine', 'ratio'][i]!.length));
   const line = (c: string[]) => '| ' + c.map((x, i) => x.padEnd(w[i]!)).join(' | ') + ' |';
-  const out = [line(['work', 'app', 'engine', 'ratio']), '|' + w.map((n) => '-'.repeat(n + 2)).join('|') + '|', ...rows.map((r) => line([r.work, r.app, r.engine, r.ratio])), ...MEMORY_NOTES];
+  const out = [line(['work', 'app', 'engine', 'ratio']), '|' + w.map((n) => '-'.repeat(n + 2)).join('|') + '|', ...rows.map((r) => line([r.work, r.app, r.engine, r.ratio])), ...MEMORY_NOTES, ...FILE_NOTES];
   console.log(out.join('\n'));
 });
 
@@ -498,6 +499,15 @@ describe('the app beside its engine', () => {
         await seededFile(src, bytes, 7);
         const tileB = chatB.locator('[data-key="stored-file"]').filter({ hasText: 'bench.bin' });
         const statusB = tileB.locator('[data-key="file-status"]');
+        const statusA = chatA.locator('[data-key="stored-file"]').filter({ hasText: 'bench.bin' }).locator('[data-key="file-status"]');
+        // Where the time goes: when each tile's text first takes a new form (its figures aside).
+        const seen = new Set<string>();
+        const leg = (who: string, text: string, at: number): void => {
+          const form = `${who}: ${text.replace(/[\d.,]+/g, '#')}`;
+          if (text === '' || seen.has(form)) return;
+          seen.add(form);
+          FILE_NOTES.push(`file leg at ${sec(at)}: ${who} shows "${text}"`);
+        };
         const t0 = performance.now();
         const chooser = a.page.waitForEvent('filechooser', { timeout: WAIT_MS });
         await chatA.getByRole('button', { name: 'Attach file' }).click();
@@ -506,6 +516,8 @@ describe('the app beside its engine', () => {
         let told = 0;
         for (;;) {
           const text = (await statusB.textContent({ timeout: 1000 }).catch(() => '')) ?? '';
+          leg('B', text, performance.now() - t0);
+          leg('A', (await statusA.textContent({ timeout: 50 }).catch(() => '')) ?? '', performance.now() - t0);
           if (/ · Tap to save$/.test(text)) break;
           // A peer on a metered link waits for a tap before a large download.
           if (text.includes('Tap to download')) await tileB.click();

@@ -36,7 +36,8 @@ const MiB = 1024 * 1024;
 const FILE_MIB = Number(process.env['FILE_HOST_BENCH_MIB'] ?? 300);
 const FILE_BYTES = Math.min(FILE_MIB * MiB, MAX_SEALED_PLAIN_BYTES);
 const LEG_LIMIT_MS = 600_000;
-const OPTS = { iterations: 1, time: 0, warmupIterations: 0 };
+// Once each: without warmupTime 0 the runner repeats a leg of seconds as its warm-up.
+const OPTS = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 interface BenchRelay {
   url: string;

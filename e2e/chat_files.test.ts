@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HostNativeHandler } from '../host/host_types';
+import { CHUNK_BYTES } from '../src/core/file_crypto';
+import { CHUNKS_IN_FLIGHT } from '../src/core/transfers/chunk_pipeline';
 import { CONNECTIVITY_CHANGED, CONNECTIVITY_CHANNEL_NAME, CONNECTIVITY_CHECK } from '../src/platform/connectivity';
 import { DOUBLE_TAP_MS } from '../src/screens/chat/content_tap';
 import { AppRig, unlock, WAIT_MS } from './support/app_phone';
@@ -330,8 +332,9 @@ describe('files in the conversation', () => {
   it('a stored WebM video plays on the peer while the slowed relay still hands out its chunks, served in 206 ranges, under the viewer\'s own controls; an undecodable one says so', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'video', phone: { fakeClock: false } });
     const [chatA, chatB] = await openChats(a!, b!);
-    const clip = Buffer.from(await a!.page.evaluate(recordNoiseClip, { ms: 8000, bits: 16_000_000 }), 'base64');
-    expect(clip.length).toBeGreaterThan(10 * 1024 * 1024);
+    const clip = Buffer.from(await a!.page.evaluate(recordNoiseClip, { ms: 8000, bits: 48_000_000 }), 'base64');
+    // More chunks than arrive at once: the later ones are still on their way while the first plays.
+    expect(clip.length).toBeGreaterThan(CHUNKS_IN_FLIGHT * CHUNK_BYTES);
     const media: { status: number; range: string | null }[] = [];
     b!.page.on('response', (r) => {
       if (r.url().includes('/__media/')) media.push({ status: r.status(), range: r.headers()['content-range'] ?? null });

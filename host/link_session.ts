@@ -68,7 +68,8 @@ const FILE_JOBS = new Map<string, FileJob>([
   ['hashFile', { task: fileTasks.hashFileTask, paths: [0] }],
   ['chunkSha256Hex', { task: fileTasks.chunkSha256HexTask, paths: [] }],
   ['fileRangeSha256Hex', { task: fileTasks.fileRangeSha256HexTask, paths: [0] }],
-  ['appendChunk', { task: fileTasks.appendChunkTask, paths: [0, 1] }],
+  ['verifyChunkFile', { task: fileTasks.verifyChunkFileTask, paths: [0] }],
+  ['appendScratch', { task: fileTasks.appendScratchTask, paths: [0, 1] }],
 ]);
 
 /** A body's file range as the page names it: the path is confined when the request starts. */

@@ -1,7 +1,8 @@
 // Files between engines through the local relay: inline files and voice messages, stored files with
 // their thresholds, one "file2" per recipient, automatic and manual downloads, resume both ways,
 // retries on fake time, cancel, expiry and damage, and what deleting a file message leaves behind.
-import { copyFile, mkdir, open, truncate, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, open, readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { b64e, randomBytes } from '../src/core/crypto';
@@ -11,6 +12,7 @@ import { Messenger } from '../src/core/messenger';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
 import { ERR_FILE_DAMAGED, encPath } from '../src/core/transfers/attachment_record';
 import { FileSendError } from '../src/core/transfers/file_send_error';
+import { scratchPaths } from '../src/core/transfers/receive_files';
 import { MemoryStore } from '../src/data/storage';
 import { KillableStore, KilledError, connectAll, newEngine, waitFor } from './support/engine_harness';
 import { chatWith, contacts, featureWorld, settle, type FeatureWorld } from './support/feature_engines';
@@ -69,6 +71,66 @@ async function exportedSha(e: Messenger, id: string): Promise<string> {
   const dest = join(root, `export-${++seq}`);
   await e.exportFile(id, dest);
   return fileSha(dest);
+}
+
+type ChunkCall = 'putChunk' | 'getChunkToFile';
+
+/** Counts an engine's chunk requests (made, running now); hooks run before and after each. */
+function inFlight(e: Messenger, method: ChunkCall) {
+  const api = e.api as unknown as Record<ChunkCall, (...args: unknown[]) => Promise<unknown>>;
+  const real = api[method].bind(e.api);
+  const t = {
+    calls: 0,
+    running: 0,
+    before: null as ((n: number, args: unknown[]) => Promise<void>) | null,
+    after: null as ((args: unknown[]) => Promise<void>) | null,
+  };
+  api[method] = async (...args: unknown[]) => {
+    const n = ++t.calls;
+    t.running++;
+    try {
+      await t.before?.(n, args);
+      const r = await real(...args);
+      await t.after?.(args);
+      return r;
+    } finally {
+      t.running--;
+    }
+  };
+  return t;
+}
+
+/** Holds chunk 0's request until `others` requests of later chunks have finished. */
+function holdFirstUntil(t: ReturnType<typeof inFlight>, others: number): { held: boolean } {
+  const state = { held: false };
+  let finished = 0;
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  t.before = async (_n, args) => {
+    if (args[1] === 0) {
+      await gate;
+      state.held = true;
+    }
+  };
+  t.after = async (args) => {
+    if (args[1] !== 0 && ++finished === others) release();
+  };
+  return state;
+}
+
+/** The first k requests wait until all k have started: k chunks are surely in flight together. */
+function meetAt(t: ReturnType<typeof inFlight>, k: number): void {
+  let release!: () => void;
+  const all = new Promise<void>((r) => (release = r));
+  t.before = async (n) => {
+    if (n > k) return;
+    if (n === k) release();
+    await all;
+  };
+}
+
+async function expectNoScratch(e: Messenger, id: string): Promise<void> {
+  for (const p of scratchPaths(encPath(e.filesDir, id))) expect(await e.fs!.exists(p)).toBe(false);
 }
 
 describe('inline files and voice messages', () => {
@@ -386,28 +448,33 @@ describe('resume', () => {
     expect(await exportedSha(bob, sent.id)).toBe(sent.sha);
   });
 
-  it('cancel pauses a download; the sync pass leaves it alone; a tap resumes after the chunks on disk', async () => {
+  it('cancel pauses a download with chunks in flight; nothing is left in flight; the sync pass leaves it alone; a tap resumes after the chunks on disk', async () => {
     const [ann, bob] = await pair();
     bob.autoDownloadMax = 0;
-    const sent = await sendStored(ann, [bob], 6 * CHUNK_BYTES);
-    const realGet = bob.api.getChunkToFile.bind(bob.api);
-    let gets = 0;
-    bob.api.getChunkToFile = async (...args) => {
-      if (++gets === 4) await bob.cancelTransfer(sent.id);
-      return realGet(...args);
+    const sent = await sendStored(ann, [bob], 8 * CHUNK_BYTES);
+    const gets = inFlight(bob, 'getChunkToFile');
+    // Chunks start in order and reach the copy in order: by the 6th fetch chunks 0 and 1 are on disk.
+    gets.before = async (n) => {
+      if (n === 6) await bob.cancelTransfer(sent.id);
     };
     await bob.downloadFile(sent.id);
+    expect(gets.running).toBe(0);
     const rec = await waitForState(bob, sent.id, 'waiting');
     expect((rec as { paused?: number }).paused).toBe(1);
+    await expectNoScratch(bob, sent.id);
     bob.autoDownloadMax = 300 * MiB;
     await bob.syncNow();
     expect(bob.isTransferring(sent.id)).toBe(false);
-    expect(gets).toBe(4);
+    expect(gets.calls).toBe(6);
     // Only whole, authenticated chunks written before the cancel stay; the tap fetches the rest.
-    const kept = Math.floor((await bob.fs!.size(encPath(bob.filesDir, sent.id)))! / SEALED_CHUNK_BYTES);
+    const onDisk = (await bob.fs!.size(encPath(bob.filesDir, sent.id)))!;
+    expect(onDisk % SEALED_CHUNK_BYTES).toBe(0);
+    const kept = onDisk / SEALED_CHUNK_BYTES;
     expect(kept).toBeGreaterThanOrEqual(2);
+    expect(kept).toBeLessThanOrEqual(6);
+    gets.before = null;
     await bob.downloadFile(sent.id);
-    expect(gets).toBe(4 + 6 - kept);
+    expect(gets.calls).toBe(6 + 8 - kept);
     expect((await bob.attachment(sent.id))?.state).toBe('ready');
     expect(await exportedSha(bob, sent.id)).toBe(sent.sha);
   });
@@ -535,6 +602,23 @@ describe('retries, expiry and damage', () => {
     await bob.syncNow();
     expect((await bob.attachment(sent.id)) as { ack?: number }).not.toHaveProperty('ack');
   });
+
+  it('the screen hears of a ready file while the relay\'s acknowledgement is still on its way', async () => {
+    const [ann, bob] = await pair();
+    bob.autoDownloadMax = 0;
+    const sent = await sendStored(ann, [bob], 3 * MiB);
+    w.relay.controls.hang('POST /v1/blobs/:id/ack', 1);
+    let told = false;
+    bob.transferUpdates.listen((id) => {
+      if (id === sent.id) void bob.attachment(id).then((r) => (told ||= r?.state === 'ready'));
+    });
+    const run = bob.downloadFile(sent.id);
+    await waitFor('the ready file on the screen', () => told);
+    expect(bob.isTransferring(sent.id)).toBe(true);
+    w.relay.controls.dropConnections();
+    await run;
+    expect(await bob.attachment(sent.id)).toMatchObject({ state: 'ready', ack: 1 });
+  });
 });
 
 describe('cancel and delete', () => {
@@ -554,25 +638,28 @@ describe('cancel and delete', () => {
     expect(await ann.fs!.exists(encPath(ann.filesDir, m.id))).toBe(false);
   });
 
-  it('cancelling an upload that has a blob asks the relay to delete it', async () => {
+  it('cancelling an upload that has a blob asks the relay to delete it; no chunk starts after the cancel', async () => {
     const [ann, bob] = await pair();
-    const realPut = ann.api.putChunk.bind(ann.api);
-    let puts = 0;
-    ann.api.putChunk = async (...args) => {
+    const puts = inFlight(ann, 'putChunk');
+    let atCancel = -1;
+    puts.before = async (n) => {
       // The only transfer running is this upload.
-      if (++puts === 2) await ann.cancelTransfer([...ann.active.keys()][0]!);
-      return realPut(...args);
+      if (n !== 2) return;
+      await ann.cancelTransfer([...ann.active.keys()][0]!);
+      atCancel = puts.calls;
     };
     const src = await source(9 * MiB);
     const m = await ann.sendFilePath(chatWith(bob), 'x', 'application/octet-stream', src.path, false);
     await waitFor('the cancel', async () => (await ann.store.message(m.id)) === null && !ann.isTransferring(m.id));
+    expect(puts.running).toBe(0);
     expect(await ann.attachment(m.id)).toBeNull();
     const items = (await outboxItems(ann)).filter((i) => i.to === '~files');
     expect(items).toHaveLength(1);
     expect(typeof items[0]!.blobdel).toBe('string');
     await ann.syncNow();
     expect(w.relay.storage.getBlob(items[0]!.blobdel as string)).toBeNull();
-    expect(puts).toBe(2);
+    expect(atCancel).toBeGreaterThanOrEqual(2);
+    expect(puts.calls).toBe(atCancel);
   });
 
   it('delete for me keeps a sent blob for its recipients; delete for everyone asks the relay to drop it; received files are acknowledged once', async () => {
@@ -676,16 +763,14 @@ describe('reading while downloading', () => {
     const [ann, bob] = await pair();
     bob.autoDownloadMax = 0;
     const sent = await sendStored(ann, [bob], 3 * CHUNK_BYTES);
-    const realGet = bob.api.getChunkToFile.bind(bob.api);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    let gets = 0;
-    bob.api.getChunkToFile = async (...args) => {
-      if (++gets === 3) await gate;
-      return realGet(...args);
+    const gets = inFlight(bob, 'getChunkToFile');
+    gets.before = async (n) => {
+      if (n === 3) await gate;
     };
     const run = bob.downloadFile(sent.id);
-    await waitFor('two chunks', () => gets === 3);
+    await waitFor('two chunks on disk', async () => ((await bob.fs!.size(encPath(bob.filesDir, sent.id))) ?? 0) >= 2 * SEALED_CHUNK_BYTES);
     const src = await open(sent.path, 'r');
     const first = Buffer.alloc(CHUNK_BYTES);
     await src.read(first, 0, CHUNK_BYTES, 0);
@@ -697,5 +782,80 @@ describe('reading while downloading', () => {
     await run;
     expect((await bob.plainChunk(sent.id, 2))!.length).toBe(CHUNK_BYTES);
     expect(shaOf(await bob.readFile(sent.id))).toBe(sent.sha);
+  });
+});
+
+describe('several chunks in flight', () => {
+  it('chunks that finish out of order land at their index: the relay holds the sealed copy byte for byte, and the peer\'s copy is the sender\'s', async () => {
+    const [ann, bob] = await pair();
+    bob.autoDownloadMax = 0;
+    const size = 4 * CHUNK_BYTES + 1000;
+    // Chunk 0 goes up, and comes down, only once chunks 1 to 3 have.
+    const puts = inFlight(ann, 'putChunk');
+    const putsBehind = holdFirstUntil(puts, 3);
+    const sent = await sendStored(ann, [bob], size);
+    expect(putsBehind.held).toBe(true);
+    const sealed = encPath(ann.filesDir, sent.id);
+    const copy = await readFile(sealed);
+    const rec = (await ann.attachment(sent.id)) as { blob: string; sha: string; n: number };
+    expect(rec.n).toBe(5);
+    expect(rec.sha).toBe(b64e(createHash('sha256').update(copy).digest()));
+    for (let i = 0; i < rec.n; i++) {
+      const stored = w.relay.storage.getChunk(rec.blob, i)!;
+      expect(shaOf(stored)).toBe(shaOf(copy.subarray(i * SEALED_CHUNK_BYTES, (i + 1) * SEALED_CHUNK_BYTES)));
+    }
+    const gets = inFlight(bob, 'getChunkToFile');
+    const getsBehind = holdFirstUntil(gets, 3);
+    await bob.downloadFile(sent.id);
+    expect(getsBehind.held).toBe(true);
+    expect((await bob.attachment(sent.id))?.state).toBe('ready');
+    expect(await fileSha(encPath(bob.filesDir, sent.id))).toBe(await fileSha(sealed));
+    expect(await exportedSha(bob, sent.id)).toBe(sent.sha);
+  });
+
+  it('a chunk the relay refuses while others are in flight fails the upload with the relay\'s text; nothing is announced; a retry sends only what is missing', async () => {
+    const [ann, bob] = await pair();
+    const puts = inFlight(ann, 'putChunk');
+    meetAt(puts, 2);
+    w.relay.controls.forceStatus(PUT_CHUNK, 400, 1);
+    const src = await source(6 * CHUNK_BYTES);
+    const m = await ann.sendFilePath(chatWith(bob), 'x', 'application/octet-stream', src.path, false);
+    const failed = await waitForState(ann, m.id, 'failed');
+    await waitFor('the run to end', () => !ann.isTransferring(m.id));
+    expect(puts.running).toBe(0);
+    expect((failed as { err?: string }).err).toBe('forced');
+    expect((await ann.store.message(m.id))!.status).toBe('failed');
+    expect((await outboxItems(ann)).filter((i) => i.msg === m.id)).toEqual([]);
+    const blob = (failed as { blob: string }).blob;
+    const stored = w.relay.storage.chunkIndexes(blob).length;
+    expect(stored).toBeLessThan(6);
+    const before = puts.calls;
+    await ann.retryUpload(m.id);
+    await waitForState(ann, m.id, 'sent');
+    expect(puts.calls - before).toBe(6 - stored);
+    await settle(w, [ann, bob]);
+    await waitForState(bob, m.id, 'ready');
+    expect(await exportedSha(bob, m.id)).toBe(src.sha);
+  });
+
+  it('a damaged chunk while others are in flight fails the download with its text, deletes the copy and leaves nothing in flight', async () => {
+    const [ann, bob] = await pair();
+    bob.autoDownloadMax = 0;
+    const sent = await sendStored(ann, [bob], 6 * CHUNK_BYTES);
+    const gets = inFlight(bob, 'getChunkToFile');
+    meetAt(gets, 3);
+    gets.after = async (args) => {
+      // The third chunk arrives garbled: same length, other bytes.
+      if (args[1] === 2) await writeFile(args[4] as string, new Uint8Array(randomBytes(SEALED_CHUNK_BYTES)));
+    };
+    await bob.downloadFile(sent.id);
+    expect(gets.running).toBe(0);
+    expect(await bob.attachment(sent.id)).toMatchObject({ state: 'failed', err: ERR_FILE_DAMAGED });
+    expect(await bob.fs!.exists(encPath(bob.filesDir, sent.id))).toBe(false);
+    await expectNoScratch(bob, sent.id);
+    gets.before = gets.after = null;
+    await bob.downloadFile(sent.id);
+    expect((await bob.attachment(sent.id))?.state).toBe('ready');
+    expect(await exportedSha(bob, sent.id)).toBe(sent.sha);
   });
 });

@@ -10,7 +10,7 @@ import {
   SEALED_CHUNK_BYTES,
   _aad,
   _nonce,
-  appendChunkJob,
+  appendScratchJob,
   fileRangeSha256HexJob,
   chunkCount,
   chunkSha256Hex,
@@ -31,6 +31,7 @@ import {
   sealFileJob,
   sodiumSha256,
   verifyChunk,
+  verifyChunkFileJob,
   type FileJobEnv,
 } from './file_crypto';
 import { nodeFileJobEnv } from './file_crypto_env.node.js';
@@ -400,28 +401,42 @@ describe('fmtSize', () => {
 });
 
 describe('chunks checked and hashed where the files are', () => {
-  it('appendChunk appends an authentic chunk and removes its scratch file; a damaged one, or a copy that is gone, changes nothing', async () => {
+  it('verifyChunkFile passes an authentic saved chunk and fails a damaged one, or one under another index, with "damaged file"', async () => {
     const s = await sealed(CHUNK_BYTES + 100);
-    const whole = await readFile(s.enc);
-    const chunk1 = whole.subarray(SEALED_CHUNK_BYTES);
-    const dest = join(dir, `dl-${++seq}`);
-    await writeFile(dest, whole.subarray(0, SEALED_CHUNK_BYTES));
-    const scratch = `${dest}.in1`;
+    const chunk1 = (await readFile(s.enc)).subarray(SEALED_CHUNK_BYTES);
+    const scratch = join(dir, `scratch-${++seq}`);
     await writeFile(scratch, chunk1);
-    await appendChunkJob(env, scratch, dest, s.key, 1, s.data.length);
-    expect((await readFile(dest)).equals(whole)).toBe(true);
-    await expect(stat(scratch)).rejects.toThrow();
-
+    await expect(verifyChunkFileJob(env, scratch, s.key, 1, s.data.length)).resolves.toBeUndefined();
+    await expect(verifyChunkFileJob(env, scratch, s.key, 0, s.data.length)).rejects.toEqual(new FileCryptoError('damaged file'));
     const bad = Buffer.from(chunk1);
     bad[10]! ^= 1;
     await writeFile(scratch, bad);
-    await expect(appendChunkJob(env, scratch, dest, s.key, 1, s.data.length)).rejects.toEqual(new FileCryptoError('damaged file'));
-    await writeFile(scratch, chunk1);
-    await expect(appendChunkJob(env, scratch, dest, s.key, 0, s.data.length)).rejects.toEqual(new FileCryptoError('damaged file'));
-    expect((await stat(dest)).size).toBe(whole.length);
+    await expect(verifyChunkFileJob(env, scratch, s.key, 1, s.data.length)).rejects.toEqual(new FileCryptoError('damaged file'));
+    await expect(verifyChunkFileJob(env, join(dir, `none-${seq}`), s.key, 1, s.data.length)).rejects.toBeInstanceOf(FileIoError);
+  });
 
+  it('appendScratch appends a chunk where the copy ends and removes its scratch file; out of order, cut short, or with the copy gone it changes nothing', async () => {
+    const s = await sealed(2 * CHUNK_BYTES + 100);
+    const whole = await readFile(s.enc);
+    const chunk = (i: number) => whole.subarray(i * SEALED_CHUNK_BYTES, Math.min(whole.length, (i + 1) * SEALED_CHUNK_BYTES));
+    const dest = join(dir, `dl-${++seq}`);
+    await writeFile(dest, chunk(0));
+    const scratch = `${dest}.in1`;
+    // Chunk 2 where chunk 1 belongs is refused.
+    await writeFile(scratch, chunk(2));
+    await expect(appendScratchJob(env, scratch, dest, 2, s.data.length)).rejects.toEqual(new FileIoError('chunk out of order'));
+    await expect(appendScratchJob(env, scratch, dest, 1, s.data.length)).rejects.toEqual(new FileCryptoError('damaged file'));
+    expect((await stat(dest)).size).toBe(SEALED_CHUNK_BYTES);
+    await writeFile(scratch, chunk(1));
+    await appendScratchJob(env, scratch, dest, 1, s.data.length);
+    await expect(stat(scratch)).rejects.toThrow();
+    await writeFile(scratch, chunk(2));
+    await appendScratchJob(env, scratch, dest, 2, s.data.length);
+    expect((await readFile(dest)).equals(whole)).toBe(true);
+
+    await writeFile(scratch, chunk(1));
     const gone = join(dir, `gone-${seq}`);
-    await expect(appendChunkJob(env, scratch, gone, s.key, 1, s.data.length)).rejects.toBeInstanceOf(FileIoError);
+    await expect(appendScratchJob(env, scratch, gone, 1, s.data.length)).rejects.toBeInstanceOf(FileIoError);
     await expect(stat(gone)).rejects.toThrow();
   });
 

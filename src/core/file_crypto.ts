@@ -337,16 +337,25 @@ export async function readSealedFileJob(env: FileJobEnv, sealedPath: string, key
   return out;
 }
 
-/** SHA-256 of a file's bytes, read one chunk-sized block at a time. */
+/** SHA-256 of a file's bytes, read one chunk-sized block at a time; the next block is read while this one is hashed. */
 export async function hashFileJob(env: FileJobEnv, path: string): Promise<Uint8Array> {
   const { fs } = env;
   const size = await sizeOf(fs, path);
   const hash = await env.newSha256();
-  for (let off = 0; off < size; off += SEALED_CHUNK_BYTES) {
-    const block = await fs.readRange(path, off, Math.min(SEALED_CHUNK_BYTES, size - off));
-    if (block.length === 0) break;
-    hash.update(block);
+  const file = chunkFile(env, path);
+  const read = (off: number) => ChunkPipe.ahead(() => file.readRange(off, Math.min(SEALED_CHUNK_BYTES, size - off)));
+  let next: Promise<Uint8Array> | null = size > 0 ? read(0) : null;
+  try {
+    for (let off = 0; next !== null; off += SEALED_CHUNK_BYTES) {
+      const block = await next;
+      next = block.length > 0 && off + SEALED_CHUNK_BYTES < size ? read(off + SEALED_CHUNK_BYTES) : null;
+      hash.update(block);
+    }
+  } catch (e) {
+    await closeAll([file], next, true);
+    throw e;
   }
+  await closeAll([file], null, false);
   return hash.digest();
 }
 
@@ -386,25 +395,26 @@ export async function fileRangeSha256HexJob(env: FileJobEnv, path: string, offse
   return chunkSha256HexJob(env, bytes);
 }
 
+/** Authenticates the sealed chunk that a download saved in scratchPath as chunk index. */
+export async function verifyChunkFileJob(env: FileJobEnv, scratchPath: string, key: Uint8Array, index: number, size: number): Promise<void> {
+  const sealed = await env.fs.readFile(scratchPath);
+  if (sealed === null) throw new FileIoError(`no such file: ${scratchPath}`);
+  await (await fileCipher(key, size, env)).open(index, sealed);
+}
+
 /**
- * Authenticates the sealed chunk that a download saved in scratchPath as chunk index, appends it to
- * the sealed copy destPath (which must exist: a dropped copy is not made again) and removes the
- * scratch file. Only authenticated chunks reach the copy.
+ * Appends chunk index, authenticated in its scratch file by verifyChunkFileJob, to the sealed copy
+ * destPath and removes the scratch file. The copy must exist (a dropped copy is not made again)
+ * and end where the chunk begins, so chunks reach it whole and in index order only.
  */
-export async function appendChunkJob(
-  env: FileJobEnv,
-  scratchPath: string,
-  destPath: string,
-  key: Uint8Array,
-  index: number,
-  size: number,
-): Promise<void> {
+export async function appendScratchJob(env: FileJobEnv, scratchPath: string, destPath: string, index: number, size: number): Promise<void> {
   const { fs } = env;
   const sealed = await fs.readFile(scratchPath);
   if (sealed === null) throw new FileIoError(`no such file: ${scratchPath}`);
-  const cipher = await fileCipher(key, size, env);
-  await cipher.open(index, sealed);
-  if ((await fs.size(destPath)) === null) throw new FileIoError(`no such file: ${destPath}`);
+  if (!validIndex(index, size) || sealed.length !== plainLenOf(index, size) + CHUNK_TAG_BYTES) throw new FileCryptoError(DAMAGED_FILE);
+  const have = await fs.size(destPath);
+  if (have === null) throw new FileIoError(`no such file: ${destPath}`);
+  if (have !== index * SEALED_CHUNK_BYTES) throw new FileIoError('chunk out of order');
   await fs.appendFile(destPath, sealed);
   await fs.remove(scratchPath).catch(() => undefined); // best effort: a scratch chunk left behind is sealed and in the temp folder
 }
@@ -451,9 +461,14 @@ export async function fileRangeSha256Hex(range: FileRange): Promise<string> {
   return runIsolated(job(tasks.fileRangeSha256HexTask, range.path, range.offset, range.length));
 }
 
-/** appendChunkJob on a worker where the files are. */
-export async function appendChunk(scratchPath: string, destPath: string, key: Uint8Array, index: number, size: number): Promise<void> {
-  await runIsolated(job(tasks.appendChunkTask, scratchPath, destPath, key, index, size));
+/** verifyChunkFileJob on a worker where the files are: returns when the saved chunk is authentic. */
+export async function verifyChunkFile(scratchPath: string, key: Uint8Array, index: number, size: number): Promise<void> {
+  await runIsolated(job(tasks.verifyChunkFileTask, scratchPath, key, index, size));
+}
+
+/** appendScratchJob on a worker where the files are. */
+export async function appendScratch(scratchPath: string, destPath: string, index: number, size: number): Promise<void> {
+  await runIsolated(job(tasks.appendScratchTask, scratchPath, destPath, index, size));
 }
 
 // ---------------------------------------------------------------- small helpers of the file code

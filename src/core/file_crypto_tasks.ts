@@ -2,7 +2,7 @@
 // time; each task fetches its platform (files, SHA-256) when it runs.
 import { defineTask, WorkerError, type Progress } from './isolate';
 import {
-  appendChunkJob,
+  appendScratchJob,
   chunkSha256HexJob,
   fileRangeSha256HexJob,
   sealChunkJob,
@@ -11,6 +11,7 @@ import {
   openSealedFileJob,
   readSealedFileJob,
   sealFileJob,
+  verifyChunkFileJob,
   verifyChunkJob,
   type FileJobEnv,
   type SealedFile,
@@ -62,8 +63,13 @@ export async function fileRangeSha256Hex(_progress: Progress, path: string, offs
   return fileRangeSha256HexJob(await env(), path, offset, length);
 }
 
-export async function appendChunk(_progress: Progress, scratchPath: string, destPath: string, key: Uint8Array, index: number, size: number): Promise<boolean> {
-  await appendChunkJob(await env(), scratchPath, destPath, key, index, size);
+export async function verifyChunkFile(_progress: Progress, scratchPath: string, key: Uint8Array, index: number, size: number): Promise<boolean> {
+  await verifyChunkFileJob(await env(), scratchPath, key, index, size);
+  return true;
+}
+
+export async function appendScratch(_progress: Progress, scratchPath: string, destPath: string, index: number, size: number): Promise<boolean> {
+  await appendScratchJob(await env(), scratchPath, destPath, index, size);
   return true;
 }
 
@@ -73,7 +79,8 @@ export async function sealChunk(_progress: Progress, sourcePath: string, destPat
 
 export const sealChunkTask = defineTask<typeof sealChunk>(import.meta.url, 'sealChunk');
 export const fileRangeSha256HexTask = defineTask<typeof fileRangeSha256Hex>(import.meta.url, 'fileRangeSha256Hex');
-export const appendChunkTask = defineTask<typeof appendChunk>(import.meta.url, 'appendChunk');
+export const verifyChunkFileTask = defineTask<typeof verifyChunkFile>(import.meta.url, 'verifyChunkFile');
+export const appendScratchTask = defineTask<typeof appendScratch>(import.meta.url, 'appendScratch');
 export const sealFileTask = defineTask<typeof sealFile>(import.meta.url, 'sealFile');
 export const openSealedFileTask = defineTask<typeof openSealedFile>(import.meta.url, 'openSealedFile');
 export const readSealedFileTask = defineTask<typeof readSealedFile>(import.meta.url, 'readSealedFile');

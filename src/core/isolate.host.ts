@@ -14,7 +14,8 @@ export const HOST_FILE_TASKS: readonly Task<TaskFn>[] = [
   fileTasks.hashFileTask,
   fileTasks.chunkSha256HexTask,
   fileTasks.fileRangeSha256HexTask,
-  fileTasks.appendChunkTask,
+  fileTasks.verifyChunkFileTask,
+  fileTasks.appendScratchTask,
 ];
 
 function hostTaskName(spec: JobSpec): string | null {

@@ -1,4 +1,7 @@
+import { mkdtemp, readFile } from 'node:fs/promises';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import https from 'node:https';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -129,6 +132,83 @@ describe('time-outs', () => {
       t.close();
       for (const s of conns) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
+
+describe('an answer saved to a file', () => {
+  /** A server whose one answer the test writes piece by piece. */
+  async function heldAnswer(length: number) {
+    const cert = relay.server.certificate;
+    let answer!: (res: http.ServerResponse) => void;
+    const res = new Promise<http.ServerResponse>((r) => (answer = r));
+    const server = https.createServer({ key: cert.key, cert: cert.cert }, (_req, r) => {
+      r.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(length) });
+      r.flushHeaders();
+      answer(r);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    return { url: `https://127.0.0.1:${port}/chunk`, pin: cert.pin, res, close: () => new Promise<void>((r) => server.close(() => r())) };
+  }
+
+  /** A fake clock that counts how often it was read. */
+  class CountingClock extends FakeClock {
+    reads = 0;
+    override now(): number {
+      this.reads++;
+      return super.now();
+    }
+  }
+
+  it('writes and counts the body in blocks of a mebibyte, not network piece by piece', async () => {
+    const body = new Uint8Array(3 * 1024 * 1024 + 5).map((_, i) => (i * 7) & 0xff);
+    const server = await heldAnswer(body.length);
+    const t = new NodeTransport(server.pin, new CountingClock(), { env: {} });
+    const path = join(await mkdtemp(join(tmpdir(), 'save-')), 'chunk.in');
+    try {
+      const got = t.request({ method: 'GET', url: server.url, headers: {}, body: null, saveTo: path, signal: new AbortController().signal });
+      const res = await server.res;
+      for (let off = 0; off < body.length; off += 16 * 1024) res.write(body.subarray(off, off + 16 * 1024));
+      res.end();
+      const counts: number[] = [];
+      for await (const n of (await got).saved!) counts.push(n);
+      expect(counts.reduce((a, b) => a + b, 0)).toBe(body.length);
+      expect(counts.length).toBeLessThanOrEqual(4);
+      for (const n of counts.slice(0, -1)) expect(n).toBeGreaterThanOrEqual(1024 * 1024);
+      expect(Buffer.from(await readFile(path)).equals(Buffer.from(body))).toBe(true);
+    } finally {
+      t.close();
+      await server.close();
+    }
+  });
+
+  it('on a slow link a block is counted once its first piece has waited a quarter of a second', async () => {
+    // Pieces smaller than a TLS record arrive whole.
+    const piece = 8 * 1024;
+    const server = await heldAnswer(3 * piece);
+    const clock = new CountingClock();
+    const t = new NodeTransport(server.pin, clock, { env: {} });
+    const path = join(await mkdtemp(join(tmpdir(), 'save-')), 'chunk.in');
+    try {
+      const got = t.request({ method: 'GET', url: server.url, headers: {}, body: null, saveTo: path, signal: new AbortController().signal });
+      const res = await server.res;
+      const saved = (await got).saved![Symbol.asyncIterator]();
+      const first = saved.next();
+      res.write(new Uint8Array(piece));
+      // The piece is held (the clock was read when it came); a second piece 250 ms later lets both go.
+      while (clock.reads === 0) await new Promise((r) => setImmediate(r));
+      clock.jump(250);
+      res.write(new Uint8Array(piece));
+      // Counted while the answer is still open.
+      expect((await first).value).toBe(2 * piece);
+      res.end(new Uint8Array(piece));
+      expect((await saved.next()).value).toBe(piece);
+      expect((await saved.next()).done).toBe(true);
+      expect((await readFile(path)).length).toBe(3 * piece);
+    } finally {
+      t.close();
+      await server.close();
     }
   });
 });

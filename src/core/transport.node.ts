@@ -182,7 +182,7 @@ export class NodeTransport implements Transport {
     const { bodyFile, saveTo, ...plain } = req;
     const res = await this._request(bodyFile ? { ...plain, body: await readFileRange(bodyFile) } : plain);
     if (saveTo === undefined || res.status !== 200) return res;
-    return { status: res.status, headers: res.headers, body: noPieces(), saved: savePieces(res.body, saveTo), cancel: res.cancel };
+    return { status: res.status, headers: res.headers, body: noPieces(), saved: savePieces(res.body, saveTo, this.clock), cancel: res.cancel };
   }
 
   private _request(req: TransportRequest): Promise<TransportResponse> {
@@ -362,15 +362,36 @@ async function readFileRange(f: FileRange): Promise<Uint8Array> {
 
 async function* noPieces(): AsyncGenerator<Uint8Array> {}
 
-/** Writes each piece of a body to a new file before counting it. */
-async function* savePieces(body: AsyncIterable<Uint8Array>, path: string): AsyncGenerator<number> {
+/** Pieces of a saved body are gathered into blocks of this size before they are written and counted. */
+const SAVE_BLOCK_BYTES = 1024 * 1024;
+/** A block is written and counted early once its first piece has waited this long (a slow link). */
+const SAVE_BLOCK_MAX_WAIT_MS = 250;
+
+/**
+ * Writes a body to a new file in blocks, counting each block once it is written: a network piece
+ * is 16 KiB, and a write and a count for each would cost more than the bytes themselves.
+ */
+async function* savePieces(body: AsyncIterable<Uint8Array>, path: string, clock: Clock): AsyncGenerator<number> {
   const fh = await openOwnerOnly(path, 'w');
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  let since = 0;
+  const write = async (): Promise<number> => {
+    const block = held.length === 1 ? held[0]! : Buffer.concat(held, heldBytes);
+    held = [];
+    heldBytes = 0;
+    let done = 0;
+    while (done < block.length) done += (await fh.write(block, done, block.length - done)).bytesWritten;
+    return block.length;
+  };
   try {
     for await (const piece of body) {
-      let done = 0;
-      while (done < piece.length) done += (await fh.write(piece, done, piece.length - done)).bytesWritten;
-      yield piece.length;
+      if (heldBytes === 0) since = clock.now();
+      held.push(piece);
+      heldBytes += piece.length;
+      if (heldBytes >= SAVE_BLOCK_BYTES || clock.now() - since >= SAVE_BLOCK_MAX_WAIT_MS) yield await write();
     }
+    if (heldBytes > 0) yield await write();
   } finally {
     await fh.close();
   }

@@ -15,11 +15,12 @@ import {
   FILE_KEY_BYTES,
   MAX_SEALED_PLAIN_BYTES,
   SEALED_CHUNK_BYTES,
-  appendChunk,
+  appendScratch,
   chunkCount,
   hashFile,
   plainLenOf,
   verifyChunk,
+  verifyChunkFile,
 } from '../file_crypto';
 import { Cancelled, FileCryptoError, type CancelToken } from '../isolate';
 import { FILES_RECIPIENT } from '../outbox';
@@ -44,6 +45,7 @@ import {
   type AttachmentRecord,
   type IncomingAttachment,
 } from './attachment_record';
+import { CHUNKS_IN_FLIGHT, forEachChunk } from './chunk_pipeline';
 import { holdOff, isHeldOff, isTransient } from './retry';
 import { TransferDropped, type TransferEnv } from './transfer_env';
 import { reportDropped } from '../report';
@@ -52,16 +54,16 @@ export const DEFAULT_FILE_NAME = 'file';
 export const DEFAULT_FILE_MIME = 'application/octet-stream';
 export { DOWNLOAD_TOKEN_RE };
 /**
- * Where a download saves chunk i beside the sealed copy until it is authenticated: two names taken in
- * turn, so one chunk can be checked while the next arrives.
+ * Where a download saves chunk i beside the sealed copy until it is authenticated and appended: one
+ * name for each chunk that may be on its way at once, taken in turn.
  */
 export function scratchPath(sealedPath: string, index: number): string {
-  return `${sealedPath}.in${index % 2}`;
+  return `${sealedPath}.in${index % CHUNKS_IN_FLIGHT}`;
 }
 
-/** Both scratch files of a sealed copy. */
+/** Every scratch file of a sealed copy. */
 export function scratchPaths(sealedPath: string): string[] {
-  return [scratchPath(sealedPath, 0), scratchPath(sealedPath, 1)];
+  return Array.from({ length: CHUNKS_IN_FLIGHT }, (_, i) => scratchPath(sealedPath, i));
 }
 
 /** Relay answers that mean the blob is gone for this recipient. */
@@ -206,57 +208,59 @@ export class FileReceiver {
     else await fs.truncate(path, have * SEALED_CHUNK_BYTES);
     let done = have * CHUNK_BYTES;
     env.report(id, 'downloading', done, size);
-    // Chunk i is verified and written while chunk i + 1 arrives; chunks reach the disk in order.
+    // Several chunks arrive at once and each is authenticated as soon as it is in; they reach the
+    // copy whole, authenticated and in index order, so every whole chunk there can be played.
     // Where the transport runs beside the files, a chunk goes from the relay to a scratch file and is
     // checked and appended there: its bytes never pass through here.
     const toFile = api.chunkFiles;
-    let writing: Promise<void> | null = null;
+    const arriving = new Map<number, number>();
+    const reportArriving = (): void => {
+      let got = 0;
+      for (const n of arriving.values()) got += n;
+      env.report(id, 'downloading', done + got, size);
+    };
+    const indices: number[] = [];
+    for (let i = have; i < n; i++) indices.push(i);
     try {
-      for (let i = have; i < n; i++) {
+      await forEachChunk(indices, CHUNKS_IN_FLIGHT, async ({ index: i, inOrder }) => {
         if (token.cancelled) throw new Cancelled();
         const len = plainLenOf(i, size);
         const want = len + CHUNK_TAG_BYTES;
         const scratch = scratchPath(path, i);
         const fetched = await env.retry((): Promise<Uint8Array | number> => {
-          let got = 0;
+          arriving.set(i, 0);
           const onPiece = (piece: number): void => {
-            got += piece;
-            env.report(id, 'downloading', done + Math.min(got, len), size);
+            arriving.set(i, Math.min(len, (arriving.get(i) ?? 0) + piece));
+            reportArriving();
           };
           return toFile ? api.getChunkToFile(blob, i, dl, want, scratch, onPiece) : api.getChunk(blob, i, dl, want, onPiece);
         }, token);
         if ((typeof fetched === 'number' ? fetched : fetched.length) !== want) throw new FileCryptoError(DAMAGED_FILE);
-        if (writing !== null) await writing;
-        writing = (async () => {
-          if (typeof fetched === 'number') {
-            // A dropped or wiped file must not come back as a partial copy: the append needs the copy.
-            if (token.cancelled) throw new Cancelled();
-            await appendChunk(scratch, path, key, i, size);
-          } else {
-            await verifyChunk(key, i, size, fetched);
-            // A dropped or wiped file must not come back as a partial copy.
-            if (token.cancelled) throw new Cancelled();
-            // Only authenticated chunks reach the disk, so every whole chunk there can be played.
-            await fs.appendFile(path, fetched);
-          }
+        if (token.cancelled) throw new Cancelled();
+        if (typeof fetched === 'number') await verifyChunkFile(scratch, key, i, size);
+        else await verifyChunk(key, i, size, fetched);
+        await inOrder(async () => {
+          // A dropped or wiped file must not come back as a partial copy.
+          if (token.cancelled) throw new Cancelled();
+          if (typeof fetched === 'number') await appendScratch(scratch, path, i, size);
+          else await fs.appendFile(path, fetched);
+          arriving.delete(i);
           done += len;
-          env.report(id, 'downloading', done, size);
-        })();
-        writing.catch(() => undefined); // awaited before the next chunk; must not go unhandled meanwhile
-      }
-      if (writing !== null) await writing;
+          reportArriving();
+        });
+      });
     } catch (e) {
-      // A write in flight lands before the failure is handled, which may delete the copy. A chunk
-      // that did not authenticate fails the download before anything that happened after it.
-      const earlier = await writing?.then(() => null, (w: unknown) => w);
+      // Nothing is in flight any more: the scratch files stay gone.
       if (toFile) for (const p of scratchPaths(path)) await tryDelete(fs, p);
-      throw earlier instanceof FileCryptoError ? earlier : e;
+      throw e;
     }
     env.report(id, 'checking', size, size);
     const digest = await hashFile(path, token);
     if (!constantTimeEq(digest, b64d(rec.sha))) throw new FileCryptoError(DAMAGED_FILE);
     const ready = markReady(rec);
     await env.saveLive(id, ready, token);
+    // The final value once more: the screen reads the record now, not after the relay's answer.
+    env.report(id, 'checking', size, size);
     try {
       await api.ackBlob(blob, dl);
       await env.saveLive(id, markAcked(ready), token);

@@ -41,6 +41,7 @@ import {
 } from './attachment_record';
 import { FileSendError } from './file_send_error';
 import { INLINE_MAX_BYTES, cleanPhotoForSend } from './photo_copy';
+import { CHUNKS_IN_FLIGHT, forEachChunk } from './chunk_pipeline';
 import { holdOff, isTransient } from './retry';
 import { TransferDropped, type TransferEnv } from './transfer_env';
 import { reportDropped } from '../report';
@@ -272,29 +273,23 @@ export class FileSender {
     // Where the transport runs beside the files, a chunk goes from the sealed copy to the relay and
     // is hashed there: its bytes never pass through here.
     const fromFile = api.chunkFiles;
-    // The next chunk is read and hashed while this one travels: two sealed chunks in memory at most.
-    const prepare = (i: number): Promise<{ chunk: Uint8Array | FileRange; hex: string }> => {
-      const p = (async () => {
-        const range: FileRange = { path, offset: i * SEALED_CHUNK_BYTES, length: plainLenOf(i, s) + CHUNK_TAG_BYTES };
-        if (fromFile) return { chunk: range, hex: await fileRangeSha256Hex(range) };
-        const chunk = await fs.readRange(path, range.offset, range.length);
-        if (chunk.length !== range.length) throw new FileCryptoError(DAMAGED_FILE);
-        return { chunk, hex: await chunkSha256Hex(chunk) };
-      })();
-      // A failure surfaces when it is awaited, never as an unhandled rejection.
-      p.catch(() => undefined);
-      return p;
-    };
-    let next = missing.length > 0 ? prepare(missing[0]!) : null;
-    for (let k = 0; k < missing.length; k++) {
-      const i = missing[k]!;
+    // A few chunks are read, hashed and put at once, so the relay never waits for the next one.
+    await forEachChunk(missing, CHUNKS_IN_FLIGHT, async ({ index: i }) => {
       if (token.cancelled) throw new Cancelled();
-      const { chunk, hex } = await next!;
-      next = k + 1 < missing.length ? prepare(missing[k + 1]!) : null;
+      const range: FileRange = { path, offset: i * SEALED_CHUNK_BYTES, length: plainLenOf(i, s) + CHUNK_TAG_BYTES };
+      let chunk: Uint8Array | FileRange = range;
+      let hex: string;
+      if (fromFile) hex = await fileRangeSha256Hex(range);
+      else {
+        const bytes = await fs.readRange(path, range.offset, range.length);
+        if (bytes.length !== range.length) throw new FileCryptoError(DAMAGED_FILE);
+        chunk = bytes;
+        hex = await chunkSha256Hex(bytes);
+      }
       await env.retry(() => api.putChunk(blob, i, owner, chunk, hex), token);
       done += plainLenOf(i, s);
       env.report(id, 'uploading', done, s);
-    }
+    });
     await env.retry(() => api.blobDone(blob, owner), token);
   }
 
