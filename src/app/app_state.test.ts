@@ -172,6 +172,19 @@ describe('onboarding and unlocking', () => {
     await vi.waitFor(() => expect(app.messenger!.running).toBe(true));
   });
 
+  it('the first-run pages that starting messaging asks for reach the screens once it has started', async () => {
+    await phone.seedAccount(relay);
+    await lockWith(() => {});
+    const app = await phone.boot();
+    const seen: boolean[] = [];
+    app.subscribe(() => seen.push(app.showWhatsNew));
+    expect(await app.tryCode(PIN)).toBe('ok');
+    app.unlocked();
+    await vi.waitFor(() => expect(app.messagingStarted).toBe(true));
+    // The screens hear of it: without a notice they would not show what's new until something else changed.
+    expect(seen.at(-1)).toBe(true);
+  });
+
   it('lockNow acts only in ready and veil setup, and forgets the revealed messages', async () => {
     const app = await phone.boot();
     app.lockNow();

@@ -382,6 +382,8 @@ export class AppState {
     afterFirstFrame(() => {
       if (this._disposed || this._messenger !== m) return;
       this._safeStartMessaging();
+      // The first-run pages it may have asked for (what's new, the permission intro) show now.
+      this.notifyListeners();
     });
   }
 
