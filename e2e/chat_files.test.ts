@@ -207,6 +207,8 @@ describe('files in the conversation', () => {
     await framesDrawn(b!.page, 3);
     expect(await statusB()).toMatch(/^26 MB · Tap to download/);
     expect((await statuses(b!.page)).some((t) => t.startsWith('Downloading'))).toBe(false);
+    // A tile whose record is still being read says nothing of a removed file.
+    expect((await statuses(b!.page)).filter((t) => t.includes('Removed'))).toEqual([]);
     await b!.page.screenshot({ path: screenshotPath('chat-files-tap-to-download') });
     await tileB.click();
     await expect.poll(statusB, { timeout: WAIT_MS }).toBe('26 MB · Tap to save');
@@ -303,6 +305,8 @@ describe('files in the conversation', () => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
         document.dispatchEvent(new Event('visibilitychange'));
       }, hidden);
+    // Played on past its start first, however slowly, so a pause shows where it was.
+    await expect.poll(() => second.locator('[data-key="voice-time"]').innerText(), { timeout: WAIT_MS }).not.toBe(untouched);
     await setHidden(true);
     await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('false');
     // Paused where it was, not played out and rewound.

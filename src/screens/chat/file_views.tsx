@@ -5,6 +5,7 @@ import { useContext, useEffect, useMemo, useReducer, useRef, useState, type Keyb
 import type { AppState } from '../../app/app_state';
 import { b64d } from '../../core/crypto';
 import { StateError } from '../../core/engine_context';
+import { fmtSize } from '../../core/file_crypto';
 import type { Messenger } from '../../core/messenger';
 import type { AttachmentRecord } from '../../core/transfers/attachment_record';
 import type { ChatMessage } from '../../data/storage';
@@ -355,7 +356,7 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
   const alive = useAlive();
   const m = app.messenger;
   const id = message.id;
-  const { record } = useRecord(m, id);
+  const { record, loaded } = useRecord(m, id);
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(0);
   const [preview, setPreview] = useState<Uint8Array | null>(null);
@@ -459,7 +460,8 @@ export function StoredFileTile({ app, message, body }: { app: AppState; message:
   if (preview !== null && !broken) {
     return <Picture bytes={preview} mime={body.mime} name={body.name} size={body.size} onBroken={() => setBroken(true)} onTap={() => viewing.current || showPicture(preview, null)} />;
   }
-  const status = tileStatus(body, { record, progress, saving, saved, nowSec: Math.floor(Date.now() / 1000) }, s);
+  // Until its record is read the tile cannot tell a removed file from one it has not looked up yet.
+  const status = loaded || progress !== null ? tileStatus(body, { record, progress, saving, saved, nowSec: Math.floor(Date.now() / 1000) }, s) : fmtSize(body.size);
   const bar = saving ? (body.size === 0 ? 1 : Math.min(1, saved / body.size)) : (progress?.fraction ?? 0);
   const icon = isVideoMime(body.mime) ? (
     <PlayIcon size={20} color={css(p.green)} />
