@@ -36,3 +36,36 @@ describe('CoalescedLoad', () => {
     expect(n).toBe(2);
   });
 });
+
+describe('CoalescedLoad, as the calls tab uses it', () => {
+  it('once after a burst of requests that came during a load, and not at all before one', async () => {
+    const ends: Array<() => void> = [];
+    const load = new CoalescedLoad(() => new Promise<void>((r) => ends.push(r)));
+    void load.request();
+    for (let i = 0; i < 10; i++) void load.request();
+    expect(ends).toHaveLength(1);
+    ends[0]!();
+    await settle();
+    expect(ends).toHaveLength(2);
+    ends[1]!();
+    await settle();
+    expect(ends).toHaveLength(2);
+    void load.request();
+    expect(ends).toHaveLength(3);
+  });
+
+  it('goes on after a failed load', async () => {
+    let calls = 0;
+    let fail = true;
+    const load = new CoalescedLoad(async () => {
+      calls++;
+      if (fail) throw new Error('store gone');
+    });
+    void load.request();
+    await new Promise<void>((r) => setTimeout(r, 0));
+    fail = false;
+    void load.request();
+    await new Promise<void>((r) => setTimeout(r, 0));
+    expect(calls).toBe(2);
+  });
+});

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppState } from '../../app/app_state';
 import { ChatMessage, MemoryStore } from '../../data/storage';
 import { callContact } from '../../../test/support/fake_calls';
-import { CoalescedLoad, callWords, loadCallEntries } from './calls_tab';
+import { callWords, loadCallEntries } from './calls_tab';
 
 const ANN = 'aaaaaaaaaaaaaaaa';
 const GONE = 'gggggggggggggggg';
@@ -46,39 +46,5 @@ describe('the calls tab', () => {
   ])('%j from %s reads %j', async (body, sender, words) => {
     const [entry] = await loadCallEntries(await appWith([msg('1', 'u:' + ANN, sender, 1, body)]));
     expect(callWords(entry!)).toBe(words);
-  });
-});
-
-describe('the calls tab reloads', () => {
-  it('once after a burst of requests that came during a load, and not at all before one', async () => {
-    const ends: Array<() => void> = [];
-    const load = new CoalescedLoad(() => new Promise<void>((r) => ends.push(r)));
-    const settle = () => new Promise<void>((r) => setTimeout(r, 0));
-    load.request();
-    for (let i = 0; i < 10; i++) load.request();
-    expect(ends).toHaveLength(1);
-    ends[0]!();
-    await settle();
-    expect(ends).toHaveLength(2);
-    ends[1]!();
-    await settle();
-    expect(ends).toHaveLength(2);
-    load.request();
-    expect(ends).toHaveLength(3);
-  });
-
-  it('goes on after a failed load', async () => {
-    let calls = 0;
-    let fail = true;
-    const load = new CoalescedLoad(async () => {
-      calls++;
-      if (fail) throw new Error('store gone');
-    });
-    load.request();
-    await new Promise<void>((r) => setTimeout(r, 0));
-    fail = false;
-    load.request();
-    await new Promise<void>((r) => setTimeout(r, 0));
-    expect(calls).toBe(2);
   });
 });

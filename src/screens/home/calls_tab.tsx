@@ -30,8 +30,6 @@ export async function loadCallEntries(app: AppState): Promise<CallEntry[]> {
   return entries.sort((a, b) => b.message.ts - a.message.ts);
 }
 
-export { CoalescedLoad };
-
 /** The words of a row's second line. */
 export function callWords(e: CallEntry): string {
   const t = tr();
