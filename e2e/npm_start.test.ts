@@ -33,6 +33,12 @@ afterAll(async () => {
   rmSync(data, { recursive: true, force: true });
 });
 
+/** Waits, however long a busy machine takes, until the host of that profile has ended. */
+async function hostGone(dataDir: string, profile: string, s: Started): Promise<void> {
+  const lock = join(dataDir, 'profiles', profile, LOCK_FILE);
+  await expect.poll(() => existsSync(lock), { timeout: START_TIMEOUT_MS, message: s.out.join('\n') }).toBe(false);
+}
+
 describe('npm start', () => {
   it(
     'serves the app, prints its address and invites, runs a second profile beside it and forwards links',
@@ -60,9 +66,7 @@ describe('npm start', () => {
 
       // The host lets go of its profile as it stops (npm itself may end first).
       await stop(a);
-      const lock = join(data, 'profiles', 'a', LOCK_FILE);
-      // However long a busy machine takes the host to end.
-      await expect.poll(() => existsSync(lock), { timeout: START_TIMEOUT_MS, message: a.out.join('\n') }).toBe(false);
+      await hostGone(data, 'a', a);
     },
     3 * START_TIMEOUT_MS,
   );
@@ -73,6 +77,8 @@ describe('npm start', () => {
       const first = npmStartIn(join(data, 'damaged'), '--profile', 'c');
       await line(first, ADMIN_INVITE_LINE);
       await stop(first);
+      // npm may end before the host has closed the relay's file; damaging it then would be undone.
+      await hostGone(join(data, 'damaged'), 'c', first);
       const db = join(data, 'damaged', 'relay', RELAY_DB_FILE);
       truncateSync(db, Math.floor(statSync(db).size / 2));
       const bytes = readFileSync(db);
