@@ -12,7 +12,7 @@ import { CERT_FILE, IDENTITY_DIR } from '../relay/local';
 import { screen, setCodes, waitPhase, WAIT_MS } from './support/app_phone';
 import { bubbleOf, openChat, sendText } from './support/chat_phones';
 import { launchBrowser, screenshotPath } from './support/browser';
-import { npmStart, printedLine, START_TIMEOUT_MS, stopStarted, type Started } from './support/npm_start';
+import { hostEnded, npmStart, printedLine, START_TIMEOUT_MS, stopStarted, type Started } from './support/npm_start';
 
 let data: string;
 const started: Started[] = [];
@@ -156,6 +156,7 @@ describe('the first minute', () => {
       expect(s.out).toContain('sign-up: closed on the local relay; join with an invite');
       expect(new URLSearchParams(new URL(url).hash.slice(1)).has('server')).toBe(false);
       await stopStarted(s);
+      await hostEnded(other, s);
     } finally {
       rmSync(other, { recursive: true, force: true });
     }

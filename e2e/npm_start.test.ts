@@ -1,15 +1,14 @@
 // `npm start` as a person runs it: two profiles side by side on one local relay, and a later start
 // that hands its link to the running host.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCK_FILE } from '../host/instance';
 import { ADMIN_INVITE_LINE, APP_LINE, PROFILE_INVITE_LINE, RELAY_FAILED_LINE } from '../host/start';
 import { RELAY_DB_FILE } from '../relay/sqlite_storage';
 import { InviteLink } from '../src/core/links';
 import { launchBrowser } from './support/browser';
-import { npmStart as spawnStart, printedLine as line, START_TIMEOUT_MS, stopStarted as stop, type Started } from './support/npm_start';
+import { hostEnded, npmStart as spawnStart, printedLine as line, START_TIMEOUT_MS, stopStarted as stop, type Started } from './support/npm_start';
 
 let data: string;
 const children: Started[] = [];
@@ -32,12 +31,6 @@ afterAll(async () => {
   for (const s of children) await stop(s);
   rmSync(data, { recursive: true, force: true });
 });
-
-/** Waits, however long a busy machine takes, until the host of that profile has ended. */
-async function hostGone(dataDir: string, profile: string, s: Started): Promise<void> {
-  const lock = join(dataDir, 'profiles', profile, LOCK_FILE);
-  await expect.poll(() => existsSync(lock), { timeout: START_TIMEOUT_MS, message: s.out.join('\n') }).toBe(false);
-}
 
 describe('npm start', () => {
   it(
@@ -66,7 +59,7 @@ describe('npm start', () => {
 
       // The host lets go of its profile as it stops (npm itself may end first).
       await stop(a);
-      await hostGone(data, 'a', a);
+      await hostEnded(data, a, 'a');
     },
     3 * START_TIMEOUT_MS,
   );
@@ -78,7 +71,7 @@ describe('npm start', () => {
       await line(first, ADMIN_INVITE_LINE);
       await stop(first);
       // npm may end before the host has closed the relay's file; damaging it then would be undone.
-      await hostGone(join(data, 'damaged'), 'c', first);
+      await hostEnded(join(data, 'damaged'), first, 'c');
       const db = join(data, 'damaged', 'relay', RELAY_DB_FILE);
       truncateSync(db, Math.floor(statSync(db).size / 2));
       const bytes = readFileSync(db);

@@ -1,6 +1,11 @@
 // `npm start` in a process group of its own, as a person runs it from a terminal, with its printed
 // lines in hand. Test-only.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { LOCK_FILE } from '../../host/instance';
+import { DEFAULT_PROFILE } from '../../host/paths';
 import { REPO_ROOT } from './browser';
 
 export const START_TIMEOUT_MS = 90_000;
@@ -54,4 +59,10 @@ export function stopStarted(s: Started): Promise<number | null> {
     }
   }
   return s.exited;
+}
+
+/** Waits, however long a busy machine takes, until the host of that profile has let go of it (npm may end first). */
+export async function hostEnded(data: string, s: Started, profile = DEFAULT_PROFILE): Promise<void> {
+  const lock = join(data, 'profiles', profile, LOCK_FILE);
+  await expect.poll(() => existsSync(lock), { timeout: START_TIMEOUT_MS, message: s.out.join('\n') }).toBe(false);
 }
