@@ -284,11 +284,12 @@ describe('files in the conversation', () => {
 
     // The slider moved by keys seeks at once and does not stay in its drag state.
     const untouched = await voicesA.nth(1).locator('[data-key="voice-time"]').innerText();
-    // Played on until its time reads other than its length, however slowly.
-    await expect.poll(() => second.locator('[data-key="voice-time"]').innerText(), { timeout: WAIT_MS }).not.toBe(untouched);
+    const slider = second.locator('input[type="range"]');
+    // Played on until its slider has left the start, however slowly: a busy machine can pause it
+    // a fraction of a millisecond in, where Home would not move the slider at all.
+    await expect.poll(async () => Number(await slider.inputValue()), { timeout: WAIT_MS }).toBeGreaterThanOrEqual(0.05);
     await second.locator('[data-key="voice-toggle"]').click();
     await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('false');
-    const slider = second.locator('input[type="range"]');
     expect(await second.locator('[data-key="voice-time"]').innerText()).not.toBe(untouched);
     await slider.focus();
     await b!.page.keyboard.press('Home');
