@@ -292,7 +292,7 @@ export class SecureDb extends Store {
     const pick = limit <= 0 ? null : pickArgs(filter);
     if (pick === null) return { messages: [], records };
     const quoted = `"${flag}"`;
-    const args = [keyPrefix, conv, limit, 'me', ...pick.values, quoted, quoted, quoted, `$.${flag}`, `$.${flag}`];
+    const args = [keyPrefix, conv, limit, 'me', ...pick.values, `{${quoted}:1}`, quoted, quoted, quoted, `$.${flag}`, `$.${flag}`];
     const rows = await this._db.query(newestUnflaggedSql(filter.mine, pick.statuses, pick.kinds), args);
     const messages = rows.map((row) => {
       const { rec, ...columns } = row;

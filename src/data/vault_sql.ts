@@ -107,11 +107,13 @@ function pickWhere(mine: boolean, statuses: number | null, kinds: number | null)
  * True (1) unless the record is a JSON object whose member holds the integer 1, as JSON.stringify
  * writes it: no escapes (so no member name spelled another way) and the quoted name only once (so
  * no second member of that name, which JSON.parse would take over the first). Anything else counts
- * as not holding it, and the caller looks again. Arguments: the quoted name three times, then its
- * JSON path twice. CASE, because json_type fails on a text that is not JSON.
+ * as not holding it, and the caller looks again. Arguments: the record of the flag alone (most
+ * are just that, and need no parsing), the quoted name three times, then its JSON path twice.
+ * CASE, because json_type fails on a text that is not JSON.
  */
 const NOT_FLAGGED =
-  'CASE WHEN rec IS NULL OR instr(rec, char(92)) > 0 OR instr(rec, ?) = 0 THEN 1 ' +
+  'CASE WHEN rec IS NULL THEN 1 WHEN rec = ? THEN 0 ' +
+  'WHEN instr(rec, char(92)) > 0 OR instr(rec, ?) = 0 THEN 1 ' +
   'WHEN instr(substr(rec, instr(rec, ?) + 1), ?) > 0 THEN 1 ' +
   "WHEN NOT json_valid(rec) OR json_type(rec) IS NOT 'object' THEN 1 " +
   "WHEN json_type(rec, ?) IS 'integer' AND json_extract(rec, ?) = 1 THEN 0 ELSE 1 END = 1";
