@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import type { MessageStatus } from '../data/storage';
-import { b64e } from './crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { SecureDb } from '../data/secure_db';
+import { MemoryStore, type MessageStatus, type Store } from '../data/storage';
+import { nodeVaultPlatform } from '../data/vault.node.js';
+import { b64e, randomBytes } from './crypto';
 import { META_PREFIX, metaKey } from './meta';
 import { mayBump } from './receipts';
 import { ReadCountingStore } from '../../test/support/recording_store';
@@ -103,6 +108,60 @@ describe('markRead', () => {
     expect((await u.meta.meta(a1.id)).rs).toBe(1);
     expect(u.changes).toEqual([]);
     expect(u.kicks).toBe(1);
+  });
+});
+
+const roots: string[] = [];
+afterAll(async () => {
+  for (const r of roots) await fsp.rm(r, { recursive: true, force: true });
+});
+
+async function vault(): Promise<SecureDb> {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'receipts-test-'));
+  roots.push(root);
+  const dirs = { support: path.join(root, 'support'), temp: path.join(root, 'temp'), cache: path.join(root, 'cache') };
+  await fsp.mkdir(dirs.support, { recursive: true });
+  return SecureDb.openWithKey(nodeVaultPlatform(dirs), randomBytes(32));
+}
+
+describe('markRead by the record of each message', () => {
+  // The record before, and the one after: null where markRead must leave it as it was.
+  const cases: [string, string | null, string | null][] = [
+    ['no record', null, '{"rs":1}'],
+    ['the flag alone', '{"rs":1}', null],
+    ['the flag among others', '{"likes":["p"],"rs":1}', null],
+    ['the flag beside an escaped quote', '{"rp":{"id":"x","s":"say \\"hi\\""},"rs":1}', null],
+    ['the flag as 1.0', '{"rs":1.0}', null],
+    ['no flag, other members kept', '{"likes":["p"]}', '{"likes":["p"],"rs":1}'],
+    ['another value', '{"rs":2}', '{"rs":1}'],
+    ['a second member that JSON.parse takes', '{"rs":1,"rs":2}', '{"rs":1}'],
+    ['not JSON', 'rs:1', '{"rs":1}'],
+  ];
+  it.each<[string, () => Promise<Store>]>([
+    ['the vault', vault],
+    ['the memory store', async () => new MemoryStore()],
+  ])('in %s: marks and tells exactly the messages whose record lacks the flag', async (_, make) => {
+    const store = await make();
+    try {
+      const u = await makeUnits({ store });
+      const p = await addPeer(u);
+      const conv = 'u:' + p.id;
+      const ids: string[] = [];
+      for (const [i, [, before]] of cases.entries()) {
+        const m = await putMessage(u, { conv, sender: p.id, ts: 10 + i, status: 'received' });
+        ids.push(m.id);
+        if (before !== null) await store.put(metaKey(m.id), before);
+      }
+      await u.receipts.markRead(conv);
+      const after = await store.getMany(ids.map(metaKey));
+      expect(Object.fromEntries(cases.map(([name], i) => [name, after.get(metaKey(ids[i]!)) ?? null]))).toEqual(
+        Object.fromEntries(cases.map(([name, before, want]) => [name, want ?? before])),
+      );
+      const told = ids.filter((_, i) => cases[i]![2] !== null);
+      expect((await queued(u)).map((i) => i.payload!.ids)).toEqual([told]);
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import type { MessageKind, MessageStatus } from '../data/storage';
 import type { Contact } from './contact';
 import type { EngineContext } from './engine_context';
 import { isAccountId } from './links';
-import { Meta, groupOf, listOf, metaKey, othersOf, type MessageMeta } from './meta';
+import { META_PREFIX, Meta, decodeMeta, groupOf, listOf, metaKey, othersOf, type MessageMeta } from './meta';
 import type { Outbox } from './outbox';
 import { RECEIPT_MAX_IDS, checkPayload, file2Payload, readPayload, type Payload } from './payload';
 import { attachment, type OutgoingAttachment } from './transfers/attachment_record';
@@ -71,14 +71,14 @@ export class Receipts {
   }
 
   async markRead(conv: string): Promise<void> {
-    // Among the newest messages, only others' that can be read; the store picks them.
-    const msgs = await this.ctx.store.messagesWhere(conv, { mine: false, kinds: READABLE_KINDS });
-    const metas = await this.meta.metasFor(msgs);
+    // Among the newest messages, only others' that can be read and are not marked read yet; the
+    // store picks them, so a chat read before costs nothing however long it is.
+    const { messages: msgs, records } = await this.ctx.store.messagesWhereUnflagged(conv, { mine: false, kinds: READABLE_KINDS }, META_PREFIX, 'rs');
     const changed = new Map<string, string>();
     const bySender = new Map<string, string[]>();
     for (const m of msgs) {
       if (m.sender === 'me' || !Meta.canLike(m)) continue;
-      const meta: MessageMeta = metas.get(m.id) ?? {};
+      const meta: MessageMeta = decodeMeta(records.get(m.id));
       if (meta.rs === 1) continue;
       meta.rs = 1;
       changed.set(metaKey(m.id), JSON.stringify(meta));

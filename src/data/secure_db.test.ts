@@ -390,7 +390,12 @@ describe('SecureDb statements', () => {
     const statuses = [undefined, ['sent'], ['sent', 'sent', 'read'], [...MESSAGE_STATUSES]] as const;
     const kinds = [undefined, ['text'], [...MESSAGE_KINDS]] as const;
     for (const mine of [true, false]) {
-      for (const st of statuses) for (const k of kinds) await db.messagesWhere('c', { mine, statuses: st, kinds: k });
+      for (const st of statuses) {
+        for (const k of kinds) {
+          await db.messagesWhere('c', { mine, statuses: st, kinds: k });
+          await db.messagesWhereUnflagged('c', { mine, statuses: st, kinds: k }, 'meta:', 'rs');
+        }
+      }
     }
     for (const status of ['sent', 'read'] as const) await db.setStatus('m', status);
     await db.replaceBody('m', 'x');

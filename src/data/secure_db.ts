@@ -5,7 +5,7 @@ import { Native } from '../platform/native';
 import { joinPath, type AppDirs, type FileSystem } from '../platform/fs';
 import { ChatMessage, DEFAULT_MESSAGE_LIMIT, DIRECT_CONV_PREFIX, Store, type MessageFilter, type MessagesWithRecords, type MessageStatus, type PutEntries } from './storage';
 import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver';
-import { KEYS_PER_READ, kvManySql, newestWhereSql, VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_INDEXES, VAULT_SCHEMA, VAULT_SQL as Q, type VaultSql } from './vault_sql';
+import { KEYS_PER_READ, kvManySql, newestUnflaggedSql, newestWhereSql, VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_INDEXES, VAULT_SCHEMA, VAULT_SQL as Q, type VaultSql } from './vault_sql';
 
 export { VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_SCHEMA } from './vault_sql';
 export const VAULT_JOURNAL_FILES = ['vault.db-wal', 'vault.db-shm', 'vault.db-journal'] as const;
@@ -82,6 +82,23 @@ function rowToMessage(row: SqlRow): ChatMessage {
 function messageArgs(m: ChatMessage): [string, string, string, number, string, string, string] {
   const j = m.toJson();
   return [j.id, j.conv, j.sender, j.ts, j.kind, j.body, j.status];
+}
+
+/** The filter's value lists, each without repeats, and their lengths (null for a list left out); null when one is empty: nothing matches. */
+function pickArgs(filter: MessageFilter): { statuses: number | null; kinds: number | null; values: string[] } | null {
+  const values: string[] = [];
+  const lengths: (number | null)[] = [];
+  for (const list of [filter.statuses, filter.kinds]) {
+    if (list === undefined) {
+      lengths.push(null);
+      continue;
+    }
+    const distinct = [...new Set<string>(list)];
+    if (distinct.length === 0) return null;
+    lengths.push(distinct.length);
+    values.push(...distinct);
+  }
+  return { statuses: lengths[0] ?? null, kinds: lengths[1] ?? null, values };
 }
 
 /** The vault's database file is there but empty, beside the key it was made under: its contents are gone. */
@@ -260,21 +277,30 @@ export class SecureDb extends Store {
   /** Picks within the newest rows in SQL, so only the selected ones are read out and decoded. */
   override async messagesWhere(conv: string, filter: MessageFilter, opts: { limit?: number } = {}): Promise<ChatMessage[]> {
     const limit = opts.limit ?? DEFAULT_MESSAGE_LIMIT;
-    if (limit <= 0) return [];
-    const args: (string | number)[] = [conv, limit, 'me'];
-    const lists: (number | null)[] = [];
-    for (const values of [filter.statuses, filter.kinds]) {
-      if (values === undefined) {
-        lists.push(null);
-        continue;
-      }
-      const distinct = [...new Set(values)];
-      if (distinct.length === 0) return [];
-      lists.push(distinct.length);
-      args.push(...distinct);
-    }
-    const rows = await this._db.query(newestWhereSql(filter.mine, lists[0] ?? null, lists[1] ?? null), args);
+    const pick = limit <= 0 ? null : pickArgs(filter);
+    if (pick === null) return [];
+    const rows = await this._db.query(newestWhereSql(filter.mine, pick.statuses, pick.kinds), [conv, limit, 'me', ...pick.values]);
     return rows.map(rowToMessage).reverse();
+  }
+
+  /** The records are looked at in SQL: only the rows that may lack the flag are read out. */
+  override async messagesWhereUnflagged(conv: string, filter: MessageFilter, keyPrefix: string, flag: string, opts: { limit?: number } = {}): Promise<MessagesWithRecords> {
+    const limit = opts.limit ?? DEFAULT_MESSAGE_LIMIT;
+    const records = new Map<string, string>();
+    // A name that would need quoting in a JSON path is left to the plain way.
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(flag)) return super.messagesWhereUnflagged(conv, filter, keyPrefix, flag, opts);
+    const pick = limit <= 0 ? null : pickArgs(filter);
+    if (pick === null) return { messages: [], records };
+    const quoted = `"${flag}"`;
+    const args = [keyPrefix, conv, limit, 'me', ...pick.values, `{${quoted}:1}`, quoted, quoted, quoted, `$.${flag}`, `$.${flag}`];
+    const rows = await this._db.query(newestUnflaggedSql(filter.mine, pick.statuses, pick.kinds), args);
+    const messages = rows.map((row) => {
+      const { rec, ...columns } = row;
+      const m = rowToMessage(columns);
+      if (typeof rec === 'string') records.set(m.id, rec);
+      return m;
+    });
+    return { messages: messages.reverse(), records };
   }
 
   async message(id: string): Promise<ChatMessage | null> {

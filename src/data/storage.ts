@@ -114,6 +114,17 @@ export function isOwnCounted(m: Pick<ChatMessage, 'sender' | 'kind'>): boolean {
 
 const EVERY_MESSAGE = Number.MAX_SAFE_INTEGER;
 
+/** The record is a JSON object whose member `flag` is 1. */
+function holdsFlag(rec: string, flag: string): boolean {
+  let v: unknown;
+  try {
+    v = JSON.parse(rec);
+  } catch {
+    return false;
+  }
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && (v as Record<string, unknown>)[flag] === 1;
+}
+
 /** A chat's messages and, by message id, the records kept beside them. */
 export interface MessagesWithRecords {
   messages: ChatMessage[];
@@ -172,6 +183,26 @@ export abstract class Store {
    */
   async messagesWhere(conv: string, filter: MessageFilter, opts: { limit?: number } = {}): Promise<ChatMessage[]> {
     return (await this.messages(conv, opts)).filter((m) => matchesFilter(m, filter));
+  }
+
+  /**
+   * Those of messagesWhere's messages, in its order, whose record under `keyPrefix` + id is not a
+   * JSON object with the member `flag` set to 1, each with its record where there is one. A store
+   * may also give some whose record holds it (written some other way than JSON.stringify writes
+   * it): the caller checks the record itself. Stores that can pick them in one read override this.
+   */
+  async messagesWhereUnflagged(conv: string, filter: MessageFilter, keyPrefix: string, flag: string, opts: { limit?: number } = {}): Promise<MessagesWithRecords> {
+    const picked = await this.messagesWhere(conv, filter, opts);
+    const stored = await this.getMany(picked.map((m) => keyPrefix + m.id));
+    const messages: ChatMessage[] = [];
+    const records = new Map<string, string>();
+    for (const m of picked) {
+      const rec = stored.get(keyPrefix + m.id);
+      if (rec !== undefined && holdsFlag(rec, flag)) continue;
+      messages.push(m);
+      if (rec !== undefined) records.set(m.id, rec);
+    }
+    return { messages, records };
   }
 
   /**

@@ -93,10 +93,41 @@ export function kvManySql(keys: number): VaultSql {
  * the kinds; a count of null leaves that column out. Each value list is at most every value there is.
  */
 export function newestWhereSql(mine: boolean, statuses: number | null, kinds: number | null): VaultSql {
+  return own(`SELECT ${MSG_COLUMNS} FROM (SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT ?) WHERE ${pickWhere(mine, statuses, kinds)} ORDER BY ts DESC`);
+}
+
+function pickWhere(mine: boolean, statuses: number | null, kinds: number | null): string {
   let where = mine ? 'sender = ?' : 'sender != ?';
   if (statuses !== null) where += ` AND status IN (${marks(statuses, MESSAGE_STATUSES.length)})`;
   if (kinds !== null) where += ` AND kind IN (${marks(kinds, MESSAGE_KINDS.length)})`;
-  return own(`SELECT ${MSG_COLUMNS} FROM (SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT ?) WHERE ${where} ORDER BY ts DESC`);
+  return where;
+}
+
+/**
+ * True (1) unless the record is a JSON object whose member holds the integer 1, as JSON.stringify
+ * writes it: no escapes (so no member name spelled another way) and the quoted name only once (so
+ * no second member of that name, which JSON.parse would take over the first). Anything else counts
+ * as not holding it, and the caller looks again. Arguments: the record of the flag alone (most
+ * are just that, and need no parsing), the quoted name three times, then its JSON path twice.
+ * CASE, because json_type fails on a text that is not JSON.
+ */
+const NOT_FLAGGED =
+  'CASE WHEN rec IS NULL THEN 1 WHEN rec = ? THEN 0 ' +
+  'WHEN instr(rec, char(92)) > 0 OR instr(rec, ?) = 0 THEN 1 ' +
+  'WHEN instr(substr(rec, instr(rec, ?) + 1), ?) > 0 THEN 1 ' +
+  "WHEN NOT json_valid(rec) OR json_type(rec) IS NOT 'object' THEN 1 " +
+  "WHEN json_type(rec, ?) IS 'integer' AND json_extract(rec, ?) = 1 THEN 0 ELSE 1 END = 1";
+
+/**
+ * As newestWhereSql, only those whose record under the bound prefix + id does not hold the flag,
+ * each with that record (null when none). Arguments: the prefix, then newestWhereSql's, then the
+ * flag's (see NOT_FLAGGED). Only the rows that may need the flag come back, whatever the chat holds.
+ */
+export function newestUnflaggedSql(mine: boolean, statuses: number | null, kinds: number | null): VaultSql {
+  return own(
+    `SELECT ${MSG_COLUMNS}, rec FROM (SELECT ${MSG_COLUMNS}, (SELECT v FROM kv WHERE k = ? || msgs.id) AS rec FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT ?) ` +
+      `WHERE ${pickWhere(mine, statuses, kinds)} AND ${NOT_FLAGGED} ORDER BY ts DESC`,
+  );
 }
 
 // ---------------------------------------------------------------- the host's check
@@ -124,6 +155,7 @@ const TEMPLATES: ReadonlyMap<string, readonly number[]> = (() => {
         if (statuses !== null) maxima.push(MESSAGE_STATUSES.length);
         if (kinds !== null) maxima.push(MESSAGE_KINDS.length);
         out.set(newestWhereSql(mine, statuses, kinds), maxima);
+        out.set(newestUnflaggedSql(mine, statuses, kinds), maxima);
       }
     }
   }

@@ -1,4 +1,4 @@
-// The message feature units over one engine context on a MemoryStore and a fake clock, with no
+// The message feature units over one engine context on a store (a MemoryStore unless given) and a fake clock, with no
 // relay behind them: for unit tests that look at what is stored and queued.
 import { CONFIG_KEY, type AccountConfig } from '../../src/core/account_config';
 import { CallSignalling } from '../../src/core/call_signalling';
@@ -13,7 +13,7 @@ import { RelayApi } from '../../src/core/relay_api';
 import { Retention } from '../../src/core/retention';
 import { Timers } from '../../src/core/timers';
 import { NetworkError, type Transport } from '../../src/core/transport';
-import { ChatMessage, MemoryStore, type MessageKind, type MessageStatus } from '../../src/data/storage';
+import { ChatMessage, MemoryStore, type MessageKind, type MessageStatus, type Store } from '../../src/data/storage';
 import { FakeClock } from './fake_clock';
 
 const B32 = 'abcdefghijklmnopqrstuvwxyz234567';
@@ -25,7 +25,7 @@ export function accountId(): string {
 
 export interface Units {
   ctx: EngineContext;
-  store: MemoryStore;
+  store: Store;
   clock: FakeClock;
   outbox: Outbox;
   meta: Meta;
@@ -43,7 +43,7 @@ export interface Units {
   incoming: string[];
 }
 
-export async function makeUnits(opts: { clock?: FakeClock; store?: MemoryStore } = {}): Promise<Units> {
+export async function makeUnits(opts: { clock?: FakeClock; store?: Store } = {}): Promise<Units> {
   await cryptoReady();
   const clock = opts.clock ?? new FakeClock();
   const store = opts.store ?? new MemoryStore();

@@ -146,6 +146,61 @@ export function describeStoreContract(name: string, make: () => Promise<Store>, 
       expect(await ids({ mine: true }, 0)).toEqual([]);
     });
 
+    // A record and whether it holds the flag "rs" as markRead writes it (JSON.stringify of an object).
+    it.each<[string, string | null, boolean]>([
+      ['no record', null, false],
+      ['an empty record', '{}', false],
+      ['the flag alone', '{"rs":1}', true],
+      ['the flag among others', '{"likes":["p"],"rv":["p"],"rs":1,"ed":5}', true],
+      ['the flag before a nested record', '{"rs":1,"rp":{"id":"x","s":"hi"}}', true],
+      ['another value', '{"rs":2}', false],
+      ['zero', '{"rs":0}', false],
+      ['true', '{"rs":true}', false],
+      ['a text', '{"rs":"1"}', false],
+      ['a list', '{"rs":[1]}', false],
+      ['null', '{"rs":null}', false],
+      ['only in a nested record', '{"rp":{"rs":1}}', false],
+      ['only in a text', '{"s":"rs:1"}', false],
+      ['a second member of that name, which JSON.parse takes', '{"rs":1,"rs":2}', false],
+      ['the name spelled with an escape after the flag', '{"rs":1,"r\\u0073":2}', false],
+      ['a list at the top', '[{"rs":1}]', false],
+      ['not JSON', '{"rs":1', false],
+      ['a JSON text', '"rs"', false],
+      ['JSON5 that SQLite alone reads', '{rs:1}', false],
+    ])('messagesWhereUnflagged with %s', async (_, rec, flagged) => {
+      await store.addMessage(msg('m', 'u:p', 5, { sender: 'p', status: 'received' }));
+      if (rec !== null) await store.put('meta:m', rec);
+      const got = await store.messagesWhereUnflagged('u:p', { mine: false, kinds: ['text', 'file'] }, 'meta:', 'rs');
+      expect(got.messages.map((m) => m.id)).toEqual(flagged ? [] : ['m']);
+      expect(Object.fromEntries(got.records)).toEqual(flagged || rec === null ? {} : { m: rec });
+    });
+
+    it('messagesWhereUnflagged picks as messagesWhere does, in its order, within the limit', async () => {
+      // Equal times too: ties keep the order messagesWhere gives them.
+      const rows: ChatMessage[] = [];
+      for (let i = 0; i < 530; i++) {
+        const over: Partial<ChatMessage> = i % 7 === 0 ? { status: 'sent' } : { sender: 'p', status: 'received', kind: i % 11 === 0 ? 'system' : i % 13 === 0 ? 'file' : 'text' };
+        rows.push(msg(`m${i}`, 'u:p', 1000 + Math.floor(i / 3), over));
+      }
+      await store.replaceAll({}, [...rows, msg('elsewhere', 'u:q', 5000, { sender: 'p', status: 'received' })]);
+      const flagged = rows.filter((_, i) => i % 4 === 0).map((m) => m.id);
+      await store.putMany({ ...Object.fromEntries(flagged.map((id) => [`meta:${id}`, '{"rs":1,"likes":["p"]}'])), 'meta:m5': '{"likes":["q"]}', 'meta:elsewhere': '{}' });
+      for (const [filter, limit] of [
+        [{ mine: false, kinds: ['text', 'file'] }, undefined],
+        [{ mine: false }, 40],
+        [{ mine: true, statuses: ['sent'] }, 600],
+        [{ mine: false, kinds: [] }, undefined],
+        [{ mine: false }, 0],
+      ] as const) {
+        const opts = limit === undefined ? {} : { limit };
+        const want = (await store.messagesWhere('u:p', filter, opts)).filter((m) => !flagged.includes(m.id));
+        const got = await store.messagesWhereUnflagged('u:p', filter, 'meta:', 'rs', opts);
+        expect(got.messages.map((m) => m.toJson())).toEqual(want.map((m) => m.toJson()));
+        expect(Object.fromEntries(got.records)).toEqual(want.some((m) => m.id === 'm5') ? { m5: '{"likes":["q"]}' } : {});
+      }
+      expect((await store.messagesWhereUnflagged('u:p', { mine: false }, 'meta:', 'rs')).messages.length).toBeGreaterThan(300);
+    });
+
     it('chatsWithMoreOwn and ownBeyondNewest count only own texts and files, in the order of messages()', async () => {
       await store.replaceAll({}, [
         msg('o1', 'u:a', 5),
