@@ -88,7 +88,7 @@ function pct(list: readonly number[], p: number): number {
 
 step('building the app and starting the rig');
 // The pages' build is a production one (see productionBuild), as `npm start` serves.
-const rig = await AppRig.start('app-bench');
+const rig = await AppRig.start('app-bench', { refuseByProxy: true });
 const phones = await linkedPhones(rig, 2, {
   tag: 'bench',
   phone: { fakeClock: false },
