@@ -11,7 +11,9 @@
 // The tap and unlock figures are taken in the page, from the pointer's press to the first frame
 // painted after the screen is there: the test tool's own checks before and after a click are not
 // the app's time. The page is built for production, as `npm start` builds it. Retention is off on
-// both phones, as on the engines, so every text queued is one that reaches the relay.
+// both phones, as on the engines, so every text queued is one that reaches the relay. The pages'
+// requests outside their host are refused by a recording proxy rather than the test tool's routing,
+// which would carry every request body (a picked file's copy into the host) through itself.
 // The table is printed at the end. Sizes: APP_BENCH_LARGE (default "100000,1000000"),
 // APP_BENCH_TEXTS (default 40 at the small vault), APP_BENCH_LARGE_TEXTS (default 10 at each
 // large size), APP_BENCH_QUEUED (default 1000), APP_BENCH_FILE_MIB
@@ -88,7 +90,7 @@ function pct(list: readonly number[], p: number): number {
 
 step('building the app and starting the rig');
 // The pages' build is a production one (see productionBuild), as `npm start` serves.
-const rig = await AppRig.start('app-bench');
+const rig = await AppRig.start('app-bench', { refuseByProxy: true });
 const phones = await linkedPhones(rig, 2, {
   tag: 'bench',
   phone: { fakeClock: false },

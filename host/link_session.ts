@@ -32,6 +32,7 @@ import {
 import type { NativeValue } from '../src/platform/native_channel';
 import { PathRefused, type Confinement } from './confine';
 import { fileJobPool, type JobTicket } from './job_pool';
+import { openStaging, type Staging } from './staging';
 import type { HostNativeHandler } from './host_types';
 import { reported } from '../src/core/report';
 
@@ -45,7 +46,8 @@ const FILE_TOO_LARGE = 'file larger than any the app writes';
 const MAX_SQL_CHARS = 1024 * 1024;
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
-type JobStart = (args: unknown[], mode: WorkerMode, onMessage: (msg: unknown) => void) => IsolateHandle;
+/** A job's start, with the copies still arriving from this page (which sealing follows). */
+type JobStart = (args: unknown[], mode: WorkerMode, onMessage: (msg: unknown) => void, arriving: (path: string) => Staging | undefined) => IsolateHandle;
 
 /** The file jobs the page may ask for, with the positions of their path arguments. */
 interface FileJob {
@@ -60,7 +62,8 @@ const FILE_JOBS = new Map<string, FileJob>([
       task: fileTasks.sealFileTask,
       paths: [0, 1],
       // One file's chunks are sealed on several workers at once.
-      start: (args, _mode, onMessage) => sealFileParallel(nodeWorkerPool, args[0] as string, args[1] as string, args[2] as Uint8Array, onMessage),
+      start: (args, _mode, onMessage, arriving) =>
+        sealFileParallel(nodeWorkerPool, args[0] as string, args[1] as string, args[2] as Uint8Array, onMessage, undefined, arriving(args[0] as string)),
     },
   ],
   ['openSealedFile', { task: fileTasks.openSealedFileTask, paths: [0, 1] }],
@@ -184,6 +187,8 @@ export class LinkSession {
   private readonly _jobs = new Map<number, IsolateHandle>();
   private readonly _pending = new Map<number, Pending>();
   private readonly _groups = new Map<number, SqlGroup>();
+  /** Picked files being copied in, by ticket. */
+  private readonly _stagings = new Map<string, Staging>();
   private _nextId = 1;
   private _closed = false;
   private readonly _closeListeners: Array<() => void> = [];
@@ -199,6 +204,16 @@ export class LinkSession {
 
   get closed(): boolean {
     return this._closed;
+  }
+
+  /** The copy a ticket names, while it is open. */
+  staging(ticket: string): Staging | undefined {
+    return this._closed ? undefined : this._stagings.get(ticket);
+  }
+
+  private _arrivingAt(path: string): Staging | undefined {
+    for (const st of this._stagings.values()) if (st.path === path) return st;
+    return undefined;
   }
 
   onClose(listener: () => void): void {
@@ -436,6 +451,29 @@ export class LinkSession {
         return this._dirSafety.isLink(c.lexical(h.p).abs);
       case 'isShared':
         return this._dirSafety.isShared(await c.resolve(h.p));
+      case 'stageBegin': {
+        // Only the temporary folder takes copies from outside the link.
+        if (c.lexical(h.p).folder !== 'temp') throw new PathRefused('copies go to the temporary folder');
+        const p = await c.resolve(h.p);
+        const n = intField(h, 'n', 0, MAX_APP_FILE_BYTES);
+        if (this._arrivingAt(p)) throw new BadFrame('a copy to this file is open');
+        const st = await openStaging(p, n);
+        if (this._closed) {
+          await st.fail('the page is not connected');
+          throw new Error('the page is not connected');
+        }
+        this._stagings.set(st.ticket, st);
+        return st.ticket;
+      }
+      case 'stageEnd': {
+        const t = textField(h, 't', 64);
+        const st = this._stagings.get(t);
+        if (!st) throw new BadFrame('no such copy');
+        this._stagings.delete(t);
+        if (h.ok === true && st.finish()) return true;
+        await st.fail(h.ok === true ? 'the copy is not whole' : 'the copy was given up');
+        return false;
+      }
       default:
         throw new BadFrame(`unknown file operation "${f}"`);
     }
@@ -755,7 +793,7 @@ export class LinkSession {
     let handle: IsolateHandle;
     try {
       handle = entry.start
-        ? entry.start(own, mode, onMessage)
+        ? entry.start(own, mode, onMessage, (p) => this._arrivingAt(p))
         : nodeIsolatePlatform.spawn({ module: entry.task.module, name: entry.task.name, args: own }, mode, onMessage);
     } catch (e) {
       leave();
@@ -790,6 +828,10 @@ export class LinkSession {
     this._transports.clear();
     for (const handle of this._jobs.values()) handle.terminate();
     this._jobs.clear();
+    // A copy the page left unfinished cannot be finished by anyone else.
+    const stagings = [...this._stagings.values()];
+    this._stagings.clear();
+    for (const st of stagings) await st.fail('the page is not connected').catch(reported('host.staging_end'));
     const conns = [...this._sql.values()];
     this._sql.clear();
     for (const c of conns) await c.close().catch(reported('host.sql_close'));

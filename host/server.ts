@@ -8,15 +8,28 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { LINK_PATH, LINK_PROTOCOL, MAX_FRAME_BYTES, REPLACED_CODE, TOKEN_FRAGMENT_KEY, TOKEN_PROTOCOL_PREFIX } from '../src/platform/host_link_codec';
+import {
+  LINK_PATH,
+  LINK_PROTOCOL,
+  MAX_FRAME_BYTES,
+  REPLACED_CODE,
+  STAGE_AUTH_SCHEME,
+  STAGE_PATH,
+  TOKEN_FRAGMENT_KEY,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../src/platform/host_link_codec';
 import type { NativeValue } from '../src/platform/native_channel';
 import { DEFAULT_SERVER, humanCheckOrigins, SERVER_FRAGMENT_KEY, SERVER_PIN_FRAGMENT_KEY } from '../src/app/default_server';
 import { Confinement } from './confine';
 import type { HostServer, HostServerOptions } from './host_types';
 import { LinkSession } from './link_session';
+import { StagingRefused, type Staging } from './staging';
 import { reportDropped } from '../src/core/report';
 
 const TOKEN_BYTES = 32;
+/** The largest slice of a copy one request may carry. */
+export const MAX_SLICE_BYTES = 64 * 1024 * 1024;
+
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 const MIME: Record<string, string> = {
@@ -112,9 +125,54 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     res.end(text);
   };
 
+  const stagingOf = (ticket: string): Staging | undefined => {
+    for (const s of sessions) {
+      const st = s.staging(ticket);
+      if (st) return st;
+    }
+    return undefined;
+  };
+
+  /** One slice of a picked file that the page copies in: refused unless the link itself could have sent it. */
+  const takeSlice = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const refuse = (status: number, text: string): void => {
+      // Whatever is left of the body is not read: the connection goes with the answer.
+      res.setHeader('connection', 'close');
+      plain(res, status, text);
+    };
+    if (req.headers.origin !== origin) return refuse(403, 'forbidden');
+    const auth = req.headers.authorization ?? '';
+    if (!auth.startsWith(STAGE_AUTH_SCHEME) || !sameToken(auth.slice(STAGE_AUTH_SCHEME.length), token)) return refuse(403, 'forbidden');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      return refuse(400, 'bad path');
+    }
+    const ticket = url.pathname.slice(STAGE_PATH.length);
+    const st = stagingOf(ticket);
+    if (st === undefined) return refuse(404, 'no such copy');
+    const o = url.searchParams.get('o') ?? '';
+    const offset = /^\d{1,15}$/.test(o) ? Number(o) : -1;
+    const length = Number(req.headers['content-length']);
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0 || length > MAX_SLICE_BYTES) return refuse(400, 'bad slice');
+    try {
+      await st.write(req, offset, length);
+    } catch (e) {
+      if (e instanceof StagingRefused) return refuse(e.status, e.message);
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return refuse(410, 'the copy is gone');
+      if (code === 'ENOSPC' || code === 'EDQUOT') return refuse(507, 'no space');
+      return refuse(500, 'the slice was not written');
+    }
+    res.writeHead(204, headersFor('text/plain; charset=utf-8'));
+    res.end();
+  };
+
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // A page of another site that reaches this port under a name of its own (DNS rebinding) is turned away.
     if (!allowedHosts.has(req.headers.host ?? '')) return plain(res, 421, 'wrong host');
+    if (req.method === 'PUT' && (req.url ?? '').startsWith(STAGE_PATH)) return takeSlice(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
     let pathname: string;
     try {

@@ -60,11 +60,12 @@ describe('sending a file by reference', () => {
     const bytes = bytesOf(5 * STAGE_CHUNK_BYTES + 7);
     const m = await sendFileRef(ann!, chatWith(bob!), 'pick.bin', 'application/octet-stream', new Blob([bytes]));
     expect(JSON.parse(m.body)).toEqual({ name: 'pick.bin', mime: 'application/octet-stream', size: bytes.length, att: 1 });
+    // The message is there while the copy still arrives; the upload waits for it.
+    await waitForState(ann!, m.id, 'sent');
     expect(writes.largest).toBeLessThanOrEqual(STAGE_CHUNK_BYTES);
     expect(writes.count).toBe(6);
     expect(writes.mostInFlight).toBeGreaterThan(1);
     expect(writes.mostInFlight).toBeLessThanOrEqual(STAGE_WRITES_IN_FLIGHT);
-    await waitForState(ann!, m.id, 'sent');
     await settle(w, [ann!, bob!]);
     await waitForState(bob!, m.id, 'ready');
     expect(shaOf(await bob!.readFile(m.id))).toBe(shaOf(bytes));

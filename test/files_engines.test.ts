@@ -621,6 +621,90 @@ describe('retries, expiry and damage', () => {
   });
 });
 
+describe('a source still arriving', () => {
+  /** A copy the test finishes or fails by hand, written in one piece when it is finished. */
+  function arriving(path: string, data: Uint8Array) {
+    let finish = (): void => undefined;
+    let fail = (_e: unknown): void => undefined;
+    const stops: number[] = [];
+    const whole = new Promise<void>((ok, bad) => {
+      finish = () => void writeFile(path, data).then(ok, bad);
+      fail = bad;
+    });
+    whole.catch(() => undefined); // the engine hears it
+    return { copy: { size: data.length, whole, sealsAlong: false, stop: () => void stops.push(1) }, finish, fail, stops };
+  }
+
+  it('the message and its record exist at once; sealing waits for the whole copy and the peer gets its bytes', async () => {
+    const [ann, bob] = await pair();
+    w.relay.controls.reset();
+    const data = randomBytes(5 * MiB);
+    const path = join(root, `arriving-${++seq}`);
+    await writeFile(path, data.subarray(0, MiB));
+    const a = arriving(path, data);
+    const m = await ann.sendFilePath(chatWith(bob), 'late.bin', 'application/octet-stream', path, true, { arriving: a.copy });
+    expect((await ann.attachment(m.id))!.state).toBe('encrypting');
+    // The tile has its progress (and so its cancel) while the copy arrives.
+    await waitFor('the progress', () => ann.progress.get(m.id)?.stage === 'encrypting');
+    // Sealed before the copy was whole, the file would not have the length that was sent, and fail.
+    a.finish();
+    await waitForState(ann, m.id, 'sent');
+    await settle(w, [ann, bob]);
+    await waitForState(bob, m.id, 'ready');
+    expect(await exportedSha(bob, m.id)).toBe(shaOf(data));
+    // The copy was the engine's to delete once sealed.
+    expect(await ann.fs!.exists(path)).toBe(false);
+    expect(a.stops).toEqual([]);
+  });
+
+  it('a copy that fails fails the file with its reason; a retry finds it gone', async () => {
+    const [ann, bob] = await pair();
+    const path = join(root, `arriving-${++seq}`);
+    await writeFile(path, new Uint8Array(0));
+    const a = arriving(path, randomBytes(3 * MiB));
+    const m = await ann.sendFilePath(chatWith(bob), 'broken.bin', 'application/octet-stream', path, true, { arriving: a.copy });
+    await ann.fs!.remove(path);
+    a.fail(new FileSendError('Could not send the file.'));
+    const failed = await waitForState(ann, m.id, 'failed');
+    expect((failed as { err?: string }).err).toBe('Could not send the file.');
+    await ann.retryUpload(m.id);
+    const again = await waitForState(ann, m.id, 'failed');
+    expect((again as { err?: string }).err).toBe('The file is no longer available.');
+  });
+
+  it('cancelling while the copy arrives stops it and drops the message and its record', async () => {
+    const [ann, bob] = await pair();
+    const path = join(root, `arriving-${++seq}`);
+    await writeFile(path, new Uint8Array(0));
+    const a = arriving(path, randomBytes(3 * MiB));
+    const m = await ann.sendFilePath(chatWith(bob), 'held.bin', 'application/octet-stream', path, true, { arriving: a.copy });
+    await waitFor('the upload to wait for the copy', () => ann.isTransferring(m.id));
+    await ann.cancelTransfer(m.id);
+    expect(a.stops.length).toBeGreaterThan(0);
+    a.fail(new Error('stopped'));
+    await waitFor('the run to end', () => !ann.isTransferring(m.id));
+    expect(await ann.store.message(m.id)).toBeNull();
+    expect(await ann.attachment(m.id)).toBeNull();
+    expect(await ann.fs!.exists(path)).toBe(false);
+  });
+
+  it('a source that no longer has the length that was sent fails before sealing', async () => {
+    const [ann, bob] = await pair();
+    w.relay.controls.reset();
+    w.relay.controls.forceStatus(CREATE_BLOB, 400, 1);
+    const src = await source(3 * MiB);
+    const m = await ann.sendFilePath(chatWith(bob), 'x', 'application/octet-stream', src.path, false);
+    await waitForState(ann, m.id, 'failed');
+    // As a copy the page left half-written: the record points at a shorter file.
+    const rec = (await ann.attachment(m.id))!;
+    await ann.store.put('att:' + m.id, JSON.stringify({ ...rec, state: 'failed', key: undefined, src: src.path }));
+    await truncate(src.path, MiB);
+    await ann.retryUpload(m.id);
+    const again = await waitForState(ann, m.id, 'failed');
+    expect((again as { err?: string }).err).toBe('The file is no longer available.');
+  });
+});
+
 describe('cancel and delete', () => {
   it('cancelling an unsent upload drops the message and its record; the waking retry writes nothing back', async () => {
     const [ann, bob] = await pair();

@@ -1,6 +1,9 @@
 // The app behind its desktop host in chromium, one browser context per phone, with the local relay:
 // what every browser test of the app's screens shares. Test-only.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -51,6 +54,30 @@ export interface RigOptions {
   browserArgs?: readonly string[];
   /** Chromium's fake camera and microphone, allowed without asking. */
   fakeMedia?: boolean;
+  /**
+   * Requests that leave the host's origin are refused by a proxy that records them instead of by
+   * the test tool's routing, which holds every request body of the page (a file's copy into the
+   * host) on its own way: for benches, where the tool's time is not the app's. https requests are
+   * recorded by their origin only.
+   */
+  refuseByProxy?: boolean;
+}
+
+/** A proxy that answers nothing: every request sent to it is recorded and its connection closed. */
+async function refusingProxy(outside: string[]): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    outside.push(req.url ?? '');
+    res.destroy();
+  });
+  server.on('connect', (req: IncomingMessage, socket: Duplex) => {
+    outside.push(`https://${req.url ?? ''}`);
+    socket.destroy();
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
 }
 
 export interface OnboardOptions {
@@ -62,7 +89,7 @@ export interface OnboardOptions {
 
 /** One built app, one relay and one browser for a test file; phones are opened and closed per test. */
 export class AppRig {
-  private readonly open: { host: TestHost; context: BrowserContext }[] = [];
+  private readonly open: { host: TestHost; context: BrowserContext; proxy?: { close(): Promise<void> } }[] = [];
   private profiles = 0;
 
   private constructor(
@@ -82,10 +109,12 @@ export class AppRig {
     const root = await mkdtemp(join(tmpdir(), `${name}-e2e-`));
     const rig = new AppRig(appDir, relay, browser, root);
     rig.entryPath = opts.entry === undefined ? null : '/' + opts.entry;
+    rig.refuseByProxy = opts.refuseByProxy === true;
     return rig;
   }
 
   private entryPath: string | null = null;
+  private refuseByProxy = false;
 
   async stop(): Promise<void> {
     await this.closeAll();
@@ -114,22 +143,27 @@ export class AppRig {
       defaultServer: this.relay.url,
       caRoots: [this.relay.server.certificate.cert],
     });
+    const outside: string[] = [];
+    const proxy = this.refuseByProxy ? await refusingProxy(outside) : undefined;
+    const direct = [new URL(host.server.origin).host, ...(opts.reachRelay === true ? [new URL(this.relay.url).host] : [])];
     const context = await (opts.browser ?? this.browser).newContext({
       viewport: opts.viewport ?? PHONE_VIEWPORT,
       colorScheme: opts.colorScheme ?? 'light',
       permissions: ['clipboard-read', 'clipboard-write', 'camera', 'microphone'],
       // The relay's own certificate, for the frames of its human check.
       ignoreHTTPSErrors: opts.reachRelay === true,
+      ...(proxy ? { proxy: { server: proxy.url, bypass: direct.join(',') } } : {}),
     });
-    this.open.push({ host, context });
-    const outside: string[] = [];
-    await context.route('**/*', (route) => {
-      const url = route.request().url();
-      if (url.startsWith(host.server.origin + '/')) return route.continue();
-      if (opts.reachRelay === true && url.startsWith(this.relay.url + '/')) return route.continue();
-      outside.push(url);
-      return route.abort('blockedbyclient');
-    });
+    this.open.push({ host, context, proxy });
+    if (!proxy) {
+      await context.route('**/*', (route) => {
+        const url = route.request().url();
+        if (url.startsWith(host.server.origin + '/')) return route.continue();
+        if (opts.reachRelay === true && url.startsWith(this.relay.url + '/')) return route.continue();
+        outside.push(url);
+        return route.abort('blockedbyclient');
+      });
+    }
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -152,6 +186,7 @@ export class AppRig {
     for (const o of this.open.splice(0)) {
       await o.context.close();
       await o.host.close();
+      await o.proxy?.close();
     }
   }
 

@@ -154,6 +154,7 @@ function platform(): Promise<IsolatePlatform> {
 
 export class CancelToken {
   private _cancelled = false;
+  private readonly _listeners = new Set<() => void>();
   /** The worker that a runIsolated call is running for this token, if any. */
   worker: IsolateHandle | null = null;
 
@@ -169,6 +170,18 @@ export class CancelToken {
     if (this._cancelled) return;
     this._cancelled = true;
     this.worker?.terminate();
+    for (const l of [...this._listeners]) l();
+    this._listeners.clear();
+  }
+
+  /** Hears the cancel (at once when it came already) of work that is not a worker; returns the unsubscribe. */
+  onCancel(listener: () => void): () => void {
+    if (this._cancelled) {
+      listener();
+      return () => undefined;
+    }
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
   }
 }
 

@@ -13,7 +13,16 @@ import { NodeFileSystem } from '../platform/fs.node.js';
 /** Chunks of one file sealed at the same time; also the sealed chunks held at most. */
 export const SEAL_PARALLEL_CHUNKS = 6;
 
-/** Starts sealing sourcePath into destPath on the platform's workers; terminate ends it at once. */
+/** A source still being written: its final length, and a wait for the bytes before an offset. */
+export interface ArrivingSource {
+  readonly size: number;
+  until(end: number): Promise<void>;
+}
+
+/**
+ * Starts sealing sourcePath into destPath on the platform's workers; terminate ends it at once. A
+ * source that is still arriving is sealed chunk by chunk as its bytes land.
+ */
 export function sealFileParallel(
   platform: IsolatePlatform & { readonly size?: number },
   sourcePath: string,
@@ -21,6 +30,7 @@ export function sealFileParallel(
   key: Uint8Array,
   onMessage: (msg: unknown[]) => void,
   parallel = Math.max(1, Math.min(SEAL_PARALLEL_CHUNKS, platform.size ?? SEAL_PARALLEL_CHUNKS)),
+  arriving?: ArrivingSource,
 ): IsolateHandle {
   let over = false;
   const running = new Map<number, IsolateHandle>();
@@ -34,7 +44,7 @@ export function sealFileParallel(
   };
 
   void (async () => {
-    const stat = await fsp.stat(sourcePath).catch(() => null); // answered just below as a missing file
+    const stat = arriving ? { size: arriving.size } : await fsp.stat(sourcePath).catch(() => null); // answered just below as a missing file
     if (stat === null) return end(['e', `no such file: ${sourcePath}`]);
     const size = stat.size;
     if (size > MAX_SEALED_PLAIN_BYTES) return end(['e', TOO_LARGE]);
@@ -49,7 +59,16 @@ export function sealFileParallel(
     let nextToHash = 0;
 
     const startMore = (): void => {
-      while (!over && nextToStart < n && nextToStart < nextToHash + parallel) start(nextToStart++);
+      while (!over && nextToStart < n && nextToStart < nextToHash + parallel) {
+        const i = nextToStart++;
+        if (arriving === undefined) start(i);
+        else {
+          arriving.until(Math.min(size, (i + 1) * CHUNK_BYTES)).then(
+            () => !over && start(i),
+            (e: unknown) => end(['e', e instanceof Error ? e.message : String(e)]),
+          );
+        }
+      }
     };
     const start = (i: number): void => {
       const h = platform.spawn({ module: sealChunkTask.module, name: sealChunkTask.name, args: [sourcePath, destPath, key, i, size] }, 'job', (msg) => {

@@ -12,6 +12,12 @@ export interface FileSystem {
    * may be in flight at once. Platforms without it are written to in order with appendFile.
    */
   writeAt?(path: string, offset: number, data: Uint8Array): Promise<void>;
+  /**
+   * Starts copying a Blob (a picked file) into path, a new file; resolves once the copy is open,
+   * while its bytes still travel. Where it exists, the platform's sealing follows the bytes as
+   * they land. Platforms without it are written to piece by piece.
+   */
+  copyIn?(path: string, data: Blob): Promise<IncomingCopy>;
   /** Up to length bytes from offset; fewer at the end of the file. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   truncate(path: string, size: number): Promise<void>;
@@ -26,6 +32,13 @@ export interface FileSystem {
   mkdirs(path: string): Promise<void>;
   /** Names (not paths) of the entries of a directory; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
+}
+
+/** A copy under way. */
+export interface IncomingCopy {
+  /** Settles once every byte is written; a copy that fails or is stopped leaves no file. */
+  readonly done: Promise<void>;
+  stop(): void;
 }
 
 /** The application's own directories. */

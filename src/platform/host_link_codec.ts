@@ -16,6 +16,10 @@ export const TOKEN_FRAGMENT_KEY = 'host';
 /** The host's close code when another page of the same profile took over the link. */
 export const REPLACED_CODE = 4000;
 
+/** Where the slices of a picked file copied into the host go over HTTP, and how they name the launch token. */
+export const STAGE_PATH = '/stage/';
+export const STAGE_AUTH_SCHEME = 'Bearer ';
+
 /** A whole vault replaced at once (a restored backup) is one batch, so one frame. */
 export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 const MAX_DEPTH = 64;

@@ -61,7 +61,7 @@ export async function installHostPlatform(): Promise<InstalledPlatform> {
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${LINK_PATH}`;
   const link = await HostLink.connect(url, token);
 
-  const fs = new HostFileSystem(link);
+  const fs = new HostFileSystem(link, { origin: location.origin, token });
   const dirs = HOST_APP_DIRS;
   Storage.use({ fs, dirs, sql: new HostSqlDriver(link), dirSafety: fs });
   Native.useChannel(new HostChannel(NATIVE_CHANNEL_NAME, link));

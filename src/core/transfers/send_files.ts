@@ -21,6 +21,7 @@ import {
   maxAttachmentLabel,
   plainLenOf,
   sealFile,
+  type SealedFile,
 } from '../file_crypto';
 import { readGroup } from '../contact';
 import { Cancelled, FileCryptoError, type CancelToken } from '../isolate';
@@ -66,11 +67,28 @@ export function voiceFileName(ms: number): string {
   return `voice-${stamp}.m4a`;
 }
 
+/** A source file that is still being copied in (a picked file on its way to the app's folders). */
+export interface ArrivingCopy {
+  /** The length of the whole file. */
+  readonly size: number;
+  /** Settles once the copy is whole; fails with a FileSendError that says why it is not. */
+  readonly whole: Promise<void>;
+  /** Where the copy lands the platform seals its bytes as they come: sealing need not wait for it. */
+  readonly sealsAlong: boolean;
+  /** Stops the copy; what was written of it is removed. */
+  stop(): void;
+}
+
 export interface SendFilePathOptions {
   viewOnce?: boolean;
+  /** The file at path is still arriving; the send takes it over once it returns. */
+  arriving?: ArrivingCopy;
 }
 
 export class FileSender {
+  /** Copies still arriving, by the message they are the source of. */
+  private readonly _arriving = new Map<string, ArrivingCopy>();
+
   constructor(private readonly env: TransferEnv) {}
 
   private get ctx() {
@@ -109,10 +127,13 @@ export class FileSender {
 
   async sendFilePath(conv: string, name: string, mime: string, path: string, deleteSource: boolean, opts: SendFilePathOptions = {}): Promise<ChatMessage> {
     const fs = this.env.requireFs();
-    const s = await fs.size(path);
+    const arriving = opts.arriving;
+    const s = arriving ? arriving.size : await fs.size(path);
     if (s === null) throw new FileSendError(tr().errFileGone);
     if (s > MAX_SEALED_PLAIN_BYTES) throw new FileSendError(tr().errAttachLimit(maxAttachmentLabel()));
     const extra = opts.viewOnce ? { vo: 1 } : null;
+    // Read whole below: inline files and photos to clean.
+    if (arriving && (s <= INLINE_MAX_BYTES || (this.env.host.stripPhotos && PhotoClean.wouldStrip(mime)))) await arriving.whole;
     if (s <= INLINE_MAX_BYTES) {
       const bytes = await fs.readFile(path);
       if (bytes === null) throw new FileSendError(tr().errFileGone);
@@ -161,11 +182,38 @@ export class FileSender {
     if (opts.viewOnce) body.vo = 1;
     const m = new ChatMessage(id, conv, 'me', ts, 'file', JSON.stringify(body), 'queued');
     await this.env.save(id, rec);
+    if (arriving && src === path) this._arriving.set(id, arriving);
     await this.env.store.addMessage(m);
     this.ctx.changes.emit(conv);
     void this.runUpload(id);
     await this.ctx.hooks.enforceRetention(conv);
     return m;
+  }
+
+  /** Seals a source while it arrives (or once it has, where sealing cannot follow it); the copy's failure says why. */
+  private async _sealArriving(arriving: ArrivingCopy, seal: () => Promise<SealedFile>, token: CancelToken): Promise<SealedFile> {
+    let stoppedHere = false;
+    const stop = (): void => {
+      stoppedHere = true;
+      arriving.stop();
+    };
+    const unsubscribe = token.onCancel(stop);
+    try {
+      if (!arriving.sealsAlong) await arriving.whole;
+      // A sealing that fails leaves nothing to copy for.
+      const sealing = seal();
+      sealing.catch(stop);
+      const [copied, sealed] = await Promise.allSettled([arriving.whole, sealing]);
+      if (copied.status === 'rejected' && !stoppedHere) throw copied.reason;
+      if (sealed.status === 'rejected') throw sealed.reason;
+      if (copied.status === 'rejected') throw copied.reason;
+      return sealed.value;
+    } catch (e) {
+      stop();
+      throw e;
+    } finally {
+      unsubscribe();
+    }
   }
 
   /** A group's members other than the own account, or the one peer of a one-to-one chat. */
@@ -217,9 +265,14 @@ export class FileSender {
     const s = rec.size;
     if (rec.state === 'encrypting') {
       const src = rec.src;
-      if (src === undefined || !(await fs.exists(src))) throw new FileSendError(tr().errFileGone);
+      // Taken once: a later retry finds the copy whole or gone.
+      const arriving = this._arriving.get(id);
+      this._arriving.delete(id);
+      // A copy that stopped arriving (the page went away in the middle) is not the file that was sent.
+      if (src === undefined || (arriving === undefined && (await fs.size(src)) !== s)) throw new FileSendError(tr().errFileGone);
       env.report(id, 'encrypting', 0, s);
-      const sealed = await sealFile(src, path, token, (done) => env.report(id, 'encrypting', done, s));
+      const seal = () => sealFile(src, path, token, (done) => env.report(id, 'encrypting', done, s));
+      const sealed = arriving === undefined ? await seal() : await this._sealArriving(arriving, seal, token);
       // A source that changed length since the send would not match what the recipients are told.
       if ((await fs.size(path)) !== cipherSizeFor(s)) throw new Error('source changed while sealing');
       rec = markSealed(rec, sealed);

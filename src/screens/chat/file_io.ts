@@ -6,7 +6,9 @@ import { fmtSize } from '../../core/file_crypto';
 import type { Messenger } from '../../core/messenger';
 import { FileSendError } from '../../core/transfers/file_send_error';
 import { SELF_FILE_MAX_BYTES } from '../../core/transfers/send_files';
-import type { AppDirs, FileSystem } from '../../platform/fs';
+import type { AppDirs, FileSystem, IncomingCopy } from '../../platform/fs';
+import { Cancelled } from '../../core/isolate';
+import type { ArrivingCopy } from '../../core/transfers/send_files';
 import { joinPath } from '../../platform/fs';
 import { HOST_APP_DIRS } from '../../platform/fs.host';
 import { Native } from '../../platform/native';
@@ -18,7 +20,7 @@ import { INLINE_MAX_BYTES, isTempCopy, keyboardPicture, MAX_ATTACH_BYTES, mimeFo
 import { pickOneFile } from '../../ui/pick_file';
 import { shownFileName } from '../../core/bidi';
 
-/** Piece of a picked file written to the temporary folder at a time: memory stays bounded. */
+/** Piece of a picked file written to the temporary folder at a time where it crosses the link: memory stays bounded. */
 export const STAGE_CHUNK_BYTES = 4 * 1024 * 1024;
 /** Pieces on their way to the host at once, where it takes writes at an offset. */
 export const STAGE_WRITES_IN_FLIGHT = 4;
@@ -43,39 +45,95 @@ function uniqueSuffix(): string {
   return `${Date.now()}-${r[0]!.toString(36)}${r[1]!.toString(36)}`;
 }
 
-/** Writes a Blob into the temporary folder piece by piece; a failure leaves no partial copy. */
-export async function stageBlob(fs: FileSystem, blob: Blob, name = `pick-${uniqueSuffix()}`): Promise<string> {
+/** Writes a Blob into path piece by piece, several pieces on their way at once where the platform takes writes at an offset. */
+async function writePieces(fs: FileSystem, blob: Blob, path: string, stopped: () => boolean): Promise<void> {
+  const piece = async (off: number) => new Uint8Array(await blob.slice(off, off + STAGE_CHUNK_BYTES).arrayBuffer());
+  const check = (): void => {
+    if (stopped()) throw new Cancelled();
+  };
+  await fs.writeFile(path, new Uint8Array(0));
+  if (fs.writeAt) {
+    // Several pieces cross at once: the link stays busy instead of waiting for each answer.
+    const writeAt = fs.writeAt.bind(fs);
+    const inFlight = new Set<Promise<void>>();
+    let failed: { e: unknown } | null = null;
+    for (let off = 0; off < blob.size && failed === null && !stopped(); off += STAGE_CHUNK_BYTES) {
+      const w: Promise<void> = writeAt(path, off, await piece(off)).then(
+        () => void inFlight.delete(w),
+        (e: unknown) => {
+          inFlight.delete(w);
+          failed ??= { e };
+        },
+      );
+      inFlight.add(w);
+      if (inFlight.size >= STAGE_WRITES_IN_FLIGHT) await Promise.race(inFlight);
+    }
+    await Promise.all(inFlight);
+    if (failed !== null) throw (failed as { e: unknown }).e;
+  } else {
+    for (let off = 0; off < blob.size; off += STAGE_CHUNK_BYTES) {
+      check();
+      await fs.appendFile(path, await piece(off));
+    }
+  }
+  check();
+}
+
+/** The reason a copy failed, as the sender's tile and toasts say it. */
+async function copyFailure(e: unknown, blob: Blob): Promise<unknown> {
+  if (e instanceof Cancelled || e instanceof FileSendError || isOutcomeUnknown(e)) return e;
+  const s = tr();
+  // A picked file that was moved or changed since it was picked can no longer be read.
+  const readable = await blob
+    .slice(0, 1)
+    .arrayBuffer()
+    .then(
+      () => true,
+      () => false, // unreadable is the answer sought here
+    );
+  if (!readable) return new FileSendError(s.errFileGone);
+  return new FileSendError(storageAware(e, s.errCouldNotSendFile));
+}
+
+/**
+ * Starts copying a picked file into the temporary folder; resolves once the copy is under way. A
+ * copy that fails or is stopped leaves no file behind, and fails with a FileSendError that says why.
+ */
+export async function startCopy(fs: FileSystem, blob: Blob, name = `pick-${uniqueSuffix()}`): Promise<ArrivingCopy & { path: string }> {
   await fs.mkdirs(fileDirs.temp);
   const path = joinPath(fileDirs.temp, name);
-  const piece = async (off: number) => new Uint8Array(await blob.slice(off, off + STAGE_CHUNK_BYTES).arrayBuffer());
-  try {
-    await fs.writeFile(path, new Uint8Array(0));
-    if (fs.writeAt) {
-      // Several pieces cross at once: the link stays busy instead of waiting for each answer.
-      const writeAt = fs.writeAt.bind(fs);
-      const inFlight = new Set<Promise<void>>();
-      let failed: { e: unknown } | null = null;
-      for (let off = 0; off < blob.size && failed === null; off += STAGE_CHUNK_BYTES) {
-        const w: Promise<void> = writeAt(path, off, await piece(off)).then(
-          () => void inFlight.delete(w),
-          (e: unknown) => {
-            inFlight.delete(w);
-            failed ??= { e };
-          },
-        );
-        inFlight.add(w);
-        if (inFlight.size >= STAGE_WRITES_IN_FLIGHT) await Promise.race(inFlight);
-      }
-      await Promise.all(inFlight);
-      if (failed !== null) throw (failed as { e: unknown }).e;
-    } else {
-      for (let off = 0; off < blob.size; off += STAGE_CHUNK_BYTES) await fs.appendFile(path, await piece(off));
-    }
-    return path;
-  } catch (e) {
+  let stopped = false;
+  let copy: IncomingCopy | null = null;
+  const failed = async (e: unknown): Promise<never> => {
     await removeTempCopy(fs, path);
-    throw e;
+    throw await copyFailure(stopped ? new Cancelled() : e, blob);
+  };
+  if (fs.copyIn) {
+    try {
+      copy = await fs.copyIn(path, blob);
+    } catch (e) {
+      return failed(e);
+    }
   }
+  const whole = (copy !== null ? copy.done : writePieces(fs, blob, path, () => stopped)).catch(failed);
+  whole.catch(() => undefined); // whoever takes the copy over hears its outcome
+  return {
+    path,
+    size: blob.size,
+    whole,
+    sealsAlong: copy !== null,
+    stop: () => {
+      stopped = true;
+      copy?.stop();
+    },
+  };
+}
+
+/** Writes a Blob into the temporary folder; a failure leaves no partial copy. */
+export async function stageBlob(fs: FileSystem, blob: Blob, name?: string): Promise<string> {
+  const copy = await startCopy(fs, blob, name);
+  await copy.whole;
+  return copy.path;
 }
 
 /** Deletes a file only when it is one of the app's own temporary copies. */
@@ -84,17 +142,23 @@ export async function removeTempCopy(fs: FileSystem, path: string): Promise<void
   await fs.remove(path).catch(() => undefined); // best effort: the copy may be gone, and the temp folder is the app's own
 }
 
-/** Sends a file from disk or from the page; what goes on the wire is the same either way. */
+/**
+ * Sends a file from disk or from the page; what goes on the wire is the same either way. A file
+ * from the page is sent while it is still being copied in: its tile shows the copy's progress and
+ * its cancel.
+ */
 export async function sendFileRef(m: Messenger, conv: string, name: string, mime: string, ref: FileRef, opts: { viewOnce?: boolean } = {}) {
   const fs = m.fs;
   if (fs === null) throw new Error('files are not available');
   if (typeof ref === 'string') return m.transfers.sendFilePath(conv, name, mime, ref, isTempCopy(ref, tempDirs()), opts);
-  const path = await stageBlob(fs, ref);
+  const copy = await startCopy(fs, ref);
   try {
-    return await m.transfers.sendFilePath(conv, name, mime, path, isTempCopy(path, tempDirs()), opts);
+    return await m.transfers.sendFilePath(conv, name, mime, copy.path, true, { ...opts, arriving: copy });
   } catch (e) {
     // The engine deletes its source only once it has taken it; a refused send leaves it here.
-    await removeTempCopy(fs, path);
+    copy.stop();
+    await copy.whole.catch(() => undefined); // stopped here: the refusal is what the caller hears
+    await removeTempCopy(fs, copy.path);
     throw e;
   }
 }
