@@ -210,7 +210,7 @@ export class Meta {
       const payload = key === 'likes' ? likePayload(id, on, g) : reactPayload(id, on, g);
       await this.outbox._queueItem({ to, payload, msg: null });
     }
-    this.ctx.changes.emit(m.conv);
+    this.ctx.changes.emit(m.conv, [id]);
     this.ctx.kick();
     return on;
   }
@@ -233,7 +233,7 @@ export class Meta {
     const meta = await this.meta(ref);
     setList(meta, key, toggleIn(listOf(meta, key), sender.id, on));
     await this._saveMeta(ref, meta);
-    this.ctx.changes.emit(conv);
+    this.ctx.changes.emit(conv, [ref]);
     if (on && m.sender === 'me') await this.inferRead(conv, m.ts);
   }
 }
