@@ -1,10 +1,11 @@
 // The conversation screen: header, key-change warning, message list, reply and edit bars, the
 // scheduled-messages banner and the composer, drawn from the screen's ChatModel.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppState } from '../../app/app_state';
 import { Messenger } from '../../core/messenger';
 import { replySnippet } from '../../core/meta';
 import type { ChatMessage } from '../../data/storage';
+import type { MessageMeta } from '../../core/meta';
 import { tr } from '../../l10n/index';
 import { pageTextScale, routeTextScale } from '../../root_palette';
 import { haptic } from '../../ui/haptics';
@@ -14,7 +15,7 @@ import { M, textCss } from '../../ui/style_kit';
 import { useRouter } from '../../ui/navigator';
 import { Avatar, EmptyState, fmtDateTime, TermAppBar, TerminalFrame, toast, useKit, useReducedMotion, useSnapshot } from '../../ui/views';
 import { BinIcon, CheckIcon, ChevronIcon, ClockIcon, CloseIcon, EditIcon, HeartIcon, HeartOutlineIcon, InfoIcon, ReplyIcon, SweepIcon, TimerFilledIcon, TimerIcon, TimerOffIcon } from './chat_icons';
-import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, type ChatEffects } from './chat_model';
+import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, type ChatEffects, type Quote } from './chat_model';
 import { Composer, EditBar, ReplyBar } from './composer';
 import { actionContext, actionsFor, type ActionIcon } from './message_actions';
 import { MessageBubble } from './message_bubble';
@@ -185,6 +186,101 @@ function Swipeable({ enabled, onReply, children, id }: { enabled: boolean; onRep
   );
 }
 
+/** What a row asks of the screen; one object for the screen's life, so rows can be kept. */
+interface RowActions {
+  open(message: ChatMessage): void;
+  like(message: ChatMessage): void;
+  jump(id: string): void;
+  whoLiked(message: ChatMessage, key: 'likes' | 'laughs'): void;
+  retry(message: ChatMessage): void;
+  reveal(message: ChatMessage): void;
+  reply(message: ChatMessage): void;
+}
+
+/** Everything one row is drawn from: a row is built again only when one of these changes. */
+export interface MessageRowProps {
+  message: ChatMessage;
+  meta: MessageMeta | null;
+  actions: RowActions;
+  app: AppState;
+  /** The sender's name above a group bubble, or null. */
+  author: string | null;
+  grouped: boolean;
+  /** The day separator above it. */
+  newDay: boolean;
+  /** The encryption note above the chat's first row, with the chat's title; null for none. */
+  encTitle: string | null;
+  quote: Quote | null;
+  quotedId: string | null;
+  highlighted: boolean;
+  veiled: boolean;
+  swipe: boolean;
+  animate: boolean;
+  tabStop: boolean;
+  canLike: boolean;
+  listWidth: number;
+  textScale: number;
+  myId: string;
+  others: number;
+  who: string;
+  /** The language and the day, which the row's words and times are written in. */
+  lang: string;
+  today: string;
+}
+
+function sameQuote(a: Quote | null, b: Quote | null): boolean {
+  return a === b || (a !== null && b !== null && a.author === b.author && a.snippet === b.snippet && a.deleted === b.deleted);
+}
+
+/** Props alike: the same values, the quote alike by content (it is made anew for each drawing). */
+export function sameRowProps(a: MessageRowProps, b: MessageRowProps): boolean {
+  for (const key of Object.keys(a) as (keyof MessageRowProps)[]) {
+    if (key === 'quote' ? !sameQuote(a.quote, b.quote) : !Object.is(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+/** One message of the list with its separators; kept as it is while its props stay alike. */
+const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  const { message: msg, actions, veiled } = props;
+  const bubble = (
+    <MessageBubble
+      message={msg}
+      author={props.author}
+      grouped={props.grouped}
+      onLongPress={veiled ? null : () => actions.open(msg)}
+      onDoubleTap={veiled || !props.canLike ? null : () => actions.like(msg)}
+      onQuoteTap={props.quotedId !== null ? () => actions.jump(props.quotedId!) : null}
+      onLikes={() => actions.whoLiked(msg, 'likes')}
+      onLaughs={() => actions.whoLiked(msg, 'laughs')}
+      onRetry={() => actions.retry(msg)}
+      meta={props.meta}
+      myId={props.myId}
+      others={props.others}
+      quote={props.quote}
+      highlighted={props.highlighted}
+      veiled={veiled}
+      onReveal={() => actions.reveal(msg)}
+      listWidth={props.listWidth}
+      fileContent={msg.kind === 'file' && !veiled ? <FileContent app={props.app} message={msg} /> : undefined}
+      textScale={props.textScale}
+      who={props.who}
+      tabStop={props.tabStop}
+    />
+  );
+  return (
+    <div data-row={msg.id} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' } as CSSProperties}>
+      {props.encTitle !== null && <EncNote title={props.encTitle} />}
+      {props.newDay && <DaySep ts={msg.ts} />}
+      <div style={props.animate ? { animation: `qvn-chat-appear ${APPEAR_MS}ms cubic-bezier(0.33, 1, 0.68, 1) both` } : undefined}>
+        <Swipeable id={msg.id} enabled={props.swipe} onReply={() => actions.reply(msg)}>
+          {bubble}
+        </Swipeable>
+      </div>
+    </div>
+  );
+}, sameRowProps);
+
 export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps) {
   const { p, appearance } = useKit();
   const textScale = routeTextScale(pageTextScale(), appearance.textSize);
@@ -213,6 +309,19 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   const jumpTurn = useRef(0);
   const oldestBuilt = useRef<string | null>(null);
   const recordingShow = useMemo(() => new RecordingShow(), []);
+  const latest = useRef<RowActions | null>(null);
+  const rowActions = useMemo<RowActions>(() => {
+    const now = (): RowActions => latest.current!;
+    return {
+      open: (msg) => now().open(msg),
+      like: (msg) => now().like(msg),
+      jump: (id) => now().jump(id),
+      whoLiked: (msg, key) => now().whoLiked(msg, key),
+      retry: (msg) => now().retry(msg),
+      reveal: (msg) => now().reveal(msg),
+      reply: (msg) => now().reply(msg),
+    };
+  }, []);
 
   const model = useMemo(() => {
     const fx: ChatEffects = {
@@ -467,52 +576,51 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   const others = model.others;
   const myId = m?.accountId ?? '';
   const active = activeId !== null && messages.some((x, i) => i >= firstRow && x.id === activeId) ? activeId : (messages[n - 1]?.id ?? null);
+  // The rows call through this one object to what this drawing of the screen holds.
+  latest.current = {
+    open: (msg) => void openActions(msg),
+    like: (msg) => void model.toggleLike(msg),
+    jump: (id) => jumpTo(id),
+    whoLiked: (msg, key) => whoLiked(msg, key),
+    retry: (msg) => void m?.retryMessage(msg.id).catch(reported('chat.retry')),
+    reveal: (msg) => void depix(msg),
+    reply: (msg) => model.setReply(msg),
+  };
+  const today = new Date().toDateString();
   const rows: ReactNode[] = [];
   for (let i = firstRow; i < n; i++) {
     const msg = messages[i]!;
     const prev = i > 0 ? messages[i - 1]! : null;
     const newDay = prev === null || !sameDay(prev.ts, msg.ts);
-    const grouped = prev !== null && prev.sender === msg.sender && !newDay;
     const veiled = model.isVeiled(msg.id);
     const showName = model.isGroup && msg.sender !== 'me' && msg.kind !== 'system' && (prev === null || prev.sender !== msg.sender || newDay);
-    const qid = model.quotedId(msg);
-    const bubble = (
-      <MessageBubble
+    rows.push(
+      <MessageRow
+        key={msg.id}
         message={msg}
-        author={showName ? model.senderName(msg.sender) : null}
-        grouped={grouped}
-        onLongPress={veiled ? null : () => void openActions(msg)}
-        onDoubleTap={veiled || !Messenger.canLike(msg) ? null : () => void model.toggleLike(msg)}
-        onQuoteTap={qid !== null ? () => jumpTo(qid) : null}
-        onLikes={() => whoLiked(msg, 'likes')}
-        onLaughs={() => whoLiked(msg, 'laughs')}
-        onRetry={() => void m?.retryMessage(msg.id).catch(reported('chat.retry'))}
         meta={model.metas.get(msg.id) ?? null}
-        myId={myId}
-        others={others}
+        actions={rowActions}
+        app={app}
+        author={showName ? model.senderName(msg.sender) : null}
+        grouped={prev !== null && prev.sender === msg.sender && !newDay}
+        newDay={newDay}
+        encTitle={prev === null && !model.isGroup && !model.isNote ? model.title : null}
         quote={model.quoteFor(msg)}
+        quotedId={model.quotedId(msg)}
         highlighted={model.highlightId === msg.id}
         veiled={veiled}
-        onReveal={() => void depix(msg)}
-        listWidth={listWidth}
-        fileContent={msg.kind === 'file' && !veiled ? <FileContent app={app} message={msg} /> : undefined}
-        textScale={textScale}
-        who={model.authorName(msg.sender)}
+        swipe={msg.kind !== 'system' && msg.kind !== 'deleted' && canSend && !veiled}
+        animate={msg.ts > model.openedAt && !still}
         tabStop={msg.id === active}
-      />
-    );
-    const swipe = msg.kind !== 'system' && msg.kind !== 'deleted' && canSend && !veiled;
-    const animate = msg.ts > model.openedAt && !still;
-    rows.push(
-      <div key={msg.id} data-row={msg.id} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' } as CSSProperties}>
-        {prev === null && !model.isGroup && !model.isNote && <EncNote title={model.title} />}
-        {newDay && <DaySep ts={msg.ts} />}
-        <div style={animate ? { animation: `qvn-chat-appear ${APPEAR_MS}ms cubic-bezier(0.33, 1, 0.68, 1) both` } : undefined}>
-          <Swipeable id={msg.id} enabled={swipe} onReply={() => model.setReply(msg)}>
-            {bubble}
-          </Swipeable>
-        </div>
-      </div>,
+        canLike={Messenger.canLike(msg)}
+        listWidth={listWidth}
+        textScale={textScale}
+        myId={myId}
+        others={others}
+        who={model.authorName(msg.sender)}
+        lang={app.lang}
+        today={today}
+      />,
     );
   }
 
