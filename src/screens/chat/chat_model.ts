@@ -299,8 +299,9 @@ export class ChatModel {
       }
       if (y.sender !== 'me') othersTouched = true;
       if (y.ts !== x.ts) {
-        // Its place is found again by its time.
+        // Its place is found again by its time; out of a full window it may leave it, as a removed one does.
         placed.push(y);
+        removed = true;
         changed = true;
         continue;
       }
@@ -312,7 +313,7 @@ export class ChatModel {
       placed.push(y);
       if (y.sender !== 'me') othersTouched = true;
     }
-    // With the window full, the message that now comes into it is not at hand.
+    // With the window full, the older message that now comes into it is not at hand.
     if (removed && prev.length >= CHAT_WINDOW) return false;
     placed.sort((a, b) => a.ts - b.ts);
     for (const y of placed) {
