@@ -8,6 +8,7 @@ import { KillableStore, newEngine, newEngines, pump } from '../../../test/suppor
 import { useTestRelay, type TestRelay } from '../../../test/support/relay_harness';
 import { CHAT_WINDOW, ChatModel, dmLabel, type ChatEffects } from './chat_model';
 import { actionContext, actionsFor } from './message_actions';
+import { rowProps, sameRowProps, type MessageRowProps, type RowActions, type RowContext } from './chat_rows';
 import { tr } from '../../l10n/index';
 
 let relay: TestRelay;
@@ -326,8 +327,9 @@ async function scene(): Promise<Scene> {
   const conv = 'u:' + b.accountId;
   const t0 = Date.now() - 10 * HOUR;
   for (let i = 0; i < 14; i++) await a.store.addMessage(new ChatMessage('in' + i, conv, b.accountId, t0 + i * 1000, 'text', 'from the peer ' + i, 'received'));
-  await a.store.addMessage(new ChatMessage('own', conv, 'me', t0 + 20_000, 'text', 'my first', 'delivered'));
-  await a.store.addMessageWith(new ChatMessage('reply', conv, 'me', t0 + 21_000, 'text', 'my reply', 'sent'), {
+  // Read already: an arrival marks own texts read up to it, which would change them too.
+  await a.store.addMessage(new ChatMessage('own', conv, 'me', t0 + 20_000, 'text', 'my first', 'read'));
+  await a.store.addMessageWith(new ChatMessage('reply', conv, 'me', t0 + 21_000, 'text', 'my reply', 'read'), {
     'meta:reply': JSON.stringify({ rp: { id: 'own', a: a.accountId, s: 'my first', k: 'text' } }),
   });
   // Another chat's message, for events that name a message outside this one.
@@ -378,14 +380,10 @@ describe('taking in what a change event names', () => {
       expect(model.veiledIds.size).toBeGreaterThan(0);
       model.setReply(model.messages.find((x) => x.id === sc.own)!);
       haptics.length = 0;
-      const before = new Map(model.messages.map((x) => [x.id, x]));
-      const beforeMetas = new Map(model.metas);
+      const before = new Map(model.messages.map((x) => [x.id, { x, json: JSON.stringify(x.toJson()) }]));
+      const beforeMetas = new Map([...model.metas].map(([id, meta]) => [id, { meta, json: JSON.stringify(meta) }]));
       const whole = vi.spyOn(a, 'messagesWithMetas');
       const byIds = vi.spyOn(a, 'messagesWithMetasByIds');
-      const named = new Set<string>();
-      a.changes.listen((ev, ids) => {
-        if (ev === conv) for (const id of ids ?? []) named.add(id);
-      });
       await act(sc);
       await settled(model);
       expect(whole).toHaveBeenCalledTimes(want.full);
@@ -397,12 +395,15 @@ describe('taking in what a change event names', () => {
       expect(shown(model)).toEqual(shown(fresh));
       const target = fresh.messages.find((x) => x.id === sc.own);
       expect(model.replyTo?.id ?? null).toBe(target !== undefined && target.kind !== 'deleted' ? sc.own : null);
-      // What no event named is the very object it was, and so is its record.
+      // What did not change is the very object it was, and so is its record; what did is not.
       for (const x of model.messages) {
-        if (named.has(x.id) || want.full > 0) continue;
-        expect(x).toBe(before.get(x.id));
-        if (model.metas.has(x.id)) expect(model.metas.get(x.id)).toBe(beforeMetas.get(x.id));
+        const was = before.get(x.id);
+        if (was !== undefined) expect(x === was.x).toBe(JSON.stringify(x.toJson()) === was.json);
+        const meta = model.metas.get(x.id);
+        const metaWas = beforeMetas.get(x.id);
+        if (meta !== undefined && metaWas !== undefined) expect(meta === metaWas.meta).toBe(JSON.stringify(meta) === metaWas.json);
       }
+      expect(model.messages.filter((x) => before.get(x.id)?.x === x).length).toBeGreaterThan(10);
       model.close();
       fresh.close();
     } finally {
@@ -507,6 +508,39 @@ describe('taking in what a change event names', () => {
       release!();
       await settled(model);
       expect(model.messages.slice(-2).map((x) => x.id)).toEqual([first.id, second.id]);
+    } finally {
+      model.close();
+    }
+  });
+});
+
+describe('the rows a change rebuilds', () => {
+  const actions: RowActions = { open: () => {}, like: () => {}, jump: () => {}, whoLiked: () => {}, retry: () => {}, reveal: () => {}, reply: () => {} };
+  /** Each row's props as the list works them out, by message id. */
+  const rowsOf = (model: ChatModel, app: AppState): Map<string, MessageRowProps> => {
+    const ctx: RowContext = { app, actions, active: model.messages.at(-1)?.id ?? null, canSend: true, still: true, listWidth: 400, textScale: 1, myId: model.myId, today: 'today' };
+    return new Map(model.messages.map((x, i) => [x.id, rowProps(model, i, ctx)]));
+  };
+
+  it.each<[string, (s: Scene) => Promise<unknown>, (s: Scene, last: string) => string[]]>([
+    ['a text received: the new row, and the one the tab stop leaves', arrive, (_s, last) => [last, 'new']],
+    ['a like: that row alone', ({ a, own }) => a.toggleLike(own), ({ own }) => [own]],
+    ['an edit: that row, and the reply that quotes it', ({ a, own }) => a.editMessage(own, 'my first, edited'), ({ own, reply }) => [own, reply]],
+    ['nothing the chat shows: none', async ({ a, conv }) => a.ctx.changes.emit(conv, ['elsewhere']), () => []],
+  ])('%s', async (_what, act, want) => {
+    const sc = await scene();
+    const { model } = modelFor(sc.a, sc.conv, true, { resumed: false });
+    const app = model.app;
+    model.start();
+    try {
+      await settled(model);
+      const before = rowsOf(model, app);
+      const last = model.messages.at(-1)!.id;
+      await act(sc);
+      await settled(model);
+      const after = rowsOf(model, app);
+      const rebuilt = [...after].filter(([id, props]) => !before.has(id) || !sameRowProps(before.get(id)!, props)).map(([id]) => (before.has(id) ? id : 'new'));
+      expect(rebuilt).toEqual(want(sc, last));
     } finally {
       model.close();
     }

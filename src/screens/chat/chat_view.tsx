@@ -5,7 +5,6 @@ import type { AppState } from '../../app/app_state';
 import { Messenger } from '../../core/messenger';
 import { replySnippet } from '../../core/meta';
 import type { ChatMessage } from '../../data/storage';
-import type { MessageMeta } from '../../core/meta';
 import { tr } from '../../l10n/index';
 import { pageTextScale, routeTextScale } from '../../root_palette';
 import { haptic } from '../../ui/haptics';
@@ -15,7 +14,8 @@ import { M, textCss } from '../../ui/style_kit';
 import { useRouter } from '../../ui/navigator';
 import { Avatar, EmptyState, fmtDateTime, TermAppBar, TerminalFrame, toast, useKit, useReducedMotion, useSnapshot } from '../../ui/views';
 import { BinIcon, CheckIcon, ChevronIcon, ClockIcon, CloseIcon, EditIcon, HeartIcon, HeartOutlineIcon, InfoIcon, ReplyIcon, SweepIcon, TimerFilledIcon, TimerIcon, TimerOffIcon } from './chat_icons';
-import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, type ChatEffects, type Quote } from './chat_model';
+import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, type ChatEffects } from './chat_model';
+import { rowProps, sameDay, sameRowProps, type MessageRowProps, type RowActions } from './chat_rows';
 import { Composer, EditBar, ReplyBar } from './composer';
 import { actionContext, actionsFor, type ActionIcon } from './message_actions';
 import { MessageBubble } from './message_bubble';
@@ -69,11 +69,7 @@ export interface ChatViewProps {
   onInfo?: () => void;
 }
 
-export function sameDay(a: number, b: number): boolean {
-  const x = new Date(a);
-  const y = new Date(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
-}
+export { sameDay } from './chat_rows';
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -184,60 +180,6 @@ function Swipeable({ enabled, onReply, children, id }: { enabled: boolean; onRep
       <div style={{ transform: `translateX(${dx}px)`, transition: dx === 0 ? 'transform 200ms' : 'none' }}>{children}</div>
     </div>
   );
-}
-
-/** What a row asks of the screen; one object for the screen's life, so rows can be kept. */
-interface RowActions {
-  open(message: ChatMessage): void;
-  like(message: ChatMessage): void;
-  jump(id: string): void;
-  whoLiked(message: ChatMessage, key: 'likes' | 'laughs'): void;
-  retry(message: ChatMessage): void;
-  reveal(message: ChatMessage): void;
-  reply(message: ChatMessage): void;
-}
-
-/** Everything one row is drawn from: a row is built again only when one of these changes. */
-export interface MessageRowProps {
-  message: ChatMessage;
-  meta: MessageMeta | null;
-  actions: RowActions;
-  app: AppState;
-  /** The sender's name above a group bubble, or null. */
-  author: string | null;
-  grouped: boolean;
-  /** The day separator above it. */
-  newDay: boolean;
-  /** The encryption note above the chat's first row, with the chat's title; null for none. */
-  encTitle: string | null;
-  quote: Quote | null;
-  quotedId: string | null;
-  highlighted: boolean;
-  veiled: boolean;
-  swipe: boolean;
-  animate: boolean;
-  tabStop: boolean;
-  canLike: boolean;
-  listWidth: number;
-  textScale: number;
-  myId: string;
-  others: number;
-  who: string;
-  /** The language and the day, which the row's words and times are written in. */
-  lang: string;
-  today: string;
-}
-
-function sameQuote(a: Quote | null, b: Quote | null): boolean {
-  return a === b || (a !== null && b !== null && a.author === b.author && a.snippet === b.snippet && a.deleted === b.deleted);
-}
-
-/** Props alike: the same values, the quote alike by content (it is made anew for each drawing). */
-export function sameRowProps(a: MessageRowProps, b: MessageRowProps): boolean {
-  for (const key of Object.keys(a) as (keyof MessageRowProps)[]) {
-    if (key === 'quote' ? !sameQuote(a.quote, b.quote) : !Object.is(a[key], b[key])) return false;
-  }
-  return true;
 }
 
 /** One message of the list with its separators; kept as it is while its props stay alike. */
@@ -573,7 +515,6 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
       jumpTo(j);
     }
   });
-  const others = model.others;
   const myId = m?.accountId ?? '';
   const active = activeId !== null && messages.some((x, i) => i >= firstRow && x.id === activeId) ? activeId : (messages[n - 1]?.id ?? null);
   // The rows call through this one object to what this drawing of the screen holds.
@@ -586,43 +527,9 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
     reveal: (msg) => void depix(msg),
     reply: (msg) => model.setReply(msg),
   };
-  const today = new Date().toDateString();
+  const rowContext = { app, actions: rowActions, active, canSend, still, listWidth, textScale, myId, today: new Date().toDateString() };
   const rows: ReactNode[] = [];
-  for (let i = firstRow; i < n; i++) {
-    const msg = messages[i]!;
-    const prev = i > 0 ? messages[i - 1]! : null;
-    const newDay = prev === null || !sameDay(prev.ts, msg.ts);
-    const veiled = model.isVeiled(msg.id);
-    const showName = model.isGroup && msg.sender !== 'me' && msg.kind !== 'system' && (prev === null || prev.sender !== msg.sender || newDay);
-    rows.push(
-      <MessageRow
-        key={msg.id}
-        message={msg}
-        meta={model.metas.get(msg.id) ?? null}
-        actions={rowActions}
-        app={app}
-        author={showName ? model.senderName(msg.sender) : null}
-        grouped={prev !== null && prev.sender === msg.sender && !newDay}
-        newDay={newDay}
-        encTitle={prev === null && !model.isGroup && !model.isNote ? model.title : null}
-        quote={model.quoteFor(msg)}
-        quotedId={model.quotedId(msg)}
-        highlighted={model.highlightId === msg.id}
-        veiled={veiled}
-        swipe={msg.kind !== 'system' && msg.kind !== 'deleted' && canSend && !veiled}
-        animate={msg.ts > model.openedAt && !still}
-        tabStop={msg.id === active}
-        canLike={Messenger.canLike(msg)}
-        listWidth={listWidth}
-        textScale={textScale}
-        myId={myId}
-        others={others}
-        who={model.authorName(msg.sender)}
-        lang={app.lang}
-        today={today}
-      />,
-    );
-  }
+  for (let i = firstRow; i < n; i++) rows.push(<MessageRow key={messages[i]!.id} {...rowProps(model, i, rowContext)} />);
 
   async function depix(msg: ChatMessage): Promise<void> {
     haptic('selection');
