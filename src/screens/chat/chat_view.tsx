@@ -2,7 +2,6 @@
 // scheduled-messages banner and the composer, drawn from the screen's ChatModel.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppState } from '../../app/app_state';
-import { Messenger } from '../../core/messenger';
 import { replySnippet } from '../../core/meta';
 import type { ChatMessage } from '../../data/storage';
 import { tr } from '../../l10n/index';
