@@ -134,6 +134,28 @@ describe('fetchInbox batching', () => {
   });
 
 
+  it('the change events of a send, its sent mark, its arrival and its receipts name the messages, once a chat', async () => {
+    const [a, b] = await pair();
+    const events = (e: Messenger): [string, readonly string[] | undefined][] => {
+      const seen: [string, readonly string[] | undefined][] = [];
+      e.changes.listen((conv, ids) => void seen.push([conv, ids]));
+      return seen;
+    };
+    const [atA, atB] = [events(a), events(b)];
+    const one = await a.sendText('u:' + b.accountId, 'one');
+    const two = await a.sendText('u:' + b.accountId, 'two');
+    await flush(a);
+    const toB = 'u:' + b.accountId;
+    expect(atA).toEqual([[toB, [one.id]], [toB, [two.id]], [toB, [one.id, two.id]]]);
+    expect(await fetch(b)).toBe(2);
+    expect(atB).toEqual([['u:' + a.accountId, [one.id, two.id]]]);
+    await flush(b);
+    atA.length = 0;
+    await fetch(a);
+    expect(atA).toEqual([[toB, [one.id]], [toB, [two.id]]]);
+    expect((await a.store.messages(toB)).map((m) => m.status)).toEqual(['delivered', 'delivered']);
+  });
+
   it.each([
     [120, 3, 3],
     [50, 2, 1],

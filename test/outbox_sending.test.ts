@@ -76,13 +76,18 @@ describe('sendText', () => {
     const e = await newEngine(store);
     const bob = await peer();
     const events: string[] = [];
-    e.changes.listen((c) => events.push(c));
+    const named: (readonly string[] | undefined)[] = [];
+    e.changes.listen((c, ids) => {
+      events.push(c);
+      named.push(ids);
+    });
     store.transactions.length = 0;
 
     const m = await e.sendText(`u:${bob.id}`, '  hello  ');
     expect(m).toMatchObject({ conv: `u:${bob.id}`, sender: 'me', kind: 'text', body: 'hello', status: 'queued' });
     expect(m.id).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(events).toEqual([`u:${bob.id}`]);
+    expect(named).toEqual([[m.id]]);
     // One write: nothing of the step can be left half done.
     expect(store.transactions).toEqual([[`msg:${m.id}`, 'config', outboxKey(1)]]);
     expect(outboxKey(1)).toBe('outbox:000000000001');
@@ -98,7 +103,8 @@ describe('sendText', () => {
     expect(store.transactions[1]!.sort()).toEqual([outboxKey(1), retractKey(m.id, bob.id)].sort());
     expect(await items(store)).toEqual([]);
     expect((await store.message(m.id))!.status).toBe('sent');
-    expect(events.at(-1)).toBe('*');
+    // The sent mark tells the message's own chat, naming it.
+    expect([events.at(-1), named.at(-1)]).toEqual([`u:${bob.id}`, [m.id]]);
     expect((await e.contact(bob.id))!.source).toBe('incoming');
 
     const got = await bob.fetch();

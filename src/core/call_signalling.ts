@@ -80,6 +80,6 @@ export class CallSignalling {
     const conv = 'u:' + peer;
     const m = new ChatMessage(newMessageId(), conv, mine ? 'me' : peer, this.ctx.now(), 'system', body, mine ? 'sent' : 'received');
     await this.ctx.store.addMessage(m);
-    this.ctx.changes.emit(conv);
+    this.ctx.changes.emit(conv, [m.id]);
   }
 }

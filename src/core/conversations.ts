@@ -91,7 +91,8 @@ export class Conversations {
     await this.deps.dropAttachment(id, false);
     await store.delete(metaKey(id));
     await store.removeMessage(id);
-    this.ctx.changes.emit(m ? m.conv : '*');
+    if (m) this.ctx.changes.emit(m.conv, [id]);
+    else this.ctx.changes.emit('*');
     this.ctx.kick();
   }
 

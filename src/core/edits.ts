@@ -65,15 +65,16 @@ export class Edits {
       const c = await readContact(this.ctx.store, a);
       if (!c || !supportsEdits(c)) allShow = false;
     }
-    await this.ctx.lock.run(async () => {
+    const changed = await this.ctx.lock.run(async () => {
       const meta = await this.meta.meta(id);
       meta.ed = ets;
       await this.meta._saveMeta(id, meta);
       await this.ctx.store.replaceBody(id, body);
-      await this._refreshQuotes(id, body);
+      const quoting = await this._refreshQuotes(id, body);
       for (const to of others) await this.outbox._queueItem({ to, payload: editPayload(id, body, ets, g), msg: null });
+      return [id, ...quoting];
     });
-    this.ctx.changes.emit(m.conv);
+    this.ctx.changes.emit(m.conv, changed);
     this.ctx.kick();
     return allShow;
   }
@@ -101,8 +102,8 @@ export class Edits {
     meta.ed = ets;
     await this.meta._saveMeta(ref, meta);
     await store.replaceBody(ref, body);
-    await this._refreshQuotes(ref, body);
-    this.ctx.changes.emit(conv);
+    const quoting = await this._refreshQuotes(ref, body);
+    this.ctx.changes.emit(conv, [ref, ...quoting]);
   }
 
   async _applyPendingEdit(sender: Contact, id: string, conv: string): Promise<void> {
@@ -115,7 +116,8 @@ export class Edits {
     await this._onEdit(sender, { ref: id, body: p.b, ets: p.ets, g: p.g }, conv);
   }
 
-  private async _refreshQuotes(id: string, text: string): Promise<void> {
+  /** The ids of the messages whose quote of this one it updated. */
+  private async _refreshQuotes(id: string, text: string): Promise<string[]> {
     const preview = replySnippet({ kind: 'text', body: text });
     const changed = new Map<string, string>();
     for (const [key, raw] of await this.ctx.store.byPrefix(META_PREFIX)) {
@@ -127,6 +129,7 @@ export class Edits {
       changed.set(key, JSON.stringify(meta));
     }
     if (changed.size > 0) await this.ctx.store.putMany(changed);
+    return [...changed.keys()].map((key) => key.slice(META_PREFIX.length));
   }
 
   async _purgePendingEdits(): Promise<void> {

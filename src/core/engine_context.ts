@@ -78,9 +78,17 @@ export function defaultHooks(store: Store): EngineHooks {
   };
 }
 
+/**
+ * What a change event of a conversation may add: the ids of its messages that were added, changed
+ * or removed (or moved out of it), said only when nothing else of the chat changed (its title,
+ * members, disappearing time, scheduled texts). An event without them, and "*", may mean anything.
+ */
+export type ChangedIds = readonly string[];
+
 export class EngineContext {
   readonly lock = new EngineLock();
-  readonly changes = new Broadcast<string>();
+  /** The conversation that changed ("*": any or all), with the messages it concerns where known. */
+  readonly changes = new Broadcast<string, ChangedIds>();
   readonly incoming = new Broadcast<string>();
   readonly linkStates = new Broadcast<LinkState>();
   readonly transferUpdates = new Broadcast<string>();

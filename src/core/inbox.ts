@@ -91,6 +91,8 @@ export interface InboxHandlers {
 export interface Notice {
   conv: string;
   alerts: boolean;
+  /** The message stored, for the chat's change event. */
+  id: string;
 }
 
 /**
@@ -341,8 +343,9 @@ export class Inbox {
 
   private async _sayUnreadable(from: string): Promise<void> {
     const conv = 'u:' + from;
-    await this.ctx.store.addMessage(new ChatMessage(newMessageId(), conv, from, this.ctx.now(), 'system', UNREADABLE_MESSAGES_LINE, 'received'));
-    this.ctx.changes.emit(conv);
+    const line = new ChatMessage(newMessageId(), conv, from, this.ctx.now(), 'system', UNREADABLE_MESSAGES_LINE, 'received');
+    await this.ctx.store.addMessage(line);
+    this.ctx.changes.emit(conv, [line.id]);
   }
 
   /** X3DH from a pre-key header, with the sender's keys checked against the contact and the relay. */
@@ -502,9 +505,15 @@ export class Inbox {
     this.ctx.changes.emit('*');
   }
 
-  /** Each chat changes once; each alerting message alerts. */
+  /** Each chat changes once, with the ids of its messages; each alerting message alerts. */
   private _tell(notices: readonly Notice[]): void {
-    for (const conv of new Set(notices.map((n) => n.conv))) this.ctx.changes.emit(conv);
+    const byConv = new Map<string, string[]>();
+    for (const n of notices) {
+      const ids = byConv.get(n.conv);
+      if (ids === undefined) byConv.set(n.conv, [n.id]);
+      else ids.push(n.id);
+    }
+    for (const [conv, ids] of byConv) this.ctx.changes.emit(conv, ids);
     for (const n of notices) if (n.alerts) this.ctx.incoming.emit(n.conv);
   }
 
@@ -541,12 +550,14 @@ export class Inbox {
       if (!tomb.startsWith(PURGE_TOMB_MARK)) {
         await store.addMessage(new ChatMessage(id, conv, sender, ts, 'deleted', '', 'received'));
       }
-      this.ctx.changes.emit(conv);
+      this.ctx.changes.emit(conv, [id]);
       return;
     }
+    let storedId: string;
     if (p.t === 'file2') {
       // Receipt, read mark and notification follow only an offer that was stored.
       if (id === null || !((await this.handlers.receiveFile2?.(contact, raw, conv, id, ts)) ?? false)) return;
+      storedId = id;
     } else {
       let body: string;
       if (p.t === 'text') body = p.body;
@@ -555,6 +566,7 @@ export class Inbox {
       if (id !== null && p.rp !== null) meta.set(metaKey(id), JSON.stringify({ rp: p.rp }));
       const kind: MessageKind = p.t;
       const msgId = id ?? newMessageId();
+      storedId = msgId;
       const row = new ChatMessage(msgId, conv, sender, ts, kind, body, 'received');
       const pendingEdit = p.t === 'text' && id !== null && (await this._stored(writes, sender, id, `${PENDING_EDIT_PREFIX}${sender}:${id}`));
       if (p.dm > 0 || pendingEdit) {
@@ -571,7 +583,7 @@ export class Inbox {
       await this.outbox._queueItem({ to: sender, payload: receiptPayload(id, p.g), msg: null }, {}, { into: writes.commit });
     }
     if (p.g === null) await this.handlers.inferRead?.(conv);
-    writes.notices.push({ conv, alerts: payloadAlerts(raw, this.ctx.accountId, sender) });
+    writes.notices.push({ conv, alerts: payloadAlerts(raw, this.ctx.accountId, sender), id: storedId });
   }
 
   /** Keeps the relay's stock of one-time prekeys and rotates the signed prekey; never fails. */

@@ -11,6 +11,7 @@ import { readContact, readContacts, readGroup, readGroups, type Contact, type Gr
 import {
   EngineContext,
   type CallSignal,
+  type ChangedIds,
   type EngineHooks,
   type LinkState,
 } from './engine_context';
@@ -40,7 +41,7 @@ import type { SendFilePathOptions } from './transfers/send_files';
 import { Transfers } from './transfers/transfers';
 import { reportDropped, reported } from './report';
 
-export type { LinkState, CallSignal } from './engine_context';
+export type { LinkState, CallSignal, ChangedIds } from './engine_context';
 export type { Conversation } from './conversations';
 export { SYNC_INTERVAL_MS } from './sync_loop';
 
@@ -270,7 +271,7 @@ export class Messenger {
     return conv === 'self:';
   }
 
-  get changes(): Stream<string> {
+  get changes(): Stream<string, ChangedIds> {
     return this.ctx.changes.stream;
   }
   get incoming(): Stream<string> {
@@ -550,6 +551,10 @@ export class Messenger {
   }
   messagesWithMetas(conv: string): Promise<{ messages: ChatMessage[]; metas: Map<string, MessageMeta> }> {
     return this.features.meta.messagesWithMetas(conv);
+  }
+  /** The stored ones of these messages, in any chat and no fixed order, with their records, in one read. */
+  messagesWithMetasByIds(ids: readonly string[]): Promise<{ messages: ChatMessage[]; metas: Map<string, MessageMeta> }> {
+    return this.features.meta.messagesWithMetasByIds(ids);
   }
   toggleLike(id: string): Promise<boolean> {
     return this.features.meta.toggleLike(id);

@@ -1,6 +1,6 @@
 // Everything known about a message beyond its stored columns: the quoted reply, likes and laughs,
 // receipt lists, the own read receipt flag and the last edit time, one JSON record per message.
-import type { ChatMessage } from '../data/storage';
+import type { ChatMessage, MessagesWithRecords } from '../data/storage';
 import { SEn, type S } from '../l10n';
 import type { Contact } from './contact';
 import { readGroup } from './contact';
@@ -124,6 +124,12 @@ export function groupOf(conv: string): string | null {
   return conv.startsWith('g:') ? conv.slice(2) : null;
 }
 
+function withMetas({ messages, records }: MessagesWithRecords): { messages: ChatMessage[]; metas: Map<string, MessageMeta> } {
+  const metas = new Map<string, MessageMeta>();
+  for (const [id, text] of records) metas.set(id, decodeMeta(text));
+  return { messages, metas };
+}
+
 export class Meta {
   /** Set by the receipts unit: a like on an own message shows that the peer read up to it. */
   inferRead: (conv: string, upTo: number) => Promise<void> = async () => {};
@@ -150,10 +156,12 @@ export class Meta {
 
   /** A chat's newest messages, as the store's messages() gives them, with their records, in one read. */
   async messagesWithMetas(conv: string): Promise<{ messages: ChatMessage[]; metas: Map<string, MessageMeta> }> {
-    const { messages, records } = await this.ctx.store.messagesWithRecords(conv, META_PREFIX);
-    const metas = new Map<string, MessageMeta>();
-    for (const [id, text] of records) metas.set(id, decodeMeta(text));
-    return { messages, metas };
+    return withMetas(await this.ctx.store.messagesWithRecords(conv, META_PREFIX));
+  }
+
+  /** The stored ones of these messages with their records, in one read. */
+  async messagesWithMetasByIds(ids: readonly string[]): Promise<{ messages: ChatMessage[]; metas: Map<string, MessageMeta> }> {
+    return withMetas(await this.ctx.store.messagesWithRecordsByIds(ids, META_PREFIX));
   }
 
   async _saveMeta(id: string, meta: MessageMeta): Promise<void> {
@@ -202,7 +210,7 @@ export class Meta {
       const payload = key === 'likes' ? likePayload(id, on, g) : reactPayload(id, on, g);
       await this.outbox._queueItem({ to, payload, msg: null });
     }
-    this.ctx.changes.emit(m.conv);
+    this.ctx.changes.emit(m.conv, [id]);
     this.ctx.kick();
     return on;
   }
@@ -225,7 +233,7 @@ export class Meta {
     const meta = await this.meta(ref);
     setList(meta, key, toggleIn(listOf(meta, key), sender.id, on));
     await this._saveMeta(ref, meta);
-    this.ctx.changes.emit(conv);
+    this.ctx.changes.emit(conv, [ref]);
     if (on && m.sender === 'me') await this.inferRead(conv, m.ts);
   }
 }

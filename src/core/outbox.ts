@@ -249,7 +249,7 @@ export class Outbox {
     if (body === '') throw new ArgumentError('empty');
     const m = new ChatMessage(newMessageId(), 'self:', 'me', this.ctx.now(), 'text', body, 'sent');
     await this.ctx.store.addMessage(m);
-    this.ctx.changes.emit('self:');
+    this.ctx.changes.emit('self:', [m.id]);
     return m;
   }
 
@@ -290,7 +290,7 @@ export class Outbox {
         if (dm > 0) await this.ctx.hooks.armDisappear(conv, id, ts, dm);
       });
     }
-    this.ctx.changes.emit(conv);
+    this.ctx.changes.emit(conv, [id]);
     try {
       queued?.(m);
     } catch {
@@ -558,15 +558,21 @@ export class Outbox {
     return stop ? 'stop' : 'go';
   }
 
-  /** Raises the messages that no item waits for any more to "sent", with one change event for all. */
+  /** Raises the messages that no item waits for any more to "sent", with one change event a chat. */
   private async _markAllSent(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
     const { store } = this.ctx;
     const found = await Promise.all(ids.map((id) => store.message(id)));
-    const queued = ids.filter((_, i) => found[i]?.status === 'queued');
+    const queued = found.filter((m): m is ChatMessage => m?.status === 'queued');
     if (queued.length === 0) return;
-    await Promise.all(queued.map((id) => store.setStatus(id, 'sent')));
-    this.ctx.changes.emit('*');
+    await Promise.all(queued.map((m) => store.setStatus(m.id, 'sent')));
+    const byConv = new Map<string, string[]>();
+    for (const m of queued) {
+      const list = byConv.get(m.conv);
+      if (list === undefined) byConv.set(m.conv, [m.id]);
+      else list.push(m.id);
+    }
+    for (const [conv, changed] of byConv) this.ctx.changes.emit(conv, changed);
   }
 
   private async _handle(key: string, item: OutboxItem): Promise<void> {
@@ -768,7 +774,7 @@ export class Outbox {
     const m = await this.ctx.store.message(msg);
     if (!m || m.status !== 'queued') return;
     await this.ctx.store.setStatus(msg, 'sent');
-    this.ctx.changes.emit('*');
+    this.ctx.changes.emit(m.conv, [msg]);
   }
 
   async _purgeRetractTokens(): Promise<void> {

@@ -47,7 +47,8 @@ export class Receipts {
   async _onReceipt(sender: Contact, payload: Record<string, unknown>, read: boolean): Promise<void> {
     if (!Array.isArray(payload.ids)) return;
     const ids = payload.ids.filter((x): x is string => typeof x === 'string').slice(0, RECEIPT_MAX_IDS);
-    let touched: string | null = null;
+    // The own messages touched, by chat.
+    const touched = new Map<string, string[]>();
     for (const id of ids) {
       const m = await this.ctx.store.message(id);
       if (!m || m.sender !== 'me') continue;
@@ -65,9 +66,11 @@ export class Receipts {
       // In a group, one member's receipt says nothing of the members whose item failed or still waits.
       const partial = status === 'sent' && m.conv.startsWith('g:') && (m.status === 'failed' || m.status === 'queued');
       if (!partial) await this._bump(id, status);
-      touched = m.conv;
+      const list = touched.get(m.conv);
+      if (list === undefined) touched.set(m.conv, [id]);
+      else list.push(id);
     }
-    if (touched !== null) this.ctx.changes.emit(touched);
+    for (const [conv, changed] of touched) this.ctx.changes.emit(conv, changed);
   }
 
   async markRead(conv: string): Promise<void> {
@@ -97,14 +100,14 @@ export class Receipts {
 
   async _inferRead(conv: string, upTo?: number): Promise<void> {
     if (!conv.startsWith('u:')) return;
-    let changed = false;
+    const changed: string[] = [];
     for (const m of await this.ctx.store.messagesWhere(conv, { mine: true, statuses: ['sent', 'delivered'] })) {
       if (m.sender !== 'me' || (m.status !== 'sent' && m.status !== 'delivered')) continue;
       if (upTo !== undefined && m.ts > upTo) continue;
       await this.ctx.store.setStatus(m.id, 'read');
-      changed = true;
+      changed.push(m.id);
     }
-    if (changed) this.ctx.changes.emit(conv);
+    if (changed.length > 0) this.ctx.changes.emit(conv, changed);
   }
 
   async retryMessage(id: string): Promise<void> {
@@ -137,7 +140,7 @@ export class Receipts {
     const g = groupOf(m.conv);
     if (g !== null) payload.g = g;
     await this.outbox.queueMessage(id, await othersOf(this.ctx, m.conv), payload, {}, () => this.ctx.store.setStatus(id, 'queued'));
-    this.ctx.changes.emit(m.conv);
+    this.ctx.changes.emit(m.conv, [id]);
     this.ctx.kick();
   }
 

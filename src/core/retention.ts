@@ -147,7 +147,7 @@ export class Retention {
       // Two checks may overlap (a send during start-up): the later one finds its ids gone.
       const live: string[] = [];
       for (const id of ids) if (await this.ctx.store.message(id)) live.push(id);
-      if (live.length === 0) return 0;
+      if (live.length === 0) return live;
       const marked = new Map<string, string | null>(live.map((id) => [disappearEntryKey(id), null]));
       await this._recall(live, marked);
       for (const a of others) await this._queuePurge(a, live, g);
@@ -156,10 +156,10 @@ export class Retention {
         await this.ctx.store.delete(metaKey(id));
         await this.ctx.store.removeMessage(id);
       }
-      return live.length;
+      return live;
     });
-    if (purged > 0) this.ctx.changes.emit(conv);
-    return purged;
+    if (purged.length > 0) this.ctx.changes.emit(conv, purged);
+    return purged.length;
   }
 
   async _queuePurge(peer: string, ids: readonly string[], group: string | null): Promise<void> {
@@ -181,6 +181,7 @@ export class Retention {
   async _onPurge(sender: Contact, ids: readonly string[], conv: string): Promise<void> {
     const store = this.ctx.store;
     const changes = new Map<string, string | null>();
+    const removed: string[] = [];
     for (const id of new Set(ids)) {
       const m = await store.message(id);
       if (!m) {
@@ -193,9 +194,10 @@ export class Retention {
       changes.set(disappearEntryKey(id), null);
       changes.set(pendingEditKey(sender.id, id), null);
       await store.removeMessage(id);
+      removed.push(id);
     }
     if (changes.size > 0) await store.putMany(changes);
-    this.ctx.changes.emit(conv);
+    this.ctx.changes.emit(conv, removed);
   }
 
   async _resendPurgesTo(contact: Contact): Promise<void> {
@@ -241,7 +243,7 @@ export class Retention {
       await this.ctx.store.delete(metaKey(id));
       await this.ctx.store.replaceWithPlaceholder(id);
     });
-    this.ctx.changes.emit(m.conv);
+    this.ctx.changes.emit(m.conv, [id]);
     this.ctx.kick();
   }
 
@@ -255,13 +257,13 @@ export class Retention {
     const m = await this.ctx.store.message(ref);
     if (!m) {
       await this.ctx.store.put(tombKey(sender.id, ref), String(this.ctx.now()));
-      this.ctx.changes.emit(conv);
+      this.ctx.changes.emit(conv, [ref]);
       return;
     }
     if (m.sender !== sender.id || m.conv !== conv) return;
     if (m.kind === 'file') await this.deps.dropAttachment(ref, false);
     await this.ctx.store.delete(metaKey(ref));
     await this.ctx.store.replaceWithPlaceholder(ref);
-    this.ctx.changes.emit(conv);
+    this.ctx.changes.emit(conv, [ref]);
   }
 }

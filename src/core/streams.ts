@@ -2,33 +2,34 @@
 // listens; nothing is replayed or buffered.
 import { reportDropped } from './report';
 
-export type Listener<T> = (value: T) => void;
+/** `detail`: what the emitter adds for listeners that can use it; the others look only at the value. */
+export type Listener<T, D = never> = (value: T, detail?: D) => void;
 
-export interface Stream<T> {
+export interface Stream<T, D = never> {
   /** Adds a listener; the returned function removes it. */
-  listen(listener: Listener<T>): () => void;
+  listen(listener: Listener<T, D>): () => void;
 }
 
-export class Broadcast<T> implements Stream<T> {
-  private readonly _listeners = new Set<Listener<T>>();
+export class Broadcast<T, D = never> implements Stream<T, D> {
+  private readonly _listeners = new Set<Listener<T, D>>();
 
   get listenerCount(): number {
     return this._listeners.size;
   }
 
-  listen(listener: Listener<T>): () => void {
+  listen(listener: Listener<T, D>): () => void {
     // A wrapper per subscription, so the same function may listen twice and be removed once.
-    const entry: Listener<T> = (v) => listener(v);
+    const entry: Listener<T, D> = (v, d) => listener(v, d);
     this._listeners.add(entry);
     return () => this._listeners.delete(entry);
   }
 
-  emit(value: T): void {
-    callEach(this._listeners, value);
+  emit(value: T, detail?: D): void {
+    callEach(this._listeners, value, detail);
   }
 
   /** A view that can listen but not emit. */
-  get stream(): Stream<T> {
+  get stream(): Stream<T, D> {
     return { listen: (l) => this.listen(l) };
   }
 }
@@ -65,11 +66,13 @@ export class Notifier {
   }
 }
 
-function callEach<T>(listeners: Set<Listener<T>>, value: T): void {
+function callEach<T, D>(listeners: Set<Listener<T, D>>, value: T, detail?: D): void {
   // A copy, so a listener that subscribes or unsubscribes mid-notice does not change this round.
   for (const l of [...listeners]) {
     try {
-      l(value);
+      // Without a detail the listener is called as before, with the value alone.
+      if (detail === undefined) l(value);
+      else l(value, detail);
     } catch (e) {
       // A failing screen listener must not stop the engine or the other listeners.
       reportDropped('streams.listener', e);

@@ -170,6 +170,8 @@ export class Timers {
         // The text is lost; the next entries still go.
         reportDropped('timers.scheduled_send', e);
       }
+      // The send's own event names only the message: the chat's scheduled texts changed too.
+      this.ctx.changes.emit(typeof e.conv === 'string' ? e.conv : '*');
     }
   }
 
@@ -183,7 +185,7 @@ export class Timers {
       await this.ctx.store.replaceWithPlaceholder(id);
     }
     await this.ctx.store.delete(VIEW_ONCE_OPENED_PREFIX + id);
-    if (m) this.ctx.changes.emit(m.conv);
+    if (m) this.ctx.changes.emit(m.conv, [id]);
   }
 
   /**

@@ -387,6 +387,8 @@ describe('SecureDb statements', () => {
     await db.messages('c');
     await db.message('m');
     await db.lastMessage('c');
+    await db.messagesWithRecords('c', 'meta:');
+    for (const n of [1, 2, KEYS_PER_READ, KEYS_PER_READ + 1]) await db.messagesWithRecordsByIds(Array.from({ length: n }, (_, i) => `m${i}`), 'meta:');
     const statuses = [undefined, ['sent'], ['sent', 'sent', 'read'], [...MESSAGE_STATUSES]] as const;
     const kinds = [undefined, ['text'], [...MESSAGE_KINDS]] as const;
     for (const mine of [true, false]) {

@@ -5,7 +5,7 @@ import { Native } from '../platform/native';
 import { joinPath, type AppDirs, type FileSystem } from '../platform/fs';
 import { ChatMessage, DEFAULT_MESSAGE_LIMIT, DIRECT_CONV_PREFIX, Store, type MessageFilter, type MessagesWithRecords, type MessageStatus, type PutEntries } from './storage';
 import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver';
-import { KEYS_PER_READ, kvManySql, newestUnflaggedSql, newestWhereSql, VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_INDEXES, VAULT_SCHEMA, VAULT_SQL as Q, type VaultSql } from './vault_sql';
+import { KEYS_PER_READ, kvManySql, messagesByIdsWithRecordsSql, newestUnflaggedSql, newestWhereSql, VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_INDEXES, VAULT_SCHEMA, VAULT_SQL as Q, type VaultSql } from './vault_sql';
 
 export { VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_SCHEMA } from './vault_sql';
 export const VAULT_JOURNAL_FILES = ['vault.db-wal', 'vault.db-shm', 'vault.db-journal'] as const;
@@ -272,6 +272,23 @@ export class SecureDb extends Store {
       return m;
     });
     return { messages: messages.reverse(), records };
+  }
+
+  /** One query for up to KEYS_PER_READ of them, so a chat takes in a change in one round trip. */
+  override async messagesWithRecordsByIds(ids: readonly string[], keyPrefix: string): Promise<MessagesWithRecords> {
+    const wanted = [...new Set(ids)];
+    const messages: ChatMessage[] = [];
+    const records = new Map<string, string>();
+    for (let at = 0; at < wanted.length; at += KEYS_PER_READ) {
+      const part = wanted.slice(at, at + KEYS_PER_READ);
+      for (const row of await this._db.query(messagesByIdsWithRecordsSql(part.length), [keyPrefix, ...part])) {
+        const { rec, ...columns } = row;
+        const m = rowToMessage(columns);
+        if (typeof rec === 'string') records.set(m.id, rec);
+        messages.push(m);
+      }
+    }
+    return { messages, records };
   }
 
   /** Picks within the newest rows in SQL, so only the selected ones are read out and decoded. */

@@ -178,6 +178,22 @@ export abstract class Store {
   }
 
   /**
+   * The stored ones of these messages, in any chat and no fixed order, each with the record stored
+   * under `keyPrefix` + its id where there is one. Stores behind a link override this to read all at once.
+   */
+  async messagesWithRecordsByIds(ids: readonly string[], keyPrefix: string): Promise<MessagesWithRecords> {
+    const wanted = [...new Set(ids)];
+    const found = (await Promise.all(wanted.map((id) => this.message(id)))).filter((m): m is ChatMessage => m !== null);
+    const stored = await this.getMany(found.map((m) => keyPrefix + m.id));
+    const records = new Map<string, string>();
+    for (const m of found) {
+      const v = stored.get(keyPrefix + m.id);
+      if (v !== undefined) records.set(m.id, v);
+    }
+    return { messages: found, records };
+  }
+
+  /**
    * Those of the chat's newest `limit` messages that the filter selects, oldest first: only the
    * user's own ("mine") or only others', and only the given statuses and kinds when those are named.
    */

@@ -116,6 +116,22 @@ export function describeStoreContract(name: string, make: () => Promise<Store>, 
       expect(await store.messagesWithRecords('u:none', 'meta:')).toEqual({ messages: [], records: new Map() });
     });
 
+    it('messagesWithRecordsByIds gives the stored ones of the ids, from any chat, with their records only', async () => {
+      for (let i = 0; i < 600; i++) await store.addMessage(msg(`m${i}`, i % 2 === 0 ? 'u:a' : 'u:b', 1000 + i));
+      await store.putMany({ 'meta:m0': 'zero', 'meta:m599': '{"ed":1}', 'meta:m5x': 'not a message', 'rec:m1': 'other prefix' });
+      // More ids than one read binds, some twice, some never stored.
+      const ids = [...Array.from({ length: 600 }, (_, i) => `m${i}`), 'm0', 'm599', 'gone', 'm5x'];
+      const got = await store.messagesWithRecordsByIds(ids, 'meta:');
+      const byId = new Map(got.messages.map((m) => [m.id, m.toJson()]));
+      expect(got.messages).toHaveLength(600);
+      expect(byId.get('m7')).toEqual(msg('m7', 'u:b', 1007).toJson());
+      expect(byId.get('m598')).toEqual(msg('m598', 'u:a', 1598).toJson());
+      expect(Object.fromEntries(got.records)).toEqual({ m0: 'zero', m599: '{"ed":1}' });
+      expect(Object.fromEntries((await store.messagesWithRecordsByIds(['m1', 'm2'], 'rec:')).records)).toEqual({ m1: 'other prefix' });
+      expect(await store.messagesWithRecordsByIds([], 'meta:')).toEqual({ messages: [], records: new Map() });
+      expect(await store.messagesWithRecordsByIds(['gone'], 'meta:')).toEqual({ messages: [], records: new Map() });
+    });
+
     it('getMany returns the present ones of the keys asked for, and nothing else', async () => {
       await store.putMany({ 'meta:a': '1', 'meta:b': '2', 'meta:c': '3', other: 'x' });
       const many = Array.from({ length: 1200 }, (_, i) => `meta:none${i}`);

@@ -6,8 +6,9 @@ import { HostLinkLost } from '../../platform/host_link';
 import { ChatMessage, MemoryStore } from '../../data/storage';
 import { KillableStore, newEngine, newEngines, pump } from '../../../test/support/engine_harness';
 import { useTestRelay, type TestRelay } from '../../../test/support/relay_harness';
-import { ChatModel, dmLabel, type ChatEffects } from './chat_model';
+import { CHAT_WINDOW, ChatModel, dmLabel, type ChatEffects } from './chat_model';
 import { actionContext, actionsFor } from './message_actions';
+import { rowProps, sameRowProps, type MessageRowProps, type RowActions, type RowContext } from './chat_rows';
 import { tr } from '../../l10n/index';
 
 let relay: TestRelay;
@@ -19,14 +20,14 @@ const HOUR = 3_600_000;
 /** Waits for the model's own progress; the cap only ends a run that hangs. */
 const UNTIL = { timeout: 120_000, interval: 5 };
 
-function fakeApp(messenger: Messenger): AppState {
+function fakeApp(messenger: Messenger, opts: { veil?: boolean; resumed?: boolean } = {}): AppState {
   const revealed = new Set<string>();
   return {
     messenger,
     chatOpened: () => {},
     chatClosed: () => {},
-    veilEnabled: false,
-    lifecycleResumed: true,
+    veilEnabled: opts.veil ?? false,
+    lifecycleResumed: opts.resumed ?? true,
     isRevealed: (id: string) => revealed.has(id),
     reveal: (id: string) => revealed.add(id),
     unrevealAll: () => revealed.clear(),
@@ -35,20 +36,22 @@ function fakeApp(messenger: Messenger): AppState {
 
 interface Seen {
   toasts: [string, boolean][];
+  haptics: string[];
   model: ChatModel;
 }
 
-function modelFor(m: Messenger, conv: string, confirm = true): Seen {
+function modelFor(m: Messenger, conv: string, confirm = true, app: { veil?: boolean; resumed?: boolean } = {}): Seen {
   const toasts: [string, boolean][] = [];
+  const haptics: string[] = [];
   const fx: ChatEffects = {
     toast: (t, e = false) => toasts.push([t, e]),
-    haptic: () => {},
+    haptic: (kind) => void haptics.push(kind),
     isTopmost: () => true,
     scrollToNewest: () => {},
     focusComposer: () => {},
     confirm: async () => confirm,
   };
-  return { toasts, model: new ChatModel(fakeApp(m), conv, fx) };
+  return { toasts, haptics, model: new ChatModel(fakeApp(m, app), conv, fx) };
 }
 
 async function pair(killable = false): Promise<{ a: Messenger; b: Messenger; store: KillableStore | null }> {
@@ -290,6 +293,257 @@ describe('the conversation state', () => {
     await a.deleteForMe(m2.id);
     await model.load();
     expect([model.editing, model.input.text]).toEqual([null, '']);
+  });
+});
+
+/** The chat as the model shows it, in plain values. */
+function shown(model: ChatModel) {
+  return {
+    messages: model.messages.map((x) => x.toJson()),
+    metas: Object.fromEntries(model.metas),
+    veiled: [...model.veiledIds].sort(),
+    title: model.title,
+    readError: model.readError,
+  };
+}
+
+/** Waits until the reads that the change events asked for so far are done. */
+function settled(model: ChatModel): Promise<void> {
+  return (model as unknown as { _reload: { request(): Promise<void> } })._reload.request();
+}
+
+interface Scene {
+  a: Messenger;
+  b: Messenger;
+  conv: string;
+  /** Seeded: an own text, an own reply to it, and texts from the peer. */
+  own: string;
+  reply: string;
+}
+
+/** A chat with enough of the peer's texts that the veil hides some. */
+async function scene(): Promise<Scene> {
+  const { a, b } = await pair();
+  const conv = 'u:' + b.accountId;
+  const t0 = Date.now() - 10 * HOUR;
+  for (let i = 0; i < 14; i++) await a.store.addMessage(new ChatMessage('in' + i, conv, b.accountId, t0 + i * 1000, 'text', 'from the peer ' + i, 'received'));
+  // Read already: an arrival marks own texts read up to it, which would change them too.
+  await a.store.addMessage(new ChatMessage('own', conv, 'me', t0 + 20_000, 'text', 'my first', 'read'));
+  await a.store.addMessageWith(new ChatMessage('reply', conv, 'me', t0 + 21_000, 'text', 'my reply', 'read'), {
+    'meta:reply': JSON.stringify({ rp: { id: 'own', a: a.accountId, s: 'my first', k: 'text' } }),
+  });
+  // Another chat's message, for events that name a message outside this one.
+  await a.store.addMessage(new ChatMessage('elsewhere', 'self:', 'me', t0 + 22_000, 'text', 'a note', 'sent'));
+  return { a, b, conv, own: 'own', reply: 'reply' };
+}
+
+const arrive = async ({ a, b }: Scene): Promise<void> => {
+  await b.sendText('u:' + a.accountId, 'a new one');
+  await pump([b, a], 1);
+};
+
+describe('taking in what a change event names', () => {
+  it.each<[string, (s: Scene) => Promise<unknown>, { full: number; haptics?: string[] }]>([
+    ['a text sent', ({ a, conv }) => a.sendText(conv, 'just typed'), { full: 0, haptics: [] }],
+    ['a text received', arrive, { full: 0, haptics: ['selection'] }],
+    ['sent, then its status raised to sent', async ({ a, conv }) => {
+      await a.sendText(conv, 'goes out');
+      await a.syncNow();
+    }, { full: 0 }],
+    ['delivered and read', async (sc) => {
+      await sc.a.sendText(sc.conv, 'to be read');
+      await pump([sc.a, sc.b], 1);
+      await sc.b.markRead('u:' + sc.a.accountId);
+      await pump([sc.b, sc.a], 2);
+    }, { full: 0 }],
+    ['an edit of a quoted text', ({ a, own }) => a.editMessage(own, 'my first, edited'), { full: 0 }],
+    ['a like', ({ a, own }) => a.toggleLike(own), { full: 0 }],
+    ['a delete for everyone', ({ a, own }) => a.deleteForEveryone(own), { full: 0 }],
+    ['a delete for me', ({ a, reply }) => a.deleteForMe(reply), { full: 0 }],
+    ['ids unknown or of another chat', async ({ a, conv }) => a.ctx.changes.emit(conv, ['no such id', 'elsewhere']), { full: 0 }],
+    ['"*" after a write the engine did not name', async ({ a, conv }) => {
+      await a.store.addMessage(new ChatMessage('quiet', conv, 'me', Date.now(), 'text', 'written quietly', 'sent'));
+      a.ctx.changes.emit('*');
+    }, { full: 1 }],
+    ['an event without ids', async ({ a, conv }) => {
+      await a.store.setStatus('reply', 'failed');
+      a.ctx.changes.emit(conv);
+    }, { full: 1 }],
+  ])('%s: the chat shows what a whole read shows, with the fitting read', async (_what, act, want) => {
+    const sc = await scene();
+    const { a, conv } = sc;
+    // Marks of read texts are writes of their own, which a fresh whole read would see.
+    const { model, haptics } = modelFor(a, conv, true, { veil: true, resumed: false });
+    model.start();
+    try {
+      await settled(model);
+      expect(model.veiledIds.size).toBeGreaterThan(0);
+      model.setReply(model.messages.find((x) => x.id === sc.own)!);
+      haptics.length = 0;
+      const before = new Map(model.messages.map((x) => [x.id, { x, json: JSON.stringify(x.toJson()) }]));
+      const beforeMetas = new Map([...model.metas].map(([id, meta]) => [id, { meta, json: JSON.stringify(meta) }]));
+      const whole = vi.spyOn(a, 'messagesWithMetas');
+      const byIds = vi.spyOn(a, 'messagesWithMetasByIds');
+      await act(sc);
+      await settled(model);
+      expect(whole).toHaveBeenCalledTimes(want.full);
+      if (want.full === 0) expect(byIds).toHaveBeenCalled();
+      if (want.haptics !== undefined) expect(haptics).toEqual(want.haptics);
+
+      const fresh = modelFor(a, conv, true, { veil: true, resumed: false }).model;
+      await fresh.load();
+      expect(shown(model)).toEqual(shown(fresh));
+      const target = fresh.messages.find((x) => x.id === sc.own);
+      expect(model.replyTo?.id ?? null).toBe(target !== undefined && target.kind !== 'deleted' ? sc.own : null);
+      // What did not change is the very object it was, and so is its record; what did is not.
+      for (const x of model.messages) {
+        const was = before.get(x.id);
+        if (was !== undefined) expect(x === was.x).toBe(JSON.stringify(x.toJson()) === was.json);
+        const meta = model.metas.get(x.id);
+        const metaWas = beforeMetas.get(x.id);
+        if (meta !== undefined && metaWas !== undefined) expect(meta === metaWas.meta).toBe(JSON.stringify(meta) === metaWas.json);
+      }
+      expect(model.messages.filter((x) => before.get(x.id)?.x === x).length).toBeGreaterThan(10);
+      model.close();
+      fresh.close();
+    } finally {
+      model.close();
+    }
+  });
+
+  it('a text sent reads that one message once, not the chat', async () => {
+    const { a, conv } = await scene();
+    const { model } = modelFor(a, conv);
+    model.start();
+    try {
+      await settled(model);
+      const whole = vi.spyOn(a, 'messagesWithMetas');
+      const byIds = vi.spyOn(a, 'messagesWithMetasByIds');
+      const sent = await a.sendText(conv, 'one more');
+      await settled(model);
+      expect(byIds.mock.calls).toEqual([[[sent.id]]]);
+      expect(whole).not.toHaveBeenCalled();
+      expect(model.messages.at(-1)?.id).toBe(sent.id);
+    } finally {
+      model.close();
+    }
+  });
+
+  it.each<[string, (s: Scene, ids: string[]) => Promise<unknown>, number]>([
+    ['an arrival pushes the oldest out', (sc) => arrive(sc), 0],
+    ['a delete for me reads the whole window again, which brings an older one back in', ({ a }, ids) => a.deleteForMe(ids.at(-1)!), 1],
+  ])('with the window full, %s', async (_what, act, full) => {
+    const sc = await scene();
+    const { a, conv } = sc;
+    const t0 = Date.now() - 5 * HOUR;
+    const ids: string[] = [];
+    for (let i = 0; i < CHAT_WINDOW; i++) {
+      ids.push('w' + i);
+      await a.store.addMessage(new ChatMessage('w' + i, conv, sc.b.accountId, t0 + i, 'text', 'window ' + i, 'received'));
+    }
+    const { model } = modelFor(a, conv, true, { resumed: false });
+    model.start();
+    try {
+      await settled(model);
+      expect(model.messages).toHaveLength(CHAT_WINDOW);
+      const whole = vi.spyOn(a, 'messagesWithMetas');
+      await act(sc, ids);
+      await settled(model);
+      expect(whole).toHaveBeenCalledTimes(full);
+      const fresh = modelFor(a, conv, true, { resumed: false }).model;
+      await fresh.load();
+      expect(shown(model)).toEqual(shown(fresh));
+      expect(model.messages).toHaveLength(CHAT_WINDOW);
+    } finally {
+      model.close();
+    }
+  });
+
+  it('a text received on the open chat is marked read, and so is one that came while the chat was covered', async () => {
+    const sc = await scene();
+    const { a, conv } = sc;
+    let topmost = false;
+    const fx: ChatEffects = { toast: () => {}, haptic: () => {}, isTopmost: () => topmost, scrollToNewest: () => {}, focusComposer: () => {}, confirm: async () => true };
+    const model = new ChatModel(fakeApp(a), conv, fx);
+    model.start();
+    try {
+      await settled(model);
+      const marks = vi.spyOn(a, 'markRead');
+      await arrive(sc);
+      await settled(model);
+      expect(marks).not.toHaveBeenCalled();
+      // Uncovered: the next change of the chat, even one of the own texts, marks what waited.
+      topmost = true;
+      await a.sendText(conv, 'back');
+      await settled(model);
+      expect(marks).toHaveBeenCalledTimes(1);
+      await marks.mock.results[0]!.value;
+      const last = model.messages.filter((x) => x.sender !== 'me').at(-1)!;
+      expect(await a.meta(last.id)).toMatchObject({ rs: 1 });
+      // Nothing of the peer's waits now: a further own text marks nothing.
+      await a.sendText(conv, 'again');
+      await settled(model);
+      expect(marks).toHaveBeenCalledTimes(1);
+    } finally {
+      model.close();
+    }
+  });
+
+  it('events during a read are taken in after it, a whole read and the ids named meanwhile alike', async () => {
+    const { a, conv } = await scene();
+    const { model } = modelFor(a, conv, true, { resumed: false });
+    model.start();
+    await settled(model);
+    const byIds = a.messagesWithMetasByIds.bind(a);
+    let release: (() => void) | null = null;
+    a.messagesWithMetasByIds = async (ids) => {
+      await new Promise<void>((r) => (release = r));
+      return byIds(ids);
+    };
+    try {
+      const first = await a.sendText(conv, 'first');
+      await vi.waitFor(() => expect(release).not.toBeNull(), UNTIL);
+      const second = await a.sendText(conv, 'second');
+      a.messagesWithMetasByIds = byIds;
+      release!();
+      await settled(model);
+      expect(model.messages.slice(-2).map((x) => x.id)).toEqual([first.id, second.id]);
+    } finally {
+      model.close();
+    }
+  });
+});
+
+describe('the rows a change rebuilds', () => {
+  const actions: RowActions = { open: () => {}, like: () => {}, jump: () => {}, whoLiked: () => {}, retry: () => {}, reveal: () => {}, reply: () => {} };
+  /** Each row's props as the list works them out, by message id. */
+  const rowsOf = (model: ChatModel, app: AppState): Map<string, MessageRowProps> => {
+    const ctx: RowContext = { app, actions, active: model.messages.at(-1)?.id ?? null, canSend: true, still: true, listWidth: 400, textScale: 1, myId: model.myId, today: 'today' };
+    return new Map(model.messages.map((x, i) => [x.id, rowProps(model, i, ctx)]));
+  };
+
+  it.each<[string, (s: Scene) => Promise<unknown>, (s: Scene, last: string) => string[]]>([
+    ['a text received: the new row, and the one the tab stop leaves', arrive, (_s, last) => [last, 'new']],
+    ['a like: that row alone', ({ a, own }) => a.toggleLike(own), ({ own }) => [own]],
+    ['an edit: that row, and the reply that quotes it', ({ a, own }) => a.editMessage(own, 'my first, edited'), ({ own, reply }) => [own, reply]],
+    ['nothing the chat shows: none', async ({ a, conv }) => a.ctx.changes.emit(conv, ['elsewhere']), () => []],
+  ])('%s', async (_what, act, want) => {
+    const sc = await scene();
+    const { model } = modelFor(sc.a, sc.conv, true, { resumed: false });
+    const app = model.app;
+    model.start();
+    try {
+      await settled(model);
+      const before = rowsOf(model, app);
+      const last = model.messages.at(-1)!.id;
+      await act(sc);
+      await settled(model);
+      const after = rowsOf(model, app);
+      const rebuilt = [...after].filter(([id, props]) => !before.has(id) || !sameRowProps(before.get(id)!, props)).map(([id]) => (before.has(id) ? id : 'new'));
+      expect(rebuilt).toEqual(want(sc, last));
+    } finally {
+      model.close();
+    }
   });
 });
 

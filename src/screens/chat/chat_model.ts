@@ -9,7 +9,7 @@ import { Notifier } from '../../core/streams';
 import { Messenger } from '../../core/messenger';
 import { replySnippet, type MessageMeta } from '../../core/meta';
 import type { ScheduledMessage } from '../../core/timers';
-import type { ChatMessage } from '../../data/storage';
+import { DEFAULT_MESSAGE_LIMIT, type ChatMessage } from '../../data/storage';
 import { tr } from '../../l10n/index';
 import { Native } from '../../platform/native';
 import type { HapticKind } from '../../ui/haptics';
@@ -36,6 +36,19 @@ export const HIGHLIGHT_MS = 1_400;
 export const HOUR_MS = 3_600_000;
 /** Fewer and fewer of the newest messages, when the whole chat cannot be read. */
 const PARTIAL_READ_LIMITS = [100, 20, 5, 1];
+/** The newest messages a chat shows, as the store reads them. */
+export const CHAT_WINDOW = DEFAULT_MESSAGE_LIMIT;
+/** More changed messages than this are read with the whole chat: one read either way, and that one costs no more. */
+const MOST_APPLIED_IDS = CHAT_WINDOW;
+
+/** The same stored message: every column alike. */
+export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return a.id === b.id && a.conv === b.conv && a.sender === b.sender && a.ts === b.ts && a.kind === b.kind && a.body === b.body && a.status === b.status;
+}
+
+function sameMeta(a: MessageMeta | undefined, b: MessageMeta | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && JSON.stringify(a) === JSON.stringify(b));
+}
 export const SCHEDULE_RANGE_DAYS = 365;
 
 /** The disappearing times the sheet offers, in its order. */
@@ -78,7 +91,12 @@ export interface Quote {
 
 export class ChatModel {
   readonly input = new TextController();
+  /**
+   * The chat's newest messages, oldest first. They are the model's own copies: an unchanged one
+   * keeps its object from load to load, so a view can tell by identity what changed.
+   */
   messages: readonly ChatMessage[] = [];
+  /** The records of the loaded messages; an unchanged one keeps its object too. */
   metas: ReadonlyMap<string, MessageMeta> = new Map();
   title = '';
   contact: Contact | null = null;
@@ -100,6 +118,13 @@ export class ChatModel {
 
   private _closed = false;
   private _version = 0;
+  /** The loaded messages by id. */
+  private _byId: ReadonlyMap<string, ChatMessage> = new Map();
+  /** Whether the next load reads the whole chat; otherwise it reads only the messages named since. */
+  private _wantAll = true;
+  private readonly _wantIds = new Set<string>();
+  /** Others' messages may wait to be marked read: a mark skipped, failed, or not yet made. */
+  private _readDue = true;
   private readonly _changes = new Notifier();
   private _subs: (() => void)[] = [];
   /** One repaint per revealed message, at the end of its own reveal. */
@@ -173,8 +198,12 @@ export class ChatModel {
     const m = this.app.messenger;
     if (m !== null) {
       this._subs.push(
-        m.changes.listen((ev) => {
-          if ((ev === this.conv || ev === '*') && !this._closed) void this.load();
+        m.changes.listen((ev, ids) => {
+          if ((ev !== this.conv && ev !== '*') || this._closed) return;
+          // An event that names its messages is taken in by reading only those.
+          if (ev === '*' || ids === undefined) this._wantAll = true;
+          else for (const id of ids) this._wantIds.add(id);
+          void this._reload.request();
         }),
       );
     }
@@ -214,8 +243,9 @@ export class ChatModel {
     return null;
   }
 
-  /** Reads the chat again; change events that come during a read give one more read after it. */
+  /** Reads the whole chat again; change events that come during a read give one more read after it. */
   load(): Promise<void> {
+    this._wantAll = true;
     return this._reload.request();
   }
   private readonly _reload = new CoalescedLoad(() => this._load(), 'chat.load');
@@ -223,6 +253,99 @@ export class ChatModel {
   private async _load(): Promise<void> {
     const m = this.app.messenger;
     if (m === null) return;
+    // What the change events asked for since the last load, taken now: events during this read ask again.
+    const ids = [...this._wantIds];
+    const all = this._wantAll || !this.loaded || this.readError !== null || ids.length > MOST_APPLIED_IDS;
+    this._wantAll = false;
+    this._wantIds.clear();
+    if (!all && ids.length > 0 && (await this._apply(m, ids))) return;
+    if (all || ids.length > 0) await this._loadAll(m);
+  }
+
+  /**
+   * Takes in the named messages alone, in one read: added ones go in by time, changed ones are
+   * replaced, ones gone or moved to another chat leave. False when only a whole read can tell the
+   * result (a read that failed, a full window that lost one, times that tie), which then follows.
+   */
+  private async _apply(m: Messenger, ids: readonly string[]): Promise<boolean> {
+    let read: { messages: ChatMessage[]; metas: Map<string, MessageMeta> };
+    try {
+      read = await m.messagesWithMetasByIds(ids);
+    } catch {
+      // The whole read that follows says what cannot be read.
+      return false;
+    }
+    if (this._closed) return true;
+    const wanted = new Set(ids);
+    const found = new Map<string, ChatMessage>();
+    for (const x of read.messages) if (x.conv === this.conv) found.set(x.id, x);
+    const prev = this.messages;
+    const next: ChatMessage[] = [];
+    const placed: ChatMessage[] = [];
+    let removed = false;
+    let changed = false;
+    let othersTouched = false;
+    for (const x of prev) {
+      if (!wanted.has(x.id)) {
+        next.push(x);
+        continue;
+      }
+      const y = found.get(x.id);
+      found.delete(x.id);
+      if (y === undefined) {
+        removed = true;
+        changed = true;
+        continue;
+      }
+      if (y.sender !== 'me') othersTouched = true;
+      if (y.ts !== x.ts) {
+        // Its place is found again by its time; out of a full window it may leave it, as a removed one does.
+        placed.push(y);
+        removed = true;
+        changed = true;
+        continue;
+      }
+      const kept = sameMessage(x, y) ? x : y.copy();
+      if (kept !== x) changed = true;
+      next.push(kept);
+    }
+    for (const y of found.values()) {
+      placed.push(y);
+      if (y.sender !== 'me') othersTouched = true;
+    }
+    // With the window full, the older message that now comes into it is not at hand.
+    if (removed && prev.length >= CHAT_WINDOW) return false;
+    placed.sort((a, b) => a.ts - b.ts);
+    for (const y of placed) {
+      // After every message of its time or older.
+      let lo = 0;
+      let hi = next.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (next[mid]!.ts <= y.ts) lo = mid + 1;
+        else hi = mid;
+      }
+      next.splice(lo, 0, y.copy());
+      changed = true;
+    }
+    // Among messages of one time the store's order is its own (a message written again moves): a whole read tells it.
+    for (let i = 1; i < next.length; i++) if (next[i]!.ts === next[i - 1]!.ts && (wanted.has(next[i]!.id) || wanted.has(next[i - 1]!.id))) return false;
+    const list = next.length > CHAT_WINDOW ? next.slice(next.length - CHAT_WINDOW) : next;
+    const metas = new Map<string, MessageMeta>();
+    for (const x of list) {
+      const before = this.metas.get(x.id);
+      const now = wanted.has(x.id) ? read.metas.get(x.id) : before;
+      if (!sameMeta(before, now)) changed = true;
+      if (now !== undefined) metas.set(x.id, sameMeta(before, now) ? before! : now);
+    }
+    if (!changed && list.length === prev.length) return true;
+    if (othersTouched) this._readDue = true;
+    this._settle(m, list, metas);
+    return true;
+  }
+
+  /** Reads the whole chat: its messages, their records, its title, people, disappearing time and scheduled texts. */
+  private async _loadAll(m: Messenger): Promise<void> {
     let failure: unknown = null;
     const failed = (e: unknown): void => {
       failure ??= e;
@@ -271,25 +394,50 @@ export class ChatModel {
     if (failure !== null) console.warn('chat load failed', failure);
     this.readError = failure === null ? null : storageAware(failure, tr().errChatUnreadable);
     if (this._closed) return;
-    const last = messages.at(-1);
-    const arrival = messages.length > this.messages.length && this.messages.length > 0 && last !== undefined && last.sender !== 'me';
-    this.messages = messages;
-    this.metas = metas;
-    this.veiledIds = this.app.veilEnabled ? veiledIdsFor(messages) : new Set();
+    // Unchanged messages and records keep the objects they had.
+    const kept = messages.map((y) => {
+      const x = this._byId.get(y.id);
+      return x !== undefined && sameMessage(x, y) ? x : y.copy();
+    });
+    const keptMetas = new Map<string, MessageMeta>();
+    for (const [id, meta] of metas) {
+      const before = this.metas.get(id);
+      keptMetas.set(id, before !== undefined && sameMeta(before, meta) ? before : meta);
+    }
     this.disappearSecs = disappear;
     this.scheduled = scheduled;
     this.title = title;
-    if (this.replyTo !== null && !messages.some((x) => x.id === this.replyTo!.id && x.kind !== 'deleted')) this.replyTo = null;
-    if (this.editing !== null && !messages.some((x) => x.id === this.editing!.id && x.kind === 'text')) {
+    this.contact = contact;
+    this.group = group;
+    this._readDue = true;
+    this._settle(m, kept, keptMetas);
+  }
+
+  /** Shows a new state of the list, with everything that follows from it. */
+  private _settle(m: Messenger, messages: readonly ChatMessage[], metas: ReadonlyMap<string, MessageMeta>): void {
+    const last = messages.at(-1);
+    const arrival = messages.length > this.messages.length && this.messages.length > 0 && last !== undefined && last.sender !== 'me';
+    this.messages = messages;
+    this._byId = new Map(messages.map((x) => [x.id, x]));
+    this.metas = metas;
+    this.veiledIds = this.app.veilEnabled ? veiledIdsFor(messages) : new Set();
+    const byId = this._byId;
+    const target = this.replyTo === null ? undefined : byId.get(this.replyTo.id);
+    if (target === undefined || target.kind === 'deleted') this.replyTo = null;
+    if (this.editing !== null && byId.get(this.editing.id)?.kind !== 'text') {
       this.editing = null;
       this.input.clear();
     }
-    this.contact = contact;
-    this.group = group;
     this.loaded = true;
     this.notify();
     if (arrival) this.fx.haptic('selection');
-    if (this.app.lifecycleResumed && this.fx.isTopmost()) void m.markRead(this.conv).catch(reported('chat.mark_read'));
+    if (this._readDue && this.app.lifecycleResumed && this.fx.isTopmost()) {
+      this._readDue = false;
+      void m.markRead(this.conv).catch((e: unknown) => {
+        this._readDue = true;
+        reported('chat.mark_read')(e);
+      });
+    }
   }
 
   // ---------------------------------------------------------------- names and quotes
@@ -316,7 +464,7 @@ export class ChatModel {
     if (typeof rp !== 'object' || rp === null || Array.isArray(rp)) return null;
     const ref = rp as Record<string, unknown>;
     const qid = typeof ref.id === 'string' ? ref.id : '';
-    const quoted = this.messages.find((x) => x.id === qid);
+    const quoted = this._byId.get(qid);
     const author = this.authorName(typeof ref.a === 'string' ? ref.a : '');
     if (this.isVeiled(qid) || (quoted === undefined && this.app.veilEnabled)) return { author, snippet: tr().quotePixelated, deleted: false };
     if (quoted !== undefined && quoted.kind === 'deleted') return { author, snippet: tr().snipDeleted, deleted: true };

@@ -1,8 +1,7 @@
 // The conversation screen: header, key-change warning, message list, reply and edit bars, the
 // scheduled-messages banner and the composer, drawn from the screen's ChatModel.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppState } from '../../app/app_state';
-import { Messenger } from '../../core/messenger';
 import { replySnippet } from '../../core/meta';
 import type { ChatMessage } from '../../data/storage';
 import { tr } from '../../l10n/index';
@@ -15,6 +14,7 @@ import { useRouter } from '../../ui/navigator';
 import { Avatar, EmptyState, fmtDateTime, TermAppBar, TerminalFrame, toast, useKit, useReducedMotion, useSnapshot } from '../../ui/views';
 import { BinIcon, CheckIcon, ChevronIcon, ClockIcon, CloseIcon, EditIcon, HeartIcon, HeartOutlineIcon, InfoIcon, ReplyIcon, SweepIcon, TimerFilledIcon, TimerIcon, TimerOffIcon } from './chat_icons';
 import { ChatModel, DISAPPEAR_CHOICES, dmLabel, HOUR_MS, SCHEDULE_RANGE_DAYS, type ChatEffects } from './chat_model';
+import { rowProps, sameDay, sameRowProps, type MessageRowProps, type RowActions } from './chat_rows';
 import { Composer, EditBar, ReplyBar } from './composer';
 import { actionContext, actionsFor, type ActionIcon } from './message_actions';
 import { MessageBubble } from './message_bubble';
@@ -68,11 +68,7 @@ export interface ChatViewProps {
   onInfo?: () => void;
 }
 
-export function sameDay(a: number, b: number): boolean {
-  const x = new Date(a);
-  const y = new Date(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
-}
+export { sameDay } from './chat_rows';
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -185,6 +181,47 @@ function Swipeable({ enabled, onReply, children, id }: { enabled: boolean; onRep
   );
 }
 
+/** One message of the list with its separators; kept as it is while its props stay alike. */
+const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  const { message: msg, actions, veiled } = props;
+  const bubble = (
+    <MessageBubble
+      message={msg}
+      author={props.author}
+      grouped={props.grouped}
+      onLongPress={veiled ? null : () => actions.open(msg)}
+      onDoubleTap={veiled || !props.canLike ? null : () => actions.like(msg)}
+      onQuoteTap={props.quotedId !== null ? () => actions.jump(props.quotedId!) : null}
+      onLikes={() => actions.whoLiked(msg, 'likes')}
+      onLaughs={() => actions.whoLiked(msg, 'laughs')}
+      onRetry={() => actions.retry(msg)}
+      meta={props.meta}
+      myId={props.myId}
+      others={props.others}
+      quote={props.quote}
+      highlighted={props.highlighted}
+      veiled={veiled}
+      onReveal={() => actions.reveal(msg)}
+      listWidth={props.listWidth}
+      fileContent={msg.kind === 'file' && !veiled ? <FileContent app={props.app} message={msg} /> : undefined}
+      textScale={props.textScale}
+      who={props.who}
+      tabStop={props.tabStop}
+    />
+  );
+  return (
+    <div data-row={msg.id} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' } as CSSProperties}>
+      {props.encTitle !== null && <EncNote title={props.encTitle} />}
+      {props.newDay && <DaySep ts={msg.ts} />}
+      <div style={props.animate ? { animation: `qvn-chat-appear ${APPEAR_MS}ms cubic-bezier(0.33, 1, 0.68, 1) both` } : undefined}>
+        <Swipeable id={msg.id} enabled={props.swipe} onReply={() => actions.reply(msg)}>
+          {bubble}
+        </Swipeable>
+      </div>
+    </div>
+  );
+}, sameRowProps);
+
 export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps) {
   const { p, appearance } = useKit();
   const textScale = routeTextScale(pageTextScale(), appearance.textSize);
@@ -213,6 +250,19 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   const jumpTurn = useRef(0);
   const oldestBuilt = useRef<string | null>(null);
   const recordingShow = useMemo(() => new RecordingShow(), []);
+  const latest = useRef<RowActions | null>(null);
+  const rowActions = useMemo<RowActions>(() => {
+    const now = (): RowActions => latest.current!;
+    return {
+      open: (msg) => now().open(msg),
+      like: (msg) => now().like(msg),
+      jump: (id) => now().jump(id),
+      whoLiked: (msg, key) => now().whoLiked(msg, key),
+      retry: (msg) => now().retry(msg),
+      reveal: (msg) => now().reveal(msg),
+      reply: (msg) => now().reply(msg),
+    };
+  }, []);
 
   const model = useMemo(() => {
     const fx: ChatEffects = {
@@ -464,57 +514,21 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
       jumpTo(j);
     }
   });
-  const others = model.others;
   const myId = m?.accountId ?? '';
   const active = activeId !== null && messages.some((x, i) => i >= firstRow && x.id === activeId) ? activeId : (messages[n - 1]?.id ?? null);
+  // The rows call through this one object to what this drawing of the screen holds.
+  latest.current = {
+    open: (msg) => void openActions(msg),
+    like: (msg) => void model.toggleLike(msg),
+    jump: (id) => jumpTo(id),
+    whoLiked: (msg, key) => whoLiked(msg, key),
+    retry: (msg) => void m?.retryMessage(msg.id).catch(reported('chat.retry')),
+    reveal: (msg) => void depix(msg),
+    reply: (msg) => model.setReply(msg),
+  };
+  const rowContext = { app, actions: rowActions, active, canSend, still, listWidth, textScale, myId, today: new Date().toDateString() };
   const rows: ReactNode[] = [];
-  for (let i = firstRow; i < n; i++) {
-    const msg = messages[i]!;
-    const prev = i > 0 ? messages[i - 1]! : null;
-    const newDay = prev === null || !sameDay(prev.ts, msg.ts);
-    const grouped = prev !== null && prev.sender === msg.sender && !newDay;
-    const veiled = model.isVeiled(msg.id);
-    const showName = model.isGroup && msg.sender !== 'me' && msg.kind !== 'system' && (prev === null || prev.sender !== msg.sender || newDay);
-    const qid = model.quotedId(msg);
-    const bubble = (
-      <MessageBubble
-        message={msg}
-        author={showName ? model.senderName(msg.sender) : null}
-        grouped={grouped}
-        onLongPress={veiled ? null : () => void openActions(msg)}
-        onDoubleTap={veiled || !Messenger.canLike(msg) ? null : () => void model.toggleLike(msg)}
-        onQuoteTap={qid !== null ? () => jumpTo(qid) : null}
-        onLikes={() => whoLiked(msg, 'likes')}
-        onLaughs={() => whoLiked(msg, 'laughs')}
-        onRetry={() => void m?.retryMessage(msg.id).catch(reported('chat.retry'))}
-        meta={model.metas.get(msg.id) ?? null}
-        myId={myId}
-        others={others}
-        quote={model.quoteFor(msg)}
-        highlighted={model.highlightId === msg.id}
-        veiled={veiled}
-        onReveal={() => void depix(msg)}
-        listWidth={listWidth}
-        fileContent={msg.kind === 'file' && !veiled ? <FileContent app={app} message={msg} /> : undefined}
-        textScale={textScale}
-        who={model.authorName(msg.sender)}
-        tabStop={msg.id === active}
-      />
-    );
-    const swipe = msg.kind !== 'system' && msg.kind !== 'deleted' && canSend && !veiled;
-    const animate = msg.ts > model.openedAt && !still;
-    rows.push(
-      <div key={msg.id} data-row={msg.id} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' } as CSSProperties}>
-        {prev === null && !model.isGroup && !model.isNote && <EncNote title={model.title} />}
-        {newDay && <DaySep ts={msg.ts} />}
-        <div style={animate ? { animation: `qvn-chat-appear ${APPEAR_MS}ms cubic-bezier(0.33, 1, 0.68, 1) both` } : undefined}>
-          <Swipeable id={msg.id} enabled={swipe} onReply={() => model.setReply(msg)}>
-            {bubble}
-          </Swipeable>
-        </div>
-      </div>,
-    );
-  }
+  for (let i = firstRow; i < n; i++) rows.push(<MessageRow key={messages[i]!.id} {...rowProps(model, i, rowContext)} />);
 
   async function depix(msg: ChatMessage): Promise<void> {
     haptic('selection');
