@@ -45,6 +45,11 @@ describe('veiledMessageIds', () => {
     expect(messages.map((m) => m.id)).toEqual(before);
   });
 
+  it('among texts of the same millisecond, the ones given last count as the newest', () => {
+    const messages = thread(times(12, ANN)).map((m) => new ChatMessage(m.id, m.conv, m.sender, 5_000, m.kind, m.body, m.status));
+    expect([...veiledMessageIds(messages)].sort()).toEqual([`${ANN}-1`, `${ANN}-2`]);
+  });
+
   it('counts the second form of file messages', () => {
     const messages = thread(times(11, ANN));
     (messages[5] as { kind: string }).kind = 'file2';
