@@ -172,6 +172,50 @@ describe('fetchInbox batching', () => {
     expect(alerts).toBe(7);
   });
 
+  it('a fetched batch of texts is stored in one write with their receipts and session steps, then acknowledged', async () => {
+    const store = new LinkedStore();
+    const a = await newEngine(relay);
+    const b = await newEngine(relay, { store });
+    await connectAll([a, b]);
+    await keepAll(a, b);
+    const own = await b.sendText('u:' + a.accountId, 'seen by a');
+    await flush(b);
+    for (let i = 0; i < 5; i++) await a.sendText('u:' + b.accountId, 'w' + i);
+    await flush(a);
+    store.writes = [];
+    relay.controls.reset();
+    expect(await fetch(b)).toBe(5);
+    // One write for the batch, then the own text marked read once for the chat.
+    expect(store.writes[0]).toBe('entries with messages');
+    expect(store.writes.filter((w) => w === 'entries with messages')).toHaveLength(1);
+    expect(relay.controls.count('POST /v1/ack')).toBe(1);
+    expect((await store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['seen by a', 'w0', 'w1', 'w2', 'w3', 'w4']);
+    expect((await store.message(own.id))?.status).toBe('read');
+    expect((await queuedTo(b, a.accountId)).map((p) => p.t)).toEqual(['rcpt', 'rcpt', 'rcpt', 'rcpt', 'rcpt']);
+  });
+
+  it.each([
+    ['a full disk', 'SQLITE_FULL', true],
+    ['a write refused for another reason', null, false],
+  ])("when the batch's one write fails (%s) nothing is acknowledged, and the texts are stored once by a later fetch", async (_what, code, throws) => {
+    const store = new RecordingStore();
+    const a = await newEngine(relay);
+    const b = await newEngine(relay, { store });
+    await connectAll([a, b]);
+    await keepAll(a, b);
+    for (let i = 0; i < 3; i++) await a.sendText('u:' + b.accountId, 'f' + i);
+    await flush(a);
+    store.failNext = 1;
+    store.failCode = code;
+    const first = fetch(b);
+    if (throws) await expect(first).rejects.toThrow('disk full');
+    else expect(await first).toBe(0);
+    expect(relay.storage.inboxCount(b.accountId)).toBe(3);
+    expect(await fetch(b)).toBe(3);
+    expect(relay.storage.inboxCount(b.accountId)).toBe(0);
+    expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['f0', 'f1', 'f2']);
+  });
+
   it('parses the session of a peer once per batch', async () => {
     const [a, b] = await pair();
     await keepAll(a, b);
@@ -390,10 +434,12 @@ describe('sessions', () => {
 class RecordingStore extends MemoryStore {
   readonly transactions: string[][] = [];
   failNext = 0;
+  /** The code the failure carries: a store failure, or none. */
+  failCode: string | null = null;
   override async putMany(entries: PutEntries): Promise<void> {
     if (this.failNext > 0) {
       this.failNext--;
-      throw new Error('disk full');
+      throw Object.assign(new Error('disk full'), this.failCode === null ? {} : { code: this.failCode });
     }
     this.transactions.push(entries instanceof Map ? [...entries.keys()] : Object.keys(entries));
     return super.putMany(entries);

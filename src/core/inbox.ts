@@ -103,7 +103,26 @@ export interface EnvelopeWrites {
   notices: Notice[];
   /** Read at once after decrypting, together: the records the handling of a message looks at. */
   ahead: { sender: string; id: string; found: Promise<{ keys: Map<string, string>; message: ChatMessage | null }> } | null;
+  /** Where the chats whose own texts may now count as read are gathered, to be looked at once per fetch batch. */
+  inferLater?: Set<string>;
 }
+
+/**
+ * What the envelopes of one fetch batch stored so far, not yet written: their session steps, seen
+ * markers, receipts and rows go out in one write at the batch's end, before anything is
+ * acknowledged or told. Anything else an envelope needs written first writes them before it.
+ */
+interface BatchWrites {
+  entries: Map<string, string | null>;
+  rows: ChatMessage[];
+  /** The rows' chats, told once they are written. */
+  notices: Notice[];
+  /** One-to-one chats that got a message: their own texts count as read once the batch is stored. */
+  infer: Set<string>;
+}
+
+/** Payloads whose handling reads and writes nothing that the batch's unwritten records touch. */
+const DEFERRABLE_TYPES: ReadonlySet<unknown> = new Set(['text', 'file', 'rcpt', 'read']);
 
 function readAhead(store: EngineContext['store'], sender: string, id: string): EnvelopeWrites['ahead'] {
   const keys = store.getMany([seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`]);
@@ -129,6 +148,12 @@ export class Inbox {
    * at the batch's end, so a burst of texts costs each screen one reload, not one per text.
    */
   private _batchNotices: Notice[] | null = null;
+  private _batchWrites: BatchWrites | null = null;
+  /**
+   * Set when a batch's one write failed for a reason other than the store itself: the next batch
+   * writes each envelope on its own, so the one at fault is told apart and the rest are stored.
+   */
+  private _unbatched = false;
 
   constructor(
     private readonly ctx: EngineContext,
@@ -159,10 +184,16 @@ export class Inbox {
       const items = await api.inbox();
       if (items.length === 0) break;
       const ids: number[] = [];
+      /** How many of ids have all their writes stored, and how many of those were processed. */
+      let written = 0;
+      let countWritten = count;
       let blocked = false;
       let stopped: unknown = null;
       this._batchSessions = new Map();
       this._batchNotices = [];
+      const batchWrites: BatchWrites | null = this._unbatched ? null : { entries: new Map(), rows: [], notices: [], infer: new Set() };
+      this._unbatched = false;
+      this._batchWrites = batchWrites;
       try {
         for (const item of items) {
           try {
@@ -187,17 +218,45 @@ export class Inbox {
             this._failures.delete(item.id);
           }
           ids.push(item.id);
+          if (batchWrites === null || (batchWrites.entries.size === 0 && batchWrites.rows.length === 0)) {
+            written = ids.length;
+            countWritten = count;
+          }
+        }
+        try {
+          await this._writeBatch();
+          written = ids.length;
+          countWritten = count;
+        } catch (e) {
+          // What was not written waits at the relay and comes again in order.
+          count = countWritten;
+          if (storeFailure(e) !== null) stopped ??= e;
+          else {
+            blocked = true;
+            this._unbatched = true;
+          }
         }
       } finally {
         this._batchSessions = null;
+        this._batchWrites = null;
         const notices = this._batchNotices;
         this._batchNotices = null;
         this._tell(notices);
       }
-      if (ids.length > 0) {
+      if (written > 0 && batchWrites !== null) {
+        for (const conv of batchWrites.infer) {
+          try {
+            await this.handlers.inferRead?.(conv);
+          } catch (e) {
+            // Inferred again at the chat's next message.
+            reportDropped('inbox.infer_read', e);
+          }
+        }
+      }
+      if (written > 0) {
         // Writes are committed at the end of their turn: what the relay forgets must be committed first.
         await this.ctx.store.durable();
-        await api.ack(ids);
+        await api.ack(ids.slice(0, written));
       }
       if (stopped !== null) throw stopped;
       if (blocked) break;
@@ -219,13 +278,18 @@ export class Inbox {
     if (!isAccountId(from)) throw new CryptoError('bad sender');
     const message = env.m.message;
     // Both reads go out together: behind the host link each is a round trip.
-    const [firstContact, sessionText] = await Promise.all([readContact(store, from, this.ctx.now()), store.get(sessionKey(from))]);
+    const [firstContact, storedSession] = await Promise.all([readContact(store, from, this.ctx.now()), store.get(sessionKey(from))]);
+    // The batch's own step of this session, when it is not written yet, is the one that counts.
+    const pending = this._batchWrites?.entries;
+    const sessionText = pending?.has(sessionKey(from)) ? pending.get(sessionKey(from))! : storedSession;
     let contact = firstContact;
     const record = await this._sessionRecord(from, contact, sessionText);
     let received: Received | null = await decryptWithSession(record, message);
     let usedOtpk: number | null = null;
     let openedBy: string | null = null;
     if (received === null) {
+      // A new session, or none: what follows reads and writes the store beside the batch.
+      await this._writeBatch();
       const pre = env.m.pre;
       if (pre === null) {
         if (contact !== null) await this._unreadableFrom(contact, record);
@@ -242,7 +306,10 @@ export class Inbox {
     // Unread envelopes followed by a session the contact opened anew: what they held is gone.
     if (this._unreadable.delete(from) && received.winner === -1) await this._sayUnreadable(from);
     const payload = decodePayload(received.payload);
+    if (!DEFERRABLE_TYPES.has(payload.t)) await this._writeBatch();
+    const batch = this._batchWrites;
     const writes: EnvelopeWrites = { commit: new Map(), rows: [], notices: [], ahead: typeof payload.id === 'string' ? readAhead(store, from, payload.id) : null };
+    if (batch !== null) writes.inferLater = batch.infer;
     if (received.winner === -1 && writes.ahead !== null && (await writes.ahead.found).keys.has(seenKey(from, writes.ahead.id))) {
       // A first message played again: the session it opens must not replace or push out the live one.
       return;
@@ -264,30 +331,61 @@ export class Inbox {
     let added = false;
     // Only what this envelope changed goes onto the current record: a new contact, or the DH key
     // a new session brought. Flags set meanwhile (key changed, verified) stay as they are.
+    // Within a batch this envelope's records join the batch's unwritten ones; they are written now
+    // only together with a changed contact.
+    const entries = batch === null ? commit : new Map([...batch.entries, ...commit]);
+    const rows = batch === null ? writes.rows : [...batch.rows, ...writes.rows];
+    let changed = false;
     await this.ctx.updateContact(
       from,
       (current) => {
         if (current === null) {
-          added = true;
+          added = changed = true;
           return known;
         }
-        commit.delete(known.storeKey);
+        entries.delete(known.storeKey);
         if (current.dhPub === null && known.dhPub !== null) {
           current.dhPub = known.dhPub;
+          changed = true;
           return current;
         }
         return null;
       },
-      commit,
-      writes.rows,
+      entries,
+      rows,
+      batch !== null,
     );
     this._batchSessions?.set(from, { text: nextText, record: next });
-    // The screens hear of the message once it is stored with its session step.
-    if (this._batchNotices !== null) this._batchNotices.push(...writes.notices);
-    else this._tell(writes.notices);
+    if (batch === null) this._tell(writes.notices);
+    else if (changed) {
+      // Written with the contact: the batch has nothing unwritten left.
+      this._batchNotices?.push(...batch.notices, ...writes.notices);
+      batch.entries.clear();
+      batch.rows.length = 0;
+      batch.notices.length = 0;
+    } else {
+      batch.entries = entries;
+      batch.rows = rows;
+      batch.notices.push(...writes.notices);
+    }
     // Lists that reloaded on the payload's own change ran before the new contact was stored.
     if (added) this.ctx.changes.emit('*');
     if (failure !== null) throw failure;
+  }
+
+  /** Writes what the fetch batch holds unwritten, in one transaction; its chats are told at the batch's end. */
+  private async _writeBatch(): Promise<void> {
+    const batch = this._batchWrites;
+    if (batch === null || (batch.entries.size === 0 && batch.rows.length === 0)) return;
+    const entries = new Map(batch.entries);
+    // The configuration as it is now: the copy a receipt took may be older than one written since.
+    if (entries.has(CONFIG_KEY)) entries.set(CONFIG_KEY, this.ctx.configText());
+    if (batch.rows.length > 0) await this.ctx.store.putManyWithMessages(entries, batch.rows);
+    else await this.ctx.store.putMany(entries);
+    this._batchNotices?.push(...batch.notices);
+    batch.entries.clear();
+    batch.rows.length = 0;
+    batch.notices.length = 0;
   }
 
   /**
@@ -305,6 +403,7 @@ export class Inbox {
       // text is not null here: parsing nothing gives null; the record is set aside below
       reportDropped('inbox.session_record', e);
     }
+    await this._writeBatch();
     await store.putMany(new Map([[damagedSessionKey(from, this.ctx.now()), text!], [sessionKey(from), null]]));
     if (contact !== null && !contact.keyChanged) {
       const name = typeof this.ctx.config.name === 'string' ? this.ctx.config.name : null;
@@ -429,7 +528,7 @@ export class Inbox {
     const id = typeof payload.id === 'string' ? payload.id : null;
     if (id !== null) {
       const key = seenKey(sender, id);
-      if (commit.has(key) || (await this._stored(writes, sender, id, key))) return;
+      if (commit.has(key) || this._batchWrites?.entries.has(key) === true || (await this._stored(writes, sender, id, key))) return;
       commit.set(key, String(this.ctx.now()));
     }
     let p: CheckedPayload;
@@ -528,7 +627,7 @@ export class Inbox {
     const ahead = id !== null && writes.ahead !== null && writes.ahead.sender === sender && writes.ahead.id === id ? await writes.ahead.found : null;
     if (id !== null) {
       // Ids are the peer's choice and store keys are global: never let one replace another sender's message.
-      const existing = ahead !== null ? ahead.message : await store.message(id);
+      const existing = this._batchWrites?.rows.find((r) => r.id === id) ?? (ahead !== null ? ahead.message : await store.message(id));
       if (existing && (existing.sender !== sender || existing.conv !== conv)) return;
     }
     const tomb = id === null ? null : await this._aheadValue(writes, sender, id, `${TOMB_PREFIX}${sender}:${id}`);
@@ -570,7 +669,10 @@ export class Inbox {
     if (id !== null) {
       await this.outbox._queueItem({ to: sender, payload: receiptPayload(id, p.g), msg: null }, {}, { into: writes.commit });
     }
-    if (p.g === null) await this.handlers.inferRead?.(conv);
+    if (p.g === null) {
+      if (writes.inferLater !== undefined) writes.inferLater.add(conv);
+      else await this.handlers.inferRead?.(conv);
+    }
     writes.notices.push({ conv, alerts: payloadAlerts(raw, this.ctx.accountId, sender) });
   }
 
