@@ -126,8 +126,8 @@ describe('fetchInbox batching', () => {
     expect(await got).toBe(1);
     off();
     expect(store.writes).toEqual(['entries with messages']);
-    // Contact and session; what the message's id is known by; the own texts it may mark read; the contact again; the write.
-    expect(store.trips).toBe(5);
+    // Contact and session; what the message's id is known by; the write; the own texts it may mark read.
+    expect(store.trips).toBe(4);
     expect(heard).toEqual(['u:' + a.accountId]);
     expect((await store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['one write']);
     expect((await queuedTo(b, a.accountId)).map((p) => p.t)).toEqual(['rcpt']);
@@ -172,7 +172,7 @@ describe('fetchInbox batching', () => {
     expect(alerts).toBe(7);
   });
 
-  it('a fetched batch of texts is stored in one write with their receipts and session steps, then acknowledged', async () => {
+  it('a fetched batch of texts is stored in one write with their session steps and one receipt, then acknowledged', async () => {
     const store = new LinkedStore();
     const a = await newEngine(relay);
     const b = await newEngine(relay, { store });
@@ -180,18 +180,41 @@ describe('fetchInbox batching', () => {
     await keepAll(a, b);
     const own = await b.sendText('u:' + a.accountId, 'seen by a');
     await flush(b);
-    for (let i = 0; i < 5; i++) await a.sendText('u:' + b.accountId, 'w' + i);
+    await fetch(a);
+    const sent: string[] = [];
+    for (let i = 0; i < 5; i++) sent.push((await a.sendText('u:' + b.accountId, 'w' + i)).id);
     await flush(a);
     store.writes = [];
     relay.controls.reset();
-    expect(await fetch(b)).toBe(5);
-    // One write for the batch, then the own text marked read once for the chat.
-    expect(store.writes[0]).toBe('entries with messages');
+    // The five texts and the receipt of the own one.
+    expect(await fetch(b)).toBe(6);
+    // One write for the batch's texts (the receipt's own effect is written where it is handled).
     expect(store.writes.filter((w) => w === 'entries with messages')).toHaveLength(1);
     expect(relay.controls.count('POST /v1/ack')).toBe(1);
     expect((await store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['seen by a', 'w0', 'w1', 'w2', 'w3', 'w4']);
     expect((await store.message(own.id))?.status).toBe('read');
-    expect((await queuedTo(b, a.accountId)).map((p) => p.t)).toEqual(['rcpt', 'rcpt', 'rcpt', 'rcpt', 'rcpt']);
+    // One delivery receipt for the batch, naming every text.
+    expect(await queuedTo(b, a.accountId)).toEqual([{ t: 'rcpt', ids: sent }]);
+    await flush(b);
+    await fetch(a);
+    expect((await a.store.messages('u:' + b.accountId)).filter((m) => m.sender === 'me').map((m) => m.status)).toEqual(Array(5).fill('delivered'));
+  });
+
+  it.each([3, 8])('%i texts from one contact in a batch cost one round trip each, besides the batch\'s own three', async (n) => {
+    const store = new LinkedStore();
+    const a = await newEngine(relay);
+    const b = await newEngine(relay, { store });
+    await connectAll([a, b]);
+    await keepAll(a, b);
+    for (let i = 0; i < n; i++) await a.sendText('u:' + b.accountId, 't' + i);
+    await flush(a);
+    store.trips = 0;
+    store.writes = [];
+    expect(await fetch(b)).toBe(n);
+    // The contact and session once, each text's id, the one write, the own texts it may mark read.
+    expect(store.trips).toBe(n + 3);
+    expect(store.writes).toEqual(['entries with messages']);
+    expect((await store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(Array.from({ length: n }, (_, i) => 't' + i));
   });
 
   it.each([

@@ -11,7 +11,7 @@ import { Envelope, PreKeyHeader } from './envelope';
 import { isAccountId } from './links';
 import { metaKey } from './meta';
 import { newMessageId, type Outbox } from './outbox';
-import { PayloadError, checkPayload, decodePayload, profilePayload, receiptPayload, type CheckedPayload } from './payload';
+import { PayloadError, RECEIPT_MAX_IDS, checkPayload, decodePayload, profilePayload, receiptPayload, type CheckedPayload } from './payload';
 import { ApiError } from './relay_api';
 import { SessionRecord, acceptSession, damagedSessionKey, decryptWithSession, otpkKey, sessionKey, type Received } from './session';
 import { NetworkError } from './transport';
@@ -105,6 +105,16 @@ export interface EnvelopeWrites {
   ahead: { sender: string; id: string; found: Promise<{ keys: Map<string, string>; message: ChatMessage | null }> } | null;
   /** Where the chats whose own texts may now count as read are gathered, to be looked at once per fetch batch. */
   inferLater?: Set<string>;
+  /** The batch's delivery receipts not yet written, one outbox item per sender and chat. */
+  receipts?: ReadonlyMap<string, BatchReceipt>;
+  /** This envelope's receipt as it joins one of those. */
+  receipt?: { group: string; item: BatchReceipt };
+}
+
+/** One queued delivery receipt that later messages of the same batch, sender and chat join. */
+interface BatchReceipt {
+  key: string;
+  ids: readonly string[];
 }
 
 /**
@@ -119,6 +129,10 @@ interface BatchWrites {
   notices: Notice[];
   /** One-to-one chats that got a message: their own texts count as read once the batch is stored. */
   infer: Set<string>;
+  /** By sender and chat. */
+  receipts: Map<string, BatchReceipt>;
+  /** The senders' contacts as this batch read them. */
+  contacts: Map<string, Contact>;
 }
 
 /** Payloads whose handling reads and writes nothing that the batch's unwritten records touch. */
@@ -191,7 +205,7 @@ export class Inbox {
       let stopped: unknown = null;
       this._batchSessions = new Map();
       this._batchNotices = [];
-      const batchWrites: BatchWrites | null = this._unbatched ? null : { entries: new Map(), rows: [], notices: [], infer: new Set() };
+      const batchWrites: BatchWrites | null = this._unbatched ? null : { entries: new Map(), rows: [], notices: [], infer: new Set(), receipts: new Map(), contacts: new Map() };
       this._unbatched = false;
       this._batchWrites = batchWrites;
       try {
@@ -277,11 +291,24 @@ export class Inbox {
     // Only a claim until a session decrypts; it becomes part of store keys.
     if (!isAccountId(from)) throw new CryptoError('bad sender');
     const message = env.m.message;
-    // Both reads go out together: behind the host link each is a round trip.
-    const [firstContact, storedSession] = await Promise.all([readContact(store, from, this.ctx.now()), store.get(sessionKey(from))]);
-    // The batch's own step of this session, when it is not written yet, is the one that counts.
-    const pending = this._batchWrites?.entries;
-    const sessionText = pending?.has(sessionKey(from)) ? pending.get(sessionKey(from))! : storedSession;
+    const inBatch = this._batchWrites;
+    const batchContact = inBatch?.contacts.get(from);
+    const stepped = inBatch?.entries.get(sessionKey(from));
+    let firstContact: Contact | null;
+    let sessionText: string | null;
+    if (batchContact !== undefined && stepped !== undefined && this._batchSessions?.get(from)?.text === stepped) {
+      // Sessions change only under the engine's lock, which this batch holds, and contacts are
+      // never removed: the batch's own step of the session and the contact it read are current.
+      firstContact = batchContact;
+      sessionText = stepped;
+    } else {
+      // Both reads go out together: behind the host link each is a round trip.
+      const [c, s] = await Promise.all([readContact(store, from, this.ctx.now()), store.get(sessionKey(from))]);
+      firstContact = c;
+      // The batch's own step of this session, when it is not written yet, is the one that counts.
+      sessionText = stepped !== undefined ? stepped : s;
+      if (c !== null) inBatch?.contacts.set(from, c);
+    }
     let contact = firstContact;
     const record = await this._sessionRecord(from, contact, sessionText);
     let received: Received | null = await decryptWithSession(record, message);
@@ -302,14 +329,22 @@ export class Inbox {
       received = opened.received;
       contact = opened.contact;
       usedOtpk = pre.otpk;
+      this._batchWrites?.contacts.delete(from);
     }
     // Unread envelopes followed by a session the contact opened anew: what they held is gone.
     if (this._unreadable.delete(from) && received.winner === -1) await this._sayUnreadable(from);
     const payload = decodePayload(received.payload);
-    if (!DEFERRABLE_TYPES.has(payload.t)) await this._writeBatch();
+    if (!DEFERRABLE_TYPES.has(payload.t)) {
+      await this._writeBatch();
+      // Its handling may change contacts: the next envelope reads them again.
+      this._batchWrites?.contacts.clear();
+    }
     const batch = this._batchWrites;
     const writes: EnvelopeWrites = { commit: new Map(), rows: [], notices: [], ahead: typeof payload.id === 'string' ? readAhead(store, from, payload.id) : null };
-    if (batch !== null) writes.inferLater = batch.infer;
+    if (batch !== null) {
+      writes.inferLater = batch.infer;
+      writes.receipts = batch.receipts;
+    }
     if (received.winner === -1 && writes.ahead !== null && (await writes.ahead.found).keys.has(seenKey(from, writes.ahead.id))) {
       // A first message played again: the session it opens must not replace or push out the live one.
       return;
@@ -336,7 +371,11 @@ export class Inbox {
     const entries = batch === null ? commit : new Map([...batch.entries, ...commit]);
     const rows = batch === null ? writes.rows : [...batch.rows, ...writes.rows];
     let changed = false;
-    await this.ctx.updateContact(
+    // A stored contact that has its key already is left as it is: only its session stepped.
+    const unchanged = batch !== null && usedOtpk === null && openedBy === null && known === firstContact && known.dhPub !== null;
+    if (unchanged) entries.delete(known.storeKey);
+    else {
+      await this.ctx.updateContact(
       from,
       (current) => {
         if (current === null) {
@@ -355,6 +394,7 @@ export class Inbox {
       rows,
       batch !== null,
     );
+    }
     this._batchSessions?.set(from, { text: nextText, record: next });
     if (batch === null) this._tell(writes.notices);
     else if (changed) {
@@ -363,10 +403,12 @@ export class Inbox {
       batch.entries.clear();
       batch.rows.length = 0;
       batch.notices.length = 0;
+      batch.receipts.clear();
     } else {
       batch.entries = entries;
       batch.rows = rows;
       batch.notices.push(...writes.notices);
+      if (writes.receipt !== undefined) batch.receipts.set(writes.receipt.group, writes.receipt.item);
     }
     // Lists that reloaded on the payload's own change ran before the new contact was stored.
     if (added) this.ctx.changes.emit('*');
@@ -386,6 +428,7 @@ export class Inbox {
     batch.entries.clear();
     batch.rows.length = 0;
     batch.notices.length = 0;
+    batch.receipts.clear();
   }
 
   /**
@@ -667,7 +710,17 @@ export class Inbox {
       }
     }
     if (id !== null) {
-      await this.outbox._queueItem({ to: sender, payload: receiptPayload(id, p.g), msg: null }, {}, { into: writes.commit });
+      // Within a fetch batch one receipt per sender and chat says all of its messages arrived.
+      const group = `${sender}\n${p.g ?? ''}`;
+      const open = writes.receipts?.get(group);
+      if (open !== undefined && open.ids.length < RECEIPT_MAX_IDS) {
+        const ids = [...open.ids, id];
+        writes.commit.set(open.key, JSON.stringify({ to: sender, payload: receiptPayload(ids, p.g), msg: null }));
+        writes.receipt = { group, item: { key: open.key, ids } };
+      } else {
+        const key = await this.outbox._queueItem({ to: sender, payload: receiptPayload(id, p.g), msg: null }, {}, { into: writes.commit });
+        if (writes.receipts !== undefined) writes.receipt = { group, item: { key, ids: [id] } };
+      }
     }
     if (p.g === null) {
       if (writes.inferLater !== undefined) writes.inferLater.add(conv);
