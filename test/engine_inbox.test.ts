@@ -200,7 +200,7 @@ describe('fetchInbox batching', () => {
     expect((await a.store.messages('u:' + b.accountId)).filter((m) => m.sender === 'me').map((m) => m.status)).toEqual(Array(5).fill('delivered'));
   });
 
-  it.each([3, 8])('%i texts from one contact in a batch cost one round trip each, besides the batch\'s own three', async (n) => {
+  it.each([3, 8])('%i texts from one contact in a batch cost the same four round trips', async (n) => {
     const store = new LinkedStore();
     const a = await newEngine(relay);
     const b = await newEngine(relay, { store });
@@ -211,8 +211,9 @@ describe('fetchInbox batching', () => {
     store.trips = 0;
     store.writes = [];
     expect(await fetch(b)).toBe(n);
-    // The contact and session once, each text's id, the one write, the own texts it may mark read.
-    expect(store.trips).toBe(n + 3);
+    // The sessions and then what the texts' ids are known by, for the whole batch; the contact; the
+    // one write; the own texts they may mark read.
+    expect(store.trips).toBe(4);
     expect(store.writes).toEqual(['entries with messages']);
     expect((await store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(Array.from({ length: n }, (_, i) => 't' + i));
   });

@@ -133,6 +133,10 @@ interface BatchWrites {
   receipts: Map<string, BatchReceipt>;
   /** The senders' contacts as this batch read them. */
   contacts: Map<string, Contact>;
+  /** The envelopes of the batch as opened ahead, by their bytes. */
+  opened: Map<Uint8Array, Envelope>;
+  /** Reads ahead for the messages of the batch, by sender and id, made together before the first is handled. */
+  ahead: Map<string, NonNullable<EnvelopeWrites['ahead']>>;
 }
 
 /** Payloads whose handling reads and writes nothing that the batch's unwritten records touch. */
@@ -205,9 +209,10 @@ export class Inbox {
       let stopped: unknown = null;
       this._batchSessions = new Map();
       this._batchNotices = [];
-      const batchWrites: BatchWrites | null = this._unbatched ? null : { entries: new Map(), rows: [], notices: [], infer: new Set(), receipts: new Map(), contacts: new Map() };
+      const batchWrites: BatchWrites | null = this._unbatched ? null : { entries: new Map(), rows: [], notices: [], infer: new Set(), receipts: new Map(), contacts: new Map(), opened: new Map(), ahead: new Map() };
       this._unbatched = false;
       this._batchWrites = batchWrites;
+      if (batchWrites !== null) await this._readBatchAhead(items, batchWrites);
       try {
         for (const item of items) {
           try {
@@ -286,7 +291,7 @@ export class Inbox {
    */
   async _process(bytes: Uint8Array, _relayId?: number, _count?: number): Promise<void> {
     const { store, identity } = this.ctx;
-    const env = await Envelope.open(identity.dh, this.ctx.accountId, bytes);
+    const env = this._batchWrites?.opened.get(bytes) ?? (await Envelope.open(identity.dh, this.ctx.accountId, bytes));
     const from = env.from;
     // Only a claim until a session decrypts; it becomes part of store keys.
     if (!isAccountId(from)) throw new CryptoError('bad sender');
@@ -317,6 +322,7 @@ export class Inbox {
     if (received === null) {
       // A new session, or none: what follows reads and writes the store beside the batch.
       await this._writeBatch();
+      this._batchWrites?.ahead.clear();
       const pre = env.m.pre;
       if (pre === null) {
         if (contact !== null) await this._unreadableFrom(contact, record);
@@ -336,11 +342,13 @@ export class Inbox {
     const payload = decodePayload(received.payload);
     if (!DEFERRABLE_TYPES.has(payload.t)) {
       await this._writeBatch();
-      // Its handling may change contacts: the next envelope reads them again.
+      // Its handling may change contacts and what later messages are looked up by: read them again.
       this._batchWrites?.contacts.clear();
+      this._batchWrites?.ahead.clear();
     }
     const batch = this._batchWrites;
-    const writes: EnvelopeWrites = { commit: new Map(), rows: [], notices: [], ahead: typeof payload.id === 'string' ? readAhead(store, from, payload.id) : null };
+    const early = typeof payload.id === 'string' ? batch?.ahead.get(`${from}\n${payload.id}`) : undefined;
+    const writes: EnvelopeWrites = { commit: new Map(), rows: [], notices: [], ahead: early ?? (typeof payload.id === 'string' ? readAhead(store, from, payload.id) : null) };
     if (batch !== null) {
       writes.inferLater = batch.infer;
       writes.receipts = batch.receipts;
@@ -413,6 +421,76 @@ export class Inbox {
     // Lists that reloaded on the payload's own change ran before the new contact was stored.
     if (added) this.ctx.changes.emit('*');
     if (failure !== null) throw failure;
+  }
+
+  /**
+   * Opens the batch's envelopes and decrypts them on copies of the stored sessions, only to learn
+   * the ids of their messages, and starts the reads each message's handling looks at, all at
+   * once: behind the host link the batch then waits for one round trip, not one per message.
+   * Nothing is written or kept but the reads and the opened envelopes; any failure leaves the
+   * message to be read on its own.
+   */
+  private async _readBatchAhead(items: readonly { blob: Uint8Array }[], batch: BatchWrites): Promise<void> {
+    const { store, identity } = this.ctx;
+    const opened: Envelope[] = [];
+    for (const item of items) {
+      try {
+        const env = await Envelope.open(identity.dh, this.ctx.accountId, item.blob);
+        batch.opened.set(item.blob, env);
+        if (isAccountId(env.from)) opened.push(env);
+      } catch {
+        // Fails again where it is processed.
+      }
+    }
+    const senders = [...new Set(opened.map((e) => e.from))];
+    if (senders.length === 0) return;
+    let texts: Map<string, string>;
+    try {
+      texts = await store.getMany(senders.map((s) => sessionKey(s)));
+    } catch {
+      return;
+    }
+    const records = new Map<string, SessionRecord | null>();
+    const wanted: { sender: string; id: string }[] = [];
+    for (const env of opened) {
+      const from = env.from;
+      try {
+        let record: SessionRecord | null;
+        if (records.has(from)) record = records.get(from)!;
+        else {
+          const text = texts.get(sessionKey(from)) ?? null;
+          record = SessionRecord.parse(text);
+          // Only read from, never changed: the real pass starts from the same parse.
+          if (record !== null && text !== null) this._batchSessions?.set(from, { text, record });
+        }
+        const received = await decryptWithSession(record, env.m.message);
+        if (received === null) {
+          // A session that only the real pass can open: nothing further of this sender is guessed.
+          records.set(from, null);
+          continue;
+        }
+        records.set(from, SessionRecord.afterReceive(record, received));
+        const payload = decodePayload(received.payload);
+        if (typeof payload.id === 'string' && DEFERRABLE_TYPES.has(payload.t)) wanted.push({ sender: from, id: payload.id });
+      } catch {
+        records.set(from, null);
+      }
+    }
+    if (wanted.length === 0) return;
+    const keys = store.getMany(wanted.flatMap(({ sender, id }) => [seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`]));
+    for (const { sender, id } of wanted) {
+      const found = Promise.all([keys, store.message(id)]).then(([all, message]) => {
+        const mine = new Map<string, string>();
+        for (const k of [seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`]) {
+          const v = all.get(k);
+          if (v !== undefined) mine.set(k, v);
+        }
+        return { keys: mine, message };
+      });
+      // Awaited where it is used; a message handled without it leaves no unhandled failure.
+      found.catch(() => undefined);
+      batch.ahead.set(`${sender}\n${id}`, { sender, id, found });
+    }
   }
 
   /** Writes what the fetch batch holds unwritten, in one transaction; its chats are told at the batch's end. */
