@@ -60,7 +60,14 @@ afterAll(async () => {
 
 async function post(to: string, tag: string): Promise<void> {
   const before = rig.relay.storage.inboxCount(to);
-  for (let i = 0; i < N; i++) await sender.sendText('u:' + to, `${tag} ${i}`);
+  let last = 0;
+  for (let i = 0; i < N; i++) {
+    // One a millisecond at most: the veil counts the newest texts by their times, and ties leave
+    // the last text veiled.
+    while (Date.now() === last) await new Promise((r) => setImmediate(r));
+    last = Date.now();
+    await sender.sendText('u:' + to, `${tag} ${i}`);
+  }
   await sender.lock.run(() => sender.flushOutbox());
   while (rig.relay.storage.inboxCount(to) < before + N) await new Promise((r) => setTimeout(r, 10));
 }

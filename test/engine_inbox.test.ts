@@ -88,6 +88,15 @@ class LinkedStore extends MemoryStore {
     await this._trip();
     return super.message(id);
   }
+  override async messagesById(ids: readonly string[]): Promise<Map<string, ChatMessage>> {
+    await this._trip();
+    const out = new Map<string, ChatMessage>();
+    for (const id of ids) {
+      const m = await super.message(id);
+      if (m !== null) out.set(id, m);
+    }
+    return out;
+  }
   override async messagesWhere(conv: string, filter: MessageFilter, opts?: { limit?: number }): Promise<ChatMessage[]> {
     await this._trip();
     return super.messagesWhere(conv, filter, opts);

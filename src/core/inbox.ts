@@ -478,15 +478,18 @@ export class Inbox {
     }
     if (wanted.length === 0) return;
     const keys = store.getMany(wanted.flatMap(({ sender, id }) => [seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`]));
+    const messages = store.messagesById(wanted.map((w) => w.id));
     for (const { sender, id } of wanted) {
-      const found = Promise.all([keys, store.message(id)]).then(([all, message]) => {
+      const found = Promise.all([keys, messages]).then(([all, stored]) => {
+        const message = stored.get(id) ?? null;
         const mine = new Map<string, string>();
         for (const k of [seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`]) {
           const v = all.get(k);
           if (v !== undefined) mine.set(k, v);
         }
         return { keys: mine, message };
-      });
+        // A batch read that failed is made again for this message alone.
+      }, () => readAhead(store, sender, id)!.found);
       // Awaited where it is used; a message handled without it leaves no unhandled failure.
       found.catch(() => undefined);
       batch.ahead.set(`${sender}\n${id}`, { sender, id, found });
