@@ -262,20 +262,16 @@ export class Inbox {
         this._batchNotices = null;
         this._tell(notices);
       }
-      if (written > 0 && batchWrites !== null) {
-        for (const conv of batchWrites.infer) {
-          try {
-            await this.handlers.inferRead?.(conv);
-          } catch (e) {
-            // Inferred again at the chat's next message.
-            reportDropped('inbox.infer_read', e);
-          }
+      // The own texts that the stored messages show as read are marked beside the acknowledgement.
+      const inferred = written > 0 && batchWrites !== null ? this._inferRead(batchWrites.infer) : null;
+      try {
+        if (written > 0) {
+          // Writes are committed at the end of their turn: what the relay forgets must be committed first.
+          await this.ctx.store.durable();
+          await api.ack(ids.slice(0, written));
         }
-      }
-      if (written > 0) {
-        // Writes are committed at the end of their turn: what the relay forgets must be committed first.
-        await this.ctx.store.durable();
-        await api.ack(ids.slice(0, written));
+      } finally {
+        await inferred;
       }
       if (stopped !== null) throw stopped;
       if (blocked) break;
@@ -493,6 +489,17 @@ export class Inbox {
       // Awaited where it is used; a message handled without it leaves no unhandled failure.
       found.catch(() => undefined);
       batch.ahead.set(`${sender}\n${id}`, { sender, id, found });
+    }
+  }
+
+  /** Never fails: what cannot be marked now is inferred again at the chat's next message. */
+  private async _inferRead(convs: ReadonlySet<string>): Promise<void> {
+    for (const conv of convs) {
+      try {
+        await this.handlers.inferRead?.(conv);
+      } catch (e) {
+        reportDropped('inbox.infer_read', e);
+      }
     }
   }
 
