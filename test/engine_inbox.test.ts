@@ -227,6 +227,27 @@ describe('fetchInbox batching', () => {
     expect((await store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(Array.from({ length: n }, (_, i) => 't' + i));
   });
 
+  it('an edit and a deletion between texts of one batch act on what came before them, and every text is stored once', async () => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    const conv = 'u:' + a.accountId;
+    const first = await a.sendText('u:' + b.accountId, 'first');
+    const gone = await a.sendText('u:' + b.accountId, 'gone');
+    await flush(a);
+    expect(await a.editMessage(first.id, 'first, edited')).toBe(true);
+    await a.deleteForEveryone(gone.id);
+    await a.sendText('u:' + b.accountId, 'last');
+    await flush(a);
+    const inbox = relay.storage.inboxCount(b.accountId);
+    expect(await fetch(b)).toBe(inbox);
+    const shown = (await b.store.messages(conv)).map((m) => [m.body, m.kind]);
+    // The deleted text was taken back from the relay before it was fetched: nothing shows of it.
+    expect(shown).toEqual([
+      ['first, edited', 'text'],
+      ['last', 'text'],
+    ]);
+  });
+
   it.each([
     ['a full disk', 'SQLITE_FULL', true],
     ['a write refused for another reason', null, false],

@@ -380,24 +380,24 @@ export class Inbox {
     if (unchanged) entries.delete(known.storeKey);
     else {
       await this.ctx.updateContact(
-      from,
-      (current) => {
-        if (current === null) {
-          added = changed = true;
-          return known;
-        }
-        entries.delete(known.storeKey);
-        if (current.dhPub === null && known.dhPub !== null) {
-          current.dhPub = known.dhPub;
-          changed = true;
-          return current;
-        }
-        return null;
-      },
-      entries,
-      rows,
-      batch !== null,
-    );
+        from,
+        (current) => {
+          if (current === null) {
+            added = changed = true;
+            return known;
+          }
+          entries.delete(known.storeKey);
+          if (current.dhPub === null && known.dhPub !== null) {
+            current.dhPub = known.dhPub;
+            changed = true;
+            return current;
+          }
+          return null;
+        },
+        entries,
+        rows,
+        batch !== null,
+      );
     }
     this._batchSessions?.set(from, { text: nextText, record: next });
     if (batch === null) this._tell(writes.notices);
@@ -476,6 +476,7 @@ export class Inbox {
     const keys = store.getMany(wanted.flatMap(({ sender, id }) => [seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`]));
     const messages = store.messagesById(wanted.map((w) => w.id));
     for (const { sender, id } of wanted) {
+      // A batch read that failed is made again for this message alone.
       const found = Promise.all([keys, messages]).then(([all, stored]) => {
         const message = stored.get(id) ?? null;
         const mine = new Map<string, string>();
@@ -484,7 +485,6 @@ export class Inbox {
           if (v !== undefined) mine.set(k, v);
         }
         return { keys: mine, message };
-        // A batch read that failed is made again for this message alone.
       }, () => readAhead(store, sender, id)!.found);
       // Awaited where it is used; a message handled without it leaves no unhandled failure.
       found.catch(() => undefined);
