@@ -270,6 +270,28 @@ describe('fetchInbox batching', () => {
     expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['f0', 'f1', 'f2']);
   });
 
+  it('a burst over several batches tells its chat after the first and then once the rest is stored, and alerts for each', async () => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    for (let i = 0; i < 120; i++) await a.sendText('u:' + b.accountId, 'r' + i);
+    await flush(a);
+    const conv = 'u:' + a.accountId;
+    const heard: Promise<number>[] = [];
+    const offChanges = b.changes.listen((c) => {
+      if (c === conv) heard.push(b.store.messages(conv).then((list) => list.length));
+    });
+    let alerts = 0;
+    const offIncoming = b.incoming.listen(() => void alerts++);
+    try {
+      expect(await fetch(b)).toBe(120);
+    } finally {
+      offChanges();
+      offIncoming();
+    }
+    expect(await Promise.all(heard)).toEqual([50, 120]);
+    expect(alerts).toBe(120);
+  });
+
   it('parses the session of a peer once per batch', async () => {
     const [a, b] = await pair();
     await keepAll(a, b);

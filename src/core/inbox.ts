@@ -21,6 +21,12 @@ import { reportDropped } from './report';
 
 export const INBOX_PAGE_ITEMS = 50;
 export const MAX_INBOX_BATCHES = 20;
+/**
+ * While the relay hands out more batches, the screens hear of the first one and then of every
+ * fourth: each hearing reloads every list that shows the chat, and a burst of a thousand texts
+ * would cost twenty of them. What was stored is told at the latest when the fetch ends.
+ */
+export const TELL_EVERY_BATCHES = 4;
 export const SEEN_PREFIX = 'seen:';
 export const VERSION_SENT_PREFIX = 'vsent:';
 export const TOMB_PREFIX = 'tomb:';
@@ -198,6 +204,24 @@ export class Inbox {
   private async _fetch(): Promise<number> {
     const api = this.ctx.api;
     let count = 0;
+    let untold: Notice[] = [];
+    try {
+      count = await this._fetchBatches(api, (notices, batch) => {
+        untold.push(...notices);
+        if (batch === 0 || (batch + 1) % TELL_EVERY_BATCHES === 0) {
+          const told = untold;
+          untold = [];
+          this._tell(told);
+        }
+      });
+    } finally {
+      this._tell(untold);
+    }
+    return count;
+  }
+
+  private async _fetchBatches(api: EngineContext['api'], stored: (notices: Notice[], batch: number) => void): Promise<number> {
+    let count = 0;
     for (let batch = 0; batch < MAX_INBOX_BATCHES; batch++) {
       const items = await api.inbox();
       if (items.length === 0) break;
@@ -260,7 +284,7 @@ export class Inbox {
         this._batchWrites = null;
         const notices = this._batchNotices;
         this._batchNotices = null;
-        this._tell(notices);
+        stored(notices, batch);
       }
       // The own texts that the stored messages show as read are marked beside the acknowledgement.
       const inferred = written > 0 && batchWrites !== null ? this._inferRead(batchWrites.infer) : null;
