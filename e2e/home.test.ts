@@ -190,6 +190,31 @@ describe('the chat list', () => {
     expect(p.errors).toEqual([]);
   }, 120_000);
 
+  it('texts that arrive while a chat covers the list show in their rows once back', async () => {
+    const p = await readyPhone();
+    const { page } = p;
+    const [bo, cy] = [await engine('Bo'), await engine('Cy')];
+    for (const e of [bo, cy]) {
+      await e.addContact(linkOf(p.id), 'link');
+      await e.sendText('u:' + p.id, 'hello from ' + (e === bo ? 'Bo' : 'Cy'));
+      await e.syncNow();
+    }
+    const [convBo, convCy] = ['u:' + bo.accountId, 'u:' + cy.accountId];
+    await waitText(page, `[data-conv="${convCy}"] [data-part="preview"]`, 'hello from Cy');
+    await row(page, convBo).click();
+    const view = page.locator(`[data-testid="chat-view"][data-conv="${convBo}"]`);
+    await view.waitFor();
+    await bo.sendText('u:' + p.id, 'while open');
+    await cy.sendText('u:' + p.id, 'meanwhile');
+    await bo.syncNow();
+    await cy.syncNow();
+    await until(page, 'the text in the open chat', async () => (await view.locator('[data-part="content"]', { hasText: 'while open' }).count()) > 0);
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await waitText(page, `[data-conv="${convBo}"] [data-part="preview"]`, 'while open');
+    await waitText(page, `[data-conv="${convCy}"] [data-part="preview"]`, 'meanwhile');
+    expect(p.errors).toEqual([]);
+  }, 120_000);
+
   it('in a group of three the chat counts members in its labels while the row does not; the group page marks you and the owner', async () => {
     const p = await readyPhone();
     const { page } = p;

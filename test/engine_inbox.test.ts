@@ -88,6 +88,15 @@ class LinkedStore extends MemoryStore {
     await this._trip();
     return super.message(id);
   }
+  override async messagesById(ids: readonly string[]): Promise<Map<string, ChatMessage>> {
+    await this._trip();
+    const out = new Map<string, ChatMessage>();
+    for (const id of ids) {
+      const m = await super.message(id);
+      if (m !== null) out.set(id, m);
+    }
+    return out;
+  }
   override async messagesWhere(conv: string, filter: MessageFilter, opts?: { limit?: number }): Promise<ChatMessage[]> {
     await this._trip();
     return super.messagesWhere(conv, filter, opts);
@@ -126,8 +135,8 @@ describe('fetchInbox batching', () => {
     expect(await got).toBe(1);
     off();
     expect(store.writes).toEqual(['entries with messages']);
-    // Contact and session; what the message's id is known by; the own texts it may mark read; the contact again; the write.
-    expect(store.trips).toBe(5);
+    // Contact and session; what the message's id is known by; the write; the own texts it may mark read.
+    expect(store.trips).toBe(4);
     expect(heard).toEqual(['u:' + a.accountId]);
     expect((await store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['one write']);
     expect((await queuedTo(b, a.accountId)).map((p) => p.t)).toEqual(['rcpt']);
@@ -192,6 +201,117 @@ describe('fetchInbox batching', () => {
     }
     expect(await Promise.all(heard)).toEqual([7]);
     expect(alerts).toBe(7);
+  });
+
+  it('a fetched batch of texts is stored in one write with their session steps and one receipt, then acknowledged', async () => {
+    const store = new LinkedStore();
+    const a = await newEngine(relay);
+    const b = await newEngine(relay, { store });
+    await connectAll([a, b]);
+    await keepAll(a, b);
+    const own = await b.sendText('u:' + a.accountId, 'seen by a');
+    await flush(b);
+    await fetch(a);
+    const sent: string[] = [];
+    for (let i = 0; i < 5; i++) sent.push((await a.sendText('u:' + b.accountId, 'w' + i)).id);
+    await flush(a);
+    store.writes = [];
+    relay.controls.reset();
+    // The five texts and the receipt of the own one.
+    expect(await fetch(b)).toBe(6);
+    // One write for the batch's texts (the receipt's own effect is written where it is handled).
+    expect(store.writes.filter((w) => w === 'entries with messages')).toHaveLength(1);
+    expect(relay.controls.count('POST /v1/ack')).toBe(1);
+    expect((await store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['seen by a', 'w0', 'w1', 'w2', 'w3', 'w4']);
+    expect((await store.message(own.id))?.status).toBe('read');
+    // One delivery receipt for the batch, naming every text.
+    expect(await queuedTo(b, a.accountId)).toEqual([{ t: 'rcpt', ids: sent }]);
+    await flush(b);
+    await fetch(a);
+    expect((await a.store.messages('u:' + b.accountId)).filter((m) => m.sender === 'me').map((m) => m.status)).toEqual(Array(5).fill('delivered'));
+  });
+
+  it.each([3, 8])('%i texts from one contact in a batch cost the same four round trips', async (n) => {
+    const store = new LinkedStore();
+    const a = await newEngine(relay);
+    const b = await newEngine(relay, { store });
+    await connectAll([a, b]);
+    await keepAll(a, b);
+    for (let i = 0; i < n; i++) await a.sendText('u:' + b.accountId, 't' + i);
+    await flush(a);
+    store.trips = 0;
+    store.writes = [];
+    expect(await fetch(b)).toBe(n);
+    // The sessions and then what the texts' ids are known by, for the whole batch; the contact; the
+    // one write; the own texts they may mark read.
+    expect(store.trips).toBe(4);
+    expect(store.writes).toEqual(['entries with messages']);
+    expect((await store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(Array.from({ length: n }, (_, i) => 't' + i));
+  });
+
+  it('an edit and a deletion between texts of one batch act on what came before them, and every text is stored once', async () => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    const conv = 'u:' + a.accountId;
+    const first = await a.sendText('u:' + b.accountId, 'first');
+    const gone = await a.sendText('u:' + b.accountId, 'gone');
+    await flush(a);
+    expect(await a.editMessage(first.id, 'first, edited')).toBe(true);
+    await a.deleteForEveryone(gone.id);
+    await a.sendText('u:' + b.accountId, 'last');
+    await flush(a);
+    const inbox = relay.storage.inboxCount(b.accountId);
+    expect(await fetch(b)).toBe(inbox);
+    const shown = (await b.store.messages(conv)).map((m) => [m.body, m.kind]);
+    // The deleted text was taken back from the relay before it was fetched: nothing shows of it.
+    expect(shown).toEqual([
+      ['first, edited', 'text'],
+      ['last', 'text'],
+    ]);
+  });
+
+  it.each([
+    ['a full disk', 'SQLITE_FULL', true],
+    ['a write refused for another reason', null, false],
+  ])("when the batch's one write fails (%s) nothing is acknowledged, and the texts are stored once by a later fetch", async (_what, code, throws) => {
+    const store = new RecordingStore();
+    const a = await newEngine(relay);
+    const b = await newEngine(relay, { store });
+    await connectAll([a, b]);
+    await keepAll(a, b);
+    for (let i = 0; i < 3; i++) await a.sendText('u:' + b.accountId, 'f' + i);
+    await flush(a);
+    store.failNext = 1;
+    store.failCode = code;
+    const first = fetch(b);
+    if (throws) await expect(first).rejects.toThrow('disk full');
+    else expect(await first).toBe(0);
+    expect(relay.storage.inboxCount(b.accountId)).toBe(3);
+    expect(await fetch(b)).toBe(3);
+    expect(relay.storage.inboxCount(b.accountId)).toBe(0);
+    expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['f0', 'f1', 'f2']);
+  });
+
+  it('a burst over several batches tells its chat after the first and then once the rest is stored, and alerts for each', async () => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    for (let i = 0; i < 120; i++) await a.sendText('u:' + b.accountId, 'r' + i);
+    await flush(a);
+    const conv = 'u:' + a.accountId;
+    const heard: Promise<number>[] = [];
+    const offChanges = b.changes.listen((c) => {
+      if (c === conv) heard.push(b.store.messages(conv).then((list) => list.length));
+    });
+    let alerts = 0;
+    const offIncoming = b.incoming.listen(() => void alerts++);
+    try {
+      expect(await fetch(b)).toBe(120);
+    } finally {
+      offChanges();
+      offIncoming();
+    }
+    expect(await Promise.all(heard)).toEqual([50, 120]);
+    expect(alerts).toBe(120);
   });
 
   it('parses the session of a peer once per batch', async () => {
@@ -412,10 +532,12 @@ describe('sessions', () => {
 class RecordingStore extends MemoryStore {
   readonly transactions: string[][] = [];
   failNext = 0;
+  /** The code the failure carries: a store failure, or none. */
+  failCode: string | null = null;
   override async putMany(entries: PutEntries): Promise<void> {
     if (this.failNext > 0) {
       this.failNext--;
-      throw new Error('disk full');
+      throw Object.assign(new Error('disk full'), this.failCode === null ? {} : { code: this.failCode });
     }
     this.transactions.push(entries instanceof Map ? [...entries.keys()] : Object.keys(entries));
     return super.putMany(entries);

@@ -132,7 +132,8 @@ export class EngineContext {
    * Changes one contact record against its current stored form, one change at a time, so that
    * changes made side by side (a message handled, a contact marked verified) never undo each
    * other. `change` gets the current record (or null) and returns what to store, or null to store
-   * nothing; `extra` entries and the message `rows` are written in the same transaction either way.
+   * nothing; `extra` entries and the message `rows` are written in the same transaction either way,
+   * unless `onlyIfChanged` holds: then they are written only together with a changed contact.
    * The stored contact results.
    */
   updateContact(
@@ -140,10 +141,12 @@ export class EngineContext {
     change: (current: Contact | null) => Contact | null,
     extra?: ReadonlyMap<string, string | null>,
     rows: readonly ChatMessage[] = [],
+    onlyIfChanged = false,
   ): Promise<Contact | null> {
     const run = this._contactChange.then(async () => {
       const current = await readContact(this.store, id, this.now());
       const next = change(current);
+      if (next === null && onlyIfChanged) return current;
       const entries = new Map(extra ?? []);
       if (next !== null) entries.set(CONTACT_PREFIX + id, next.encode());
       // The configuration as it is now: a copy taken before the read could be older than one written meanwhile.

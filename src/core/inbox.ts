@@ -11,7 +11,7 @@ import { Envelope, PreKeyHeader } from './envelope';
 import { isAccountId } from './links';
 import { metaKey } from './meta';
 import { newMessageId, type Outbox } from './outbox';
-import { PayloadError, checkPayload, decodePayload, profilePayload, receiptPayload, type CheckedPayload } from './payload';
+import { PayloadError, RECEIPT_MAX_IDS, checkPayload, decodePayload, profilePayload, receiptPayload, type CheckedPayload } from './payload';
 import { ApiError } from './relay_api';
 import { SessionRecord, acceptSession, damagedSessionKey, decryptWithSession, otpkKey, sessionKey, type Received } from './session';
 import { NetworkError } from './transport';
@@ -21,6 +21,12 @@ import { reportDropped } from './report';
 
 export const INBOX_PAGE_ITEMS = 50;
 export const MAX_INBOX_BATCHES = 20;
+/**
+ * While the relay hands out more batches, the screens hear of the first one and then of every
+ * fourth: each hearing reloads every list that shows the chat, and a burst of a thousand texts
+ * would cost twenty of them. What was stored is told at the latest when the fetch ends.
+ */
+export const TELL_EVERY_BATCHES = 4;
 export const SEEN_PREFIX = 'seen:';
 export const VERSION_SENT_PREFIX = 'vsent:';
 export const TOMB_PREFIX = 'tomb:';
@@ -105,7 +111,44 @@ export interface EnvelopeWrites {
   notices: Notice[];
   /** Read at once after decrypting, together: the records the handling of a message looks at. */
   ahead: { sender: string; id: string; found: Promise<{ keys: Map<string, string>; message: ChatMessage | null }> } | null;
+  /** Where the chats whose own texts may now count as read are gathered, to be looked at once per fetch batch. */
+  inferLater?: Set<string>;
+  /** The batch's delivery receipts not yet written, one outbox item per sender and chat. */
+  receipts?: ReadonlyMap<string, BatchReceipt>;
+  /** This envelope's receipt as it joins one of those. */
+  receipt?: { group: string; item: BatchReceipt };
 }
+
+/** One queued delivery receipt that later messages of the same batch, sender and chat join. */
+interface BatchReceipt {
+  key: string;
+  ids: readonly string[];
+}
+
+/**
+ * What the envelopes of one fetch batch stored so far, not yet written: their session steps, seen
+ * markers, receipts and rows go out in one write at the batch's end, before anything is
+ * acknowledged or told. Anything else an envelope needs written first writes them before it.
+ */
+interface BatchWrites {
+  entries: Map<string, string | null>;
+  rows: ChatMessage[];
+  /** The rows' chats, told once they are written. */
+  notices: Notice[];
+  /** One-to-one chats that got a message: their own texts count as read once the batch is stored. */
+  infer: Set<string>;
+  /** By sender and chat. */
+  receipts: Map<string, BatchReceipt>;
+  /** The senders' contacts as this batch read them. */
+  contacts: Map<string, Contact>;
+  /** The envelopes of the batch as opened ahead, by their bytes. */
+  opened: Map<Uint8Array, Envelope>;
+  /** Reads ahead for the messages of the batch, by sender and id, made together before the first is handled. */
+  ahead: Map<string, NonNullable<EnvelopeWrites['ahead']>>;
+}
+
+/** Payloads whose handling reads and writes nothing that the batch's unwritten records touch. */
+const DEFERRABLE_TYPES: ReadonlySet<unknown> = new Set(['text', 'file', 'rcpt', 'read']);
 
 function readAhead(store: EngineContext['store'], sender: string, id: string): EnvelopeWrites['ahead'] {
   const keys = store.getMany([seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`]);
@@ -131,6 +174,12 @@ export class Inbox {
    * at the batch's end, so a burst of texts costs each screen one reload, not one per text.
    */
   private _batchNotices: Notice[] | null = null;
+  private _batchWrites: BatchWrites | null = null;
+  /**
+   * Set when a batch's one write failed for a reason other than the store itself: the next batch
+   * writes each envelope on its own, so the one at fault is told apart and the rest are stored.
+   */
+  private _unbatched = false;
 
   constructor(
     private readonly ctx: EngineContext,
@@ -157,14 +206,39 @@ export class Inbox {
   private async _fetch(): Promise<number> {
     const api = this.ctx.api;
     let count = 0;
+    let untold: Notice[] = [];
+    try {
+      count = await this._fetchBatches(api, (notices, batch) => {
+        untold.push(...notices);
+        if (batch === 0 || (batch + 1) % TELL_EVERY_BATCHES === 0) {
+          const told = untold;
+          untold = [];
+          this._tell(told);
+        }
+      });
+    } finally {
+      this._tell(untold);
+    }
+    return count;
+  }
+
+  private async _fetchBatches(api: EngineContext['api'], stored: (notices: Notice[], batch: number) => void): Promise<number> {
+    let count = 0;
     for (let batch = 0; batch < MAX_INBOX_BATCHES; batch++) {
       const items = await api.inbox();
       if (items.length === 0) break;
       const ids: number[] = [];
+      /** How many of ids have all their writes stored, and how many of those were processed. */
+      let written = 0;
+      let countWritten = count;
       let blocked = false;
       let stopped: unknown = null;
       this._batchSessions = new Map();
       this._batchNotices = [];
+      const batchWrites: BatchWrites | null = this._unbatched ? null : { entries: new Map(), rows: [], notices: [], infer: new Set(), receipts: new Map(), contacts: new Map(), opened: new Map(), ahead: new Map() };
+      this._unbatched = false;
+      this._batchWrites = batchWrites;
+      if (batchWrites !== null) await this._readBatchAhead(items, batchWrites);
       try {
         for (const item of items) {
           try {
@@ -189,17 +263,41 @@ export class Inbox {
             this._failures.delete(item.id);
           }
           ids.push(item.id);
+          if (batchWrites === null || (batchWrites.entries.size === 0 && batchWrites.rows.length === 0)) {
+            written = ids.length;
+            countWritten = count;
+          }
+        }
+        try {
+          await this._writeBatch();
+          written = ids.length;
+          countWritten = count;
+        } catch (e) {
+          // What was not written waits at the relay and comes again in order.
+          count = countWritten;
+          if (storeFailure(e) !== null) stopped ??= e;
+          else {
+            blocked = true;
+            this._unbatched = true;
+          }
         }
       } finally {
         this._batchSessions = null;
+        this._batchWrites = null;
         const notices = this._batchNotices;
         this._batchNotices = null;
-        this._tell(notices);
+        stored(notices, batch);
       }
-      if (ids.length > 0) {
-        // Writes are committed at the end of their turn: what the relay forgets must be committed first.
-        await this.ctx.store.durable();
-        await api.ack(ids);
+      // The own texts that the stored messages show as read are marked beside the acknowledgement.
+      const inferred = written > 0 && batchWrites !== null ? this._inferRead(batchWrites.infer) : null;
+      try {
+        if (written > 0) {
+          // Writes are committed at the end of their turn: what the relay forgets must be committed first.
+          await this.ctx.store.durable();
+          await api.ack(ids.slice(0, written));
+        }
+      } finally {
+        await inferred;
       }
       if (stopped !== null) throw stopped;
       if (blocked) break;
@@ -215,19 +313,38 @@ export class Inbox {
    */
   async _process(bytes: Uint8Array, _relayId?: number, _count?: number): Promise<void> {
     const { store, identity } = this.ctx;
-    const env = await Envelope.open(identity.dh, this.ctx.accountId, bytes);
+    const env = this._batchWrites?.opened.get(bytes) ?? (await Envelope.open(identity.dh, this.ctx.accountId, bytes));
     const from = env.from;
     // Only a claim until a session decrypts; it becomes part of store keys.
     if (!isAccountId(from)) throw new CryptoError('bad sender');
     const message = env.m.message;
-    // Both reads go out together: behind the host link each is a round trip.
-    const [firstContact, sessionText] = await Promise.all([readContact(store, from, this.ctx.now()), store.get(sessionKey(from))]);
+    const inBatch = this._batchWrites;
+    const batchContact = inBatch?.contacts.get(from);
+    const stepped = inBatch?.entries.get(sessionKey(from));
+    let firstContact: Contact | null;
+    let sessionText: string | null;
+    if (batchContact !== undefined && stepped !== undefined && this._batchSessions?.get(from)?.text === stepped) {
+      // Sessions change only under the engine's lock, which this batch holds, and contacts are
+      // never removed: the batch's own step of the session and the contact it read are current.
+      firstContact = batchContact;
+      sessionText = stepped;
+    } else {
+      // Both reads go out together: behind the host link each is a round trip.
+      const [c, s] = await Promise.all([readContact(store, from, this.ctx.now()), store.get(sessionKey(from))]);
+      firstContact = c;
+      // The batch's own step of this session, when it is not written yet, is the one that counts.
+      sessionText = stepped !== undefined ? stepped : s;
+      if (c !== null) inBatch?.contacts.set(from, c);
+    }
     let contact = firstContact;
     const record = await this._sessionRecord(from, contact, sessionText);
     let received: Received | null = await decryptWithSession(record, message);
     let usedOtpk: number | null = null;
     let openedBy: string | null = null;
     if (received === null) {
+      // A new session, or none: what follows reads and writes the store beside the batch.
+      await this._writeBatch();
+      this._batchWrites?.ahead.clear();
       const pre = env.m.pre;
       if (pre === null) {
         if (contact !== null) await this._unreadableFrom(contact, record);
@@ -240,11 +357,24 @@ export class Inbox {
       received = opened.received;
       contact = opened.contact;
       usedOtpk = pre.otpk;
+      this._batchWrites?.contacts.delete(from);
     }
     // Unread envelopes followed by a session the contact opened anew: what they held is gone.
     if (this._unreadable.delete(from) && received.winner === -1) await this._sayUnreadable(from);
     const payload = decodePayload(received.payload);
-    const writes: EnvelopeWrites = { commit: new Map(), rows: [], notices: [], ahead: typeof payload.id === 'string' ? readAhead(store, from, payload.id) : null };
+    if (!DEFERRABLE_TYPES.has(payload.t)) {
+      await this._writeBatch();
+      // Its handling may change contacts and what later messages are looked up by: read them again.
+      this._batchWrites?.contacts.clear();
+      this._batchWrites?.ahead.clear();
+    }
+    const batch = this._batchWrites;
+    const early = typeof payload.id === 'string' ? batch?.ahead.get(`${from}\n${payload.id}`) : undefined;
+    const writes: EnvelopeWrites = { commit: new Map(), rows: [], notices: [], ahead: early ?? (typeof payload.id === 'string' ? readAhead(store, from, payload.id) : null) };
+    if (batch !== null) {
+      writes.inferLater = batch.infer;
+      writes.receipts = batch.receipts;
+    }
     if (received.winner === -1 && writes.ahead !== null && (await writes.ahead.found).keys.has(seenKey(from, writes.ahead.id))) {
       // A first message played again: the session it opens must not replace or push out the live one.
       return;
@@ -266,30 +396,153 @@ export class Inbox {
     let added = false;
     // Only what this envelope changed goes onto the current record: a new contact, or the DH key
     // a new session brought. Flags set meanwhile (key changed, verified) stay as they are.
-    await this.ctx.updateContact(
-      from,
-      (current) => {
-        if (current === null) {
-          added = true;
-          return known;
-        }
-        commit.delete(known.storeKey);
-        if (current.dhPub === null && known.dhPub !== null) {
-          current.dhPub = known.dhPub;
-          return current;
-        }
-        return null;
-      },
-      commit,
-      writes.rows,
-    );
+    // Within a batch this envelope's records join the batch's unwritten ones; they are written now
+    // only together with a changed contact.
+    const entries = batch === null ? commit : new Map([...batch.entries, ...commit]);
+    const rows = batch === null ? writes.rows : [...batch.rows, ...writes.rows];
+    let changed = false;
+    // A stored contact that has its key already is left as it is: only its session stepped.
+    const unchanged = batch !== null && usedOtpk === null && openedBy === null && known === firstContact && known.dhPub !== null;
+    if (unchanged) entries.delete(known.storeKey);
+    else {
+      await this.ctx.updateContact(
+        from,
+        (current) => {
+          if (current === null) {
+            added = changed = true;
+            return known;
+          }
+          entries.delete(known.storeKey);
+          if (current.dhPub === null && known.dhPub !== null) {
+            current.dhPub = known.dhPub;
+            changed = true;
+            return current;
+          }
+          return null;
+        },
+        entries,
+        rows,
+        batch !== null,
+      );
+    }
     this._batchSessions?.set(from, { text: nextText, record: next });
-    // The screens hear of the message once it is stored with its session step.
-    if (this._batchNotices !== null) this._batchNotices.push(...writes.notices);
-    else this._tell(writes.notices);
+    if (batch === null) this._tell(writes.notices);
+    else if (changed) {
+      // Written with the contact: the batch has nothing unwritten left.
+      this._batchNotices?.push(...batch.notices, ...writes.notices);
+      batch.entries.clear();
+      batch.rows.length = 0;
+      batch.notices.length = 0;
+      batch.receipts.clear();
+    } else {
+      batch.entries = entries;
+      batch.rows = rows;
+      batch.notices.push(...writes.notices);
+      if (writes.receipt !== undefined) batch.receipts.set(writes.receipt.group, writes.receipt.item);
+    }
     // Lists that reloaded on the payload's own change ran before the new contact was stored.
     if (added) this.ctx.changes.emit('*');
     if (failure !== null) throw failure;
+  }
+
+  /**
+   * Opens the batch's envelopes and decrypts them on copies of the stored sessions, only to learn
+   * the ids of their messages, and starts the reads each message's handling looks at, all at
+   * once: behind the host link the batch then waits for one round trip, not one per message.
+   * Nothing is written or kept but the reads and the opened envelopes; any failure leaves the
+   * message to be read on its own.
+   */
+  private async _readBatchAhead(items: readonly { blob: Uint8Array }[], batch: BatchWrites): Promise<void> {
+    const { store, identity } = this.ctx;
+    const opened: Envelope[] = [];
+    for (const item of items) {
+      try {
+        const env = await Envelope.open(identity.dh, this.ctx.accountId, item.blob);
+        batch.opened.set(item.blob, env);
+        if (isAccountId(env.from)) opened.push(env);
+      } catch {
+        // Fails again where it is processed.
+      }
+    }
+    const senders = [...new Set(opened.map((e) => e.from))];
+    if (senders.length === 0) return;
+    let texts: Map<string, string>;
+    try {
+      texts = await store.getMany(senders.map((s) => sessionKey(s)));
+    } catch {
+      return;
+    }
+    const records = new Map<string, SessionRecord | null>();
+    const wanted: { sender: string; id: string }[] = [];
+    for (const env of opened) {
+      const from = env.from;
+      try {
+        let record: SessionRecord | null;
+        if (records.has(from)) record = records.get(from)!;
+        else {
+          const text = texts.get(sessionKey(from)) ?? null;
+          record = SessionRecord.parse(text);
+          // Only read from, never changed: the real pass starts from the same parse.
+          if (record !== null && text !== null) this._batchSessions?.set(from, { text, record });
+        }
+        const received = await decryptWithSession(record, env.m.message);
+        if (received === null) {
+          // A session that only the real pass can open: nothing further of this sender is guessed.
+          records.set(from, null);
+          continue;
+        }
+        records.set(from, SessionRecord.afterReceive(record, received));
+        const payload = decodePayload(received.payload);
+        if (typeof payload.id === 'string' && DEFERRABLE_TYPES.has(payload.t)) wanted.push({ sender: from, id: payload.id });
+      } catch {
+        records.set(from, null);
+      }
+    }
+    if (wanted.length === 0) return;
+    const keys = store.getMany(wanted.flatMap(({ sender, id }) => [seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`]));
+    const messages = store.messagesById(wanted.map((w) => w.id));
+    for (const { sender, id } of wanted) {
+      // A batch read that failed is made again for this message alone.
+      const found = Promise.all([keys, messages]).then(([all, stored]) => {
+        const message = stored.get(id) ?? null;
+        const mine = new Map<string, string>();
+        for (const k of [seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`]) {
+          const v = all.get(k);
+          if (v !== undefined) mine.set(k, v);
+        }
+        return { keys: mine, message };
+      }, () => readAhead(store, sender, id)!.found);
+      // Awaited where it is used; a message handled without it leaves no unhandled failure.
+      found.catch(() => undefined);
+      batch.ahead.set(`${sender}\n${id}`, { sender, id, found });
+    }
+  }
+
+  /** Never fails: what cannot be marked now is inferred again at the chat's next message. */
+  private async _inferRead(convs: ReadonlySet<string>): Promise<void> {
+    for (const conv of convs) {
+      try {
+        await this.handlers.inferRead?.(conv);
+      } catch (e) {
+        reportDropped('inbox.infer_read', e);
+      }
+    }
+  }
+
+  /** Writes what the fetch batch holds unwritten, in one transaction; its chats are told at the batch's end. */
+  private async _writeBatch(): Promise<void> {
+    const batch = this._batchWrites;
+    if (batch === null || (batch.entries.size === 0 && batch.rows.length === 0)) return;
+    const entries = new Map(batch.entries);
+    // The configuration as it is now: the copy a receipt took may be older than one written since.
+    if (entries.has(CONFIG_KEY)) entries.set(CONFIG_KEY, this.ctx.configText());
+    if (batch.rows.length > 0) await this.ctx.store.putManyWithMessages(entries, batch.rows);
+    else await this.ctx.store.putMany(entries);
+    this._batchNotices?.push(...batch.notices);
+    batch.entries.clear();
+    batch.rows.length = 0;
+    batch.notices.length = 0;
+    batch.receipts.clear();
   }
 
   /**
@@ -307,6 +560,7 @@ export class Inbox {
       // text is not null here: parsing nothing gives null; the record is set aside below
       reportDropped('inbox.session_record', e);
     }
+    await this._writeBatch();
     await store.putMany(new Map([[damagedSessionKey(from, this.ctx.now()), text!], [sessionKey(from), null]]));
     if (contact !== null && !contact.keyChanged) {
       const name = typeof this.ctx.config.name === 'string' ? this.ctx.config.name : null;
@@ -432,7 +686,7 @@ export class Inbox {
     const id = typeof payload.id === 'string' ? payload.id : null;
     if (id !== null) {
       const key = seenKey(sender, id);
-      if (commit.has(key) || (await this._stored(writes, sender, id, key))) return;
+      if (commit.has(key) || this._batchWrites?.entries.has(key) === true || (await this._stored(writes, sender, id, key))) return;
       commit.set(key, String(this.ctx.now()));
     }
     let p: CheckedPayload;
@@ -537,7 +791,7 @@ export class Inbox {
     const ahead = id !== null && writes.ahead !== null && writes.ahead.sender === sender && writes.ahead.id === id ? await writes.ahead.found : null;
     if (id !== null) {
       // Ids are the peer's choice and store keys are global: never let one replace another sender's message.
-      const existing = ahead !== null ? ahead.message : await store.message(id);
+      const existing = this._batchWrites?.rows.find((r) => r.id === id) ?? (ahead !== null ? ahead.message : await store.message(id));
       if (existing && (existing.sender !== sender || existing.conv !== conv)) return;
     }
     const tomb = id === null ? null : await this._aheadValue(writes, sender, id, `${TOMB_PREFIX}${sender}:${id}`);
@@ -580,9 +834,22 @@ export class Inbox {
       }
     }
     if (id !== null) {
-      await this.outbox._queueItem({ to: sender, payload: receiptPayload(id, p.g), msg: null }, {}, { into: writes.commit });
+      // Within a fetch batch one receipt per sender and chat says all of its messages arrived.
+      const group = `${sender}\n${p.g ?? ''}`;
+      const open = writes.receipts?.get(group);
+      if (open !== undefined && open.ids.length < RECEIPT_MAX_IDS) {
+        const ids = [...open.ids, id];
+        writes.commit.set(open.key, JSON.stringify({ to: sender, payload: receiptPayload(ids, p.g), msg: null }));
+        writes.receipt = { group, item: { key: open.key, ids } };
+      } else {
+        const key = await this.outbox._queueItem({ to: sender, payload: receiptPayload(id, p.g), msg: null }, {}, { into: writes.commit });
+        if (writes.receipts !== undefined) writes.receipt = { group, item: { key, ids: [id] } };
+      }
     }
-    if (p.g === null) await this.handlers.inferRead?.(conv);
+    if (p.g === null) {
+      if (writes.inferLater !== undefined) writes.inferLater.add(conv);
+      else await this.handlers.inferRead?.(conv);
+    }
     writes.notices.push({ conv, alerts: payloadAlerts(raw, this.ctx.accountId, sender), id: storedId });
   }
 

@@ -512,8 +512,8 @@ export class Messenger {
   _queue(to: string, payload: Payload, opts: { msgId?: string | null } = {}): Promise<void> {
     return this.outbox._queue(to, payload, opts.msgId ?? null);
   }
-  _queueItem(item: OutboxItem, extra?: Record<string, string>): Promise<void> {
-    return this.outbox._queueItem(item, extra);
+  async _queueItem(item: OutboxItem, extra?: Record<string, string>): Promise<void> {
+    await this.outbox._queueItem(item, extra);
   }
   /** Called by the sync pass under the lock. */
   flushOutbox(): Promise<boolean> {

@@ -181,7 +181,7 @@ export class Outbox {
     item: OutboxItem,
     extra: Record<string, string | null> = {},
     also: { message?: ChatMessage; into?: Map<string, string | null> } = {},
-  ): Promise<void> {
+  ): Promise<string> {
     if ('payload' in item) {
       // The receiver's own check: never queue what the peer would drop.
       const checked = checkPayload(item.payload);
@@ -198,7 +198,7 @@ export class Outbox {
       for (const [k, v] of Object.entries(extra)) into.set(k, v);
       into.set(CONFIG_KEY, configText);
       into.set(key, JSON.stringify(item));
-      return;
+      return key;
     }
     // Counted before the write, so a flush that posts an earlier item of the message meanwhile waits for this one.
     const msg = 'msg' in item ? item.msg : null;
@@ -211,6 +211,7 @@ export class Outbox {
       if (typeof msg === 'string') this._pendingDrop(msg, key);
       throw e;
     }
+    return key;
   }
 
   private _pendingAdd(msg: string, key: string): void {

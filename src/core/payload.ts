@@ -148,8 +148,9 @@ export function reactPayload(ref: string, on: boolean, g?: string | null, id = f
   return withGroup({ t: 'react', emoji: 'laugh', id, ref, on }, g);
 }
 
-export function receiptPayload(msgId: string, g?: string | null): Payload {
-  return withGroup({ t: 'rcpt', ids: [msgId] }, g);
+/** Delivery of one message, or of several from one sender in one chat. */
+export function receiptPayload(msgIds: string | readonly string[], g?: string | null): Payload {
+  return withGroup({ t: 'rcpt', ids: typeof msgIds === 'string' ? [msgIds] : [...msgIds] }, g);
 }
 
 export function readPayload(ids: string[], g?: string | null, id = freshId()): Payload {

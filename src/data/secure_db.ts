@@ -5,7 +5,7 @@ import { Native } from '../platform/native';
 import { joinPath, type AppDirs, type FileSystem } from '../platform/fs';
 import { ChatMessage, DEFAULT_MESSAGE_LIMIT, DIRECT_CONV_PREFIX, Store, type MessageFilter, type MessagesWithRecords, type MessageStatus, type PutEntries } from './storage';
 import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver';
-import { KEYS_PER_READ, kvManySql, messagesByIdsWithRecordsSql, newestUnflaggedSql, newestWhereSql, VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_INDEXES, VAULT_SCHEMA, VAULT_SQL as Q, type VaultSql } from './vault_sql';
+import { KEYS_PER_READ, kvManySql, messagesByIdSql, messagesByIdsWithRecordsSql, newestUnflaggedSql, newestWhereSql, VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_INDEXES, VAULT_SCHEMA, VAULT_SQL as Q, type VaultSql } from './vault_sql';
 
 export { VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_SCHEMA } from './vault_sql';
 export const VAULT_JOURNAL_FILES = ['vault.db-wal', 'vault.db-shm', 'vault.db-journal'] as const;
@@ -217,6 +217,19 @@ export class SecureDb extends Store {
     for (const [k, v] of entriesOf(entries)) statements.push(v === null || v === undefined ? { sql: Q.deleteKv, args: [k] } : { sql: Q.upsertKv, args: [k, v] });
     if (statements.length === 0) return;
     await this._db.batch(statements);
+  }
+
+  override async messagesById(ids: readonly string[]): Promise<Map<string, ChatMessage>> {
+    const out = new Map<string, ChatMessage>();
+    const wanted = [...new Set(ids)];
+    for (let at = 0; at < wanted.length; at += KEYS_PER_READ) {
+      const part = wanted.slice(at, at + KEYS_PER_READ);
+      for (const row of await this._db.query(messagesByIdSql(part.length), part)) {
+        const m = rowToMessage(row);
+        out.set(m.id, m);
+      }
+    }
+    return out;
   }
 
   override async getMany(keys: readonly string[]): Promise<Map<string, string>> {

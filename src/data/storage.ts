@@ -152,6 +152,16 @@ export abstract class Store {
   abstract wipe(): Promise<void>;
   abstract replaceAll(kv: Map<string, string> | Record<string, string>, msgs: ChatMessage[]): Promise<void>;
 
+  /** The stored messages among those ids, by id; stores behind a link override this to read them at once. */
+  async messagesById(ids: readonly string[]): Promise<Map<string, ChatMessage>> {
+    const out = new Map<string, ChatMessage>();
+    for (const id of new Set(ids)) {
+      const m = await this.message(id);
+      if (m !== null) out.set(id, m);
+    }
+    return out;
+  }
+
   /** The stored values of those keys that are present; one read, whatever the size of the store. */
   async getMany(keys: readonly string[]): Promise<Map<string, string>> {
     const out = new Map<string, string>();

@@ -93,6 +93,11 @@ export function messagesByIdsWithRecordsSql(ids: number): VaultSql {
   return own(`SELECT ${MSG_COLUMNS}, (SELECT v FROM kv WHERE k = ? || msgs.id) AS rec FROM msgs WHERE id IN (${marks(ids, KEYS_PER_READ)})`);
 }
 
+/** Reads up to KEYS_PER_READ messages by their ids at once. */
+export function messagesByIdSql(ids: number): VaultSql {
+  return own(`SELECT ${MSG_COLUMNS} FROM msgs WHERE id IN (${marks(ids, KEYS_PER_READ)})`);
+}
+
 /**
  * The picked messages among a chat's newest. Arguments: conv, limit, 'me', then the statuses, then
  * the kinds; a count of null leaves that column out. Each value list is at most every value there is.
@@ -154,6 +159,7 @@ const TEMPLATES: ReadonlyMap<string, readonly number[]> = (() => {
   const out = new Map<string, readonly number[]>();
   out.set(kvManySql(1), [KEYS_PER_READ]);
   out.set(messagesByIdsWithRecordsSql(1), [KEYS_PER_READ]);
+  out.set(messagesByIdSql(1), [KEYS_PER_READ]);
   for (const mine of [true, false]) {
     for (const statuses of [null, 1]) {
       for (const kinds of [null, 1]) {

@@ -15,3 +15,10 @@ export const NavigationContext = createContext<Navigation>(FIRST_ROUTE);
 export function useNavigation(): Navigation {
   return useContext(NavigationContext);
 }
+
+/** True while another route lies above the one that shows this view. */
+export const CoveredContext = createContext(false);
+
+export function useCovered(): boolean {
+  return useContext(CoveredContext);
+}

@@ -1,7 +1,7 @@
 // The root view's route stack: pages pushed above the root screen, each with its own navigation
 // context (so its app bar offers "back"). A phase change clears the stack.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { NavigationContext, type Navigation } from './navigation';
+import { CoveredContext, NavigationContext, type Navigation } from './navigation';
 
 export interface Router {
   /** Pushes a page above the current one. */
@@ -32,7 +32,9 @@ export function RouteStack({ root, routes, router }: { root: ReactNode; routes: 
     <RouterContext.Provider value={router}>
       <div data-view="RouteStack" style={{ position: 'absolute', inset: 0 }}>
         <div data-route="0" role="main" style={{ position: 'absolute', inset: 0 }} inert={routes.length > 0 ? true : undefined} aria-hidden={routes.length > 0 ? true : undefined}>
-          <NavigationContext.Provider value={rootNav}>{root}</NavigationContext.Provider>
+          <CoveredContext.Provider value={routes.length > 0}>
+            <NavigationContext.Provider value={rootNav}>{root}</NavigationContext.Provider>
+          </CoveredContext.Provider>
         </div>
         {routes.map((r, i) => (
           <div
@@ -43,7 +45,9 @@ export function RouteStack({ root, routes, router }: { root: ReactNode; routes: 
             inert={i < routes.length - 1 ? true : undefined}
             aria-hidden={i < routes.length - 1 ? true : undefined}
           >
-            <NavigationContext.Provider value={pageNav}>{r.page}</NavigationContext.Provider>
+            <CoveredContext.Provider value={i < routes.length - 1}>
+              <NavigationContext.Provider value={pageNav}>{r.page}</NavigationContext.Provider>
+            </CoveredContext.Provider>
           </div>
         ))}
       </div>

@@ -140,6 +140,17 @@ export function describeStoreContract(name: string, make: () => Promise<Store>, 
       expect((await store.getMany([])).size).toBe(0);
     });
 
+    it('messagesById returns the stored ones of the ids asked for, by id, however many', async () => {
+      await store.addMessage(new ChatMessage('m1', 'c', 'p', 1, 'text', 'one', 'received'));
+      await store.addMessage(new ChatMessage('m2', 'd', 'me', 2, 'text', 'two', 'sent'));
+      const many = Array.from({ length: 1200 }, (_, i) => `none${i}`);
+      const got = await store.messagesById(['m2', 'missing', ...many, 'm1', 'm2']);
+      expect([...got.keys()].sort()).toEqual(['m1', 'm2']);
+      expect(got.get('m1')).toEqual(await store.message('m1'));
+      expect(got.get('m2')?.body).toBe('two');
+      expect((await store.messagesById([])).size).toBe(0);
+    });
+
     it('messagesWhere picks within the newest of a chat, oldest first', async () => {
       const rows: [string, number, Partial<ChatMessage>][] = [
         ['old-mine', 1, { status: 'sent' }],

@@ -1,7 +1,7 @@
 // The chats tab: the header with the brand, the link state and the filter chips, one row per
 // conversation with its newest message, the empty state's ways to a first contact and the
 // "New chat" button. Names and previews come from peers and are only ever rendered as text.
-import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import type { AppState } from '../../app/app_state';
 import type { Conversation } from '../../core/messenger';
 import { tr } from '../../l10n/index';
@@ -10,6 +10,7 @@ import { CoalescedLoad } from '../../ui/coalesced';
 import { boxShadow } from '../../ui/effects';
 import { haptic } from '../../ui/haptics';
 import { useRouter } from '../../ui/navigator';
+import { useCovered } from '../../ui/navigation';
 import { css, withOpacity } from '../../ui/palette';
 import { gradientCss, M, textCss } from '../../ui/style_kit';
 import { Avatar, EmptyState, fmtTime, Spinner, StatusDot, TermButton, useKit } from '../../ui/views';
@@ -40,6 +41,12 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
   const [convs, setConvs] = useState<Conversation[] | null>(null);
   const [filter, setFilter] = useState<ChatFilter>(ChatFilter.all);
   const [, repaint] = useReducer((n: number) => n + 1, 0);
+  // Under an open chat the list is not seen: changes only mark it stale, and it reloads once shown.
+  const covered = useCovered();
+  const coveredRef = useRef(covered);
+  coveredRef.current = covered;
+  const stale = useRef(false);
+  const loader = useRef<CoalescedLoad | null>(null);
 
   useEffect(() => {
     if (m === null) return;
@@ -49,8 +56,13 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
       const list = await m.conversations();
       if (live) setConvs(list);
     }, 'chat_list.load');
+    loader.current = loads;
+    stale.current = false;
     void loads.request();
-    const offChanges = m.changes.listen(() => void loads.request());
+    const offChanges = m.changes.listen(() => {
+      if (coveredRef.current) stale.current = true;
+      else void loads.request();
+    });
     const offLink = m.linkStates.listen(() => {
       if (live) repaint();
     });
@@ -59,11 +71,18 @@ export function ChatList({ app, selected, onOpen }: ChatListProps) {
     });
     return () => {
       live = false;
+      if (loader.current === loads) loader.current = null;
       offChanges();
       offLink();
       offStore();
     };
   }, [m]);
+
+  useEffect(() => {
+    if (covered || !stale.current || loader.current === null) return;
+    stale.current = false;
+    void loader.current.request();
+  }, [covered]);
 
   const empty = isEmptyList(convs, (id) => m?.isNote(id) ?? false);
   const link = linkStateView(m?.link ?? 'offline', s, p, m?.storeBlocked ?? null);
