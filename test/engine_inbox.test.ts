@@ -161,7 +161,8 @@ describe('fetchInbox batching', () => {
     await flush(b);
     atA.length = 0;
     await fetch(a);
-    expect(atA).toEqual([[toB, [one.id]], [toB, [two.id]]]);
+    // One receipt says both arrived.
+    expect(atA).toEqual([[toB, [one.id, two.id]]]);
     expect((await a.store.messages(toB)).map((m) => m.status)).toEqual(['delivered', 'delivered']);
   });
 
