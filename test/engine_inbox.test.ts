@@ -8,6 +8,7 @@ import { SessionRecord, encryptWithSession, initiateSession, sessionKey } from '
 import { Bundle } from '../src/core/x3dh';
 import { ChatMessage, MemoryStore, type MessageFilter, type PutEntries } from '../src/data/storage';
 import { connectAll, keepAll, newEngine, newEngines } from './support/engine_harness';
+import { LinkedStore } from './support/linked_store';
 import { useTestRelay, type TestRelay } from './support/relay_harness';
 
 let relay: TestRelay;
@@ -54,62 +55,6 @@ async function pair(): Promise<[Messenger, Messenger]> {
   return [a!, b!];
 }
 
-/**
- * A store behind a link: what is asked in the same turn shares one round trip, and each call
- * waits for it. Counts the round trips and the writes.
- */
-class LinkedStore extends MemoryStore {
-  trips = 0;
-  writes: string[] = [];
-  private _open: Promise<void> | null = null;
-  private _trip(): Promise<void> {
-    if (this._open === null) {
-      this.trips++;
-      this._open = new Promise((r) => setImmediate(() => {
-        this._open = null;
-        r();
-      }));
-    }
-    return this._open;
-  }
-  override async get(key: string): Promise<string | null> {
-    await this._trip();
-    return super.get(key);
-  }
-  override async getMany(keys: readonly string[]): Promise<Map<string, string>> {
-    await this._trip();
-    return super.getMany(keys);
-  }
-  override async byPrefix(prefix: string): Promise<Map<string, string>> {
-    await this._trip();
-    return super.byPrefix(prefix);
-  }
-  override async message(id: string): Promise<ChatMessage | null> {
-    await this._trip();
-    return super.message(id);
-  }
-  override async messagesWhere(conv: string, filter: MessageFilter, opts?: { limit?: number }): Promise<ChatMessage[]> {
-    await this._trip();
-    return super.messagesWhere(conv, filter, opts);
-  }
-  override async putMany(entries: PutEntries): Promise<void> {
-    await this._trip();
-    this.writes.push('entries');
-    return super.putMany(entries);
-  }
-  override async addMessage(m: ChatMessage): Promise<void> {
-    await this._trip();
-    this.writes.push('message');
-    return super.addMessage(m);
-  }
-  override async putManyWithMessages(entries: PutEntries, messages: readonly ChatMessage[]): Promise<void> {
-    await this._trip();
-    this.writes.push('entries with messages');
-    for (const m of messages) await super.addMessage(m);
-    return super.putMany(entries);
-  }
-}
-
 describe('fetchInbox batching', () => {
   it("a text from a contact is stored with its receipt and session step in one write, after reads that go out together", async () => {
     const store = new LinkedStore();
@@ -126,13 +71,33 @@ describe('fetchInbox batching', () => {
     expect(await got).toBe(1);
     off();
     expect(store.writes).toEqual(['entries with messages']);
-    // Contact and session; what the message's id is known by; the own texts it may mark read; the contact again; the write.
-    expect(store.trips).toBe(5);
+    // Contact and session; what the message's id is known by, with the own texts it may mark read; the contact again; the write.
+    expect(store.trips).toBe(4);
     expect(heard).toEqual(['u:' + a.accountId]);
     expect((await store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['one write']);
     expect((await queuedTo(b, a.accountId)).map((p) => p.t)).toEqual(['rcpt']);
   });
 
+
+  it("a pass asks the relay for its inbox while its first flush reads the outbox, and takes that answer as the fetch's first batch", async () => {
+    const store = new LinkedStore();
+    const a = await newEngine(relay);
+    const b = await newEngine(relay, { store });
+    await connectAll([a, b]);
+    await a.sendText('u:' + b.accountId, 'read ahead');
+    await flush(a);
+    const asked: number[] = [];
+    const inbox = b.api.inbox.bind(b.api);
+    b.api.inbox = () => {
+      asked.push(store.trips);
+      return inbox();
+    };
+    store.trips = 0;
+    await b.syncNow();
+    // Asked once, before any round trip to the store: the fetch took that answer.
+    expect(asked).toEqual([0]);
+    expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toContain('read ahead');
+  });
 
   it.each([
     [120, 3, 3],

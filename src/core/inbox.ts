@@ -12,7 +12,7 @@ import { isAccountId } from './links';
 import { metaKey } from './meta';
 import { newMessageId, type Outbox } from './outbox';
 import { PayloadError, checkPayload, decodePayload, profilePayload, receiptPayload, type CheckedPayload } from './payload';
-import { ApiError } from './relay_api';
+import { ApiError, type InboxItem } from './relay_api';
 import { SessionRecord, acceptSession, damagedSessionKey, decryptWithSession, otpkKey, sessionKey, type Received } from './session';
 import { NetworkError } from './transport';
 import { protocolVersion } from './versions';
@@ -83,7 +83,8 @@ export interface InboxHandlers {
   /** Whether the offer was stored; a dropped offer gets no receipt, read mark or notification. */
   receiveFile2?(contact: Contact, payload: Record<string, unknown>, conv: string, id: string, ts: number): Promise<boolean>;
   applyPendingEdit?(contact: Contact, id: string, conv: string): Promise<void>;
-  inferRead?(conv: string): Promise<void>;
+  /** `mine`: the chat's own sent and delivered messages, when read already. */
+  inferRead?(conv: string, mine?: Promise<readonly ChatMessage[]>): Promise<void>;
   resendPurgesTo?(contact: Contact): Promise<void>;
 }
 
@@ -102,15 +103,20 @@ export interface EnvelopeWrites {
   rows: ChatMessage[];
   notices: Notice[];
   /** Read at once after decrypting, together: the records the handling of a message looks at. */
-  ahead: { sender: string; id: string; found: Promise<{ keys: Map<string, string>; message: ChatMessage | null }> } | null;
+  ahead: { sender: string; id: string; found: Promise<{ keys: Map<string, string>; message: ChatMessage | null }>; mine?: Promise<readonly ChatMessage[]> } | null;
 }
 
-function readAhead(store: EngineContext['store'], sender: string, id: string): EnvelopeWrites['ahead'] {
+function readAhead(store: EngineContext['store'], sender: string, id: string, payload: Record<string, unknown>): EnvelopeWrites['ahead'] {
   const keys = store.getMany([seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`]);
   const found = Promise.all([keys, store.message(id)]).then(([k, message]) => ({ keys: k, message }));
   // Awaited where it is used; an envelope handled without it leaves no unhandled failure.
   found.catch(() => undefined);
-  return { sender, id, found };
+  if (!((payload.t === 'text' || payload.t === 'file' || payload.t === 'file2') && (payload.g === undefined || payload.g === null))) return { sender, id, found };
+  // A message in a one-to-one chat tells that the peer has read what came before: read together.
+  const mine = store.messagesWhere('u:' + sender, { mine: true, statuses: ['sent', 'delivered'] });
+  // Awaited where it is used, like the reads above.
+  mine.catch(() => undefined);
+  return { sender, id, found, mine };
 }
 
 export class Inbox {
@@ -129,12 +135,26 @@ export class Inbox {
    * at the batch's end, so a burst of texts costs each screen one reload, not one per text.
    */
   private _batchNotices: Notice[] | null = null;
+  /** The relay's answer to a read started ahead of the next fetch, which takes it as its first batch. */
+  private _ahead: Promise<InboxItem[]> | null = null;
 
   constructor(
     private readonly ctx: EngineContext,
     private readonly outbox: Outbox,
     public handlers: InboxHandlers,
   ) {}
+
+  /**
+   * Asks the relay for what waits now, outside the lock; the next fetch takes the answer as its
+   * first batch. Reading changes nothing at the relay: only an acknowledgement does, and that
+   * comes from the fetch.
+   */
+  prefetch(): void {
+    const ahead = this.ctx.api.inbox();
+    // Heard by the fetch that takes it.
+    ahead.catch(() => undefined);
+    this._ahead = ahead;
+  }
 
   /** Processes what waits on the relay; the number processed. The caller holds the lock. */
   async fetchInbox(): Promise<number> {
@@ -155,8 +175,10 @@ export class Inbox {
   private async _fetch(): Promise<number> {
     const api = this.ctx.api;
     let count = 0;
+    const ahead = this._ahead;
+    this._ahead = null;
     for (let batch = 0; batch < MAX_INBOX_BATCHES; batch++) {
-      const items = await api.inbox();
+      const items = batch === 0 && ahead !== null ? await ahead : await api.inbox();
       if (items.length === 0) break;
       const ids: number[] = [];
       let blocked = false;
@@ -242,7 +264,7 @@ export class Inbox {
     // Unread envelopes followed by a session the contact opened anew: what they held is gone.
     if (this._unreadable.delete(from) && received.winner === -1) await this._sayUnreadable(from);
     const payload = decodePayload(received.payload);
-    const writes: EnvelopeWrites = { commit: new Map(), rows: [], notices: [], ahead: typeof payload.id === 'string' ? readAhead(store, from, payload.id) : null };
+    const writes: EnvelopeWrites = { commit: new Map(), rows: [], notices: [], ahead: typeof payload.id === 'string' ? readAhead(store, from, payload.id, payload) : null };
     if (received.winner === -1 && writes.ahead !== null && (await writes.ahead.found).keys.has(seenKey(from, writes.ahead.id))) {
       // A first message played again: the session it opens must not replace or push out the live one.
       return;
@@ -570,7 +592,10 @@ export class Inbox {
     if (id !== null) {
       await this.outbox._queueItem({ to: sender, payload: receiptPayload(id, p.g), msg: null }, {}, { into: writes.commit });
     }
-    if (p.g === null) await this.handlers.inferRead?.(conv);
+    if (p.g === null) {
+      const pre = writes.ahead;
+      await this.handlers.inferRead?.(conv, pre !== null && pre.sender === sender && pre.id === id && conv === 'u:' + sender ? pre.mine : undefined);
+    }
     writes.notices.push({ conv, alerts: payloadAlerts(raw, this.ctx.accountId, sender) });
   }
 

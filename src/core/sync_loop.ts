@@ -37,6 +37,8 @@ function completer(): Completer {
 
 /** The steps of one pass, each run in turn; the first two under the engine's lock. */
 export interface PassSteps {
+  /** Starts the fetch's first read from the relay, so that it overlaps with the flush before it. */
+  prefetchInbox?(): void;
   flushOutbox(): Promise<unknown>;
   fetchInbox(): Promise<unknown>;
   /** Transfers, the disappearing sweep and due scheduled texts, outside the lock. */
@@ -77,6 +79,7 @@ export class SyncLoop {
         this.syncAgain = false;
         this.passes++;
         try {
+          this.steps.prefetchInbox?.();
           try {
             await lock.run(() => this.steps.flushOutbox());
           } catch {
