@@ -65,6 +65,25 @@ describe('a text sent while online', () => {
     expect((await b.store.message(m.id))?.body).toBe('straight out');
   });
 
+  it('tells the screens and the composer once its post is handed on, so that their reads go after it', async () => {
+    const { a, b } = await pair();
+    online(a);
+    const order: string[] = [];
+    const post = a.api.sendBlob.bind(a.api);
+    a.api.sendBlob = (to, sealed, rt, onRequested) => {
+      order.push('post asked');
+      return post(to, sealed, rt, () => {
+        order.push('post handed on');
+        onRequested?.();
+      }).finally(() => order.push('post answered'));
+    };
+    const off = a.changes.listen((c) => void (c === 'u:' + b.accountId && order.push('change')));
+    await a.sendText('u:' + b.accountId, 'in order', { queued: () => void order.push('queued') });
+    off();
+    expect(order).toEqual(['post asked', 'post handed on', 'change', 'queued', 'post answered']);
+    await a.syncLoop.passEnded;
+  });
+
   it('goes after the items already waiting, in their order', async () => {
     const { a, b } = await pair();
     const first = await a.sendText('u:' + b.accountId, 'first, queued offline');

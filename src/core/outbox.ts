@@ -27,7 +27,10 @@ const S = new SEn();
 
 export interface SendOptions {
   replyTo?: string | null;
-  /** Told as soon as the message and its items are stored, before retention runs and the sync is kicked. */
+  /**
+   * Told as soon as the message and its items are stored (a text that goes straight out: once its
+   * post has been handed on), before retention runs and the sync is kicked.
+   */
   queued?: (m: ChatMessage) => void;
 }
 
@@ -365,18 +368,18 @@ export class Outbox {
     await store.durable();
     this._sessions.set(peer, { text: nextSession, record: sent.record });
     this._itemMsgs.set(key, { text, msg: m.id });
-    try {
-      queued?.(m);
-    } catch {
-      // The caller's own affair: the message is queued all the same.
-    }
-    // The screens hear of the message once its post is on its way, so that their reloads do not
-    // go before it; or once the post has failed.
+    // The caller and the screens hear of the message once its post has been handed on (or has
+    // failed), so that what they do next goes out after it.
     let told = false;
     const tell = (): void => {
       if (told) return;
       told = true;
       this.ctx.changes.emit(m.conv);
+      try {
+        queued?.(m);
+      } catch {
+        // The caller's own affair: the message is queued all the same.
+      }
     };
     try {
       await api.sendBlob(peer, sealed, rt, tell);

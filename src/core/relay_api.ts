@@ -116,8 +116,8 @@ interface ExchangeOptions {
   extraHeaders?: Record<string, string>;
   responseTimeoutMs: number;
   retryOn401: boolean;
-  /** Told when the connection is ready and the request is on its way (each attempt). */
-  onOpened?: () => void;
+  /** Told when the request has been handed on to the transport (each attempt). */
+  onRequested?: () => void;
 }
 
 export class RelayApi {
@@ -196,9 +196,9 @@ export class RelayApi {
     return text;
   }
 
-  async _send(method: HttpMethod, path: string, json?: JsonObject | null, auth = true, onOpened?: () => void): Promise<JsonObject> {
+  async _send(method: HttpMethod, path: string, json?: JsonObject | null, auth = true, onRequested?: () => void): Promise<JsonObject> {
     const body = json == null ? EMPTY : utf8(JSON.stringify(json));
-    const res = await this._exchange({ method, path, body, auth, responseTimeoutMs: RESPONSE_TIMEOUT_MS, retryOn401: auth, ...(onOpened ? { onOpened } : {}) });
+    const res = await this._exchange({ method, path, body, auth, responseTimeoutMs: RESPONSE_TIMEOUT_MS, retryOn401: auth, ...(onRequested ? { onRequested } : {}) });
     const text = await this._text(res, REPLY_IDLE_TIMEOUT_MS);
     if (res.status !== 200) throw new ApiError(res.status, this._err(text));
     return parseObject(text);
@@ -293,13 +293,13 @@ export class RelayApi {
   }
 
   /**
-   * Posts a sealed envelope; the relay learns only the digest of the retract token. `onOpened` is
-   * told once the request is on its way.
+   * Posts a sealed envelope; the relay learns only the digest of the retract token. `onRequested`
+   * is told once the request has been handed on to the transport.
    */
-  async sendBlob(to: string, sealed: Uint8Array, retractToken?: string | null, onOpened?: () => void): Promise<number> {
+  async sendBlob(to: string, sealed: Uint8Array, retractToken?: string | null, onRequested?: () => void): Promise<number> {
     const body: JsonObject = { to, blob: b64e(sealed) };
     if (retractToken != null) body.rt = b64e(await sha256(b64d(retractToken)));
-    const r = await this._send('POST', '/v1/send', body, true, onOpened);
+    const r = await this._send('POST', '/v1/send', body, true, onRequested);
     if (!Number.isInteger(r.id)) throw new TypeError('send reply: id must be an integer');
     return r.id as number;
   }
@@ -554,7 +554,7 @@ export class RelayApi {
       if (o.auth) Object.assign(headers, await this._authHeaders(o.method, o.path, body, o.bodyHex));
       Object.assign(headers, o.extraHeaders ?? {});
       headers['Content-Length'] = String(o.bodyFile ? o.bodyFile.length : body.length);
-      const res = await this._attempt(o.method, this._u(o.path, o.query), headers, body, o.responseTimeoutMs, o, o.onOpened);
+      const res = await this._attempt(o.method, this._u(o.path, o.query), headers, body, o.responseTimeoutMs, o);
       if (res.status === 401 && o.auth && o.retryOn401 && attempt === 0) {
         try {
           await readAll(res.body, this.clock, REPLY_IDLE_TIMEOUT_MS);
@@ -574,8 +574,7 @@ export class RelayApi {
     headers: Record<string, string>,
     body: Uint8Array,
     responseTimeoutMs: number,
-    files: Pick<ExchangeOptions, 'bodyFile' | 'saveTo'> = {},
-    opened?: () => void,
+    files: Pick<ExchangeOptions, 'bodyFile' | 'saveTo' | 'onRequested'> = {},
   ): Promise<TransportResponse> {
     const ctl = new AbortController();
     // One limit at a time: opening, then a body write that makes no progress, then the response
@@ -596,10 +595,8 @@ export class RelayApi {
         ...(files.bodyFile ? { bodyFile: files.bodyFile } : {}),
         ...(files.saveTo !== undefined ? { saveTo: files.saveTo } : {}),
         signal: ctl.signal,
-        onOpened: () => {
-          stalled();
-          opened?.();
-        },
+        ...(files.onRequested ? { onRequested: files.onRequested } : {}),
+        onOpened: stalled,
         onBodyProgress: stalled,
         onSent: () => limit(responseTimeoutMs, 'response timed out'),
       })
