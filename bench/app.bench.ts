@@ -8,9 +8,9 @@
 // the relay holds them all, and B's unlock to the last painted bubble; opening the chat at each
 // large size, the unlock (PIN to the ready screen), a file from A's attach to B's "Tap to save", and
 // a warm start (the launcher of `npm start` spawned to its first screen painted in a chromium page).
-// The text, tap and unlock figures are taken in the pages, from the pointer's press to the first
-// frame painted after the screen is there: the test tool's own checks before and after a click are
-// not the app's time (the texts are also given as the tool sees them). The page is built for production, as `npm start` builds it. Retention is off on
+// The text, tap and unlock figures are taken in the pages, from the pointer's press (for a text, the
+// click on Send) to the first frame painted after the screen is there: the test tool's own checks
+// before and after a click are not the app's time (the texts are also given as the tool sees them). The page is built for production, as `npm start` builds it. Retention is off on
 // both phones, as on the engines, so every text queued is one that reaches the relay.
 // The table is printed at the end. Sizes: APP_BENCH_LARGE (default "100000,1000000"),
 // APP_BENCH_TEXTS (default 40 at the small vault), APP_BENCH_LARGE_TEXTS (default 10 at each
@@ -120,17 +120,18 @@ function painted(page: Page, text: string, timeout = WAIT_MS): Promise<unknown> 
 }
 
 /**
- * One text from A to B: from the press on A's Send to the first frame painted on B with its bubble,
- * both taken in the pages (their clocks share the browser's time base), and the same as the bench
- * sees it, from before Playwright's click with its own checks to its polling finding the bubble.
+ * One text from A to B: from the click on A's Send (the press released, where the app acts) to the
+ * first frame painted on B with its bubble, both taken in the pages (their clocks share the
+ * browser's time base); and the same as the bench sees it, from before Playwright's click with its
+ * own checks to its polling finding the bubble.
  */
 async function appTextBoth(text: string): Promise<{ app: number; tool: number }> {
   const input = chatA.getByTestId('composer-input');
   await input.fill(text);
   // A text, so that nothing the bundler adds to functions reaches the page.
   await a.page.evaluate(`(() => {
-    window.__sendPressed = new Promise((resolve) => {
-      addEventListener('pointerdown', (ev) => resolve(performance.timeOrigin + ev.timeStamp), { capture: true, once: true });
+    window.__sendClicked = new Promise((resolve) => {
+      addEventListener('click', (ev) => resolve(performance.timeOrigin + ev.timeStamp), { capture: true, once: true });
     });
   })()`);
   await b.page.evaluate(`(() => {
@@ -154,9 +155,9 @@ async function appTextBoth(text: string): Promise<{ app: number; tool: number }>
   await chatA.getByTestId('send-button').click();
   await painted(b.page, text, LONG_MS);
   const tool = performance.now() - t0;
-  const pressed = (await a.page.evaluate('window.__sendPressed')) as number;
+  const clicked = (await a.page.evaluate('window.__sendClicked')) as number;
   const shown = (await b.page.evaluate('window.__textPainted')) as number;
-  return { app: shown - pressed, tool };
+  return { app: shown - clicked, tool };
 }
 
 async function appText(text: string): Promise<number> {
