@@ -99,6 +99,28 @@ describe('fetchInbox batching', () => {
     expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toContain('read ahead');
   });
 
+  it('a fetch asks the relay again when its early read is stale', async () => {
+    const a = await newEngine(relay);
+    const b = await newEngine(relay);
+    await connectAll([a, b]);
+    let stale = false;
+    // Read, and answered, before the text is at the relay; mail is announced after.
+    let early: Promise<unknown> = Promise.resolve();
+    const inbox = b.api.inbox.bind(b.api);
+    b.api.inbox = () => {
+      const got = inbox();
+      early = got;
+      return got;
+    };
+    b.inbox.prefetch(() => stale);
+    expect(await early).toEqual([]);
+    await a.sendText('u:' + b.accountId, 'after the early read');
+    await flush(a);
+    stale = true;
+    expect(await fetch(b)).toBe(1);
+    expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toContain('after the early read');
+  });
+
   it.each([
     [120, 3, 3],
     [50, 2, 1],

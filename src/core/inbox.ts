@@ -135,8 +135,8 @@ export class Inbox {
    * at the batch's end, so a burst of texts costs each screen one reload, not one per text.
    */
   private _batchNotices: Notice[] | null = null;
-  /** The relay's answer to a read started ahead of the next fetch, which takes it as its first batch. */
-  private _ahead: Promise<InboxItem[]> | null = null;
+  /** A read started ahead of the next fetch, which takes its answer as its first batch unless it is stale. */
+  private _ahead: { items: Promise<InboxItem[]>; stale: () => boolean } | null = null;
 
   constructor(
     private readonly ctx: EngineContext,
@@ -146,14 +146,14 @@ export class Inbox {
 
   /**
    * Asks the relay for what waits now, outside the lock; the next fetch takes the answer as its
-   * first batch. Reading changes nothing at the relay: only an acknowledgement does, and that
-   * comes from the fetch.
+   * first batch, unless `stale` says that mail was announced since (then it asks again). Reading
+   * changes nothing at the relay: only an acknowledgement does, and that comes from the fetch.
    */
-  prefetch(): void {
-    const ahead = this.ctx.api.inbox();
+  prefetch(stale: () => boolean = () => false): void {
+    const items = this.ctx.api.inbox();
     // Heard by the fetch that takes it.
-    ahead.catch(() => undefined);
-    this._ahead = ahead;
+    items.catch(() => undefined);
+    this._ahead = { items, stale };
   }
 
   /** Processes what waits on the relay; the number processed. The caller holds the lock. */
@@ -178,7 +178,7 @@ export class Inbox {
     const ahead = this._ahead;
     this._ahead = null;
     for (let batch = 0; batch < MAX_INBOX_BATCHES; batch++) {
-      const items = batch === 0 && ahead !== null ? await ahead : await api.inbox();
+      const items = batch === 0 && ahead !== null && !ahead.stale() ? await ahead.items : await api.inbox();
       if (items.length === 0) break;
       const ids: number[] = [];
       let blocked = false;
