@@ -8,12 +8,13 @@
 // the relay holds them all, and B's unlock to the last painted bubble; opening the chat at each
 // large size, the unlock (PIN to the ready screen), a file from A's attach to B's "Tap to save", and
 // a warm start (the launcher of `npm start` spawned to its first screen painted in a chromium page).
-// The tap and unlock figures are taken in the page, from the pointer's press to the first frame
-// painted after the screen is there: the test tool's own checks before and after a click are not
-// the app's time. The page is built for production, as `npm start` builds it. Retention is off on
-// both phones, as on the engines, so every text queued is one that reaches the relay. The pages'
-// requests outside their host are refused by a recording proxy rather than the test tool's routing,
-// which would carry every request body (a picked file's copy into the host) through itself.
+// The text, tap and unlock figures are taken in the pages, from the pointer's press (for a text, the
+// click on Send) to the first frame painted after the screen is there: the test tool's own checks
+// before and after a click are not the app's time (the texts are also given as the tool sees them).
+// The page is built for production, as `npm start` builds it. Retention is off on both phones, as on
+// the engines, so every text queued is one that reaches the relay. The pages' requests outside their
+// host are refused by a recording proxy rather than the test tool's routing, which would carry every
+// request body (a picked file's copy into the host) through itself.
 // The table is printed at the end. Sizes: APP_BENCH_LARGE (default "100000,1000000"),
 // APP_BENCH_TEXTS (default 40 at the small vault), APP_BENCH_LARGE_TEXTS (default 10 at each
 // large size), APP_BENCH_QUEUED (default 1000), APP_BENCH_FILE_MIB
@@ -121,13 +122,49 @@ function painted(page: Page, text: string, timeout = WAIT_MS): Promise<unknown> 
   );
 }
 
-async function appText(text: string): Promise<number> {
+/**
+ * One text from A to B: from the click on A's Send (the press released, where the app acts) to the
+ * first frame painted on B with its bubble, both taken in the pages (their clocks share the
+ * browser's time base); and the same as the bench sees it, from before Playwright's click with its
+ * own checks to its polling finding the bubble.
+ */
+async function appTextBoth(text: string): Promise<{ app: number; tool: number }> {
   const input = chatA.getByTestId('composer-input');
   await input.fill(text);
+  // A text, so that nothing the bundler adds to functions reaches the page.
+  await a.page.evaluate(`(() => {
+    window.__sendClicked = new Promise((resolve) => {
+      addEventListener('click', (ev) => resolve(performance.timeOrigin + ev.timeStamp), { capture: true, once: true });
+    });
+  })()`);
+  await b.page.evaluate(`(() => {
+    const want = ${JSON.stringify(text)};
+    window.__textPainted = new Promise((resolve) => {
+      const has = () => {
+        for (const el of document.querySelectorAll('[data-testid="chat-view"] [data-view="MessageBubble"] [data-part="content"]')) if (el.textContent === want) return true;
+        return false;
+      };
+      const done = () => {
+        mo.disconnect();
+        // The frame that shows it is painted before the task after its animation frame.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0));
+      };
+      const mo = new MutationObserver(() => { if (has()) done(); });
+      mo.observe(document, { subtree: true, childList: true, characterData: true });
+      if (has()) done();
+    });
+  })()`);
   const t0 = performance.now();
   await chatA.getByTestId('send-button').click();
   await painted(b.page, text, LONG_MS);
-  return performance.now() - t0;
+  const tool = performance.now() - t0;
+  const clicked = (await a.page.evaluate('window.__sendClicked')) as number;
+  const shown = (await b.page.evaluate('window.__textPainted')) as number;
+  return { app: shown - clicked, tool };
+}
+
+async function appText(text: string): Promise<number> {
+  return (await appTextBoth(text)).app;
 }
 
 async function closePhone(p: Phone): Promise<void> {
@@ -314,14 +351,19 @@ async function textFigures(label: string, count = TEXTS): Promise<void> {
   // Running again should an earlier step have failed while it was stopped.
   e2.start();
   const app: number[] = [];
+  const tool: number[] = [];
   const eng: number[] = [];
   for (let i = 0; i < count; i++) {
-    app.push(await appText(`${label} app ${i}`));
+    const got = await appTextBoth(`${label} app ${i}`);
+    app.push(got.app);
+    tool.push(got.tool);
     eng.push(await engineText(`${label} engine ${i}`));
   }
   step(`texts at ${label} done`);
   record(`text, Send → peer's painted bubble, ${label}: p50`, pct(app, 50), pct(eng, 50));
   record(`text, Send → peer's painted bubble, ${label}: p99`, pct(app, 99), pct(eng, 99));
+  record(`  the same from Playwright's click to its polling's find, ${label}: p50`, pct(tool, 50), pct(eng, 50));
+  record(`  the same from Playwright's click to its polling's find, ${label}: p99`, pct(tool, 99), pct(eng, 99));
 }
 
 const MEMORY_NOTES: string[] = [];

@@ -13,6 +13,7 @@ import { makeCertificate } from '../relay/cert';
 import { systemClock } from '../src/platform/clock';
 import { NetworkError, readAll } from '../src/core/transport';
 import { HostTransport } from '../src/core/transport.host';
+import { NodeTransport } from '../src/core/transport.node.js';
 import type { HostLink } from '../src/platform/host_link';
 import { startTestHost, type TestHost } from '../test/support/host_link_harness';
 
@@ -124,6 +125,21 @@ describe('the transport through the host', () => {
 
     await expect(t.request({ ...req('/echo-sha', null), bodyFile: { path: '../outside.bin', offset: 0, length: 1 } })).rejects.toThrow();
     await expect(t.request({ ...req('/big', null), saveTo: '/tmp/outside.in' })).rejects.toThrow();
+  });
+
+  it.each([
+    ['through the host', () => new HostTransport(link, pin)],
+    ['under Node', () => new NodeTransport(pin, systemClock, { env: {} })],
+  ])('tells once, %s, that a request and its body are handed on, before the answer', async (_, make) => {
+    const t = make();
+    const seen: string[] = [];
+    const body = new Uint8Array(MiB + 5).fill(3);
+    const res = await t.request({ ...req('/echo-sha', body), onRequested: () => seen.push('handed on') });
+    seen.push('answered');
+    const text = new TextDecoder().decode(await readAll(res.body, systemClock, 10_000));
+    expect(JSON.parse(text)).toEqual({ sha: createHash('sha256').update(body).digest('hex'), n: body.length });
+    expect(seen).toEqual(['handed on', 'answered']);
+    t.close();
   });
 
   it('a reader that stops early ends the download at the server', async () => {

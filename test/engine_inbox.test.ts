@@ -8,6 +8,7 @@ import { SessionRecord, encryptWithSession, initiateSession, sessionKey } from '
 import { Bundle } from '../src/core/x3dh';
 import { ChatMessage, MemoryStore, type MessageFilter, type PutEntries } from '../src/data/storage';
 import { connectAll, keepAll, newEngine, newEngines } from './support/engine_harness';
+import { LinkedStore } from './support/linked_store';
 import { useTestRelay, type TestRelay } from './support/relay_harness';
 
 let relay: TestRelay;
@@ -52,71 +53,6 @@ async function pair(): Promise<[Messenger, Messenger]> {
   const [a, b] = await newEngines(relay, 2);
   await connectAll([a!, b!]);
   return [a!, b!];
-}
-
-/**
- * A store behind a link: what is asked in the same turn shares one round trip, and each call
- * waits for it. Counts the round trips and the writes.
- */
-class LinkedStore extends MemoryStore {
-  trips = 0;
-  writes: string[] = [];
-  private _open: Promise<void> | null = null;
-  private _trip(): Promise<void> {
-    if (this._open === null) {
-      this.trips++;
-      this._open = new Promise((r) => setImmediate(() => {
-        this._open = null;
-        r();
-      }));
-    }
-    return this._open;
-  }
-  override async get(key: string): Promise<string | null> {
-    await this._trip();
-    return super.get(key);
-  }
-  override async getMany(keys: readonly string[]): Promise<Map<string, string>> {
-    await this._trip();
-    return super.getMany(keys);
-  }
-  override async byPrefix(prefix: string): Promise<Map<string, string>> {
-    await this._trip();
-    return super.byPrefix(prefix);
-  }
-  override async message(id: string): Promise<ChatMessage | null> {
-    await this._trip();
-    return super.message(id);
-  }
-  override async messagesById(ids: readonly string[]): Promise<Map<string, ChatMessage>> {
-    await this._trip();
-    const out = new Map<string, ChatMessage>();
-    for (const id of ids) {
-      const m = await super.message(id);
-      if (m !== null) out.set(id, m);
-    }
-    return out;
-  }
-  override async messagesWhere(conv: string, filter: MessageFilter, opts?: { limit?: number }): Promise<ChatMessage[]> {
-    await this._trip();
-    return super.messagesWhere(conv, filter, opts);
-  }
-  override async putMany(entries: PutEntries): Promise<void> {
-    await this._trip();
-    this.writes.push('entries');
-    return super.putMany(entries);
-  }
-  override async addMessage(m: ChatMessage): Promise<void> {
-    await this._trip();
-    this.writes.push('message');
-    return super.addMessage(m);
-  }
-  override async putManyWithMessages(entries: PutEntries, messages: readonly ChatMessage[]): Promise<void> {
-    await this._trip();
-    this.writes.push('entries with messages');
-    for (const m of messages) await super.addMessage(m);
-    return super.putMany(entries);
-  }
 }
 
 describe('fetchInbox batching', () => {
@@ -164,6 +100,48 @@ describe('fetchInbox batching', () => {
     // One receipt says both arrived.
     expect(atA).toEqual([[toB, [one.id, two.id]]]);
     expect((await a.store.messages(toB)).map((m) => m.status)).toEqual(['delivered', 'delivered']);
+  });
+
+  it("a pass asks the relay for its inbox while its first flush reads the outbox, and takes that answer as the fetch's first batch", async () => {
+    const store = new LinkedStore();
+    const a = await newEngine(relay);
+    const b = await newEngine(relay, { store });
+    await connectAll([a, b]);
+    await a.sendText('u:' + b.accountId, 'read ahead');
+    await flush(a);
+    const asked: number[] = [];
+    const inbox = b.api.inbox.bind(b.api);
+    b.api.inbox = () => {
+      asked.push(store.trips);
+      return inbox();
+    };
+    store.trips = 0;
+    await b.syncNow();
+    // Asked once, before any round trip to the store: the fetch took that answer.
+    expect(asked).toEqual([0]);
+    expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toContain('read ahead');
+  });
+
+  it('a fetch asks the relay again when its early read is stale', async () => {
+    const a = await newEngine(relay);
+    const b = await newEngine(relay);
+    await connectAll([a, b]);
+    let stale = false;
+    // Read, and answered, before the text is at the relay; mail is announced after.
+    let early: Promise<unknown> = Promise.resolve();
+    const inbox = b.api.inbox.bind(b.api);
+    b.api.inbox = () => {
+      const got = inbox();
+      early = got;
+      return got;
+    };
+    b.inbox.prefetch(() => stale);
+    expect(await early).toEqual([]);
+    await a.sendText('u:' + b.accountId, 'after the early read');
+    await flush(a);
+    stale = true;
+    expect(await fetch(b)).toBe(1);
+    expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toContain('after the early read');
   });
 
   it.each([

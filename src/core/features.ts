@@ -1,6 +1,7 @@
 // Builds the message feature units over the engine's context and plugs them into the engine's
 // hooks: replies, disappearing timers and retention on the sending road, the start-up purges, and
 // the sweep and scheduled flush after each sync pass. `handlers` is what the inbox calls per payload.
+import type { ChatMessage } from '../data/storage';
 import { CallSignalling } from './call_signalling';
 import type { Contact } from './contact';
 import { Edits } from './edits';
@@ -38,7 +39,7 @@ export interface FeatureHandlers {
   /** Right after a received text with an id was stored. */
   applyPendingEdit(contact: Contact, id: string, conv: string): Promise<void>;
   /** After a received text or file of a one-to-one chat was stored. */
-  inferRead(conv: string): Promise<void>;
+  inferRead(conv: string, mine?: Promise<readonly ChatMessage[]>): Promise<void>;
   /** After a profile was saved: purges that waited for this peer's upgrade. */
   resendPurgesTo(contact: Contact): Promise<void>;
 }
@@ -102,7 +103,7 @@ export class Features {
       onReact: (c, p, conv) => this.meta._onReact(c, p, conv),
       onDisappearSet: (p, conv) => this.timers._onDisappearSet(p, conv),
       applyPendingEdit: (c, id, conv) => this.edits._applyPendingEdit(c, id, conv),
-      inferRead: (conv) => this.receipts._inferRead(conv),
+      inferRead: (conv, mine) => this.receipts._inferRead(conv, undefined, mine),
       resendPurgesTo: (c) => this.retention._resendPurgesTo(c),
     };
   }

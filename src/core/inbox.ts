@@ -12,7 +12,7 @@ import { isAccountId } from './links';
 import { metaKey } from './meta';
 import { newMessageId, type Outbox } from './outbox';
 import { PayloadError, RECEIPT_MAX_IDS, checkPayload, decodePayload, profilePayload, receiptPayload, type CheckedPayload } from './payload';
-import { ApiError } from './relay_api';
+import { ApiError, type InboxItem } from './relay_api';
 import { SessionRecord, acceptSession, damagedSessionKey, decryptWithSession, otpkKey, sessionKey, type Received } from './session';
 import { NetworkError } from './transport';
 import { protocolVersion } from './versions';
@@ -89,7 +89,8 @@ export interface InboxHandlers {
   /** Whether the offer was stored; a dropped offer gets no receipt, read mark or notification. */
   receiveFile2?(contact: Contact, payload: Record<string, unknown>, conv: string, id: string, ts: number): Promise<boolean>;
   applyPendingEdit?(contact: Contact, id: string, conv: string): Promise<void>;
-  inferRead?(conv: string): Promise<void>;
+  /** `mine`: the chat's own sent and delivered messages, when read already. */
+  inferRead?(conv: string, mine?: Promise<readonly ChatMessage[]>): Promise<void>;
   resendPurgesTo?(contact: Contact): Promise<void>;
 }
 
@@ -180,12 +181,26 @@ export class Inbox {
    * writes each envelope on its own, so the one at fault is told apart and the rest are stored.
    */
   private _unbatched = false;
+  /** A read started ahead of the next fetch, which takes its answer as its first batch unless it is stale. */
+  private _ahead: { items: Promise<InboxItem[]>; stale: () => boolean } | null = null;
 
   constructor(
     private readonly ctx: EngineContext,
     private readonly outbox: Outbox,
     public handlers: InboxHandlers,
   ) {}
+
+  /**
+   * Asks the relay for what waits now, outside the lock; the next fetch takes the answer as its
+   * first batch, unless `stale` says that mail was announced since (then it asks again). Reading
+   * changes nothing at the relay: only an acknowledgement does, and that comes from the fetch.
+   */
+  prefetch(stale: () => boolean = () => false): void {
+    const items = this.ctx.api.inbox();
+    // Heard by the fetch that takes it.
+    items.catch(() => undefined);
+    this._ahead = { items, stale };
+  }
 
   /** Processes what waits on the relay; the number processed. The caller holds the lock. */
   async fetchInbox(): Promise<number> {
@@ -224,8 +239,10 @@ export class Inbox {
 
   private async _fetchBatches(api: EngineContext['api'], stored: (notices: Notice[], batch: number) => void): Promise<number> {
     let count = 0;
+    const ahead = this._ahead;
+    this._ahead = null;
     for (let batch = 0; batch < MAX_INBOX_BATCHES; batch++) {
-      const items = await api.inbox();
+      const items = batch === 0 && ahead !== null && !ahead.stale() ? await ahead.items : await api.inbox();
       if (items.length === 0) break;
       const ids: number[] = [];
       /** How many of ids have all their writes stored, and how many of those were processed. */

@@ -27,7 +27,10 @@ const S = new SEn();
 
 export interface SendOptions {
   replyTo?: string | null;
-  /** Told as soon as the message and its items are stored, before retention runs and the sync is kicked. */
+  /**
+   * Told as soon as the message and its items are stored (a text that goes straight out: once its
+   * post has been handed on), before retention runs and the sync is kicked.
+   */
   queued?: (m: ChatMessage) => void;
 }
 
@@ -277,10 +280,20 @@ export class Outbox {
     payload.id = id;
     payload.ts = ts;
     const recipients = await this._recipients(conv, payload);
-    const dm = await this.ctx.hooks.disappearSecs(conv);
-    if (dm > 0) payload.dm = dm;
     const m = new ChatMessage(id, conv, 'me', ts, kind, body, 'queued');
-    const extra = payload.rp !== undefined && payload.rp !== null ? { ['meta:' + id]: JSON.stringify({ rp: payload.rp }) } : {};
+    const extra: Record<string, string> = payload.rp !== undefined && payload.rp !== null ? { ['meta:' + id]: JSON.stringify({ rp: payload.rp }) } : {};
+    let dm: number | null = null;
+    if (recipients.length === 1 && this._canSendNow()) {
+      const out = await this.ctx.lock.run(() => this._sendNow(conv, recipients[0]!, payload, m, extra, queued));
+      if (out === 'done') {
+        await this.ctx.hooks.enforceRetention(conv);
+        this.ctx.kick();
+        return m;
+      }
+      dm = out.dm;
+    }
+    dm ??= await this.ctx.hooks.disappearSecs(conv);
+    if (dm > 0) payload.dm = dm;
     if (recipients.length === 1 && dm === 0) {
       // One write for the whole step: the message, its item and the configuration that numbers it
       // stand or fall together, so nothing is left to resume after a kill.
@@ -300,6 +313,91 @@ export class Outbox {
     await this.ctx.hooks.enforceRetention(conv);
     this.ctx.kick();
     return m;
+  }
+
+  /** A send may go straight out: the relay is reachable and no pass holds or waits for the lock. */
+  private _canSendNow(): boolean {
+    const lock = this.ctx.lock;
+    return this.ctx.link === 'online' && !lock.held && lock.waiting === 0;
+  }
+
+  /**
+   * The common send in one step, under the lock: one round of reads, the envelope sealed, the
+   * message, its item with the ciphertext and retract token, the advanced session and the
+   * configuration committed together, then the post. Anything out of the ordinary (a disappearing
+   * chat, items already waiting, no usable session) returns with nothing written, for the queued
+   * way. A failed post leaves the sealed item for the next flush, which posts the same bytes.
+   */
+  private async _sendNow(
+    conv: string,
+    peer: string,
+    payload: Payload,
+    m: ChatMessage,
+    extra: Record<string, string>,
+    queued?: (m: ChatMessage) => void,
+  ): Promise<'done' | { dm: number }> {
+    const { store, api } = this.ctx;
+    const [dm, waiting, sessionText, contact] = await Promise.all([
+      this.ctx.hooks.disappearSecs(conv),
+      // Items already queued go first: posts keep their order.
+      store.hasPrefix(OUTBOX_PREFIX),
+      store.get(sessionKey(peer)),
+      readContact(store, peer, this.ctx.now()),
+    ]);
+    if (dm > 0 || waiting || contact === null || contact.keyChanged || contact.dhPub === null) return { dm };
+    let record: SessionRecord | null;
+    try {
+      record = this._sessionOf(peer, sessionText);
+    } catch {
+      return { dm };
+    }
+    if (record === null) return { dm };
+    const checked = checkPayload(payload);
+    if (!checked.ok) throw new ArgumentError(`bad payload: ${checked.reason}`);
+    const sent = await encryptWithSession(record, encodePayload(payload));
+    const sealed = await new Envelope(this.ctx.accountId, sent.message).seal(contact.dhPub);
+    const rt = b64e(randomBytes(RETRACT_TOKEN_BYTES));
+    const item: PayloadItem = { to: peer, payload, msg: m.id, blob: b64e(sealed), rt };
+    const cfg = this.ctx.config;
+    const seq = (typeof cfg.outseq === 'number' ? cfg.outseq : 0) + 1;
+    cfg.outseq = seq;
+    const key = outboxKey(seq);
+    const text = JSON.stringify(item);
+    const nextSession = sent.record.stringify();
+    await store.addMessageWith(m, { ...extra, [CONFIG_KEY]: this.ctx.configText(), [key]: text, [sessionKey(peer)]: nextSession });
+    // Ciphertext, session and token are committed before any byte leaves, so a retry posts the same bytes.
+    await store.durable();
+    this._sessions.set(peer, { text: nextSession, record: sent.record });
+    this._itemMsgs.set(key, { text, msg: m.id });
+    // The caller and the screens hear of the message once its post has been handed on (or has
+    // failed), so that what they do next goes out after it.
+    let told = false;
+    const tell = (): void => {
+      if (told) return;
+      told = true;
+      this.ctx.changes.emit(m.conv);
+      try {
+        queued?.(m);
+      } catch {
+        // The caller's own affair: the message is queued all the same.
+      }
+    };
+    try {
+      await api.sendBlob(peer, sealed, rt, tell);
+    } catch (e) {
+      this.problems.set(key, String(e));
+      return 'done';
+    } finally {
+      tell();
+    }
+    this.problems.delete(key);
+    await Promise.all([
+      store.putMany(new Map([[key, null], [retractKey(m.id, peer), JSON.stringify({ t: rt, ts: this.ctx.now() } satisfies RetractTokenRecord)]])),
+      store.setStatus(m.id, 'sent'),
+    ]);
+    this._itemMsgs.delete(key);
+    this.ctx.changes.emit('*');
+    return 'done';
   }
 
   /**

@@ -1,6 +1,6 @@
 // Delivery and read receipts: status ranks and the one rule by which a status changes, receipts
 // applied per recipient, reading inferred from a peer's activity, batched own read receipts, retry.
-import type { MessageKind, MessageStatus } from '../data/storage';
+import type { ChatMessage, MessageKind, MessageStatus } from '../data/storage';
 import type { Contact } from './contact';
 import type { EngineContext } from './engine_context';
 import { isAccountId } from './links';
@@ -98,16 +98,18 @@ export class Receipts {
     this.ctx.kick();
   }
 
-  async _inferRead(conv: string, upTo?: number): Promise<void> {
+  /** `mine`: the chat's own sent and delivered messages, when the caller has read them already. */
+  async _inferRead(conv: string, upTo?: number, mine?: Promise<readonly ChatMessage[]>): Promise<void> {
     if (!conv.startsWith('u:')) return;
-    const changed: string[] = [];
-    for (const m of await this.ctx.store.messagesWhere(conv, { mine: true, statuses: ['sent', 'delivered'] })) {
+    const due: string[] = [];
+    for (const m of await (mine ?? this.ctx.store.messagesWhere(conv, { mine: true, statuses: ['sent', 'delivered'] }))) {
       if (m.sender !== 'me' || (m.status !== 'sent' && m.status !== 'delivered')) continue;
       if (upTo !== undefined && m.ts > upTo) continue;
-      await this.ctx.store.setStatus(m.id, 'read');
-      changed.push(m.id);
+      due.push(m.id);
     }
-    if (changed.length > 0) this.ctx.changes.emit(conv, changed);
+    // Written together: one commit, one round trip behind a link.
+    await Promise.all(due.map((id) => this.ctx.store.setStatus(id, 'read')));
+    if (due.length > 0) this.ctx.changes.emit(conv, due);
   }
 
   async retryMessage(id: string): Promise<void> {

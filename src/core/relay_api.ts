@@ -116,6 +116,8 @@ interface ExchangeOptions {
   extraHeaders?: Record<string, string>;
   responseTimeoutMs: number;
   retryOn401: boolean;
+  /** Told when the request has been handed on to the transport (each attempt). */
+  onRequested?: () => void;
 }
 
 export class RelayApi {
@@ -194,9 +196,9 @@ export class RelayApi {
     return text;
   }
 
-  async _send(method: HttpMethod, path: string, json?: JsonObject | null, auth = true): Promise<JsonObject> {
+  async _send(method: HttpMethod, path: string, json?: JsonObject | null, auth = true, onRequested?: () => void): Promise<JsonObject> {
     const body = json == null ? EMPTY : utf8(JSON.stringify(json));
-    const res = await this._exchange({ method, path, body, auth, responseTimeoutMs: RESPONSE_TIMEOUT_MS, retryOn401: auth });
+    const res = await this._exchange({ method, path, body, auth, responseTimeoutMs: RESPONSE_TIMEOUT_MS, retryOn401: auth, ...(onRequested ? { onRequested } : {}) });
     const text = await this._text(res, REPLY_IDLE_TIMEOUT_MS);
     if (res.status !== 200) throw new ApiError(res.status, this._err(text));
     return parseObject(text);
@@ -290,11 +292,14 @@ export class RelayApi {
     await this._send('POST', '/v1/ack', { ids });
   }
 
-  /** Posts a sealed envelope; the relay learns only the digest of the retract token. */
-  async sendBlob(to: string, sealed: Uint8Array, retractToken?: string | null): Promise<number> {
+  /**
+   * Posts a sealed envelope; the relay learns only the digest of the retract token. `onRequested`
+   * is told once the request has been handed on to the transport.
+   */
+  async sendBlob(to: string, sealed: Uint8Array, retractToken?: string | null, onRequested?: () => void): Promise<number> {
     const body: JsonObject = { to, blob: b64e(sealed) };
     if (retractToken != null) body.rt = b64e(await sha256(b64d(retractToken)));
-    const r = await this._send('POST', '/v1/send', body);
+    const r = await this._send('POST', '/v1/send', body, true, onRequested);
     if (!Number.isInteger(r.id)) throw new TypeError('send reply: id must be an integer');
     return r.id as number;
   }
@@ -569,7 +574,7 @@ export class RelayApi {
     headers: Record<string, string>,
     body: Uint8Array,
     responseTimeoutMs: number,
-    files: Pick<ExchangeOptions, 'bodyFile' | 'saveTo'> = {},
+    files: Pick<ExchangeOptions, 'bodyFile' | 'saveTo' | 'onRequested'> = {},
   ): Promise<TransportResponse> {
     const ctl = new AbortController();
     // One limit at a time: opening, then a body write that makes no progress, then the response
@@ -590,6 +595,7 @@ export class RelayApi {
         ...(files.bodyFile ? { bodyFile: files.bodyFile } : {}),
         ...(files.saveTo !== undefined ? { saveTo: files.saveTo } : {}),
         signal: ctl.signal,
+        ...(files.onRequested ? { onRequested: files.onRequested } : {}),
         onOpened: stalled,
         onBodyProgress: stalled,
         onSent: () => limit(responseTimeoutMs, 'response timed out'),

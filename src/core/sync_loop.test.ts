@@ -31,11 +31,13 @@ interface Rig {
   failFlush: boolean;
   failFetch: boolean;
   gate: Promise<void> | null;
+  /** What each pass's early inbox read was told to ask about its staleness. */
+  prefetches: (() => boolean)[];
 }
 
 function rig(): Rig {
   const clock = new FakeClock();
-  const r = { clock, attempts: [], states: [], sockets: [], reachable: false, fetches: 0, flushes: 0, failFlush: false, failFetch: false, gate: null } as unknown as Rig;
+  const r = { clock, attempts: [], states: [], sockets: [], reachable: false, fetches: 0, flushes: 0, failFlush: false, failFetch: false, gate: null, prefetches: [] } as unknown as Rig;
   const api = {
     syncClock: async () => {},
     openSocket: async () => {
@@ -50,6 +52,7 @@ function rig(): Rig {
   r.ctx = new EngineContext(new MemoryStore(), api, {} as Identity, { server: 'https://relay.invalid', pin: 'x', identity: { sign_seed: '', dh_priv: '' } }, clock);
   r.ctx.linkStates.listen((s) => r.states.push(s));
   r.loop = new SyncLoop(r.ctx, {
+    prefetchInbox: (stale) => void r.prefetches.push(stale),
     flushOutbox: async () => {
       r.flushes++;
       if (r.failFlush) throw new NetworkError('down');
@@ -127,6 +130,30 @@ describe('connection loop', () => {
     expect(r.states.slice(0, 6)).toEqual(['connecting', 'offline', 'connecting', 'offline', 'connecting', 'offline']);
     current = false;
     r.loop._wakeUp();
+    await done;
+  });
+
+  it("each pass reads the inbox ahead of its first flush; a doorbell heard since makes that read stale", async () => {
+    const r = rig();
+    r.reachable = true;
+    let current = true;
+    const open = gate(r);
+    const done = r.loop._loop(() => current);
+    await r.clock.advance(0);
+    // The pass at the open is held in its fetch.
+    expect(r.fetches).toBe(1);
+    expect(r.prefetches).toHaveLength(1);
+    expect(r.prefetches[0]!()).toBe(false);
+    r.sockets[0]!.onMessage?.('inbox');
+    expect(r.prefetches[0]!()).toBe(true);
+    open();
+    await flushMicrotasks();
+    // The repetition the frame asked for reads afresh, and nothing has rung since.
+    expect(r.loop.passes).toBe(2);
+    expect(r.prefetches).toHaveLength(2);
+    expect(r.prefetches[1]!()).toBe(false);
+    current = false;
+    r.sockets[0]!.close();
     await done;
   });
 

@@ -37,6 +37,11 @@ function completer(): Completer {
 
 /** The steps of one pass, each run in turn; the first two under the engine's lock. */
 export interface PassSteps {
+  /**
+   * Starts the fetch's first read from the relay, so that it overlaps with the flush before it.
+   * `stale` says, when the fetch comes, whether mail was announced since that read was sent.
+   */
+  prefetchInbox?(stale: () => boolean): void;
   flushOutbox(): Promise<unknown>;
   fetchInbox(): Promise<unknown>;
   /** Transfers, the disappearing sweep and due scheduled texts, outside the lock. */
@@ -50,6 +55,8 @@ export class SyncLoop {
   syncAgain = false;
   /** Repetitions run so far; read by tests. */
   passes = 0;
+  /** Doorbell frames heard so far. */
+  rings = 0;
   private _passEnded: Promise<void> = Promise.resolve();
 
   constructor(
@@ -77,6 +84,8 @@ export class SyncLoop {
         this.syncAgain = false;
         this.passes++;
         try {
+          const rung = this.rings;
+          this.steps.prefetchInbox?.(() => this.rings !== rung);
           try {
             await lock.run(() => this.steps.flushOutbox());
           } catch {
@@ -131,7 +140,10 @@ export class SyncLoop {
         backoff = BACKOFF_MIN_MS;
         void this.syncNow();
         await new Promise<void>((resolve) => {
-          s.onMessage = () => void this.syncNow();
+          s.onMessage = () => {
+            this.rings++;
+            void this.syncNow();
+          };
           s.onClose = () => resolve();
           if (!s.isOpen) resolve();
         });

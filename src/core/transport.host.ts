@@ -248,6 +248,7 @@ export class HostTransport implements Transport {
         await this._link.drain();
         this._link.event('tx.body', { s, d: body.subarray(off, Math.min(body.length, off + BODY_PIECE_BYTES)) });
       }
+      req.onRequested?.();
       const aborted = new Promise<never>((_, reject) => {
         if (req.signal.aborted) reject(abortReason(req.signal));
         else req.signal.addEventListener('abort', () => reject(abortReason(req.signal)), { once: true });

@@ -219,6 +219,7 @@ export class NodeTransport implements Transport {
         });
       });
       writeBody(r, req);
+      req.onRequested?.();
     });
   }
 

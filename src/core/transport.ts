@@ -48,6 +48,11 @@ export interface TransportRequest {
   saveTo?: string;
   /** Aborting ends the request at whatever stage it is in; the promise rejects. */
   signal: AbortSignal;
+  /**
+   * Called once the request has been handed on to where it leaves from (the socket's queue, or the
+   * host behind its link), before any answer: what the caller does next goes out after it.
+   */
+  onRequested?: () => void;
   /** Called once when the connection is ready (trust decided) and the request is on its way. */
   onOpened?: () => void;
   /** Called each time a further piece of the body has gone out to the network. */

@@ -262,6 +262,13 @@ export class SecureDb extends Store {
     return out;
   }
 
+  /** Reads at most one key of the range, and no value. */
+  override async hasPrefix(prefix: string): Promise<boolean> {
+    const upper = prefixUpperBound(prefix);
+    const rows = upper === null ? await this._db.query(Q.anyKeyFrom, [prefix]) : await this._db.query(Q.anyKeyInRange, [prefix, upper]);
+    return rows.length > 0;
+  }
+
   // ------------------------------------------------------------ message part
 
   async messages(conv: string, opts: { limit?: number } = {}): Promise<ChatMessage[]> {

@@ -268,6 +268,11 @@ export abstract class Store {
     await this.putMany(entries);
   }
 
+  /** Whether any key begins with the prefix. Stores behind a link override this to read no values. */
+  async hasPrefix(prefix: string): Promise<boolean> {
+    return (await this.byPrefix(prefix)).size > 0;
+  }
+
   /** Resolves once every write made so far is committed, to survive a crash; a store that commits each write at once does nothing. */
   async durable(): Promise<void> {}
 

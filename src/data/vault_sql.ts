@@ -49,6 +49,8 @@ export const VAULT_SQL = {
   deleteKv: own('DELETE FROM kv WHERE k = ?'),
   kvFrom: own('SELECT k, v FROM kv WHERE k >= ?'),
   kvRange: own('SELECT k, v FROM kv WHERE k >= ? AND k < ?'),
+  anyKeyFrom: own('SELECT 1 AS x FROM kv WHERE k >= ? LIMIT 1'),
+  anyKeyInRange: own('SELECT 1 AS x FROM kv WHERE k >= ? AND k < ? LIMIT 1'),
   clearKv: own('DELETE FROM kv'),
   upsertMsg: own(`INSERT OR REPLACE INTO msgs(${MSG_COLUMNS}) VALUES(?, ?, ?, ?, ?, ?, ?)`),
   newestOfConv: own(`SELECT ${MSG_COLUMNS} FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT ?`),

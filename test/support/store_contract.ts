@@ -83,6 +83,18 @@ export function describeStoreContract(name: string, make: () => Promise<Store>, 
       expect([...(await store.byPrefix('p_q:')).keys()]).toEqual(['p_q:1']);
     });
 
+    it.each([
+      ['contact:', true],
+      ['contact:\u{1F600}', true],
+      ['contact:z', false],
+      ['p_q:', false],
+      ['', true],
+    ])('hasPrefix(%j) is %s when the keys are "contact:a", "contact:\u{1F600}x", "config" and "pzq:1"', async (prefix, has) => {
+      await store.putMany({ 'contact:a': '1', 'contact:\u{1F600}x': '2', config: '3', 'pzq:1': '4' });
+      expect(await store.hasPrefix(prefix)).toBe(has);
+      expect(await store.hasPrefix(prefix)).toBe((await store.byPrefix(prefix)).size > 0);
+    });
+
     it('keeps the newest messages of a chat, oldest first, within the limit', async () => {
       for (let i = 0; i < 501; i++) await store.addMessage(msg(`m${i}`, 'u:a', 1000 + i));
       await store.addMessage(msg('other', 'u:b', 5000));
