@@ -60,10 +60,10 @@ it('a flush reads the outbox once, posts in queue order, encrypts each item once
   const posted: string[] = [];
   const api = e.api;
   const sendBlob = api.sendBlob.bind(api);
-  api.sendBlob = async (to, blob, rt) => {
+  api.sendBlob = async (to, blob, rt, lane) => {
     posted.push(b64e(blob));
     if (!store.committedBlobs.has(b64e(blob)) || store.uncommittedSession) throw new Error('posted before its records were committed');
-    return sendBlob(to, blob, rt);
+    return sendBlob(to, blob, rt, lane);
   };
 
   expect(await flush(e)).toBe(true);
@@ -92,10 +92,10 @@ it('a run longer than its limit commits once per run, each before its first post
   let posts = 0;
   let cut = true;
   const blobs: string[] = [];
-  api.sendBlob = async (to, blob, rt) => {
+  api.sendBlob = async (to, blob, rt, lane) => {
     if (cut && ++posts > 11) throw new NetworkError('gone');
     blobs.push(b64e(blob));
-    return sendBlob(to, blob, rt);
+    return sendBlob(to, blob, rt, lane);
   };
   store.reset();
   expect(await flush(e)).toBe(false);

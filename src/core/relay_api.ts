@@ -4,11 +4,13 @@ import { FormatError, b64d, b64e, concat, fromUtf8, randomBytes, sha256, toHex, 
 import {
   TimeoutError,
   getTransportFactory,
+  openLane,
   readAll,
   withIdleTimeout,
   type FileRange,
   type HttpMethod,
   type Transport,
+  type TransportLane,
   type TransportResponse,
   type TransportSocket,
 } from './transport';
@@ -116,6 +118,8 @@ interface ExchangeOptions {
   extraHeaders?: Record<string, string>;
   responseTimeoutMs: number;
   retryOn401: boolean;
+  /** The lane whose order the first attempt keeps; a retry goes on its own once the lane has stopped. */
+  lane?: TransportLane;
 }
 
 export class RelayApi {
@@ -194,9 +198,9 @@ export class RelayApi {
     return text;
   }
 
-  async _send(method: HttpMethod, path: string, json?: JsonObject | null, auth = true): Promise<JsonObject> {
+  async _send(method: HttpMethod, path: string, json?: JsonObject | null, auth = true, lane?: TransportLane): Promise<JsonObject> {
     const body = json == null ? EMPTY : utf8(JSON.stringify(json));
-    const res = await this._exchange({ method, path, body, auth, responseTimeoutMs: RESPONSE_TIMEOUT_MS, retryOn401: auth });
+    const res = await this._exchange({ method, path, body, auth, responseTimeoutMs: RESPONSE_TIMEOUT_MS, retryOn401: auth, ...(lane ? { lane } : {}) });
     const text = await this._text(res, REPLY_IDLE_TIMEOUT_MS);
     if (res.status !== 200) throw new ApiError(res.status, this._err(text));
     return parseObject(text);
@@ -291,10 +295,16 @@ export class RelayApi {
   }
 
   /** Posts a sealed envelope; the relay learns only the digest of the retract token. */
-  async sendBlob(to: string, sealed: Uint8Array, retractToken?: string | null): Promise<number> {
+  /** Posts that reach the relay in the order given (see TransportLane), for sendBlob. */
+  lane(): TransportLane {
+    return openLane(this.client);
+  }
+
+  /** With a lane, the post reaches the relay after the lane's earlier ones, and only if they were all accepted. */
+  async sendBlob(to: string, sealed: Uint8Array, retractToken?: string | null, lane?: TransportLane): Promise<number> {
     const body: JsonObject = { to, blob: b64e(sealed) };
     if (retractToken != null) body.rt = b64e(await sha256(b64d(retractToken)));
-    const r = await this._send('POST', '/v1/send', body);
+    const r = await this._send('POST', '/v1/send', body, true, lane);
     if (!Number.isInteger(r.id)) throw new TypeError('send reply: id must be an integer');
     return r.id as number;
   }
@@ -549,7 +559,7 @@ export class RelayApi {
       if (o.auth) Object.assign(headers, await this._authHeaders(o.method, o.path, body, o.bodyHex));
       Object.assign(headers, o.extraHeaders ?? {});
       headers['Content-Length'] = String(o.bodyFile ? o.bodyFile.length : body.length);
-      const res = await this._attempt(o.method, this._u(o.path, o.query), headers, body, o.responseTimeoutMs, o);
+      const res = await this._attempt(o.method, this._u(o.path, o.query), headers, body, o.responseTimeoutMs, o, attempt === 0 ? o.lane : undefined);
       if (res.status === 401 && o.auth && o.retryOn401 && attempt === 0) {
         try {
           await readAll(res.body, this.clock, REPLY_IDLE_TIMEOUT_MS);
@@ -570,6 +580,7 @@ export class RelayApi {
     body: Uint8Array,
     responseTimeoutMs: number,
     files: Pick<ExchangeOptions, 'bodyFile' | 'saveTo'> = {},
+    lane?: TransportLane,
   ): Promise<TransportResponse> {
     const ctl = new AbortController();
     // One limit at a time: opening, then a body write that makes no progress, then the response
@@ -581,7 +592,7 @@ export class RelayApi {
       if (!settled) timer = this.clock.setTimeout(() => ctl.abort(new TimeoutError(what)), ms);
     };
     const stalled = () => limit(BODY_STALL_TIMEOUT_MS, 'request body stalled');
-    return this.client
+    return (lane ?? this.client)
       .request({
         method,
         url,
