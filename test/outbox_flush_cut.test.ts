@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InviteLink } from '../src/core/links';
 import { Messenger } from '../src/core/messenger';
-import { FLUSH_POSTS_IN_FLIGHT, OUTBOX_PREFIX } from '../src/core/outbox';
+import { FLUSH_POSTS_IN_FLIGHT, FLUSH_RUN_MAX, OUTBOX_PREFIX } from '../src/core/outbox';
 import { RelayApi } from '../src/core/relay_api';
 import { HostTransport } from '../src/core/transport.host';
 import type { HostLink } from '../src/platform/host_link';
@@ -15,7 +15,8 @@ import { connectAll, keepAll } from './support/engine_harness';
 import { startTestHost, type TestHost } from './support/host_link_harness';
 import { startTestRelay, type TestRelay } from './support/relay_harness';
 
-const QUEUED = 30;
+/** More than a run, so the next run is sealed while the failing one is posted. */
+const QUEUED = FLUSH_RUN_MAX + 10;
 /** Posts the relay takes before the failure: the one after them fails. */
 const PASSED = 11;
 const SEND = 'POST /v1/send';

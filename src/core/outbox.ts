@@ -391,11 +391,21 @@ export class Outbox {
     }
     const skipped = new Set<string>();
     let undecodable = false;
+    /** The next run, sealed and committed while the posts of the one before it are on their way. */
+    let ahead = null as { at: number; run: Promise<Run | null> } | null;
     for (let at = 0; at < records.length; at++) {
       // A run of items to peers with a session goes out under one write and one commit.
-      const run = await this._gatherRun(records, at, skipped);
+      const run: Run | null = ahead?.at === at ? await ahead.run : await this._gatherRun(records, at, skipped);
+      ahead = null;
       if (run !== null) {
-        const out = await this._postRun(run, skipped);
+        if (run.end < records.length) ahead = { at: run.end, run: this._gatherRun(records, run.end, skipped) };
+        let out: 'go' | 'stop';
+        try {
+          out = await this._postRun(run, skipped);
+        } finally {
+          // What it sealed stays stored for the next flush, whatever this one does now.
+          if (ahead !== null) await ahead.run.catch(() => null);
+        }
         if (out === 'stop') return false;
         at = run.end - 1;
         continue;
