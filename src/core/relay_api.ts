@@ -294,13 +294,15 @@ export class RelayApi {
     await this._send('POST', '/v1/ack', { ids });
   }
 
-  /** Posts a sealed envelope; the relay learns only the digest of the retract token. */
   /** Posts that reach the relay in the order given (see TransportLane), for sendBlob. */
   lane(): TransportLane {
     return openLane(this.client);
   }
 
-  /** With a lane, the post reaches the relay after the lane's earlier ones, and only if they were all accepted. */
+  /**
+   * Posts a sealed envelope; the relay learns only the digest of the retract token. With a lane,
+   * the post reaches the relay after the lane's earlier ones, and only if they were all accepted.
+   */
   async sendBlob(to: string, sealed: Uint8Array, retractToken?: string | null, lane?: TransportLane): Promise<number> {
     const body: JsonObject = { to, blob: b64e(sealed) };
     if (retractToken != null) body.rt = b64e(await sha256(b64d(retractToken)));
