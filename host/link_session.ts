@@ -9,7 +9,7 @@ import * as fileTasks from '../src/core/file_crypto_tasks';
 import type { IsolateHandle, Task, TaskFn, WorkerMode } from '../src/core/isolate';
 import { nodeIsolatePlatform, nodeWorkerPool } from '../src/core/isolate.node.js';
 import { sealFileParallel } from '../src/core/seal_parallel.node.js';
-import type { Transport, TransportResponse, TransportSocket } from '../src/core/transport';
+import { NotSentError, type Transport, type TransportResponse, type TransportSocket } from '../src/core/transport';
 import { NodeTransport } from '../src/core/transport.node.js';
 import { SqlError, type SqlConnection, type SqlStatement, type SqlValue } from '../src/data/sql_driver';
 import { NodeSqlConnection, NodeSqlDriver } from '../src/data/sql_driver.node.js';
@@ -101,7 +101,12 @@ interface PendingBody {
   got: number;
   parts: Uint8Array[];
   abort: AbortController;
+  /** In a lane: whether every request before it in the lane was accepted, and how its own turn ends. */
+  lane: { before: Promise<boolean>; settle: (accepted: boolean) => void } | null;
 }
+
+/** More lanes than a page keeps open at once is a fault of the page. */
+const MAX_LANES = 256;
 
 interface Stream {
   abort: AbortController;
@@ -183,6 +188,9 @@ export class LinkSession {
   private readonly _transports = new Map<number, Transport>();
   private readonly _bodies = new Map<number, PendingBody>();
   private readonly _streams = new Map<number, Stream>();
+  /** Per lane, whether all its requests so far were accepted; settles when the last one's answer begins. */
+  private readonly _lanes = new Map<number, Promise<boolean>>();
+  private _lanesRefused = false;
   private readonly _sockets = new Map<number, TransportSocket>();
   private readonly _jobs = new Map<number, IsolateHandle>();
   private readonly _pending = new Map<number, Pending>();
@@ -373,6 +381,9 @@ export class LinkSession {
       }
       case 'tx.cancel':
         return this._txCancel(intField(h, 's'));
+      case 'tx.laneEnd':
+        this._lanes.delete(intField(h, 'l'));
+        return;
       case 'tx.close': {
         const t = intField(h, 't');
         this._transports.get(t)?.close();
@@ -583,26 +594,52 @@ export class LinkSession {
   }
 
   private _txRequest(id: number, h: Header): void {
-    const t = this._transport(h);
-    const s = intField(h, 's');
-    if (this._bodies.has(s) || this._streams.has(s)) throw new BadFrame('stream id in use');
-    const method = textField(h, 'method', 8);
-    if (!METHODS.has(method)) throw new BadFrame('bad method');
-    const body: PendingBody = {
-      t,
-      method,
-      url: textField(h, 'url', 8192),
-      headers: textMapField(h, 'headers'),
-      file: fileRangeOf(h.f),
-      saveTo: h.to,
-      need: intField(h, 'n', 0, MAX_REQUEST_BODY_BYTES),
-      got: 0,
-      parts: [],
-      abort: new AbortController(),
-    };
-    (body as PendingBody & { id: number }).id = id;
-    this._bodies.set(s, body);
-    if (body.need === 0) this._txStart(id, s, body);
+    // The place in the lane is taken first: a request refused below stops the lane like a failed one.
+    const lane = h.l === undefined ? null : this._laneTurn(intField(h, 'l'));
+    try {
+      const t = this._transport(h);
+      const s = intField(h, 's');
+      if (this._bodies.has(s) || this._streams.has(s)) throw new BadFrame('stream id in use');
+      const method = textField(h, 'method', 8);
+      if (!METHODS.has(method)) throw new BadFrame('bad method');
+      const body: PendingBody = {
+        t,
+        method,
+        url: textField(h, 'url', 8192),
+        headers: textMapField(h, 'headers'),
+        file: fileRangeOf(h.f),
+        saveTo: h.to,
+        need: intField(h, 'n', 0, MAX_REQUEST_BODY_BYTES),
+        got: 0,
+        parts: [],
+        abort: new AbortController(),
+        lane,
+      };
+      (body as PendingBody & { id: number }).id = id;
+      this._bodies.set(s, body);
+      if (body.need === 0) this._txStart(id, s, body);
+    } catch (e) {
+      lane?.settle(false);
+      throw e;
+    }
+  }
+
+  /**
+   * Takes the next place in a lane: its request goes out once the ones before it are accepted. A
+   * lane whose requests were all accepted is forgotten; a stopped one is kept until the page ends
+   * it, so nothing given to it later goes out. A page that keeps too many gets no lanes any more.
+   */
+  private _laneTurn(l: number): NonNullable<PendingBody['lane']> {
+    const before = this._lanes.get(l);
+    if (before === undefined && this._lanes.size >= MAX_LANES) this._lanesRefused = true;
+    if (this._lanesRefused) throw new BadFrame('too many lanes');
+    let settle!: (accepted: boolean) => void;
+    const mine = new Promise<boolean>((r) => (settle = r));
+    this._lanes.set(l, mine);
+    void mine.then((accepted) => {
+      if (accepted && this._lanes.get(l) === mine) this._lanes.delete(l);
+    });
+    return { before: before ?? Promise.resolve(true), settle };
   }
 
   private _txBody(s: number, d: Uint8Array): void {
@@ -610,6 +647,7 @@ export class LinkSession {
     if (!b) return;
     if (b.got + d.length > b.need) {
       this._bodies.delete(s);
+      b.lane?.settle(false);
       throw new BadFrame('request body longer than announced');
     }
     // The frame's buffer is reused by the socket: keep a copy.
@@ -633,20 +671,26 @@ export class LinkSession {
       ...(file ? { bodyFile: { path: await c.resolve(file.p), offset: file.o, length: file.n } } : {}),
       ...(b.saveTo !== undefined ? { saveTo: await c.resolve(b.saveTo) } : {}),
     }))();
-    files
-      .then((f) =>
-        b.t.request({
-          method: b.method as 'GET',
-          url: b.url,
-          headers: b.headers,
-          body: bytes,
-          ...f,
-          signal: b.abort.signal,
-          onOpened: () => this._event('tx.opened', { s }),
-        }),
-      )
+    const lane = b.lane;
+    const turn = lane === null ? Promise.resolve(true) : lane.before;
+    const started = Promise.all([files, turn]).then(([f, ok]) => {
+      if (!ok) throw new NotSentError();
+      // Cancelled while it waited for its turn: it never goes out.
+      if (b.abort.signal.aborted) throw new NotSentError('cancelled before it was sent');
+      return b.t.request({
+        method: b.method as 'GET',
+        url: b.url,
+        headers: b.headers,
+        body: bytes,
+        ...f,
+        signal: b.abort.signal,
+        onOpened: () => this._event('tx.opened', { s }),
+      });
+    });
+    started
       .then(
         (res) => {
+          lane?.settle(res.status >= 200 && res.status < 300);
           st.res = res;
           if (st.stopped || this._closed) {
             res.cancel();
@@ -658,6 +702,7 @@ export class LinkSession {
           void this._pump(s, st, res);
         },
         (e: unknown) => {
+          lane?.settle(false);
           this._streams.delete(s);
           this._send({ k: 'x', id, e: e instanceof PathRefused ? refusedWire(e) : toWireError(e) });
         },
@@ -692,6 +737,7 @@ export class LinkSession {
     const b = this._bodies.get(s);
     if (b) {
       this._bodies.delete(s);
+      b.lane?.settle(false);
       b.abort.abort();
       this._send({ k: 'x', id: (b as PendingBody & { id: number }).id, e: { kind: 'NetworkError', message: 'aborted' } });
       return;

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as WsSocket } from 'ws';
 import { makeCertificate } from '../relay/cert';
 import { systemClock } from '../src/platform/clock';
-import { NetworkError, readAll } from '../src/core/transport';
+import { NetworkError, NotSentError, openLane, readAll, type Transport } from '../src/core/transport';
 import { HostTransport } from '../src/core/transport.host';
 import { NodeTransport } from '../src/core/transport.node.js';
 import type { HostLink } from '../src/platform/host_link';
@@ -28,6 +28,10 @@ const slow: ServerResponse[] = [];
 /** The server's ends of the websockets, for the test to ring once the caller listens. */
 const rung: WsSocket[] = [];
 let received: { sha: string; n: number } | null = null;
+/** The numbers of lane requests, as the server saw them arrive. */
+let arrivals: number[] = [];
+/** Lane requests whose answer waits for the test. */
+const held: { i: number; release(): void }[] = [];
 
 beforeAll(async () => {
   const cert = await makeCertificate();
@@ -59,6 +63,16 @@ beforeAll(async () => {
         res.end();
       };
       more();
+    } else if (req.url?.startsWith('/lane?')) {
+      const q = new URL(req.url, base).searchParams;
+      const i = Number(q.get('i'));
+      arrivals.push(i);
+      const answer = (r: ServerResponse): void => {
+        r.statusCode = Number(q.get('status') ?? 200);
+        r.end(String(i));
+      };
+      if (q.get('hold') !== null) held.push({ i, release: () => answer(res) });
+      else answer(res);
     } else if (req.url === '/slow') {
       // Answered only as the server closes: the answer never comes first, however slow the machine.
       slow.push(res);
@@ -73,6 +87,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const h of held.splice(0)) h.release();
   for (const res of slow.splice(0)) res.end('late');
   link?.close();
   await host?.close();
@@ -190,5 +205,74 @@ describe('the transport through the host', () => {
     socket.close(1000, 'bye');
     expect(await closed).toBe(1000);
     expect(socket.isOpen).toBe(false);
+  });
+});
+
+describe.each([
+  ['kept on the host', (): Transport => new HostTransport(link, pin)],
+  ['kept by the caller (Node)', (): Transport => new NodeTransport(pin)],
+])('a lane of requests, %s', (_, make) => {
+  beforeEach(() => {
+    arrivals = [];
+    for (const h of held.splice(0)) h.release();
+  });
+  const lanePath = (i: number, more = ''): string => `/lane?i=${i}${more}`;
+  const outcome = (p: Promise<{ status: number; body: AsyncIterable<Uint8Array> }>): Promise<number | string> =>
+    p.then(
+      async (r) => {
+        await readAll(r.body, systemClock, 10_000);
+        return r.status;
+      },
+      (e: unknown) => (e instanceof NotSentError ? 'not sent' : String(e)),
+    );
+
+  it('hands the server one request at a time, each once the one before was answered, in the order given', async () => {
+    const t = make();
+    const lane = openLane(t);
+    const order = [1, 2, 3, 4, 5];
+    const all = order.map((i) => outcome(lane.request(req(lanePath(i, '&hold'), null))));
+    // The server holds each answer: the next request is there only once it lets go of this one.
+    for (const i of order) {
+      await expect.poll(() => held.map((h) => h.i), { timeout: 30_000 }).toEqual([i]);
+      held.shift()!.release();
+    }
+    expect(await Promise.all(all)).toEqual([200, 200, 200, 200, 200]);
+    lane.close();
+    t.close();
+    expect(arrivals).toEqual(order);
+  });
+
+  it('after an answer that is not 2xx nothing behind it goes out, also what is given to the lane later', async () => {
+    const t = make();
+    const lane = openLane(t);
+    const first = [outcome(lane.request(req(lanePath(1), null))), outcome(lane.request(req(lanePath(2, '&status=503'), null)))];
+    first.push(outcome(lane.request(req(lanePath(3), null))), outcome(lane.request(req(lanePath(4), null))));
+    expect(await Promise.all(first)).toEqual([200, 503, 'not sent', 'not sent']);
+    expect(await outcome(lane.request(req(lanePath(5), null)))).toBe('not sent');
+    lane.close();
+    // A new lane starts afresh.
+    const next = openLane(t);
+    expect(await outcome(next.request(req(lanePath(6), null)))).toBe(200);
+    next.close();
+    t.close();
+    expect(arrivals).toEqual([1, 2, 6]);
+  });
+
+  it('a request cancelled while it waits for its turn never goes out, and stops the lane', async () => {
+    const t = make();
+    const lane = openLane(t);
+    const ac = new AbortController();
+    const one = outcome(lane.request(req(lanePath(1, '&hold'), null)));
+    const two = outcome(lane.request(req(lanePath(2), null, ac.signal)));
+    const three = outcome(lane.request(req(lanePath(3), null)));
+    await expect.poll(() => held.length, { timeout: 30_000 }).toBe(1);
+    ac.abort(new NetworkError('gave up'));
+    held.shift()!.release();
+    expect(await one).toBe(200);
+    expect(await two).not.toBe(200);
+    expect(await three).toBe('not sent');
+    lane.close();
+    t.close();
+    expect(arrivals).toEqual([1]);
   });
 });

@@ -40,6 +40,7 @@ export class RelayControls {
   private _hang = new Map<string, number>();
   private _cuts = new Map<string, number[]>();
   private _delay = new Map<string, number>();
+  private _pass = new Map<string, number>();
   private _counts = new Map<string, number>();
   private _log: ReceivedRequest[] = [];
   private _total = 0;
@@ -56,6 +57,14 @@ export class RelayControls {
   /** The next `times` sign-ups are answered with this status (and body) whatever their token. */
   forceSignupStatus(status: number, times = 1, body?: ForcedReply['body']): void {
     this.forceStatus(SIGNUP_ROUTE, status, times, body === undefined ? {} : { body });
+  }
+
+  /**
+   * The next `count` requests of route are answered as usual: a forced reply, hang or cut set for
+   * it waits until they have passed (a failure in the middle of a burst).
+   */
+  passNext(route: string, count: number): void {
+    this._pass.set(route, (this._pass.get(route) ?? 0) + count);
   }
 
   /** The next `times` requests of route get no reply at all until the connection is dropped. */
@@ -107,6 +116,7 @@ export class RelayControls {
     this._hang.clear();
     this._cuts.clear();
     this._delay.clear();
+    this._pass.clear();
     this._counts.clear();
     this._log = [];
     this._total = 0;
@@ -123,6 +133,14 @@ export class RelayControls {
     const bodyBytes = r.body.length;
     this._log.push({ ...r, bodyBytes, body: bodyBytes > MAX_LOGGED_BODY_BYTES ? new Uint8Array() : r.body });
     if (this._log.length > MAX_LOGGED_REQUESTS) this._log.shift();
+  }
+
+  /** True while requests of route are still to pass untouched; counts this one off. */
+  takePass(route: string): boolean {
+    const n = this._pass.get(route) ?? 0;
+    if (n <= 0) return false;
+    this._pass.set(route, n - 1);
+    return true;
   }
 
   takeForced(route: string): ForcedReply | null {

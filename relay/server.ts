@@ -292,12 +292,14 @@ export class RelayServer {
     let body: Uint8Array = new Uint8Array(0);
     let account: AccountRecord | null = null;
     let reply: Reply;
+    let passing = false;
     try {
       body = await readBody(req, found?.route.maxBody ?? MAX_JSON_BODY_BYTES);
       const slow = this.controls.delayOf(name);
       if (slow > 0) await new Promise((r) => setTimeout(r, slow));
-      if (this.controls.takeHang(name)) return; // no reply until the connection is dropped
-      const forced = this.controls.takeForced(name);
+      passing = this.controls.takePass(name);
+      if (!passing && this.controls.takeHang(name)) return; // no reply until the connection is dropped
+      const forced = passing ? null : this.controls.takeForced(name);
       if (forced && !forced.afterHandling) {
         reply = forcedReply(forced.status, forced.body);
       } else {
@@ -311,7 +313,7 @@ export class RelayServer {
       else reply = { status: 500, json: { error: 'internal error' } };
     }
     this.controls.record({ route: name, method, path: url.pathname, query: url.search.slice(1), headers, body, status: reply.status, account: account?.id ?? null });
-    this._write(res, reply, this.controls.takeCut(name));
+    this._write(res, reply, passing ? null : this.controls.takeCut(name));
   }
 
   private _write(res: ServerResponse, reply: Reply, cut: number | null = null): void {

@@ -95,9 +95,9 @@ describe('a first message played again', () => {
     };
     const sent: Uint8Array[] = [];
     const post = a.api.sendBlob.bind(a.api);
-    a.api.sendBlob = async (to, sealed, rt) => {
+    a.api.sendBlob = async (to, sealed, rt, lane) => {
       sent.push(sealed);
-      return post(to, sealed, rt);
+      return post(to, sealed, rt, lane);
     };
     await a.addContact(b.myLink, 'link');
     await flush(a);

@@ -60,10 +60,10 @@ it('a flush reads the outbox once, posts in queue order, encrypts each item once
   const posted: string[] = [];
   const api = e.api;
   const sendBlob = api.sendBlob.bind(api);
-  api.sendBlob = async (to, blob, rt) => {
+  api.sendBlob = async (to, blob, rt, lane) => {
     posted.push(b64e(blob));
     if (!store.committedBlobs.has(b64e(blob)) || store.uncommittedSession) throw new Error('posted before its records were committed');
-    return sendBlob(to, blob, rt);
+    return sendBlob(to, blob, rt, lane);
   };
 
   expect(await flush(e)).toBe(true);
@@ -92,20 +92,22 @@ it('a run longer than its limit commits once per run, each before its first post
   let posts = 0;
   let cut = true;
   const blobs: string[] = [];
-  api.sendBlob = async (to, blob, rt) => {
+  api.sendBlob = async (to, blob, rt, lane) => {
+    if (!store.committedBlobs.has(b64e(blob))) throw new Error('posted before it was committed');
     if (cut && ++posts > 11) throw new NetworkError('gone');
     blobs.push(b64e(blob));
-    return sendBlob(to, blob, rt);
+    return sendBlob(to, blob, rt, lane);
   };
   store.reset();
   expect(await flush(e)).toBe(false);
-  // The first item opened the session on its own; the cut run was committed once, before its first post.
-  expect(store.durableCalls).toBe(2);
+  // The first item opened the session on its own; the cut run was committed once, before its first
+  // post, and so was the run after it, sealed while the cut run's posts were on their way.
+  expect(store.durableCalls).toBe(3);
   const left = [...(await store.byPrefix(OUTBOX_PREFIX)).values()].map((t) => JSON.parse(t) as { blob?: string; msg: string });
   expect(left).toHaveLength(total - 11);
-  // The items of the cut run were sealed and stored before the cut; the next flush posts those very bytes.
+  // The items left were sealed and stored before the cut; the next flush posts those very bytes.
   const stored = left.filter((x) => x.blob !== undefined).map((x) => x.blob!);
-  expect(stored.length).toBe(FLUSH_RUN_MAX - 10);
+  expect(stored.length).toBe(total - 11);
   expect((await store.message(sent[10]!.id))!.status).toBe('sent');
   expect((await store.message(sent[11]!.id))!.status).toBe('queued');
   cut = false;

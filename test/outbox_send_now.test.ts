@@ -33,10 +33,10 @@ function online(e: Messenger): void {
 function watchPosts(e: Messenger, store: LinkedStore, fail: (n: number) => boolean = () => false): { trips: number; writes: string[]; bytes: string }[] {
   const seen: { trips: number; writes: string[]; bytes: string }[] = [];
   const post = e.api.sendBlob.bind(e.api);
-  e.api.sendBlob = async (to, sealed, rt, onOpened) => {
+  e.api.sendBlob = async (to, sealed, rt, via) => {
     seen.push({ trips: store.trips, writes: [...store.writes], bytes: b64e(sealed) });
     if (fail(seen.length)) throw new NetworkError('relay gone');
-    return post(to, sealed, rt, onOpened);
+    return post(to, sealed, rt, via);
   };
   return seen;
 }
@@ -70,11 +70,14 @@ describe('a text sent while online', () => {
     online(a);
     const order: string[] = [];
     const post = a.api.sendBlob.bind(a.api);
-    a.api.sendBlob = (to, sealed, rt, onRequested) => {
+    a.api.sendBlob = (to, sealed, rt, via) => {
       order.push('post asked');
-      return post(to, sealed, rt, () => {
-        order.push('post handed on');
-        onRequested?.();
+      return post(to, sealed, rt, {
+        ...via,
+        onRequested: () => {
+          order.push('post handed on');
+          via?.onRequested?.();
+        },
       }).finally(() => order.push('post answered'));
     };
     const off = a.changes.listen((c) => void (c === 'u:' + b.accountId && order.push('change')));

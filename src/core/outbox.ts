@@ -91,6 +91,8 @@ function readPendingSend(text: string): PendingSend | null {
 
 /** The most payload items sealed, stored and committed together before their posts. */
 export const FLUSH_RUN_MAX = 100;
+/** Posts of a run given to the relay client at once; its lane still hands them to the relay one by one, in order. */
+export const FLUSH_POSTS_IN_FLIGHT = 8;
 
 interface RunItem {
   key: string;
@@ -383,7 +385,7 @@ export class Outbox {
       }
     };
     try {
-      await api.sendBlob(peer, sealed, rt, tell);
+      await api.sendBlob(peer, sealed, rt, { onRequested: tell });
     } catch (e) {
       this.problems.set(key, String(e));
       return 'done';
@@ -488,11 +490,21 @@ export class Outbox {
     }
     const skipped = new Set<string>();
     let undecodable = false;
+    /** The next run, sealed and committed while the posts of the one before it are on their way. */
+    let ahead = null as { at: number; run: Promise<Run | null> } | null;
     for (let at = 0; at < records.length; at++) {
       // A run of items to peers with a session goes out under one write and one commit.
-      const run = await this._gatherRun(records, at, skipped);
+      const run: Run | null = ahead?.at === at ? await ahead.run : await this._gatherRun(records, at, skipped);
+      ahead = null;
       if (run !== null) {
-        const out = await this._postRun(run, skipped);
+        if (run.end < records.length) ahead = { at: run.end, run: this._gatherRun(records, run.end, skipped) };
+        let out: 'go' | 'stop';
+        try {
+          out = await this._postRun(run, skipped);
+        } finally {
+          // What it sealed stays stored for the next flush, whatever this one does now.
+          if (ahead !== null) await ahead.run.catch(() => null);
+        }
         if (out === 'stop') return false;
         at = run.end - 1;
         continue;
@@ -614,57 +626,107 @@ export class Outbox {
   }
 
   /**
-   * Posts a run's items in order. Each accepted item's deletion (and retract token) is written at
-   * once without waiting for the next post; the messages left with no item become "sent" together
-   * at the end. Errors follow the flush's table; 'stop' ends the flush.
+   * Posts a run's items in order, several at a time through one lane, which lets each reach the
+   * relay only after the one before it was accepted. Each accepted item's deletion (and retract
+   * token) is written at once; the messages left with no item become "sent" together at the end.
+   * At a failure the lane stops, so nothing behind it goes out: the failure is handled by the
+   * flush's table and, unless it ends the flush, the items behind it go out on a new lane.
    */
   private async _postRun(run: Run, skipped: Set<string>): Promise<'go' | 'stop'> {
     const { store, api } = this.ctx;
     const writes: Promise<void>[] = [];
     const sentMsgs: string[] = [];
+    const items = run.items;
+    const accepted = new Set<number>();
     let stop = false;
-    for (const { key, text, p, sealed } of run.items) {
-      if (skipped.has(p.to)) continue;
+    /** The deletions (and retract tokens) of accepted items not handed to the store yet. */
+    const done = new Map<string, string | null>();
+    const writeDone = (): void => {
+      if (done.size === 0) return;
+      writes.push(store.putMany(new Map(done)));
+      done.clear();
+    };
+    for (let from = 0; from < items.length && !stop; ) {
+      const lane = api.lane();
+      const inFlight: { at: number; settled: boolean; result: Promise<{ e: unknown } | null> }[] = [];
+      let at = from;
+      const fill = (): void => {
+        while (inFlight.length < FLUSH_POSTS_IN_FLIGHT && at < items.length) {
+          const i = at++;
+          const { p, sealed } = items[i]!;
+          if (accepted.has(i) || skipped.has(p.to)) continue;
+          const post = { at: i, settled: false, result: null as unknown as Promise<{ e: unknown } | null> };
+          post.result = api.sendBlob(p.to, sealed, p.rt ?? null, { lane }).then(
+            () => {
+              post.settled = true;
+              return null;
+            },
+            (e: unknown) => {
+              post.settled = true;
+              return { e };
+            },
+          );
+          inFlight.push(post);
+        }
+      };
+      let failed = false;
+      from = items.length;
       try {
-        await api.sendBlob(p.to, sealed, p.rt ?? null);
-      } catch (e) {
-        if (e instanceof ApiError && (e.status === 400 || e.status === 404)) {
-          await Promise.all(writes);
-          writes.length = 0;
-          await this._dropRefused(key, text);
-          continue;
+        fill();
+        while (inFlight.length > 0) {
+          // Answers that came in together are written together; before waiting, what is accepted goes to the store.
+          if (!inFlight[0]!.settled) writeDone();
+          const { at: i, result } = inFlight.shift()!;
+          const r = await result;
+          const { key, text, p } = items[i]!;
+          if (r === null) {
+            accepted.add(i);
+            this.problems.delete(key);
+            done.set(key, null);
+            if (p.rt !== undefined && p.msg !== null) {
+              done.set(retractKey(p.msg, p.to), JSON.stringify({ t: p.rt, ts: this.ctx.now() } satisfies RetractTokenRecord));
+            }
+            this._itemMsgs.delete(key);
+            if (p.msg !== null && this._pendingDrop(p.msg, key)) sentMsgs.push(p.msg);
+            if (!failed) fill();
+            continue;
+          }
+          // After the first failure the lane sent nothing more: those items stay for the next lane or flush.
+          if (failed) continue;
+          failed = true;
+          from = i + 1;
+          const e = r.e;
+          if (e instanceof ApiError && (e.status === 400 || e.status === 404)) {
+            writeDone();
+            await Promise.all(writes);
+            writes.length = 0;
+            await this._dropRefused(key, text);
+            continue;
+          }
+          this.problems.set(key, String(e));
+          if ((e instanceof ApiError && (e.status === 429 || e.status >= 500)) || isNetworkFailure(e)) {
+            stop = true;
+            continue;
+          }
+          // Any other refusal: this recipient waits, the others go on.
+          skipped.add(p.to);
         }
-        this.problems.set(key, String(e));
-        if ((e instanceof ApiError && (e.status === 429 || e.status >= 500)) || isNetworkFailure(e)) {
-          stop = true;
-          break;
-        }
-        // Any other refusal: this recipient waits, the others go on.
-        skipped.add(p.to);
-        continue;
+      } finally {
+        lane.close();
       }
-      this.problems.delete(key);
-      const done = new Map<string, string | null>([[key, null]]);
-      if (p.rt !== undefined && p.msg !== null) {
-        done.set(retractKey(p.msg, p.to), JSON.stringify({ t: p.rt, ts: this.ctx.now() } satisfies RetractTokenRecord));
-      }
-      writes.push(store.putMany(done));
-      this._itemMsgs.delete(key);
-      if (p.msg !== null && this._pendingDrop(p.msg, key)) sentMsgs.push(p.msg);
     }
+    writeDone();
     await Promise.all(writes);
     await this._markAllSent(sentMsgs);
     return stop ? 'stop' : 'go';
   }
 
-  /** Raises the messages that no item waits for any more to "sent", with one change event a chat. */
+  /** Raises the messages that no item waits for any more from "queued" to "sent", in one write, with one change event a chat. */
   private async _markAllSent(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
     const { store } = this.ctx;
-    const found = await Promise.all(ids.map((id) => store.message(id)));
-    const queued = found.filter((m): m is ChatMessage => m?.status === 'queued');
-    if (queued.length === 0) return;
-    await Promise.all(queued.map((m) => store.setStatus(m.id, 'sent')));
+    const queued = [...(await store.messagesById(ids)).values()].filter((m) => m.status === 'queued');
+    if (queued.length === 0 || (await store.markSent(queued.map((m) => m.id))) === 0) return;
     const byConv = new Map<string, string[]>();
     for (const m of queued) {
       const list = byConv.get(m.conv);

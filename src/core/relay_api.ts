@@ -4,11 +4,13 @@ import { FormatError, b64d, b64e, concat, fromUtf8, randomBytes, sha256, toHex, 
 import {
   TimeoutError,
   getTransportFactory,
+  openLane,
   readAll,
   withIdleTimeout,
   type FileRange,
   type HttpMethod,
   type Transport,
+  type TransportLane,
   type TransportResponse,
   type TransportSocket,
 } from './transport';
@@ -100,6 +102,12 @@ export interface RelayApiOptions {
   transport?: Transport;
 }
 
+/** How a post goes out: in a lane's order, and who hears that it was handed on. */
+export interface PostVia {
+  lane?: TransportLane;
+  onRequested?: () => void;
+}
+
 interface ExchangeOptions {
   method: HttpMethod;
   path: string;
@@ -118,6 +126,8 @@ interface ExchangeOptions {
   retryOn401: boolean;
   /** Told when the request has been handed on to the transport (each attempt). */
   onRequested?: () => void;
+  /** The lane whose order the first attempt keeps; a retry goes on its own once the lane has stopped. */
+  lane?: TransportLane;
 }
 
 export class RelayApi {
@@ -196,9 +206,9 @@ export class RelayApi {
     return text;
   }
 
-  async _send(method: HttpMethod, path: string, json?: JsonObject | null, auth = true, onRequested?: () => void): Promise<JsonObject> {
+  async _send(method: HttpMethod, path: string, json?: JsonObject | null, auth = true, via: PostVia = {}): Promise<JsonObject> {
     const body = json == null ? EMPTY : utf8(JSON.stringify(json));
-    const res = await this._exchange({ method, path, body, auth, responseTimeoutMs: RESPONSE_TIMEOUT_MS, retryOn401: auth, ...(onRequested ? { onRequested } : {}) });
+    const res = await this._exchange({ method, path, body, auth, responseTimeoutMs: RESPONSE_TIMEOUT_MS, retryOn401: auth, ...via });
     const text = await this._text(res, REPLY_IDLE_TIMEOUT_MS);
     if (res.status !== 200) throw new ApiError(res.status, this._err(text));
     return parseObject(text);
@@ -292,14 +302,20 @@ export class RelayApi {
     await this._send('POST', '/v1/ack', { ids });
   }
 
+  /** Posts that reach the relay in the order given (see TransportLane), for sendBlob. */
+  lane(): TransportLane {
+    return openLane(this.client);
+  }
+
   /**
-   * Posts a sealed envelope; the relay learns only the digest of the retract token. `onRequested`
-   * is told once the request has been handed on to the transport.
+   * Posts a sealed envelope; the relay learns only the digest of the retract token. With a lane,
+   * the post reaches the relay after the lane's earlier ones, and only if they were all accepted;
+   * `onRequested` is told once the request has been handed on to the transport.
    */
-  async sendBlob(to: string, sealed: Uint8Array, retractToken?: string | null, onRequested?: () => void): Promise<number> {
+  async sendBlob(to: string, sealed: Uint8Array, retractToken?: string | null, via: PostVia = {}): Promise<number> {
     const body: JsonObject = { to, blob: b64e(sealed) };
     if (retractToken != null) body.rt = b64e(await sha256(b64d(retractToken)));
-    const r = await this._send('POST', '/v1/send', body, true, onRequested);
+    const r = await this._send('POST', '/v1/send', body, true, via);
     if (!Number.isInteger(r.id)) throw new TypeError('send reply: id must be an integer');
     return r.id as number;
   }
@@ -554,7 +570,7 @@ export class RelayApi {
       if (o.auth) Object.assign(headers, await this._authHeaders(o.method, o.path, body, o.bodyHex));
       Object.assign(headers, o.extraHeaders ?? {});
       headers['Content-Length'] = String(o.bodyFile ? o.bodyFile.length : body.length);
-      const res = await this._attempt(o.method, this._u(o.path, o.query), headers, body, o.responseTimeoutMs, o);
+      const res = await this._attempt(o.method, this._u(o.path, o.query), headers, body, o.responseTimeoutMs, o, attempt === 0 ? o.lane : undefined);
       if (res.status === 401 && o.auth && o.retryOn401 && attempt === 0) {
         try {
           await readAll(res.body, this.clock, REPLY_IDLE_TIMEOUT_MS);
@@ -575,6 +591,7 @@ export class RelayApi {
     body: Uint8Array,
     responseTimeoutMs: number,
     files: Pick<ExchangeOptions, 'bodyFile' | 'saveTo' | 'onRequested'> = {},
+    lane?: TransportLane,
   ): Promise<TransportResponse> {
     const ctl = new AbortController();
     // One limit at a time: opening, then a body write that makes no progress, then the response
@@ -586,7 +603,7 @@ export class RelayApi {
       if (!settled) timer = this.clock.setTimeout(() => ctl.abort(new TimeoutError(what)), ms);
     };
     const stalled = () => limit(BODY_STALL_TIMEOUT_MS, 'request body stalled');
-    return this.client
+    return (lane ?? this.client)
       .request({
         method,
         url,

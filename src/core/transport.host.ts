@@ -7,10 +7,12 @@ import { addWireErrorReviver, HostLinkLost, type HostLink } from '../platform/ho
 import type { Header } from '../platform/host_link_codec';
 import {
   NetworkError,
+  NotSentError,
   TimeoutError,
   type SocketOptions,
   type Transport,
   type TransportFactory,
+  type TransportLane,
   type TransportRequest,
   type TransportResponse,
   type TransportSocket,
@@ -19,6 +21,7 @@ import {
 addWireErrorReviver((e) => {
   if (e.kind === 'TimeoutError') return new TimeoutError(e.message);
   if (e.kind === 'NetworkError') return new NetworkError(e.message);
+  if (e.kind === 'NotSentError') return new NotSentError(e.message);
   return null;
 });
 
@@ -212,7 +215,35 @@ export class HostTransport implements Transport {
     }
   }
 
-  private async _request(req: TransportRequest): Promise<TransportResponse> {
+  /**
+   * The host keeps the lane's order, so a request goes out from there as soon as the one before it
+   * is accepted, with no round trip to the page between. Here the requests are only handed to the
+   * host in order; one that never reaches it stops the lane as a refusal would.
+   */
+  lane(): TransportLane {
+    const l = this._link.localId();
+    /** Whether every request given so far reached the host; settles once the last one has. */
+    let handed: Promise<boolean> = Promise.resolve(true);
+    return {
+      request: (req) => {
+        let reached!: (ok: boolean) => void;
+        const before = handed;
+        handed = new Promise<boolean>((r) => (reached = r));
+        return before
+          .then((ok) => {
+            if (!ok) throw new NotSentError();
+            return this._request(req, { l, reached });
+          })
+          .finally(() => reached(false))
+          .catch((e: unknown) => {
+            throw asNetwork(e);
+          });
+      },
+      close: () => void handed.then(() => this._link.event('tx.laneEnd', { l })),
+    };
+  }
+
+  private async _request(req: TransportRequest, lane?: { l: number; reached: (ok: boolean) => void }): Promise<TransportResponse> {
     if (req.signal.aborted) throw abortReason(req.signal);
     const t = await this._transport();
     const s = this._link.localId();
@@ -241,7 +272,9 @@ export class HostTransport implements Transport {
     const fields: Header = { t, s, method: req.method, url: req.url, headers: req.headers, n: body.length };
     if (req.bodyFile) fields.f = { p: req.bodyFile.path, o: req.bodyFile.offset, n: req.bodyFile.length };
     if (saving) fields.to = req.saveTo;
+    if (lane !== undefined) fields.l = lane.l;
     const head = this._link.request('tx.req', fields);
+    lane?.reached(true);
     try {
       for (let off = 0; off < body.length; off += BODY_PIECE_BYTES) {
         if (req.signal.aborted) break;

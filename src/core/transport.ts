@@ -20,6 +20,14 @@ export class TimeoutError extends NetworkError {
   }
 }
 
+/** A request of a lane that never went out: one before it in the lane failed or was answered with an error. */
+export class NotSentError extends NetworkError {
+  constructor(message = 'not sent: an earlier request of its lane failed') {
+    super(message);
+    this.name = 'NotSentError';
+  }
+}
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** Bytes of a file, named as the platform's file system names it. */
@@ -89,14 +97,60 @@ export interface TransportSocket {
   close(code?: number, reason?: string): void;
 }
 
+/**
+ * Requests that reach the network one at a time in the order they were given: each goes out only
+ * once the one before it was answered with a 2xx status; after a failure or any other answer, every
+ * later one fails with NotSentError without going out. A caller may give several without waiting:
+ * the time from one answer to the next request is then spent where the transport runs.
+ */
+export interface TransportLane {
+  request(req: TransportRequest): Promise<TransportResponse>;
+  /** No more requests will be given. */
+  close(): void;
+}
+
 export interface Transport {
   /** Whether the transport reads bodies from files and saves answers to files (bodyFile, saveTo). */
   readonly files?: boolean;
   request(req: TransportRequest): Promise<TransportResponse>;
+  /** A lane kept where the transport runs; without one, openLane keeps the order here. */
+  lane?(): TransportLane;
   /** Resolves once the websocket is open (after the same trust decision as requests). */
   openSocket(url: string, opts: SocketOptions): Promise<TransportSocket>;
   /** Ends pooled connections. */
   close(): void;
+}
+
+const isAccepted = (status: number): boolean => status >= 200 && status < 300;
+
+/** A lane that orders the requests on this side: each starts once the answer before it has begun. */
+class ChainedLane implements TransportLane {
+  /** Whether every request given so far was accepted; settles when the last one's answer begins. */
+  private _tail: Promise<boolean> = Promise.resolve(true);
+
+  constructor(private readonly _transport: Transport) {}
+
+  request(req: TransportRequest): Promise<TransportResponse> {
+    const res = this._tail.then((ok) => {
+      if (!ok) throw new NotSentError();
+      // Given up before its turn: it never goes out, and neither does anything behind it.
+      if (req.signal.aborted) throw req.signal.reason instanceof Error ? req.signal.reason : new NotSentError('aborted before it was sent');
+      return this._transport.request(req);
+    });
+    this._tail = res.then(
+      (r) => isAccepted(r.status),
+      // The caller sees the failure through res; here it only stops the lane.
+      () => false,
+    );
+    return res;
+  }
+
+  close(): void {}
+}
+
+/** A lane over the transport: its own where it has one. */
+export function openLane(transport: Transport): TransportLane {
+  return transport.lane?.() ?? new ChainedLane(transport);
 }
 
 /** Builds the transport for one pin: "ca" or b64e of a leaf certificate's SHA-256. */

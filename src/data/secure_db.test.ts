@@ -383,6 +383,7 @@ describe('SecureDb statements', () => {
     await db.get('a');
     for (const n of [1, 2, KEYS_PER_READ, KEYS_PER_READ + 1]) await db.getMany(Array.from({ length: n }, (_, i) => `k${i}`));
     for (const n of [1, 2, KEYS_PER_READ, KEYS_PER_READ + 1]) await db.messagesById(Array.from({ length: n }, (_, i) => `m${i}`));
+    for (const n of [1, KEYS_PER_READ, KEYS_PER_READ + 1]) await db.markSent(Array.from({ length: n }, (_, i) => `m${i}`));
     for (const p of ['', 'a', '\u{10FFFF}']) await db.byPrefix(p);
     await db.addMessage(msg('m', 'c', 1));
     await db.messages('c');

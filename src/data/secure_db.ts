@@ -5,7 +5,7 @@ import { Native } from '../platform/native';
 import { joinPath, type AppDirs, type FileSystem } from '../platform/fs';
 import { ChatMessage, DEFAULT_MESSAGE_LIMIT, DIRECT_CONV_PREFIX, Store, type MessageFilter, type MessagesWithRecords, type MessageStatus, type PutEntries } from './storage';
 import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver';
-import { KEYS_PER_READ, kvManySql, messagesByIdSql, messagesByIdsWithRecordsSql, newestUnflaggedSql, newestWhereSql, VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_INDEXES, VAULT_SCHEMA, VAULT_SQL as Q, type VaultSql } from './vault_sql';
+import { KEYS_PER_READ, kvManySql, markSentSql, messagesByIdSql, messagesByIdsWithRecordsSql, newestUnflaggedSql, newestWhereSql, VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_INDEXES, VAULT_SCHEMA, VAULT_SQL as Q, type VaultSql } from './vault_sql';
 
 export { VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_SCHEMA } from './vault_sql';
 export const VAULT_JOURNAL_FILES = ['vault.db-wal', 'vault.db-shm', 'vault.db-journal'] as const;
@@ -364,6 +364,16 @@ export class SecureDb extends Store {
     } else {
       await this._db.execute(Q.setStatus, [status, id]);
     }
+  }
+
+  override async markSent(ids: readonly string[]): Promise<number> {
+    const wanted = [...new Set(ids)];
+    let raised = 0;
+    for (let at = 0; at < wanted.length; at += KEYS_PER_READ) {
+      const part = wanted.slice(at, at + KEYS_PER_READ);
+      raised += await this._db.execute(markSentSql(part.length), part);
+    }
+    return raised;
   }
 
   async removeMessage(id: string): Promise<void> {

@@ -273,6 +273,20 @@ export abstract class Store {
     return (await this.byPrefix(prefix)).size > 0;
   }
 
+  /**
+   * Raises those of the messages that are still "queued" to "sent" (a failed or delivered one stays)
+   * and tells how many it raised. Stores that can do it in one write override this.
+   */
+  async markSent(ids: readonly string[]): Promise<number> {
+    let raised = 0;
+    for (const id of new Set(ids)) {
+      if ((await this.message(id))?.status !== 'queued') continue;
+      await this.setStatus(id, 'sent');
+      raised++;
+    }
+    return raised;
+  }
+
   /** Resolves once every write made so far is committed, to survive a crash; a store that commits each write at once does nothing. */
   async durable(): Promise<void> {}
 

@@ -100,6 +100,11 @@ export function messagesByIdSql(ids: number): VaultSql {
   return own(`SELECT ${MSG_COLUMNS} FROM msgs WHERE id IN (${marks(ids, KEYS_PER_READ)})`);
 }
 
+/** Raises up to KEYS_PER_READ messages from "queued" to "sent" at once; a message gone further (or failed) stays. */
+export function markSentSql(ids: number): VaultSql {
+  return own(`UPDATE msgs SET status = 'sent' WHERE status = 'queued' AND id IN (${marks(ids, KEYS_PER_READ)})`);
+}
+
 /**
  * The picked messages among a chat's newest. Arguments: conv, limit, 'me', then the statuses, then
  * the kinds; a count of null leaves that column out. Each value list is at most every value there is.
@@ -162,6 +167,7 @@ const TEMPLATES: ReadonlyMap<string, readonly number[]> = (() => {
   out.set(kvManySql(1), [KEYS_PER_READ]);
   out.set(messagesByIdsWithRecordsSql(1), [KEYS_PER_READ]);
   out.set(messagesByIdSql(1), [KEYS_PER_READ]);
+  out.set(markSentSql(1), [KEYS_PER_READ]);
   for (const mine of [true, false]) {
     for (const statuses of [null, 1]) {
       for (const kinds of [null, 1]) {

@@ -333,6 +333,14 @@ export function describeStoreContract(name: string, make: () => Promise<Store>, 
       expect((await store.message('s'))!.status).toBe(opts.vaultSetStatus ? vault : memory);
     });
 
+    it('markSent raises only the queued ones of the messages named, and counts them', async () => {
+      const from: MessageStatus[] = ['queued', 'queued', 'failed', 'delivered', 'read', 'sent'];
+      await store.replaceAll({}, from.map((status, i) => msg(`m${i}`, 'u:a', i, { status })));
+      expect(await store.markSent(['m0', 'm2', 'm3', 'm4', 'm5', 'm0', 'none'])).toBe(1);
+      expect((await store.messages('u:a')).map((m) => m.status)).toEqual(['sent', 'queued', 'failed', 'delivered', 'read', 'sent']);
+      expect(await store.markSent([])).toBe(0);
+    });
+
     it('callLines gives the system lines of one-to-one chats and nothing else, as they are stored', async () => {
       const wanted = [
         msg('a', 'u:ann', 5, { kind: 'system', body: 'Call · 0:45' }),
