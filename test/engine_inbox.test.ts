@@ -159,13 +159,16 @@ describe('fetchInbox batching', () => {
     expect((await b.store.messages('u:' + a.accountId, { limit: 1000 })).map((m) => m.body)).toEqual(Array.from({ length: n }, (_, i) => 'n' + i));
   });
 
-  it('a fetched batch of texts tells their chat once, after all of them are stored, and alerts for each', async () => {
+  // What each change shows: the stored texts as a screen reloading on it reads them.
+  it.each([
+    ['a fetched batch of texts tells their chat once, after all of them are stored', 7, [7]],
+    ['a burst over several batches tells its chat after the first and then once the rest is stored', 120, [50, 120]],
+  ])('%s, and alerts for each', async (_what, n, told) => {
     const [a, b] = await pair();
     await keepAll(a, b);
-    for (let i = 0; i < 7; i++) await a.sendText('u:' + b.accountId, 'b' + i);
+    for (let i = 0; i < n; i++) await a.sendText('u:' + b.accountId, 't' + i);
     await flush(a);
     const conv = 'u:' + a.accountId;
-    // What each change shows: the stored texts as a screen reloading on it reads them.
     const heard: Promise<number>[] = [];
     const offChanges = b.changes.listen((c) => {
       if (c === conv) heard.push(b.store.messages(conv).then((list) => list.length));
@@ -173,13 +176,13 @@ describe('fetchInbox batching', () => {
     let alerts = 0;
     const offIncoming = b.incoming.listen(() => void alerts++);
     try {
-      expect(await fetch(b)).toBe(7);
+      expect(await fetch(b)).toBe(n);
     } finally {
       offChanges();
       offIncoming();
     }
-    expect(await Promise.all(heard)).toEqual([7]);
-    expect(alerts).toBe(7);
+    expect(await Promise.all(heard)).toEqual(told);
+    expect(alerts).toBe(n);
   });
 
   it('a fetched batch of texts is stored in one write with their session steps and one receipt, then acknowledged', async () => {
@@ -269,28 +272,6 @@ describe('fetchInbox batching', () => {
     expect(await fetch(b)).toBe(3);
     expect(relay.storage.inboxCount(b.accountId)).toBe(0);
     expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['f0', 'f1', 'f2']);
-  });
-
-  it('a burst over several batches tells its chat after the first and then once the rest is stored, and alerts for each', async () => {
-    const [a, b] = await pair();
-    await keepAll(a, b);
-    for (let i = 0; i < 120; i++) await a.sendText('u:' + b.accountId, 'r' + i);
-    await flush(a);
-    const conv = 'u:' + a.accountId;
-    const heard: Promise<number>[] = [];
-    const offChanges = b.changes.listen((c) => {
-      if (c === conv) heard.push(b.store.messages(conv).then((list) => list.length));
-    });
-    let alerts = 0;
-    const offIncoming = b.incoming.listen(() => void alerts++);
-    try {
-      expect(await fetch(b)).toBe(120);
-    } finally {
-      offChanges();
-      offIncoming();
-    }
-    expect(await Promise.all(heard)).toEqual([50, 120]);
-    expect(alerts).toBe(120);
   });
 
   it('parses the session of a peer once per batch', async () => {

@@ -79,6 +79,14 @@ function rowToMessage(row: SqlRow): ChatMessage {
   return ChatMessage.fromJson(row);
 }
 
+/** A message row read with its record in the column `rec`; the record goes into records. */
+function withRecord(row: SqlRow, records: Map<string, string>): ChatMessage {
+  const { rec, ...columns } = row;
+  const m = rowToMessage(columns);
+  if (typeof rec === 'string') records.set(m.id, rec);
+  return m;
+}
+
 function messageArgs(m: ChatMessage): [string, string, string, number, string, string, string] {
   const j = m.toJson();
   return [j.id, j.conv, j.sender, j.ts, j.kind, j.body, j.status];
@@ -285,12 +293,7 @@ export class SecureDb extends Store {
     const records = new Map<string, string>();
     if (limit <= 0) return { messages: [], records };
     const rows = await this._db.query(Q.newestOfConvWithRecords, [keyPrefix, conv, limit]);
-    const messages = rows.map((row) => {
-      const { rec, ...columns } = row;
-      const m = rowToMessage(columns);
-      if (typeof rec === 'string') records.set(m.id, rec);
-      return m;
-    });
+    const messages = rows.map((row) => withRecord(row, records));
     return { messages: messages.reverse(), records };
   }
 
@@ -302,10 +305,7 @@ export class SecureDb extends Store {
     for (let at = 0; at < wanted.length; at += KEYS_PER_READ) {
       const part = wanted.slice(at, at + KEYS_PER_READ);
       for (const row of await this._db.query(messagesByIdsWithRecordsSql(part.length), [keyPrefix, ...part])) {
-        const { rec, ...columns } = row;
-        const m = rowToMessage(columns);
-        if (typeof rec === 'string') records.set(m.id, rec);
-        messages.push(m);
+        messages.push(withRecord(row, records));
       }
     }
     return { messages, records };
@@ -331,12 +331,7 @@ export class SecureDb extends Store {
     const quoted = `"${flag}"`;
     const args = [keyPrefix, conv, limit, 'me', ...pick.values, `{${quoted}:1}`, quoted, quoted, quoted, `$.${flag}`, `$.${flag}`];
     const rows = await this._db.query(newestUnflaggedSql(filter.mine, pick.statuses, pick.kinds), args);
-    const messages = rows.map((row) => {
-      const { rec, ...columns } = row;
-      const m = rowToMessage(columns);
-      if (typeof rec === 'string') records.set(m.id, rec);
-      return m;
-    });
+    const messages = rows.map((row) => withRecord(row, records));
     return { messages: messages.reverse(), records };
   }
 
