@@ -4,6 +4,8 @@ import { screenshotPath } from './support/browser';
 import { ChatMessage } from '../src/data/storage';
 import { AppRig, DEPIX, setHidden, unlock, waitPhase, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
+import { ContactLink } from '../src/core/links';
+import { keepAll, newEngine } from '../test/support/engine_harness';
 import { bubbleOf, glyphOf, linkedPhones, openChat, openChats, recordVibrations, seedChat, seedReceived, sendText, typeDepix, until, vibrations } from './support/chat_phones';
 
 let rig: AppRig;
@@ -526,4 +528,48 @@ describe('the conversation screen', () => {
     expect(a!.calls).not.toContain('openUrl');
     expect(a!.errors).toEqual([]);
   }, 240_000);
+  it('a burst that comes while the chat stands at its newest moves the built rows along with it, in order; scrolled up, the rows being read stay', async () => {
+    const sender = await newEngine(rig.relay);
+    await keepAll(sender);
+    const [b] = await linkedPhones(rig, 1, {
+      tag: 'burst',
+      phone: { fakeClock: false },
+      prepare: async (m) => {
+        await m.addContact(sender.myLink, 'link');
+        await seedReceived(m, sender.accountId, 200);
+      },
+    });
+    await sender.addContact(new ContactLink(b!.id, rig.relay.storage.getAccount(b!.id)!.signPub), 'link');
+    const chat = await openChat(b!.page, 'u:' + sender.accountId);
+    const list = chat.getByTestId('message-list');
+    const bubbles = list.locator('[data-view="MessageBubble"]');
+    await bubbleOf(chat, 'secret-199').waitFor({ timeout: WAIT_MS });
+    const shown = (): Promise<string[]> => list.locator('[data-view="MessageBubble"] [data-part="content"]').allTextContents();
+    const send = async (tag: string, count: number): Promise<void> => {
+      for (let i = 0; i < count; i++) await sender.sendText('u:' + b!.id, `${tag} ${i}`);
+      await sender.lock.run(() => sender.flushOutbox());
+    };
+    const before = await bubbles.count();
+    await send('burst', 150);
+    await bubbleOf(chat, 'burst 149').waitFor({ timeout: WAIT_MS });
+    // Built before, every text of the burst was built as well: 150 more rows.
+    expect(await bubbles.count()).toBeLessThan(before + 75);
+    // The newest ten stand in the clear, in the order sent.
+    expect((await shown()).slice(-10)).toEqual(Array.from({ length: 10 }, (_, i) => `burst ${140 + i}`));
+    // Scrolled up, the reader keeps every row built while more arrive below.
+    await list.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          el.addEventListener('scroll', () => resolve(), { once: true });
+          el.scrollBy(0, -300);
+        }),
+    );
+    const reading = await bubbles.count();
+    const top = await bubbles.first().getAttribute('data-msg');
+    await send('later', 30);
+    await bubbleOf(chat, 'later 29').waitFor({ state: 'attached', timeout: WAIT_MS });
+    expect(await bubbles.count()).toBe(reading + 30);
+    expect(await bubbles.first().getAttribute('data-msg')).toBe(top);
+    expect(b!.errors).toEqual([]);
+  }, 300_000);
 });

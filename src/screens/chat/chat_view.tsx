@@ -249,6 +249,8 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   const pendingJump = useRef<string | null>(null);
   const jumpTurn = useRef(0);
   const oldestBuilt = useRef<string | null>(null);
+  // Whether the list stands at its newest row, as the last scroll left it.
+  const atNewest = useRef(true);
   const recordingShow = useMemo(() => new RecordingShow(), []);
   const latest = useRef<RowActions | null>(null);
   const rowActions = useMemo<RowActions>(() => {
@@ -306,9 +308,12 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
 
   const n = messages.length;
   // A row once built stays built when messages arrive below it (or the oldest loaded one leaves),
-  // so what is being read or has the focus never goes away under the reader.
+  // so what is being read or has the focus never goes away under the reader. A reader at the
+  // newest row reads the arrivals: the built rows move along with them, so a burst builds only
+  // the rows in reach of the view, not every text it brings.
   let firstRow = Math.max(0, n - built);
-  const kept = oldestBuilt.current === null ? -1 : messages.findIndex((x) => x.id === oldestBuilt.current);
+  const following = atNewest.current && pendingJump.current === null && pendingFocus.current === null && !(listRef.current?.contains(document.activeElement) ?? false);
+  const kept = following || oldestBuilt.current === null ? -1 : messages.findIndex((x) => x.id === oldestBuilt.current);
   if (kept >= 0 && kept < firstRow) firstRow = kept;
   oldestBuilt.current = messages[firstRow]?.id ?? null;
   /** Builds rows down to the message at index i of messages (0 is the oldest loaded). */
@@ -582,6 +587,10 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
           ref={listRef}
           data-testid="message-list"
           data-count={n}
+          onScroll={(e) => {
+            // The reversed box counts up from the newest row at 0.
+            atNewest.current = e.currentTarget.scrollTop > -2;
+          }}
           style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: n === 0 ? 'none' : 'flex', flexDirection: 'column-reverse', padding: '16px 12px 12px' }}
         >
           <section
