@@ -339,13 +339,16 @@ export class Outbox {
     queued?: (m: ChatMessage) => void,
   ): Promise<'done' | { dm: number }> {
     const { store, api } = this.ctx;
-    const [dm, waiting, sessionText, contact] = await Promise.all([
+    // The session and the contact in one read: each read is a round trip to the vault.
+    const [dm, waiting, records] = await Promise.all([
       this.ctx.hooks.disappearSecs(conv),
       // Items already queued go first: posts keep their order.
       store.hasPrefix(OUTBOX_PREFIX),
-      store.get(sessionKey(peer)),
-      readContact(store, peer, this.ctx.now()),
+      store.getMany([sessionKey(peer), CONTACT_PREFIX + peer]),
     ]);
+    const sessionText = records.get(sessionKey(peer)) ?? null;
+    const contactText = records.get(CONTACT_PREFIX + peer);
+    const contact = contactText === undefined ? null : Contact.fromJson(JSON.parse(contactText), this.ctx.now());
     if (dm > 0 || waiting || contact === null || contact.keyChanged || contact.dhPub === null) return { dm };
     let record: SessionRecord | null;
     try {

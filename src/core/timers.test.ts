@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from './engine_context';
 import { disappearEntryKey, scheduledKey, VIEW_ONCE_OPENED_PREFIX } from './timers';
 import { addGroup, addPeer, makeUnits, payloads, putMessage, queued } from '../../test/support/feature_units';
@@ -22,6 +22,25 @@ describe('disappearing timer', () => {
     expect(await u.timers.disappearSecs(conv)).toBe(0);
     expect((await payloads(u)).length).toBe(2);
     expect(u.changes).toEqual([conv, conv, conv, conv]);
+  });
+
+  it('the disappearing time is read from the vault once per chat; a change, sent or received, is seen at once', async () => {
+    const u = await makeUnits();
+    const conv = 'u:x';
+    const get = vi.spyOn(u.store, 'get');
+    const dmReads = () => get.mock.calls.filter(([k]) => k === 'dm:' + conv).length;
+    expect([await u.timers.disappearSecs(conv), await u.timers.disappearSecs(conv)]).toEqual([0, 0]);
+    expect(dmReads()).toBe(1);
+    // A read begun before a change is not kept over it.
+    const early = u.timers.disappearSecs('u:y');
+    await u.timers.setDisappear('u:y', 30, { announce: false });
+    await early;
+    expect(await u.timers.disappearSecs('u:y')).toBe(30);
+    await u.timers.setDisappear(conv, 30, { announce: false });
+    expect(await u.timers.disappearSecs(conv)).toBe(30);
+    await u.timers._onDisappearSet({ t: 'dmset', secs: 0 }, conv);
+    expect(await u.timers.disappearSecs(conv)).toBe(0);
+    expect(await u.store.get('dm:' + conv)).toBeNull();
   });
 
   it.each([[-1], [1.5], ['30']])('a received "secs" of %j is ignored', async (secs) => {

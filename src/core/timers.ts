@@ -53,6 +53,12 @@ function byKey<T>([a]: [string, T], [b]: [string, T]): number {
 export class Timers {
   /** The running flush; a second flush waits for it, so a due text goes out once. */
   private _flushing: Promise<void> = Promise.resolve();
+  /**
+   * Per conversation, its disappearing time as last read: every send asks for it, and only
+   * setDisappear changes it. Raised with each change, so a read begun before one is not kept.
+   */
+  private readonly _dm = new Map<string, number>();
+  private _dmGen = 0;
 
   constructor(
     private readonly ctx: EngineContext,
@@ -63,15 +69,28 @@ export class Timers {
   // ---------------------------------------------------------------- disappearing
 
   async disappearSecs(conv: string): Promise<number> {
+    const held = this._dm.get(conv);
+    if (held !== undefined) return held;
+    const gen = this._dmGen;
     const v = await this.ctx.store.get(DM_PREFIX + conv);
-    if (v === null || !/^\s*[+-]?\d+\s*$/.test(v)) return 0;
-    const n = Number.parseInt(v, 10);
-    return Number.isSafeInteger(n) && n > 0 ? n : 0;
+    let secs = 0;
+    if (v !== null && /^\s*[+-]?\d+\s*$/.test(v)) {
+      const n = Number.parseInt(v, 10);
+      secs = Number.isSafeInteger(n) && n > 0 ? n : 0;
+    }
+    // A read that a change overtook may hold the old time: it is not kept.
+    if (gen === this._dmGen) this._dm.set(conv, secs);
+    return secs;
   }
 
   async setDisappear(conv: string, secs: number, opts: { announce?: boolean } = {}): Promise<void> {
     if (!Number.isSafeInteger(secs)) throw new ArgumentError('secs');
-    await this.ctx.store.put(DM_PREFIX + conv, secs > 0 ? String(secs) : null);
+    this._forgetDisappear(conv);
+    try {
+      await this.ctx.store.put(DM_PREFIX + conv, secs > 0 ? String(secs) : null);
+    } finally {
+      this._forgetDisappear(conv);
+    }
     if (opts.announce ?? true) {
       const g = groupOf(conv);
       for (const to of await othersOf(this.ctx, conv)) {
@@ -80,6 +99,11 @@ export class Timers {
       this.ctx.kick();
     }
     this.ctx.changes.emit(conv);
+  }
+
+  private _forgetDisappear(conv: string): void {
+    this._dmGen++;
+    this._dm.delete(conv);
   }
 
   async _onDisappearSet(payload: Record<string, unknown>, conv: string): Promise<void> {

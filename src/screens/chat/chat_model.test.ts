@@ -156,6 +156,30 @@ describe('the conversation state', () => {
     expect((await a.store.messages(conv)).map((x) => x.body)).toEqual(['hello']);
   });
 
+  it('a second press during a send is refused at once; the busy state is drawn only once the send outlasts a frame', async () => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    const { model } = modelFor(a, conv);
+    await model.load();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const replyRefFor = a.hooks.replyRefFor;
+    a.hooks.replyRefFor = async (c, r) => (await held, replyRefFor(c, r));
+    let notes = 0;
+    model.subscribe(() => notes++);
+    model.input.text = 'once';
+    const sending = model.send();
+    // Nothing is redrawn before the send has begun its work.
+    expect([model.sending, notes]).toEqual([true, 0]);
+    await model.send();
+    await vi.waitFor(() => expect(notes).toBeGreaterThan(0));
+    expect(model.sending).toBe(true);
+    release();
+    await sending;
+    expect([model.sending, model.input.text]).toEqual([false, '']);
+    expect((await a.store.messages(conv)).map((x) => x.body)).toEqual(['once']);
+  });
+
   it('the composer takes the next text once the last one is queued, while retention still runs; a later failure says nothing', async () => {
     const { a, b } = await pair();
     const conv = 'u:' + b.accountId;

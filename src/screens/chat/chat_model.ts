@@ -534,14 +534,19 @@ export class ChatModel {
     const text = raw.trim();
     if (text === '' || this.sending || !this.canSend) return;
     if (this.editing !== null) return this.saveEdit(text, raw);
+    // A second press is refused at once; the busy state is only drawn when the send outlasts the
+    // next frame, so that a quick send's first reads are not held up behind a redraw.
     this.sending = true;
-    this.notify();
+    let queued = false;
+    const showBusy = laterThanAFrame(() => {
+      if (!queued && !this._closed) this.notify();
+    });
     // The composer takes the next text as soon as this one is stored with its items: what follows
     // (retention, the sync) is no reason to wait, and no reason to say the text was not sent.
-    let queued = false;
     const taken = (): void => {
       if (queued) return;
       queued = true;
+      showBusy.cancel();
       this._clearSent(raw);
       if (!this._closed) {
         this.replyTo = null;
@@ -559,6 +564,7 @@ export class ChatModel {
       // With the host gone the text may well be stored: the page says that the app stopped instead.
       if (!queued && !this._closed && !isOutcomeUnknown(e)) this.fx.toast(tr().couldNotSend(friendlyError(e)), true);
     } finally {
+      showBusy.cancel();
       if (!queued && !this._closed) {
         this.sending = false;
         this.notify();
@@ -740,4 +746,14 @@ export class ChatModel {
     }
   }
   private _acceptingKey = false;
+}
+
+/** Runs `fn` at the next animation frame where there is one (else in a later task), unless cancelled first. */
+function laterThanAFrame(fn: () => void): { cancel(): void } {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(fn);
+    return { cancel: () => cancelAnimationFrame(id) };
+  }
+  const id = setTimeout(fn, 0);
+  return { cancel: () => clearTimeout(id) };
 }
