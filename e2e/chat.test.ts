@@ -545,9 +545,11 @@ describe('the conversation screen', () => {
     const bubbles = list.locator('[data-view="MessageBubble"]');
     await bubbleOf(chat, 'secret-199').waitFor({ timeout: WAIT_MS });
     const shown = (): Promise<string[]> => list.locator('[data-view="MessageBubble"] [data-part="content"]').allTextContents();
-    const send = async (tag: string, count: number): Promise<void> => {
-      for (let i = 0; i < count; i++) await sender.sendText('u:' + b!.id, `${tag} ${i}`);
+    const send = async (tag: string, count: number): Promise<string[]> => {
+      const ids: string[] = [];
+      for (let i = 0; i < count; i++) ids.push((await sender.sendText('u:' + b!.id, `${tag} ${i}`)).id);
       await sender.lock.run(() => sender.flushOutbox());
+      return ids;
     };
     const before = await bubbles.count();
     await send('burst', 150);
@@ -564,12 +566,14 @@ describe('the conversation screen', () => {
           el.scrollBy(0, -300);
         }),
     );
-    const reading = await bubbles.count();
-    const top = await bubbles.first().getAttribute('data-msg');
-    await send('later', 30);
+    // Older rows may still be built above as the list follows the scroll; none that was built goes.
+    const built = (): Promise<(string | null)[]> => bubbles.evaluateAll((els) => els.map((el) => el.getAttribute('data-msg')));
+    const reading = await built();
+    const later = await send('later', 30);
     await bubbleOf(chat, 'later 29').waitFor({ state: 'attached', timeout: WAIT_MS });
-    expect(await bubbles.count()).toBe(reading + 30);
-    expect(await bubbles.first().getAttribute('data-msg')).toBe(top);
+    const after = new Set(await built());
+    expect(reading.filter((id) => !after.has(id))).toEqual([]);
+    expect(later.filter((id) => !after.has(id))).toEqual([]);
     expect(b!.errors).toEqual([]);
   }, 300_000);
 });
