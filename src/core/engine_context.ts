@@ -85,6 +85,17 @@ export function defaultHooks(store: Store): EngineHooks {
  */
 export type ChangedIds = readonly string[];
 
+/** Tells each chat once that its messages changed, with their ids, in the order the chats first come. */
+export function tellChats(changes: Broadcast<string, ChangedIds>, messages: Iterable<{ readonly conv: string; readonly id: string }>): void {
+  const byConv = new Map<string, string[]>();
+  for (const m of messages) {
+    const ids = byConv.get(m.conv);
+    if (ids === undefined) byConv.set(m.conv, [m.id]);
+    else ids.push(m.id);
+  }
+  for (const [conv, ids] of byConv) changes.emit(conv, ids);
+}
+
 export class EngineContext {
   readonly lock = new EngineLock();
   /** The conversation that changed ("*": any or all), with the messages it concerns where known. */

@@ -6,7 +6,7 @@ import { CONFIG_KEY } from './account_config';
 import { CryptoError, DHKeyPair, FormatError, b64d, b64e, constantTimeEq } from './crypto';
 import { Contact, readContact, readGroup } from './contact';
 import { bundleIdentity } from './contact_add';
-import { ArgumentError, StateError, type EngineContext } from './engine_context';
+import { ArgumentError, StateError, tellChats, type EngineContext } from './engine_context';
 import { Envelope, PreKeyHeader } from './envelope';
 import { isAccountId } from './links';
 import { metaKey } from './meta';
@@ -778,13 +778,7 @@ export class Inbox {
 
   /** Each chat changes once, with the ids of its messages; each alerting message alerts. */
   private _tell(notices: readonly Notice[]): void {
-    const byConv = new Map<string, string[]>();
-    for (const n of notices) {
-      const ids = byConv.get(n.conv);
-      if (ids === undefined) byConv.set(n.conv, [n.id]);
-      else ids.push(n.id);
-    }
-    for (const [conv, ids] of byConv) this.ctx.changes.emit(conv, ids);
+    tellChats(this.ctx.changes, notices);
     for (const n of notices) if (n.alerts) this.ctx.incoming.emit(n.conv);
   }
 

@@ -4,7 +4,7 @@ import { SEn } from '../l10n';
 import { CryptoError, b64d, b64e, constantTimeEq, randomBytes } from './crypto';
 import { CONTACT_PREFIX, Contact, readContact, readGroup } from './contact';
 import { CONFIG_KEY } from './account_config';
-import { ArgumentError, StateError, type EngineContext } from './engine_context';
+import { ArgumentError, StateError, tellChats, type EngineContext } from './engine_context';
 import { Envelope } from './envelope';
 import { isAccountId } from './links';
 import { checkPayload, encodePayload, textPayload, type Payload } from './payload';
@@ -730,13 +730,7 @@ export class Outbox {
     const { store } = this.ctx;
     const queued = [...(await store.messagesById(ids)).values()].filter((m) => m.status === 'queued');
     if (queued.length === 0 || (await store.markSent(queued.map((m) => m.id))) === 0) return;
-    const byConv = new Map<string, string[]>();
-    for (const m of queued) {
-      const list = byConv.get(m.conv);
-      if (list === undefined) byConv.set(m.conv, [m.id]);
-      else list.push(m.id);
-    }
-    for (const [conv, changed] of byConv) this.ctx.changes.emit(conv, changed);
+    tellChats(this.ctx.changes, queued);
   }
 
   private async _handle(key: string, item: OutboxItem): Promise<void> {

@@ -2,7 +2,7 @@
 // applied per recipient, reading inferred from a peer's activity, batched own read receipts, retry.
 import type { ChatMessage, MessageKind, MessageStatus } from '../data/storage';
 import type { Contact } from './contact';
-import type { EngineContext } from './engine_context';
+import { tellChats, type EngineContext } from './engine_context';
 import { isAccountId } from './links';
 import { META_PREFIX, Meta, decodeMeta, groupOf, listOf, metaKey, othersOf, type MessageMeta } from './meta';
 import type { Outbox } from './outbox';
@@ -47,8 +47,8 @@ export class Receipts {
   async _onReceipt(sender: Contact, payload: Record<string, unknown>, read: boolean): Promise<void> {
     if (!Array.isArray(payload.ids)) return;
     const ids = payload.ids.filter((x): x is string => typeof x === 'string').slice(0, RECEIPT_MAX_IDS);
-    // The own messages touched, by chat.
-    const touched = new Map<string, string[]>();
+    // The own messages touched.
+    const touched: { conv: string; id: string }[] = [];
     for (const id of ids) {
       const m = await this.ctx.store.message(id);
       if (!m || m.sender !== 'me') continue;
@@ -66,11 +66,9 @@ export class Receipts {
       // In a group, one member's receipt says nothing of the members whose item failed or still waits.
       const partial = status === 'sent' && m.conv.startsWith('g:') && (m.status === 'failed' || m.status === 'queued');
       if (!partial) await this._bump(id, status);
-      const list = touched.get(m.conv);
-      if (list === undefined) touched.set(m.conv, [id]);
-      else list.push(id);
+      touched.push({ conv: m.conv, id });
     }
-    for (const [conv, changed] of touched) this.ctx.changes.emit(conv, changed);
+    tellChats(this.ctx.changes, touched);
   }
 
   async markRead(conv: string): Promise<void> {
