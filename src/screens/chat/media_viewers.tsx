@@ -405,7 +405,8 @@ function ScrubBar({ player, onDone }: { player: HTMLVideoElement; onDone: () => 
       onPointerUp={onUp}
       onPointerCancel={onUp}
       onKeyDown={(e) => {
-        const to = scrubKeyTarget(e.key, pos, dur);
+        // The player's own position: two keys pressed before a redraw would otherwise both start from the old one.
+        const to = scrubKeyTarget(e.key, player.currentTime * MS_PER_SECOND, durationMs(player));
         if (to === null) return;
         e.preventDefault();
         seek(to);
