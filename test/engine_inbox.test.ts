@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { b64d, b64e, randomBytes } from '../src/core/crypto';
 import { Envelope, SessionMessage } from '../src/core/envelope';
-import type { Messenger } from '../src/core/messenger';
+import type { ChangedIds, Messenger } from '../src/core/messenger';
+import { metaKey } from '../src/core/meta';
+import { INBOX_PAGE_ITEMS } from '../src/core/inbox';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
 import { encodePayload, type Payload } from '../src/core/payload';
 import { SessionRecord, encryptWithSession, initiateSession, sessionKey } from '../src/core/session';
@@ -252,6 +254,39 @@ describe('fetchInbox batching', () => {
     ]);
   });
 
+  it.each<[string, (a: Messenger, to: string) => Promise<unknown>, string[]]>([
+    ['a text', (a, to) => a.sendText(to, 'plain'), ['plain']],
+    ['a reply, its record written with it', async (a, to) => a.sendText(to, 'an answer', { replyTo: (await a.store.messages(to)).at(-1)!.id }), ['an answer']],
+    ['a text, then its edit in the same batch', async (a, to) => {
+      const first = await a.sendText(to, 'first');
+      await flush(a);
+      await a.editMessage(first.id, 'first, edited');
+      await a.sendText(to, 'last');
+      // The batch's event names the first as written before its edit, so the chat reads both back.
+    }, []],
+  ])('the chat hears of %s with each message as committed, or reads back what the batch may have changed since', async (_what, act, handed) => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    const to = 'u:' + b.accountId;
+    const conv = 'u:' + a.accountId;
+    await a.sendText(to, 'asked');
+    await flush(a);
+    await fetch(b);
+    const events: ChangedIds[] = [];
+    b.changes.listen((c, ids) => void (c === conv && ids !== undefined && events.push(ids)));
+    await act(a, to);
+    await flush(a);
+    await fetch(b);
+    const given = events.flatMap((ids) => [...(ids.stored?.values() ?? [])]);
+    expect(given.map((s) => s.message.body)).toEqual(handed);
+    for (const s of given) {
+      expect(s.message.toJson()).toEqual((await b.store.message(s.message.id))?.toJson());
+      expect(s.record).toBe(await b.store.get(metaKey(s.message.id)));
+    }
+    // Every id of such an event comes with its message.
+    for (const ids of events) if (ids.stored !== undefined) expect([...ids.stored.keys()]).toEqual([...ids]);
+  });
+
   it.each([
     ['a full disk', 'SQLITE_FULL', true],
     ['a write refused for another reason', null, false],
@@ -272,6 +307,21 @@ describe('fetchInbox batching', () => {
     expect(await fetch(b)).toBe(3);
     expect(relay.storage.inboxCount(b.accountId)).toBe(0);
     expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['f0', 'f1', 'f2']);
+  });
+
+  it("texts of a later batch, told only at the fetch's end, come without their messages; the first batch's with them", async () => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    const n = INBOX_PAGE_ITEMS + 3;
+    for (let i = 0; i < n; i++) await a.sendText('u:' + b.accountId, 'b' + i);
+    await flush(a);
+    const events: ChangedIds[] = [];
+    b.changes.listen((c, ids) => void (c === 'u:' + a.accountId && ids !== undefined && events.push(ids)));
+    expect(await fetch(b)).toBe(n);
+    expect(events.map((ids) => [ids.length, ids.stored?.size ?? null])).toEqual([
+      [INBOX_PAGE_ITEMS, INBOX_PAGE_ITEMS],
+      [3, null],
+    ]);
   });
 
   it('parses the session of a peer once per batch', async () => {

@@ -83,17 +83,41 @@ export function defaultHooks(store: Store): EngineHooks {
  * or removed (or moved out of it), said only when nothing else of the chat changed (its title,
  * members, disappearing time, scheduled texts). An event without them, and "*", may mean anything.
  */
-export type ChangedIds = readonly string[];
+export type ChangedIds = readonly string[] & {
+  /**
+   * Each named message as it was just committed, with its stored record, when the teller holds
+   * them all: a chat may take them in without reading them back. Absent otherwise.
+   */
+  readonly stored?: ReadonlyMap<string, StoredMessage>;
+};
 
-/** Tells each chat once that its messages changed, with their ids, in the order the chats first come. */
-export function tellChats(changes: Broadcast<string, ChangedIds>, messages: Iterable<{ readonly conv: string; readonly id: string }>): void {
-  const byConv = new Map<string, string[]>();
+/** A message as the vault holds it, with the record stored beside it (null for none). */
+export interface StoredMessage {
+  readonly message: ChatMessage;
+  readonly record: string | null;
+}
+
+/**
+ * Tells each chat once that its messages changed, with their ids, in the order the chats first
+ * come; with the messages as stored when every one of the chat's comes with them.
+ */
+export function tellChats(
+  changes: Broadcast<string, ChangedIds>,
+  messages: Iterable<{ readonly conv: string; readonly id: string; readonly stored?: StoredMessage }>,
+): void {
+  const byConv = new Map<string, { ids: string[]; stored: Map<string, StoredMessage> | null }>();
   for (const m of messages) {
-    const ids = byConv.get(m.conv);
-    if (ids === undefined) byConv.set(m.conv, [m.id]);
-    else ids.push(m.id);
+    let chat = byConv.get(m.conv);
+    if (chat === undefined) byConv.set(m.conv, (chat = { ids: [], stored: new Map() }));
+    chat.ids.push(m.id);
+    if (m.stored === undefined || m.stored.message.id !== m.id || m.stored.message.conv !== m.conv) chat.stored = null;
+    else chat.stored?.set(m.id, m.stored);
   }
-  for (const [conv, ids] of byConv) changes.emit(conv, ids);
+  for (const [conv, { ids, stored }] of byConv) {
+    // Not enumerable: the event still reads and compares as the plain list of ids.
+    if (stored !== null) Object.defineProperty(ids, 'stored', { value: stored, enumerable: false });
+    changes.emit(conv, ids);
+  }
 }
 
 export class EngineContext {

@@ -6,7 +6,7 @@ import { CONFIG_KEY } from './account_config';
 import { CryptoError, DHKeyPair, FormatError, b64d, b64e, constantTimeEq } from './crypto';
 import { Contact, readContact, readGroup } from './contact';
 import { bundleIdentity } from './contact_add';
-import { ArgumentError, StateError, tellChats, type EngineContext } from './engine_context';
+import { ArgumentError, StateError, tellChats, type EngineContext, type StoredMessage } from './engine_context';
 import { Envelope, PreKeyHeader } from './envelope';
 import { isAccountId } from './links';
 import { metaKey } from './meta';
@@ -100,6 +100,23 @@ export interface Notice {
   alerts: boolean;
   /** The message stored, for the chat's change event. */
   id: string;
+  /** The message as written, with its record, while nothing may have changed it since. */
+  stored?: StoredMessage;
+}
+
+/** The notices' messages with their records as `entries` writes them, where it writes them. */
+function withRecords(notices: readonly Notice[], entries: ReadonlyMap<string, string | null>): Notice[] {
+  return notices.map((n) => {
+    const s = n.stored;
+    const key = metaKey(n.id);
+    if (s === undefined || !entries.has(key)) return n;
+    return { ...n, stored: { message: s.message, record: entries.get(key) ?? null } };
+  });
+}
+
+/** Told later than they were written: the chat reads them back. */
+function unheld(notices: readonly Notice[]): Notice[] {
+  return notices.map((n) => (n.stored === undefined ? n : { conv: n.conv, alerts: n.alerts, id: n.id }));
 }
 
 /**
@@ -151,8 +168,13 @@ interface BatchWrites {
 /** Payloads whose handling reads and writes nothing that the batch's unwritten records touch. */
 const DEFERRABLE_TYPES: ReadonlySet<unknown> = new Set(['text', 'file', 'rcpt', 'read']);
 
+/** What the handling of one message looks at: its seen marker, tombstone, pending edit, and its record for the chat's event. */
+function aheadKeys(sender: string, id: string): string[] {
+  return [seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`, metaKey(id)];
+}
+
 function readAhead(store: EngineContext['store'], sender: string, id: string): EnvelopeWrites['ahead'] {
-  const keys = store.getMany([seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`]);
+  const keys = store.getMany(aheadKeys(sender, id));
   const found = Promise.all([keys, store.message(id)]).then(([k, message]) => ({ keys: k, message }));
   // Awaited where it is used; an envelope handled without it leaves no unhandled failure.
   found.catch(() => undefined);
@@ -224,8 +246,10 @@ export class Inbox {
     let untold: Notice[] = [];
     try {
       count = await this._fetchBatches(api, (notices, batch) => {
-        untold.push(...notices);
-        if (batch === 0 || (batch + 1) % TELL_EVERY_BATCHES === 0) {
+        const now = batch === 0 || (batch + 1) % TELL_EVERY_BATCHES === 0;
+        // What later batches wrote may have changed a message told only after them.
+        untold.push(...(now ? notices : unheld(notices)));
+        if (now) {
           const told = untold;
           untold = [];
           this._tell(told);
@@ -286,7 +310,7 @@ export class Inbox {
           }
         }
         try {
-          await this._writeBatch();
+          await this._writeBatch(true);
           written = ids.length;
           countWritten = count;
         } catch (e) {
@@ -446,7 +470,7 @@ export class Inbox {
     if (batch === null) this._tell(writes.notices);
     else if (changed) {
       // Written with the contact: the batch has nothing unwritten left.
-      this._batchNotices?.push(...batch.notices, ...writes.notices);
+      this._batchNotices?.push(...unheld(batch.notices), ...unheld(writes.notices));
       batch.entries.clear();
       batch.rows.length = 0;
       batch.notices.length = 0;
@@ -516,14 +540,14 @@ export class Inbox {
       }
     }
     if (wanted.length === 0) return;
-    const keys = store.getMany(wanted.flatMap(({ sender, id }) => [seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`]));
+    const keys = store.getMany(wanted.flatMap(({ sender, id }) => aheadKeys(sender, id)));
     const messages = store.messagesById(wanted.map((w) => w.id));
     for (const { sender, id } of wanted) {
       // A batch read that failed is made again for this message alone.
       const found = Promise.all([keys, messages]).then(([all, stored]) => {
         const message = stored.get(id) ?? null;
         const mine = new Map<string, string>();
-        for (const k of [seenKey(sender, id), `${TOMB_PREFIX}${sender}:${id}`, `${PENDING_EDIT_PREFIX}${sender}:${id}`]) {
+        for (const k of aheadKeys(sender, id)) {
           const v = all.get(k);
           if (v !== undefined) mine.set(k, v);
         }
@@ -546,8 +570,12 @@ export class Inbox {
     }
   }
 
-  /** Writes what the fetch batch holds unwritten, in one transaction; its chats are told at the batch's end. */
-  private async _writeBatch(): Promise<void> {
+  /**
+   * Writes what the fetch batch holds unwritten, in one transaction; its chats are told at the
+   * batch's end. Only the batch's last write (`last`) is told with the messages as written: what
+   * the rest of the batch handles may change those written earlier.
+   */
+  private async _writeBatch(last = false): Promise<void> {
     const batch = this._batchWrites;
     if (batch === null || (batch.entries.size === 0 && batch.rows.length === 0)) return;
     const entries = new Map(batch.entries);
@@ -555,7 +583,7 @@ export class Inbox {
     if (entries.has(CONFIG_KEY)) entries.set(CONFIG_KEY, this.ctx.configText());
     if (batch.rows.length > 0) await this.ctx.store.putManyWithMessages(entries, batch.rows);
     else await this.ctx.store.putMany(entries);
-    this._batchNotices?.push(...batch.notices);
+    this._batchNotices?.push(...(last ? withRecords(batch.notices, entries) : unheld(batch.notices)));
     batch.entries.clear();
     batch.rows.length = 0;
     batch.notices.length = 0;
@@ -819,6 +847,7 @@ export class Inbox {
       return;
     }
     let storedId: string;
+    let stored: StoredMessage | undefined;
     if (p.t === 'file2') {
       // Receipt, read mark and notification follow only an offer that was stored.
       if (id === null || !((await this.handlers.receiveFile2?.(contact, raw, conv, id, ts)) ?? false)) return;
@@ -842,6 +871,9 @@ export class Inbox {
       } else {
         for (const [k, v] of meta) writes.commit.set(k, v);
         writes.rows.push(row);
+        // The record beside it as the reads ahead found it; a write of the batch to it counts instead.
+        if (id === null) stored = { message: row, record: null };
+        else if (ahead !== null) stored = { message: row, record: ahead.keys.get(metaKey(id)) ?? null };
       }
     }
     if (id !== null) {
@@ -861,7 +893,9 @@ export class Inbox {
       if (writes.inferLater !== undefined) writes.inferLater.add(conv);
       else await this.handlers.inferRead?.(conv);
     }
-    writes.notices.push({ conv, alerts: payloadAlerts(raw, this.ctx.accountId, sender), id: storedId });
+    const notice: Notice = { conv, alerts: payloadAlerts(raw, this.ctx.accountId, sender), id: storedId };
+    if (stored !== undefined) notice.stored = stored;
+    writes.notices.push(notice);
   }
 
   /** Keeps the relay's stock of one-time prekeys and rotates the signed prekey; never fails. */

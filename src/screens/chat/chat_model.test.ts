@@ -367,9 +367,16 @@ const arrive = async ({ a, b }: Scene): Promise<void> => {
 };
 
 describe('taking in what a change event names', () => {
-  it.each<[string, (s: Scene) => Promise<unknown>, { full: number; haptics?: string[] }]>([
+  // given: the event brings the messages as stored, so none is read back.
+  it.each<[string, (s: Scene) => Promise<unknown>, { full: number; given?: boolean; haptics?: string[] }]>([
     ['a text sent', ({ a, conv }) => a.sendText(conv, 'just typed'), { full: 0, haptics: [] }],
-    ['a text received', arrive, { full: 0, haptics: ['selection'] }],
+    ['a text received', arrive, { full: 0, given: true, haptics: ['selection'] }],
+    ['a reply received, with its record', async ({ a, b }) => {
+      const theirs = 'u:' + a.accountId;
+      await b.store.addMessage(new ChatMessage('own', theirs, a.accountId, Date.now() - HOUR, 'text', 'my first', 'received'));
+      await b.sendText(theirs, 'an answer', { replyTo: 'own' });
+      await pump([b, a], 1);
+    }, { full: 0, given: true }],
     ['sent, then its status raised to sent', async ({ a, conv }) => {
       await a.sendText(conv, 'goes out');
       await a.syncNow();
@@ -411,7 +418,7 @@ describe('taking in what a change event names', () => {
       await act(sc);
       await settled(model);
       expect(whole).toHaveBeenCalledTimes(want.full);
-      if (want.full === 0) expect(byIds).toHaveBeenCalled();
+      if (want.full === 0) expect(byIds.mock.calls.length > 0).toBe(want.given !== true);
       if (want.haptics !== undefined) expect(haptics).toEqual(want.haptics);
 
       const fresh = modelFor(a, conv, true, { veil: true, resumed: false }).model;

@@ -4,10 +4,10 @@
 import type { AppState } from '../../app/app_state';
 import type { Contact, Group } from '../../core/contact';
 import { handleFor } from '../../core/crypto';
-import { StateError } from '../../core/engine_context';
+import { StateError, type StoredMessage } from '../../core/engine_context';
 import { Notifier } from '../../core/streams';
 import { Messenger } from '../../core/messenger';
-import { replySnippet, type MessageMeta } from '../../core/meta';
+import { decodeMeta, replySnippet, type MessageMeta } from '../../core/meta';
 import type { ScheduledMessage } from '../../core/timers';
 import { DEFAULT_MESSAGE_LIMIT, type ChatMessage } from '../../data/storage';
 import { tr } from '../../l10n/index';
@@ -123,6 +123,8 @@ export class ChatModel {
   /** Whether the next load reads the whole chat; otherwise it reads only the messages named since. */
   private _wantAll = true;
   private readonly _wantIds = new Set<string>();
+  /** Of those, the ones whose latest event came with the message as just stored. */
+  private readonly _givenIds = new Map<string, StoredMessage>();
   /** Others' messages may wait to be marked read: a mark skipped, failed, or not yet made. */
   private _readDue = true;
   private readonly _changes = new Notifier();
@@ -202,7 +204,16 @@ export class ChatModel {
           if ((ev !== this.conv && ev !== '*') || this._closed) return;
           // An event that names its messages is taken in by reading only those.
           if (ev === '*' || ids === undefined) this._wantAll = true;
-          else for (const id of ids) this._wantIds.add(id);
+          else {
+            const stored = ids.stored;
+            for (const id of ids) {
+              this._wantIds.add(id);
+              const s = stored?.get(id);
+              // A copy now: the engine's own object may change with later writes.
+              if (s === undefined) this._givenIds.delete(id);
+              else this._givenIds.set(id, { message: s.message.copy(), record: s.record });
+            }
+          }
           void this._reload.request();
         }),
       );
@@ -255,10 +266,12 @@ export class ChatModel {
     if (m === null) return;
     // What the change events asked for since the last load, taken now: events during this read ask again.
     const ids = [...this._wantIds];
+    const given = ids.every((id) => this._givenIds.has(id)) ? [...this._givenIds.values()] : null;
     const all = this._wantAll || !this.loaded || this.readError !== null || ids.length > MOST_APPLIED_IDS;
     this._wantAll = false;
     this._wantIds.clear();
-    if (!all && ids.length > 0 && (await this._apply(m, ids))) return;
+    this._givenIds.clear();
+    if (!all && ids.length > 0 && (await this._apply(m, ids, given))) return;
     if (all || ids.length > 0) await this._loadAll(m);
   }
 
@@ -266,14 +279,20 @@ export class ChatModel {
    * Takes in the named messages alone, in one read: added ones go in by time, changed ones are
    * replaced, ones gone or moved to another chat leave. False when only a whole read can tell the
    * result (a read that failed, a full window that lost one, times that tie), which then follows.
+   * `given`: every one of them as the engine has just stored it, so none is read back.
    */
-  private async _apply(m: Messenger, ids: readonly string[]): Promise<boolean> {
+  private async _apply(m: Messenger, ids: readonly string[], given: readonly StoredMessage[] | null = null): Promise<boolean> {
     let read: { messages: ChatMessage[]; metas: Map<string, MessageMeta> };
-    try {
-      read = await m.messagesWithMetasByIds(ids);
-    } catch {
-      // The whole read that follows says what cannot be read.
-      return false;
+    if (given !== null) {
+      read = { messages: given.map((s) => s.message), metas: new Map() };
+      for (const s of given) if (s.record !== null) read.metas.set(s.message.id, decodeMeta(s.record));
+    } else {
+      try {
+        read = await m.messagesWithMetasByIds(ids);
+      } catch {
+        // The whole read that follows says what cannot be read.
+        return false;
+      }
     }
     if (this._closed) return true;
     const wanted = new Set(ids);
