@@ -4,7 +4,8 @@ import { Envelope, SessionMessage } from '../src/core/envelope';
 import type { Messenger } from '../src/core/messenger';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
 import { encodePayload, type Payload } from '../src/core/payload';
-import { SessionRecord, encryptWithSession, initiateSession, sessionKey } from '../src/core/session';
+import { Ratchet } from '../src/core/ratchet';
+import { SessionRecord, decryptWithSession, encryptWithSession, initiateSession, sessionKey } from '../src/core/session';
 import { Bundle } from '../src/core/x3dh';
 import { ChatMessage, MemoryStore, type MessageFilter, type PutEntries } from '../src/data/storage';
 import { connectAll, keepAll, newEngine, newEngines } from './support/engine_harness';
@@ -287,6 +288,38 @@ describe('fetchInbox batching', () => {
       parse.mockRestore();
     }
     expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5']);
+  });
+
+  it('decrypts each text of a batch once, and stores the session step and the texts that decrypting them in turn gives', async () => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    await a.sendText('u:' + b.accountId, 'opener');
+    await flush(a);
+    await fetch(b);
+    const sent: string[] = [];
+    for (let i = 0; i < 7; i++) sent.push((await a.sendText('u:' + b.accountId, 'once ' + i)).id);
+    await flush(a);
+    // What the stored session gives, one envelope after the other, on its own.
+    let record = SessionRecord.parse(await b.store.get(sessionKey(a.accountId)));
+    for (const item of relay.storage.inbox(b.accountId, 50)) {
+      const env = await Envelope.open(b.identity.dh, b.accountId, b64d(item.blob));
+      record = SessionRecord.afterReceive(record, (await decryptWithSession(record, env.m.message))!);
+    }
+    const decrypt = vi.spyOn(Ratchet.prototype, 'decrypt');
+    try {
+      expect(await fetch(b)).toBe(7);
+      expect(decrypt).toHaveBeenCalledTimes(7);
+    } finally {
+      decrypt.mockRestore();
+    }
+    expect(await b.store.get(sessionKey(a.accountId))).toBe(record!.stringify());
+    const texts = (await b.store.messages('u:' + a.accountId)).slice(1);
+    expect(texts.map((m) => [m.id, m.body, m.status])).toEqual(sent.map((id, i) => [id, 'once ' + i, 'received']));
+    // The stored step goes on: the next text decrypts with it.
+    await a.sendText('u:' + b.accountId, 'after');
+    await flush(a);
+    expect(await fetch(b)).toBe(1);
+    expect((await b.store.messages('u:' + a.accountId)).at(-1)?.body).toBe('after');
   });
 
   it('stops after 20 full batches, each acknowledged, even while the relay has more', async () => {

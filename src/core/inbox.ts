@@ -144,6 +144,11 @@ interface BatchWrites {
   contacts: Map<string, Contact>;
   /** The envelopes of the batch as opened ahead, by their bytes. */
   opened: Map<Uint8Array, Envelope>;
+  /**
+   * The envelopes' messages as decrypted ahead, by their bytes, with the record each was decrypted
+   * from: taken where the real pass holds that same record, so each message is decrypted once.
+   */
+  decrypted: Map<Uint8Array, { from: SessionRecord; received: Received; next: SessionRecord }>;
   /** Reads ahead for the messages of the batch, by sender and id, made together before the first is handled. */
   ahead: Map<string, NonNullable<EnvelopeWrites['ahead']>>;
 }
@@ -252,7 +257,7 @@ export class Inbox {
       let stopped: unknown = null;
       this._batchSessions = new Map();
       this._batchNotices = [];
-      const batchWrites: BatchWrites | null = this._unbatched ? null : { entries: new Map(), rows: [], notices: [], infer: new Set(), receipts: new Map(), contacts: new Map(), opened: new Map(), ahead: new Map() };
+      const batchWrites: BatchWrites | null = this._unbatched ? null : { entries: new Map(), rows: [], notices: [], infer: new Set(), receipts: new Map(), contacts: new Map(), opened: new Map(), decrypted: new Map(), ahead: new Map() };
       this._unbatched = false;
       this._batchWrites = batchWrites;
       if (batchWrites !== null) await this._readBatchAhead(items, batchWrites);
@@ -355,7 +360,9 @@ export class Inbox {
     }
     let contact = firstContact;
     const record = await this._sessionRecord(from, contact, sessionText);
-    let received: Received | null = await decryptWithSession(record, message);
+    // Decrypting is a pure step of the record: one made ahead from this same record is the result.
+    const early = this._batchWrites?.decrypted.get(bytes);
+    let received: Received | null = early !== undefined && early.from === record ? early.received : await decryptWithSession(record, message);
     let usedOtpk: number | null = null;
     let openedBy: string | null = null;
     if (received === null) {
@@ -386,8 +393,8 @@ export class Inbox {
       this._batchWrites?.ahead.clear();
     }
     const batch = this._batchWrites;
-    const early = typeof payload.id === 'string' ? batch?.ahead.get(`${from}\n${payload.id}`) : undefined;
-    const writes: EnvelopeWrites = { commit: new Map(), rows: [], notices: [], ahead: early ?? (typeof payload.id === 'string' ? readAhead(store, from, payload.id) : null) };
+    const found = typeof payload.id === 'string' ? batch?.ahead.get(`${from}\n${payload.id}`) : undefined;
+    const writes: EnvelopeWrites = { commit: new Map(), rows: [], notices: [], ahead: found ?? (typeof payload.id === 'string' ? readAhead(store, from, payload.id) : null) };
     if (batch !== null) {
       writes.inferLater = batch.infer;
       writes.receipts = batch.receipts;
@@ -396,7 +403,7 @@ export class Inbox {
       // A first message played again: the session it opens must not replace or push out the live one.
       return;
     }
-    const next = SessionRecord.afterReceive(record, received);
+    const next = early !== undefined && early.received === received ? early.next : SessionRecord.afterReceive(record, received);
     const commit = writes.commit;
     let failure: unknown = null;
     try {
@@ -463,25 +470,26 @@ export class Inbox {
   }
 
   /**
-   * Opens the batch's envelopes and decrypts them on copies of the stored sessions, only to learn
-   * the ids of their messages, and starts the reads each message's handling looks at, all at
-   * once: behind the host link the batch then waits for one round trip, not one per message.
-   * Nothing is written or kept but the reads and the opened envelopes; any failure leaves the
-   * message to be read on its own.
+   * Opens the batch's envelopes and decrypts them on copies of the stored sessions, to learn the
+   * ids of their messages, and starts the reads each message's handling looks at, all at once:
+   * behind the host link the batch then waits for one round trip, not one per message. Nothing is
+   * written; the opened envelopes and the decrypted messages are kept for the real pass, which
+   * takes a decryption only from the very record it was made from. Any failure leaves the message
+   * to be read on its own.
    */
   private async _readBatchAhead(items: readonly { blob: Uint8Array }[], batch: BatchWrites): Promise<void> {
     const { store, identity } = this.ctx;
-    const opened: Envelope[] = [];
+    const opened: { blob: Uint8Array; env: Envelope }[] = [];
     for (const item of items) {
       try {
         const env = await Envelope.open(identity.dh, this.ctx.accountId, item.blob);
         batch.opened.set(item.blob, env);
-        if (isAccountId(env.from)) opened.push(env);
+        if (isAccountId(env.from)) opened.push({ blob: item.blob, env });
       } catch {
         // Fails again where it is processed.
       }
     }
-    const senders = [...new Set(opened.map((e) => e.from))];
+    const senders = [...new Set(opened.map((o) => o.env.from))];
     if (senders.length === 0) return;
     let texts: Map<string, string>;
     try {
@@ -491,7 +499,7 @@ export class Inbox {
     }
     const records = new Map<string, SessionRecord | null>();
     const wanted: { sender: string; id: string }[] = [];
-    for (const env of opened) {
+    for (const { blob, env } of opened) {
       const from = env.from;
       try {
         let record: SessionRecord | null;
@@ -508,7 +516,9 @@ export class Inbox {
           records.set(from, null);
           continue;
         }
-        records.set(from, SessionRecord.afterReceive(record, received));
+        const next = SessionRecord.afterReceive(record, received);
+        records.set(from, next);
+        if (record !== null) batch.decrypted.set(blob, { from: record, received, next });
         const payload = decodePayload(received.payload);
         if (typeof payload.id === 'string' && DEFERRABLE_TYPES.has(payload.t)) wanted.push({ sender: from, id: payload.id });
       } catch {
