@@ -3,6 +3,7 @@ import { b64d, b64e, randomBytes } from '../src/core/crypto';
 import { Envelope, SessionMessage } from '../src/core/envelope';
 import type { Messenger } from '../src/core/messenger';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
+import { ApiError } from '../src/core/relay_api';
 import { encodePayload, type Payload } from '../src/core/payload';
 import { Ratchet } from '../src/core/ratchet';
 import { SessionRecord, decryptWithSession, encryptWithSession, initiateSession, sessionKey } from '../src/core/session';
@@ -157,7 +158,33 @@ describe('fetchInbox batching', () => {
     expect(await fetch(b)).toBe(n);
     expect(relay.controls.count('GET /v1/inbox')).toBe(gets);
     expect(relay.controls.count('POST /v1/ack')).toBe(acks);
+    // Each read after the first is sent behind an acknowledgement, and reaches the relay after it.
+    const order = relay.controls.received().filter((r) => r.route === 'GET /v1/inbox' || r.route === 'POST /v1/ack');
+    expect(order.map((r) => r.route)).toEqual(Array.from({ length: gets + acks }, (_, i) => (i % 2 === 0 ? 'GET /v1/inbox' : 'POST /v1/ack')));
     expect((await b.store.messages('u:' + a.accountId, { limit: 1000 })).map((m) => m.body)).toEqual(Array.from({ length: n }, (_, i) => 'n' + i));
+  });
+
+  it.each([
+    ['refused', 500, 1, ['GET /v1/inbox', 'POST /v1/ack']],
+    ['refused for its time, then taken on its one retry', 401, 0, ['GET /v1/inbox', 'POST /v1/ack', 'POST /v1/ack', 'GET /v1/inbox', 'POST /v1/ack', 'GET /v1/inbox', 'POST /v1/ack']],
+  ])('an acknowledgement %s: the read sent behind it never goes out before it is taken, and every text is stored once', async (_what, status, failed, routes) => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    for (let i = 0; i < 120; i++) await a.sendText('u:' + b.accountId, 'k' + i);
+    await flush(a);
+    relay.controls.reset();
+    relay.controls.forceStatus('POST /v1/ack', status, 1);
+    const first = fetch(b);
+    if (failed) await expect(first).rejects.toBeInstanceOf(ApiError);
+    else expect(await first).toBe(120);
+    expect(relay.controls.received().filter((r) => r.route === 'GET /v1/inbox' || r.route === 'POST /v1/ack').map((r) => r.route)).toEqual(routes);
+    if (failed) {
+      // The batch whose acknowledgement was refused comes again, its envelopes spent: only the other 70 count.
+      expect(relay.storage.inboxCount(b.accountId)).toBe(120);
+      expect(await fetch(b)).toBe(70);
+    }
+    expect(relay.storage.inboxCount(b.accountId)).toBe(0);
+    expect((await b.store.messages('u:' + a.accountId, { limit: 1000 })).map((m) => m.body)).toEqual(Array.from({ length: 120 }, (_, i) => 'k' + i));
   });
 
   // What each change shows: the stored texts as a screen reloading on it reads them.

@@ -14,7 +14,7 @@ import { newMessageId, type Outbox } from './outbox';
 import { PayloadError, RECEIPT_MAX_IDS, checkPayload, decodePayload, profilePayload, receiptPayload, type CheckedPayload } from './payload';
 import { ApiError, type InboxItem } from './relay_api';
 import { SessionRecord, acceptSession, damagedSessionKey, decryptWithSession, otpkKey, sessionKey, type Received } from './session';
-import { NetworkError } from './transport';
+import { NetworkError, NotSentError } from './transport';
 import { protocolVersion } from './versions';
 import { spkSigMsg } from './x3dh';
 import { reportDropped } from './report';
@@ -246,8 +246,19 @@ export class Inbox {
     let count = 0;
     const ahead = this._ahead;
     this._ahead = null;
+    /** The next batch's read, sent behind the last acknowledgement. */
+    let next: Promise<InboxItem[]> | null = null;
     for (let batch = 0; batch < MAX_INBOX_BATCHES; batch++) {
-      const items = batch === 0 && ahead !== null && !ahead.stale() ? await ahead.items : await api.inbox();
+      const laned = next;
+      next = null;
+      const items =
+        batch === 0 && ahead !== null && !ahead.stale()
+          ? await ahead.items
+          : laned !== null
+            ? // Not sent because the acknowledgement before it was answered otherwise (it was then tried again): read now.
+              await laned.catch((e: unknown) => (e instanceof NotSentError ? api.inbox() : Promise.reject(e)))
+            : await api.inbox();
+      const more = items.length >= INBOX_PAGE_ITEMS || api.more;
       if (items.length === 0) break;
       const ids: number[] = [];
       /** How many of ids have all their writes stored, and how many of those were processed. */
@@ -316,14 +327,24 @@ export class Inbox {
         if (written > 0) {
           // Writes are committed at the end of their turn: what the relay forgets must be committed first.
           await this.ctx.store.durable();
-          await api.ack(ids.slice(0, written));
+          if (stopped === null && !blocked && more && batch + 1 < MAX_INBOX_BATCHES) {
+            // The next read rides behind the acknowledgement: it goes out once the relay has taken
+            // that, so it never hands out what was just acknowledged, and with no turn of the page between.
+            const lane = api.lane();
+            const acked = api.ack(ids.slice(0, written), { lane });
+            next = api.inbox({ lane });
+            lane.close();
+            // Taken by the next batch, or of no use once the acknowledgement failed.
+            next.catch(() => undefined);
+            await acked;
+          } else await api.ack(ids.slice(0, written));
         }
       } finally {
         await inferred;
       }
       if (stopped !== null) throw stopped;
       if (blocked) break;
-      if (items.length < INBOX_PAGE_ITEMS && !api.more) break;
+      if (!more) break;
     }
     return count;
   }
