@@ -302,6 +302,41 @@ describe('fetchInbox batching', () => {
     expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['f0', 'f1', 'f2']);
   });
 
+  it("asks for the first sender's session and contact while the batch's other envelopes are still being opened, and reads neither again", async () => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    for (let i = 0; i < 4; i++) await a.sendText('u:' + b.accountId, 'r' + i);
+    await flush(a);
+    const calls: string[] = [];
+    const realOpen = Envelope.open.bind(Envelope);
+    const opening = vi.spyOn(Envelope, 'open').mockImplementation(async (...args) => {
+      calls.push('open');
+      return realOpen(...args);
+    });
+    const store = b.store;
+    const realGetMany = store.getMany.bind(store);
+    const realGet = store.get.bind(store);
+    const getMany = vi.spyOn(store, 'getMany').mockImplementation(async (keys) => {
+      calls.push(`getMany ${keys.filter((k) => k === sessionKey(a.accountId) || k === 'contact:' + a.accountId).join(' ')}`.trim());
+      return realGetMany(keys);
+    });
+    const get = vi.spyOn(store, 'get').mockImplementation(async (key) => {
+      if (key === sessionKey(a.accountId) || key === 'contact:' + a.accountId) calls.push(`get ${key}`);
+      return realGet(key);
+    });
+    try {
+      expect(await fetch(b)).toBe(4);
+    } finally {
+      opening.mockRestore();
+      getMany.mockRestore();
+      get.mockRestore();
+    }
+    const records = `getMany ${sessionKey(a.accountId)} contact:${a.accountId}`;
+    expect(calls.slice(0, 5)).toEqual(['open', records, 'open', 'open', 'open']);
+    expect(calls.filter((c) => c.includes(a.accountId))).toEqual([records]);
+    expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['r0', 'r1', 'r2', 'r3']);
+  });
+
   it('parses the session of a peer once per batch', async () => {
     const [a, b] = await pair();
     await keepAll(a, b);

@@ -4,7 +4,7 @@ import { storeFailure } from '../data/store_failure';
 import { UNREADABLE_MESSAGES_LINE } from '../l10n/system_lines';
 import { CONFIG_KEY } from './account_config';
 import { CryptoError, DHKeyPair, FormatError, b64d, b64e, constantTimeEq } from './crypto';
-import { Contact, readContact, readGroup } from './contact';
+import { CONTACT_PREFIX, Contact, readContact, readGroup } from './contact';
 import { bundleIdentity } from './contact_add';
 import { ArgumentError, StateError, tellChats, type EngineContext } from './engine_context';
 import { Envelope, PreKeyHeader } from './envelope';
@@ -142,6 +142,11 @@ interface BatchWrites {
   receipts: Map<string, BatchReceipt>;
   /** The senders' contacts as this batch read them. */
   contacts: Map<string, Contact>;
+  /**
+   * The senders' session and contact records as read ahead, by store key (null: none), each taken
+   * by the sender's first envelope; dropped wherever something beside the batch may write them.
+   */
+  records: Map<string, string | null>;
   /** The envelopes of the batch as opened ahead, by their bytes. */
   opened: Map<Uint8Array, Envelope>;
   /**
@@ -268,7 +273,7 @@ export class Inbox {
       let stopped: unknown = null;
       this._batchSessions = new Map();
       this._batchNotices = [];
-      const batchWrites: BatchWrites | null = this._unbatched ? null : { entries: new Map(), rows: [], notices: [], infer: new Set(), receipts: new Map(), contacts: new Map(), opened: new Map(), decrypted: new Map(), ahead: new Map() };
+      const batchWrites: BatchWrites | null = this._unbatched ? null : { entries: new Map(), rows: [], notices: [], infer: new Set(), receipts: new Map(), contacts: new Map(), records: new Map(), opened: new Map(), decrypted: new Map(), ahead: new Map() };
       this._unbatched = false;
       this._batchWrites = batchWrites;
       if (batchWrites !== null) await this._readBatchAhead(items, batchWrites);
@@ -372,8 +377,21 @@ export class Inbox {
       firstContact = batchContact;
       sessionText = stepped;
     } else {
-      // Both reads go out together: behind the host link each is a round trip.
-      const [c, s] = await Promise.all([readContact(store, from, this.ctx.now()), store.get(sessionKey(from))]);
+      const early = inBatch?.records;
+      const aheadSession = early?.get(sessionKey(from));
+      const aheadContact = early?.get(CONTACT_PREFIX + from);
+      let c: Contact | null;
+      let s: string | null;
+      if (early !== undefined && aheadSession !== undefined && aheadContact !== undefined) {
+        // Read ahead by this batch, with nothing written beside it since.
+        early.delete(sessionKey(from));
+        early.delete(CONTACT_PREFIX + from);
+        c = aheadContact === null ? null : Contact.fromJson(JSON.parse(aheadContact), this.ctx.now());
+        s = aheadSession;
+      } else {
+        // Both reads go out together: behind the host link each is a round trip.
+        [c, s] = await Promise.all([readContact(store, from, this.ctx.now()), store.get(sessionKey(from))]);
+      }
       firstContact = c;
       // The batch's own step of this session, when it is not written yet, is the one that counts.
       sessionText = stepped !== undefined ? stepped : s;
@@ -390,6 +408,7 @@ export class Inbox {
       // A new session, or none: what follows reads and writes the store beside the batch.
       await this._writeBatch();
       this._batchWrites?.ahead.clear();
+      this._batchWrites?.records.clear();
       const pre = env.m.pre;
       if (pre === null) {
         if (contact !== null) await this._unreadableFrom(contact, record);
@@ -411,6 +430,7 @@ export class Inbox {
       await this._writeBatch();
       // Its handling may change contacts and what later messages are looked up by: read them again.
       this._batchWrites?.contacts.clear();
+      this._batchWrites?.records.clear();
       this._batchWrites?.ahead.clear();
     }
     const batch = this._batchWrites;
@@ -501,11 +521,20 @@ export class Inbox {
   private async _readBatchAhead(items: readonly { blob: Uint8Array }[], batch: BatchWrites): Promise<void> {
     const { store, identity } = this.ctx;
     const opened: { blob: Uint8Array; env: Envelope }[] = [];
+    const readRecords = (senders: readonly string[]): Promise<Map<string, string>> => store.getMany(senders.flatMap((s) => [sessionKey(s), CONTACT_PREFIX + s]));
+    /** The first sender's records, read while the other envelopes are opened: a batch mostly has one sender. */
+    let first: { sender: string; texts: Promise<Map<string, string>> } | null = null;
     for (const item of items) {
       try {
         const env = await Envelope.open(identity.dh, this.ctx.accountId, item.blob);
         batch.opened.set(item.blob, env);
-        if (isAccountId(env.from)) opened.push({ blob: item.blob, env });
+        if (!isAccountId(env.from)) continue;
+        opened.push({ blob: item.blob, env });
+        if (first === null) {
+          first = { sender: env.from, texts: readRecords([env.from]) };
+          // Awaited below once every envelope is open.
+          first.texts.catch(() => undefined);
+        }
       } catch {
         // Fails again where it is processed.
       }
@@ -514,10 +543,13 @@ export class Inbox {
     if (senders.length === 0) return;
     let texts: Map<string, string>;
     try {
-      texts = await store.getMany(senders.map((s) => sessionKey(s)));
+      const others = senders.filter((s) => s !== first!.sender);
+      const [mine, theirs] = await Promise.all([first!.texts, others.length > 0 ? readRecords(others) : new Map<string, string>()]);
+      texts = new Map([...mine, ...theirs]);
     } catch {
       return;
     }
+    for (const s of senders) for (const key of [sessionKey(s), CONTACT_PREFIX + s]) batch.records.set(key, texts.get(key) ?? null);
     const records = new Map<string, SessionRecord | null>();
     const wanted: { sender: string; id: string }[] = [];
     for (const { blob, env } of opened) {
