@@ -5,8 +5,10 @@ import type { ChangedIds, Messenger } from '../src/core/messenger';
 import { metaKey } from '../src/core/meta';
 import { INBOX_PAGE_ITEMS } from '../src/core/inbox';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
+import { ApiError } from '../src/core/relay_api';
 import { encodePayload, type Payload } from '../src/core/payload';
-import { SessionRecord, encryptWithSession, initiateSession, sessionKey } from '../src/core/session';
+import { Ratchet } from '../src/core/ratchet';
+import { SessionRecord, decryptWithSession, encryptWithSession, initiateSession, sessionKey } from '../src/core/session';
 import { Bundle } from '../src/core/x3dh';
 import { ChatMessage, MemoryStore, type MessageFilter, type PutEntries } from '../src/data/storage';
 import { connectAll, keepAll, newEngine, newEngines } from './support/engine_harness';
@@ -158,7 +160,33 @@ describe('fetchInbox batching', () => {
     expect(await fetch(b)).toBe(n);
     expect(relay.controls.count('GET /v1/inbox')).toBe(gets);
     expect(relay.controls.count('POST /v1/ack')).toBe(acks);
+    // Each read after the first is sent behind an acknowledgement, and reaches the relay after it.
+    const order = relay.controls.received().filter((r) => r.route === 'GET /v1/inbox' || r.route === 'POST /v1/ack');
+    expect(order.map((r) => r.route)).toEqual(Array.from({ length: gets + acks }, (_, i) => (i % 2 === 0 ? 'GET /v1/inbox' : 'POST /v1/ack')));
     expect((await b.store.messages('u:' + a.accountId, { limit: 1000 })).map((m) => m.body)).toEqual(Array.from({ length: n }, (_, i) => 'n' + i));
+  });
+
+  it.each([
+    ['refused', 500, 1, ['GET /v1/inbox', 'POST /v1/ack']],
+    ['refused for its time, then taken on its one retry', 401, 0, ['GET /v1/inbox', 'POST /v1/ack', 'POST /v1/ack', 'GET /v1/inbox', 'POST /v1/ack', 'GET /v1/inbox', 'POST /v1/ack']],
+  ])('an acknowledgement %s: the read sent behind it never goes out before it is taken, and every text is stored once', async (_what, status, failed, routes) => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    for (let i = 0; i < 120; i++) await a.sendText('u:' + b.accountId, 'k' + i);
+    await flush(a);
+    relay.controls.reset();
+    relay.controls.forceStatus('POST /v1/ack', status, 1);
+    const first = fetch(b);
+    if (failed) await expect(first).rejects.toBeInstanceOf(ApiError);
+    else expect(await first).toBe(120);
+    expect(relay.controls.received().filter((r) => r.route === 'GET /v1/inbox' || r.route === 'POST /v1/ack').map((r) => r.route)).toEqual(routes);
+    if (failed) {
+      // The batch whose acknowledgement was refused comes again, its envelopes spent: only the other 70 count.
+      expect(relay.storage.inboxCount(b.accountId)).toBe(120);
+      expect(await fetch(b)).toBe(70);
+    }
+    expect(relay.storage.inboxCount(b.accountId)).toBe(0);
+    expect((await b.store.messages('u:' + a.accountId, { limit: 1000 })).map((m) => m.body)).toEqual(Array.from({ length: 120 }, (_, i) => 'k' + i));
   });
 
   // What each change shows: the stored texts as a screen reloading on it reads them.
@@ -324,6 +352,41 @@ describe('fetchInbox batching', () => {
     ]);
   });
 
+  it("asks for the first sender's session and contact while the batch's other envelopes are still being opened, and reads neither again", async () => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    for (let i = 0; i < 4; i++) await a.sendText('u:' + b.accountId, 'r' + i);
+    await flush(a);
+    const calls: string[] = [];
+    const realOpen = Envelope.open.bind(Envelope);
+    const opening = vi.spyOn(Envelope, 'open').mockImplementation(async (...args) => {
+      calls.push('open');
+      return realOpen(...args);
+    });
+    const store = b.store;
+    const realGetMany = store.getMany.bind(store);
+    const realGet = store.get.bind(store);
+    const getMany = vi.spyOn(store, 'getMany').mockImplementation(async (keys) => {
+      calls.push(`getMany ${keys.filter((k) => k === sessionKey(a.accountId) || k === 'contact:' + a.accountId).join(' ')}`.trim());
+      return realGetMany(keys);
+    });
+    const get = vi.spyOn(store, 'get').mockImplementation(async (key) => {
+      if (key === sessionKey(a.accountId) || key === 'contact:' + a.accountId) calls.push(`get ${key}`);
+      return realGet(key);
+    });
+    try {
+      expect(await fetch(b)).toBe(4);
+    } finally {
+      opening.mockRestore();
+      getMany.mockRestore();
+      get.mockRestore();
+    }
+    const records = `getMany ${sessionKey(a.accountId)} contact:${a.accountId}`;
+    expect(calls.slice(0, 5)).toEqual(['open', records, 'open', 'open', 'open']);
+    expect(calls.filter((c) => c.includes(a.accountId))).toEqual([records]);
+    expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['r0', 'r1', 'r2', 'r3']);
+  });
+
   it('parses the session of a peer once per batch', async () => {
     const [a, b] = await pair();
     await keepAll(a, b);
@@ -337,6 +400,38 @@ describe('fetchInbox batching', () => {
       parse.mockRestore();
     }
     expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5']);
+  });
+
+  it('decrypts each text of a batch once, and stores the session step and the texts that decrypting them in turn gives', async () => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    await a.sendText('u:' + b.accountId, 'opener');
+    await flush(a);
+    await fetch(b);
+    const sent: string[] = [];
+    for (let i = 0; i < 7; i++) sent.push((await a.sendText('u:' + b.accountId, 'once ' + i)).id);
+    await flush(a);
+    // What the stored session gives, one envelope after the other, on its own.
+    let record = SessionRecord.parse(await b.store.get(sessionKey(a.accountId)));
+    for (const item of relay.storage.inbox(b.accountId, 50)) {
+      const env = await Envelope.open(b.identity.dh, b.accountId, b64d(item.blob));
+      record = SessionRecord.afterReceive(record, (await decryptWithSession(record, env.m.message))!);
+    }
+    const decrypt = vi.spyOn(Ratchet.prototype, 'decrypt');
+    try {
+      expect(await fetch(b)).toBe(7);
+      expect(decrypt).toHaveBeenCalledTimes(7);
+    } finally {
+      decrypt.mockRestore();
+    }
+    expect(await b.store.get(sessionKey(a.accountId))).toBe(record!.stringify());
+    const texts = (await b.store.messages('u:' + a.accountId)).slice(1);
+    expect(texts.map((m) => [m.id, m.body, m.status])).toEqual(sent.map((id, i) => [id, 'once ' + i, 'received']));
+    // The stored step goes on: the next text decrypts with it.
+    await a.sendText('u:' + b.accountId, 'after');
+    await flush(a);
+    expect(await fetch(b)).toBe(1);
+    expect((await b.store.messages('u:' + a.accountId)).at(-1)?.body).toBe('after');
   });
 
   it('stops after 20 full batches, each acknowledged, even while the relay has more', async () => {

@@ -4,7 +4,7 @@ import { storeFailure } from '../data/store_failure';
 import { UNREADABLE_MESSAGES_LINE } from '../l10n/system_lines';
 import { CONFIG_KEY } from './account_config';
 import { CryptoError, DHKeyPair, FormatError, b64d, b64e, constantTimeEq } from './crypto';
-import { Contact, readContact, readGroup } from './contact';
+import { CONTACT_PREFIX, Contact, readContact, readGroup } from './contact';
 import { bundleIdentity } from './contact_add';
 import { ArgumentError, StateError, tellChats, type EngineContext, type StoredMessage } from './engine_context';
 import { Envelope, PreKeyHeader } from './envelope';
@@ -14,7 +14,7 @@ import { newMessageId, type Outbox } from './outbox';
 import { PayloadError, RECEIPT_MAX_IDS, checkPayload, decodePayload, profilePayload, receiptPayload, type CheckedPayload } from './payload';
 import { ApiError, type InboxItem } from './relay_api';
 import { SessionRecord, acceptSession, damagedSessionKey, decryptWithSession, otpkKey, sessionKey, type Received } from './session';
-import { NetworkError } from './transport';
+import { NetworkError, NotSentError } from './transport';
 import { protocolVersion } from './versions';
 import { spkSigMsg } from './x3dh';
 import { reportDropped } from './report';
@@ -159,8 +159,18 @@ interface BatchWrites {
   receipts: Map<string, BatchReceipt>;
   /** The senders' contacts as this batch read them. */
   contacts: Map<string, Contact>;
+  /**
+   * The senders' session and contact records as read ahead, by store key (null: none), each taken
+   * by the sender's first envelope; dropped wherever something beside the batch may write them.
+   */
+  records: Map<string, string | null>;
   /** The envelopes of the batch as opened ahead, by their bytes. */
   opened: Map<Uint8Array, Envelope>;
+  /**
+   * The envelopes' messages as decrypted ahead, by their bytes, with the record each was decrypted
+   * from: taken where the real pass holds that same record, so each message is decrypted once.
+   */
+  decrypted: Map<Uint8Array, { from: SessionRecord; received: Received; next: SessionRecord }>;
   /** Reads ahead for the messages of the batch, by sender and id, made together before the first is handled. */
   ahead: Map<string, NonNullable<EnvelopeWrites['ahead']>>;
 }
@@ -265,8 +275,19 @@ export class Inbox {
     let count = 0;
     const ahead = this._ahead;
     this._ahead = null;
+    /** The next batch's read, sent behind the last acknowledgement. */
+    let next: Promise<InboxItem[]> | null = null;
     for (let batch = 0; batch < MAX_INBOX_BATCHES; batch++) {
-      const items = batch === 0 && ahead !== null && !ahead.stale() ? await ahead.items : await api.inbox();
+      const laned = next;
+      next = null;
+      const items =
+        batch === 0 && ahead !== null && !ahead.stale()
+          ? await ahead.items
+          : laned !== null
+            ? // Not sent because the acknowledgement before it was answered otherwise (it was then tried again): read now.
+              await laned.catch((e: unknown) => (e instanceof NotSentError ? api.inbox() : Promise.reject(e)))
+            : await api.inbox();
+      const more = items.length >= INBOX_PAGE_ITEMS || api.more;
       if (items.length === 0) break;
       const ids: number[] = [];
       /** How many of ids have all their writes stored, and how many of those were processed. */
@@ -276,7 +297,7 @@ export class Inbox {
       let stopped: unknown = null;
       this._batchSessions = new Map();
       this._batchNotices = [];
-      const batchWrites: BatchWrites | null = this._unbatched ? null : { entries: new Map(), rows: [], notices: [], infer: new Set(), receipts: new Map(), contacts: new Map(), opened: new Map(), ahead: new Map() };
+      const batchWrites: BatchWrites | null = this._unbatched ? null : { entries: new Map(), rows: [], notices: [], infer: new Set(), receipts: new Map(), contacts: new Map(), records: new Map(), opened: new Map(), decrypted: new Map(), ahead: new Map() };
       this._unbatched = false;
       this._batchWrites = batchWrites;
       if (batchWrites !== null) await this._readBatchAhead(items, batchWrites);
@@ -335,14 +356,24 @@ export class Inbox {
         if (written > 0) {
           // Writes are committed at the end of their turn: what the relay forgets must be committed first.
           await this.ctx.store.durable();
-          await api.ack(ids.slice(0, written));
+          if (stopped === null && !blocked && more && batch + 1 < MAX_INBOX_BATCHES) {
+            // The next read rides behind the acknowledgement: it goes out once the relay has taken
+            // that, so it never hands out what was just acknowledged, and with no turn of the page between.
+            const lane = api.lane();
+            const acked = api.ack(ids.slice(0, written), { lane });
+            next = api.inbox({ lane });
+            lane.close();
+            // Taken by the next batch, or of no use once the acknowledgement failed.
+            next.catch(() => undefined);
+            await acked;
+          } else await api.ack(ids.slice(0, written));
         }
       } finally {
         await inferred;
       }
       if (stopped !== null) throw stopped;
       if (blocked) break;
-      if (items.length < INBOX_PAGE_ITEMS && !api.more) break;
+      if (!more) break;
     }
     return count;
   }
@@ -370,8 +401,21 @@ export class Inbox {
       firstContact = batchContact;
       sessionText = stepped;
     } else {
-      // Both reads go out together: behind the host link each is a round trip.
-      const [c, s] = await Promise.all([readContact(store, from, this.ctx.now()), store.get(sessionKey(from))]);
+      const early = inBatch?.records;
+      const aheadSession = early?.get(sessionKey(from));
+      const aheadContact = early?.get(CONTACT_PREFIX + from);
+      let c: Contact | null;
+      let s: string | null;
+      if (early !== undefined && aheadSession !== undefined && aheadContact !== undefined) {
+        // Read ahead by this batch, with nothing written beside it since.
+        early.delete(sessionKey(from));
+        early.delete(CONTACT_PREFIX + from);
+        c = aheadContact === null ? null : Contact.fromJson(JSON.parse(aheadContact), this.ctx.now());
+        s = aheadSession;
+      } else {
+        // Both reads go out together: behind the host link each is a round trip.
+        [c, s] = await Promise.all([readContact(store, from, this.ctx.now()), store.get(sessionKey(from))]);
+      }
       firstContact = c;
       // The batch's own step of this session, when it is not written yet, is the one that counts.
       sessionText = stepped !== undefined ? stepped : s;
@@ -379,13 +423,16 @@ export class Inbox {
     }
     let contact = firstContact;
     const record = await this._sessionRecord(from, contact, sessionText);
-    let received: Received | null = await decryptWithSession(record, message);
+    // Decrypting is a pure step of the record: one made ahead from this same record is the result.
+    const early = this._batchWrites?.decrypted.get(bytes);
+    let received: Received | null = early !== undefined && early.from === record ? early.received : await decryptWithSession(record, message);
     let usedOtpk: number | null = null;
     let openedBy: string | null = null;
     if (received === null) {
       // A new session, or none: what follows reads and writes the store beside the batch.
       await this._writeBatch();
       this._batchWrites?.ahead.clear();
+      this._batchWrites?.records.clear();
       const pre = env.m.pre;
       if (pre === null) {
         if (contact !== null) await this._unreadableFrom(contact, record);
@@ -407,11 +454,12 @@ export class Inbox {
       await this._writeBatch();
       // Its handling may change contacts and what later messages are looked up by: read them again.
       this._batchWrites?.contacts.clear();
+      this._batchWrites?.records.clear();
       this._batchWrites?.ahead.clear();
     }
     const batch = this._batchWrites;
-    const early = typeof payload.id === 'string' ? batch?.ahead.get(`${from}\n${payload.id}`) : undefined;
-    const writes: EnvelopeWrites = { commit: new Map(), rows: [], notices: [], ahead: early ?? (typeof payload.id === 'string' ? readAhead(store, from, payload.id) : null) };
+    const found = typeof payload.id === 'string' ? batch?.ahead.get(`${from}\n${payload.id}`) : undefined;
+    const writes: EnvelopeWrites = { commit: new Map(), rows: [], notices: [], ahead: found ?? (typeof payload.id === 'string' ? readAhead(store, from, payload.id) : null) };
     if (batch !== null) {
       writes.inferLater = batch.infer;
       writes.receipts = batch.receipts;
@@ -420,7 +468,7 @@ export class Inbox {
       // A first message played again: the session it opens must not replace or push out the live one.
       return;
     }
-    const next = SessionRecord.afterReceive(record, received);
+    const next = early !== undefined && early.received === received ? early.next : SessionRecord.afterReceive(record, received);
     const commit = writes.commit;
     let failure: unknown = null;
     try {
@@ -487,35 +535,48 @@ export class Inbox {
   }
 
   /**
-   * Opens the batch's envelopes and decrypts them on copies of the stored sessions, only to learn
-   * the ids of their messages, and starts the reads each message's handling looks at, all at
-   * once: behind the host link the batch then waits for one round trip, not one per message.
-   * Nothing is written or kept but the reads and the opened envelopes; any failure leaves the
-   * message to be read on its own.
+   * Opens the batch's envelopes and decrypts them on copies of the stored sessions, to learn the
+   * ids of their messages, and starts the reads each message's handling looks at, all at once:
+   * behind the host link the batch then waits for one round trip, not one per message. Nothing is
+   * written; the opened envelopes and the decrypted messages are kept for the real pass, which
+   * takes a decryption only from the very record it was made from. Any failure leaves the message
+   * to be read on its own.
    */
   private async _readBatchAhead(items: readonly { blob: Uint8Array }[], batch: BatchWrites): Promise<void> {
     const { store, identity } = this.ctx;
-    const opened: Envelope[] = [];
+    const opened: { blob: Uint8Array; env: Envelope }[] = [];
+    const readRecords = (senders: readonly string[]): Promise<Map<string, string>> => store.getMany(senders.flatMap((s) => [sessionKey(s), CONTACT_PREFIX + s]));
+    /** The first sender's records, read while the other envelopes are opened: a batch mostly has one sender. */
+    let first: { sender: string; texts: Promise<Map<string, string>> } | null = null;
     for (const item of items) {
       try {
         const env = await Envelope.open(identity.dh, this.ctx.accountId, item.blob);
         batch.opened.set(item.blob, env);
-        if (isAccountId(env.from)) opened.push(env);
+        if (!isAccountId(env.from)) continue;
+        opened.push({ blob: item.blob, env });
+        if (first === null) {
+          first = { sender: env.from, texts: readRecords([env.from]) };
+          // Awaited below once every envelope is open.
+          first.texts.catch(() => undefined);
+        }
       } catch {
         // Fails again where it is processed.
       }
     }
-    const senders = [...new Set(opened.map((e) => e.from))];
+    const senders = [...new Set(opened.map((o) => o.env.from))];
     if (senders.length === 0) return;
     let texts: Map<string, string>;
     try {
-      texts = await store.getMany(senders.map((s) => sessionKey(s)));
+      const others = senders.filter((s) => s !== first!.sender);
+      const [mine, theirs] = await Promise.all([first!.texts, others.length > 0 ? readRecords(others) : new Map<string, string>()]);
+      texts = new Map([...mine, ...theirs]);
     } catch {
       return;
     }
+    for (const s of senders) for (const key of [sessionKey(s), CONTACT_PREFIX + s]) batch.records.set(key, texts.get(key) ?? null);
     const records = new Map<string, SessionRecord | null>();
     const wanted: { sender: string; id: string }[] = [];
-    for (const env of opened) {
+    for (const { blob, env } of opened) {
       const from = env.from;
       try {
         let record: SessionRecord | null;
@@ -532,7 +593,9 @@ export class Inbox {
           records.set(from, null);
           continue;
         }
-        records.set(from, SessionRecord.afterReceive(record, received));
+        const next = SessionRecord.afterReceive(record, received);
+        records.set(from, next);
+        if (record !== null) batch.decrypted.set(blob, { from: record, received, next });
         const payload = decodePayload(received.payload);
         if (typeof payload.id === 'string' && DEFERRABLE_TYPES.has(payload.t)) wanted.push({ sender: from, id: payload.id });
       } catch {

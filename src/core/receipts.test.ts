@@ -111,6 +111,29 @@ describe('markRead', () => {
   });
 });
 
+describe('markRead beside a fetch', () => {
+  it("waits for the engine's lock, so a record written under it meanwhile keeps its mark beside the read flag", async () => {
+    const u = await makeUnits();
+    const p = await addPeer(u);
+    const conv = 'u:' + p.id;
+    const m = await putMessage(u, { conv, sender: p.id });
+    let release!: () => void;
+    const held = u.ctx.lock.run(() => new Promise<void>((r) => (release = r)));
+    // The inbox, holding the lock, reads the record to mark an edit of the peer's.
+    const record = await u.meta.meta(m.id);
+    const marking = u.receipts.markRead(conv);
+    // A turn of the event loop: time enough for a mark that did not wait to read and write.
+    await new Promise((r) => setImmediate(r));
+    await u.meta._saveMeta(m.id, { ...record, ed: 5 });
+    expect(await queued(u)).toEqual([]);
+    release();
+    await held;
+    await marking;
+    expect(await u.meta.meta(m.id)).toEqual({ ed: 5, rs: 1 });
+    expect((await queued(u)).map((i) => [i.to, i.payload!.t, i.payload!.ids])).toEqual([[p.id, 'read', [m.id]]]);
+  });
+});
+
 const roots: string[] = [];
 afterAll(async () => {
   for (const r of roots) await fsp.rm(r, { recursive: true, force: true });

@@ -71,7 +71,15 @@ export class Receipts {
     tellChats(this.ctx.changes, touched);
   }
 
-  async markRead(conv: string): Promise<void> {
+  /**
+   * Under the engine's lock, as the other writers of message records: a record that a fetch writes
+   * meanwhile (an edit mark) is not lost, and a burst being fetched is not slowed by the marks.
+   */
+  markRead(conv: string): Promise<void> {
+    return this.ctx.lock.run(() => this._markRead(conv));
+  }
+
+  private async _markRead(conv: string): Promise<void> {
     // Among the newest messages, only others' that can be read and are not marked read yet; the
     // store picks them, so a chat read before costs nothing however long it is.
     const { messages: msgs, records } = await this.ctx.store.messagesWhereUnflagged(conv, { mine: false, kinds: READABLE_KINDS }, META_PREFIX, 'rs');

@@ -285,8 +285,9 @@ export class RelayApi {
     return r.otpks as number;
   }
 
-  async inbox(): Promise<InboxItem[]> {
-    const r = await this._send('GET', '/v1/inbox');
+  /** With a lane, the read goes out only once the lane's earlier requests were accepted (see ack). */
+  async inbox(via: PostVia = {}): Promise<InboxItem[]> {
+    const r = await this._send('GET', '/v1/inbox', null, true, via);
     if (!Array.isArray(r.messages)) throw new TypeError('inbox reply: messages must be a list');
     const items = r.messages.map((m: unknown): InboxItem => {
       if (!isObject(m) || !Number.isInteger(m.id) || typeof m.blob !== 'string') {
@@ -298,8 +299,8 @@ export class RelayApi {
     return items;
   }
 
-  async ack(ids: number[]): Promise<void> {
-    await this._send('POST', '/v1/ack', { ids });
+  async ack(ids: number[], via: PostVia = {}): Promise<void> {
+    await this._send('POST', '/v1/ack', { ids }, true, via);
   }
 
   /** Posts that reach the relay in the order given (see TransportLane), for sendBlob. */

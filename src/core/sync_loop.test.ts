@@ -157,6 +157,31 @@ describe('connection loop', () => {
     await done;
   });
 
+  it('the first pass fetches while the clock is still being read, and the socket opens after the clock', async () => {
+    const r = rig();
+    r.reachable = true;
+    let read!: () => void;
+    const order: string[] = [];
+    (r.ctx.api as { syncClock: () => Promise<void> }).syncClock = () => {
+      order.push('clock');
+      return new Promise<void>((res) => (read = () => (order.push('clock read'), res())));
+    };
+    const open = (r.ctx.api as { openSocket: () => Promise<TransportSocket> }).openSocket;
+    (r.ctx.api as { openSocket: () => Promise<TransportSocket> }).openSocket = () => (order.push('socket'), open());
+    let current = true;
+    const done = r.loop._loop(() => current);
+    await r.clock.advance(0);
+    expect(r.fetches).toBe(1);
+    expect(r.sockets).toHaveLength(0);
+    read();
+    await r.clock.advance(0);
+    expect(order).toEqual(['clock', 'clock read', 'socket']);
+    expect(r.ctx.link).toBe('online');
+    current = false;
+    r.sockets[0]!.close();
+    await done;
+  });
+
   it('after a connection that dropped, the next attempt follows after 1 s; every frame asks for a pass', async () => {
     const r = rig();
     r.reachable = true;
@@ -164,11 +189,11 @@ describe('connection loop', () => {
     const done = r.loop._loop(() => current);
     await r.clock.advance(0);
     expect(r.ctx.link).toBe('online');
-    const passesAtOpen = r.loop.passes;
-    expect(passesAtOpen).toBe(1);
+    // One pass at the start, one at the open.
+    expect(r.loop.passes).toBe(2);
     r.sockets[0]!.onMessage?.('inbox');
     await flushMicrotasks();
-    expect(r.loop.passes).toBe(2);
+    expect(r.loop.passes).toBe(3);
     // Unreachable for a while, then the relay is back.
     r.reachable = false;
     await r.clock.advance(100_000);

@@ -125,7 +125,11 @@ export class SyncLoop {
   /** Keeps the doorbell open while `current()` holds; every frame asks for a pass. */
   async _loop(current: () => boolean): Promise<void> {
     const { api, clock } = this.ctx;
-    await api.syncClock();
+    // The first pass goes out beside the clock's reading and the socket's opening: a request that
+    // the relay refuses for its time reads the clock itself and goes again.
+    const synced = api.syncClock();
+    if (current()) void this.syncNow();
+    await synced;
     let backoff = BACKOFF_MIN_MS;
     while (current()) {
       this._setLink('connecting');
