@@ -100,7 +100,7 @@ export class Receipts {
   async _inferRead(conv: string, upTo?: number, mine?: Promise<readonly ChatMessage[]>): Promise<void> {
     if (!conv.startsWith('u:')) return;
     const due: string[] = [];
-    for (const m of await (mine ?? this.ctx.store.messagesWhere(conv, { mine: true, statuses: ['sent', 'delivered'] }))) {
+    for (const m of await (mine ?? this.ctx.store.ownAwaitingRead(conv))) {
       if (m.sender !== 'me' || (m.status !== 'sent' && m.status !== 'delivered')) continue;
       if (upTo !== undefined && m.ts > upTo) continue;
       due.push(m.id);
