@@ -49,6 +49,7 @@ afterAll(async () => {
 });
 
 for (const [name, db] of vaults) {
+  const newestId = (await db.lastMessage(CHAT))!.id;
   describe(`one received text, ${name} in the chat`, () => {
     bench('marking read: the messages not marked yet, with their records', async () => {
       await db.messagesWhereUnflagged(CHAT, { mine: false, kinds: READABLE }, 'meta:', 'rs');
@@ -57,7 +58,13 @@ for (const [name, db] of vaults) {
       const picked = await db.messagesWhere(CHAT, { mine: false, kinds: READABLE });
       await db.getMany(picked.map((m) => 'meta:' + m.id));
     });
-    bench('own texts sent or delivered among the newest (read inferred)', async () => {
+    bench('marking read the text taken in: it alone, with its record', async () => {
+      await db.messagesWithRecordsByIds([newestId], 'meta:');
+    });
+    bench('own texts sent or delivered among the newest (read inferred), from their index', async () => {
+      await db.ownAwaitingRead(CHAT);
+    });
+    bench('the same as it was: the newest 500 read and filtered', async () => {
       await db.messagesWhere(CHAT, { mine: true, statuses: ['sent', 'delivered'] });
     });
     bench('the chat reloaded: the newest 500 with their records', async () => {

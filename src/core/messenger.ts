@@ -563,8 +563,9 @@ export class Messenger {
   toggleLaugh(id: string): Promise<boolean> {
     return this.features.meta.toggleLaugh(id);
   }
-  markRead(conv: string): Promise<void> {
-    return this.features.receipts.markRead(conv);
+  /** Others' messages among the chat's newest, or only those of `ids`, marked read and a read receipt queued for each. */
+  markRead(conv: string, ids?: readonly string[]): Promise<void> {
+    return this.features.receipts.markRead(conv, ids);
   }
   retryMessage(id: string): Promise<void> {
     return this.features.receipts.retryMessage(id);

@@ -188,6 +188,50 @@ describe('markRead by the record of each message', () => {
   });
 });
 
+describe('markRead of named messages', () => {
+  it.each<[string, () => Promise<Store>]>([
+    ['the vault', vault],
+    ['the memory store', async () => new MemoryStore()],
+  ])('in %s: marks only the named ones of the chat that are others\' readable texts and files not marked yet, oldest first', async (_, make) => {
+    const store = await make();
+    try {
+      const u = await makeUnits({ store });
+      const p = await addPeer(u);
+      const q = await addPeer(u);
+      const conv = 'u:' + p.id;
+      const unnamed = await putMessage(u, { conv, sender: p.id, ts: 1, status: 'received' });
+      const later = await putMessage(u, { conv, sender: p.id, ts: 9, status: 'received' });
+      const file = await putMessage(u, { conv, sender: p.id, ts: 5, kind: 'file', body: '{}', status: 'received' });
+      const marked = await putMessage(u, { conv, sender: p.id, ts: 6, status: 'received' });
+      await store.put(metaKey(marked.id), '{"rs":1}');
+      const system = await putMessage(u, { conv, sender: p.id, ts: 7, kind: 'system', status: 'received' });
+      const own = await putMessage(u, { conv, ts: 8 });
+      const elsewhere = await putMessage(u, { conv: 'u:' + q.id, sender: q.id, ts: 3, status: 'received' });
+      await u.receipts.markRead(conv, [later.id, file.id, marked.id, system.id, own.id, elsewhere.id, 'missing']);
+      expect((await queued(u)).map((i) => [i.to, i.payload!.ids])).toEqual([[p.id, [file.id, later.id]]]);
+      const flags = await store.getMany([unnamed, later, file, system, own, elsewhere].map((m) => metaKey(m.id)));
+      expect([...flags.keys()].sort()).toEqual([metaKey(later.id), metaKey(file.id)].sort());
+      await u.receipts.markRead(conv, []);
+      expect(await queued(u)).toHaveLength(1);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('reads the named messages alone, not the chat\'s newest', async () => {
+    const store = new ReadCountingStore();
+    const u = await makeUnits({ store });
+    const p = await addPeer(u);
+    const conv = 'u:' + p.id;
+    for (let i = 0; i < 600; i++) await putMessage(u, { conv, sender: p.id, ts: i, status: 'received' });
+    const fresh = await putMessage(u, { conv, sender: p.id, ts: 1000, status: 'received' });
+    store.reset();
+    await u.receipts.markRead(conv, [fresh.id]);
+    expect(store.messagesRead).toBe(0);
+    expect((await queued(u)).map((i) => i.payload!.ids)).toEqual([[fresh.id]]);
+  });
+});
+
 describe('opening a chat', () => {
   it('reads the records of the chat\'s messages only, however many other chats hold', async () => {
     const store = new ReadCountingStore();

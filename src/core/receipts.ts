@@ -72,17 +72,19 @@ export class Receipts {
   }
 
   /**
-   * Under the engine's lock, as the other writers of message records: a record that a fetch writes
-   * meanwhile (an edit mark) is not lost, and a burst being fetched is not slowed by the marks.
+   * Marks others' messages read: among the chat's newest, or only those of `ids` in the chat (the
+   * ones a screen took in since it marked the rest), which reads no more than them. Under the
+   * engine's lock, as the other writers of message records: a record that a fetch writes meanwhile
+   * (an edit mark) is not lost, and a burst being fetched is not slowed by the marks.
    */
-  markRead(conv: string): Promise<void> {
-    return this.ctx.lock.run(() => this._markRead(conv));
+  markRead(conv: string, ids?: readonly string[]): Promise<void> {
+    return this.ctx.lock.run(() => this._markRead(conv, ids));
   }
 
-  private async _markRead(conv: string): Promise<void> {
+  private async _markRead(conv: string, ids?: readonly string[]): Promise<void> {
     // Among the newest messages, only others' that can be read and are not marked read yet; the
     // store picks them, so a chat read before costs nothing however long it is.
-    const { messages: msgs, records } = await this.ctx.store.messagesWhereUnflagged(conv, { mine: false, kinds: READABLE_KINDS }, META_PREFIX, 'rs');
+    const { messages: msgs, records } = ids === undefined ? await this.ctx.store.messagesWhereUnflagged(conv, { mine: false, kinds: READABLE_KINDS }, META_PREFIX, 'rs') : await this._named(conv, ids);
     const changed = new Map<string, string>();
     const bySender = new Map<string, string[]>();
     for (const m of msgs) {
@@ -104,11 +106,19 @@ export class Receipts {
     this.ctx.kick();
   }
 
+  /** The named messages of the chat that markRead would pick among the newest, oldest first, with their records. */
+  private async _named(conv: string, ids: readonly string[]): Promise<{ messages: ChatMessage[]; records: Map<string, string> }> {
+    if (ids.length === 0) return { messages: [], records: new Map() };
+    const read = await this.ctx.store.messagesWithRecordsByIds(ids, META_PREFIX);
+    const messages = read.messages.filter((m) => m.conv === conv && m.sender !== 'me' && READABLE_KINDS.includes(m.kind)).sort((x, y) => x.ts - y.ts);
+    return { messages, records: read.records };
+  }
+
   /** `mine`: the chat's own sent and delivered messages, when the caller has read them already. */
   async _inferRead(conv: string, upTo?: number, mine?: Promise<readonly ChatMessage[]>): Promise<void> {
     if (!conv.startsWith('u:')) return;
     const due: string[] = [];
-    for (const m of await (mine ?? this.ctx.store.messagesWhere(conv, { mine: true, statuses: ['sent', 'delivered'] }))) {
+    for (const m of await (mine ?? this.ctx.store.ownAwaitingRead(conv))) {
       if (m.sender !== 'me' || (m.status !== 'sent' && m.status !== 'delivered')) continue;
       if (upTo !== undefined && m.ts > upTo) continue;
       due.push(m.id);

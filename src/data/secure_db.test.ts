@@ -111,6 +111,7 @@ describe('SecureDb master key and files', () => {
         ...VAULT_SCHEMA,
         "CREATE INDEX msgs_system ON msgs(conv) WHERE kind = 'system'",
         "CREATE INDEX msgs_own ON msgs(conv, ts) WHERE sender = 'me' AND kind IN ('text', 'file')",
+        "CREATE INDEX msgs_awaiting_read ON msgs(conv, ts) WHERE sender = 'me' AND status IN ('sent', 'delivered')",
       ]);
       expect(raw.pragma('user_version', { simple: true })).toBe(1);
       expect(raw.prepare('SELECT v FROM kv WHERE k = ?').get('config')).toEqual({ v: '{"a":1}' });
@@ -523,6 +524,36 @@ describe('SecureDb retention reads', () => {
         expect(steps.filter((d) => d.includes('msgs'))).not.toEqual([]);
         for (const d of steps.filter((x) => x.includes('msgs'))) expect(d).toMatch(/^SEARCH msgs USING (COVERING )?INDEX msgs_own/);
       }
+    } finally {
+      raw.close();
+    }
+  });
+});
+
+describe('SecureDb read inference', () => {
+  it('reads own texts awaiting a read from their index, in a vault made before that index too, and never steps through the chat\'s rows', async () => {
+    const env = await makeEnv();
+    const db = await SecureDb.openDefault(env.platform);
+    await db.addMessage(new ChatMessage('peer', 'u:a', 'p', 1, 'text', 'yo', 'received'));
+    await db.addMessage(new ChatMessage('seen', 'u:a', 'me', 1, 'text', 'old', 'read'));
+    await db.addMessage(new ChatMessage('mine', 'u:a', 'me', 2, 'text', 'hi', 'delivered'));
+    await db.close();
+    const pass = await vaultPassphrase(env.host.argsOf('wrap')[0] as Uint8Array);
+    const file = path.join(env.support, 'vault.db');
+    const old = rawOpen(file, pass);
+    old.exec('DROP INDEX msgs_awaiting_read');
+    old.close();
+
+    const again = await SecureDb.openDefault(env.platform);
+    expect((await again.ownAwaitingRead('u:a')).map((m) => m.id)).toEqual(['mine']);
+    await again.close();
+    const raw = rawOpen(file, pass);
+    try {
+      expect(raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'msgs_awaiting_read'").all()).toEqual([{ name: 'msgs_awaiting_read' }]);
+      const steps = (raw.prepare(`EXPLAIN QUERY PLAN ${VAULT_SQL.ownAwaitingRead}`).all('u:a', 499, 'u:a') as { detail: string }[]).map((r) => r.detail);
+      const reads = steps.filter((d) => /^(SEARCH|SCAN) msgs\b/.test(d));
+      // The window's edge from the chat's index alone (no row read), the rows from the index of those awaiting a read.
+      expect(reads).toEqual([expect.stringMatching(/^SEARCH msgs USING COVERING INDEX msgs_conv \(conv=\?\)$/), expect.stringMatching(/^SEARCH msgs USING INDEX msgs_awaiting_read \(conv=\? AND ts>\?\)$/)]);
     } finally {
       raw.close();
     }

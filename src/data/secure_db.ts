@@ -320,6 +320,14 @@ export class SecureDb extends Store {
     return rows.map(rowToMessage).reverse();
   }
 
+  /** From the index of own messages awaiting a read: only those rows are read, however long the chat. */
+  override async ownAwaitingRead(conv: string, opts: { limit?: number } = {}): Promise<ChatMessage[]> {
+    const limit = opts.limit ?? DEFAULT_MESSAGE_LIMIT;
+    if (limit <= 0) return [];
+    const rows = await this._db.query(Q.ownAwaitingRead, [conv, limit - 1, conv]);
+    return rows.map(rowToMessage).reverse();
+  }
+
   /** The records are looked at in SQL: only the rows that may lack the flag are read out. */
   override async messagesWhereUnflagged(conv: string, filter: MessageFilter, keyPrefix: string, flag: string, opts: { limit?: number } = {}): Promise<MessagesWithRecords> {
     const limit = opts.limit ?? DEFAULT_MESSAGE_LIMIT;

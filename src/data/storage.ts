@@ -212,6 +212,14 @@ export abstract class Store {
   }
 
   /**
+   * The user's own messages sent or delivered but not known to be read, among the chat's newest
+   * `limit`, oldest first: messagesWhere's pick of them. Stores with an index of them override this.
+   */
+  async ownAwaitingRead(conv: string, opts: { limit?: number } = {}): Promise<ChatMessage[]> {
+    return this.messagesWhere(conv, { mine: true, statuses: ['sent', 'delivered'] }, opts);
+  }
+
+  /**
    * Those of messagesWhere's messages, in its order, whose record under `keyPrefix` + id is not a
    * JSON object with the member `flag` set to 1, each with its record where there is one. A store
    * may also give some whose record holds it (written some other way than JSON.stringify writes

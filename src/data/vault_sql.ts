@@ -27,14 +27,18 @@ export const VAULT_CONFIGURE = ['PRAGMA secure_delete = ON', 'PRAGMA journal_mod
 /** The user's own texts and files, spelled out, not bound, so that the partial index on them serves. */
 const OWN_COUNTED = `sender = 'me' AND kind IN (${OWN_COUNTED_KINDS.map((k) => `'${k}'`).join(', ')})`;
 
+/** The user's own messages not known to be read yet, spelled out for the partial index on them. */
+const OWN_AWAITING_READ = `sender = 'me' AND status IN ('sent', 'delivered')`;
+
 /**
  * Made on every open when missing, so vaults made before them get them too: the calls tab reads the
- * system lines of one-to-one chats, and retention counts own texts and files, without reading
- * every message.
+ * system lines of one-to-one chats, retention counts own texts and files, and each received text
+ * looks for own ones it shows as read, without reading every message (or the newest 500).
  */
 export const VAULT_INDEXES = [
   own("CREATE INDEX IF NOT EXISTS msgs_system ON msgs(conv) WHERE kind = 'system'"),
   own(`CREATE INDEX IF NOT EXISTS msgs_own ON msgs(conv, ts) WHERE ${OWN_COUNTED}`),
+  own(`CREATE INDEX IF NOT EXISTS msgs_awaiting_read ON msgs(conv, ts) WHERE ${OWN_AWAITING_READ}`),
 ] as const;
 
 /** Keys bound in one read of getMany; well below SQLite's limit of bound arguments. */
@@ -70,6 +74,15 @@ export const VAULT_SQL = {
   ),
   // Newest first, ties as messages() orders them; LIMIT -1 is SQLite's "no limit".
   ownBeyondNewest: own(`SELECT id FROM msgs WHERE conv = ? AND ${OWN_COUNTED} ORDER BY ts DESC, rowid DESC LIMIT -1 OFFSET ?`),
+  // The own sent or delivered ones among the chat's newest (bound: conv, that count less one, conv):
+  // the oldest of the newest is stepped to on the chat's index alone (none: the chat is shorter, and
+  // all of it counts), and the rows come from the index of those awaiting a read, so the chat's
+  // length costs nothing. Ties in time fall as messages() orders them.
+  ownAwaitingRead: own(
+    'WITH w(wts, wr) AS (SELECT ts, rowid FROM msgs WHERE conv = ? ORDER BY ts DESC, rowid DESC LIMIT 1 OFFSET ?), ' +
+      'b(bts, br) AS (SELECT wts, wr FROM w UNION ALL SELECT -9223372036854775808, -9223372036854775808 WHERE NOT EXISTS (SELECT 1 FROM w)) ' +
+      `SELECT ${MSG_COLUMNS} FROM msgs, b WHERE conv = ? AND ${OWN_AWAITING_READ} AND ts >= bts AND (ts > bts OR msgs.rowid >= br) ORDER BY ts DESC, msgs.rowid DESC`,
+  ),
   setStatus: own('UPDATE msgs SET status = ? WHERE id = ?'),
   setStatusUnlessDelivered: own("UPDATE msgs SET status = ? WHERE id = ? AND status != 'delivered'"),
   replaceBody: own('UPDATE msgs SET body = ? WHERE id = ?'),

@@ -185,6 +185,32 @@ export function describeStoreContract(name: string, make: () => Promise<Store>, 
       expect(await ids({ mine: true }, 0)).toEqual([]);
     });
 
+    // Times that tie, across the window's edge too: the pick is messagesWhere's, in its order.
+    it.each([500, 9, 8, 5, 4, 1, 0])('ownAwaitingRead is messagesWhere\'s own sent and delivered ones among the newest %i', async (limit) => {
+      const rows: [string, number, Partial<ChatMessage>][] = [
+        ['a-sent', 1, { status: 'sent' }],
+        ['b-read', 2, { status: 'read' }],
+        ['c-delivered', 3, { status: 'delivered' }],
+        ['d-peer', 3, { sender: 'p', status: 'received' }],
+        ['e-sent', 3, { status: 'sent' }],
+        ['f-queued', 4, { status: 'queued' }],
+        ['g-system', 4, { kind: 'system', status: 'delivered' }],
+        ['h-failed', 5, { status: 'failed' }],
+        ['i-delivered', 5, { status: 'delivered' }],
+      ];
+      for (const [id, ts, over] of rows) await store.addMessage(msg(id, 'u:p', ts, over));
+      await store.addMessage(msg('elsewhere', 'u:q', 6, { status: 'sent' }));
+      const want = (await store.messagesWhere('u:p', { mine: true, statuses: ['sent', 'delivered'] }, { limit })).map((m) => m.id);
+      expect((await store.ownAwaitingRead('u:p', { limit })).map((m) => m.id)).toEqual(want);
+      if (limit === 500) expect(want).toEqual(['a-sent', 'c-delivered', 'e-sent', 'g-system', 'i-delivered']);
+      if (limit === 0) expect(want).toEqual([]);
+      // A status raised to read leaves the pick; one sent again comes back.
+      await store.setStatus('c-delivered', 'read');
+      await store.setStatus('b-read', 'sent');
+      const after = (await store.messagesWhere('u:p', { mine: true, statuses: ['sent', 'delivered'] }, { limit })).map((m) => m.id);
+      expect((await store.ownAwaitingRead('u:p', { limit })).map((m) => m.id)).toEqual(after);
+    });
+
     // A record and whether it holds the flag "rs" as markRead writes it (JSON.stringify of an object).
     it.each<[string, string | null, boolean]>([
       ['no record', null, false],

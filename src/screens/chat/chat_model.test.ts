@@ -520,6 +520,82 @@ describe('taking in what a change event names', () => {
     }
   });
 
+  it('a text received on the open chat is marked read by its id alone; after a mark that failed, or a whole read, the next looks over the newest', async () => {
+    const sc = await scene();
+    const { a, conv } = sc;
+    let topmost = false;
+    const fx: ChatEffects = { toast: () => {}, haptic: () => {}, isTopmost: () => topmost, scrollToNewest: () => {}, focusComposer: () => {}, confirm: async () => true };
+    const model = new ChatModel(fakeApp(a), conv, fx);
+    const marks = vi.spyOn(a, 'markRead');
+    const newest = () => model.messages.filter((x) => x.sender !== 'me').at(-1)!.id;
+    model.start();
+    try {
+      await settled(model);
+      // Covered from the start: nothing is marked, and the first mark made looks over the newest.
+      await arrive(sc);
+      await settled(model);
+      const first = newest();
+      await arrive(sc);
+      await settled(model);
+      const second = newest();
+      expect(marks).not.toHaveBeenCalled();
+      topmost = true;
+      await model.load();
+      expect(marks.mock.calls).toEqual([[conv, undefined]]);
+      await marks.mock.results[0]!.value;
+      marks.mockClear();
+      await arrive(sc);
+      await settled(model);
+      expect(marks.mock.calls).toEqual([[conv, [newest()]]]);
+      await marks.mock.results[0]!.value;
+      expect(await a.meta(newest())).toMatchObject({ rs: 1 });
+      // One that failed leaves the next to look over the newest, which marks what it left.
+      marks.mockClear();
+      marks.mockRejectedValueOnce(new Error('lost'));
+      await arrive(sc);
+      await settled(model);
+      const missed = newest();
+      await expect(marks.mock.results[0]!.value).rejects.toThrow('lost');
+      await arrive(sc);
+      await settled(model);
+      expect(marks.mock.calls).toEqual([[conv, [missed]], [conv, undefined]]);
+      await marks.mock.results[1]!.value;
+      for (const id of [first, second, missed, newest()]) expect(await a.meta(id)).toMatchObject({ rs: 1 });
+    } finally {
+      model.close();
+    }
+  });
+
+  it('with ids waiting while covered, the mark names them all', async () => {
+    const sc = await scene();
+    const { a, conv } = sc;
+    let topmost = true;
+    const fx: ChatEffects = { toast: () => {}, haptic: () => {}, isTopmost: () => topmost, scrollToNewest: () => {}, focusComposer: () => {}, confirm: async () => true };
+    const model = new ChatModel(fakeApp(a), conv, fx);
+    const marks = vi.spyOn(a, 'markRead');
+    model.start();
+    try {
+      await settled(model);
+      await marks.mock.results[0]!.value;
+      marks.mockClear();
+      topmost = false;
+      const waiting: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        await arrive(sc);
+        await settled(model);
+        waiting.push(model.messages.at(-1)!.id);
+      }
+      expect(marks).not.toHaveBeenCalled();
+      topmost = true;
+      const own = await a.sendText(conv, 'back');
+      await settled(model);
+      expect(marks.mock.calls).toEqual([[conv, waiting]]);
+      expect(waiting).not.toContain(own.id);
+    } finally {
+      model.close();
+    }
+  });
+
   it('events during a read are taken in after it, a whole read and the ids named meanwhile alike', async () => {
     const { a, conv } = await scene();
     const { model } = modelFor(a, conv, true, { resumed: false });

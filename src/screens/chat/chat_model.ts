@@ -125,8 +125,12 @@ export class ChatModel {
   private readonly _wantIds = new Set<string>();
   /** Of those, the ones whose latest event came with the message as just stored. */
   private readonly _givenIds = new Map<string, StoredMessage>();
-  /** Others' messages may wait to be marked read: a mark skipped, failed, or not yet made. */
-  private _readDue = true;
+  /**
+   * Others' messages that may wait to be marked read: any among the newest ('all': a mark failed or
+   * not yet made, a whole read), or only those taken in by id since the last mark, which a mark then
+   * reads alone however long the chat; the ids wait with the mark while it is skipped.
+   */
+  private _readDue: 'all' | Set<string> = 'all';
   private readonly _changes = new Notifier();
   private _subs: (() => void)[] = [];
   /** One repaint per revealed message, at the end of its own reveal. */
@@ -303,7 +307,7 @@ export class ChatModel {
     const placed: ChatMessage[] = [];
     let removed = false;
     let changed = false;
-    let othersTouched = false;
+    const othersTouched: string[] = [];
     for (const x of prev) {
       if (!wanted.has(x.id)) {
         next.push(x);
@@ -316,7 +320,7 @@ export class ChatModel {
         changed = true;
         continue;
       }
-      if (y.sender !== 'me') othersTouched = true;
+      if (y.sender !== 'me') othersTouched.push(y.id);
       if (y.ts !== x.ts) {
         // Its place is found again by its time; out of a full window it may leave it, as a removed one does.
         placed.push(y);
@@ -330,7 +334,7 @@ export class ChatModel {
     }
     for (const y of found.values()) {
       placed.push(y);
-      if (y.sender !== 'me') othersTouched = true;
+      if (y.sender !== 'me') othersTouched.push(y.id);
     }
     // With the window full, the older message that now comes into it is not at hand.
     if (removed && prev.length >= CHAT_WINDOW) return false;
@@ -358,7 +362,7 @@ export class ChatModel {
       if (now !== undefined) metas.set(x.id, sameMeta(before, now) ? before! : now);
     }
     if (!changed && list.length === prev.length) return true;
-    if (othersTouched) this._readDue = true;
+    this._markDue(othersTouched);
     this._settle(m, list, metas);
     return true;
   }
@@ -428,8 +432,16 @@ export class ChatModel {
     this.title = title;
     this.contact = contact;
     this.group = group;
-    this._readDue = true;
+    this._readDue = 'all';
     this._settle(m, kept, keptMetas);
+  }
+
+  /** These of others' messages may wait to be marked read; past a window's worth, a mark over the newest costs no more. */
+  private _markDue(ids: readonly string[]): void {
+    const due = this._readDue;
+    if (due === 'all') return;
+    for (const id of ids) due.add(id);
+    if (due.size > MOST_APPLIED_IDS) this._readDue = 'all';
   }
 
   /** Shows a new state of the list, with everything that follows from it. */
@@ -450,10 +462,11 @@ export class ChatModel {
     this.loaded = true;
     this.notify();
     if (arrival) this.fx.haptic('selection');
-    if (this._readDue && this.app.lifecycleResumed && this.fx.isTopmost()) {
-      this._readDue = false;
-      void m.markRead(this.conv).catch((e: unknown) => {
-        this._readDue = true;
+    const due = this._readDue;
+    if ((due === 'all' || due.size > 0) && this.app.lifecycleResumed && this.fx.isTopmost()) {
+      this._readDue = new Set();
+      void m.markRead(this.conv, due === 'all' ? undefined : [...due]).catch((e: unknown) => {
+        this._readDue = 'all';
         reported('chat.mark_read')(e);
       });
     }
