@@ -6,7 +6,7 @@ import { HostLinkLost } from '../../platform/host_link';
 import { ChatMessage, MemoryStore } from '../../data/storage';
 import { KillableStore, newEngine, newEngines, pump } from '../../../test/support/engine_harness';
 import { useTestRelay, type TestRelay } from '../../../test/support/relay_harness';
-import { CHAT_WINDOW, ChatModel, dmLabel, type ChatEffects } from './chat_model';
+import { BUSY_SHOWN_AFTER_MS, CHAT_WINDOW, ChatModel, dmLabel, type ChatEffects } from './chat_model';
 import { actionContext, actionsFor } from './message_actions';
 import { rowProps, sameRowProps, type MessageRowProps, type RowActions, type RowContext } from './chat_rows';
 import { tr } from '../../l10n/index';
@@ -156,7 +156,10 @@ describe('the conversation state', () => {
     expect((await a.store.messages(conv)).map((x) => x.body)).toEqual(['hello']);
   });
 
-  it('a second press during a send is refused at once; the busy state is drawn only once the send outlasts a frame', async () => {
+  it.each([
+    ['a send stored within the busy delay redraws once, when the composer lets the text go', BUSY_SHOWN_AFTER_MS - 1, 0],
+    ['a send that outlasts the busy delay draws the busy state first', BUSY_SHOWN_AFTER_MS, 1],
+  ])('a second press during a send is refused at once; %s', async (_what, heldMs, busyNotes) => {
     const { a, b } = await pair();
     const conv = 'u:' + b.accountId;
     const { model } = modelFor(a, conv);
@@ -167,16 +170,21 @@ describe('the conversation state', () => {
     a.hooks.replyRefFor = async (c, r) => (await held, replyRefFor(c, r));
     let notes = 0;
     model.subscribe(() => notes++);
-    model.input.text = 'once';
-    const sending = model.send();
-    // Nothing is redrawn before the send has begun its work.
-    expect([model.sending, notes]).toEqual([true, 0]);
-    await model.send();
-    await vi.waitFor(() => expect(notes).toBeGreaterThan(0));
-    expect(model.sending).toBe(true);
-    release();
-    await sending;
-    expect([model.sending, model.input.text]).toEqual([false, '']);
+    vi.useFakeTimers();
+    try {
+      model.input.text = 'once';
+      const sending = model.send();
+      // Nothing is redrawn before the send has begun its work.
+      expect([model.sending, notes]).toEqual([true, 0]);
+      await model.send();
+      await vi.advanceTimersByTimeAsync(heldMs);
+      expect([model.sending, notes]).toEqual([true, busyNotes]);
+      release();
+      await sending;
+      expect([model.sending, model.input.text, notes]).toEqual([false, '', busyNotes + 1]);
+    } finally {
+      vi.useRealTimers();
+    }
     expect((await a.store.messages(conv)).map((x) => x.body)).toEqual(['once']);
   });
 

@@ -33,6 +33,8 @@ export function safetyLines(number: string): string {
 }
 export const REVEIL_REPAINT_MS = 45_200;
 export const HIGHLIGHT_MS = 1_400;
+/** A send that is stored sooner draws no busy state: only a slow one shows that it is still at work. */
+export const BUSY_SHOWN_AFTER_MS = 150;
 export const HOUR_MS = 3_600_000;
 /** Fewer and fewer of the newest messages, when the whole chat cannot be read. */
 const PARTIAL_READ_LIMITS = [100, 20, 5, 1];
@@ -534,11 +536,12 @@ export class ChatModel {
     const text = raw.trim();
     if (text === '' || this.sending || !this.canSend) return;
     if (this.editing !== null) return this.saveEdit(text, raw);
-    // A second press is refused at once; the busy state is only drawn when the send outlasts the
-    // next frame, so that a quick send's first reads are not held up behind a redraw.
+    // A second press is refused at once; the busy state is only drawn when the send is slow. A
+    // frame follows every press, so drawing it at the next frame would redraw the chat twice for
+    // every quick send, and hold its store answer behind that redraw.
     this.sending = true;
     let queued = false;
-    const showBusy = laterThanAFrame(() => {
+    const showBusy = later(BUSY_SHOWN_AFTER_MS, () => {
       if (!queued && !this._closed) this.notify();
     });
     // The composer takes the next text as soon as this one is stored with its items: what follows
@@ -748,12 +751,8 @@ export class ChatModel {
   private _acceptingKey = false;
 }
 
-/** Runs `fn` at the next animation frame where there is one (else in a later task), unless cancelled first. */
-function laterThanAFrame(fn: () => void): { cancel(): void } {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(fn);
-    return { cancel: () => cancelAnimationFrame(id) };
-  }
-  const id = setTimeout(fn, 0);
+/** Runs `fn` after `ms`, unless cancelled first. */
+function later(ms: number, fn: () => void): { cancel(): void } {
+  const id = setTimeout(fn, ms);
   return { cancel: () => clearTimeout(id) };
 }
