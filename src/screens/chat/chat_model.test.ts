@@ -188,6 +188,40 @@ describe('the conversation state', () => {
     expect((await a.store.messages(conv)).map((x) => x.body)).toEqual(['once']);
   });
 
+  it.each([
+    ['a text joins the list in the one redraw that clears the composer', false, 1],
+    ['a reply is drawn by the read of its change, once, with its quote', true, 2],
+  ])('%s; the list is the one a whole read shows', async (_what, asReply, redraws) => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    await a.sendText(conv, 'before');
+    const { model } = modelFor(a, conv);
+    // Every read of named messages the model makes.
+    let reads = 0;
+    const byIds = a.messagesWithMetasByIds.bind(a);
+    a.messagesWithMetasByIds = (ids) => (reads++, byIds(ids));
+    // Settles once the reloads asked for so far have run: a request waits for a load begun after it.
+    const settled = () => (model as unknown as { _reload: { request(): Promise<void> } })._reload.request();
+    model.start();
+    try {
+      await vi.waitFor(() => expect(model.loaded).toBe(true), UNTIL);
+      if (asReply) model.setReply(model.messages[0]!);
+      let notes = 0;
+      model.subscribe(() => notes++);
+      model.input.text = 'placed';
+      await model.send();
+      await settled();
+      expect([reads, notes]).toEqual([1, redraws]);
+      const shown = model.messages.map((x) => [x.body, x.status]);
+      expect(shown).toEqual([['before', 'queued'], ['placed', 'queued']]);
+      expect(model.quotedId(model.messages[1]!)).toBe(asReply ? model.messages[0]!.id : null);
+      await model.load();
+      expect(model.messages.map((x) => [x.body, x.status])).toEqual(shown);
+    } finally {
+      model.close();
+    }
+  });
+
   it('the composer takes the next text once the last one is queued, while retention still runs; a later failure says nothing', async () => {
     const { a, b } = await pair();
     const conv = 'u:' + b.accountId;

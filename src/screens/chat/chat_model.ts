@@ -546,7 +546,8 @@ export class ChatModel {
     });
     // The composer takes the next text as soon as this one is stored with its items: what follows
     // (retention, the sync) is no reason to wait, and no reason to say the text was not sent.
-    const taken = (): void => {
+    const reply = this.replyTo;
+    const taken = (stored?: ChatMessage): void => {
       if (queued) return;
       queued = true;
       showBusy.cancel();
@@ -556,7 +557,10 @@ export class ChatModel {
         this.sending = false;
         this.fx.haptic('selection');
         this.fx.scrollToNewest();
-        this.notify();
+        // The stored text joins the list in the redraw that clears the composer: the read that its
+        // change asks for then finds it there and redraws nothing. A reply waits for that read, so
+        // that its bubble is drawn once, with its quote.
+        if (stored === undefined || reply !== null || !this._placeSent(stored)) this.notify();
       }
     };
     try {
@@ -573,6 +577,26 @@ export class ChatModel {
         this.notify();
       }
     }
+  }
+
+  /**
+   * Puts a message this screen has just stored into the list as its newest; false when only a read
+   * can tell where it goes (nothing loaded yet, a read that failed, a newer or same-time message shown).
+   */
+  private _placeSent(stored: ChatMessage): boolean {
+    const m = this.app.messenger;
+    if (m === null || !this.loaded || this.readError !== null || stored.conv !== this.conv || this._byId.has(stored.id)) return false;
+    const last = this.messages.at(-1);
+    if (last !== undefined && last.ts >= stored.ts) return false;
+    const next = [...this.messages, stored.copy()];
+    const list = next.length > CHAT_WINDOW ? next.slice(next.length - CHAT_WINDOW) : next;
+    const metas = new Map<string, MessageMeta>();
+    for (const x of list) {
+      const meta = this.metas.get(x.id);
+      if (meta !== undefined) metas.set(x.id, meta);
+    }
+    this._settle(m, list, metas);
+    return true;
   }
 
   async saveEdit(text: string, raw: string = this.input.text): Promise<void> {
