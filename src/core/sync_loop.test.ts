@@ -211,12 +211,12 @@ describe('connection loop', () => {
     const r = rig();
     let current = true;
     const done = r.loop._loop(() => current);
-    await r.clock.advance(7_000);
+    await r.clock.advance(9_000);
     expect(r.attempts).toEqual([0, 1_000, 3_000, 7_000]);
     r.reachable = true;
     r.loop.kick();
     await r.clock.advance(0);
-    expect(r.attempts).toEqual([0, 1_000, 3_000, 7_000, 7_000]);
+    expect(r.attempts).toEqual([0, 1_000, 3_000, 7_000, 9_000]);
     expect(r.ctx.link).toBe('online');
     const before = r.loop.passes;
     r.loop.kick();
@@ -225,6 +225,35 @@ describe('connection loop', () => {
     current = false;
     await r.loop.closeSocket();
     await done;
+  });
+
+  it('kicks while offline within a second of the last attempt share one attempt, a second after it', async () => {
+    const r = rig();
+    let current = true;
+    const done = r.loop._loop(() => current);
+    await r.clock.advance(7_000);
+    expect(r.attempts).toEqual([0, 1_000, 3_000, 7_000]);
+    const flips = r.states.length;
+    // A burst of texts typed offline, each kicking the loop.
+    for (let t = 0; t < 10; t++) {
+      r.loop.kick();
+      await r.clock.advance(90);
+    }
+    expect(r.attempts).toEqual([0, 1_000, 3_000, 7_000]);
+    await r.clock.advance(100);
+    expect(r.attempts).toEqual([0, 1_000, 3_000, 7_000, 8_000]);
+    // Two redraws of the link's state for the one attempt, not two for each text.
+    expect(r.states.slice(flips)).toEqual(['connecting', 'offline']);
+    // The backoff's own attempt still comes; a kick later than a second after an attempt goes at once.
+    await r.clock.advance(1_500);
+    r.loop.kick();
+    await r.clock.advance(0);
+    expect(r.attempts).toEqual([0, 1_000, 3_000, 7_000, 8_000, 9_500]);
+    expect(r.clock.pending).toBe(1);
+    current = false;
+    r.loop._wakeUp();
+    await done;
+    expect(r.clock.pending).toBe(0);
   });
 
   it('onNetworkChange while online goes offline and tries again 1 s later', async () => {

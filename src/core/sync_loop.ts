@@ -106,8 +106,26 @@ export class SyncLoop {
 
   kick(): void {
     if (this.ctx.link === 'online') void this.syncNow();
-    else this._wakeUp();
+    else this._wakeSoon();
   }
+
+  /**
+   * Something waits to go out while offline: the link is tried again now, though not sooner than
+   * the shortest backoff after the last attempt began, so that texts typed one after another
+   * offline share one attempt rather than each making its own (and redrawing the link's state twice).
+   */
+  private _wakeSoon(): void {
+    const wake = this.wake;
+    if (wake === null || wake.done) return;
+    const due = this._attemptAt + BACKOFF_MIN_MS - this.ctx.clock.now();
+    if (due <= 0) return wake.complete();
+    if (this._soon !== null) return;
+    this._soon = this.ctx.clock.setTimeout(() => wake.complete(), due);
+  }
+  /** When the last attempt to open the doorbell began, by the engine's clock. */
+  private _attemptAt = -Infinity;
+  /** The timer of a kick's early wake-up, while the loop waits. */
+  private _soon: { cancel(): void } | null = null;
 
   _wakeUp(): void {
     if (this.wake && !this.wake.done) this.wake.complete();
@@ -133,6 +151,7 @@ export class SyncLoop {
     let backoff = BACKOFF_MIN_MS;
     while (current()) {
       this._setLink('connecting');
+      this._attemptAt = clock.now();
       try {
         const s = await api.openSocket();
         if (!current()) {
@@ -163,6 +182,8 @@ export class SyncLoop {
       const timer = clock.setTimeout(() => wake.complete(), planned);
       await wake.promise;
       timer.cancel();
+      this._soon?.cancel();
+      this._soon = null;
       backoff = Math.min(BACKOFF_MAX_MS, Math.max(BACKOFF_MIN_MS, planned * 2));
     }
   }

@@ -6,7 +6,7 @@ import { HostLinkLost } from '../../platform/host_link';
 import { ChatMessage, MemoryStore } from '../../data/storage';
 import { KillableStore, newEngine, newEngines, pump } from '../../../test/support/engine_harness';
 import { useTestRelay, type TestRelay } from '../../../test/support/relay_harness';
-import { CHAT_WINDOW, ChatModel, dmLabel, type ChatEffects } from './chat_model';
+import { BUSY_SHOWN_AFTER_MS, CHAT_WINDOW, ChatModel, dmLabel, type ChatEffects } from './chat_model';
 import { actionContext, actionsFor } from './message_actions';
 import { rowProps, sameRowProps, type MessageRowProps, type RowActions, type RowContext } from './chat_rows';
 import { tr } from '../../l10n/index';
@@ -156,7 +156,10 @@ describe('the conversation state', () => {
     expect((await a.store.messages(conv)).map((x) => x.body)).toEqual(['hello']);
   });
 
-  it('a second press during a send is refused at once; the busy state is drawn only once the send outlasts a frame', async () => {
+  it.each([
+    ['a send stored within the busy delay redraws once, when the composer lets the text go', BUSY_SHOWN_AFTER_MS - 1, 0],
+    ['a send that outlasts the busy delay draws the busy state first', BUSY_SHOWN_AFTER_MS, 1],
+  ])('a second press during a send is refused at once; %s', async (_what, heldMs, busyNotes) => {
     const { a, b } = await pair();
     const conv = 'u:' + b.accountId;
     const { model } = modelFor(a, conv);
@@ -167,17 +170,56 @@ describe('the conversation state', () => {
     a.hooks.replyRefFor = async (c, r) => (await held, replyRefFor(c, r));
     let notes = 0;
     model.subscribe(() => notes++);
-    model.input.text = 'once';
-    const sending = model.send();
-    // Nothing is redrawn before the send has begun its work.
-    expect([model.sending, notes]).toEqual([true, 0]);
-    await model.send();
-    await vi.waitFor(() => expect(notes).toBeGreaterThan(0));
-    expect(model.sending).toBe(true);
-    release();
-    await sending;
-    expect([model.sending, model.input.text]).toEqual([false, '']);
+    vi.useFakeTimers();
+    try {
+      model.input.text = 'once';
+      const sending = model.send();
+      // Nothing is redrawn before the send has begun its work.
+      expect([model.sending, notes]).toEqual([true, 0]);
+      await model.send();
+      await vi.advanceTimersByTimeAsync(heldMs);
+      expect([model.sending, notes]).toEqual([true, busyNotes]);
+      release();
+      await sending;
+      expect([model.sending, model.input.text, notes]).toEqual([false, '', busyNotes + 1]);
+    } finally {
+      vi.useRealTimers();
+    }
     expect((await a.store.messages(conv)).map((x) => x.body)).toEqual(['once']);
+  });
+
+  it.each([
+    ['a text joins the list in the one redraw that clears the composer', false, 1],
+    ['a reply is drawn by the read of its change, once, with its quote', true, 2],
+  ])('%s; the list is the one a whole read shows', async (_what, asReply, redraws) => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    await a.sendText(conv, 'before');
+    const { model } = modelFor(a, conv);
+    // Every read of named messages the model makes.
+    let reads = 0;
+    const byIds = a.messagesWithMetasByIds.bind(a);
+    a.messagesWithMetasByIds = (ids) => (reads++, byIds(ids));
+    // Settles once the reloads asked for so far have run: a request waits for a load begun after it.
+    const settled = () => (model as unknown as { _reload: { request(): Promise<void> } })._reload.request();
+    model.start();
+    try {
+      await vi.waitFor(() => expect(model.loaded).toBe(true), UNTIL);
+      if (asReply) model.setReply(model.messages[0]!);
+      let notes = 0;
+      model.subscribe(() => notes++);
+      model.input.text = 'placed';
+      await model.send();
+      await settled();
+      expect([reads, notes]).toEqual([1, redraws]);
+      const shown = model.messages.map((x) => [x.body, x.status]);
+      expect(shown).toEqual([['before', 'queued'], ['placed', 'queued']]);
+      expect(model.quotedId(model.messages[1]!)).toBe(asReply ? model.messages[0]!.id : null);
+      await model.load();
+      expect(model.messages.map((x) => [x.body, x.status])).toEqual(shown);
+    } finally {
+      model.close();
+    }
   });
 
   it('the composer takes the next text once the last one is queued, while retention still runs; a later failure says nothing', async () => {

@@ -33,6 +33,8 @@ export function safetyLines(number: string): string {
 }
 export const REVEIL_REPAINT_MS = 45_200;
 export const HIGHLIGHT_MS = 1_400;
+/** A send that is stored sooner draws no busy state: only a slow one shows that it is still at work. */
+export const BUSY_SHOWN_AFTER_MS = 150;
 export const HOUR_MS = 3_600_000;
 /** Fewer and fewer of the newest messages, when the whole chat cannot be read. */
 const PARTIAL_READ_LIMITS = [100, 20, 5, 1];
@@ -566,16 +568,18 @@ export class ChatModel {
     const text = raw.trim();
     if (text === '' || this.sending || !this.canSend) return;
     if (this.editing !== null) return this.saveEdit(text, raw);
-    // A second press is refused at once; the busy state is only drawn when the send outlasts the
-    // next frame, so that a quick send's first reads are not held up behind a redraw.
+    // A second press is refused at once; the busy state is only drawn when the send is slow. A
+    // frame follows every press, so drawing it at the next frame would redraw the chat twice for
+    // every quick send, and hold its store answer behind that redraw.
     this.sending = true;
     let queued = false;
-    const showBusy = laterThanAFrame(() => {
+    const showBusy = later(BUSY_SHOWN_AFTER_MS, () => {
       if (!queued && !this._closed) this.notify();
     });
     // The composer takes the next text as soon as this one is stored with its items: what follows
     // (retention, the sync) is no reason to wait, and no reason to say the text was not sent.
-    const taken = (): void => {
+    const reply = this.replyTo;
+    const taken = (stored?: ChatMessage): void => {
       if (queued) return;
       queued = true;
       showBusy.cancel();
@@ -585,7 +589,10 @@ export class ChatModel {
         this.sending = false;
         this.fx.haptic('selection');
         this.fx.scrollToNewest();
-        this.notify();
+        // The stored text joins the list in the redraw that clears the composer: the read that its
+        // change asks for then finds it there and redraws nothing. A reply waits for that read, so
+        // that its bubble is drawn once, with its quote.
+        if (stored === undefined || reply !== null || !this._placeSent(stored)) this.notify();
       }
     };
     try {
@@ -602,6 +609,26 @@ export class ChatModel {
         this.notify();
       }
     }
+  }
+
+  /**
+   * Puts a message this screen has just stored into the list as its newest; false when only a read
+   * can tell where it goes (nothing loaded yet, a read that failed, a newer or same-time message shown).
+   */
+  private _placeSent(stored: ChatMessage): boolean {
+    const m = this.app.messenger;
+    if (m === null || !this.loaded || this.readError !== null || stored.conv !== this.conv || this._byId.has(stored.id)) return false;
+    const last = this.messages.at(-1);
+    if (last !== undefined && last.ts >= stored.ts) return false;
+    const next = [...this.messages, stored.copy()];
+    const list = next.length > CHAT_WINDOW ? next.slice(next.length - CHAT_WINDOW) : next;
+    const metas = new Map<string, MessageMeta>();
+    for (const x of list) {
+      const meta = this.metas.get(x.id);
+      if (meta !== undefined) metas.set(x.id, meta);
+    }
+    this._settle(m, list, metas);
+    return true;
   }
 
   async saveEdit(text: string, raw: string = this.input.text): Promise<void> {
@@ -780,12 +807,8 @@ export class ChatModel {
   private _acceptingKey = false;
 }
 
-/** Runs `fn` at the next animation frame where there is one (else in a later task), unless cancelled first. */
-function laterThanAFrame(fn: () => void): { cancel(): void } {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(fn);
-    return { cancel: () => cancelAnimationFrame(id) };
-  }
-  const id = setTimeout(fn, 0);
+/** Runs `fn` after `ms`, unless cancelled first. */
+function later(ms: number, fn: () => void): { cancel(): void } {
+  const id = setTimeout(fn, ms);
   return { cancel: () => clearTimeout(id) };
 }

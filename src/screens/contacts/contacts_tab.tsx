@@ -8,6 +8,7 @@ import type { Contact } from '../../core/contact';
 import { tr } from '../../l10n/index';
 import { haptic } from '../../ui/haptics';
 import type { IconGlyph } from '../../ui/icons';
+import { useCovered } from '../../ui/navigation';
 import { useRouter } from '../../ui/navigator';
 import { css } from '../../ui/palette';
 import { M, textCss } from '../../ui/style_kit';
@@ -73,6 +74,14 @@ export function ContactsTab({ app, picker = false }: { app: AppState; picker?: b
   const m = app.messenger;
   const s = tr();
 
+  // Under an open chat the tab is not seen: changes (every text sent or received there) only mark
+  // it stale, and it reloads once shown.
+  const covered = useCovered();
+  const coveredRef = useRef(covered);
+  coveredRef.current = covered;
+  const stale = useRef(false);
+  const loader = useRef<(() => void) | null>(null);
+
   useEffect(() => {
     live.current = true;
     if (m === null) return;
@@ -84,13 +93,25 @@ export function ContactsTab({ app, picker = false }: { app: AppState; picker?: b
         },
         reported('contacts.load'),
       );
+    loader.current = load;
+    stale.current = false;
     load();
-    const off = m.changes.listen(() => load());
+    const off = m.changes.listen(() => {
+      if (coveredRef.current) stale.current = true;
+      else load();
+    });
     return () => {
       live.current = false;
+      if (loader.current === load) loader.current = null;
       off();
     };
   }, [m]);
+
+  useEffect(() => {
+    if (covered || !stale.current || loader.current === null) return;
+    stale.current = false;
+    loader.current();
+  }, [covered]);
 
   const addContact = () => router.push(<AddContactScreen app={app} />);
   const open = (c: Contact) => {
