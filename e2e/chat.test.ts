@@ -576,4 +576,36 @@ describe('the conversation screen', () => {
     expect(later.filter((id) => !after.has(id))).toEqual([]);
     expect(b!.errors).toEqual([]);
   }, 300_000);
+
+  it('under an open chat the contacts tab reads no contacts for the texts sent there; shown again, it lists them', async () => {
+    const [a, b] = await linkedPhones(rig, 2, { tag: 'covered' });
+    // The peer away: nothing comes back to A while it sends.
+    await b!.context.close();
+    await b!.host.close();
+    const conv = 'u:' + b!.id;
+    const chatA = await openChat(a!.page, conv);
+    // Every read of the whole range of contacts the page asks its host for, from now on.
+    await a!.page.evaluate(`(() => {
+      const dec = new TextDecoder();
+      window.__contactReads = 0;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (d) {
+        const t = typeof d === 'string' ? d : dec.decode(d);
+        if (t.includes('"op":"sql.query"') && t.includes('FROM kv WHERE k >= ? AND k < ?') && t.includes('"contact:"')) window.__contactReads++;
+        return send.call(this, d);
+      };
+    })()`);
+    const reads = () => a!.page.evaluate(() => (window as unknown as { __contactReads: number }).__contactReads);
+    for (const text of ['covered 1', 'covered 2', 'covered 3']) {
+      await sendText(chatA, text);
+      await bubbleOf(chatA, text).waitFor({ timeout: WAIT_MS });
+    }
+    expect(await reads()).toBe(0);
+    await a!.page.locator('[data-part="back"]').last().click();
+    await chatA.waitFor({ state: 'detached', timeout: WAIT_MS });
+    // Shown again, the lists under the chat read what changed while it was open.
+    await expect.poll(reads, { timeout: WAIT_MS }).toBeGreaterThan(0);
+    expect(await a!.page.locator('[data-tab-pane="2"] [data-testid="contact-row"]').count()).toBe(1);
+    expect(a!.errors).toEqual([]);
+  }, 240_000);
 });
