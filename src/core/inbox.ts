@@ -401,15 +401,15 @@ export class Inbox {
       firstContact = batchContact;
       sessionText = stepped;
     } else {
-      const early = inBatch?.records;
-      const aheadSession = early?.get(sessionKey(from));
-      const aheadContact = early?.get(CONTACT_PREFIX + from);
+      const aheadRecords = inBatch?.records;
+      const aheadSession = aheadRecords?.get(sessionKey(from));
+      const aheadContact = aheadRecords?.get(CONTACT_PREFIX + from);
       let c: Contact | null;
       let s: string | null;
-      if (early !== undefined && aheadSession !== undefined && aheadContact !== undefined) {
+      if (aheadRecords !== undefined && aheadSession !== undefined && aheadContact !== undefined) {
         // Read ahead by this batch, with nothing written beside it since.
-        early.delete(sessionKey(from));
-        early.delete(CONTACT_PREFIX + from);
+        aheadRecords.delete(sessionKey(from));
+        aheadRecords.delete(CONTACT_PREFIX + from);
         c = aheadContact === null ? null : Contact.fromJson(JSON.parse(aheadContact), this.ctx.now());
         s = aheadSession;
       } else {
