@@ -11,7 +11,7 @@ import { Identity, cryptoReady } from '../src/core/crypto';
 import { Messenger } from '../src/core/messenger';
 import { RelayApi } from '../src/core/relay_api';
 import { NetworkError, type Transport } from '../src/core/transport';
-import { NodeFileSystem } from '../src/platform/fs.node';
+import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { openBenchVault } from './support/vaults';
 
 const FILES = Number(process.env['AFTER_SYNC_FILES'] ?? 20_000);

@@ -305,7 +305,9 @@ export class FileReceiver {
     // Every record is read once per engine (and again when the download limit changed, which
     // makes waiting ones due); afterwards only the unfinished ones and those written since.
     const full = this._unfinishedAt !== max;
-    const entries = full ? await this.env.store.byPrefix(ATT_PREFIX) : await this.env.store.getMany([...new Set([...this._unfinished, ...this.env.written.keys()])].map(attKey));
+    const entries = full
+      ? await this.env.store.byPrefix(ATT_PREFIX)
+      : await this.env.store.getMany([...new Set([...this._unfinished, ...this.env.written.keys()])].map(attKey));
     if (!full) {
       for (const id of this._unfinished) if (!entries.has(attKey(id))) this._unfinished.delete(id);
     }

@@ -7,7 +7,7 @@ import { Identity, cryptoReady } from '../crypto';
 import { Messenger } from '../messenger';
 import { RelayApi } from '../relay_api';
 import { NetworkError, type Transport } from '../transport';
-import { NodeFileSystem } from '../../platform/fs.node';
+import { NodeFileSystem } from '../../platform/fs.node.js';
 import { FakeClock } from '../../../test/support/fake_clock';
 import { ReadCountingStore } from '../../../test/support/recording_store';
 import type { AttachmentRecord } from './attachment_record';
