@@ -311,7 +311,6 @@ export class FileReceiver {
     if (!full) {
       for (const id of this._unfinished) if (!entries.has(attKey(id))) this._unfinished.delete(id);
     }
-    for (const [id, n] of this.env.written) if (n <= since) this.env.written.delete(id);
     const sorted = [...entries.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     const now = this.env.now();
     const found = new Set<string>();
@@ -345,6 +344,8 @@ export class FileReceiver {
         else this._unfinished.delete(id);
       }
     }
+    // Only once the records read are sorted; one written after the read stays for the next pass.
+    for (const [id, n] of this.env.written) if (n <= since) this.env.written.delete(id);
   }
 
   private async _sendAck(id: string, rec: IncomingAttachment): Promise<void> {
