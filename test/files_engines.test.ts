@@ -10,7 +10,7 @@ import { Group, saveGroup } from '../src/core/contact';
 import { CHUNK_BYTES, SEALED_CHUNK_BYTES } from '../src/core/file_crypto';
 import { Messenger } from '../src/core/messenger';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
-import { ERR_FILE_DAMAGED, encPath } from '../src/core/transfers/attachment_record';
+import { ERR_FILE_DAMAGED, encPath, type AttachmentRecord } from '../src/core/transfers/attachment_record';
 import { FileSendError } from '../src/core/transfers/file_send_error';
 import { scratchPaths } from '../src/core/transfers/receive_files';
 import { MemoryStore } from '../src/data/storage';
@@ -438,7 +438,8 @@ describe('resume', () => {
     bob.autoDownloadMax = 0;
     const sent = await sendStored(ann, [bob], 3 * MiB);
     const rec = (await bob.attachment(sent.id))!;
-    await bob.store.put('att:' + sent.id, JSON.stringify({ ...rec, state: 'downloading' }));
+    // Written as the cut-off run wrote it: through the engine's own record write.
+    await bob.transfers.env.save(sent.id, { ...rec, state: 'downloading' } as AttachmentRecord);
     await mkdir(join(bob.filesDir!, 'att'), { recursive: true });
     await writeFile(encPath(bob.filesDir, sent.id), new Uint8Array(2 * SEALED_CHUNK_BYTES));
     const gets = w.relay.controls.count(GET_CHUNK);

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from './engine_context';
 import { disappearEntryKey, scheduledKey, VIEW_ONCE_OPENED_PREFIX } from './timers';
-import { addGroup, addPeer, makeUnits, payloads, putMessage, queued } from '../../test/support/feature_units';
+import { addGroup, addPeer, makeUnits, payloads, putMessage, queued, type Units } from '../../test/support/feature_units';
+import { ReadCountingStore } from '../../test/support/recording_store';
 
 describe('disappearing timer', () => {
   it('setting 0 deletes the setting and announces 0; a received 0 turns it off without announcing', async () => {
@@ -176,5 +177,39 @@ describe('view once', () => {
     expect(await u.store.get(VIEW_ONCE_OPENED_PREFIX + m.id)).toBeNull();
     await u.timers.consumeOpenedViewOnce();
     expect(u.dropped).toEqual([[m.id, false]]);
+  });
+});
+
+describe('after-sync passes with nothing due', () => {
+  it.each([
+    ['disappearing', 'dmx:', (u: Units): Promise<void> => u.timers.sweepDisappearing(), async (u: Units, at: number): Promise<void> => void (await u.timers._armDisappear('u:x', (await putMessage(u, { conv: 'u:x' })).id, at, 1))],
+    ['scheduled', 'sched:', (u: Units): Promise<void> => u.timers.flushScheduled(), async (u: Units, at: number): Promise<void> => void (await u.timers.scheduleText('self:', 'later', at + 1000))],
+  ] as const)('%s entries are read once; then only when an entry written since, or the earliest one, is due', async (_, prefix, pass, add) => {
+    const store = new ReadCountingStore();
+    const u = await makeUnits({ store });
+    const now = u.clock.now();
+    await add(u, now + 60_000);
+    await pass(u);
+    expect(store.prefixes).toEqual([prefix]);
+    await pass(u);
+    await pass(u);
+    expect(store.prefixes).toEqual([prefix]);
+    // One written after that pass, due sooner, is read and handled once it is due.
+    await add(u, now + 5_000);
+    await pass(u);
+    expect(store.prefixes).toEqual([prefix]);
+    await u.clock.advance(6_000);
+    await pass(u);
+    expect(store.prefixes).toEqual([prefix, prefix]);
+    expect((await u.store.byPrefix(prefix)).size).toBe(1);
+    store.prefixes.length = 0;
+    await pass(u);
+    expect(store.prefixes).toEqual([]);
+    await u.clock.advance(60_000);
+    await pass(u);
+    expect(await u.store.byPrefix(prefix)).toEqual(new Map());
+    store.prefixes.length = 0;
+    await pass(u);
+    expect(store.prefixes).toEqual([]);
   });
 });

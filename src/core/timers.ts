@@ -59,6 +59,13 @@ export class Timers {
    */
   private readonly _dm = new Map<string, number>();
   private _dmGen = 0;
+  /**
+   * The earliest due time among the pending disappearing entries and scheduled texts as the last
+   * read found them (null: not read yet, or an entry was written during that read), so a pass
+   * with nothing due reads none of them. Each write counts, so a read it overlaps is not kept.
+   */
+  private readonly _due = { dm: null as number | null, sched: null as number | null };
+  private readonly _dueWrites = { dm: 0, sched: 0 };
 
   constructor(
     private readonly ctx: EngineContext,
@@ -114,14 +121,42 @@ export class Timers {
 
   async _armDisappear(conv: string, id: string, ts: number, secs: number): Promise<void> {
     if (!(secs > 0)) return;
-    await this.ctx.store.put(disappearEntryKey(id), JSON.stringify({ t: ts + secs * MS_PER_SECOND, c: conv } satisfies DisappearEntry));
+    const t = ts + secs * MS_PER_SECOND;
+    try {
+      await this.ctx.store.put(disappearEntryKey(id), JSON.stringify({ t, c: conv } satisfies DisappearEntry));
+    } finally {
+      this._wrote('dm', t);
+    }
+  }
+
+  private _wrote(which: 'dm' | 'sched', due: number): void {
+    this._dueWrites[which]++;
+    const held = this._due[which];
+    if (held !== null) this._due[which] = Math.min(held, due);
+  }
+
+  /** Whether nothing of that kind can be due now, by the last read; otherwise the caller reads them all. */
+  private _nothingDue(which: 'dm' | 'sched', now: number): boolean {
+    const due = this._due[which];
+    return due !== null && now < due;
+  }
+
+  private _keepDue(which: 'dm' | 'sched', writes: number, due: number): void {
+    this._due[which] = this._dueWrites[which] === writes ? due : null;
   }
 
   async sweepDisappearing(): Promise<void> {
     const now = this.ctx.now();
+    if (this._nothingDue('dm', now)) return;
+    const writes = this._dueWrites.dm;
+    let next = Infinity;
     for (const [key, raw] of await this.ctx.store.byPrefix(DISAPPEAR_ENTRY_PREFIX)) {
       const e = decodeObject(raw);
-      if (e !== null && (isInt(e.t) ? e.t : 0) > now) continue;
+      const t = e !== null && isInt(e.t) ? e.t : 0;
+      if (e !== null && t > now) {
+        next = Math.min(next, t);
+        continue;
+      }
       if (e !== null) {
         try {
           await this.deps.deleteForMe(key.slice(DISAPPEAR_ENTRY_PREFIX.length));
@@ -132,6 +167,7 @@ export class Timers {
       }
       await this.ctx.store.delete(key);
     }
+    this._keepDue('dm', writes, next);
   }
 
   // ---------------------------------------------------------------- scheduled
@@ -145,10 +181,14 @@ export class Timers {
     const seq = (isInt(cfg.schedseq) ? cfg.schedseq : 0) + 1;
     cfg.schedseq = seq;
     const key = scheduledKey(seq);
-    await this.ctx.store.putMany({
-      [key]: JSON.stringify({ conv, text: body.slice(0, SCHEDULED_MAX_CHARS), at: due }),
-      [CONFIG_KEY]: this.ctx.configText(),
-    });
+    try {
+      await this.ctx.store.putMany({
+        [key]: JSON.stringify({ conv, text: body.slice(0, SCHEDULED_MAX_CHARS), at: due }),
+        [CONFIG_KEY]: this.ctx.configText(),
+      });
+    } finally {
+      this._wrote('sched', due);
+    }
     this.ctx.changes.emit(conv);
     return key;
   }
@@ -177,6 +217,9 @@ export class Timers {
 
   private async _flushOnce(): Promise<void> {
     const now = this.ctx.now();
+    if (this._nothingDue('sched', now)) return;
+    const writes = this._dueWrites.sched;
+    let next = Infinity;
     const entries = [...(await this.ctx.store.byPrefix(SCHEDULED_PREFIX)).entries()].sort(byKey);
     for (const [key, raw] of entries) {
       const e = decodeObject(raw);
@@ -184,7 +227,11 @@ export class Timers {
         await this.ctx.store.delete(key);
         continue;
       }
-      if ((isInt(e.at) ? e.at : 0) > now) continue;
+      const at = isInt(e.at) ? e.at : 0;
+      if (at > now) {
+        next = Math.min(next, at);
+        continue;
+      }
       await this.ctx.store.delete(key);
       try {
         if (typeof e.conv !== 'string' || typeof e.text !== 'string') throw new TypeError('scheduled entry');
@@ -197,6 +244,7 @@ export class Timers {
       // The send's own event names only the message: the chat's scheduled texts changed too.
       this.ctx.changes.emit(typeof e.conv === 'string' ? e.conv : '*');
     }
+    this._keepDue('sched', writes, next);
   }
 
   // ---------------------------------------------------------------- view once

@@ -113,6 +113,11 @@ export function parseFile2Offer(p: Record<string, unknown>): File2Offer | null {
 }
 
 export class FileReceiver {
+  /** The records the last passes found unfinished; read by every pass until they are done. */
+  private _unfinished = new Set<string>();
+  /** The download limit of the last pass that read every record; null before the first. */
+  private _unfinishedAt: number | null = null;
+
   constructor(private readonly env: TransferEnv) {}
 
   private get ctx() {
@@ -295,11 +300,22 @@ export class FileReceiver {
   /** Restarts unfinished transfers after a sync pass, without waiting for them. */
   async _resumeTransfers(startUpload: (id: string) => void): Promise<void> {
     if (!this.env.ready) return;
-    const entries = [...(await this.env.store.byPrefix(ATT_PREFIX)).entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const max = this.env.host.autoDownloadMax;
+    const since = this.env.writes;
+    // Every record is read once per engine (and again when the download limit changed, which
+    // makes waiting ones due); afterwards only the unfinished ones and those written since.
+    const full = this._unfinishedAt !== max;
+    const entries = full
+      ? await this.env.store.byPrefix(ATT_PREFIX)
+      : await this.env.store.getMany([...new Set([...this._unfinished, ...this.env.written.keys()])].map(attKey));
+    if (!full) {
+      for (const id of this._unfinished) if (!entries.has(attKey(id))) this._unfinished.delete(id);
+    }
+    const sorted = [...entries.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     const now = this.env.now();
-    for (const [key, text] of entries) {
+    const found = new Set<string>();
+    for (const [key, text] of sorted) {
       const id = key.slice(ATT_PREFIX.length);
-      if (this.env.registry.isTransferring(id) || isHeldOff(this.env.host.retryAfter, id, now)) continue;
       let rec: AttachmentRecord;
       try {
         rec = JSON.parse(text) as AttachmentRecord;
@@ -307,6 +323,9 @@ export class FileReceiver {
         continue;
       }
       if (typeof rec !== 'object' || rec === null) continue;
+      if (!isUnfinished(rec, max)) continue;
+      found.add(id);
+      if (this.env.registry.isTransferring(id) || isHeldOff(this.env.host.retryAfter, id, now)) continue;
       if (rec.dir === 'out') {
         if (rec.state === 'encrypting' || rec.state === 'uploading') startUpload(id);
       } else if (rec.dir === 'in') {
@@ -315,6 +334,18 @@ export class FileReceiver {
         else if (rec.state === 'waiting' && rec.paused !== 1 && rec.size <= this.env.host.autoDownloadMax) void this.downloadFile(id);
       }
     }
+    if (full) {
+      this._unfinished = found;
+      this._unfinishedAt = max;
+    } else {
+      for (const key of entries.keys()) {
+        const id = key.slice(ATT_PREFIX.length);
+        if (found.has(id)) this._unfinished.add(id);
+        else this._unfinished.delete(id);
+      }
+    }
+    // Only once the records read are sorted; one written after the read stays for the next pass.
+    for (const [id, n] of this.env.written) if (n <= since) this.env.written.delete(id);
   }
 
   private async _sendAck(id: string, rec: IncomingAttachment): Promise<void> {
@@ -377,4 +408,16 @@ export class FileReceiver {
       reportDropped('transfers.wipe_files', e);
     }
   }
+}
+
+/**
+ * Whether a later pass may have work on the record without its being written again: an upload or
+ * download under way, an ack to send, or a download that is neither paused nor over the limit.
+ */
+function isUnfinished(rec: AttachmentRecord, max: number): boolean {
+  if (rec.dir === 'out') return rec.state === 'encrypting' || rec.state === 'uploading';
+  if (rec.dir !== 'in') return false;
+  if (rec.state === 'ready') return rec.ack === 1;
+  if (rec.state === 'downloading') return true;
+  return rec.state === 'waiting' && rec.paused !== 1 && rec.size <= max;
 }

@@ -33,6 +33,13 @@ export class TransferEnv {
   readonly registry: TransferRegistry;
   /** Tokens of runs whose message was dropped while they ran. */
   private readonly dropped = new WeakSet<CancelToken>();
+  /**
+   * The records written since a resumption pass last read them, each with the number of its
+   * latest write: the pass that reads all records runs once, later ones read only these and the
+   * unfinished ones, so their cost does not grow with the history.
+   */
+  readonly written = new Map<string, number>();
+  private _writes = 0;
 
   constructor(
     readonly ctx: EngineContext,
@@ -83,8 +90,18 @@ export class TransferEnv {
     return attachment(this.store, id);
   }
 
-  save(id: string, rec: AttachmentRecord): Promise<void> {
-    return saveAtt(this.store, id, rec);
+  async save(id: string, rec: AttachmentRecord): Promise<void> {
+    try {
+      await saveAtt(this.store, id, rec);
+    } finally {
+      // Noted once the write is done (or failed), so a pass that read the old record reads it again.
+      this.written.set(id, ++this._writes);
+    }
+  }
+
+  /** The number of the latest record write; a pass notes it before it reads. */
+  get writes(): number {
+    return this._writes;
   }
 
   /** Cancels the message's run, if any, so that it writes nothing more. */
