@@ -126,6 +126,26 @@ describe('the composer', () => {
     const [chatA, chatB] = await openChats(a!, b!);
     const input = chatA.getByTestId('composer-input');
 
+    // The field grows with its lines up to six, then scrolls; a Send leaves it one line tall again.
+    const tall = () => input.evaluate((el) => el.getBoundingClientRect().height);
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i}`).join('\n');
+    const one = await tall();
+    await input.fill(lines(3));
+    await expect.poll(tall).toBeGreaterThan(one * 1.5);
+    await input.fill(lines(12));
+    await expect.poll(tall).toBeGreaterThan(one * 3);
+    const capped = await tall();
+    await input.fill(lines(20));
+    await expect.poll(() => input.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    expect(await tall()).toBe(capped);
+    await chatA.getByTestId('send-button').click();
+    await expect.poll(() => input.inputValue()).toBe('');
+    await expect.poll(tall).toBe(one);
+    await input.fill(lines(2));
+    await expect.poll(tall).toBeGreaterThan(one);
+    await input.fill('');
+    await expect.poll(tall).toBe(one);
+
     const pictures = chatB.locator('[data-key="file-picture"]');
     const sizes = () => pictures.evaluateAll((els) => els.map((img) => `${(img as HTMLImageElement).naturalWidth}x${(img as HTMLImageElement).naturalHeight}`));
     expect(await insertPng(a!.page, 'paste', 320, 200)).toBe(true);

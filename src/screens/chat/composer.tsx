@@ -58,13 +58,22 @@ export function Composer({ controller, focusRef, editing, enabled, busy, onSend,
   const canSend = enabled && hasText && !busy;
   const showMic = (micButton !== undefined && enabled && !hasText && !editing) || rec !== null;
 
-  // 1 to 6 visible lines, then the field scrolls.
+  // 1 to 6 visible lines, then the field scrolls. The empty field's height is measured once per
+  // look: clearing it after each Send then forces no layout of the page.
+  const emptyHeight = useRef<{ look: typeof p; height: string } | null>(null);
   useEffect(() => {
     const el = area.current;
     if (el === null) return;
+    const known = emptyHeight.current;
+    if (text === '' && known !== null && known.look === p) {
+      el.style.height = known.height;
+      return;
+    }
     el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, LINE_PX * COMPOSER_MAX_LINES + 16)}px`;
-  }, [text]);
+    const height = `${Math.min(el.scrollHeight, LINE_PX * COMPOSER_MAX_LINES + 16)}px`;
+    el.style.height = height;
+    if (text === '' && el.isConnected && el.scrollHeight > 0) emptyHeight.current = { look: p, height };
+  }, [text, p]);
 
   const s = tr();
   const hint = dictating ? s.hintListening : enabled ? s.hintMessage : s.hintSendingPaused;
