@@ -198,8 +198,10 @@ export class ChatModel {
     const m = this.app.messenger;
     if (m !== null) {
       this._subs.push(
+        this.input.subscribe(() => this._readAhead()),
         m.changes.listen((ev, ids) => {
           if ((ev !== this.conv && ev !== '*') || this._closed) return;
+          this._readAhead();
           // An event that names its messages is taken in by reading only those.
           if (ev === '*' || ids === undefined) this._wantAll = true;
           else for (const id of ids) this._wantIds.add(id);
@@ -207,6 +209,13 @@ export class ChatModel {
         }),
       );
     }
+  }
+
+  /** While a text is being written, what its Send reads is kept read ahead. */
+  private _readAhead(): void {
+    const m = this.app.messenger;
+    if (m === null || this._closed || this.editing !== null || this.input.text.trim() === '') return;
+    void m.prepareSend(this.conv);
   }
 
   close(): void {
