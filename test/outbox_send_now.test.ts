@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { b64e } from '../src/core/crypto';
 import type { Messenger } from '../src/core/messenger';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
@@ -137,6 +137,8 @@ describe('a text whose reads were made ahead', () => {
     const { a, b, store } = await pair();
     online(a);
     await a.prepareSend('u:' + b.accountId);
+    // Made once, not again: what stands then is only what was read first.
+    a.stopPreparing('u:' + b.accountId);
     await b.sendText('u:' + a.accountId, 'meanwhile');
     await flush(b);
     expect(await fetch(a)).toBe(1);
@@ -154,10 +156,32 @@ describe('a text whose reads were made ahead', () => {
     expect((await b.store.message(m.id))?.body).toBe('read again');
   });
 
+  it('is made again while the chat wants it, once a write made it stale, and the text still reads right', async () => {
+    const { a, b, store } = await pair();
+    online(a);
+    const conv = 'u:' + b.accountId;
+    await a.prepareSend(conv);
+    expect(a.outbox.readAheadStands(conv)).toBe(true);
+    await b.sendText('u:' + a.accountId, 'meanwhile');
+    await flush(b);
+    expect(await fetch(a)).toBe(1);
+    await flush(a);
+    await a.syncLoop.passEnded;
+    await vi.waitFor(() => expect(a.outbox.readAheadStands(conv)).toBe(true), { timeout: 30_000, interval: 5 });
+    const posts = watchPosts(a, store);
+    store.trips = 0;
+    const m = await a.sendText(conv, 'on the new session');
+    expect(posts[0]?.trips).toBe(1);
+    await a.syncLoop.passEnded;
+    await fetch(b);
+    expect((await b.store.message(m.id))?.body).toBe('on the new session');
+  });
+
   it('goes after an item queued since the reads, in order', async () => {
     const { a, b } = await pair();
     online(a);
     await a.prepareSend('u:' + b.accountId);
+    a.stopPreparing('u:' + b.accountId);
     a.ctx.setLink('offline');
     await a.sendText('u:' + b.accountId, 'queued since');
     online(a);

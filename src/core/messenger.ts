@@ -511,6 +511,10 @@ export class Messenger {
   prepareSend(conv: string): Promise<void> {
     return this.outbox.prepareSend(conv);
   }
+  /** Stops reading ahead for this chat. */
+  stopPreparing(conv: string): void {
+    this.outbox.stopPreparing(conv);
+  }
   _sendPayload(conv: string, kind: MessageKind, body: string, payload: Payload): Promise<ChatMessage> {
     return this.outbox._sendPayload(conv, kind, body, payload);
   }

@@ -182,6 +182,9 @@ export class Outbox {
   /** What a text to one peer reads before it is sealed, read ahead; good while its watch is not stale. */
   private _ahead: SendAhead | null = null;
   private _aheadReading: string | null = null;
+  /** The chat whose next text is being written: its reads are made again whenever they turn stale. */
+  private _aheadFor: string | null = null;
+  private _aheadAgain: { cancel(): void } | null = null;
 
   constructor(private readonly ctx: EngineContext) {}
 
@@ -334,6 +337,34 @@ export class Outbox {
    * those records; then the send reads them itself, as without this.
    */
   async prepareSend(conv: string): Promise<void> {
+    this._aheadFor = conv;
+    await this._readAhead(conv);
+  }
+
+  /** Whether reads made ahead for a text to this chat stand now; for diagnostics and tests. */
+  readAheadStands(conv: string): boolean {
+    const a = this._ahead;
+    return a !== null && 'u:' + a.peer === conv && !a.watch.stale;
+  }
+
+  /** Reads nothing ahead any more for this chat (its composer emptied or closed). */
+  stopPreparing(conv: string): void {
+    if (this._aheadFor !== conv) return;
+    this._aheadFor = null;
+    this._aheadAgain?.cancel();
+    this._aheadAgain = null;
+  }
+
+  /** Told as the reads ahead turn stale: made again after the write's turn, while the chat still wants them. */
+  private _aheadStale(conv: string): void {
+    if (this._aheadFor !== conv || this._aheadAgain !== null) return;
+    this._aheadAgain = this.ctx.clock.setTimeout(() => {
+      this._aheadAgain = null;
+      if (this._aheadFor === conv) void this._readAhead(conv);
+    }, 0);
+  }
+
+  private async _readAhead(conv: string): Promise<void> {
     // Offline, texts are queued and read nothing ahead.
     if (!conv.startsWith('u:') || this.ctx.link !== 'online') return;
     const peer = conv.slice(2);
@@ -343,7 +374,7 @@ export class Outbox {
     const { store } = this.ctx;
     const keys = [sessionKey(peer), CONTACT_PREFIX + peer];
     // Made before the reads: any write handed on after it makes what they find stale.
-    const watch = store.watchKv(keys, [OUTBOX_PREFIX]);
+    const watch = store.watchKv(keys, [OUTBOX_PREFIX], () => this._aheadStale(conv));
     if (watch === null) return;
     this._aheadReading = peer;
     try {

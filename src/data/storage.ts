@@ -142,6 +142,8 @@ export class KvWatch {
   constructor(
     readonly keys: ReadonlySet<string>,
     readonly prefixes: readonly string[],
+    /** Told once, as it turns stale (inside the write's call: it should only schedule work). */
+    private readonly _onStale: (() => void) | null = null,
   ) {}
 
   get stale(): boolean {
@@ -150,8 +152,11 @@ export class KvWatch {
 
   /** Marks it stale when the key is one it watches; true when it is stale now. */
   touch(key: string | null): boolean {
-    if (key === null || this.keys.has(key) || this.prefixes.some((p) => key.startsWith(p))) this._stale = true;
-    return this._stale;
+    if (this._stale) return true;
+    if (key !== null && !this.keys.has(key) && !this.prefixes.some((p) => key.startsWith(p))) return false;
+    this._stale = true;
+    this._onStale?.();
+    return true;
   }
 }
 
@@ -163,9 +168,9 @@ export abstract class Store {
    * A watch over these keys and prefixes, to be made before they are read: while it is not stale,
    * what the read found still stands. Null for a store whose writes are not all seen here.
    */
-  watchKv(keys: readonly string[], prefixes: readonly string[]): KvWatch | null {
+  watchKv(keys: readonly string[], prefixes: readonly string[], onStale?: () => void): KvWatch | null {
     if (!this.watchesKv) return null;
-    const w = new KvWatch(new Set(keys), prefixes);
+    const w = new KvWatch(new Set(keys), prefixes, onStale ?? null);
     this._watches.add(w);
     return w;
   }

@@ -214,8 +214,9 @@ export class ChatModel {
   /** While a text is being written, what its Send reads is kept read ahead. */
   private _readAhead(): void {
     const m = this.app.messenger;
-    if (m === null || this._closed || this.editing !== null || this.input.text.trim() === '') return;
-    void m.prepareSend(this.conv);
+    if (m === null || this._closed) return;
+    if (this.editing !== null || this.input.text.trim() === '') m.stopPreparing(this.conv);
+    else void m.prepareSend(this.conv);
   }
 
   close(): void {
@@ -226,6 +227,7 @@ export class ChatModel {
     if (this._highlightTimer !== null) clearTimeout(this._highlightTimer);
     this.app.unrevealAll();
     for (const off of this._subs.splice(0)) off();
+    this.app.messenger?.stopPreparing(this.conv);
     this.dictation.close();
     this._closed = true;
   }
