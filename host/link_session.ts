@@ -205,6 +205,8 @@ export class LinkSession {
   private readonly _jobs = new Map<number, IsolateHandle>();
   private readonly _pending = new Map<number, Pending>();
   private readonly _groups = new Map<number, SqlGroup>();
+  /** Per connection, the group being committed now, until its outcomes are recorded. */
+  private readonly _committing = new Map<number, SqlGroup>();
   /** Per connection, whether each of its latest writes is committed, by request id. */
   private readonly _writeOutcomes = new Map<number, Map<number, boolean>>();
   /** Picked files being copied in, by ticket. */
@@ -541,6 +543,7 @@ export class LinkSession {
     if (group === undefined) return;
     await Promise.all(group.settled);
     this._groups.delete(c);
+    this._committing.set(c, group);
     let lost: WireError | null = null;
     try {
       await this._sql.get(c)?.commit();
@@ -557,6 +560,7 @@ export class LinkSession {
       outcomes.set(held.write, lost === null && held.frame!.k === 'r');
       if (outcomes.size > WRITE_OUTCOMES_KEPT) outcomes.delete(outcomes.keys().next().value!);
     }
+    this._committing.delete(c);
     group.finish();
     for (const held of group.answers) {
       let frame = held.frame!;
@@ -576,8 +580,9 @@ export class LinkSession {
    * (never made, or too long ago) counts as not committed.
    */
   private async _writeCommitted(c: number, id: number): Promise<boolean> {
-    const group = this._groups.get(c);
-    if (group !== undefined && group.answers.some((a) => a.write === id)) await group.done;
+    for (const group of [this._groups.get(c), this._committing.get(c)]) {
+      if (group !== undefined && group.answers.some((a) => a.write === id)) await group.done;
+    }
     return this._writeOutcomes.get(c)?.get(id) === true;
   }
 

@@ -478,7 +478,8 @@ export class Outbox {
     const early = mark === null ? null : api.sendBlob(peer, sealed, rt, { after: mark, onRequested });
     early?.catch(() => undefined); // a write that failed is thrown below, and its post never left
     await written;
-    await store.durable();
+    // A named write settles once it is committed; otherwise this commits what is open.
+    if (mark === null) await store.durable();
     committed = true;
     if (handed) tell();
     this._sessions.set(peer, { text: nextSession, record: sent.record });

@@ -612,9 +612,8 @@ export class RelayApi {
     const after = files.after;
     // Held where it leaves from, or here until the write is committed.
     const held = after === undefined || this.client.holdsFor?.(after) === true;
-    const ready = held ? Promise.resolve() : after.committed.catch((e: unknown) => Promise.reject(new NotSentError(`the writes it rests on were not committed: ${String(e)}`)));
-    return ready
-      .then(() => (lane ?? this.client).request({
+    const go = (): Promise<TransportResponse> =>
+      (lane ?? this.client).request({
         method,
         url,
         headers,
@@ -627,11 +626,12 @@ export class RelayApi {
         onOpened: stalled,
         onBodyProgress: stalled,
         onSent: () => limit(responseTimeoutMs, 'response timed out'),
-      }))
-      .finally(() => {
-        settled = true;
-        timer.cancel();
       });
+    const sent = held ? go() : after.committed.then(go, (e: unknown) => Promise.reject(new NotSentError(`the writes it rests on were not committed: ${String(e)}`)));
+    return sent.finally(() => {
+      settled = true;
+      timer.cancel();
+    });
   }
 }
 

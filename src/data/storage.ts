@@ -204,7 +204,8 @@ export abstract class Store {
   abstract addMessageWith(m: ChatMessage, entries: PutEntries): Promise<void>;
   /**
    * addMessageWith, with the write named when the store can name it: a post that rests on it may
-   * then be handed on before the write is committed, to leave only once it is.
+   * then be handed on before the write is committed, to leave only once it is. With a mark,
+   * `written` settles only once the write is committed (or failed).
    */
   addMessageWithMark(m: ChatMessage, entries: PutEntries): { written: Promise<void>; mark: WriteMark | null } {
     return { written: this.addMessageWith(m, entries), mark: null };
