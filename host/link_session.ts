@@ -660,6 +660,8 @@ export class LinkSession {
       (body as PendingBody & { id: number }).id = id;
       this._bodies.set(s, body);
       if (body.need === 0) this._txStart(id, s, body);
+      // A small body comes in the request's own frame.
+      else if (h.d !== undefined) this._txBody(s, bytesField(h, 'd'));
     } catch (e) {
       lane?.settle(false);
       throw e;

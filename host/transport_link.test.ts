@@ -12,7 +12,7 @@ import { WebSocketServer, type WebSocket as WsSocket } from 'ws';
 import { makeCertificate } from '../relay/cert';
 import { systemClock } from '../src/platform/clock';
 import { NetworkError, NotSentError, openLane, readAll, type Transport } from '../src/core/transport';
-import { HostTransport } from '../src/core/transport.host';
+import { HostTransport, INLINE_BODY_BYTES } from '../src/core/transport.host';
 import { NodeTransport } from '../src/core/transport.node.js';
 import type { HostLink } from '../src/platform/host_link';
 import { startTestHost, type TestHost } from '../test/support/host_link_harness';
@@ -121,6 +121,29 @@ describe('the transport through the host', () => {
     const all = await readAll(big.body, systemClock, 10_000);
     expect(all.length).toBe(24 * MiB);
     expect([all[0], all[256 * 1024], all[24 * MiB - 1]]).toEqual([0, 1, 95]);
+  });
+
+  it.each([
+    ['a small body in the request frame itself', INLINE_BODY_BYTES, ['tx.req']],
+    ['a body just over that in a piece of its own', INLINE_BODY_BYTES + 1, ['tx.req', 'tx.body']],
+  ])('carries %s, whole', async (_, n, frames) => {
+    const t = new HostTransport(link, pin);
+    const sent: string[] = [];
+    const request = link.numberedRequest.bind(link);
+    const event = link.event.bind(link);
+    link.numberedRequest = (op, fields) => (sent.push(op), request(op, fields));
+    link.event = (ev, fields) => (ev.startsWith('tx.b') && sent.push(ev), event(ev, fields));
+    try {
+      const body = new Uint8Array(n).map((_, i) => (i * 13) & 0xff);
+      const res = await t.request(req('/echo-sha', body));
+      const text = new TextDecoder().decode(await readAll(res.body, systemClock, 10_000));
+      expect(JSON.parse(text)).toEqual({ sha: createHash('sha256').update(body).digest('hex'), n });
+      expect(sent.filter((op) => op !== 'tx.new')).toEqual(frames);
+    } finally {
+      link.numberedRequest = request;
+      link.event = event;
+      t.close();
+    }
   });
 
   it('sends a body from a range of a profile file and saves an answer to one, on the host; paths outside the profile are refused', async () => {
