@@ -8,6 +8,8 @@
 // the relay holds them all, and B's unlock to the last painted bubble; opening the chat at each
 // large size, the unlock (PIN to the ready screen), a file from A's attach to B's "Tap to save", and
 // a warm start (the launcher of `npm start` spawned to its first screen painted in a chromium page).
+// For a text, the sender's part is given too: from the click (or the engine's sendText) until the
+// relay, which runs in this process, stores the envelope.
 // The text, tap and unlock figures are taken in the pages, from the pointer's press (for a text, the
 // click on Send) to the first frame painted after the screen is there: the test tool's own checks
 // before and after a click are not the app's time (the texts are also given as the tool sees them).
@@ -107,6 +109,25 @@ const bProfile = phones[1]!.profile;
 const convOfB = 'u:' + a.id;
 const convOfA = 'u:' + phones[1]!.id;
 const chatA = await openChat(a.page, convOfA);
+
+/**
+ * When the relay took the next envelope to an account, in the browser's time base (the relay runs
+ * in this process): the sender's part of a text, beside the receiver's.
+ */
+const relayHeld = new Map<string, (at: number) => void>();
+{
+  const storage = rig.relay.storage;
+  const add = storage.addEnvelope.bind(storage);
+  storage.addEnvelope = (env) => {
+    const took = relayHeld.get(env.to);
+    relayHeld.delete(env.to);
+    took?.(performance.timeOrigin + performance.now());
+    return add(env);
+  };
+}
+function nextHeldFor(account: string): Promise<number> {
+  return new Promise((resolve) => relayHeld.set(account, resolve));
+}
 let chatB: Locator = await openChat(b.page, convOfB);
 step('two phones ready');
 
@@ -128,7 +149,7 @@ function painted(page: Page, text: string, timeout = WAIT_MS): Promise<unknown> 
  * browser's time base); and the same as the bench sees it, from before Playwright's click with its
  * own checks to its polling finding the bubble.
  */
-async function appTextBoth(text: string): Promise<{ app: number; tool: number }> {
+async function appTextBoth(text: string): Promise<{ app: number; tool: number; held: number }> {
   const input = chatA.getByTestId('composer-input');
   await input.fill(text);
   // A text, so that nothing the bundler adds to functions reaches the page.
@@ -154,13 +175,14 @@ async function appTextBoth(text: string): Promise<{ app: number; tool: number }>
       if (has()) done();
     });
   })()`);
+  const held = nextHeldFor(phones[1]!.id);
   const t0 = performance.now();
   await chatA.getByTestId('send-button').click();
   await painted(b.page, text, LONG_MS);
   const tool = performance.now() - t0;
   const clicked = (await a.page.evaluate('window.__sendClicked')) as number;
   const shown = (await b.page.evaluate('window.__textPainted')) as number;
-  return { app: shown - clicked, tool };
+  return { app: shown - clicked, tool, held: (await held) - clicked };
 }
 
 async function appText(text: string): Promise<number> {
@@ -339,12 +361,17 @@ function arrived(e: Messenger, conv: string, body: string): Promise<void> {
   });
 }
 
-async function engineText(text: string): Promise<number> {
-  const t0 = performance.now();
+async function engineTextBoth(text: string): Promise<{ all: number; held: number }> {
+  const held = nextHeldFor(e2.accountId);
+  const t0 = performance.timeOrigin + performance.now();
   const got = arrived(e2, eConvOf1, text);
   await e1.sendText(eConvOf2, text);
   await got;
-  return performance.now() - t0;
+  return { all: performance.timeOrigin + performance.now() - t0, held: (await held) - t0 };
+}
+
+async function engineText(text: string): Promise<number> {
+  return (await engineTextBoth(text)).all;
 }
 
 async function textFigures(label: string, count = TEXTS): Promise<void> {
@@ -353,17 +380,24 @@ async function textFigures(label: string, count = TEXTS): Promise<void> {
   const app: number[] = [];
   const tool: number[] = [];
   const eng: number[] = [];
+  const appHeld: number[] = [];
+  const engHeld: number[] = [];
   for (let i = 0; i < count; i++) {
     const got = await appTextBoth(`${label} app ${i}`);
     app.push(got.app);
     tool.push(got.tool);
-    eng.push(await engineText(`${label} engine ${i}`));
+    appHeld.push(got.held);
+    const e = await engineTextBoth(`${label} engine ${i}`);
+    eng.push(e.all);
+    engHeld.push(e.held);
   }
   step(`texts at ${label} done`);
   record(`text, Send → peer's painted bubble, ${label}: p50`, pct(app, 50), pct(eng, 50));
   record(`text, Send → peer's painted bubble, ${label}: p99`, pct(app, 99), pct(eng, 99));
   record(`  the same from Playwright's click to its polling's find, ${label}: p50`, pct(tool, 50), pct(eng, 50));
   record(`  the same from Playwright's click to its polling's find, ${label}: p99`, pct(tool, 99), pct(eng, 99));
+  record(`  the sender's part, Send → the relay holds the post, ${label}: p50`, pct(appHeld, 50), pct(engHeld, 50));
+  record(`  the sender's part, Send → the relay holds the post, ${label}: p99`, pct(appHeld, 99), pct(engHeld, 99));
 }
 
 const MEMORY_NOTES: string[] = [];

@@ -134,6 +134,17 @@ describe('keyboard and screen reader', () => {
     await chat.getByTestId('reply-bar').waitFor({ timeout: WAIT_MS });
     await expect.poll(async () => (await active(page)).tag).toBe('textarea');
 
+    // With the pointer the focus never leaves the field, not even for the press.
+    await input.fill('then by pointer');
+    await chat.getByTestId('send-button').evaluate((b) => {
+      (window as unknown as { tookFocus: boolean }).tookFocus = false;
+      b.addEventListener('focus', () => ((window as unknown as { tookFocus: boolean }).tookFocus = true), { once: true });
+    });
+    await chat.getByTestId('send-button').click();
+    await chat.locator('[data-view="MessageBubble"]', { hasText: 'then by pointer' }).waitFor({ timeout: WAIT_MS });
+    expect((await active(page)).tag).toBe('textarea');
+    expect(await page.evaluate(() => (window as unknown as { tookFocus: boolean }).tookFocus)).toBe(false);
+
     expect(await axeSerious(page)).toEqual([]);
     expect(a!.errors).toEqual([]);
   }, 300_000);

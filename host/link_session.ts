@@ -103,6 +103,8 @@ interface PendingBody {
   abort: AbortController;
   /** In a lane: whether every request before it in the lane was accepted, and how its own turn ends. */
   lane: { before: Promise<boolean>; settle: (accepted: boolean) => void } | null;
+  /** Whether the vault write it rests on is committed; null when it rests on none. */
+  after: Promise<boolean> | null;
 }
 
 /** More lanes than a page keeps open at once is a fault of the page. */
@@ -121,13 +123,21 @@ type Pending = { resolve: (v: NativeValue | undefined) => void; reject: (e: Erro
 /** An answer of a connection held back until the group of writes it may rest on is committed. */
 interface HeldAnswer {
   frame: Header | null;
+  /** The request's id, when it is a write. */
+  write: number | null;
 }
 
 /** The answers of one connection waiting for the commit at the end of this turn. */
 interface SqlGroup {
   answers: HeldAnswer[];
   settled: Promise<void>[];
+  /** Settles once the group's outcome is known (and recorded). */
+  done: Promise<void>;
+  finish: () => void;
 }
+
+/** How many writes of a connection keep their outcome for requests that rest on them. */
+export const WRITE_OUTCOMES_KEPT = 256;
 
 function errnoWire(e: unknown, f: string, p: unknown): WireError {
   const code = (e as NodeJS.ErrnoException).code;
@@ -195,6 +205,10 @@ export class LinkSession {
   private readonly _jobs = new Map<number, IsolateHandle>();
   private readonly _pending = new Map<number, Pending>();
   private readonly _groups = new Map<number, SqlGroup>();
+  /** Per connection, the group being committed now, until its outcomes are recorded. */
+  private readonly _committing = new Map<number, SqlGroup>();
+  /** Per connection, whether each of its latest writes is committed, by request id. */
+  private readonly _writeOutcomes = new Map<number, Map<number, boolean>>();
   /** Picked files being copied in, by ticket. */
   private readonly _stagings = new Map<string, Staging>();
   private _nextId = 1;
@@ -508,11 +522,13 @@ export class LinkSession {
     let group = this._groups.get(c);
     if (group === undefined && !write) return this._answer(id, run);
     if (group === undefined) {
-      group = { answers: [], settled: [] };
+      let finish!: () => void;
+      const done = new Promise<void>((r) => (finish = r));
+      group = { answers: [], settled: [], done, finish };
       this._groups.set(c, group);
       setImmediate(() => void this._commitGroup(c));
     }
-    const held: HeldAnswer = { frame: null };
+    const held: HeldAnswer = { frame: null, write: write ? id : null };
     group.answers.push(held);
     group.settled.push(
       run().then(
@@ -527,12 +543,25 @@ export class LinkSession {
     if (group === undefined) return;
     await Promise.all(group.settled);
     this._groups.delete(c);
+    this._committing.set(c, group);
     let lost: WireError | null = null;
     try {
       await this._sql.get(c)?.commit();
     } catch (e) {
       lost = toWireError(e);
     }
+    let outcomes = this._writeOutcomes.get(c);
+    if (outcomes === undefined) {
+      outcomes = new Map();
+      this._writeOutcomes.set(c, outcomes);
+    }
+    for (const held of group.answers) {
+      if (held.write === null) continue;
+      outcomes.set(held.write, lost === null && held.frame!.k === 'r');
+      if (outcomes.size > WRITE_OUTCOMES_KEPT) outcomes.delete(outcomes.keys().next().value!);
+    }
+    this._committing.delete(c);
+    group.finish();
     for (const held of group.answers) {
       let frame = held.frame!;
       // The commit failed: the writes are gone, and what the reads saw of them with them.
@@ -543,6 +572,18 @@ export class LinkSession {
         this._send({ k: 'x', id: frame.id, e: refusedWire(e as Error) });
       }
     }
+  }
+
+  /**
+   * Whether a write of the page is committed, asked when a request that rests on it arrives: the
+   * write came before it, so it is in the open group or among the outcomes kept. One not known
+   * (never made, or too long ago) counts as not committed.
+   */
+  private async _writeCommitted(c: number, id: number): Promise<boolean> {
+    for (const group of [this._groups.get(c), this._committing.get(c)]) {
+      if (group !== undefined && group.answers.some((a) => a.write === id)) await group.done;
+    }
+    return this._writeOutcomes.get(c)?.get(id) === true;
   }
 
   /** Resolves once the connection's open group (if any) is committed and answered. */
@@ -614,14 +655,27 @@ export class LinkSession {
         parts: [],
         abort: new AbortController(),
         lane,
+        after: this._afterWrite(h.w),
       };
       (body as PendingBody & { id: number }).id = id;
       this._bodies.set(s, body);
       if (body.need === 0) this._txStart(id, s, body);
+      // A small body comes in the request's own frame.
+      else if (h.d !== undefined) this._txBody(s, bytesField(h, 'd'));
     } catch (e) {
       lane?.settle(false);
       throw e;
     }
+  }
+
+  /** The write a request rests on, as the page names it: its connection and the write's request id. */
+  private _afterWrite(v: unknown): Promise<boolean> | null {
+    if (v === undefined || v === null) return null;
+    if (typeof v !== 'object' || Array.isArray(v)) throw new BadFrame('a write mark must be a map');
+    const w = v as Header;
+    const committed = this._writeCommitted(intField(w, 'c'), intField(w, 'id'));
+    committed.catch(() => undefined); // seen where the request starts
+    return committed;
   }
 
   /**
@@ -673,8 +727,10 @@ export class LinkSession {
     }))();
     const lane = b.lane;
     const turn = lane === null ? Promise.resolve(true) : lane.before;
-    const started = Promise.all([files, turn]).then(([f, ok]) => {
+    const started = Promise.all([files, turn, b.after ?? true]).then(([f, ok, committed]) => {
       if (!ok) throw new NotSentError();
+      // Nothing the relay is told rests on a write that did not reach the disk.
+      if (!committed) throw new NotSentError('the writes it rests on were not committed');
       // Cancelled while it waited for its turn: it never goes out.
       if (b.abort.signal.aborted) throw new NotSentError('cancelled before it was sent');
       return b.t.request({

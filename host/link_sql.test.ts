@@ -121,8 +121,9 @@ describe('statements the vault does not send', () => {
 describe('commit over the link', () => {
   it('asks the host only while a write is unanswered', async () => {
     const ops: string[] = [];
-    const request = link.request.bind(link);
-    link.request = (op, fields) => {
+    // Every request of the link goes out through numberedRequest.
+    const request = link.numberedRequest.bind(link);
+    link.numberedRequest = (op, fields) => {
       ops.push(op);
       return request(op, fields);
     };
@@ -142,7 +143,7 @@ describe('commit over the link', () => {
       expect(ops).toEqual(['sql.batch']);
       expect(await db.query(VAULT_SQL.getKv, ['c2'])).toEqual([{ v: '2' }]);
     } finally {
-      link.request = request;
+      link.numberedRequest = request;
     }
   });
 });

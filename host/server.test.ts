@@ -253,7 +253,7 @@ describe('the vault over the link', () => {
 
   it('durable waits for the writes in flight; when all were answered well it needs no round trip, after a failed one it asks the host', async () => {
     const { vault, raw } = await freshVault(7);
-    const requests = vi.spyOn(link, 'request');
+    const requests = vi.spyOn(link, 'numberedRequest');
     try {
       const onDisk = () => (raw.prepare("SELECT count(*) AS n FROM kv WHERE k LIKE 'd%'").get() as { n: number }).n;
       const put = vault.put('d1', 'v');

@@ -12,10 +12,14 @@ import { WebSocketServer, type WebSocket as WsSocket } from 'ws';
 import { makeCertificate } from '../relay/cert';
 import { systemClock } from '../src/platform/clock';
 import { NetworkError, NotSentError, openLane, readAll, type Transport } from '../src/core/transport';
-import { HostTransport } from '../src/core/transport.host';
+import { HostTransport, INLINE_BODY_BYTES } from '../src/core/transport.host';
 import { NodeTransport } from '../src/core/transport.node.js';
 import type { HostLink } from '../src/platform/host_link';
 import { startTestHost, type TestHost } from '../test/support/host_link_harness';
+import { SqlError, type SqlConnection } from '../src/data/sql_driver';
+import { HostSqlDriver } from '../src/data/sql_driver.host';
+import { VAULT_CONFIGURE, VAULT_DB_VERSION, VAULT_SCHEMA, VAULT_SQL } from '../src/data/vault_sql';
+import { utf8 } from '../src/core/crypto';
 
 const MiB = 1024 * 1024;
 let host: TestHost;
@@ -117,6 +121,29 @@ describe('the transport through the host', () => {
     const all = await readAll(big.body, systemClock, 10_000);
     expect(all.length).toBe(24 * MiB);
     expect([all[0], all[256 * 1024], all[24 * MiB - 1]]).toEqual([0, 1, 95]);
+  });
+
+  it.each([
+    ['a small body in the request frame itself', INLINE_BODY_BYTES, ['tx.req']],
+    ['a body just over that in a piece of its own', INLINE_BODY_BYTES + 1, ['tx.req', 'tx.body']],
+  ])('carries %s, whole', async (_, n, frames) => {
+    const t = new HostTransport(link, pin);
+    const sent: string[] = [];
+    const request = link.numberedRequest.bind(link);
+    const event = link.event.bind(link);
+    link.numberedRequest = (op, fields) => (sent.push(op), request(op, fields));
+    link.event = (ev, fields) => (ev.startsWith('tx.b') && sent.push(ev), event(ev, fields));
+    try {
+      const body = new Uint8Array(n).map((_, i) => (i * 13) & 0xff);
+      const res = await t.request(req('/echo-sha', body));
+      const text = new TextDecoder().decode(await readAll(res.body, systemClock, 10_000));
+      expect(JSON.parse(text)).toEqual({ sha: createHash('sha256').update(body).digest('hex'), n });
+      expect(sent.filter((op) => op !== 'tx.new')).toEqual(frames);
+    } finally {
+      link.numberedRequest = request;
+      link.event = event;
+      t.close();
+    }
   });
 
   it('sends a body from a range of a profile file and saves an answer to one, on the host; paths outside the profile are refused', async () => {
@@ -274,5 +301,68 @@ describe.each([
     lane.close();
     t.close();
     expect(arrivals).toEqual([1]);
+  });
+});
+
+describe('a request that rests on a vault write', () => {
+  let db: SqlConnection;
+  beforeAll(async () => {
+    db = await new HostSqlDriver(link).open({
+      path: 'support/vault.db',
+      passphrase: 'c'.repeat(64),
+      version: VAULT_DB_VERSION,
+      configure: VAULT_CONFIGURE.map((sql) => ({ sql })),
+      create: VAULT_SCHEMA.map((sql) => ({ sql })),
+      groupCommits: true,
+    });
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+  beforeEach(() => {
+    arrivals = [];
+  });
+
+  it('is handed on at once and leaves once the write is committed', async () => {
+    const t = new HostTransport(link, pin);
+    const write = db.batch([{ sql: VAULT_SQL.upsertKv, args: ['rest', 'on'] }]);
+    const mark = db.lastWrite!()!;
+    expect(t.holdsFor(mark)).toBe(true);
+    // Given before the write's answer is back: the host holds it until its commit.
+    const res = await t.request({ ...req('/lane?i=1', utf8('x')), after: mark });
+    await write;
+    expect(res.status).toBe(200);
+    await readAll(res.body, systemClock, 10_000);
+    expect(arrivals).toEqual([1]);
+    expect(await db.query(VAULT_SQL.getKv, ['rest'])).toEqual([{ v: 'on' }]);
+    t.close();
+  });
+
+  it.each([
+    ['a write that failed', () => db.batch([{ sql: 'DELETE FROM nowhere' }])],
+    ['a statement refused before it ran', () => db.execute('PRAGMA database_list')],
+  ])('never leaves after %s', async (_, failing) => {
+    const t = new HostTransport(link, pin);
+    const write = failing();
+    const mark = db.lastWrite!()!;
+    const sent = t.request({ ...req('/lane?i=2', utf8('x')), after: mark });
+    await expect(write).rejects.toBeInstanceOf(SqlError);
+    await expect(sent).rejects.toBeInstanceOf(NotSentError);
+    // The next request on the link is answered: by then the refused one would have arrived.
+    const after = await t.request(req('/lane?i=3', null));
+    await readAll(after.body, systemClock, 10_000);
+    expect(arrivals).toEqual([3]);
+    t.close();
+  });
+
+  it('a write the host does not know of cannot hold it', async () => {
+    const t = new HostTransport(link, pin);
+    const elsewhere = { committed: Promise.resolve() };
+    expect(t.holdsFor(elsewhere)).toBe(false);
+    await expect(t.request({ ...req('/lane?i=4', null), after: elsewhere })).rejects.toBeInstanceOf(NotSentError);
+    const after = await t.request(req('/lane?i=5', null));
+    await readAll(after.body, systemClock, 10_000);
+    expect(arrivals).toEqual([5]);
+    t.close();
   });
 });

@@ -507,6 +507,14 @@ export class Messenger {
   sendSelfText(text: string): Promise<ChatMessage> {
     return this.outbox.sendSelfText(text);
   }
+  /** Reads ahead what the next text to this chat needs, so that its Send goes out without waiting on the vault. */
+  prepareSend(conv: string): Promise<void> {
+    return this.outbox.prepareSend(conv);
+  }
+  /** Stops reading ahead for this chat. */
+  stopPreparing(conv: string): void {
+    this.outbox.stopPreparing(conv);
+  }
   _sendPayload(conv: string, kind: MessageKind, body: string, payload: Payload): Promise<ChatMessage> {
     return this.outbox._sendPayload(conv, kind, body, payload);
   }

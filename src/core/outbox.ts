@@ -1,5 +1,5 @@
 // The durable outbox: every payload that leaves the phone, queued per recipient, encrypted once, posted in order.
-import { ChatMessage, type MessageKind } from '../data/storage';
+import { ChatMessage, type KvWatch, type MessageKind } from '../data/storage';
 import { SEn } from '../l10n';
 import { CryptoError, b64d, b64e, constantTimeEq, randomBytes } from './crypto';
 import { CONTACT_PREFIX, Contact, readContact, readGroup } from './contact';
@@ -107,6 +107,14 @@ interface Run {
   end: number;
 }
 
+/** The reads of a text going straight out, made ahead of its Send. */
+interface SendAhead {
+  peer: string;
+  watch: KvWatch;
+  waiting: boolean;
+  records: Map<string, string>;
+}
+
 export function newMessageId(): string {
   return b64e(randomBytes(MESSAGE_ID_BYTES));
 }
@@ -171,6 +179,12 @@ export class Outbox {
   private _pending: Map<string, Set<string>> | null = null;
   /** Per peer, the session text last read or made here and its record: the same text is not parsed again. */
   private readonly _sessions = new Map<string, { text: string; record: SessionRecord }>();
+  /** What a text to one peer reads before it is sealed, read ahead; good while its watch is not stale. */
+  private _ahead: SendAhead | null = null;
+  private _aheadReading: string | null = null;
+  /** The chat whose next text is being written: its reads are made again whenever they turn stale. */
+  private _aheadFor: string | null = null;
+  private _aheadAgain: { cancel(): void } | null = null;
 
   constructor(private readonly ctx: EngineContext) {}
 
@@ -317,6 +331,75 @@ export class Outbox {
     return m;
   }
 
+  /**
+   * Reads ahead what a text to this chat reads before it is sealed (its session, the contact, whether
+   * items wait), so that its Send need not wait on the vault. The reads stand until a write touches
+   * those records; then the send reads them itself, as without this.
+   */
+  async prepareSend(conv: string): Promise<void> {
+    this._aheadFor = conv;
+    await this._readAhead(conv);
+  }
+
+  /** Whether reads made ahead for a text to this chat stand now; for diagnostics and tests. */
+  readAheadStands(conv: string): boolean {
+    const a = this._ahead;
+    return a !== null && 'u:' + a.peer === conv && !a.watch.stale;
+  }
+
+  /** Reads nothing ahead any more for this chat (its composer emptied or closed). */
+  stopPreparing(conv: string): void {
+    if (this._aheadFor !== conv) return;
+    this._aheadFor = null;
+    this._aheadAgain?.cancel();
+    this._aheadAgain = null;
+  }
+
+  /** Told as the reads ahead turn stale: made again after the write's turn, while the chat still wants them. */
+  private _aheadStale(conv: string): void {
+    if (this._aheadFor !== conv || this._aheadAgain !== null) return;
+    this._aheadAgain = this.ctx.clock.setTimeout(() => {
+      this._aheadAgain = null;
+      if (this._aheadFor === conv) void this._readAhead(conv);
+    }, 0);
+  }
+
+  private async _readAhead(conv: string): Promise<void> {
+    // Offline, texts are queued and read nothing ahead.
+    if (!conv.startsWith('u:') || this.ctx.link !== 'online') return;
+    const peer = conv.slice(2);
+    if (!isAccountId(peer)) return;
+    const held = this._ahead;
+    if ((held !== null && held.peer === peer && !held.watch.stale) || this._aheadReading === peer) return;
+    const { store } = this.ctx;
+    const keys = [sessionKey(peer), CONTACT_PREFIX + peer];
+    // Made before the reads: any write handed on after it makes what they find stale.
+    const watch = store.watchKv(keys, [OUTBOX_PREFIX], () => this._aheadStale(conv));
+    if (watch === null) return;
+    this._aheadReading = peer;
+    try {
+      // The disappearing timer is kept by its unit once read.
+      const [, waiting, records] = await Promise.all([this.ctx.hooks.disappearSecs(conv), store.hasPrefix(OUTBOX_PREFIX), store.getMany(keys)]);
+      if (watch.stale) return;
+      if (this._ahead !== null) store.unwatchKv(this._ahead.watch);
+      this._ahead = { peer, watch, waiting, records };
+    } catch (e) {
+      store.unwatchKv(watch);
+      reportDropped('outbox.read_ahead', e);
+    } finally {
+      if (this._aheadReading === peer) this._aheadReading = null;
+    }
+  }
+
+  /** The reads made ahead for this peer, when they still stand; taken once. */
+  private _takeAhead(peer: string): SendAhead | null {
+    const a = this._ahead;
+    if (a === null || a.peer !== peer) return null;
+    this._ahead = null;
+    this.ctx.store.unwatchKv(a.watch);
+    return a.watch.stale ? null : a;
+  }
+
   /** A send may go straight out: the relay is reachable and no pass holds or waits for the lock. */
   private _canSendNow(): boolean {
     const lock = this.ctx.lock;
@@ -339,12 +422,13 @@ export class Outbox {
     queued?: (m: ChatMessage) => void,
   ): Promise<'done' | { dm: number }> {
     const { store, api } = this.ctx;
+    const ahead = this._takeAhead(peer);
     // The session and the contact in one read: each read is a round trip to the vault.
     const [dm, waiting, records] = await Promise.all([
       this.ctx.hooks.disappearSecs(conv),
       // Items already queued go first: posts keep their order.
-      store.hasPrefix(OUTBOX_PREFIX),
-      store.getMany([sessionKey(peer), CONTACT_PREFIX + peer]),
+      ahead?.waiting ?? store.hasPrefix(OUTBOX_PREFIX),
+      ahead?.records ?? store.getMany([sessionKey(peer), CONTACT_PREFIX + peer]),
     ]);
     const sessionText = records.get(sessionKey(peer)) ?? null;
     const contactText = records.get(CONTACT_PREFIX + peer);
@@ -369,14 +453,11 @@ export class Outbox {
     const key = outboxKey(seq);
     const text = JSON.stringify(item);
     const nextSession = sent.record.stringify();
-    await store.addMessageWith(m, { ...extra, [CONFIG_KEY]: this.ctx.configText(), [key]: text, [sessionKey(peer)]: nextSession });
-    // Ciphertext, session and token are committed before any byte leaves, so a retry posts the same bytes.
-    await store.durable();
-    this._sessions.set(peer, { text: nextSession, record: sent.record });
-    this._itemMsgs.set(key, { text, msg: m.id });
-    // The caller and the screens hear of the message once its post has been handed on (or has
-    // failed), so that what they do next goes out after it.
+    // The caller and the screens hear of the message once it is committed and its post has been
+    // handed on (or has failed), so that what they do next goes out after it.
     let told = false;
+    let committed = false;
+    let handed = false;
     const tell = (): void => {
       if (told) return;
       told = true;
@@ -387,8 +468,24 @@ export class Outbox {
         // The caller's own affair: the message is queued all the same.
       }
     };
+    const onRequested = (): void => {
+      handed = true;
+      if (committed) tell();
+    };
+    const { written, mark } = store.addMessageWithMark(m, { ...extra, [CONFIG_KEY]: this.ctx.configText(), [key]: text, [sessionKey(peer)]: nextSession });
+    // Ciphertext, session and token are committed before any byte leaves, so a retry posts the same
+    // bytes: where the write can be named, the post is handed on now and leaves once it is committed.
+    const early = mark === null ? null : api.sendBlob(peer, sealed, rt, { after: mark, onRequested });
+    early?.catch(() => undefined); // a write that failed is thrown below, and its post never left
+    await written;
+    // A named write settles once it is committed; otherwise this commits what is open.
+    if (mark === null) await store.durable();
+    committed = true;
+    if (handed) tell();
+    this._sessions.set(peer, { text: nextSession, record: sent.record });
+    this._itemMsgs.set(key, { text, msg: m.id });
     try {
-      await api.sendBlob(peer, sealed, rt, { onRequested: tell });
+      await (early ?? api.sendBlob(peer, sealed, rt, { onRequested }));
     } catch (e) {
       this.problems.set(key, String(e));
       return 'done';

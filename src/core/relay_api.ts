@@ -1,7 +1,9 @@
 // The client of the account's one relay: request signing, the one retry after a 401, the error
 // rule, the signed websocket, and every endpoint the app calls.
 import { FormatError, b64d, b64e, concat, fromUtf8, randomBytes, sha256, toHex, utf8, type SignKeyPair } from './crypto';
+import type { WriteMark } from '../data/sql_driver';
 import {
+  NotSentError,
   TimeoutError,
   getTransportFactory,
   openLane,
@@ -106,6 +108,8 @@ export interface RelayApiOptions {
 export interface PostVia {
   lane?: TransportLane;
   onRequested?: () => void;
+  /** The vault write the post rests on: it leaves only once that write is committed. */
+  after?: WriteMark;
 }
 
 interface ExchangeOptions {
@@ -128,6 +132,8 @@ interface ExchangeOptions {
   onRequested?: () => void;
   /** The lane whose order the first attempt keeps; a retry goes on its own once the lane has stopped. */
   lane?: TransportLane;
+  /** The vault write the request rests on. */
+  after?: WriteMark;
 }
 
 export class RelayApi {
@@ -591,7 +597,7 @@ export class RelayApi {
     headers: Record<string, string>,
     body: Uint8Array,
     responseTimeoutMs: number,
-    files: Pick<ExchangeOptions, 'bodyFile' | 'saveTo' | 'onRequested'> = {},
+    files: Pick<ExchangeOptions, 'bodyFile' | 'saveTo' | 'onRequested' | 'after'> = {},
     lane?: TransportLane,
   ): Promise<TransportResponse> {
     const ctl = new AbortController();
@@ -604,8 +610,11 @@ export class RelayApi {
       if (!settled) timer = this.clock.setTimeout(() => ctl.abort(new TimeoutError(what)), ms);
     };
     const stalled = () => limit(BODY_STALL_TIMEOUT_MS, 'request body stalled');
-    return (lane ?? this.client)
-      .request({
+    const after = files.after;
+    // Held where it leaves from, or here until the write is committed.
+    const held = after === undefined || this.client.holdsFor?.(after) === true;
+    const go = (): Promise<TransportResponse> =>
+      (lane ?? this.client).request({
         method,
         url,
         headers,
@@ -614,14 +623,16 @@ export class RelayApi {
         ...(files.saveTo !== undefined ? { saveTo: files.saveTo } : {}),
         signal: ctl.signal,
         ...(files.onRequested ? { onRequested: files.onRequested } : {}),
+        ...(after !== undefined && held ? { after } : {}),
         onOpened: stalled,
         onBodyProgress: stalled,
         onSent: () => limit(responseTimeoutMs, 'response timed out'),
-      })
-      .finally(() => {
-        settled = true;
-        timer.cancel();
       });
+    const sent = held ? go() : after.committed.then(go, (e: unknown) => Promise.reject(new NotSentError(`the writes it rests on were not committed: ${String(e)}`)));
+    return sent.finally(() => {
+      settled = true;
+      timer.cancel();
+    });
   }
 }
 

@@ -3,7 +3,8 @@
 // the host link in pieces: request bodies wait for the link to drain, response bodies are acknowledged
 // as they are read, and the host sends no more than a window ahead.
 import type { Clock } from '../platform/clock';
-import { addWireErrorReviver, HostLinkLost, type HostLink } from '../platform/host_link';
+import { addWireErrorReviver, HostLinkLost, HostWriteMark, type HostLink } from '../platform/host_link';
+import type { WriteMark } from '../data/sql_driver';
 import type { Header } from '../platform/host_link_codec';
 import {
   NetworkError,
@@ -27,6 +28,8 @@ addWireErrorReviver((e) => {
 
 /** Request bodies cross in pieces of this size. */
 export const BODY_PIECE_BYTES = 1024 * 1024;
+/** A body this small crosses in the request's own frame (a text's post is one frame). */
+export const INLINE_BODY_BYTES = 64 * 1024;
 
 /** A lost host is a lost network to the engine: the pass ends and the next one tries again. */
 function asNetwork(e: unknown): unknown {
@@ -215,6 +218,11 @@ export class HostTransport implements Transport {
     }
   }
 
+  /** A write of the vault over the same link: the host holds the request until it is committed. */
+  holdsFor(mark: WriteMark): boolean {
+    return mark instanceof HostWriteMark && mark.link === this._link;
+  }
+
   /**
    * The host keeps the lane's order, so a request goes out from there as soon as the one before it
    * is accepted, with no round trip to the page between. Here the requests are only handed to the
@@ -273,10 +281,17 @@ export class HostTransport implements Transport {
     if (req.bodyFile) fields.f = { p: req.bodyFile.path, o: req.bodyFile.offset, n: req.bodyFile.length };
     if (saving) fields.to = req.saveTo;
     if (lane !== undefined) fields.l = lane.l;
+    const inline = body.length > 0 && body.length <= INLINE_BODY_BYTES;
+    if (inline) fields.d = body;
+    if (req.after !== undefined) {
+      if (!this.holdsFor(req.after)) throw new NotSentError('a write of another link cannot hold this request');
+      const m = req.after as HostWriteMark;
+      fields.w = { c: m.c, id: m.id };
+    }
     const head = this._link.request('tx.req', fields);
     lane?.reached(true);
     try {
-      for (let off = 0; off < body.length; off += BODY_PIECE_BYTES) {
+      for (let off = 0; off < (inline ? 0 : body.length); off += BODY_PIECE_BYTES) {
         if (req.signal.aborted) break;
         await this._link.drain();
         this._link.event('tx.body', { s, d: body.subarray(off, Math.min(body.length, off + BODY_PIECE_BYTES)) });

@@ -3,6 +3,7 @@
 // this file and are named by where they run (transport.node.ts).
 import type { Clock } from '../platform/clock';
 import { concat } from './bytes.js';
+import type { WriteMark } from '../data/sql_driver';
 
 /** A failure of the network itself: socket, TLS handshake, refused certificate, proxy. */
 export class NetworkError extends Error {
@@ -56,6 +57,11 @@ export interface TransportRequest {
   saveTo?: string;
   /** Aborting ends the request at whatever stage it is in; the promise rejects. */
   signal: AbortSignal;
+  /**
+   * Only for a transport that `holdsFor` it: the vault write the request rests on. It leaves only
+   * once that write is committed, and fails with NotSentError when it was not.
+   */
+  after?: WriteMark;
   /**
    * Called once the request has been handed on to where it leaves from (the socket's queue, or the
    * host behind its link), before any answer: what the caller does next goes out after it.
@@ -113,6 +119,8 @@ export interface Transport {
   /** Whether the transport reads bodies from files and saves answers to files (bodyFile, saveTo). */
   readonly files?: boolean;
   request(req: TransportRequest): Promise<TransportResponse>;
+  /** Whether it can hold a request until this write is committed, where the request leaves from. */
+  holdsFor?(mark: WriteMark): boolean;
   /** A lane kept where the transport runs; without one, openLane keeps the order here. */
   lane?(): TransportLane;
   /** Resolves once the websocket is open (after the same trust decision as requests). */

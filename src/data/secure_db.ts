@@ -4,7 +4,7 @@ import { hkdf, randomBytes, toHex } from '../core/crypto';
 import { Native } from '../platform/native';
 import { joinPath, type AppDirs, type FileSystem } from '../platform/fs';
 import { ChatMessage, DEFAULT_MESSAGE_LIMIT, DIRECT_CONV_PREFIX, Store, type MessageFilter, type MessagesWithRecords, type MessageStatus, type PutEntries } from './storage';
-import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver';
+import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue, WriteMark } from './sql_driver';
 import { KEYS_PER_READ, kvManySql, markSentSql, messagesByIdSql, messagesByIdsWithRecordsSql, newestUnflaggedSql, newestWhereSql, VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_INDEXES, VAULT_SCHEMA, VAULT_SQL as Q, type VaultSql } from './vault_sql';
 
 export { VAULT_CONFIGURE, VAULT_DB_FILE, VAULT_DB_VERSION, VAULT_SCHEMA } from './vault_sql';
@@ -214,13 +214,23 @@ export class SecureDb extends Store {
     return typeof v === 'string' ? v : null;
   }
 
+  protected override get watchesKv(): boolean {
+    return true;
+  }
+
+  private _kvWritingAll(entries: PutEntries): void {
+    for (const [k] of entriesOf(entries)) this.kvWriting(k);
+  }
+
   async putMany(entries: PutEntries): Promise<void> {
+    this._kvWritingAll(entries);
     const statements = kvStatements(entries);
     if (statements.length === 0) return;
     await this._db.batch(statements);
   }
 
   override async putManyWithMessages(entries: PutEntries, messages: readonly ChatMessage[]): Promise<void> {
+    this._kvWritingAll(entries);
     const statements: VaultStatement[] = messages.map((m) => ({ sql: Q.upsertMsg, args: messageArgs(m) }));
     for (const [k, v] of entriesOf(entries)) statements.push(v === null || v === undefined ? { sql: Q.deleteKv, args: [k] } : { sql: Q.upsertKv, args: [k, v] });
     if (statements.length === 0) return;
@@ -358,7 +368,16 @@ export class SecureDb extends Store {
   }
 
   async addMessageWith(m: ChatMessage, entries: PutEntries): Promise<void> {
+    this._kvWritingAll(entries);
     await this._db.batch([{ sql: Q.upsertMsg, args: messageArgs(m) }, ...kvStatements(entries)]);
+  }
+
+  override addMessageWithMark(m: ChatMessage, entries: PutEntries): { written: Promise<void>; mark: WriteMark | null } {
+    const before = this._db.writesSent;
+    const written = this.addMessageWith(m, entries);
+    // Named only when this very write went out just now, as one.
+    const mark = before !== undefined && this._db.writesSent === before + 1 ? (this._db.lastWrite?.() ?? null) : null;
+    return { written, mark };
   }
 
   async setStatus(id: string, status: MessageStatus): Promise<void> {
@@ -419,12 +438,14 @@ export class SecureDb extends Store {
   }
 
   async wipe(): Promise<void> {
+    this.kvWriting(null);
     await this._db.execute(Q.clearKv);
     await this._db.execute(Q.clearMsgs);
     await this._scrub();
   }
 
   async replaceAll(kv: Map<string, string> | Record<string, string>, msgs: ChatMessage[]): Promise<void> {
+    this.kvWriting(null);
     const statements: VaultStatement[] = [{ sql: Q.clearKv }, { sql: Q.clearMsgs }];
     for (const [k, v] of kv instanceof Map ? kv : Object.entries(kv)) statements.push({ sql: Q.upsertKv, args: [k, v] });
     for (const m of msgs) statements.push({ sql: Q.upsertMsg, args: messageArgs(m) });
@@ -432,6 +453,7 @@ export class SecureDb extends Store {
   }
 
   override async close(): Promise<void> {
+    this.kvWriting(null);
     await this._db.close();
   }
 

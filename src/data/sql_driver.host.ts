@@ -1,7 +1,8 @@
 // The SQL driver on a computer: the desktop host opens the vault file with SQLCipher; statements
 // and their bound arguments cross the host link. The page names the file by its app path.
-import { addWireErrorReviver, type HostLink } from '../platform/host_link';
-import { SqlError, type SqlConnection, type SqlDriver, type SqlOpenOptions, type SqlRow, type SqlStatement, type SqlValue } from './sql_driver';
+import { addWireErrorReviver, HostWriteMark, type HostLink } from '../platform/host_link';
+import type { Header } from '../platform/host_link_codec';
+import { SqlError, type SqlConnection, type SqlDriver, type SqlOpenOptions, type SqlRow, type SqlStatement, type SqlValue, type WriteMark } from './sql_driver';
 
 addWireErrorReviver((e) => (e.kind === 'SqlError' ? new SqlError(e.message, e.code ?? 'SQLITE_ERROR') : null));
 
@@ -29,6 +30,8 @@ class HostSqlConnection implements SqlConnection {
   private readonly _writes = new Set<Promise<void>>();
   /** A write failed since the last commit: only the host can tell whether its group was lost. */
   private _unsure = false;
+  private _writesSent = 0;
+  private _last: HostWriteMark | null = null;
 
   constructor(
     private readonly _link: HostLink,
@@ -44,7 +47,20 @@ class HostSqlConnection implements SqlConnection {
     return rowsOf(await this._link.request('sql.query', { c: this._c, sql, args: args ?? [] }));
   }
 
-  private _write(sent: Promise<unknown>): Promise<unknown> {
+  get writesSent(): number {
+    return this._writesSent;
+  }
+
+  lastWrite(): WriteMark | null {
+    return this._last;
+  }
+
+  private _write(op: string, fields: Header): Promise<unknown> {
+    const { id, answer: sent } = this._link.numberedRequest(op, { c: this._c, ...fields });
+    this._writesSent++;
+    const committed = sent.then(() => undefined);
+    committed.catch(() => undefined); // the write's caller hears of the failure
+    this._last = id > 0 ? new HostWriteMark(this._link, this._c, id, committed) : null;
     const settled = sent.then(
       () => undefined,
       () => void (this._unsure = true),
@@ -56,12 +72,12 @@ class HostSqlConnection implements SqlConnection {
 
   async execute(sql: string, args?: readonly SqlValue[]): Promise<number> {
     this._check();
-    return (await this._write(this._link.request('sql.exec', { c: this._c, sql, args: args ?? [] }))) as number;
+    return (await this._write('sql.exec', { sql, args: args ?? [] })) as number;
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
     this._check();
-    await this._write(this._link.request('sql.batch', { c: this._c, st: statements.map((s) => ({ sql: s.sql, args: s.args ?? [] })) }));
+    await this._write('sql.batch', { st: statements.map((s) => ({ sql: s.sql, args: s.args ?? [] })) });
   }
 
   /**

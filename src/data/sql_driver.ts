@@ -38,6 +38,12 @@ export interface SqlOpenOptions {
   groupCommits?: boolean;
 }
 
+/** One write, named for whatever may only happen once it is committed. */
+export interface WriteMark {
+  /** Settles once the write is committed; rejects when it was not. */
+  readonly committed: Promise<void>;
+}
+
 export interface SqlConnection {
   /** Runs a statement that returns rows (a PRAGMA query too) and returns them. */
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -49,6 +55,10 @@ export interface SqlConnection {
   commit(): Promise<void>;
   /** Commits what is open, then closes. */
   close(): Promise<void>;
+  /** How many writes (execute, batch) were handed on so far; with lastWrite, where writes can be named. */
+  readonly writesSent?: number;
+  /** The last write handed on, named. */
+  lastWrite?(): WriteMark | null;
 }
 
 export interface SqlDriver {

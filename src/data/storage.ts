@@ -1,4 +1,5 @@
 // The one store behind every record of the phone: a text key-value map and a message table.
+import type { WriteMark } from './sql_driver';
 
 export type MessageKind = 'text' | 'file' | 'system' | 'deleted';
 export type MessageStatus = 'queued' | 'sent' | 'delivered' | 'read' | 'failed' | 'received';
@@ -131,7 +132,65 @@ export interface MessagesWithRecords {
   records: Map<string, string>;
 }
 
+/**
+ * Stands for values read of some keys and key prefixes: stale from the moment a write that may touch
+ * any of them is handed to the store, whether or not it is committed later.
+ */
+export class KvWatch {
+  private _stale = false;
+
+  constructor(
+    readonly keys: ReadonlySet<string>,
+    readonly prefixes: readonly string[],
+    /** Told once, as it turns stale (inside the write's call: it should only schedule work). */
+    private readonly _onStale: (() => void) | null = null,
+  ) {}
+
+  get stale(): boolean {
+    return this._stale;
+  }
+
+  /** Marks it stale when the key is one it watches; true when it is stale now. */
+  touch(key: string | null): boolean {
+    if (this._stale) return true;
+    if (key !== null && !this.keys.has(key) && !this.prefixes.some((p) => key.startsWith(p))) return false;
+    this._stale = true;
+    this._onStale?.();
+    return true;
+  }
+}
+
 export abstract class Store {
+  /** The watches handed out and not stale yet. */
+  private readonly _watches = new Set<KvWatch>();
+
+  /**
+   * A watch over these keys and prefixes, to be made before they are read: while it is not stale,
+   * what the read found still stands. Null for a store whose writes are not all seen here.
+   */
+  watchKv(keys: readonly string[], prefixes: readonly string[], onStale?: () => void): KvWatch | null {
+    if (!this.watchesKv) return null;
+    const w = new KvWatch(new Set(keys), prefixes, onStale ?? null);
+    this._watches.add(w);
+    return w;
+  }
+
+  /** Gives up a watch that is no longer needed. */
+  unwatchKv(w: KvWatch): void {
+    this._watches.delete(w);
+  }
+
+  /** Whether every write of the key-value part passes through kvWriting. */
+  protected get watchesKv(): boolean {
+    return false;
+  }
+
+  /** Told before a write of the key-value part is handed on: the key, or null for any key. */
+  protected kvWriting(key: string | null): void {
+    if (this._watches.size === 0) return;
+    for (const w of this._watches) if (w.touch(key)) this._watches.delete(w);
+  }
+
   abstract get(key: string): Promise<string | null>;
   /** All entries in one transaction: a value sets the key, null or undefined deletes it. */
   abstract putMany(entries: PutEntries): Promise<void>;
@@ -143,6 +202,14 @@ export abstract class Store {
   abstract addMessage(m: ChatMessage): Promise<void>;
   /** The message and the entries (as putMany takes them) in one transaction: both take effect or neither does. */
   abstract addMessageWith(m: ChatMessage, entries: PutEntries): Promise<void>;
+  /**
+   * addMessageWith, with the write named when the store can name it: a post that rests on it may
+   * then be handed on before the write is committed, to leave only once it is. With a mark,
+   * `written` settles only once the write is committed (or failed).
+   */
+  addMessageWithMark(m: ChatMessage, entries: PutEntries): { written: Promise<void>; mark: WriteMark | null } {
+    return { written: this.addMessageWith(m, entries), mark: null };
+  }
   abstract setStatus(id: string, status: MessageStatus): Promise<void>;
   abstract removeMessage(id: string): Promise<void>;
   abstract replaceBody(id: string, body: string): Promise<void>;
@@ -352,7 +419,12 @@ export class MemoryStore extends Store {
     return out;
   }
 
+  protected override get watchesKv(): boolean {
+    return true;
+  }
+
   private _write(k: string, v: string | null | undefined): void {
+    this.kvWriting(k);
     const colon = k.indexOf(':');
     const name = colon < 0 ? null : k.slice(0, colon + 1);
     if (v === null || v === undefined) {
@@ -508,6 +580,7 @@ export class MemoryStore extends Store {
   }
 
   async wipe(): Promise<void> {
+    this.kvWriting(null);
     this._kv.clear();
     this._groups.clear();
     this._msgs.clear();

@@ -16,6 +16,7 @@ import {
   type WireError,
 } from './host_link_codec';
 import { reportDropped } from '../core/report';
+import type { WriteMark } from '../data/sql_driver';
 
 /** The link to the desktop host is gone (the host stopped or the connection broke). */
 export class HostLinkLost extends Error {
@@ -74,6 +75,20 @@ export function reviveWireError(e: unknown): Error {
       return err;
     }
   }
+}
+
+/**
+ * A write to the vault over this link, named so that a request to the relay can rest on it: the
+ * host sends that request only once the write is committed.
+ */
+export class HostWriteMark implements WriteMark {
+  constructor(
+    readonly link: HostLink,
+    /** The vault connection and the write's request id. */
+    readonly c: number,
+    readonly id: number,
+    readonly committed: Promise<void>,
+  ) {}
 }
 
 // Above this much unsent data, senders of long bodies wait before the next piece.
@@ -139,9 +154,14 @@ export class HostLink {
   }
 
   request(op: string, fields: Header = {}): Promise<unknown> {
-    if (this._lost) return Promise.reject(this._lost);
+    return this.numberedRequest(op, fields).answer;
+  }
+
+  /** A request and the id it went out with, which later requests may name. */
+  numberedRequest(op: string, fields: Header = {}): { id: number; answer: Promise<unknown> } {
+    if (this._lost) return { id: 0, answer: Promise.reject(this._lost) };
     const id = this._nextId++;
-    return new Promise<unknown>((resolve, reject) => {
+    const answer = new Promise<unknown>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       try {
         this._send({ ...fields, k: 'q', id, op });
@@ -150,6 +170,7 @@ export class HostLink {
         reject(e instanceof Error ? e : new Error(String(e)));
       }
     });
+    return { id, answer };
   }
 
   /** Sends an event; dropped silently once the link is lost (the waiting side has failed already). */

@@ -30,6 +30,28 @@ export function describeStoreContract(name: string, make: () => Promise<Store>, 
       await store.close();
     });
 
+    const watchedWrites: [string, boolean, (s: Store) => Promise<unknown>][] = [
+      ['a watched key put', true, (s) => s.put('w:key', 'new')],
+      ['a watched key deleted', true, (s) => s.delete('w:key')],
+      ['a key under a watched prefix', true, (s) => s.putMany({ 'p:new': '1', other: '2' })],
+      ['a watched key with a message', true, (s) => s.addMessageWith(msg('m1', 'u:x', 1), { 'w:key': 'with' })],
+      ['entries with messages', true, (s) => s.putManyWithMessages({ 'p:2': '2' }, [msg('m2', 'u:x', 2)])],
+      ['the whole store wiped', true, (s) => s.wipe()],
+      ['the whole store replaced', true, (s) => s.replaceAll({ kept: '1' }, [])],
+      ['another key', false, (s) => s.putMany({ 'w:keys': 'no', 'q:1': 'no' })],
+      ['a message alone', false, (s) => s.addMessage(msg('m3', 'u:x', 3))],
+      ['a status', false, (s) => s.setStatus('m0', 'read')],
+    ];
+    it.each(watchedWrites)('a watch after %s is stale: %s', async (_, stale, write) => {
+      await store.addMessage(msg('m0', 'u:x', 0));
+      const w = store.watchKv(['w:key'], ['p:']);
+      if (w === null) return; // a store that does not see all its writes hands out none
+      expect(w.stale).toBe(false);
+      // Stale no later than the write can be read.
+      await write(store);
+      expect(w.stale).toBe(stale);
+    });
+
     it('gets, puts, deletes and reads JSON', async () => {
       expect(await store.get('a')).toBeNull();
       await store.put('a', '1');

@@ -95,6 +95,34 @@ describe('the conversation state', () => {
     }
   });
 
+  it('reads ahead for the Send while a text is written, and again after a change of the chat; not for an empty composer', async () => {
+    const { a, b } = await pair();
+    const conv = 'u:' + b.accountId;
+    const { model } = modelFor(a, conv);
+    const asked: string[] = [];
+    const prepare = a.prepareSend.bind(a);
+    a.prepareSend = (c) => {
+      asked.push(c);
+      return prepare(c);
+    };
+    model.start();
+    try {
+      await vi.waitFor(() => expect(model.loaded).toBe(true), UNTIL);
+      a.ctx.changes.emit(conv);
+      model.input.text = '   ';
+      expect(asked).toEqual([]);
+      model.input.text = 'hel';
+      model.input.text = 'hello';
+      a.ctx.changes.emit(conv);
+      a.ctx.changes.emit('u:someone-else');
+      expect(asked).toEqual([conv, conv, conv]);
+    } finally {
+      model.close();
+    }
+    model.input.text = 'after close';
+    expect(asked).toHaveLength(3);
+  });
+
   it('loads the chat, names the peer, and a send clears the composer and the reply target', async () => {
     const { a, b } = await pair();
     const { model } = modelFor(a, 'u:' + b.accountId);

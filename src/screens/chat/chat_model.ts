@@ -206,8 +206,10 @@ export class ChatModel {
     const m = this.app.messenger;
     if (m !== null) {
       this._subs.push(
+        this.input.subscribe(() => this._readAhead()),
         m.changes.listen((ev, ids) => {
           if ((ev !== this.conv && ev !== '*') || this._closed) return;
+          this._readAhead();
           // An event that names its messages is taken in by reading only those.
           if (ev === '*' || ids === undefined) this._wantAll = true;
           else {
@@ -226,6 +228,14 @@ export class ChatModel {
     }
   }
 
+  /** While a text is being written, what its Send reads is kept read ahead. */
+  private _readAhead(): void {
+    const m = this.app.messenger;
+    if (m === null || this._closed) return;
+    if (this.editing !== null || this.input.text.trim() === '') m.stopPreparing(this.conv);
+    else void m.prepareSend(this.conv);
+  }
+
   close(): void {
     if (this._closed) return;
     this.app.chatClosed(this.conv);
@@ -234,6 +244,7 @@ export class ChatModel {
     if (this._highlightTimer !== null) clearTimeout(this._highlightTimer);
     this.app.unrevealAll();
     for (const off of this._subs.splice(0)) off();
+    this.app.messenger?.stopPreparing(this.conv);
     this.dictation.close();
     this._closed = true;
   }

@@ -175,10 +175,13 @@ export function Composer({ controller, focusRef, editing, enabled, busy, onSend,
           title={editing ? s.tipSaveEdit : s.tipSend}
           aria-label={editing ? s.tipSaveEdit : s.tipSend}
           disabled={!canSend}
+          // A press leaves the focus in the field, so the keyboard stays and the send is not held up
+          // by the style work of moving focus away and back.
+          onMouseDown={(e) => e.preventDefault()}
           onClick={() => {
             onSend();
             // The button gives way to the microphone once the field is empty: typing goes on in the field.
-            area.current?.focus();
+            if (document.activeElement !== area.current) area.current?.focus();
           }}
           onContextMenu={(e) => {
             e.preventDefault();
