@@ -176,7 +176,8 @@ describe('the composer', () => {
     await sendText(chatA, 'after the edit');
     await bubbleOf(chatB, 'after the edit').waitFor({ timeout: WAIT_MS });
     expect((await sizes()).sort()).toEqual(['160x100', '320x200']);
-    expect(await chatA.locator('[data-view="MessageBubble"]').count()).toBe(4);
+    // The twenty lines sent first, the two pictures, the words and the last text.
+    expect(await chatA.locator('[data-view="MessageBubble"]').count()).toBe(5);
     expect([a!.errors, b!.errors]).toEqual([[], []]);
   }, 240_000);
 });
