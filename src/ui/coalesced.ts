@@ -36,3 +36,25 @@ export class CoalescedLoad {
     return p;
   }
 }
+
+/** A frame's slack for a page whose frames are held back (covered, or drawing none). */
+const FRAME_FALLBACK_MS = 100;
+
+/**
+ * Runs `fn` at the page's next frame, before it is painted, or soon after in a page that draws
+ * none; outside a page, on the next turn. Work asked for meanwhile waits for the same frame.
+ */
+export function atNextFrame(fn: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState !== 'hidden') {
+    requestAnimationFrame(once);
+    setTimeout(once, FRAME_FALLBACK_MS);
+  } else {
+    setTimeout(once, 0);
+  }
+}

@@ -4,6 +4,7 @@ import type { Messenger } from '../../core/messenger';
 import { SqlError } from '../../data/sql_driver';
 import { HostLinkLost } from '../../platform/host_link';
 import { ChatMessage, MemoryStore } from '../../data/storage';
+import { tellChats } from '../../core/engine_context';
 import { KillableStore, newEngine, newEngines, pump } from '../../../test/support/engine_harness';
 import { useTestRelay, type TestRelay } from '../../../test/support/relay_harness';
 import { BUSY_SHOWN_AFTER_MS, CHAT_WINDOW, ChatModel, dmLabel, type ChatEffects } from './chat_model';
@@ -686,6 +687,31 @@ describe('taking in what a change event names', () => {
       await settled(model);
       expect(model.messages.slice(-2).map((x) => x.id)).toEqual([first.id, second.id]);
     } finally {
+      model.close();
+    }
+  });
+  it('texts told in one turn are taken in together at the next frame, once, after what the teller does next in that turn', async () => {
+    const { a, b, conv } = await scene();
+    const { model } = modelFor(a, conv, true, { resumed: false });
+    model.start();
+    await settled(model);
+    let shownTimes = 0;
+    const off = model.subscribe(() => shownTimes++);
+    try {
+      const t = Date.now();
+      const told = async (i: number): Promise<void> => {
+        const x = new ChatMessage('told' + i, conv, b.accountId, t + i, 'text', 'told ' + i, 'received');
+        await a.store.addMessage(x);
+        tellChats(a.ctx.changes, [{ conv, id: x.id, stored: { message: x, record: null } }]);
+      };
+      for (let i = 0; i < 3; i++) await told(i);
+      // The teller's next steps (its commit, the acknowledgement, the next read) are not held up by a render.
+      expect(shownTimes).toBe(0);
+      await vi.waitFor(() => expect(model.messages.at(-1)?.id).toBe('told2'), UNTIL);
+      expect(model.messages.slice(-3).map((x) => x.body)).toEqual(['told 0', 'told 1', 'told 2']);
+      expect(shownTimes).toBe(1);
+    } finally {
+      off();
       model.close();
     }
   });
