@@ -37,24 +37,27 @@ export class CoalescedLoad {
   }
 }
 
-/** A frame's slack for a page whose frames are held back (covered, or drawing none). */
-const FRAME_FALLBACK_MS = 100;
+/** One port for every call: a posted message runs as the next task, with no timer clamp. */
+let port: { post: () => void; queue: (() => void)[] } | null = null;
 
 /**
- * Runs `fn` at the page's next frame, before it is painted, or soon after in a page that draws
- * none; outside a page, on the next turn. Work asked for meanwhile waits for the same frame.
+ * Runs `fn` as a task of its own once the current one ends (with its promise jobs): what the caller
+ * does next in this turn goes first, and work asked for meanwhile runs together, before the next
+ * frame is painted. Outside a page, on the next turn of the timer queue.
  */
-export function atNextFrame(fn: () => void): void {
-  let done = false;
-  const once = (): void => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState !== 'hidden') {
-    requestAnimationFrame(once);
-    setTimeout(once, FRAME_FALLBACK_MS);
-  } else {
-    setTimeout(once, 0);
+export function afterThisTask(fn: () => void): void {
+  if (typeof document === 'undefined' || typeof MessageChannel !== 'function') {
+    setTimeout(fn, 0);
+    return;
   }
+  if (port === null) {
+    const channel = new MessageChannel();
+    const queue: (() => void)[] = [];
+    channel.port1.onmessage = () => {
+      const due = queue.splice(0);
+      for (const f of due) f();
+    };
+    port = { post: () => channel.port2.postMessage(null), queue };
+  }
+  if (port.queue.push(fn) === 1) port.post();
 }

@@ -690,7 +690,7 @@ describe('taking in what a change event names', () => {
       model.close();
     }
   });
-  it('texts told in one turn are taken in together at the next frame, once, after what the teller does next in that turn', async () => {
+  it('texts told in one turn are taken in together in a task of their own, once, after what the teller does next in that turn', async () => {
     const { a, b, conv } = await scene();
     const { model } = modelFor(a, conv, true, { resumed: false });
     model.start();

@@ -15,7 +15,7 @@ import { Native } from '../../platform/native';
 import type { HapticKind } from '../../ui/haptics';
 import { friendlyError, isOutcomeUnknown, storageAware } from '../../ui/friendly_error';
 import { TextController } from '../../ui/text_controller';
-import { CoalescedLoad, atNextFrame } from '../../ui/coalesced';
+import { CoalescedLoad, afterThisTask } from '../../ui/coalesced';
 import { veiledIdsFor } from './chat_veil';
 import { Dictation } from './dictation';
 import { isolatedText } from '../../core/bidi';
@@ -222,7 +222,7 @@ export class ChatModel {
               else this._givenIds.set(id, { message: s.message.copy(), record: s.record });
             }
           }
-          this._reloadAtFrame();
+          this._reloadSoon();
         }),
       );
     }
@@ -277,18 +277,18 @@ export class ChatModel {
     return this._reload.request();
   }
   private readonly _reload = new CoalescedLoad(() => this._load(), 'chat.load');
-  private _frameAsked = false;
+  private _reloadAsked = false;
 
   /**
-   * A change event's reload waits for the next frame: what the engine does after telling (its
-   * commit, the acknowledgement and the next read of a burst) goes out first rather than behind
-   * a render, the events of one frame give one render, and the rows still paint in that frame.
+   * A change event's reload runs as a task of its own after the event's: what the engine does after
+   * telling (the acknowledgement and the next read of a burst) goes out first rather than behind a
+   * render, the events of one turn give one render, and the rows still paint in the coming frame.
    */
-  private _reloadAtFrame(): void {
-    if (this._frameAsked) return;
-    this._frameAsked = true;
-    atNextFrame(() => {
-      this._frameAsked = false;
+  private _reloadSoon(): void {
+    if (this._reloadAsked) return;
+    this._reloadAsked = true;
+    afterThisTask(() => {
+      this._reloadAsked = false;
       if (!this._closed) void this._reload.request();
     });
   }
