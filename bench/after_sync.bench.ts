@@ -10,23 +10,13 @@ import { CONFIG_KEY, type AccountConfig } from '../src/core/account_config';
 import { Identity, cryptoReady } from '../src/core/crypto';
 import { Messenger } from '../src/core/messenger';
 import { RelayApi } from '../src/core/relay_api';
-import { NetworkError, type Transport } from '../src/core/transport';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { openBenchVault } from './support/vaults';
+import { noRelay } from '../test/support/no_relay';
 
 const FILES = Number(process.env['AFTER_SYNC_FILES'] ?? 20_000);
 const PART = 5_000;
 const CONV = 'u:' + 'p'.repeat(43);
-
-const noRelay: Transport = {
-  request: async () => {
-    throw new NetworkError('no relay in this bench');
-  },
-  openSocket: async () => {
-    throw new NetworkError('no relay in this bench');
-  },
-  close: () => {},
-};
 
 await cryptoReady();
 const vault = await openBenchVault();

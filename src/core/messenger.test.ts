@@ -6,16 +6,7 @@ import { RelayApi } from './relay_api';
 import { NetworkError, type Transport } from './transport';
 import { MemoryStore } from '../data/storage';
 import { FakeClock } from '../../test/support/fake_clock';
-
-const noRelay: Transport = {
-  request: async () => {
-    throw new NetworkError('no relay in unit tests');
-  },
-  openSocket: async () => {
-    throw new NetworkError('no relay in unit tests');
-  },
-  close: () => {},
-};
+import { noRelay } from '../../test/support/no_relay';
 
 async function engine(): Promise<Messenger> {
   await cryptoReady();

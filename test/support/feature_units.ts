@@ -15,6 +15,7 @@ import { Timers } from '../../src/core/timers';
 import { NetworkError, type Transport } from '../../src/core/transport';
 import { ChatMessage, MemoryStore, type MessageKind, type MessageStatus, type Store } from '../../src/data/storage';
 import { FakeClock } from './fake_clock';
+import { refusingTransport } from './no_relay';
 
 const B32 = 'abcdefghijklmnopqrstuvwxyz234567';
 
@@ -51,17 +52,8 @@ export async function makeUnits(opts: { clock?: FakeClock; store?: Store } = {})
   const config: AccountConfig = { server: 'https://relay.invalid', pin: 'ca', account_id: accountId(), identity: identity.toJson() };
   await store.put(CONFIG_KEY, JSON.stringify(config));
   const requests: string[] = [];
-  const transport: Transport = {
-    // No relay here: every request is recorded and refused as a network failure.
-    request: async (req) => {
-      requests.push(`${req.method} ${new URL(req.url).pathname} ${req.body ? new TextDecoder().decode(req.body) : ''}`);
-      throw new NetworkError('no relay in unit tests');
-    },
-    openSocket: async () => {
-      throw new NetworkError('no relay in unit tests');
-    },
-    close: () => {},
-  };
+  // No relay here: every request is recorded and refused as a network failure.
+  const transport = refusingTransport((req) => requests.push(`${req.method} ${new URL(req.url).pathname} ${req.body ? new TextDecoder().decode(req.body) : ''}`));
   const api = new RelayApi('https://relay.invalid', 'ca', { clock, transport });
   api.accountId = config.account_id as string;
   api.signKey = identity.sign;

@@ -11,16 +11,7 @@ import { NodeFileSystem } from '../../platform/fs.node.js';
 import { FakeClock } from '../../../test/support/fake_clock';
 import { ReadCountingStore } from '../../../test/support/recording_store';
 import type { AttachmentRecord } from './attachment_record';
-
-const noRelay: Transport = {
-  request: async () => {
-    throw new NetworkError('no relay in unit tests');
-  },
-  openSocket: async () => {
-    throw new NetworkError('no relay in unit tests');
-  },
-  close: () => {},
-};
+import { noRelay } from '../../../test/support/no_relay';
 
 const CONV = 'u:' + 'p'.repeat(43);
 const dirs: string[] = [];
