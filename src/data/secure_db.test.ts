@@ -498,18 +498,23 @@ describe('SecureDb.clearCaches', () => {
   });
 });
 
+/** A vault filled by `fill`, closed, then stripped of `index` as a vault made before it would be. */
+async function vaultWithout(index: string, fill: (db: SecureDb) => Promise<unknown>): Promise<{ env: Env; file: string; pass: string }> {
+  const env = await makeEnv();
+  const db = await SecureDb.openDefault(env.platform);
+  await fill(db);
+  await db.close();
+  const pass = await vaultPassphrase(env.host.argsOf('wrap')[0] as Uint8Array);
+  const file = path.join(env.support, 'vault.db');
+  const old = rawOpen(file, pass);
+  old.exec(`DROP INDEX ${index}`);
+  old.close();
+  return { env, file, pass };
+}
+
 describe('SecureDb retention reads', () => {
   it('walk the index of own texts and files, in a vault made before that index too, and never scan the messages', async () => {
-    const env = await makeEnv();
-    const db = await SecureDb.openDefault(env.platform);
-    await db.addMessage(msg('a', 'u:a', 1));
-    await db.close();
-    const pass = await vaultPassphrase(env.host.argsOf('wrap')[0] as Uint8Array);
-    const file = path.join(env.support, 'vault.db');
-    const old = rawOpen(file, pass);
-    old.exec('DROP INDEX msgs_own');
-    old.close();
-
+    const { env, file, pass } = await vaultWithout('msgs_own', (db) => db.addMessage(msg('a', 'u:a', 1)));
     const again = await SecureDb.openDefault(env.platform);
     expect(await again.ownBeyondNewest('u:a', 0)).toEqual(['a']);
     await again.close();
@@ -532,18 +537,11 @@ describe('SecureDb retention reads', () => {
 
 describe('SecureDb read inference', () => {
   it('reads own texts awaiting a read from their index, in a vault made before that index too, and never steps through the chat\'s rows', async () => {
-    const env = await makeEnv();
-    const db = await SecureDb.openDefault(env.platform);
-    await db.addMessage(new ChatMessage('peer', 'u:a', 'p', 1, 'text', 'yo', 'received'));
-    await db.addMessage(new ChatMessage('seen', 'u:a', 'me', 1, 'text', 'old', 'read'));
-    await db.addMessage(new ChatMessage('mine', 'u:a', 'me', 2, 'text', 'hi', 'delivered'));
-    await db.close();
-    const pass = await vaultPassphrase(env.host.argsOf('wrap')[0] as Uint8Array);
-    const file = path.join(env.support, 'vault.db');
-    const old = rawOpen(file, pass);
-    old.exec('DROP INDEX msgs_awaiting_read');
-    old.close();
-
+    const { env, file, pass } = await vaultWithout('msgs_awaiting_read', async (db) => {
+      await db.addMessage(new ChatMessage('peer', 'u:a', 'p', 1, 'text', 'yo', 'received'));
+      await db.addMessage(new ChatMessage('seen', 'u:a', 'me', 1, 'text', 'old', 'read'));
+      await db.addMessage(new ChatMessage('mine', 'u:a', 'me', 2, 'text', 'hi', 'delivered'));
+    });
     const again = await SecureDb.openDefault(env.platform);
     expect((await again.ownAwaitingRead('u:a')).map((m) => m.id)).toEqual(['mine']);
     await again.close();
