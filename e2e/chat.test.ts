@@ -54,6 +54,11 @@ describe('the conversation screen', () => {
     await sendText(chatB, 'hi back, see https://example.org/x');
     const withLink = bubbleOf(chatA, 'hi back');
     await withLink.waitFor({ timeout: WAIT_MS });
+    // A row loaded with the chat is skipped while off screen; one arriving while it is open is laid
+    // out at once, not found on screen and laid out a second time in the frame that first shows it.
+    const skipping = (bubble: typeof withLink) => bubble.evaluate((el) => getComputedStyle(el.closest('[data-row]')!).contentVisibility);
+    expect(await skipping(withLink)).toBe('visible');
+    expect(await skipping(received)).toBe('auto');
     // A peer's link opens only through the dialog; cancelling opens nothing.
     await withLink.locator('[data-part="link"]').click();
     const ask = a!.page.locator('[data-view="OpenLinkDialog"]');

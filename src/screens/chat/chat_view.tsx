@@ -210,7 +210,9 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     />
   );
   return (
-    <div data-row={msg.id} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' } as CSSProperties}>
+    // Rows loaded with the chat are skipped while off screen. One arriving while it is open lands in
+    // view: skipped, it would be found on screen and laid out again inside the frame that shows it.
+    <div data-row={msg.id} style={props.animate ? undefined : ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' } as CSSProperties)}>
       {props.encTitle !== null && <EncNote title={props.encTitle} />}
       {props.newDay && <DaySep ts={msg.ts} />}
       <div style={props.animate ? { animation: `qvn-chat-appear ${APPEAR_MS}ms cubic-bezier(0.33, 1, 0.68, 1) both` } : undefined}>
