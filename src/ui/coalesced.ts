@@ -61,3 +61,36 @@ export function afterThisTask(fn: () => void): void {
   }
   if (port.queue.push(fn) === 1) port.post();
 }
+
+/**
+ * Runs `fn` in the idle time after the coming frame is painted: anything else waiting then goes
+ * first. In a page that paints no frame (hidden), after `fallbackMs`; outside a page, on the next
+ * turn of the timer queue. The answer cancels it.
+ */
+export function afterNextFrame(fn: () => void, fallbackMs = 100): () => void {
+  if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') {
+    const t = setTimeout(fn, 0);
+    return () => clearTimeout(t);
+  }
+  let done = false;
+  let idle: number | undefined;
+  const run = (): void => {
+    if (done) return;
+    cancel();
+    fn();
+  };
+  const fallback = setTimeout(run, fallbackMs);
+  const frame = requestAnimationFrame(() => {
+    idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: fallbackMs }) : window.setTimeout(run, 0);
+  });
+  const cancel = (): void => {
+    done = true;
+    clearTimeout(fallback);
+    cancelAnimationFrame(frame);
+    if (idle !== undefined) {
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+      else clearTimeout(idle);
+    }
+  };
+  return cancel;
+}

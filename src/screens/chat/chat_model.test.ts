@@ -402,9 +402,11 @@ function shown(model: ChatModel) {
   };
 }
 
-/** Waits until the reads that the change events asked for so far are done. */
-function settled(model: ChatModel): Promise<void> {
-  return (model as unknown as { _reload: { request(): Promise<void> } })._reload.request();
+/** Waits until the reads that the change events asked for so far are done, and the drawing that veils what they pushed past. */
+async function settled(model: ChatModel): Promise<void> {
+  await (model as unknown as { _reload: { request(): Promise<void> } })._reload.request();
+  // Outside a page, "after the next frame" is the next turn of the timer queue.
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 interface Scene {
@@ -508,6 +510,38 @@ describe('taking in what a change event names', () => {
       expect(model.messages.filter((x) => before.get(x.id)?.x === x).length).toBeGreaterThan(10);
       model.close();
       fresh.close();
+    } finally {
+      model.close();
+    }
+  });
+
+  it('an arrival that pushes a shown text past the clear ones draws itself first and veils that text in the next drawing; one never shown is veiled at once', async () => {
+    const sc = await scene();
+    const { a, b, conv } = sc;
+    const { model } = modelFor(a, conv, true, { veil: true, resumed: false });
+    model.start();
+    try {
+      await settled(model);
+      const veiledAt = (): string[] => [...model.veiledIds].filter((id) => id.startsWith('in')).sort();
+      expect(veiledAt()).toEqual(['in0', 'in1', 'in2', 'in3']);
+      const drawings: { newest: string; veiled: string[] }[] = [];
+      const off = model.subscribe(() => drawings.push({ newest: model.messages.at(-1)!.body, veiled: veiledAt() }));
+      await arrive(sc);
+      await settled(model);
+      off();
+      expect(drawings).toEqual([
+        { newest: 'a new one', veiled: ['in0', 'in1', 'in2', 'in3'] },
+        { newest: 'a new one', veiled: ['in0', 'in1', 'in2', 'in3', 'in4'] },
+      ]);
+      // Three at once: each is veiled in the drawing that brings them.
+      drawings.length = 0;
+      const on = model.subscribe(() => drawings.push({ newest: model.messages.at(-1)!.body, veiled: veiledAt() }));
+      for (const t of ['one', 'two', 'three']) await b.sendText('u:' + a.accountId, t);
+      await pump([b, a], 1);
+      await settled(model);
+      on();
+      expect(drawings.map((d) => d.newest)).toContain('three');
+      for (const d of drawings.filter((x) => x.newest === 'three')) expect(d.veiled).toEqual(['in0', 'in1', 'in2', 'in3', 'in4', 'in5', 'in6', 'in7']);
     } finally {
       model.close();
     }

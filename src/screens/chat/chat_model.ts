@@ -15,7 +15,7 @@ import { Native } from '../../platform/native';
 import type { HapticKind } from '../../ui/haptics';
 import { friendlyError, isOutcomeUnknown, storageAware } from '../../ui/friendly_error';
 import { TextController } from '../../ui/text_controller';
-import { CoalescedLoad, afterThisTask } from '../../ui/coalesced';
+import { CoalescedLoad, afterNextFrame, afterThisTask } from '../../ui/coalesced';
 import { veiledIdsFor } from './chat_veil';
 import { Dictation } from './dictation';
 import { isolatedText } from '../../core/bidi';
@@ -42,6 +42,8 @@ const PARTIAL_READ_LIMITS = [100, 20, 5, 1];
 export const CHAT_WINDOW = DEFAULT_MESSAGE_LIMIT;
 /** More changed messages than this are read with the whole chat: one read either way, and that one costs no more. */
 const MOST_APPLIED_IDS = CHAT_WINDOW;
+/** More newly veiled messages than this (a burst) are veiled in the drawing that brings them. */
+const MOST_VEILED_LATE = 2;
 
 /** The same stored message: every column alike. */
 export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
@@ -241,6 +243,8 @@ export class ChatModel {
     this.app.chatClosed(this.conv);
     for (const t of this._reveilTimers.values()) clearTimeout(t);
     this._reveilTimers.clear();
+    this._cancelVeil?.();
+    this._cancelVeil = null;
     if (this._highlightTimer !== null) clearTimeout(this._highlightTimer);
     this.app.unrevealAll();
     for (const off of this._subs.splice(0)) off();
@@ -464,6 +468,34 @@ export class ChatModel {
     this._settle(m, kept, keptMetas);
   }
 
+  /**
+   * The messages to veil. One or two that an arrival pushes past the ones kept clear, and that were
+   * shown in the clear until now, are veiled in a drawing of their own after the frame that shows
+   * the arrival: in the same drawing, the new mosaic's build and first paint (its size comes from an
+   * observer inside the frame) delay the arrival. Nothing is shown in the clear that was not so before.
+   */
+  private _veiledNow(messages: readonly ChatMessage[], shownBefore: ReadonlyMap<string, ChatMessage>): ReadonlySet<string> {
+    const veilWasOn = this._veilOn;
+    this._veilOn = this.app.veilEnabled;
+    if (!this._veilOn) return new Set();
+    const all = veiledIdsFor(messages);
+    if (!veilWasOn || !this.loaded) return all;
+    const was = this.veiledIds;
+    const late: string[] = [];
+    for (const id of all) if (!was.has(id) && shownBefore.has(id) && late.push(id) > MOST_VEILED_LATE) return all;
+    if (late.length === 0) return all;
+    for (const id of late) all.delete(id);
+    this._cancelVeil ??= afterNextFrame(() => {
+      this._cancelVeil = null;
+      if (this._closed) return;
+      this.veiledIds = this.app.veilEnabled ? veiledIdsFor(this.messages) : new Set();
+      this.notify();
+    });
+    return all;
+  }
+  private _veilOn = false;
+  private _cancelVeil: (() => void) | null = null;
+
   /** These of others' messages may wait to be marked read; past a window's worth, a mark over the newest costs no more. */
   private _markDue(ids: readonly string[]): void {
     const due = this._readDue;
@@ -476,10 +508,11 @@ export class ChatModel {
   private _settle(m: Messenger, messages: readonly ChatMessage[], metas: ReadonlyMap<string, MessageMeta>): void {
     const last = messages.at(-1);
     const arrival = messages.length > this.messages.length && this.messages.length > 0 && last !== undefined && last.sender !== 'me';
+    const shownBefore = this._byId;
     this.messages = messages;
     this._byId = new Map(messages.map((x) => [x.id, x]));
     this.metas = metas;
-    this.veiledIds = this.app.veilEnabled ? veiledIdsFor(messages) : new Set();
+    this.veiledIds = this._veiledNow(messages, shownBefore);
     const byId = this._byId;
     const target = this.replyTo === null ? undefined : byId.get(this.replyTo.id);
     if (target === undefined || target.kind === 'deleted') this.replyTo = null;
