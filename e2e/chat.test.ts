@@ -582,6 +582,47 @@ describe('the conversation screen', () => {
     expect(b!.errors).toEqual([]);
   }, 300_000);
 
+  it('a text arriving at the newest row is added alone: the row that leaves the top of the built ones goes in a later drawing, after the frame', async () => {
+    const sender = await newEngine(rig.relay);
+    await keepAll(sender);
+    const [b] = await linkedPhones(rig, 1, {
+      tag: 'trim',
+      phone: { fakeClock: false },
+      prepare: async (m) => {
+        await m.addContact(sender.myLink, 'link');
+        await seedReceived(m, sender.accountId, 60);
+      },
+    });
+    await sender.addContact(new ContactLink(b!.id, rig.relay.storage.getAccount(b!.id)!.signPub), 'link');
+    const chat = await openChat(b!.page, 'u:' + sender.accountId);
+    await bubbleOf(chat, 'secret-59').waitFor({ timeout: WAIT_MS });
+    const rows = chat.locator('section[data-part="rows"] > [data-row]');
+    const before = await rows.count();
+    expect(before).toBeLessThan(60);
+    // Each batch of changes to the list's rows, as the page made them.
+    await b!.page.evaluate(() => {
+      const w = window as unknown as { __rowBatches: { added: string[]; removed: string[] }[] };
+      w.__rowBatches = [];
+      const ids = (nodes: NodeList) => [...nodes].flatMap((n) => (n instanceof HTMLElement && n.dataset.row !== undefined ? [n.dataset.row] : []));
+      new MutationObserver((recs) => {
+        const added = recs.flatMap((r) => ids(r.addedNodes));
+        const removed = recs.flatMap((r) => ids(r.removedNodes));
+        if (added.length + removed.length > 0) w.__rowBatches.push({ added, removed });
+      }).observe(document.querySelector('[data-testid="chat-view"] section[data-part="rows"]')!, { childList: true });
+    });
+    const sent = await sender.sendText('u:' + b!.id, 'one more');
+    await sender.lock.run(() => sender.flushOutbox());
+    await bubbleOf(chat, 'one more').waitFor({ timeout: WAIT_MS });
+    // As many rows built as before, once the row above is gone.
+    await b!.page.waitForFunction((n) => document.querySelectorAll('[data-testid="chat-view"] section[data-part="rows"] > [data-row]').length === n, before, { timeout: WAIT_MS });
+    const batches = await b!.page.evaluate(() => (window as unknown as { __rowBatches: { added: string[]; removed: string[] }[] }).__rowBatches);
+    expect(batches).toEqual([
+      { added: [sent.id], removed: [] },
+      { added: [], removed: ['v' + String(60 - before).padStart(2, '0')] },
+    ]);
+    expect(b!.errors).toEqual([]);
+  }, 120_000);
+
   it('under an open chat the contacts tab reads no contacts for the texts sent there; shown again, it lists them', async () => {
     const [a, b] = await linkedPhones(rig, 2, { tag: 'covered' });
     // The peer away: nothing comes back to A while it sends.

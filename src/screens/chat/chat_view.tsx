@@ -32,6 +32,7 @@ import { placeCall } from '../../calls/place_call';
 import { PhoneIcon, VideoIcon } from '../../calls/call_icons';
 import { isolatedText } from '../../ui/peer_text';
 import { reported } from '../../core/report';
+import { afterNextFrame } from '../../ui/coalesced';
 
 export const SWIPE_REPLY_FRACTION = 0.22;
 /**
@@ -181,6 +182,15 @@ function Swipeable({ enabled, onReply, children, id }: { enabled: boolean; onRep
   );
 }
 
+/**
+ * Where the oldest built row stands, looked for among the ROW_BATCH messages above `from` (the
+ * first row the window keeps); -1 past them, so a burst still leaves at most a batch above.
+ */
+export function builtIndexAbove(messages: readonly ChatMessage[], id: string, from: number): number {
+  for (let i = from - 1; i >= Math.max(0, from - ROW_BATCH); i--) if (messages[i]!.id === id) return i;
+  return -1;
+}
+
 /** One message of the list with its separators; kept as it is while its props stay alike. */
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { message: msg, actions, veiled } = props;
@@ -245,6 +255,10 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   const [built, setBuilt] = useState(FIRST_BUILT_ROWS);
   // The message under focus: the list's one tab stop.
   const [activeId, setActiveId] = useState<string | null>(null);
+  // Bumped once the frame that shows arrivals is painted: the next drawing takes out the rows above the built ones.
+  const [trimTurn, setTrimTurn] = useState(0);
+  const trimmedTurn = useRef(0);
+  const trimAsked = useRef(false);
   const sentinelRef = useRef<HTMLDivElement | null>(null);
   // A row to focus or scroll to once it is built.
   const pendingFocus = useRef<string | null>(null);
@@ -315,8 +329,14 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   // the rows in reach of the view, not every text it brings.
   let firstRow = Math.max(0, n - built);
   const following = atNewest.current && pendingJump.current === null && pendingFocus.current === null && !(listRef.current?.contains(document.activeElement) ?? false);
-  const kept = following || oldestBuilt.current === null ? -1 : messages.findIndex((x) => x.id === oldestBuilt.current);
+  // Following, the rows that move out at the top go only after the frame that shows the arrivals:
+  // taking them out in the arrival's own render costs that frame their removal and layout.
+  const trimming = trimTurn !== trimmedTurn.current;
+  trimmedTurn.current = trimTurn;
+  const kept =
+    oldestBuilt.current === null || (following && trimming) ? -1 : following ? builtIndexAbove(messages, oldestBuilt.current, firstRow) : messages.findIndex((x) => x.id === oldestBuilt.current);
   if (kept >= 0 && kept < firstRow) firstRow = kept;
+  const surplus = following && firstRow < Math.max(0, n - built);
   oldestBuilt.current = messages[firstRow]?.id ?? null;
   /** Builds rows down to the message at index i of messages (0 is the oldest loaded). */
   const buildTo = (i: number): boolean => {
@@ -509,6 +529,14 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
     io.observe(el);
     return () => io.disconnect();
   }, [moreAbove, built]);
+  useEffect(() => {
+    if (!surplus || trimAsked.current) return;
+    trimAsked.current = true;
+    afterNextFrame(() => {
+      trimAsked.current = false;
+      setTrimTurn((t) => t + 1);
+    });
+  });
   useEffect(() => {
     const f = pendingFocus.current;
     if (f !== null && rowEl(f) !== null) {
