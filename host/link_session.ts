@@ -9,7 +9,7 @@ import * as fileTasks from '../src/core/file_crypto_tasks';
 import type { IsolateHandle, Task, TaskFn, WorkerMode } from '../src/core/isolate';
 import { nodeIsolatePlatform, nodeWorkerPool } from '../src/core/isolate.node.js';
 import { sealFileParallel } from '../src/core/seal_parallel.node.js';
-import { NotSentError, type Transport, type TransportResponse, type TransportSocket } from '../src/core/transport';
+import { NetworkError, NotSentError, type Transport, type TransportResponse, type TransportSocket } from '../src/core/transport';
 import { NodeTransport } from '../src/core/transport.node.js';
 import { SqlError, type SqlConnection, type SqlStatement, type SqlValue } from '../src/data/sql_driver';
 import { NodeSqlConnection, NodeSqlDriver } from '../src/data/sql_driver.node.js';
@@ -38,6 +38,11 @@ import { reported } from '../src/core/report';
 
 /** How far the host may send a response body ahead of the page's reading. */
 export const BODY_WINDOW_BYTES = 4 * 1024 * 1024;
+/**
+ * A reply this small (by its announced length) is read whole before it is answered, and crosses
+ * in its head's frame: a relay's JSON answer then costs the page one frame and one turn, not three.
+ */
+export const INLINE_REPLY_BYTES = 64 * 1024;
 /** The largest request body the page may send (a sealed chunk is 4 MiB and a little). */
 export const MAX_REQUEST_BODY_BYTES = 64 * 1024 * 1024;
 /** The largest file the app writes: the sealed copy of the largest file it sends or receives. */
@@ -754,6 +759,11 @@ export class LinkSession {
           }
           const head: Header = { status: res.status, headers: res.headers };
           if (res.saved) head.saved = true;
+          const announced = res.saved ? NaN : Number(res.headers['content-length']);
+          if (Number.isSafeInteger(announced) && announced >= 0 && announced <= INLINE_REPLY_BYTES) {
+            void this._answerWhole(id, s, st, res, head, announced);
+            return;
+          }
           this._send({ k: 'r', id, v: head });
           void this._pump(s, st, res);
         },
@@ -763,6 +773,32 @@ export class LinkSession {
           this._send({ k: 'x', id, e: e instanceof PathRefused ? refusedWire(e) : toWireError(e) });
         },
       );
+  }
+
+  /** Answers with the head and the whole body in one frame (`d`, with `whole` set). */
+  private async _answerWhole(id: number, s: number, st: Stream, res: TransportResponse, head: Header, announced: number): Promise<void> {
+    let answer: Header;
+    try {
+      const parts: Uint8Array[] = [];
+      let n = 0;
+      for await (const piece of res.body) {
+        if (st.stopped) break;
+        n += piece.length;
+        if (n > announced) throw new NetworkError('reply longer than announced');
+        parts.push(piece);
+      }
+      if (st.stopped) throw new NetworkError('aborted');
+      if (n !== announced) throw new NetworkError('reply shorter than announced');
+      const d = parts.length === 1 ? parts[0]! : new Uint8Array(Buffer.concat(parts));
+      answer = { k: 'r', id, v: { ...head, d, whole: true } };
+    } catch (e) {
+      res.cancel();
+      // The page waits for the head: it hears of the failure there, as of a request that failed.
+      answer = { k: 'x', id, e: toWireError(e instanceof NetworkError ? e : new NetworkError(e instanceof Error ? e.message : String(e))) };
+    } finally {
+      this._streams.delete(s);
+    }
+    this._send(answer);
   }
 
   private async _pump(s: number, st: Stream, res: TransportResponse): Promise<void> {

@@ -16,6 +16,7 @@ import { HostTransport, INLINE_BODY_BYTES } from '../src/core/transport.host';
 import { NodeTransport } from '../src/core/transport.node.js';
 import type { HostLink } from '../src/platform/host_link';
 import { startTestHost, type TestHost } from '../test/support/host_link_harness';
+import { INLINE_REPLY_BYTES } from './link_session';
 import { SqlError, type SqlConnection } from '../src/data/sql_driver';
 import { HostSqlDriver } from '../src/data/sql_driver.host';
 import { VAULT_CONFIGURE, VAULT_DB_VERSION, VAULT_SCHEMA, VAULT_SQL } from '../src/data/vault_sql';
@@ -77,6 +78,14 @@ beforeAll(async () => {
       };
       if (q.get('hold') !== null) held.push({ i, release: () => answer(res) });
       else answer(res);
+    } else if (req.url?.startsWith('/reply?')) {
+      const n = Number(new URL(req.url, base).searchParams.get('n'));
+      res.writeHead(200, { 'content-length': String(n) });
+      res.end(Buffer.alloc(n, 7));
+    } else if (req.url === '/short') {
+      // Announces more than it sends, then drops the connection.
+      res.writeHead(200, { 'content-length': '10' });
+      res.write(Buffer.alloc(5, 1), () => res.destroy());
     } else if (req.url === '/slow') {
       // Answered only as the server closes: the answer never comes first, however slow the machine.
       slow.push(res);
@@ -144,6 +153,34 @@ describe('the transport through the host', () => {
       link.event = event;
       t.close();
     }
+  });
+
+  it.each([
+    ['a small reply crosses whole in its head, with no window to acknowledge', INLINE_REPLY_BYTES, 0],
+    ['a reply just over that comes in pieces, each acknowledged', INLINE_REPLY_BYTES + 1, 1],
+  ])('%s', async (_, n, acks) => {
+    const t = new HostTransport(link, pin);
+    const sent: string[] = [];
+    const event = link.event.bind(link);
+    link.event = (ev, fields) => (sent.push(ev), event(ev, fields));
+    try {
+      const res = await t.request(req(`/reply?n=${n}`, null));
+      const all = await readAll(res.body, systemClock, 10_000);
+      expect([all.length, all[0], all[n - 1]]).toEqual([n, 7, 7]);
+      expect(sent.filter((ev) => ev === 'tx.ack').length).toBeGreaterThanOrEqual(acks);
+      if (acks === 0) expect(sent).toEqual([]);
+    } finally {
+      link.event = event;
+      t.close();
+    }
+  });
+
+  it('a small reply cut short fails as a network failure', async () => {
+    const t = new HostTransport(link, pin);
+    await expect(t.request(req('/short', null)).then((res) => readAll(res.body, systemClock, 10_000))).rejects.toBeInstanceOf(NetworkError);
+    // The link still carries the next request.
+    const res = await t.request(req('/reply?n=3', null));
+    expect(Array.from(await readAll(res.body, systemClock, 10_000))).toEqual([7, 7, 7]);
   });
 
   it('sends a body from a range of a profile file and saves an answer to one, on the host; paths outside the profile are refused', async () => {

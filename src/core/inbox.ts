@@ -175,6 +175,12 @@ interface BatchWrites {
   ahead: Map<string, NonNullable<EnvelopeWrites['ahead']>>;
 }
 
+/** A sender's session and contact records, as read ahead. */
+interface SenderRecords {
+  sender: string;
+  texts: Promise<Map<string, string>>;
+}
+
 /** Payloads whose handling reads and writes nothing that the batch's unwritten records touch. */
 const DEFERRABLE_TYPES: ReadonlySet<unknown> = new Set(['text', 'file', 'rcpt', 'read']);
 
@@ -213,6 +219,11 @@ export class Inbox {
    * writes each envelope on its own, so the one at fault is told apart and the rest are stored.
    */
   private _unbatched = false;
+  /**
+   * The sender of the last envelope that a session opened: the next one most likely comes from
+   * the same peer, so a fetch reads that peer's records while its read of the relay is under way.
+   */
+  private _lastSender: string | null = null;
   /** A read started ahead of the next fetch, which takes its answer as its first batch unless it is stale. */
   private _ahead: { items: Promise<InboxItem[]>; stale: () => boolean } | null = null;
 
@@ -277,6 +288,14 @@ export class Inbox {
     this._ahead = null;
     /** The next batch's read, sent behind the last acknowledgement. */
     let next: Promise<InboxItem[]> | null = null;
+    // Under the lock, which every write of a session takes: read now, it is still current when
+    // the first batch is opened. Contacts may change beside it, as with any read ahead of a batch.
+    let guess: SenderRecords | null = null;
+    if (this._lastSender !== null && !this._unbatched) {
+      guess = { sender: this._lastSender, texts: this._readRecords([this._lastSender]) };
+      // Taken by the first batch, or of no use.
+      guess.texts.catch(() => undefined);
+    }
     for (let batch = 0; batch < MAX_INBOX_BATCHES; batch++) {
       const laned = next;
       next = null;
@@ -300,7 +319,7 @@ export class Inbox {
       const batchWrites: BatchWrites | null = this._unbatched ? null : { entries: new Map(), rows: [], notices: [], infer: new Set(), receipts: new Map(), contacts: new Map(), records: new Map(), opened: new Map(), decrypted: new Map(), ahead: new Map() };
       this._unbatched = false;
       this._batchWrites = batchWrites;
-      if (batchWrites !== null) await this._readBatchAhead(items, batchWrites);
+      if (batchWrites !== null) await this._readBatchAhead(items, batchWrites, batch === 0 ? guess : null);
       try {
         for (const item of items) {
           try {
@@ -447,6 +466,7 @@ export class Inbox {
       usedOtpk = pre.otpk;
       this._batchWrites?.contacts.delete(from);
     }
+    this._lastSender = from;
     // Unread envelopes followed by a session the contact opened anew: what they held is gone.
     if (this._unreadable.delete(from) && received.winner === -1) await this._sayUnreadable(from);
     const payload = decodePayload(received.payload);
@@ -542,12 +562,12 @@ export class Inbox {
    * takes a decryption only from the very record it was made from. Any failure leaves the message
    * to be read on its own.
    */
-  private async _readBatchAhead(items: readonly { blob: Uint8Array }[], batch: BatchWrites): Promise<void> {
+  private async _readBatchAhead(items: readonly { blob: Uint8Array }[], batch: BatchWrites, guess: SenderRecords | null = null): Promise<void> {
     const { store, identity } = this.ctx;
     const opened: { blob: Uint8Array; env: Envelope }[] = [];
-    const readRecords = (senders: readonly string[]): Promise<Map<string, string>> => store.getMany(senders.flatMap((s) => [sessionKey(s), CONTACT_PREFIX + s]));
+    const readRecords = (senders: readonly string[]): Promise<Map<string, string>> => this._readRecords(senders);
     /** The first sender's records, read while the other envelopes are opened: a batch mostly has one sender. */
-    let first: { sender: string; texts: Promise<Map<string, string>> } | null = null;
+    let first: SenderRecords | null = null;
     for (const item of items) {
       try {
         const env = await Envelope.open(identity.dh, this.ctx.accountId, item.blob);
@@ -555,7 +575,7 @@ export class Inbox {
         if (!isAccountId(env.from)) continue;
         opened.push({ blob: item.blob, env });
         if (first === null) {
-          first = { sender: env.from, texts: readRecords([env.from]) };
+          first = guess !== null && guess.sender === env.from ? guess : { sender: env.from, texts: readRecords([env.from]) };
           // Awaited below once every envelope is open.
           first.texts.catch(() => undefined);
         }
@@ -620,6 +640,11 @@ export class Inbox {
       found.catch(() => undefined);
       batch.ahead.set(`${sender}\n${id}`, { sender, id, found });
     }
+  }
+
+  /** The session and contact records of the senders, by store key. */
+  private _readRecords(senders: readonly string[]): Promise<Map<string, string>> {
+    return this.ctx.store.getMany(senders.flatMap((s) => [sessionKey(s), CONTACT_PREFIX + s]));
   }
 
   /** Never fails: what cannot be marked now is inferred again at the chat's next message. */

@@ -50,6 +50,8 @@ class LinkBody<T extends Uint8Array | number = Uint8Array> implements AsyncItera
   private _done = false;
   private _error: Error | null = null;
   private _wake: (() => void) | null = null;
+  /** Whether the pieces count against the host's window (not so for a reply that came whole). */
+  private _windowed = true;
 
   constructor(
     private readonly _link: HostLink,
@@ -60,6 +62,13 @@ class LinkBody<T extends Uint8Array | number = Uint8Array> implements AsyncItera
     if (this._done) return;
     this._queue.push(piece);
     this._poke();
+  }
+
+  /** The whole body at once, as it came in the reply's head. */
+  whole(d: T): void {
+    this._windowed = false;
+    this.push(d);
+    this.end(null);
   }
 
   end(error: Error | null): void {
@@ -81,7 +90,7 @@ class LinkBody<T extends Uint8Array | number = Uint8Array> implements AsyncItera
         if (this._queue.length > 0) {
           const piece = this._queue.shift()!;
           // Only bytes that crossed count against the host's window.
-          if (typeof piece !== 'number') this._link.event('tx.ack', { s: this.s, n: piece.length });
+          if (typeof piece !== 'number' && this._windowed) this._link.event('tx.ack', { s: this.s, n: piece.length });
           yield piece;
           continue;
         }
@@ -101,7 +110,7 @@ class LinkBody<T extends Uint8Array | number = Uint8Array> implements AsyncItera
     if (this._done && this._queue.length === 0) return;
     this._queue.length = 0;
     this.end(new NetworkError('cancelled'));
-    this._link.event('tx.cancel', { s: this.s });
+    if (this._windowed) this._link.event('tx.cancel', { s: this.s });
   }
 }
 
@@ -302,8 +311,16 @@ export class HostTransport implements Transport {
         else req.signal.addEventListener('abort', () => reject(abortReason(req.signal)), { once: true });
       });
       aborted.catch(() => undefined); // seen through the race below, or never needed
-      const h = (await Promise.race([head, aborted])) as { status: number; headers: Record<string, string>; saved?: boolean };
+      const h = (await Promise.race([head, aborted])) as { status: number; headers: Record<string, string>; saved?: boolean; whole?: boolean; d?: unknown };
       headArrived = true;
+      if (h.whole === true && h.d instanceof Uint8Array) {
+        // The host has nothing more to send for it.
+        cleanUp();
+        // A saving request whose reply was not saved (a refusal) reads its bytes like any other.
+        const whole = stream as LinkBody<Uint8Array>;
+        whole.whole(h.d);
+        return { status: h.status, headers: h.headers, body: whole, cancel: () => whole.cancel() };
+      }
       const cancel = (): void => {
         stream.cancel();
         cleanUp();
