@@ -110,6 +110,8 @@ interface PendingBody {
   lane: { before: Promise<boolean>; settle: (accepted: boolean) => void } | null;
   /** Whether the vault write it rests on is committed; null when it rests on none. */
   after: Promise<boolean> | null;
+  /** The doorbell socket whose next frame starts it (or the page's word, whichever first); null once started. */
+  bell: number | null;
 }
 
 /** More lanes than a page keeps open at once is a fault of the page. */
@@ -400,6 +402,8 @@ export class LinkSession {
       }
       case 'tx.cancel':
         return this._txCancel(intField(h, 's'));
+      case 'tx.fire':
+        return this._txFire(intField(h, 's'));
       case 'tx.laneEnd':
         this._lanes.delete(intField(h, 'l'));
         return;
@@ -661,9 +665,13 @@ export class LinkSession {
         abort: new AbortController(),
         lane,
         after: this._afterWrite(h.w),
+        bell: h.bell === undefined ? null : intField(h, 'bell'),
       };
+      if (body.bell !== null && (body.need > 0 || body.file !== null || lane !== null)) throw new BadFrame('only a read on its own can wait for a doorbell');
       (body as PendingBody & { id: number }).id = id;
       this._bodies.set(s, body);
+      // Held until its socket rings or the page fires it.
+      if (body.bell !== null) return;
       if (body.need === 0) this._txStart(id, s, body);
       // A small body comes in the request's own frame.
       else if (h.d !== undefined) this._txBody(s, bytesField(h, 'd'));
@@ -825,6 +833,14 @@ export class LinkSession {
     }
   }
 
+  /** Starts a read held for a doorbell, if it still waits. */
+  private _txFire(s: number): void {
+    const b = this._bodies.get(s);
+    if (b === undefined || b.bell === null) return;
+    b.bell = null;
+    this._txStart((b as PendingBody & { id: number }).id, s, b);
+  }
+
   private _txCancel(s: number): void {
     const b = this._bodies.get(s);
     if (b) {
@@ -858,7 +874,11 @@ export class LinkSession {
       return null;
     }
     this._sockets.set(w, socket);
-    socket.onMessage = (d) => this._event('ws.msg', { w, d });
+    socket.onMessage = (d) => {
+      // The reads held for this doorbell leave first: the page hears the ring after them.
+      for (const [s, b] of this._bodies) if (b.bell === w) this._txFire(s);
+      this._event('ws.msg', { w, d });
+    };
     socket.onClose = (code, reason) => {
       this._sockets.delete(w);
       this._event('ws.closed', { w, code, reason });

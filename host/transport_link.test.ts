@@ -272,6 +272,87 @@ describe('the transport through the host', () => {
   });
 });
 
+describe('a read held for the doorbell', () => {
+  async function socketOf(t: HostTransport) {
+    const before = rung.length;
+    const socket = await t.openSocket(base.replace('https', 'wss') + '/ws', { headers: {}, openTimeoutMs: 5_000, pingIntervalMs: 20_000 });
+    await expect.poll(() => rung.length, { timeout: 30_000 }).toBe(before + 1);
+    return { socket, server: rung.at(-1)! };
+  }
+
+  it.each([
+    ['the socket rings first: it leaves from the host without a word from the page', true],
+    ['the page fires it first: it leaves then', false],
+  ])('%s', async (_, ring) => {
+    const t = new HostTransport(link, pin);
+    const { socket, server } = await socketOf(t);
+    const frames: string[] = [];
+    socket.onMessage = (d) => frames.push(String(d));
+    const sent: string[] = [];
+    const event = link.event.bind(link);
+    link.event = (ev, fields) => (sent.push(ev), event(ev, fields));
+    let fire!: () => void;
+    const fired = new Promise<void>((r) => (fire = r));
+    try {
+      arrivals = [];
+      const answer = t.request({ ...req('/lane?i=41', null), onBell: { socket, fired } });
+      // A request given after it is answered while it still waits.
+      const other = await t.request(req('/lane?i=42', null));
+      expect(new TextDecoder().decode(await readAll(other.body, systemClock, 10_000))).toBe('42');
+      expect(arrivals).toEqual([42]);
+      if (ring) server.send('ring');
+      else fire();
+      const res = await answer;
+      expect(new TextDecoder().decode(await readAll(res.body, systemClock, 10_000))).toBe('41');
+      expect(arrivals).toEqual([42, 41]);
+      expect(sent.includes('tx.fire')).toBe(!ring);
+      if (ring) await expect.poll(() => frames, { timeout: 30_000 }).toEqual(['ring']);
+    } finally {
+      link.event = event;
+      socket.close();
+      t.close();
+    }
+  });
+
+  it('given up before the socket rings, it never leaves', async () => {
+    const t = new HostTransport(link, pin);
+    const { socket, server } = await socketOf(t);
+    const frames: string[] = [];
+    socket.onMessage = (d) => frames.push(String(d));
+    try {
+      arrivals = [];
+      const ac = new AbortController();
+      const answer = t.request({ ...req('/lane?i=43', null, ac.signal), onBell: { socket, fired: new Promise<void>(() => undefined) } });
+      ac.abort(new NetworkError('given up'));
+      await expect(answer).rejects.toThrow('given up');
+      server.send('ring');
+      await expect.poll(() => frames, { timeout: 30_000 }).toEqual(['ring']);
+      const other = await t.request(req('/lane?i=44', null));
+      await readAll(other.body, systemClock, 10_000);
+      expect(arrivals).toEqual([44]);
+    } finally {
+      socket.close();
+      t.close();
+    }
+  });
+
+  it.each([
+    ['a body', { body: new Uint8Array([1]) }],
+    ['a socket of no link', { socket: { onMessage: null, onClose: null, isOpen: true, close: () => undefined } }],
+  ])('a request with %s cannot wait for a doorbell', async (_, what) => {
+    const t = new HostTransport(link, pin);
+    const { socket } = await socketOf(t);
+    try {
+      const body = 'body' in what ? what.body : null;
+      const bellSocket = 'socket' in what ? what.socket : socket;
+      await expect(t.request({ ...req('/lane?i=45', body), onBell: { socket: bellSocket, fired: Promise.resolve() } })).rejects.toBeInstanceOf(NotSentError);
+    } finally {
+      socket.close();
+      t.close();
+    }
+  });
+});
+
 describe.each([
   ['kept on the host', (): Transport => new HostTransport(link, pin)],
   ['kept by the caller (Node)', (): Transport => new NodeTransport(pin)],

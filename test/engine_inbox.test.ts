@@ -3,12 +3,13 @@ import { b64d, b64e, randomBytes } from '../src/core/crypto';
 import { Envelope, SessionMessage } from '../src/core/envelope';
 import type { ChangedIds, Messenger } from '../src/core/messenger';
 import { metaKey } from '../src/core/meta';
-import { INBOX_PAGE_ITEMS } from '../src/core/inbox';
+import { ARMED_READ_MAX_AGE_MS, INBOX_PAGE_ITEMS } from '../src/core/inbox';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
 import { ApiError } from '../src/core/relay_api';
 import { encodePayload, type Payload } from '../src/core/payload';
 import { Ratchet } from '../src/core/ratchet';
 import { SessionRecord, decryptWithSession, encryptWithSession, initiateSession, sessionKey } from '../src/core/session';
+import type { TransportSocket } from '../src/core/transport';
 import { Bundle } from '../src/core/x3dh';
 import { ChatMessage, MemoryStore, type MessageFilter, type PutEntries } from '../src/data/storage';
 import { connectAll, keepAll, newEngine, newEngines } from './support/engine_harness';
@@ -517,6 +518,51 @@ describe('fetchInbox batching', () => {
     expect(relay.controls.count('GET /v1/prekeys/count')).toBe(0);
     expect(relay.storage.inboxCount(b.accountId)).toBe(0);
     expect([...(await b.store.byPrefix('session:')).keys()]).toEqual([sessionKey(a.accountId)]);
+  });
+});
+
+describe('a read held for the doorbell between passes', () => {
+  const socket = (): TransportSocket => ({ onMessage: null, onClose: null, isOpen: true, close: () => undefined });
+
+  it.each<[string, 'same' | 'other' | 'old' | 'direct', string[]]>([
+    ['with the same socket, in time, the pass takes it and fires it', 'same', ['held', 'fired']],
+    ['with another socket it is given up and the inbox read anew', 'other', ['held', 'given up', 'read']],
+    ['held too long it is given up and the inbox read anew', 'old', ['held', 'given up', 'read']],
+    ['a fetch that no pass began gives it up first', 'direct', ['held', 'given up', 'read']],
+  ])('%s; the text is stored once', async (_, how, expected) => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    await a.sendText('u:' + b.accountId, 'held read');
+    await flush(a);
+    const log: string[] = [];
+    Object.defineProperty(b.api, 'holdsBells', { value: true });
+    const realInbox = b.api.inbox.bind(b.api);
+    b.api.inbox = (via = {}) => {
+      if (via.bell === undefined) {
+        log.push('read');
+        return realInbox();
+      }
+      log.push('held');
+      via.signal?.addEventListener('abort', () => log.push('given up'));
+      return via.bell.fired.then(() => {
+        log.push('fired');
+        return realInbox();
+      });
+    };
+    const rings = socket();
+    b.inbox.arm(rings);
+    if (how !== 'direct') {
+      const now = vi.spyOn(b.ctx.clock, 'now');
+      if (how === 'old') now.mockReturnValue(Date.now() + ARMED_READ_MAX_AGE_MS);
+      try {
+        b.inbox.prefetch(() => false, how === 'other' ? socket() : rings);
+      } finally {
+        now.mockRestore();
+      }
+    }
+    expect(await fetch(b)).toBe(1);
+    expect(log).toEqual(expected);
+    expect((await b.store.messages('u:' + a.accountId)).filter((m) => m.body === 'held read')).toHaveLength(1);
   });
 });
 

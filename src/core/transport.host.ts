@@ -198,6 +198,8 @@ function routerOf(link: HostLink): LinkRouter {
 export class HostTransport implements Transport {
   /** The host reads request bodies from, and saves answers to, the app's files itself. */
   readonly files = true;
+  /** The host holds a read for its doorbell socket's next frame. */
+  readonly bells = true;
   private _t: Promise<number> | null = null;
   private readonly _router: LinkRouter;
 
@@ -262,7 +264,13 @@ export class HostTransport implements Transport {
 
   private async _request(req: TransportRequest, lane?: { l: number; reached: (ok: boolean) => void }): Promise<TransportResponse> {
     if (req.signal.aborted) throw abortReason(req.signal);
+    const bell = req.onBell?.socket;
+    if (bell !== undefined && (!(bell instanceof HostSocket) || this._router.sockets.get(bell.w) !== bell || (req.body?.length ?? 0) > 0 || req.bodyFile !== undefined)) {
+      throw new NotSentError('only a read can wait for a doorbell socket of this link');
+    }
     const t = await this._transport();
+    // Given up while the host's transport was being made: it never goes out.
+    if (req.signal.aborted) throw abortReason(req.signal);
     const s = this._link.localId();
     const body = req.bodyFile ? new Uint8Array(0) : (req.body ?? new Uint8Array(0));
     const saving = req.saveTo !== undefined;
@@ -290,6 +298,11 @@ export class HostTransport implements Transport {
     if (req.bodyFile) fields.f = { p: req.bodyFile.path, o: req.bodyFile.offset, n: req.bodyFile.length };
     if (saving) fields.to = req.saveTo;
     if (lane !== undefined) fields.l = lane.l;
+    if (req.onBell !== undefined) {
+      fields.bell = (req.onBell.socket as HostSocket).w;
+      // Fired already by the host when the socket rang first; then this is ignored there.
+      void req.onBell.fired.then(() => this._link.event('tx.fire', { s }));
+    }
     const inline = body.length > 0 && body.length <= INLINE_BODY_BYTES;
     if (inline) fields.d = body;
     if (req.after !== undefined) {
