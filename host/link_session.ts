@@ -49,6 +49,8 @@ export const MAX_REQUEST_BODY_BYTES = 64 * 1024 * 1024;
 export const MAX_APP_FILE_BYTES = cipherSizeFor(MAX_SEALED_PLAIN_BYTES);
 const FILE_TOO_LARGE = 'file larger than any the app writes';
 const MAX_SQL_CHARS = 1024 * 1024;
+/** Reads of one turn that may share a frame. */
+export const MAX_QUERIES_AT_ONCE = 64;
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
 /** A job's start, with the copies still arriving from this page (which sealing follows). */
@@ -355,6 +357,8 @@ export class LinkSession {
         return this._answer(id, () => this._sqlOpen(h));
       case 'sql.query':
         return this._sqlAnswer(id, h, false, async () => this._query(h));
+      case 'sql.queries':
+        return this._sqlAnswer(id, h, false, async () => this._queries(h));
       case 'sql.exec':
         return this._sqlAnswer(id, h, true, async () => this._conn(h).execute(sqlText(h.sql), sqlValues(h.args)));
       case 'sql.batch':
@@ -610,6 +614,27 @@ export class LinkSession {
       return { c, r };
     }
     return columns(await conn.query(sql, args));
+  }
+
+  /**
+   * Reads that the page made in one turn, run in turn and answered in one frame, each with its
+   * rows or its own failure.
+   */
+  private async _queries(h: Header): Promise<({ ok: { c: string[]; r: unknown[][] } } | { e: WireError })[]> {
+    const q = h.q;
+    if (!Array.isArray(q) || q.length === 0 || q.length > MAX_QUERIES_AT_ONCE) throw new BadFrame('queries must be a list');
+    const c = h.c;
+    const out: ({ ok: { c: string[]; r: unknown[][] } } | { e: WireError })[] = [];
+    for (const one of q) {
+      if (typeof one !== 'object' || one === null || Array.isArray(one)) throw new BadFrame('a query must be a map');
+      const o = one as Header;
+      try {
+        out.push({ ok: await this._query({ c, sql: o.sql, args: o.args }) });
+      } catch (e) {
+        out.push({ e: e instanceof BadFrame || e instanceof PathRefused ? refusedWire(e) : toWireError(e) });
+      }
+    }
+    return out;
   }
 
   private async _sqlOpen(h: Header): Promise<number> {
