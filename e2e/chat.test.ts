@@ -637,7 +637,8 @@ describe('the conversation screen', () => {
       const send = WebSocket.prototype.send;
       WebSocket.prototype.send = function (d) {
         const t = typeof d === 'string' ? d : dec.decode(d);
-        if (t.includes('"op":"sql.query"') && t.includes('FROM kv WHERE k >= ? AND k < ?') && t.includes('"contact:"')) window.__contactReads++;
+        // A read alone, or among the reads of its turn.
+        if ((t.includes('"op":"sql.query"') || t.includes('"op":"sql.queries"')) && t.includes('FROM kv WHERE k >= ? AND k < ?') && t.includes('"contact:"')) window.__contactReads++;
         return send.call(this, d);
       };
     })()`);

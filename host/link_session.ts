@@ -9,7 +9,7 @@ import * as fileTasks from '../src/core/file_crypto_tasks';
 import type { IsolateHandle, Task, TaskFn, WorkerMode } from '../src/core/isolate';
 import { nodeIsolatePlatform, nodeWorkerPool } from '../src/core/isolate.node.js';
 import { sealFileParallel } from '../src/core/seal_parallel.node.js';
-import { NotSentError, type Transport, type TransportResponse, type TransportSocket } from '../src/core/transport';
+import { NetworkError, NotSentError, type Transport, type TransportResponse, type TransportSocket } from '../src/core/transport';
 import { NodeTransport } from '../src/core/transport.node.js';
 import { SqlError, type SqlConnection, type SqlStatement, type SqlValue } from '../src/data/sql_driver';
 import { NodeSqlConnection, NodeSqlDriver } from '../src/data/sql_driver.node.js';
@@ -38,12 +38,19 @@ import { reported } from '../src/core/report';
 
 /** How far the host may send a response body ahead of the page's reading. */
 export const BODY_WINDOW_BYTES = 4 * 1024 * 1024;
+/**
+ * A reply this small (by its announced length) is read whole before it is answered, and crosses
+ * in its head's frame: a relay's JSON answer then costs the page one frame and one turn, not three.
+ */
+export const INLINE_REPLY_BYTES = 64 * 1024;
 /** The largest request body the page may send (a sealed chunk is 4 MiB and a little). */
 export const MAX_REQUEST_BODY_BYTES = 64 * 1024 * 1024;
 /** The largest file the app writes: the sealed copy of the largest file it sends or receives. */
 export const MAX_APP_FILE_BYTES = cipherSizeFor(MAX_SEALED_PLAIN_BYTES);
 const FILE_TOO_LARGE = 'file larger than any the app writes';
 const MAX_SQL_CHARS = 1024 * 1024;
+/** Reads of one turn that may share a frame. */
+export const MAX_QUERIES_AT_ONCE = 64;
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
 /** A job's start, with the copies still arriving from this page (which sealing follows). */
@@ -105,6 +112,8 @@ interface PendingBody {
   lane: { before: Promise<boolean>; settle: (accepted: boolean) => void } | null;
   /** Whether the vault write it rests on is committed; null when it rests on none. */
   after: Promise<boolean> | null;
+  /** The doorbell socket whose next frame starts it (or the page's word, whichever first); null once started. */
+  bell: number | null;
 }
 
 /** More lanes than a page keeps open at once is a fault of the page. */
@@ -348,6 +357,8 @@ export class LinkSession {
         return this._answer(id, () => this._sqlOpen(h));
       case 'sql.query':
         return this._sqlAnswer(id, h, false, async () => this._query(h));
+      case 'sql.queries':
+        return this._sqlAnswer(id, h, false, async () => this._queries(h));
       case 'sql.exec':
         return this._sqlAnswer(id, h, true, async () => this._conn(h).execute(sqlText(h.sql), sqlValues(h.args)));
       case 'sql.batch':
@@ -395,6 +406,8 @@ export class LinkSession {
       }
       case 'tx.cancel':
         return this._txCancel(intField(h, 's'));
+      case 'tx.fire':
+        return this._txFire(intField(h, 's'));
       case 'tx.laneEnd':
         this._lanes.delete(intField(h, 'l'));
         return;
@@ -603,6 +616,27 @@ export class LinkSession {
     return columns(await conn.query(sql, args));
   }
 
+  /**
+   * Reads that the page made in one turn, run in turn and answered in one frame, each with its
+   * rows or its own failure.
+   */
+  private async _queries(h: Header): Promise<({ ok: { c: string[]; r: unknown[][] } } | { e: WireError })[]> {
+    const q = h.q;
+    if (!Array.isArray(q) || q.length === 0 || q.length > MAX_QUERIES_AT_ONCE) throw new BadFrame('queries must be a list');
+    const c = h.c;
+    const out: ({ ok: { c: string[]; r: unknown[][] } } | { e: WireError })[] = [];
+    for (const one of q) {
+      if (typeof one !== 'object' || one === null || Array.isArray(one)) throw new BadFrame('a query must be a map');
+      const o = one as Header;
+      try {
+        out.push({ ok: await this._query({ c, sql: o.sql, args: o.args }) });
+      } catch (e) {
+        out.push({ e: e instanceof BadFrame || e instanceof PathRefused ? refusedWire(e) : toWireError(e) });
+      }
+    }
+    return out;
+  }
+
   private async _sqlOpen(h: Header): Promise<number> {
     const { folder, abs } = this._ctx.confine.lexical(h.path);
     if (folder !== 'support' || abs !== join(this._ctx.confine.folders.support, VAULT_DB_FILE)) throw new PathRefused('the only database is the vault');
@@ -656,9 +690,13 @@ export class LinkSession {
         abort: new AbortController(),
         lane,
         after: this._afterWrite(h.w),
+        bell: h.bell === undefined ? null : intField(h, 'bell'),
       };
+      if (body.bell !== null && (body.need > 0 || body.file !== null || lane !== null)) throw new BadFrame('only a read on its own can wait for a doorbell');
       (body as PendingBody & { id: number }).id = id;
       this._bodies.set(s, body);
+      // Held until its socket rings or the page fires it.
+      if (body.bell !== null) return;
       if (body.need === 0) this._txStart(id, s, body);
       // A small body comes in the request's own frame.
       else if (h.d !== undefined) this._txBody(s, bytesField(h, 'd'));
@@ -754,6 +792,11 @@ export class LinkSession {
           }
           const head: Header = { status: res.status, headers: res.headers };
           if (res.saved) head.saved = true;
+          const announced = res.saved ? NaN : Number(res.headers['content-length']);
+          if (Number.isSafeInteger(announced) && announced >= 0 && announced <= INLINE_REPLY_BYTES) {
+            void this._answerWhole(id, s, st, res, head, announced);
+            return;
+          }
           this._send({ k: 'r', id, v: head });
           void this._pump(s, st, res);
         },
@@ -763,6 +806,32 @@ export class LinkSession {
           this._send({ k: 'x', id, e: e instanceof PathRefused ? refusedWire(e) : toWireError(e) });
         },
       );
+  }
+
+  /** Answers with the head and the whole body in one frame (`d`, with `whole` set). */
+  private async _answerWhole(id: number, s: number, st: Stream, res: TransportResponse, head: Header, announced: number): Promise<void> {
+    let answer: Header;
+    try {
+      const parts: Uint8Array[] = [];
+      let n = 0;
+      for await (const piece of res.body) {
+        if (st.stopped) break;
+        n += piece.length;
+        if (n > announced) throw new NetworkError('reply longer than announced');
+        parts.push(piece);
+      }
+      if (st.stopped) throw new NetworkError('aborted');
+      if (n !== announced) throw new NetworkError('reply shorter than announced');
+      const d = parts.length === 1 ? parts[0]! : new Uint8Array(Buffer.concat(parts));
+      answer = { k: 'r', id, v: { ...head, d, whole: true } };
+    } catch (e) {
+      res.cancel();
+      // The page waits for the head: it hears of the failure there, as of a request that failed.
+      answer = { k: 'x', id, e: toWireError(e instanceof NetworkError ? e : new NetworkError(e instanceof Error ? e.message : String(e))) };
+    } finally {
+      this._streams.delete(s);
+    }
+    this._send(answer);
   }
 
   private async _pump(s: number, st: Stream, res: TransportResponse): Promise<void> {
@@ -787,6 +856,14 @@ export class LinkSession {
     } finally {
       this._streams.delete(s);
     }
+  }
+
+  /** Starts a read held for a doorbell, if it still waits. */
+  private _txFire(s: number): void {
+    const b = this._bodies.get(s);
+    if (b === undefined || b.bell === null) return;
+    b.bell = null;
+    this._txStart((b as PendingBody & { id: number }).id, s, b);
   }
 
   private _txCancel(s: number): void {
@@ -822,7 +899,11 @@ export class LinkSession {
       return null;
     }
     this._sockets.set(w, socket);
-    socket.onMessage = (d) => this._event('ws.msg', { w, d });
+    socket.onMessage = (d) => {
+      // The reads held for this doorbell leave first: the page hears the ring after them.
+      for (const [s, b] of this._bodies) if (b.bell === w) this._txFire(s);
+      this._event('ws.msg', { w, d });
+    };
     socket.onClose = (code, reason) => {
       this._sockets.delete(w);
       this._event('ws.closed', { w, code, reason });

@@ -147,3 +147,34 @@ describe('commit over the link', () => {
     }
   });
 });
+
+describe('reads of one turn', () => {
+  it('cross in one frame, each answered with its own rows or its own failure; a write after them goes out after them', async () => {
+    const ops: string[] = [];
+    const request = link.numberedRequest.bind(link);
+    link.numberedRequest = (op, fields) => {
+      ops.push(op);
+      return request(op, fields);
+    };
+    try {
+      await db.execute(VAULT_SQL.upsertKv, ['r1', 'one']);
+      ops.length = 0;
+      const first = db.query(VAULT_SQL.getKv, ['r1']);
+      const refusedOne = db.query('PRAGMA database_list', []);
+      const missing = db.query(VAULT_SQL.getKv, ['nothing here']);
+      // Made in the same turn, after the reads: they must not see it.
+      const write = db.execute(VAULT_SQL.upsertKv, ['r1', 'two']);
+      expect(await first).toEqual([{ v: 'one' }]);
+      await expect(refusedOne).rejects.toMatchObject(refused);
+      expect(await missing).toEqual([]);
+      await write;
+      expect(ops).toEqual(['sql.queries', 'sql.exec']);
+      // A read alone goes as before.
+      ops.length = 0;
+      expect(await db.query(VAULT_SQL.getKv, ['r1'])).toEqual([{ v: 'two' }]);
+      expect(ops).toEqual(['sql.query']);
+    } finally {
+      link.numberedRequest = request;
+    }
+  });
+});

@@ -16,6 +16,7 @@ import { HostTransport, INLINE_BODY_BYTES } from '../src/core/transport.host';
 import { NodeTransport } from '../src/core/transport.node.js';
 import type { HostLink } from '../src/platform/host_link';
 import { startTestHost, type TestHost } from '../test/support/host_link_harness';
+import { INLINE_REPLY_BYTES } from './link_session';
 import { SqlError, type SqlConnection } from '../src/data/sql_driver';
 import { HostSqlDriver } from '../src/data/sql_driver.host';
 import { VAULT_CONFIGURE, VAULT_DB_VERSION, VAULT_SCHEMA, VAULT_SQL } from '../src/data/vault_sql';
@@ -77,6 +78,14 @@ beforeAll(async () => {
       };
       if (q.get('hold') !== null) held.push({ i, release: () => answer(res) });
       else answer(res);
+    } else if (req.url?.startsWith('/reply?')) {
+      const n = Number(new URL(req.url, base).searchParams.get('n'));
+      res.writeHead(200, { 'content-length': String(n) });
+      res.end(Buffer.alloc(n, 7));
+    } else if (req.url === '/short') {
+      // Announces more than it sends, then drops the connection.
+      res.writeHead(200, { 'content-length': '10' });
+      res.write(Buffer.alloc(5, 1), () => res.destroy());
     } else if (req.url === '/slow') {
       // Answered only as the server closes: the answer never comes first, however slow the machine.
       slow.push(res);
@@ -144,6 +153,34 @@ describe('the transport through the host', () => {
       link.event = event;
       t.close();
     }
+  });
+
+  it.each([
+    ['a small reply crosses whole in its head, with no window to acknowledge', INLINE_REPLY_BYTES, 0],
+    ['a reply just over that comes in pieces, each acknowledged', INLINE_REPLY_BYTES + 1, 1],
+  ])('%s', async (_, n, acks) => {
+    const t = new HostTransport(link, pin);
+    const sent: string[] = [];
+    const event = link.event.bind(link);
+    link.event = (ev, fields) => (sent.push(ev), event(ev, fields));
+    try {
+      const res = await t.request(req(`/reply?n=${n}`, null));
+      const all = await readAll(res.body, systemClock, 10_000);
+      expect([all.length, all[0], all[n - 1]]).toEqual([n, 7, 7]);
+      expect(sent.filter((ev) => ev === 'tx.ack').length).toBeGreaterThanOrEqual(acks);
+      if (acks === 0) expect(sent).toEqual([]);
+    } finally {
+      link.event = event;
+      t.close();
+    }
+  });
+
+  it('a small reply cut short fails as a network failure', async () => {
+    const t = new HostTransport(link, pin);
+    await expect(t.request(req('/short', null)).then((res) => readAll(res.body, systemClock, 10_000))).rejects.toBeInstanceOf(NetworkError);
+    // The link still carries the next request.
+    const res = await t.request(req('/reply?n=3', null));
+    expect(Array.from(await readAll(res.body, systemClock, 10_000))).toEqual([7, 7, 7]);
   });
 
   it('sends a body from a range of a profile file and saves an answer to one, on the host; paths outside the profile are refused', async () => {
@@ -232,6 +269,87 @@ describe('the transport through the host', () => {
     socket.close(1000, 'bye');
     expect(await closed).toBe(1000);
     expect(socket.isOpen).toBe(false);
+  });
+});
+
+describe('a read held for the doorbell', () => {
+  async function socketOf(t: HostTransport) {
+    const before = rung.length;
+    const socket = await t.openSocket(base.replace('https', 'wss') + '/ws', { headers: {}, openTimeoutMs: 5_000, pingIntervalMs: 20_000 });
+    await expect.poll(() => rung.length, { timeout: 30_000 }).toBe(before + 1);
+    return { socket, server: rung.at(-1)! };
+  }
+
+  it.each([
+    ['the socket rings first: it leaves from the host without a word from the page', true],
+    ['the page fires it first: it leaves then', false],
+  ])('%s', async (_, ring) => {
+    const t = new HostTransport(link, pin);
+    const { socket, server } = await socketOf(t);
+    const frames: string[] = [];
+    socket.onMessage = (d) => frames.push(String(d));
+    const sent: string[] = [];
+    const event = link.event.bind(link);
+    link.event = (ev, fields) => (sent.push(ev), event(ev, fields));
+    let fire!: () => void;
+    const fired = new Promise<void>((r) => (fire = r));
+    try {
+      arrivals = [];
+      const answer = t.request({ ...req('/lane?i=41', null), onBell: { socket, fired } });
+      // A request given after it is answered while it still waits.
+      const other = await t.request(req('/lane?i=42', null));
+      expect(new TextDecoder().decode(await readAll(other.body, systemClock, 10_000))).toBe('42');
+      expect(arrivals).toEqual([42]);
+      if (ring) server.send('ring');
+      else fire();
+      const res = await answer;
+      expect(new TextDecoder().decode(await readAll(res.body, systemClock, 10_000))).toBe('41');
+      expect(arrivals).toEqual([42, 41]);
+      expect(sent.includes('tx.fire')).toBe(!ring);
+      if (ring) await expect.poll(() => frames, { timeout: 30_000 }).toEqual(['ring']);
+    } finally {
+      link.event = event;
+      socket.close();
+      t.close();
+    }
+  });
+
+  it('given up before the socket rings, it never leaves', async () => {
+    const t = new HostTransport(link, pin);
+    const { socket, server } = await socketOf(t);
+    const frames: string[] = [];
+    socket.onMessage = (d) => frames.push(String(d));
+    try {
+      arrivals = [];
+      const ac = new AbortController();
+      const answer = t.request({ ...req('/lane?i=43', null, ac.signal), onBell: { socket, fired: new Promise<void>(() => undefined) } });
+      ac.abort(new NetworkError('given up'));
+      await expect(answer).rejects.toThrow('given up');
+      server.send('ring');
+      await expect.poll(() => frames, { timeout: 30_000 }).toEqual(['ring']);
+      const other = await t.request(req('/lane?i=44', null));
+      await readAll(other.body, systemClock, 10_000);
+      expect(arrivals).toEqual([44]);
+    } finally {
+      socket.close();
+      t.close();
+    }
+  });
+
+  it.each([
+    ['a body', { body: new Uint8Array([1]) }],
+    ['a socket of no link', { socket: { onMessage: null, onClose: null, isOpen: true, close: () => undefined } }],
+  ])('a request with %s cannot wait for a doorbell', async (_, what) => {
+    const t = new HostTransport(link, pin);
+    const { socket } = await socketOf(t);
+    try {
+      const body = 'body' in what ? what.body : null;
+      const bellSocket = 'socket' in what ? what.socket : socket;
+      await expect(t.request({ ...req('/lane?i=45', body), onBell: { socket: bellSocket, fired: Promise.resolve() } })).rejects.toBeInstanceOf(NotSentError);
+    } finally {
+      socket.close();
+      t.close();
+    }
   });
 });
 

@@ -3,12 +3,13 @@ import { b64d, b64e, randomBytes } from '../src/core/crypto';
 import { Envelope, SessionMessage } from '../src/core/envelope';
 import type { ChangedIds, Messenger } from '../src/core/messenger';
 import { metaKey } from '../src/core/meta';
-import { INBOX_PAGE_ITEMS } from '../src/core/inbox';
+import { ARMED_READ_MAX_AGE_MS, INBOX_PAGE_ITEMS } from '../src/core/inbox';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
 import { ApiError } from '../src/core/relay_api';
 import { encodePayload, type Payload } from '../src/core/payload';
 import { Ratchet } from '../src/core/ratchet';
 import { SessionRecord, decryptWithSession, encryptWithSession, initiateSession, sessionKey } from '../src/core/session';
+import type { TransportSocket } from '../src/core/transport';
 import { Bundle } from '../src/core/x3dh';
 import { ChatMessage, MemoryStore, type MessageFilter, type PutEntries } from '../src/data/storage';
 import { connectAll, keepAll, newEngine, newEngines } from './support/engine_harness';
@@ -353,8 +354,17 @@ describe('fetchInbox batching', () => {
   });
 
   it("asks for the first sender's session and contact while the batch's other envelopes are still being opened, and reads neither again", async () => {
-    const [a, b] = await pair();
-    await keepAll(a, b);
+    const [a, b, c] = await newEngines(relay, 3);
+    await connectAll([a!, b!, c!]);
+    await keepAll(a!, b!);
+    // The last envelope before the batch came from another peer: nothing of a's is read ahead of it.
+    await c!.sendText('u:' + b!.accountId, 'from c');
+    await flush(c!);
+    expect(await fetch(b!)).toBe(1);
+    await checkReadAhead(a!, b!);
+  });
+
+  async function checkReadAhead(a: Messenger, b: Messenger): Promise<void> {
     for (let i = 0; i < 4; i++) await a.sendText('u:' + b.accountId, 'r' + i);
     await flush(a);
     const calls: string[] = [];
@@ -367,7 +377,8 @@ describe('fetchInbox batching', () => {
     const realGetMany = store.getMany.bind(store);
     const realGet = store.get.bind(store);
     const getMany = vi.spyOn(store, 'getMany').mockImplementation(async (keys) => {
-      calls.push(`getMany ${keys.filter((k) => k === sessionKey(a.accountId) || k === 'contact:' + a.accountId).join(' ')}`.trim());
+      const named = keys.filter((k) => k === sessionKey(a.accountId) || k === 'contact:' + a.accountId);
+      if (named.length > 0) calls.push(`getMany ${named.join(' ')}`);
       return realGetMany(keys);
     });
     const get = vi.spyOn(store, 'get').mockImplementation(async (key) => {
@@ -385,6 +396,47 @@ describe('fetchInbox batching', () => {
     expect(calls.slice(0, 5)).toEqual(['open', records, 'open', 'open', 'open']);
     expect(calls.filter((c) => c.includes(a.accountId))).toEqual([records]);
     expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['r0', 'r1', 'r2', 'r3']);
+  }
+
+  it.each([
+    ['the last sender again: read while the relay is asked, before any envelope is opened', true],
+    ['another sender than the last: read once its envelope is opened', false],
+  ])("a fetch reads the session and contact of %s, and neither again", async (_, same) => {
+    const [a, b, c] = await newEngines(relay, 3);
+    await connectAll([a!, b!, c!]);
+    await keepAll(a!, b!);
+    await keepAll(c!, b!);
+    // b's last envelope comes from a, or from c.
+    const before = same ? a! : c!;
+    await before.sendText('u:' + b!.accountId, 'first');
+    await flush(before);
+    expect(await fetch(b!)).toBe(1);
+    await a!.sendText('u:' + b!.accountId, 'second');
+    await flush(a!);
+    const calls: string[] = [];
+    const realOpen = Envelope.open.bind(Envelope);
+    const opening = vi.spyOn(Envelope, 'open').mockImplementation(async (...args) => {
+      calls.push('open');
+      return realOpen(...args);
+    });
+    const store = b!.store;
+    const realGetMany = store.getMany.bind(store);
+    const getMany = vi.spyOn(store, 'getMany').mockImplementation(async (keys) => {
+      const named = keys.filter((k) => k.startsWith('session:') || k.startsWith('contact:'));
+      if (named.length > 0) calls.push(`records ${named.map((k) => (k.endsWith(a!.accountId) ? 'a' : k.endsWith(c!.accountId) ? 'c' : '?')).join(' ')}`);
+      return realGetMany(keys);
+    });
+    const inbox = b!.api.inbox.bind(b!.api);
+    b!.api.inbox = (...args) => inbox(...args).then((items) => (calls.push('relay answered'), items));
+    try {
+      expect(await fetch(b!)).toBe(1);
+    } finally {
+      opening.mockRestore();
+      getMany.mockRestore();
+      b!.api.inbox = inbox;
+    }
+    expect(calls).toEqual(same ? ['records a a', 'relay answered', 'open'] : ['records c c', 'relay answered', 'open', 'records a a']);
+    expect((await b!.store.messages('u:' + a!.accountId)).map((m) => m.body)).toEqual(same ? ['first', 'second'] : ['second']);
   });
 
   it('parses the session of a peer once per batch', async () => {
@@ -466,6 +518,51 @@ describe('fetchInbox batching', () => {
     expect(relay.controls.count('GET /v1/prekeys/count')).toBe(0);
     expect(relay.storage.inboxCount(b.accountId)).toBe(0);
     expect([...(await b.store.byPrefix('session:')).keys()]).toEqual([sessionKey(a.accountId)]);
+  });
+});
+
+describe('a read held for the doorbell between passes', () => {
+  const socket = (): TransportSocket => ({ onMessage: null, onClose: null, isOpen: true, close: () => undefined });
+
+  it.each<[string, 'same' | 'other' | 'old' | 'direct', string[]]>([
+    ['with the same socket, in time, the pass takes it and fires it', 'same', ['held', 'fired']],
+    ['with another socket it is given up and the inbox read anew', 'other', ['held', 'given up', 'read']],
+    ['held too long it is given up and the inbox read anew', 'old', ['held', 'given up', 'read']],
+    ['a fetch that no pass began gives it up first', 'direct', ['held', 'given up', 'read']],
+  ])('%s; the text is stored once', async (_, how, expected) => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    await a.sendText('u:' + b.accountId, 'held read');
+    await flush(a);
+    const log: string[] = [];
+    Object.defineProperty(b.api, 'holdsBells', { value: true });
+    const realInbox = b.api.inbox.bind(b.api);
+    b.api.inbox = (via = {}) => {
+      if (via.bell === undefined) {
+        log.push('read');
+        return realInbox();
+      }
+      log.push('held');
+      via.signal?.addEventListener('abort', () => log.push('given up'));
+      return via.bell.fired.then(() => {
+        log.push('fired');
+        return realInbox();
+      });
+    };
+    const rings = socket();
+    b.inbox.arm(rings);
+    if (how !== 'direct') {
+      const now = vi.spyOn(b.ctx.clock, 'now');
+      if (how === 'old') now.mockReturnValue(Date.now() + ARMED_READ_MAX_AGE_MS);
+      try {
+        b.inbox.prefetch(() => false, how === 'other' ? socket() : rings);
+      } finally {
+        now.mockRestore();
+      }
+    }
+    expect(await fetch(b)).toBe(1);
+    expect(log).toEqual(expected);
+    expect((await b.store.messages('u:' + a.accountId)).filter((m) => m.body === 'held read')).toHaveLength(1);
   });
 });
 

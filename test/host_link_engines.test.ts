@@ -130,6 +130,36 @@ describe('engines behind their hosts', () => {
     }
   });
 
+  it("between passes the receiver's read of its inbox waits at its host, which sends it as the doorbell rings: the page asks for nothing after the ring", async () => {
+    const a = await hostEngine(linkA);
+    const b = await hostEngine(linkB);
+    await connectAll([a, b]);
+    a.start();
+    b.start();
+    const request = linkB.numberedRequest.bind(linkB);
+    try {
+      await waitFor('both online', () => a.link === 'online' && b.link === 'online');
+      await waitFor('b between passes', () => !b.syncLoop.syncing);
+      const reads: string[] = [];
+      linkB.numberedRequest = (op, fields = {}) => {
+        if (op === 'tx.req' && String(fields.url).endsWith('/v1/inbox')) reads.push(fields.bell === undefined ? 'sent now' : 'held');
+        return request(op, fields);
+      };
+      const text = 'rung through the host';
+      await a.sendText('u:' + b.accountId, text);
+      await waitFor('the text at b', async () => (await b.store.messages('u:' + a.accountId, { limit: 50 })).some((m) => m.body === text));
+      await waitFor('b between passes again', () => !b.syncLoop.syncing);
+      // The pass that stored it took the read held before; the one after it is held again.
+      expect(reads[0]).toBe('held');
+      expect(reads.filter((r) => r === 'sent now')).toEqual([]);
+      expect((await b.store.messages('u:' + a.accountId, { limit: 50 })).filter((m) => m.body === text)).toHaveLength(1);
+    } finally {
+      linkB.numberedRequest = request;
+      await a.stop();
+      await b.stop();
+    }
+  });
+
   it('a receiver whose host fails to commit a fetched text and dies tells neither the relay nor its screens, and has the text once after a restart', async () => {
     const profileDir = await mkdtemp(join(tmpdir(), 'host-dies-'));
     let host = await startTestHost({ profileDir });

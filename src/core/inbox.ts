@@ -12,14 +12,16 @@ import { isAccountId } from './links';
 import { metaKey } from './meta';
 import { newMessageId, type Outbox } from './outbox';
 import { PayloadError, RECEIPT_MAX_IDS, checkPayload, decodePayload, profilePayload, receiptPayload, type CheckedPayload } from './payload';
-import { ApiError, type InboxItem } from './relay_api';
+import { ApiError, type InboxItem, type PostVia } from './relay_api';
 import { SessionRecord, acceptSession, damagedSessionKey, decryptWithSession, otpkKey, sessionKey, type Received } from './session';
-import { NetworkError, NotSentError } from './transport';
+import { NetworkError, NotSentError, type TransportSocket } from './transport';
 import { protocolVersion } from './versions';
 import { spkSigMsg } from './x3dh';
 import { reportDropped } from './report';
 
 export const INBOX_PAGE_ITEMS = 50;
+/** A read held for the doorbell longer than this is signed anew (the relay takes a signature for five minutes). */
+export const ARMED_READ_MAX_AGE_MS = 60_000;
 export const MAX_INBOX_BATCHES = 20;
 /**
  * While the relay hands out more batches, the screens hear of the first one and then of every
@@ -175,6 +177,18 @@ interface BatchWrites {
   ahead: Map<string, NonNullable<EnvelopeWrites['ahead']>>;
 }
 
+/** What one read of the inbox gave. */
+interface InboxRead {
+  items: InboxItem[];
+  more: boolean;
+}
+
+/** A sender's session and contact records, as read ahead. */
+interface SenderRecords {
+  sender: string;
+  texts: Promise<Map<string, string>>;
+}
+
 /** Payloads whose handling reads and writes nothing that the batch's unwritten records touch. */
 const DEFERRABLE_TYPES: ReadonlySet<unknown> = new Set(['text', 'file', 'rcpt', 'read']);
 
@@ -213,8 +227,15 @@ export class Inbox {
    * writes each envelope on its own, so the one at fault is told apart and the rest are stored.
    */
   private _unbatched = false;
+  /**
+   * The sender of the last envelope that a session opened: the next one most likely comes from
+   * the same peer, so a fetch reads that peer's records while its read of the relay is under way.
+   */
+  private _lastSender: string | null = null;
   /** A read started ahead of the next fetch, which takes its answer as its first batch unless it is stale. */
-  private _ahead: { items: Promise<InboxItem[]>; stale: () => boolean } | null = null;
+  private _ahead: { read: Promise<InboxRead>; stale: () => boolean } | null = null;
+  /** A read signed at the end of a pass and held for the doorbell's next frame, for the next pass to take. */
+  private _armed: { read: Promise<InboxRead>; socket: TransportSocket; at: number; fire: () => void; drop: () => void } | null = null;
 
   constructor(
     private readonly ctx: EngineContext,
@@ -227,15 +248,58 @@ export class Inbox {
    * first batch, unless `stale` says that mail was announced since (then it asks again). Reading
    * changes nothing at the relay: only an acknowledgement does, and that comes from the fetch.
    */
-  prefetch(stale: () => boolean = () => false): void {
-    const items = this.ctx.api.inbox();
+  prefetch(stale: () => boolean = () => false, socket: TransportSocket | null = null): void {
+    const armed = this._armed;
+    this._armed = null;
+    if (armed !== null) {
+      if (armed.socket === socket && socket.isOpen && this.ctx.clock.now() - armed.at < ARMED_READ_MAX_AGE_MS) {
+        // Sent already if the doorbell rang; else now.
+        armed.fire();
+        this._ahead = { read: armed.read, stale };
+        return;
+      }
+      armed.drop();
+    }
+    this._ahead = { read: this._read(), stale };
+  }
+
+  /**
+   * Signs a read of the inbox now and leaves it with the transport, to go out at the doorbell's next
+   * frame without waiting for a turn here; the next pass takes it (see prefetch). Only between
+   * passes: every acknowledgement has been answered, so it never hands out what was acknowledged.
+   */
+  arm(socket: TransportSocket): void {
+    this.disarm();
+    const api = this.ctx.api;
+    if (!api.holdsBells || !socket.isOpen) return;
+    let fire!: () => void;
+    const fired = new Promise<void>((r) => (fire = r));
+    const dropped = new AbortController();
+    const read = this._read({ bell: { socket, fired }, signal: dropped.signal });
+    this._armed = { read, socket, at: this.ctx.clock.now(), fire, drop: () => dropped.abort(new NetworkError('read given up')) };
+  }
+
+  /** Gives up the read held for the doorbell, if any. */
+  disarm(): void {
+    const armed = this._armed;
+    this._armed = null;
+    armed?.drop();
+  }
+
+  /** One read of the relay's inbox with what it says of more, as it said it. */
+  private _read(via: PostVia = {}): Promise<InboxRead> {
+    const api = this.ctx.api;
+    const read = api.inbox(via).then((items) => ({ items, more: api.more }));
     // Heard by the fetch that takes it.
-    items.catch(() => undefined);
-    this._ahead = { items, stale };
+    read.catch(() => undefined);
+    return read;
   }
 
   /** Processes what waits on the relay; the number processed. The caller holds the lock. */
   async fetchInbox(): Promise<number> {
+    // A fetch that no pass began (the pass takes the held read first) must not leave it to hand
+    // out what this one acknowledges.
+    this.disarm();
     this._fetches++;
     let count: number;
     try {
@@ -277,17 +341,26 @@ export class Inbox {
     this._ahead = null;
     /** The next batch's read, sent behind the last acknowledgement. */
     let next: Promise<InboxItem[]> | null = null;
+    // Under the lock, which every write of a session takes: read now, it is still current when
+    // the first batch is opened. Contacts may change beside it, as with any read ahead of a batch.
+    let guess: SenderRecords | null = null;
+    if (this._lastSender !== null && !this._unbatched) {
+      guess = { sender: this._lastSender, texts: this._readRecords([this._lastSender]) };
+      // Taken by the first batch, or of no use.
+      guess.texts.catch(() => undefined);
+    }
     for (let batch = 0; batch < MAX_INBOX_BATCHES; batch++) {
       const laned = next;
       next = null;
+      let early: InboxRead | null = null;
       const items =
         batch === 0 && ahead !== null && !ahead.stale()
-          ? await ahead.items
+          ? (early = await ahead.read).items
           : laned !== null
             ? // Not sent because the acknowledgement before it was answered otherwise (it was then tried again): read now.
               await laned.catch((e: unknown) => (e instanceof NotSentError ? api.inbox() : Promise.reject(e)))
             : await api.inbox();
-      const more = items.length >= INBOX_PAGE_ITEMS || api.more;
+      const more = items.length >= INBOX_PAGE_ITEMS || (early !== null ? early.more : api.more);
       if (items.length === 0) break;
       const ids: number[] = [];
       /** How many of ids have all their writes stored, and how many of those were processed. */
@@ -300,7 +373,7 @@ export class Inbox {
       const batchWrites: BatchWrites | null = this._unbatched ? null : { entries: new Map(), rows: [], notices: [], infer: new Set(), receipts: new Map(), contacts: new Map(), records: new Map(), opened: new Map(), decrypted: new Map(), ahead: new Map() };
       this._unbatched = false;
       this._batchWrites = batchWrites;
-      if (batchWrites !== null) await this._readBatchAhead(items, batchWrites);
+      if (batchWrites !== null) await this._readBatchAhead(items, batchWrites, batch === 0 ? guess : null);
       try {
         for (const item of items) {
           try {
@@ -447,6 +520,7 @@ export class Inbox {
       usedOtpk = pre.otpk;
       this._batchWrites?.contacts.delete(from);
     }
+    this._lastSender = from;
     // Unread envelopes followed by a session the contact opened anew: what they held is gone.
     if (this._unreadable.delete(from) && received.winner === -1) await this._sayUnreadable(from);
     const payload = decodePayload(received.payload);
@@ -542,12 +616,12 @@ export class Inbox {
    * takes a decryption only from the very record it was made from. Any failure leaves the message
    * to be read on its own.
    */
-  private async _readBatchAhead(items: readonly { blob: Uint8Array }[], batch: BatchWrites): Promise<void> {
+  private async _readBatchAhead(items: readonly { blob: Uint8Array }[], batch: BatchWrites, guess: SenderRecords | null = null): Promise<void> {
     const { store, identity } = this.ctx;
     const opened: { blob: Uint8Array; env: Envelope }[] = [];
-    const readRecords = (senders: readonly string[]): Promise<Map<string, string>> => store.getMany(senders.flatMap((s) => [sessionKey(s), CONTACT_PREFIX + s]));
+    const readRecords = (senders: readonly string[]): Promise<Map<string, string>> => this._readRecords(senders);
     /** The first sender's records, read while the other envelopes are opened: a batch mostly has one sender. */
-    let first: { sender: string; texts: Promise<Map<string, string>> } | null = null;
+    let first: SenderRecords | null = null;
     for (const item of items) {
       try {
         const env = await Envelope.open(identity.dh, this.ctx.accountId, item.blob);
@@ -555,7 +629,7 @@ export class Inbox {
         if (!isAccountId(env.from)) continue;
         opened.push({ blob: item.blob, env });
         if (first === null) {
-          first = { sender: env.from, texts: readRecords([env.from]) };
+          first = guess !== null && guess.sender === env.from ? guess : { sender: env.from, texts: readRecords([env.from]) };
           // Awaited below once every envelope is open.
           first.texts.catch(() => undefined);
         }
@@ -620,6 +694,11 @@ export class Inbox {
       found.catch(() => undefined);
       batch.ahead.set(`${sender}\n${id}`, { sender, id, found });
     }
+  }
+
+  /** The session and contact records of the senders, by store key. */
+  private _readRecords(senders: readonly string[]): Promise<Map<string, string>> {
+    return this.ctx.store.getMany(senders.flatMap((s) => [sessionKey(s), CONTACT_PREFIX + s]));
   }
 
   /** Never fails: what cannot be marked now is inferred again at the chat's next message. */

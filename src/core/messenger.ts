@@ -113,7 +113,9 @@ export class Messenger {
     this.conversationsUnit = new Conversations(this.ctx);
     this.inbox = new Inbox(this.ctx, this.outbox, { onGroup: (c, p) => this.contactsUnit.onGroup(c, p) });
     this.syncLoop = new SyncLoop(this.ctx, {
-      prefetchInbox: (stale) => this.inbox.prefetch(stale),
+      prefetchInbox: (stale, socket) => this.inbox.prefetch(stale, socket),
+      armInbox: (socket) => this.inbox.arm(socket),
+      disarmInbox: () => this.inbox.disarm(),
       flushOutbox: () => this.outbox.flushOutbox(),
       fetchInbox: () => this.hooks.fetchInbox(),
       afterSync: () => this.hooks.afterSync(),

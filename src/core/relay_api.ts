@@ -9,6 +9,7 @@ import {
   openLane,
   readAll,
   withIdleTimeout,
+  type BellHold,
   type FileRange,
   type HttpMethod,
   type Transport,
@@ -107,6 +108,10 @@ export interface RelayApiOptions {
 /** How a post goes out: in a lane's order, and who hears that it was handed on. */
 export interface PostVia {
   lane?: TransportLane;
+  /** A read held for the doorbell's next frame (see TransportRequest.onBell); signed now, sent then. */
+  bell?: BellHold;
+  /** Aborting gives the request up at whatever stage it is in. */
+  signal?: AbortSignal;
   onRequested?: () => void;
   /** The vault write the post rests on: it leaves only once that write is committed. */
   after?: WriteMark;
@@ -134,6 +139,9 @@ interface ExchangeOptions {
   lane?: TransportLane;
   /** The vault write the request rests on. */
   after?: WriteMark;
+  /** Held for the doorbell (first attempt only). */
+  bell?: BellHold;
+  signal?: AbortSignal;
 }
 
 export class RelayApi {
@@ -307,6 +315,11 @@ export class RelayApi {
 
   async ack(ids: number[], via: PostVia = {}): Promise<void> {
     await this._send('POST', '/v1/ack', { ids }, true, via);
+  }
+
+  /** Whether the transport holds a read for the doorbell's next frame (PostVia.bell). */
+  get holdsBells(): boolean {
+    return this.client.bells === true;
   }
 
   /** Posts that reach the relay in the order given (see TransportLane), for sendBlob. */
@@ -577,7 +590,7 @@ export class RelayApi {
       if (o.auth) Object.assign(headers, await this._authHeaders(o.method, o.path, body, o.bodyHex));
       Object.assign(headers, o.extraHeaders ?? {});
       headers['Content-Length'] = String(o.bodyFile ? o.bodyFile.length : body.length);
-      const res = await this._attempt(o.method, this._u(o.path, o.query), headers, body, o.responseTimeoutMs, o, attempt === 0 ? o.lane : undefined);
+      const res = await this._attempt(o.method, this._u(o.path, o.query), headers, body, o.responseTimeoutMs, o, attempt === 0 ? o.lane : undefined, attempt === 0 ? o.bell : undefined);
       if (res.status === 401 && o.auth && o.retryOn401 && attempt === 0) {
         try {
           await readAll(res.body, this.clock, REPLY_IDLE_TIMEOUT_MS);
@@ -597,22 +610,43 @@ export class RelayApi {
     headers: Record<string, string>,
     body: Uint8Array,
     responseTimeoutMs: number,
-    files: Pick<ExchangeOptions, 'bodyFile' | 'saveTo' | 'onRequested' | 'after'> = {},
+    files: Pick<ExchangeOptions, 'bodyFile' | 'saveTo' | 'onRequested' | 'after' | 'signal'> = {},
     lane?: TransportLane,
+    bell?: BellHold,
   ): Promise<TransportResponse> {
     const ctl = new AbortController();
+    const outer = files.signal;
+    if (outer !== undefined) {
+      if (outer.aborted) ctl.abort(outer.reason);
+      else outer.addEventListener('abort', () => ctl.abort(outer.reason), { once: true });
+    }
     // One limit at a time: opening, then a body write that makes no progress, then the response
     // beginning, counted only from the moment the whole body is written (a slow uplink is no timeout).
+    // A read held for the doorbell has no limit while it waits: it starts counting once it is fired.
     let settled = false;
-    let timer = this.clock.setTimeout(() => ctl.abort(new TimeoutError('request open timed out')), OPEN_TIMEOUT_MS);
+    let opened = false;
+    const openLimit = () => this.clock.setTimeout(() => ctl.abort(new TimeoutError('request open timed out')), OPEN_TIMEOUT_MS);
+    let timer = bell === undefined ? openLimit() : { cancel: () => undefined };
     const limit = (ms: number, what: string) => {
       timer.cancel();
       if (!settled) timer = this.clock.setTimeout(() => ctl.abort(new TimeoutError(what)), ms);
     };
-    const stalled = () => limit(BODY_STALL_TIMEOUT_MS, 'request body stalled');
+    const stalled = () => {
+      opened = true;
+      limit(BODY_STALL_TIMEOUT_MS, 'request body stalled');
+    };
+    const held = bell !== undefined && this.client.bells === true;
+    if (bell !== undefined) {
+      void bell.fired.then(() => {
+        if (!opened && !settled) {
+          timer.cancel();
+          timer = openLimit();
+        }
+      });
+    }
     const after = files.after;
     // Held where it leaves from, or here until the write is committed.
-    const held = after === undefined || this.client.holdsFor?.(after) === true;
+    const holds = after === undefined || this.client.holdsFor?.(after) === true;
     const go = (): Promise<TransportResponse> =>
       (lane ?? this.client).request({
         method,
@@ -623,12 +657,18 @@ export class RelayApi {
         ...(files.saveTo !== undefined ? { saveTo: files.saveTo } : {}),
         signal: ctl.signal,
         ...(files.onRequested ? { onRequested: files.onRequested } : {}),
-        ...(after !== undefined && held ? { after } : {}),
+        ...(after !== undefined && holds ? { after } : {}),
+        ...(held ? { onBell: bell } : {}),
         onOpened: stalled,
         onBodyProgress: stalled,
         onSent: () => limit(responseTimeoutMs, 'response timed out'),
       });
-    const sent = held ? go() : after.committed.then(go, (e: unknown) => Promise.reject(new NotSentError(`the writes it rests on were not committed: ${String(e)}`)));
+    const sent = !holds
+      ? after.committed.then(go, (e: unknown) => Promise.reject(new NotSentError(`the writes it rests on were not committed: ${String(e)}`)))
+      : bell !== undefined && !held
+        ? // A transport that cannot hold it: sent from here once fired.
+          bell.fired.then(go)
+        : go();
     return sent.finally(() => {
       settled = true;
       timer.cancel();

@@ -33,11 +33,13 @@ interface Rig {
   gate: Promise<void> | null;
   /** What each pass's early inbox read was told to ask about its staleness. */
   prefetches: (() => boolean)[];
+  /** The socket each early read was given, and what was left with a socket between passes, in order. */
+  reads: string[];
 }
 
 function rig(): Rig {
   const clock = new FakeClock();
-  const r = { clock, attempts: [], states: [], sockets: [], reachable: false, fetches: 0, flushes: 0, failFlush: false, failFetch: false, gate: null, prefetches: [] } as unknown as Rig;
+  const r = { clock, attempts: [], states: [], sockets: [], reachable: false, fetches: 0, flushes: 0, failFlush: false, failFetch: false, gate: null, prefetches: [], reads: [] } as unknown as Rig;
   const api = {
     syncClock: async () => {},
     openSocket: async () => {
@@ -52,7 +54,12 @@ function rig(): Rig {
   r.ctx = new EngineContext(new MemoryStore(), api, {} as Identity, { server: 'https://relay.invalid', pin: 'x', identity: { sign_seed: '', dh_priv: '' } }, clock);
   r.ctx.linkStates.listen((s) => r.states.push(s));
   r.loop = new SyncLoop(r.ctx, {
-    prefetchInbox: (stale) => void r.prefetches.push(stale),
+    prefetchInbox: (stale, socket) => {
+      r.prefetches.push(stale);
+      r.reads.push(`take ${socket === null ? 'none' : r.sockets.indexOf(socket as FakeSocket)}`);
+    },
+    armInbox: (socket) => void r.reads.push(`arm ${r.sockets.indexOf(socket as FakeSocket)}`),
+    disarmInbox: () => void r.reads.push('disarm'),
     flushOutbox: async () => {
       r.flushes++;
       if (r.failFlush) throw new NetworkError('down');
@@ -131,6 +138,30 @@ describe('connection loop', () => {
     current = false;
     r.loop._wakeUp();
     await done;
+  });
+
+  it('between passes, and only with the doorbell open, a read is left with the socket; each pass takes it; closing the socket gives it up', async () => {
+    const r = rig();
+    // A pass with no socket yet leaves nothing.
+    await r.loop.syncNow();
+    expect(r.reads).toEqual(['take none']);
+    r.reachable = true;
+    let current = true;
+    const open = gate(r);
+    const done = r.loop._loop(() => current);
+    await r.clock.advance(0);
+    // Held in its fetch: nothing is left while a pass runs.
+    expect(r.reads).toEqual(['take none', 'take none']);
+    open();
+    await flushMicrotasks();
+    expect(r.reads).toEqual(['take none', 'take none', 'take 0', 'arm 0']);
+    r.sockets[0]!.onMessage?.('inbox');
+    await flushMicrotasks();
+    expect(r.reads.slice(4)).toEqual(['take 0', 'arm 0']);
+    current = false;
+    await r.loop.closeSocket();
+    await done;
+    expect(r.reads.slice(6)).toEqual(['disarm']);
   });
 
   it("each pass reads the inbox ahead of its first flush; a doorbell heard since makes that read stale", async () => {

@@ -41,7 +41,11 @@ export interface PassSteps {
    * Starts the fetch's first read from the relay, so that it overlaps with the flush before it.
    * `stale` says, when the fetch comes, whether mail was announced since that read was sent.
    */
-  prefetchInbox?(stale: () => boolean): void;
+  prefetchInbox?(stale: () => boolean, socket: TransportSocket | null): void;
+  /** Between passes: leaves a read with the doorbell socket, to go out as it rings (taken by prefetchInbox). */
+  armInbox?(socket: TransportSocket): void;
+  /** Gives up that read. */
+  disarmInbox?(): void;
   flushOutbox(): Promise<unknown>;
   fetchInbox(): Promise<unknown>;
   /** Transfers, the disappearing sweep and due scheduled texts, outside the lock. */
@@ -85,7 +89,7 @@ export class SyncLoop {
         this.passes++;
         try {
           const rung = this.rings;
-          this.steps.prefetchInbox?.(() => this.rings !== rung);
+          this.steps.prefetchInbox?.(() => this.rings !== rung, this.socket);
           try {
             await lock.run(() => this.steps.flushOutbox());
           } catch {
@@ -100,6 +104,8 @@ export class SyncLoop {
       } while (this.syncAgain);
     } finally {
       this.syncing = false;
+      const socket = this.socket;
+      if (socket !== null && socket.isOpen && this.ctx.link === 'online') this.steps.armInbox?.(socket);
       ended();
     }
   }
@@ -190,6 +196,7 @@ export class SyncLoop {
 
   /** Closes the socket and waits until it has closed; the loop then ends. */
   async closeSocket(): Promise<void> {
+    this.steps.disarmInbox?.();
     const socket = this.socket;
     if (socket) {
       await new Promise<void>((resolve) => {

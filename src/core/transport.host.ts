@@ -50,6 +50,8 @@ class LinkBody<T extends Uint8Array | number = Uint8Array> implements AsyncItera
   private _done = false;
   private _error: Error | null = null;
   private _wake: (() => void) | null = null;
+  /** Whether the pieces count against the host's window (not so for a reply that came whole). */
+  private _windowed = true;
 
   constructor(
     private readonly _link: HostLink,
@@ -60,6 +62,13 @@ class LinkBody<T extends Uint8Array | number = Uint8Array> implements AsyncItera
     if (this._done) return;
     this._queue.push(piece);
     this._poke();
+  }
+
+  /** The whole body at once, as it came in the reply's head. */
+  whole(d: T): void {
+    this._windowed = false;
+    this.push(d);
+    this.end(null);
   }
 
   end(error: Error | null): void {
@@ -81,7 +90,7 @@ class LinkBody<T extends Uint8Array | number = Uint8Array> implements AsyncItera
         if (this._queue.length > 0) {
           const piece = this._queue.shift()!;
           // Only bytes that crossed count against the host's window.
-          if (typeof piece !== 'number') this._link.event('tx.ack', { s: this.s, n: piece.length });
+          if (typeof piece !== 'number' && this._windowed) this._link.event('tx.ack', { s: this.s, n: piece.length });
           yield piece;
           continue;
         }
@@ -101,7 +110,7 @@ class LinkBody<T extends Uint8Array | number = Uint8Array> implements AsyncItera
     if (this._done && this._queue.length === 0) return;
     this._queue.length = 0;
     this.end(new NetworkError('cancelled'));
-    this._link.event('tx.cancel', { s: this.s });
+    if (this._windowed) this._link.event('tx.cancel', { s: this.s });
   }
 }
 
@@ -189,6 +198,8 @@ function routerOf(link: HostLink): LinkRouter {
 export class HostTransport implements Transport {
   /** The host reads request bodies from, and saves answers to, the app's files itself. */
   readonly files = true;
+  /** The host holds a read for its doorbell socket's next frame. */
+  readonly bells = true;
   private _t: Promise<number> | null = null;
   private readonly _router: LinkRouter;
 
@@ -253,7 +264,13 @@ export class HostTransport implements Transport {
 
   private async _request(req: TransportRequest, lane?: { l: number; reached: (ok: boolean) => void }): Promise<TransportResponse> {
     if (req.signal.aborted) throw abortReason(req.signal);
+    const bell = req.onBell?.socket;
+    if (bell !== undefined && (!(bell instanceof HostSocket) || this._router.sockets.get(bell.w) !== bell || (req.body?.length ?? 0) > 0 || req.bodyFile !== undefined)) {
+      throw new NotSentError('only a read can wait for a doorbell socket of this link');
+    }
     const t = await this._transport();
+    // Given up while the host's transport was being made: it never goes out.
+    if (req.signal.aborted) throw abortReason(req.signal);
     const s = this._link.localId();
     const body = req.bodyFile ? new Uint8Array(0) : (req.body ?? new Uint8Array(0));
     const saving = req.saveTo !== undefined;
@@ -281,6 +298,11 @@ export class HostTransport implements Transport {
     if (req.bodyFile) fields.f = { p: req.bodyFile.path, o: req.bodyFile.offset, n: req.bodyFile.length };
     if (saving) fields.to = req.saveTo;
     if (lane !== undefined) fields.l = lane.l;
+    if (req.onBell !== undefined) {
+      fields.bell = (req.onBell.socket as HostSocket).w;
+      // Fired already by the host when the socket rang first; then this is ignored there.
+      void req.onBell.fired.then(() => this._link.event('tx.fire', { s }));
+    }
     const inline = body.length > 0 && body.length <= INLINE_BODY_BYTES;
     if (inline) fields.d = body;
     if (req.after !== undefined) {
@@ -302,8 +324,16 @@ export class HostTransport implements Transport {
         else req.signal.addEventListener('abort', () => reject(abortReason(req.signal)), { once: true });
       });
       aborted.catch(() => undefined); // seen through the race below, or never needed
-      const h = (await Promise.race([head, aborted])) as { status: number; headers: Record<string, string>; saved?: boolean };
+      const h = (await Promise.race([head, aborted])) as { status: number; headers: Record<string, string>; saved?: boolean; whole?: boolean; d?: unknown };
       headArrived = true;
+      if (h.whole === true && h.d instanceof Uint8Array) {
+        // The host has nothing more to send for it.
+        cleanUp();
+        // A saving request whose reply was not saved (a refusal) reads its bytes like any other.
+        const whole = stream as LinkBody<Uint8Array>;
+        whole.whole(h.d);
+        return { status: h.status, headers: h.headers, body: whole, cancel: () => whole.cancel() };
+      }
       const cancel = (): void => {
         stream.cancel();
         cleanUp();

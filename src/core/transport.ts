@@ -71,8 +71,19 @@ export interface TransportRequest {
   onOpened?: () => void;
   /** Called each time a further piece of the body has gone out to the network. */
   onBodyProgress?: () => void;
+  /**
+   * Only for a transport with `bells` and a body-less request: held where it leaves from until the
+   * socket's next frame or until `fired` settles, whichever comes first. A doorbell then starts the
+   * read at once, with no turn of the caller between.
+   */
+  onBell?: BellHold;
   /** Called once when the whole request, body included, has been written. */
   onSent?: () => void;
+}
+
+export interface BellHold {
+  socket: TransportSocket;
+  fired: Promise<void>;
 }
 
 export interface TransportResponse {
@@ -118,6 +129,8 @@ export interface TransportLane {
 export interface Transport {
   /** Whether the transport reads bodies from files and saves answers to files (bodyFile, saveTo). */
   readonly files?: boolean;
+  /** Whether it holds a request for a socket's next frame (onBell). */
+  readonly bells?: boolean;
   request(req: TransportRequest): Promise<TransportResponse>;
   /** Whether it can hold a request until this write is committed, where the request leaves from. */
   holdsFor?(mark: WriteMark): boolean;

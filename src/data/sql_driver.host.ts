@@ -1,6 +1,6 @@
 // The SQL driver on a computer: the desktop host opens the vault file with SQLCipher; statements
 // and their bound arguments cross the host link. The page names the file by its app path.
-import { addWireErrorReviver, HostWriteMark, type HostLink } from '../platform/host_link';
+import { addWireErrorReviver, HostWriteMark, reviveWireError, type HostLink } from '../platform/host_link';
 import type { Header } from '../platform/host_link_codec';
 import { SqlError, type SqlConnection, type SqlDriver, type SqlOpenOptions, type SqlRow, type SqlStatement, type SqlValue, type WriteMark } from './sql_driver';
 
@@ -24,8 +24,20 @@ function rowsOf(v: unknown): SqlRow[] {
   });
 }
 
+/** Reads of one turn that may cross in one frame; as many as the host takes at once. */
+const MAX_QUERIES_AT_ONCE = 64;
+
+interface PendingRead {
+  sql: string;
+  args: readonly SqlValue[];
+  resolve: (rows: SqlRow[]) => void;
+  reject: (e: unknown) => void;
+}
+
 class HostSqlConnection implements SqlConnection {
   private _closed = false;
+  /** Reads made in this turn, sent together at its end (or before a write, which they precede). */
+  private _reads: PendingRead[] = [];
   /** The writes sent and not answered yet. */
   private readonly _writes = new Set<Promise<void>>();
   /** A write failed since the last commit: only the host can tell whether its group was lost. */
@@ -44,7 +56,49 @@ class HostSqlConnection implements SqlConnection {
 
   async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
     this._check();
-    return rowsOf(await this._link.request('sql.query', { c: this._c, sql, args: args ?? [] }));
+    return new Promise<SqlRow[]>((resolve, reject) => {
+      this._reads.push({ sql, args: args ?? [], resolve, reject });
+      if (this._reads.length === 1) queueMicrotask(() => this._sendReads());
+      else if (this._reads.length >= MAX_QUERIES_AT_ONCE) this._sendReads();
+    });
+  }
+
+  /** Each answer is a frame the page takes in a turn of its own: reads of one turn share one. */
+  private _sendReads(): void {
+    const reads = this._reads;
+    if (reads.length === 0) return;
+    this._reads = [];
+    if (reads.length === 1) {
+      const r = reads[0]!;
+      this._link.request('sql.query', { c: this._c, sql: r.sql, args: r.args }).then((v) => {
+        let rows: SqlRow[];
+        try {
+          rows = rowsOf(v);
+        } catch (e) {
+          return r.reject(e);
+        }
+        r.resolve(rows);
+      }, r.reject);
+      return;
+    }
+    this._link.request('sql.queries', { c: this._c, q: reads.map((r) => ({ sql: r.sql, args: r.args })) }).then(
+      (v) => {
+        const answers = Array.isArray(v) && v.length === reads.length ? (v as unknown[]) : null;
+        reads.forEach((r, i) => {
+          const a = answers?.[i] as { ok?: unknown; e?: unknown } | undefined;
+          if (a === undefined || a === null || typeof a !== 'object') return r.reject(new SqlError('malformed answer from the host', 'SQLITE_ERROR'));
+          if (a.e !== undefined) return r.reject(reviveWireError(a.e));
+          try {
+            r.resolve(rowsOf(a.ok));
+          } catch (e) {
+            r.reject(e);
+          }
+        });
+      },
+      (e: unknown) => {
+        for (const r of reads) r.reject(e);
+      },
+    );
   }
 
   get writesSent(): number {
@@ -56,6 +110,8 @@ class HostSqlConnection implements SqlConnection {
   }
 
   private _write(op: string, fields: Header): Promise<unknown> {
+    // Reads made before it reach the host before it.
+    this._sendReads();
     const { id, answer: sent } = this._link.numberedRequest(op, { c: this._c, ...fields });
     this._writesSent++;
     const committed = sent.then(() => undefined);
@@ -87,6 +143,7 @@ class HostSqlConnection implements SqlConnection {
    */
   async commit(): Promise<void> {
     this._check();
+    this._sendReads();
     await Promise.all([...this._writes]);
     if (!this._unsure) return;
     this._unsure = false;
@@ -95,6 +152,7 @@ class HostSqlConnection implements SqlConnection {
 
   async close(): Promise<void> {
     if (this._closed) return;
+    this._sendReads();
     this._closed = true;
     // A lost host has closed its side already.
     if (!this._link.lost) await this._link.request('sql.close', { c: this._c });
