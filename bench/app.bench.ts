@@ -9,7 +9,9 @@
 // large size, the unlock (PIN to the ready screen), a file from A's attach to B's "Tap to save", and
 // a warm start (the launcher of `npm start` spawned to its first screen painted in a chromium page).
 // For a text, the sender's part is given too: from the click (or the engine's sendText) until the
-// relay, which runs in this process, stores the envelope.
+// relay, which runs in this process, stores the envelope. For the queued texts, the page's own
+// stamps per text are given beside the totals: from the press to the text in the list, and how
+// much of that the browser held the page's tasks (the host's answer among them) after the press.
 // The text, tap and unlock figures are taken in the pages, from the pointer's press (for a text, the
 // click on Send) to the first frame painted after the screen is there: the test tool's own checks
 // before and after a click are not the app's time (the texts are also given as the tool sees them).
@@ -242,6 +244,42 @@ async function reopenB(): Promise<{ ready: number; list: number }> {
   return { ready: got[READY]!, list: got[LIST_ROW]! };
 }
 
+interface QueuedPress {
+  /** The click on Send, in the page's time. */
+  press: number;
+  /** When the page ran its first task after it. */
+  tasks: number;
+  /** When the text joined the list, in the redraw that empties the composer. */
+  joined: number;
+}
+
+/**
+ * Stamps each press on A's Send in the page: when it came, when the page could run a task after it
+ * (Chromium holds a page's tasks after a press until the frame that answers it, the host's answer
+ * among them) and when the list changed next.
+ */
+async function armQueuedPresses(page: Page): Promise<void> {
+  // A text, so that nothing the bundler adds to functions reaches the page.
+  await page.evaluate(`(() => {
+    const got = [];
+    window.__queuedPresses = got;
+    let open = null;
+    addEventListener('click', (ev) => {
+      if (!(ev.target instanceof Element) || ev.target.closest('[data-testid="send-button"]') === null) return;
+      const p = { press: ev.timeStamp, tasks: NaN, joined: NaN };
+      open = p;
+      got.push(p);
+      setTimeout(() => { p.tasks = performance.now(); }, 0);
+    }, { capture: true });
+    const list = document.querySelector('[data-testid="chat-view"] [data-testid="message-list"]');
+    new MutationObserver(() => {
+      if (open === null) return;
+      open.joined = performance.now();
+      open = null;
+    }).observe(list, { childList: true, subtree: true });
+  })()`);
+}
+
 /**
  * Received texts written straight into a vault, in one chat, older than anything sent in the run.
  * None is the user's own: retention would start deleting those down to 25 at the next start.
@@ -450,6 +488,7 @@ describe('the app beside its engine', () => {
       await rig.relay.stop();
       await a.page.waitForFunction(() => document.querySelector('[data-testid="link-state"] [data-part="text"]')?.textContent === 'Offline · messages will queue', undefined, { timeout: WAIT_MS });
       const before = rig.relay.storage.inboxCount(target);
+      await armQueuedPresses(a.page);
       t0 = performance.now();
       for (let i = 0; i < QUEUED; i++) {
         await input.fill(`queued ${i}`);
@@ -458,6 +497,7 @@ describe('the app beside its engine', () => {
         while ((await input.inputValue()) !== '') await new Promise((r) => setTimeout(r, 2));
       }
       const screenMs = performance.now() - t0;
+      const presses = (await a.page.evaluate('window.__queuedPresses')) as QueuedPress[];
       step(`${QUEUED} queued on the screen`);
       const eBefore = rig.relay.storage.inboxCount(e2.accountId);
       await e2.stop();
@@ -483,6 +523,10 @@ describe('the app beside its engine', () => {
       record(`${QUEUED} texts queued offline (screen, Playwright typing included / sendText)`, screenMs, engQueue, sec);
       record(`  of which Playwright's typing and polling alone (measured apart)`, typingMs, null, sec);
       record(`  the app's own share of queueing`, Math.max(0, screenMs - typingMs), engQueue, sec);
+      const pressed = presses.filter((x) => Number.isFinite(x.tasks) && Number.isFinite(x.joined));
+      record(`  per text in the page, press → the text in the list and the composer empty: p50`, pct(pressed.map((x) => x.joined - x.press), 50), null);
+      record(`    of it, press → the page may run tasks again (the browser holds them until the frame after a press): p50`, pct(pressed.map((x) => x.tasks - x.press), 50), null);
+      record(`    of it, from then to the text in the list: p50`, pct(pressed.map((x) => x.joined - x.tasks), 50), null);
       record(`the ${QUEUED}, back online → the relay holds them all (engine: start → the same)`, appFlush, engFlush, sec);
       record(`${QUEUED} texts queued offline and sent, without Playwright's typing`, Math.max(0, screenMs - typingMs) + appFlush, engQueue + engFlush, sec);
 

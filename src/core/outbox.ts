@@ -320,7 +320,11 @@ export class Outbox {
         if (dm > 0) await this.ctx.hooks.armDisappear(conv, id, ts, dm);
       });
     }
-    this.ctx.changes.emit(conv, [id]);
+    // The chat is given the message as just committed, so it need not read it back; a disappearing
+    // one may carry more in its record than this step wrote.
+    const metaText = extra['meta:' + id] ?? null;
+    if (dm === 0) tellChats(this.ctx.changes, [{ conv, id, stored: { message: m.copy(), record: metaText } }]);
+    else this.ctx.changes.emit(conv, [id]);
     try {
       queued?.(m);
     } catch {

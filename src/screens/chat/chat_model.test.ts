@@ -219,8 +219,8 @@ describe('the conversation state', () => {
 
   it.each([
     ['a text joins the list in the one redraw that clears the composer', false, 1],
-    ['a reply is drawn by the read of its change, once, with its quote', true, 2],
-  ])('%s; the list is the one a whole read shows', async (_what, asReply, redraws) => {
+    ['a reply is drawn once its change is taken in, with its quote', true, 2],
+  ])('%s, reading nothing back; the list is the one a whole read shows', async (_what, asReply, redraws) => {
     const { a, b } = await pair();
     const conv = 'u:' + b.accountId;
     await a.sendText(conv, 'before');
@@ -240,7 +240,8 @@ describe('the conversation state', () => {
       model.input.text = 'placed';
       await model.send();
       await settled();
-      expect([reads, notes]).toEqual([1, redraws]);
+      // The change event carries the message as committed: nothing is read back over the link.
+      expect([reads, notes]).toEqual([0, redraws]);
       const shown = model.messages.map((x) => [x.body, x.status]);
       expect(shown).toEqual([['before', 'queued'], ['placed', 'queued']]);
       expect(model.quotedId(model.messages[1]!)).toBe(asReply ? model.messages[0]!.id : null);
@@ -442,7 +443,8 @@ const arrive = async ({ a, b }: Scene): Promise<void> => {
 describe('taking in what a change event names', () => {
   // given: the event brings the messages as stored, so none is read back.
   it.each<[string, (s: Scene) => Promise<unknown>, { full: number; given?: boolean; haptics?: string[] }]>([
-    ['a text sent', ({ a, conv }) => a.sendText(conv, 'just typed'), { full: 0, haptics: [] }],
+    ['a text sent', ({ a, conv }) => a.sendText(conv, 'just typed'), { full: 0, given: true, haptics: [] }],
+    ['a reply sent, with its record', ({ a, conv, own }) => a.sendText(conv, 'answering', { replyTo: own }), { full: 0, given: true }],
     ['a text received', arrive, { full: 0, given: true, haptics: ['selection'] }],
     ['a reply received, with its record', async ({ a, b }) => {
       const theirs = 'u:' + a.accountId;
@@ -547,9 +549,10 @@ describe('taking in what a change event names', () => {
     }
   });
 
-  it('a text sent reads that one message once, not the chat', async () => {
+  it('a text sent is taken in from its change event, with no read of it or of the chat', async () => {
     const { a, conv } = await scene();
-    const { model } = modelFor(a, conv);
+    // Marks of read texts are writes of their own, which a fresh whole read would see.
+    const { model } = modelFor(a, conv, true, { resumed: false });
     model.start();
     try {
       await settled(model);
@@ -557,9 +560,13 @@ describe('taking in what a change event names', () => {
       const byIds = vi.spyOn(a, 'messagesWithMetasByIds');
       const sent = await a.sendText(conv, 'one more');
       await settled(model);
-      expect(byIds.mock.calls).toEqual([[[sent.id]]]);
+      expect(byIds).not.toHaveBeenCalled();
       expect(whole).not.toHaveBeenCalled();
       expect(model.messages.at(-1)?.id).toBe(sent.id);
+      const fresh = modelFor(a, conv, true, { resumed: false }).model;
+      await fresh.load();
+      expect(shown(model)).toEqual(shown(fresh));
+      fresh.close();
     } finally {
       model.close();
     }
@@ -712,10 +719,17 @@ describe('taking in what a change event names', () => {
       await new Promise<void>((r) => (release = r));
       return byIds(ids);
     };
+    // Texts written without the message as stored on their events, which the chat then reads.
+    const write = async (body: string, ts: number): Promise<ChatMessage> => {
+      const x = new ChatMessage(body, conv, 'me', ts, 'text', body, 'sent');
+      await a.store.addMessage(x);
+      a.ctx.changes.emit(conv, [x.id]);
+      return x;
+    };
     try {
-      const first = await a.sendText(conv, 'first');
+      const first = await write('first', Date.now());
       await vi.waitFor(() => expect(release).not.toBeNull(), UNTIL);
-      const second = await a.sendText(conv, 'second');
+      const second = await write('second', Date.now() + 1);
       a.messagesWithMetasByIds = byIds;
       release!();
       await settled(model);

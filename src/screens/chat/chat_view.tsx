@@ -18,7 +18,7 @@ import { rowProps, sameDay, sameRowProps, type MessageRowProps, type RowActions 
 import { Composer, EditBar, ReplyBar } from './composer';
 import { actionContext, actionsFor, type ActionIcon } from './message_actions';
 import { MessageBubble } from './message_bubble';
-import { landOn } from './jump_landing';
+import { glideToNewest, landOn } from './jump_landing';
 import { attachFile, onKeyboardContent } from './file_io';
 import { MicButton, RecordingShow } from './voice_recorder';
 import { CopyIcon, DownloadIcon, LinkIcon, RefreshIcon } from './file_icons';
@@ -44,17 +44,6 @@ export const ROW_BATCH = 40;
 /** How far above the view the next rows are built, so scrolling never reaches an unbuilt edge. */
 const BUILD_AHEAD_PX = 800;
 export const APPEAR_MS = 260;
-/** The glide to the newest message after a send. */
-const TO_NEWEST_MS = 250;
-
-/** Glides the list to its newest row; a row built or grown meanwhile can stop a glide short, so it ends there all the same. */
-function glideToNewest(list: HTMLElement | null): void {
-  if (list === null) return;
-  list.scrollTo({ top: 0, behavior: 'smooth' });
-  setTimeout(() => {
-    if (list.isConnected && list.scrollTop !== 0) list.scrollTo({ top: 0 });
-  }, TO_NEWEST_MS + 50);
-}
 const DAY_MS = 86_400_000;
 const CHAT_RULES_ID = 'qvn-chat-rules';
 const CHAT_RULES = `@keyframes qvn-chat-appear { from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; } }`;
@@ -287,7 +276,7 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
       toast: (text, error = false) => toast(text, { error }),
       haptic: (kind) => haptic(kind),
       isTopmost: () => rootRef.current !== null && rootRef.current.closest('[inert]') === null,
-      scrollToNewest: () => glideToNewest(listRef.current),
+      scrollToNewest: () => glideToNewest(listRef.current, atNewest.current),
       focusComposer: () => {
         const el = focusRef.current;
         if (el === null) return;
@@ -669,9 +658,9 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
           onSchedule={() => void scheduleCurrent()}
           onAttach={() => void attachFile({ app, conv, alive: () => !model.closed })}
           onAttachViewOnce={m !== null && m.isNote(conv) ? undefined : () => void attachFile({ app, conv, alive: () => !model.closed }, true)}
-          micButton={m !== null ? <MicButton app={app} conv={conv} alive={() => !model.closed} show={recordingShow} scrollToNewest={() => glideToNewest(listRef.current)} /> : undefined}
+          micButton={m !== null ? <MicButton app={app} conv={conv} alive={() => !model.closed} show={recordingShow} scrollToNewest={() => glideToNewest(listRef.current, atNewest.current)} /> : undefined}
           recording={recordingShow}
-          onKeyboardContent={(content) => void onKeyboardContent({ app, conv, alive: () => !model.closed, scrollToNewest: () => glideToNewest(listRef.current) }, content)}
+          onKeyboardContent={(content) => void onKeyboardContent({ app, conv, alive: () => !model.closed, scrollToNewest: () => glideToNewest(listRef.current, atNewest.current) }, content)}
           dictationShown={model.dictation.available && app.voiceInput}
           dictating={model.dictation.dictating}
           onDictate={() => void model.dictation.toggle()}

@@ -1,5 +1,5 @@
 // The input bar of the conversation screen and the reply and edit bars above it.
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { tr } from '../../l10n/index';
 import { css, withOpacity } from '../../ui/palette';
 import { gradientCss, M, textCss } from '../../ui/style_kit';
@@ -57,6 +57,18 @@ export function Composer({ controller, focusRef, editing, enabled, busy, onSend,
   const hasText = text.trim() !== '';
   const canSend = enabled && hasText && !busy;
   const showMic = (micButton !== undefined && enabled && !hasText && !editing) || rec !== null;
+
+  // A text set from outside the field (the composer emptied after a Send, dictation) is written into
+  // the field at once, before the redraw: written in that redraw, after the list's new rows, it would
+  // make the browser work out their styles there and then.
+  useLayoutEffect(
+    () =>
+      controller.subscribe(() => {
+        const el = area.current;
+        if (el !== null && el.value !== controller.text) el.value = controller.text;
+      }),
+    [controller],
+  );
 
   // 1 to 6 visible lines, then the field scrolls. The empty field's height is measured once per
   // look: clearing it after each Send then forces no layout of the page.

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { easeOutCubic, JUMP_ALIGN, landingTop, type ListBox } from './jump_landing';
+import { describe, expect, it, vi } from 'vitest';
+import { easeOutCubic, glideToNewest, JUMP_ALIGN, landingTop, TO_NEWEST_MS, type ListBox, type NewestGlide } from './jump_landing';
 
 // A 500 px list at the page's top, scrolled 1,000 px up from the newest, 4,000 px of overflow.
 const list: ListBox = { top: 0, height: 500, scrollTop: -1000, minTop: -4000, maxTop: 0 };
@@ -31,5 +31,48 @@ describe('the landing of a jump', () => {
   it('the glide eases out: fast at first, ending at its target', () => {
     expect([easeOutCubic(0), easeOutCubic(1)]).toEqual([0, 1]);
     expect(easeOutCubic(0.5)).toBeCloseTo(0.875, 6);
+  });
+});
+
+/** A list whose offset reads are counted (each is a layout of the page) and whose glide can stop short at `stops`. */
+function glidingList(scrollTop: number, stops: number) {
+  const seen = { reads: 0, calls: [] as ScrollToOptions[] };
+  let top = scrollTop;
+  const list: NewestGlide = {
+    isConnected: true,
+    get scrollTop() {
+      seen.reads++;
+      return top;
+    },
+    set scrollTop(v: number) {
+      top = v;
+    },
+    scrollTo: ((o: ScrollToOptions) => {
+      seen.calls.push(o);
+      top = o.behavior === 'smooth' ? stops : (o.top ?? top);
+    }) as NewestGlide['scrollTo'],
+  };
+  return { list, seen, top: () => top };
+}
+
+describe('the glide to the newest row after a send', () => {
+  it.each([
+    // Scrolled up: it glides, and a glide stopped short by a row built meanwhile ends at 0.
+    ['scrolled up, stopped short', -900, -40, false, [{ top: 0, behavior: 'smooth' }, { top: 0 }], 0],
+    ['scrolled up, arriving', -900, 0, false, [{ top: 0, behavior: 'smooth' }], 0],
+    // At the newest row the reversed list stays there as rows join: nothing is scrolled or measured.
+    ['at the newest row', 0, 0, true, [], 0],
+  ])('%s', async (_what, from, stops, atNewest, calls, end) => {
+    vi.useFakeTimers();
+    try {
+      const { list, seen, top } = glidingList(from, stops);
+      glideToNewest(list, atNewest);
+      await vi.advanceTimersByTimeAsync(TO_NEWEST_MS + 100);
+      expect(seen.calls).toEqual(calls);
+      expect(top()).toBe(end);
+      if (atNewest) expect(seen.reads).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

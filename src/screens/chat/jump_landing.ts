@@ -110,3 +110,23 @@ function glide(list: HTMLElement, row: HTMLElement, ok: () => boolean): Promise<
     requestAnimationFrame(step);
   });
 }
+
+/** The glide to the newest message after a send. */
+export const TO_NEWEST_MS = 250;
+
+/** What the glide uses of the list element. */
+export type NewestGlide = Pick<HTMLElement, 'scrollTo' | 'scrollTop' | 'isConnected'>;
+
+/**
+ * Glides the list to its newest row; a row built or grown meanwhile can stop a glide short, so it
+ * ends there all the same. A list that its last scroll left at the newest row stays there as rows
+ * join (the reversed box keeps it at 0): it is left alone, with no check of its offset that would
+ * lay the page out once per text.
+ */
+export function glideToNewest(list: NewestGlide | null, atNewest: boolean = false): void {
+  if (list === null || atNewest) return;
+  list.scrollTo({ top: 0, behavior: 'smooth' });
+  setTimeout(() => {
+    if (list.isConnected && list.scrollTop !== 0) list.scrollTo({ top: 0 });
+  }, TO_NEWEST_MS + 50);
+}
