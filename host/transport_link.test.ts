@@ -146,6 +146,25 @@ describe('the transport through the host', () => {
     }
   });
 
+  it("prepare has the host make its side ahead: one set-up serves the requests after it", async () => {
+    const t = new HostTransport(link, pin);
+    const sent: string[] = [];
+    const request = link.numberedRequest.bind(link);
+    link.numberedRequest = (op, fields) => (sent.push(op), request(op, fields));
+    try {
+      t.prepare();
+      expect(sent).toEqual(['tx.new']);
+      for (let i = 0; i < 2; i++) {
+        const res = await t.request(req('/echo-sha', utf8('x')));
+        await readAll(res.body, systemClock, 10_000);
+      }
+      expect(sent).toEqual(['tx.new', 'tx.req', 'tx.req']);
+    } finally {
+      link.numberedRequest = request;
+      t.close();
+    }
+  });
+
   it('sends a body from a range of a profile file and saves an answer to one, on the host; paths outside the profile are refused', async () => {
     const t = new HostTransport(link, pin);
     expect(t.files).toBe(true);
