@@ -610,7 +610,8 @@ describe('the conversation screen', () => {
     await chatA.waitFor({ state: 'detached', timeout: WAIT_MS });
     // Shown again, the lists under the chat read what changed while it was open.
     await expect.poll(reads, { timeout: WAIT_MS }).toBeGreaterThan(0);
-    expect(await a!.page.locator('[data-tab-pane="2"] [data-testid="contact-row"]').count()).toBe(1);
+    // The contacts tab, built under the chat once the page was quiet, lists them once shown.
+    await expect.poll(() => a!.page.locator('[data-tab-pane="2"] [data-testid="contact-row"]').count(), { timeout: WAIT_MS }).toBe(1);
     expect(a!.errors).toEqual([]);
   }, 240_000);
 });

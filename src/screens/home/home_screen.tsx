@@ -72,9 +72,14 @@ export function HomeScreen({ app, initialTab = 0 }: { app: AppState; initialTab?
 
   // The tab shown is built with the screen; the other three once the page is quiet, so neither the
   // screen nor what follows it (an unlock's first sync and the chat list's reads) waits for them;
-  // they then load and stay alive as before. A tab chosen sooner is built when it is shown.
-  const [othersBuilt, setOthersBuilt] = useState(false);
-  useEffect(() => whenQuiet(() => setOthersBuilt(true), OTHER_TABS_LATEST_MS), []);
+  // they then load and stay alive as before. A tab chosen sooner has them all built with it, so
+  // that the one left keeps its state.
+  const [othersKept, keepOthers] = useState(false);
+  const othersBuilt = othersKept || tab !== initialTab;
+  useEffect(() => {
+    if (othersBuilt) keepOthers(true);
+  }, [othersBuilt]);
+  useEffect(() => whenQuiet(() => keepOthers(true), OTHER_TABS_LATEST_MS), []);
 
   const tabs: ReactNode[] = [
     <ChatsPane key="chats" app={app} selected={selected} onSelect={setSelected} onPush={(conv) => openChat(router, app, conv)} />,
