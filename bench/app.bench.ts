@@ -231,14 +231,50 @@ const PRESS_TO_PAINT = 'window.__pressToPaint';
 const READY = '[data-phase-layer="current"][data-phase="ready"]';
 const LIST_ROW = '[data-phase-layer="current"] [data-testid="conv-row"]';
 
-/** Reopens B and unlocks it: from the press of the PIN's Enter to the ready screen, and to its chat list, painted. */
-async function reopenB(): Promise<{ ready: number; list: number }> {
+/**
+ * Starts a stopwatch in the page: from the next pointer press to the first frame painted with a
+ * bubble that shows exactly this text, in ms. Read it with `page.evaluate(PRESS_TO_TEXT)`.
+ */
+async function armPressToText(page: Page, text: string): Promise<void> {
+  // A text, so that nothing the bundler adds to functions reaches the page.
+  await page.evaluate(`(() => {
+    const want = ${JSON.stringify(text)};
+    window.__pressToText = new Promise((resolve) => {
+      addEventListener('pointerdown', (ev) => {
+        const t0 = ev.timeStamp;
+        const has = () => {
+          for (const el of document.querySelectorAll('[data-testid="chat-view"] [data-view="MessageBubble"] [data-part="content"]')) if (el.textContent === want) return true;
+          return false;
+        };
+        let seen = false;
+        const done = () => {
+          if (seen) return;
+          seen = true;
+          mo.disconnect();
+          // The frame that shows it is painted before the task after its animation frame.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+        };
+        const mo = new MutationObserver(() => { if (has()) done(); });
+        mo.observe(document, { subtree: true, childList: true, characterData: true });
+      }, { capture: true, once: true });
+    });
+  })()`);
+}
+const PRESS_TO_TEXT = 'window.__pressToText';
+
+/**
+ * Reopens B and unlocks it: from the press of the PIN's Enter to the ready screen, and to its chat
+ * list, painted. With `thenText`, a stopwatch from the same press to that text's bubble painted is
+ * armed too (read with PRESS_TO_TEXT).
+ */
+async function reopenB(thenText?: string): Promise<{ ready: number; list: number }> {
   b = await rig.phone({ profile: bProfile, fakeClock: false });
   await waitPhase(b.page, 'locked');
   const pad = topPad(b.page);
   await pad.locator('[data-testid="pin-dots"]:not(:has([data-filled="true"]))').waitFor({ timeout: WAIT_MS });
   for (const d of PIN) await pad.getByTestId(`pin-key-${d}`).click();
   await armPressToPaint(b.page, [READY, LIST_ROW]);
+  if (thenText !== undefined) await armPressToText(b.page, thenText);
   await pad.locator('[data-testid="pin-enter"] button').click();
   const got = (await b.page.evaluate(PRESS_TO_PAINT)) as Record<string, number>;
   return { ready: got[READY]!, list: got[LIST_ROW]! };
@@ -363,13 +399,20 @@ async function warmStart(): Promise<number> {
 // ---------------------------------------------------------------- the engine under Node
 
 const engineRoot = join(rig.root, 'engines');
-async function engineStore(name: string): Promise<SecureDb> {
+/** Each engine vault's key, kept so that the vault can be opened again (opening zeroes the key given). */
+const engineKeys = new Map<string, Uint8Array>();
+function engineVault(name: string): Promise<SecureDb> {
   const dirs = { support: join(engineRoot, name, 'support'), temp: join(engineRoot, name, 'temp'), cache: join(engineRoot, name, 'cache') };
-  await mkdir(dirs.support, { recursive: true });
-  return SecureDb.openWithKey(nodeVaultPlatform(dirs), cryptoRandom(32));
+  return SecureDb.openWithKey(nodeVaultPlatform(dirs), engineKeys.get(name)!.slice());
+}
+async function engineStore(name: string): Promise<SecureDb> {
+  await mkdir(join(engineRoot, name, 'support'), { recursive: true });
+  engineKeys.set(name, cryptoRandom(32));
+  return engineVault(name);
 }
 const e1 = await newEngine(rig.relay, { store: await engineStore('e1') });
-const e2 = await newEngine(rig.relay, { store: await engineStore('e2') });
+/** Reloaded from its vault by the unlock after the queued texts. */
+let e2 = await newEngine(rig.relay, { store: await engineStore('e2') });
 await connectAll([e1, e2]);
 await keepAll(e1, e2);
 e1.start();
@@ -440,6 +483,7 @@ async function textFigures(label: string, count = TEXTS): Promise<void> {
 
 const MEMORY_NOTES: string[] = [];
 const FILE_NOTES: string[] = [];
+const UNLOCK_NOTES: string[] = [];
 
 afterAll(async () => {
   await e1.stop();
@@ -448,7 +492,7 @@ afterAll(async () => {
   await rm(engineRoot, { recursive: true, force: true }).catch(() => undefined);
   const w = [4, 3, 6, 5].map((_, i) => Math.max(...rows.map((r) => [r.work, r.app, r.engine, r.ratio][i]!.length), ['work', 'app', 'engine', 'ratio'][i]!.length));
   const line = (c: string[]) => '| ' + c.map((x, i) => x.padEnd(w[i]!)).join(' | ') + ' |';
-  const out = [line(['work', 'app', 'engine', 'ratio']), '|' + w.map((n) => '-'.repeat(n + 2)).join('|') + '|', ...rows.map((r) => line([r.work, r.app, r.engine, r.ratio])), ...MEMORY_NOTES, ...FILE_NOTES];
+  const out = [line(['work', 'app', 'engine', 'ratio']), '|' + w.map((n) => '-'.repeat(n + 2)).join('|') + '|', ...rows.map((r) => line([r.work, r.app, r.engine, r.ratio])), ...MEMORY_NOTES, ...FILE_NOTES, ...UNLOCK_NOTES];
   console.log(out.join('\n'));
 });
 
@@ -530,20 +574,44 @@ describe('the app beside its engine', () => {
       record(`the ${QUEUED}, back online → the relay holds them all (engine: start → the same)`, appFlush, engFlush, sec);
       record(`${QUEUED} texts queued offline and sent, without Playwright's typing`, Math.max(0, screenMs - typingMs) + appFlush, engQueue + engFlush, sec);
 
-      const unlockMs = (await reopenB()).ready;
+      // The app: from the press of the PIN's Enter to the first frame painted with the last text's
+      // bubble, taken in the page. Playwright's wait between the chat row appearing and its click on
+      // it lies inside that span and is counted as the app's. The figure as taken before is kept
+      // beside it: the unlock's figure plus the bench's own time from the start of the row's click
+      // to its per-frame polling over the bubbles finding the last one.
+      const last = `queued ${QUEUED - 1}`;
+      const unlockMs = (await reopenB(last)).ready;
       t0 = performance.now();
       chatB = await openChat(b.page, convOfB);
-      await painted(b.page, `queued ${QUEUED - 1}`, LONG_MS);
-      const appRecv = unlockMs + performance.now() - t0;
+      await painted(b.page, last, LONG_MS);
+      const appRecvTool = unlockMs + performance.now() - t0;
+      const appRecv = (await b.page.evaluate(PRESS_TO_TEXT)) as number;
       step(`${QUEUED} painted in the app`);
 
+      // The engine, doing what the app's unlock does: the PIN's Argon2id (warm, as the page's worker
+      // is), its vault opened again from the key and its account loaded, then started until the last
+      // text is stored; "start → last stored" alone is the figure without the unlock.
+      const salt = 'AAAAAAAAAAAAAAAAAAAAAA';
+      await AppLock.derive('pin:' + PIN, salt);
+      await e2.store.close();
+      const u0 = performance.now();
+      await AppLock.derive('pin:' + PIN, salt);
+      const engKdf = performance.now() - u0;
+      const reloaded = await Messenger.load(await engineVault('e2'));
+      if (reloaded === null) throw new Error("the engine's vault holds no account");
+      e2 = reloaded;
+      const engOpen = performance.now() - u0 - engKdf;
       t0 = performance.now();
-      const got = arrived(e2, eConvOf1, `queued ${QUEUED - 1}`);
+      const got = arrived(e2, eConvOf1, last);
       e2.start();
       void e2.syncNow();
       await got;
       const engRecv = performance.now() - t0;
-      record(`the ${QUEUED}, unlock → last painted bubble (engine: start → last stored)`, appRecv, engRecv, sec);
+      const engUnlocked = performance.now() - u0;
+      record(`the ${QUEUED}, unlock → last painted bubble, in the page (engine: PIN's Argon2id, vault opened, start → last stored)`, appRecv, engUnlocked, sec);
+      record(`  the same (engine: start → last stored, no unlock)`, appRecv, engRecv, sec);
+      record(`  as taken before: unlock's figure + Playwright's click to its polling's find (engine: start → last stored)`, appRecvTool, engRecv, sec);
+      UNLOCK_NOTES.push(`the engine's unlock before the ${QUEUED}: Argon2id ${ms(engKdf)}, vault opened and account loaded ${ms(engOpen)}`);
     }),
     { ...OPTS },
   );

@@ -410,6 +410,33 @@ describe('the conversation screen', () => {
     expect(a!.errors).toEqual([]);
   }, 300_000);
 
+  it('an opening chat lays its first rows out at the width it shows them at, not at the narrowest and then again', async () => {
+    const [a] = await linkedPhones(rig, 2, {
+      tag: 'width',
+      phone: { fakeClock: false },
+      prepare: async (m, i, ids) => {
+        if (i === 0) await seedReceived(m, ids[1]!, 12);
+      },
+    });
+    const peer = (await a!.page.locator('[data-testid="conv-row"][data-conv^="u:"]').getAttribute('data-conv'))!;
+    // Every width a bubble's box is given in the chat, from the first row built on.
+    await a!.page.evaluate(`(() => {
+      window.__boxWidths = new Set();
+      const take = () => {
+        for (const el of document.querySelectorAll('[data-testid="chat-view"] [data-view="MessageBubble"]')) {
+          if (el.style.maxWidth.endsWith('px')) window.__boxWidths.add(el.style.maxWidth);
+        }
+      };
+      new MutationObserver(take).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+    })()`);
+    const chat = await openChat(a!.page, peer);
+    await bubbleOf(chat, 'secret-11').waitFor({ timeout: WAIT_MS });
+    // Two frames: the list's size is reported after the layout of the first.
+    await a!.page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    expect(await a!.page.evaluate('[...window.__boxWidths]')).toHaveLength(1);
+    expect(a!.errors).toEqual([]);
+  }, 300_000);
+
   it('past ten texts of a sender the older ones are pixelated and out of the page; the depixelize code shows one for 45 s', async () => {
     const [a] = await linkedPhones(rig, 2, {
       tag: 'veil',
@@ -652,7 +679,8 @@ describe('the conversation screen', () => {
     await chatA.waitFor({ state: 'detached', timeout: WAIT_MS });
     // Shown again, the lists under the chat read what changed while it was open.
     await expect.poll(reads, { timeout: WAIT_MS }).toBeGreaterThan(0);
-    expect(await a!.page.locator('[data-tab-pane="2"] [data-testid="contact-row"]').count()).toBe(1);
+    // The contacts tab, built under the chat once the page was quiet, lists them once shown.
+    await expect.poll(() => a!.page.locator('[data-tab-pane="2"] [data-testid="contact-row"]').count(), { timeout: WAIT_MS }).toBe(1);
     expect(a!.errors).toEqual([]);
   }, 240_000);
 });

@@ -175,6 +175,25 @@ describe('the transport through the host', () => {
     }
   });
 
+  it("prepare has the host make its side ahead: one set-up serves the requests after it", async () => {
+    const t = new HostTransport(link, pin);
+    const sent: string[] = [];
+    const request = link.numberedRequest.bind(link);
+    link.numberedRequest = (op, fields) => (sent.push(op), request(op, fields));
+    try {
+      t.prepare();
+      expect(sent).toEqual(['tx.new']);
+      for (let i = 0; i < 2; i++) {
+        const res = await t.request(req('/echo-sha', utf8('x')));
+        await readAll(res.body, systemClock, 10_000);
+      }
+      expect(sent).toEqual(['tx.new', 'tx.req', 'tx.req']);
+    } finally {
+      link.numberedRequest = request;
+      t.close();
+    }
+  });
+
   it('a small reply cut short fails as a network failure', async () => {
     const t = new HostTransport(link, pin);
     await expect(t.request(req('/short', null)).then((res) => readAll(res.body, systemClock, 10_000))).rejects.toBeInstanceOf(NetworkError);

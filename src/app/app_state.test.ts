@@ -86,6 +86,23 @@ describe('bootstrap', () => {
     expect(app.messagingStarted).toBe(false);
   });
 
+  it("an unlock attempt has the relay client's transport make ready its first request; once messaging runs, attempts leave it alone", async () => {
+    await phone.seedAccount(relay);
+    await lockWith(() => undefined);
+    const app = await phone.boot();
+    const client = app.messenger!.api.client;
+    const prepare = vi.fn();
+    client.prepare = prepare;
+    expect(await app.tryCode('pin:0000')).toBe('wrong');
+    expect(await app.tryCode(PIN)).toBe('ok');
+    expect(prepare).toHaveBeenCalledTimes(2);
+    app.unlocked();
+    await expect.poll(() => app.messagingStarted).toBe(true);
+    app.lockNow();
+    expect(await app.tryCode(PIN)).toBe('ok');
+    expect(prepare).toHaveBeenCalledTimes(2);
+  });
+
   it('finishes an erase that was decided but not done, and the next start is clean too', async () => {
     await phone.seedAccount(relay);
     await lockWith((c) => (c.fails = 4));

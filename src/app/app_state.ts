@@ -363,6 +363,9 @@ export class AppState {
 
   async tryCode(encoded: string): Promise<UnlockResult> {
     const lock = this._needLock();
+    // Messaging's first requests, right after an unlock, need not wait for the host to make its
+    // side of the relay client: it is made while the code is derived (nothing reaches the relay).
+    if (!this._messagingStarted) this._messenger?.api.client.prepare?.();
     // The host's answer comes while the code is being derived.
     const result = await lock.tryUnlock(encoded, Native.bootCount());
     if (result === 'ok' && lock.config?.bio === true) {

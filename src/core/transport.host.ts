@@ -210,6 +210,11 @@ export class HostTransport implements Transport {
     this._router = routerOf(_link);
   }
 
+  /** The host makes its transport for this pin now, so the first request does not wait for it. */
+  prepare(): void {
+    this._transport().catch(() => undefined); // tried again by the first request
+  }
+
   /** The host's transport for this pin, made on first use. */
   private _transport(): Promise<number> {
     if (!this._t) {

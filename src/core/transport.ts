@@ -138,6 +138,8 @@ export interface Transport {
   lane?(): TransportLane;
   /** Resolves once the websocket is open (after the same trust decision as requests). */
   openSocket(url: string, opts: SocketOptions): Promise<TransportSocket>;
+  /** Makes ready what the first request needs where the transport runs, without reaching any server. */
+  prepare?(): void;
   /** Ends pooled connections. */
   close(): void;
 }

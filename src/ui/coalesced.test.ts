@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { CoalescedLoad } from './coalesced';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CoalescedLoad, QUIET_IDLE_MS, whenQuiet } from './coalesced';
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -67,5 +67,49 @@ describe('CoalescedLoad, as the calls tab uses it', () => {
     void load.request();
     await new Promise<void>((r) => setTimeout(r, 0));
     expect(calls).toBe(2);
+  });
+});
+
+describe('whenQuiet', () => {
+  type Idle = (d: { didTimeout: boolean; timeRemaining(): number }) => void;
+  let asked: { cb: Idle; timeout: number | undefined }[];
+  beforeEach(() => {
+    asked = [];
+    vi.stubGlobal('requestIdleCallback', (cb: Idle, opts?: { timeout?: number }) => asked.push({ cb, timeout: opts?.timeout }));
+    vi.stubGlobal('cancelIdleCallback', (h: number) => (asked[h - 1]!.cb = () => undefined));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  const idle = (ms: number, didTimeout = false) => asked.at(-1)!.cb({ didTimeout, timeRemaining: () => ms });
+
+  it('waits through short idle periods of a busy page and runs in the first long one', () => {
+    const fn = vi.fn();
+    whenQuiet(fn, 10_000);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.timeout).toBeGreaterThan(9_000);
+    idle(3);
+    idle(QUIET_IDLE_MS - 1);
+    expect(fn).not.toHaveBeenCalled();
+    expect(asked).toHaveLength(3);
+    idle(QUIET_IDLE_MS);
+    expect(fn).toHaveBeenCalledTimes(1);
+    expect(asked).toHaveLength(3);
+  });
+
+  it('runs when a stand-in for idle callbacks gives no deadline', () => {
+    const fn = vi.fn();
+    whenQuiet(fn, 500);
+    asked.at(-1)!.cb(undefined as unknown as Parameters<Idle>[0]);
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs at its time-out however busy the page stays, and a cancel before keeps it from running', () => {
+    const fn = vi.fn();
+    whenQuiet(fn, 500);
+    idle(1, true);
+    expect(fn).toHaveBeenCalledTimes(1);
+    const other = vi.fn();
+    whenQuiet(other, 500)();
+    idle(QUIET_IDLE_MS);
+    expect(other).not.toHaveBeenCalled();
   });
 });

@@ -94,3 +94,34 @@ export function afterNextFrame(fn: () => void, fallbackMs = 100): () => void {
   };
   return cancel;
 }
+
+/** An idle period at least this long means the page has nothing queued (Chromium gives at most 50 ms). */
+export const QUIET_IDLE_MS = 40;
+
+/**
+ * Runs `fn` once the page is quiet: in an idle period of at least QUIET_IDLE_MS, so that work that
+ * nothing on screen waits for does not land between the tasks of a busy page (an unlock's first
+ * sync, a burst of arriving texts); after `timeoutMs` at the latest. Without idle callbacks (outside
+ * a page), on the next turn of the timer queue. Returns a cancel.
+ */
+export function whenQuiet(fn: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const t = setTimeout(fn, 0);
+    return () => clearTimeout(t);
+  }
+  const until = performance.now() + timeoutMs;
+  let handle = 0;
+  const ask = (): void => {
+    const left = Math.max(0, until - performance.now());
+    handle = requestIdleCallback(
+      (deadline?: IdleDeadline) => {
+        // A stand-in for the browser's idle callbacks (a test's clock) may give no deadline.
+        if (deadline === undefined || deadline.didTimeout || deadline.timeRemaining() >= QUIET_IDLE_MS || performance.now() >= until) fn();
+        else ask();
+      },
+      { timeout: left },
+    );
+  };
+  ask();
+  return () => cancelIdleCallback(handle);
+}

@@ -298,9 +298,16 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   useLayoutEffect(() => {
     const el = listRef.current;
     if (el === null) return;
-    const ro = new ResizeObserver(() => setListWidth(el.clientWidth));
+    // The list is hidden until it has messages, without a width: the chat's own box stands in, so
+    // that the first rows are laid out at the width they are shown at rather than at the narrowest
+    // and built again once the list is shown.
+    const measure = (): void => {
+      const w = el.clientWidth > 0 ? el.clientWidth : (rootRef.current?.clientWidth ?? 0);
+      if (w > 0) setListWidth(w);
+    };
+    const ro = new ResizeObserver(measure);
     ro.observe(el);
-    setListWidth(el.clientWidth);
+    measure();
     return () => ro.disconnect();
   }, []);
 

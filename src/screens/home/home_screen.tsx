@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../../app/app_state';
 import { tr } from '../../l10n/index';
+import { whenQuiet } from '../../ui/coalesced';
 import { haptic } from '../../ui/haptics';
 import { ChatIcon, type IconGlyph } from '../../ui/icons';
 import { useRouter } from '../../ui/navigator';
@@ -30,6 +31,8 @@ export const TAB_CONTACTS = 2;
 export const TAB_SETTINGS = 3;
 const NAV_HEIGHT = 68;
 const PANE_FADE_MS = 220;
+/** The hidden tabs are built by then even on a page that stays busy. */
+const OTHER_TABS_LATEST_MS = 3_000;
 
 export function HomeScreen({ app, initialTab = 0 }: { app: AppState; initialTab?: number }) {
   useSnapshot(app);
@@ -67,19 +70,16 @@ export function HomeScreen({ app, initialTab = 0 }: { app: AppState; initialTab?
     };
   }, [app]);
 
-  // The tab shown is built with the screen; the other three right after its first frame, so the
-  // screen does not wait for them (they then load and stay alive as before).
-  const [othersBuilt, setOthersBuilt] = useState(false);
+  // The tab shown is built with the screen; the other three once the page is quiet, so neither the
+  // screen nor what follows it (an unlock's first sync and the chat list's reads) waits for them;
+  // they then load and stay alive as before. A tab chosen sooner has them all built with it, so
+  // that the one left keeps its state.
+  const [othersKept, keepOthers] = useState(false);
+  const othersBuilt = othersKept || tab !== initialTab;
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setOthersBuilt(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-    };
-  }, []);
+    if (othersBuilt) keepOthers(true);
+  }, [othersBuilt]);
+  useEffect(() => whenQuiet(() => keepOthers(true), OTHER_TABS_LATEST_MS), []);
 
   const tabs: ReactNode[] = [
     <ChatsPane key="chats" app={app} selected={selected} onSelect={setSelected} onPush={(conv) => openChat(router, app, conv)} />,
