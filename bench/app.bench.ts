@@ -589,8 +589,9 @@ describe('the app beside its engine', () => {
       step(`${QUEUED} painted in the app`);
 
       // The engine, doing what the app's unlock does: the PIN's Argon2id (warm, as the page's worker
-      // is), its vault opened again from the key and its account loaded, then started until the last
-      // text is stored; "start → last stored" alone is the figure without the unlock.
+      // is), then started until the last text is stored; "start → last stored" alone is the figure
+      // without the unlock. The app opens its vault and loads its account before its lock screen,
+      // outside its timed span, so the engine's reopening is timed apart and left out of its column.
       const salt = 'AAAAAAAAAAAAAAAAAAAAAA';
       await AppLock.derive('pin:' + PIN, salt);
       await e2.store.close();
@@ -607,11 +608,11 @@ describe('the app beside its engine', () => {
       void e2.syncNow();
       await got;
       const engRecv = performance.now() - t0;
-      const engUnlocked = performance.now() - u0;
-      record(`the ${QUEUED}, unlock → last painted bubble, in the page (engine: PIN's Argon2id, vault opened, start → last stored)`, appRecv, engUnlocked, sec);
+      const engUnlocked = engKdf + engRecv;
+      record(`the ${QUEUED}, unlock → last painted bubble, in the page (engine: PIN's Argon2id, start → last stored)`, appRecv, engUnlocked, sec);
       record(`  the same (engine: start → last stored, no unlock)`, appRecv, engRecv, sec);
       record(`  as taken before: unlock's figure + Playwright's click to its polling's find (engine: start → last stored)`, appRecvTool, engRecv, sec);
-      UNLOCK_NOTES.push(`the engine's unlock before the ${QUEUED}: Argon2id ${ms(engKdf)}, vault opened and account loaded ${ms(engOpen)}`);
+      UNLOCK_NOTES.push(`the engine's unlock before the ${QUEUED}: Argon2id ${ms(engKdf)}; its vault reopened and account loaded, outside its column as the app's are outside its span: ${ms(engOpen)}`);
     }),
     { ...OPTS },
   );
