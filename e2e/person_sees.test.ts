@@ -170,6 +170,8 @@ describe('what a person sees', () => {
     // Locked while the Settings tab shows: no layer of the unlocked app is drawn over the lock screen.
     await screen(page).locator('[data-testid="home-nav"] [data-nav="3"]').click();
     await screen(page).locator('[data-testid="settings-screen"]').waitFor();
+    // The code screens' own cross-fade into home may still be running: only a layer left at the lock counts.
+    await page.locator('[data-phase-layer="leaving"]').waitFor({ state: 'detached', timeout: WAIT_MS });
     await page.evaluate(() => {
       const w = window as unknown as { __overLock: string[] };
       w.__overLock = [];
