@@ -353,6 +353,20 @@ describe('fetchInbox batching', () => {
     ]);
   });
 
+  it.each([
+    ['a lone text', 1, [[1, true]]],
+    ['texts that fill the batch, with a read behind its acknowledgement', INBOX_PAGE_ITEMS, [[INBOX_PAGE_ITEMS, false]]],
+  ])("the chat hears whether a batch is its fetch's last (%s)", async (_what, n, want) => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    for (let i = 0; i < n; i++) await a.sendText('u:' + b.accountId, 'l' + i);
+    await flush(a);
+    const events: ChangedIds[] = [];
+    b.changes.listen((c, ids) => void (c === 'u:' + a.accountId && ids !== undefined && events.push(ids)));
+    expect(await fetch(b)).toBe(n);
+    expect(events.map((ids) => [ids.length, ids.lastOfFetch === true])).toEqual(want);
+  });
+
   it("asks for the first sender's session and contact while the batch's other envelopes are still being opened, and reads neither again", async () => {
     const [a, b, c] = await newEngines(relay, 3);
     await connectAll([a!, b!, c!]);

@@ -89,6 +89,11 @@ export type ChangedIds = readonly string[] & {
    * them all: a chat may take them in without reading them back. Absent otherwise.
    */
   readonly stored?: ReadonlyMap<string, StoredMessage>;
+  /**
+   * Told by a fetch whose last batch this is: no read of the inbox waits behind its acknowledgement,
+   * so a screen holds up nothing that brings more by taking these in at once. Absent otherwise.
+   */
+  readonly lastOfFetch?: true;
 };
 
 /** A message as the vault holds it, with the record stored beside it (null for none). */
@@ -104,6 +109,7 @@ export interface StoredMessage {
 export function tellChats(
   changes: Broadcast<string, ChangedIds>,
   messages: Iterable<{ readonly conv: string; readonly id: string; readonly stored?: StoredMessage }>,
+  lastOfFetch = false,
 ): void {
   const byConv = new Map<string, { ids: string[]; stored: Map<string, StoredMessage> | null }>();
   for (const m of messages) {
@@ -116,6 +122,7 @@ export function tellChats(
   for (const [conv, { ids, stored }] of byConv) {
     // Not enumerable: the event still reads and compares as the plain list of ids.
     if (stored !== null) Object.defineProperty(ids, 'stored', { value: stored, enumerable: false });
+    if (lastOfFetch) Object.defineProperty(ids, 'lastOfFetch', { value: true, enumerable: false });
     changes.emit(conv, ids);
   }
 }

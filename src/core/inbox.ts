@@ -319,14 +319,14 @@ export class Inbox {
     let count = 0;
     let untold: Notice[] = [];
     try {
-      count = await this._fetchBatches(api, (notices, batch) => {
+      count = await this._fetchBatches(api, (notices, batch, last) => {
         const now = batch === 0 || (batch + 1) % TELL_EVERY_BATCHES === 0;
         // What later batches wrote may have changed a message told only after them.
         untold.push(...(now ? notices : unheld(notices)));
         if (now) {
           const told = untold;
           untold = [];
-          this._tell(told);
+          this._tell(told, last);
         }
       });
     } finally {
@@ -335,7 +335,8 @@ export class Inbox {
     return count;
   }
 
-  private async _fetchBatches(api: EngineContext['api'], stored: (notices: Notice[], batch: number) => void): Promise<number> {
+  /** `stored` hears each batch's committed messages; `last`: no next read follows its acknowledgement. */
+  private async _fetchBatches(api: EngineContext['api'], stored: (notices: Notice[], batch: number, last: boolean) => void): Promise<number> {
     let count = 0;
     const ahead = this._ahead;
     this._ahead = null;
@@ -421,7 +422,7 @@ export class Inbox {
         this._batchWrites = null;
         const notices = this._batchNotices;
         this._batchNotices = null;
-        stored(notices, batch);
+        stored(notices, batch, !this._readsOn(stopped, blocked, more, batch));
       }
       // The own texts that the stored messages show as read are marked beside the acknowledgement.
       const inferred = written > 0 && batchWrites !== null ? this._inferRead(batchWrites.infer) : null;
@@ -429,7 +430,7 @@ export class Inbox {
         if (written > 0) {
           // Writes are committed at the end of their turn: what the relay forgets must be committed first.
           await this.ctx.store.durable();
-          if (stopped === null && !blocked && more && batch + 1 < MAX_INBOX_BATCHES) {
+          if (this._readsOn(stopped, blocked, more, batch)) {
             // The next read rides behind the acknowledgement: it goes out once the relay has taken
             // that, so it never hands out what was just acknowledged, and with no turn of the page between.
             const lane = api.lane();
@@ -946,9 +947,14 @@ export class Inbox {
     this.ctx.changes.emit('*');
   }
 
+  /** Whether the fetch reads on after this batch, the next read riding behind its acknowledgement. */
+  private _readsOn(stopped: unknown, blocked: boolean, more: boolean, batch: number): boolean {
+    return stopped === null && !blocked && more && batch + 1 < MAX_INBOX_BATCHES;
+  }
+
   /** Each chat changes once, with the ids of its messages; each alerting message alerts. */
-  private _tell(notices: readonly Notice[]): void {
-    tellChats(this.ctx.changes, notices);
+  private _tell(notices: readonly Notice[], lastOfFetch = false): void {
+    tellChats(this.ctx.changes, notices, lastOfFetch);
     for (const n of notices) if (n.alerts) this.ctx.incoming.emit(n.conv);
   }
 

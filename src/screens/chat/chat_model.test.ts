@@ -5,7 +5,8 @@ import { SqlError } from '../../data/sql_driver';
 import { HostLinkLost } from '../../platform/host_link';
 import { ChatMessage, MemoryStore } from '../../data/storage';
 import { tellChats } from '../../core/engine_context';
-import { KillableStore, newEngine, newEngines, pump } from '../../../test/support/engine_harness';
+import { INBOX_PAGE_ITEMS } from '../../core/inbox';
+import { KillableStore, keepAll, newEngine, newEngines, pump } from '../../../test/support/engine_harness';
 import { useTestRelay, type TestRelay } from '../../../test/support/relay_harness';
 import { BUSY_SHOWN_AFTER_MS, CHAT_WINDOW, ChatModel, dmLabel, type ChatEffects } from './chat_model';
 import { actionContext, actionsFor } from './message_actions';
@@ -760,6 +761,56 @@ describe('taking in what a change event names', () => {
       expect(shownTimes).toBe(1);
     } finally {
       off();
+      model.close();
+    }
+  });
+
+  it("a fetch's last batch is taken in during its telling, before the teller's next step; one with more behind it after", async () => {
+    const { a, b, conv } = await scene();
+    const { model } = modelFor(a, conv, true, { resumed: false });
+    model.start();
+    await settled(model);
+    const t = Date.now();
+    const tell = async (id: string, last: boolean): Promise<void> => {
+      const x = new ChatMessage(id, conv, b.accountId, last ? t + 1 : t, 'text', id, 'received');
+      await a.store.addMessage(x);
+      tellChats(a.ctx.changes, [{ conv, id, stored: { message: x, record: null } }], last);
+    };
+    try {
+      await tell('more behind', false);
+      expect(model.messages.at(-1)?.id).not.toBe('more behind');
+      await vi.waitFor(() => expect(model.messages.at(-1)?.id).toBe('more behind'), UNTIL);
+      await tell('last', true);
+      expect(model.messages.at(-1)?.id).toBe('last');
+    } finally {
+      model.close();
+    }
+  });
+
+  it.each([
+    ['a lone text: its row is in place before the acknowledgement goes out', 1, ['row', 'ack']],
+    ['a full batch, with a read behind its acknowledgement: the acknowledgement first', INBOX_PAGE_ITEMS, ['ack', 'row']],
+  ])('%s', async (_what, n, order) => {
+    const { a, b } = await pair();
+    await keepAll(a, b);
+    const conv = 'u:' + b.accountId;
+    const { model } = modelFor(a, conv, true, { resumed: false });
+    model.start();
+    await settled(model);
+    const newest = 'in ' + (n - 1);
+    try {
+      for (let i = 0; i < n; i++) await b.sendText('u:' + a.accountId, 'in ' + i);
+      await b.lock.run(() => b.flushOutbox());
+      const seen: string[] = [];
+      const ack = a.api.ack.bind(a.api);
+      a.api.ack = (ids, via) => {
+        if (seen.length === 0) seen.push(model.messages.some((x) => x.body === newest) ? 'row' : 'ack');
+        return ack(ids, via);
+      };
+      await a.lock.run(() => a.fetchInbox());
+      await vi.waitFor(() => expect(model.messages.some((x) => x.body === newest)).toBe(true), UNTIL);
+      expect([...seen, seen[0] === 'row' ? 'ack' : 'row']).toEqual(order);
+    } finally {
       model.close();
     }
   });

@@ -224,7 +224,9 @@ export class ChatModel {
               else this._givenIds.set(id, { message: s.message.copy(), record: s.record });
             }
           }
-          this._reloadSoon();
+          // The end of a fetch has nothing waiting behind its acknowledgement: its rows go first.
+          if (ids?.lastOfFetch === true) void this._reload.request();
+          else this._reloadSoon();
         }),
       );
     }
@@ -287,6 +289,8 @@ export class ChatModel {
    * A change event's reload runs as a task of its own after the event's: what the engine does after
    * telling (the acknowledgement and the next read of a burst) goes out first rather than behind a
    * render, the events of one turn give one render, and the rows still paint in the coming frame.
+   * The last batch of a fetch is taken in at once instead: what follows its telling (the
+   * acknowledgement, the delivery receipt) feeds no screen and waits for no more texts.
    */
   private _reloadSoon(): void {
     if (this._reloadAsked) return;
