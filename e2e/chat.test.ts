@@ -5,6 +5,7 @@ import { ChatMessage } from '../src/data/storage';
 import { AppRig, DEPIX, setHidden, unlock, waitPhase, WAIT_MS } from './support/app_phone';
 import { useAppRig } from './support/file_setup';
 import { ContactLink } from '../src/core/links';
+import { FIRST_BUILT_ROWS } from '../src/screens/chat/chat_view';
 import { keepAll, newEngine } from '../test/support/engine_harness';
 import { bubbleOf, glyphOf, linkedPhones, openChat, openChats, recordVibrations, seedChat, seedReceived, sendText, typeDepix, until, vibrations } from './support/chat_phones';
 
@@ -584,10 +585,25 @@ describe('the conversation screen', () => {
       return ids;
     };
     const before = await bubbles.count();
+    // For each drawing that adds rows: how many of them are laid out at once (not left for when they near the view).
+    await b!.page.evaluate(() => {
+      const w = window as unknown as { __laidOut: number[] };
+      w.__laidOut = [];
+      new MutationObserver((recs) => {
+        const added = recs.flatMap((r) => [...r.addedNodes]).filter((n): n is HTMLElement => n instanceof HTMLElement && n.dataset.row !== undefined);
+        if (added.length > 0) w.__laidOut.push(added.filter((el) => el.style.contentVisibility !== 'auto').length);
+      }).observe(document.querySelector('[data-testid="chat-view"] section[data-part="rows"]')!, { childList: true });
+    });
     await send('burst', 150);
     await bubbleOf(chat, 'burst 149').waitFor({ timeout: WAIT_MS });
     // Built before, every text of the burst was built as well: 150 more rows.
     expect(await bubbles.count()).toBeLessThan(before + 75);
+    // An update lays out only the newest screenful of what it brings; the rows above it wait for the view.
+    const laidOut = await b!.page.evaluate(() => (window as unknown as { __laidOut: number[] }).__laidOut);
+    expect(laidOut.length).toBeGreaterThan(0);
+    expect(Math.max(...laidOut)).toBeLessThanOrEqual(FIRST_BUILT_ROWS);
+    // The newest still comes in with its fade.
+    expect(await bubbleOf(chat, 'burst 149').evaluate((el) => el.closest('[data-row]')!.querySelector('[style*="qvn-chat-appear"]') !== null)).toBe(true);
     // The newest ten stand in the clear, in the order sent.
     expect((await shown()).slice(-10)).toEqual(Array.from({ length: 10 }, (_, i) => `burst ${140 + i}`));
     // Scrolled up, the reader keeps every row built while more arrive below.

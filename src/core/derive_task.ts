@@ -34,4 +34,17 @@ export async function argon2idDerive(_progress: Progress, secret: string, salt: 
 // Loads the library as soon as a worker imports this module, ahead of its job.
 void sodium();
 
+/**
+ * One derivation at the unlock's memory size and a single pass, of nothing secret: the worker's
+ * first derivation grows the wasm memory and compiles the hot code at full speed, so the unlock's
+ * own is as fast as later ones. Run by the warm worker only, never on the page's thread.
+ */
+export async function warmArgon2id(): Promise<void> {
+  const s = await sodium();
+  s.crypto_pwhash(ARGON2_TAG_BYTES, utf8('warm'), new Uint8Array(s.crypto_pwhash_SALTBYTES), 1, ARGON2_MEMORY_KIB * 1024, s.crypto_pwhash_ALG_ARGON2ID13);
+}
+
 export const argon2idDeriveTask = defineTask<typeof argon2idDerive>(import.meta.url, 'argon2idDerive');
+
+/** The export the warm worker runs once after loading this module. */
+export const ARGON2_WARM_EXPORT = 'warmArgon2id' satisfies keyof typeof import('./derive_task.js');

@@ -20,9 +20,13 @@ export interface WebWorkerStart {
   lock: string | null;
 }
 
-/** Asks an idle worker to import a task module ahead of its first job. */
+/**
+ * Asks an idle worker to import a task module ahead of its first job, and to run the module's
+ * `warm` export once if named (a first run of wasm code is slower than later ones).
+ */
 export interface WebWorkerPreload {
   preload: string;
+  warm?: string;
 }
 
 interface Locks {
@@ -162,12 +166,15 @@ export const webIsolatePlatform: IsolatePlatform = {
   },
 };
 
-/** Starts the warm worker now and has it load a task module, so that the first job finds both ready. */
-export function prewarmWebWorker(moduleUrl: string): void {
+/**
+ * Starts the warm worker now and has it load a task module, so that the first job finds both
+ * ready; `warm` names an export of the module the worker runs once before any job.
+ */
+export function prewarmWebWorker(moduleUrl: string, warm?: string): void {
   if (idle !== null && !idle.dead) return;
   const w = new PooledWorker();
   const lock = w.lockName();
   // The first message carries the lock: a preload that names it and runs no job.
-  w.worker.postMessage({ preload: moduleUrl, lock } satisfies WebWorkerPreload & { lock: string | null });
+  w.worker.postMessage({ preload: moduleUrl, ...(warm !== undefined ? { warm } : {}), lock } satisfies WebWorkerPreload & { lock: string | null });
   idle = w;
 }

@@ -49,7 +49,13 @@ scope.onmessage = (ev: MessageEvent) => {
   const held = hold(data.lock ?? null);
   if ('preload' in data) {
     // Only a head start: a failure shows again when a job imports the module.
-    void import(/* @vite-ignore */ data.preload).catch(() => undefined);
+    const warm = data.warm;
+    void import(/* @vite-ignore */ data.preload)
+      .then(async (mod: Record<string, unknown>) => {
+        const run = warm !== undefined ? mod[warm] : undefined;
+        if (typeof run === 'function') await (run as () => unknown)();
+      })
+      .catch(() => undefined);
     return;
   }
   void held.then(() => run(data));

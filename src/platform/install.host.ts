@@ -7,7 +7,7 @@ import { setTransportFactory } from '../core/transport';
 import { hostTransportFactory } from '../core/transport.host';
 import { HostSqlDriver } from '../data/sql_driver.host';
 import { Storage } from '../data/vault';
-import { argon2idDeriveTask } from '../core/derive_task';
+import { ARGON2_WARM_EXPORT, argon2idDeriveTask } from '../core/derive_task';
 import { ChannelConnectivity, CONNECTIVITY_CHANNEL_NAME } from './connectivity';
 import { DESKTOP_CHANNEL_NAME, DesktopHost } from './desktop_host';
 import type { AppDirs, FileSystem } from './fs';
@@ -70,8 +70,9 @@ export async function installHostPlatform(): Promise<InstalledPlatform> {
   DesktopHost.useChannel(new HostChannel(DESKTOP_CHANNEL_NAME, link));
   setTransportFactory(hostTransportFactory(link));
   setIsolatePlatform(hostIsolatePlatform(link, webIsolatePlatform));
-  // The unlock's key derivation is the first job: its worker and libsodium load while the page starts.
-  prewarmWebWorker(argon2idDeriveTask.module);
+  // The unlock's key derivation is the first job: its worker and libsodium load, and derive once,
+  // while the page starts and the lock screen shows.
+  prewarmWebWorker(argon2idDeriveTask.module, ARGON2_WARM_EXPORT);
   const connectivity = new ChannelConnectivity(new HostChannel(CONNECTIVITY_CHANNEL_NAME, link));
   ClientReport.useConnectivity(connectivity);
 

@@ -180,8 +180,11 @@ export function builtIndexAbove(messages: readonly ChatMessage[], id: string, fr
   return -1;
 }
 
+/** A row's props, and whether its layout waits until it comes near the view. */
+type ListRowProps = MessageRowProps & { skip: boolean };
+
 /** One message of the list with its separators; kept as it is while its props stay alike. */
-const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+const MessageRow = memo(function MessageRow(props: ListRowProps) {
   const { message: msg, actions, veiled } = props;
   const bubble = (
     <MessageBubble
@@ -211,7 +214,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   return (
     // Rows loaded with the chat are skipped while off screen. One arriving while it is open lands in
     // view: skipped, it would be found on screen and laid out again inside the frame that shows it.
-    <div data-row={msg.id} style={props.animate ? undefined : ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' } as CSSProperties)}>
+    <div data-row={msg.id} style={props.skip ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' } as CSSProperties) : undefined}>
       {props.encTitle !== null && <EncNote title={props.encTitle} />}
       {props.newDay && <DaySep ts={msg.ts} />}
       <div style={props.animate ? { animation: `qvn-chat-appear ${APPEAR_MS}ms cubic-bezier(0.33, 1, 0.68, 1) both` } : undefined}>
@@ -221,7 +224,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       </div>
     </div>
   );
-}, sameRowProps);
+}, (a, b) => a.skip === b.skip && sameRowProps(a, b));
 
 export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps) {
   const { p, appearance } = useKit();
@@ -254,6 +257,10 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   const pendingJump = useRef<string | null>(null);
   const jumpTurn = useRef(0);
   const oldestBuilt = useRef<string | null>(null);
+  // The rows of the last drawing, and those of them built above the newest screenful as texts
+  // arrived: out of view, they skip layout (a burst's update builds a window's worth of them).
+  const builtIds = useRef<ReadonlySet<string>>(new Set());
+  const skipIds = useRef(new Set<string>());
   // Whether the list stands at its newest row, as the last scroll left it.
   const atNewest = useRef(true);
   const recordingShow = useMemo(() => new RecordingShow(), []);
@@ -559,7 +566,19 @@ export function ChatView({ app, conv, embedded = false, onInfo }: ChatViewProps)
   };
   const rowContext = { app, actions: rowActions, active, canSend, still, listWidth, textScale, myId, today: new Date().toDateString() };
   const rows: ReactNode[] = [];
-  for (let i = firstRow; i < n; i++) rows.push(<MessageRow key={messages[i]!.id} {...rowProps(model, i, rowContext)} />);
+  const nowBuilt = new Set<string>();
+  const skipping = new Set<string>();
+  for (let i = firstRow; i < n; i++) {
+    const id = messages[i]!.id;
+    const props = rowProps(model, i, rowContext);
+    // Fixed when the row is built: a row that moves up keeps its props, and is not drawn again.
+    const skip = !props.animate || (builtIds.current.has(id) ? skipIds.current.has(id) : i < n - FIRST_BUILT_ROWS);
+    nowBuilt.add(id);
+    if (skip && props.animate) skipping.add(id);
+    rows.push(<MessageRow key={id} {...props} skip={skip} />);
+  }
+  builtIds.current = nowBuilt;
+  skipIds.current = skipping;
 
   async function depix(msg: ChatMessage): Promise<void> {
     haptic('selection');
