@@ -55,6 +55,7 @@ scope.onmessage = (ev: MessageEvent) => {
         const run = warm !== undefined ? mod[warm] : undefined;
         if (typeof run === 'function') await (run as () => unknown)();
       })
+      // A failed preload or warm-up is only a lost head start: a job's own import shows the failure.
       .catch(() => undefined);
     return;
   }
