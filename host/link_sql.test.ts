@@ -118,15 +118,20 @@ describe('statements the vault does not send', () => {
   });
 });
 
+/** Records the op of every request the link sends (they all go out through numberedRequest). */
+function recordOps(): { ops: string[]; restore: () => void } {
+  const ops: string[] = [];
+  const request = link.numberedRequest.bind(link);
+  link.numberedRequest = (op, fields) => {
+    ops.push(op);
+    return request(op, fields);
+  };
+  return { ops, restore: () => void (link.numberedRequest = request) };
+}
+
 describe('commit over the link', () => {
   it('asks the host only while a write is unanswered', async () => {
-    const ops: string[] = [];
-    // Every request of the link goes out through numberedRequest.
-    const request = link.numberedRequest.bind(link);
-    link.numberedRequest = (op, fields) => {
-      ops.push(op);
-      return request(op, fields);
-    };
+    const { ops, restore } = recordOps();
     try {
       // The refused statements of the tests before failed writes on this connection: the first
       // commit after them asks the host.
@@ -143,19 +148,14 @@ describe('commit over the link', () => {
       expect(ops).toEqual(['sql.batch']);
       expect(await db.query(VAULT_SQL.getKv, ['c2'])).toEqual([{ v: '2' }]);
     } finally {
-      link.numberedRequest = request;
+      restore();
     }
   });
 });
 
 describe('reads of one turn', () => {
   it('cross in one frame, each answered with its own rows or its own failure; a write after them goes out after them', async () => {
-    const ops: string[] = [];
-    const request = link.numberedRequest.bind(link);
-    link.numberedRequest = (op, fields) => {
-      ops.push(op);
-      return request(op, fields);
-    };
+    const { ops, restore } = recordOps();
     try {
       await db.execute(VAULT_SQL.upsertKv, ['r1', 'one']);
       ops.length = 0;
@@ -174,7 +174,7 @@ describe('reads of one turn', () => {
       expect(await db.query(VAULT_SQL.getKv, ['r1'])).toEqual([{ v: 'two' }]);
       expect(ops).toEqual(['sql.query']);
     } finally {
-      link.numberedRequest = request;
+      restore();
     }
   });
 });
