@@ -23,10 +23,12 @@
 // APP_BENCH_TEXTS (default 40 at the small vault), APP_BENCH_LARGE_TEXTS (default 10 at each
 // large size), APP_BENCH_QUEUED (default 1000), APP_BENCH_FILE_MIB
 // (default 300; 0 leaves the file out). The machine may be shared: figures are indicative.
+// To see where the unlock's burst goes, APP_BENCH_PROFILE=<file> writes a CPU profile of B's page
+// over it (.cpuprofile, for DevTools), and APP_BENCH_TRACE=<file> a trace of its renderer.
 import { spawn } from 'node:child_process';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { randomBytes as cryptoRandom } from '../src/core/crypto';
 import { MAX_SEALED_PLAIN_BYTES } from '../src/core/file_crypto';
@@ -262,6 +264,11 @@ async function armPressToText(page: Page, text: string): Promise<void> {
 }
 const PRESS_TO_TEXT = 'window.__pressToText';
 
+/** The profile and trace of B's page over the unlock's burst, when asked for. */
+let profSession: CDPSession | null = null;
+let traceSession: CDPSession | null = null;
+let traceEvents: unknown[] = [];
+
 /**
  * Reopens B and unlocks it: from the press of the PIN's Enter to the ready screen, and to its chat
  * list, painted. With `thenText`, a stopwatch from the same press to that text's bubble painted is
@@ -275,6 +282,20 @@ async function reopenB(thenText?: string): Promise<{ ready: number; list: number
   for (const d of PIN) await pad.getByTestId(`pin-key-${d}`).click();
   await armPressToPaint(b.page, [READY, LIST_ROW]);
   if (thenText !== undefined) await armPressToText(b.page, thenText);
+  if (thenText !== undefined && process.env['APP_BENCH_PROFILE']) {
+    profSession = await b.page.context().newCDPSession(b.page);
+    await profSession.send('Profiler.enable');
+    await profSession.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profSession.send('Profiler.start');
+  }
+  if (thenText !== undefined && process.env['APP_BENCH_TRACE']) {
+    traceSession = await b.page.context().newCDPSession(b.page);
+    traceEvents = [];
+    traceSession.on('Tracing.dataCollected', (e: { value: unknown[] }) => {
+      traceEvents.push(...e.value);
+    });
+    await traceSession.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'toplevel'] } } as never);
+  }
   await pad.locator('[data-testid="pin-enter"] button').click();
   const got = (await b.page.evaluate(PRESS_TO_PAINT)) as Record<string, number>;
   return { ready: got[READY]!, list: got[LIST_ROW]! };
@@ -586,6 +607,16 @@ describe('the app beside its engine', () => {
       await painted(b.page, last, LONG_MS);
       const appRecvTool = unlockMs + performance.now() - t0;
       const appRecv = (await b.page.evaluate(PRESS_TO_TEXT)) as number;
+      if (traceSession !== null) {
+        const done = new Promise((r) => traceSession!.once('Tracing.tracingComplete', r));
+        await traceSession.send('Tracing.end');
+        await done;
+        await writeFile(process.env['APP_BENCH_TRACE']!, JSON.stringify({ traceEvents }));
+      }
+      if (profSession !== null) {
+        const { profile } = await profSession.send('Profiler.stop');
+        await writeFile(process.env['APP_BENCH_PROFILE']!, JSON.stringify(profile));
+      }
       step(`${QUEUED} painted in the app`);
 
       // The engine, doing what the app's unlock does: the PIN's Argon2id (warm, as the page's worker

@@ -210,8 +210,10 @@ describe('pages behind their desktop hosts', () => {
     const profile = join(root, 'dave');
     const host = await startHost(profile);
     const d = await openHostPage(host);
-    // The page may hold its one warm worker from the start; file jobs add none to it.
-    const before = d.page.workers().length;
+    // The page may hold its one warm worker from the start; file jobs add none to it. The workers
+    // that open a burst's envelopes are not the isolate's.
+    const isolateWorkers = (): number => d.page.workers().filter((w) => !w.url().includes('dh_worker')).length;
+    const before = isolateWorkers();
     const size = 9 * 1024 * 1024 + 5;
     const out = await d.page.evaluate((n) => window.__host.sealOnHost(n), size);
     expect(out.n).toBe(3);
@@ -223,9 +225,9 @@ describe('pages behind their desktop hosts', () => {
     const [plain, opened] = [await readFile(join(profile, 'temp', 'plain.bin')), await readFile(join(profile, 'temp', 'opened.bin'))];
     expect(plain.equals(opened)).toBe(true);
     // None of that started a worker in the page; a key derivation runs on the page's one worker.
-    expect(d.page.workers().length).toBe(before);
+    expect(isolateWorkers()).toBe(before);
     expect(await d.page.evaluate(() => window.__host.deriveOnPage())).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(d.page.workers().length).toBe(1);
+    expect(isolateWorkers()).toBe(1);
     await d.context.close();
   }, 120_000);
 

@@ -1,9 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { b64d, b64e, randomBytes } from '../src/core/crypto';
 import { Envelope, SessionMessage } from '../src/core/envelope';
 import type { ChangedIds, Messenger } from '../src/core/messenger';
 import { metaKey } from '../src/core/meta';
-import { ARMED_READ_MAX_AGE_MS, INBOX_PAGE_ITEMS } from '../src/core/inbox';
+import { ARMED_READ_MAX_AGE_MS, BULK_DH_MIN_ITEMS, INBOX_PAGE_ITEMS } from '../src/core/inbox';
+import { setBulkDh, type BulkDh } from '../src/core/bulk_dh';
+import { dhMany } from '../src/core/dh_many';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
 import { ApiError } from '../src/core/relay_api';
 import { encodePayload, type Payload } from '../src/core/payload';
@@ -532,6 +534,49 @@ describe('fetchInbox batching', () => {
     expect(relay.controls.count('GET /v1/prekeys/count')).toBe(0);
     expect(relay.storage.inboxCount(b.accountId)).toBe(0);
     expect([...(await b.store.byPrefix('session:')).keys()]).toEqual([sessionKey(a.accountId)]);
+  });
+});
+
+describe("a platform's X25519 for a whole batch", () => {
+  afterEach(() => setBulkDh(null));
+  const worked: BulkDh = (priv, pubs) => dhMany(priv, pubs);
+
+  // Whatever it answers, each envelope whose secret is missing or wrong opens again on its own.
+  it.each<[string, BulkDh]>([
+    ['worked out together', worked],
+    ['failing', async () => Promise.reject(new Error('worker gone'))],
+    ['answering none for some', async (priv, pubs) => (await worked(priv, pubs)).map((s, k) => (k % 3 === 0 ? null : s))],
+    ['answering wrong secrets', async (_priv, pubs) => pubs.map(() => randomBytes(32))],
+  ])('a burst with the secrets %s is stored whole', async (_what, bulk) => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    const calls: number[] = [];
+    setBulkDh(async (priv, pubs) => {
+      calls.push(pubs.length);
+      expect(priv).toEqual(b.identity.dh.priv);
+      return bulk(priv, pubs);
+    });
+    const n = INBOX_PAGE_ITEMS + BULK_DH_MIN_ITEMS;
+    for (let i = 0; i < n; i++) await a.sendText('u:' + b.accountId, 'b' + i);
+    await flush(a);
+    // Bytes that are no envelope among them fail as they always did.
+    await a.api.sendBlob(b.accountId, new Uint8Array(120));
+    expect(await fetch(b)).toBe(n);
+    // The first of each batch opens at once; the bytes that are no envelope ask for nothing.
+    expect(calls).toEqual([INBOX_PAGE_ITEMS - 1, BULK_DH_MIN_ITEMS - 1]);
+    const bodies = (await b.store.messages('u:' + a.accountId, { limit: 2 * n })).map((m) => m.body);
+    expect(bodies).toEqual(Array.from({ length: n }, (_, i) => 'b' + i));
+    expect(relay.storage.inboxCount(b.accountId)).toBe(0);
+  });
+
+  it('is not asked for a batch of fewer envelopes', async () => {
+    const [a, b] = await pair();
+    const bulk = vi.fn(worked);
+    setBulkDh(bulk);
+    for (let i = 0; i < BULK_DH_MIN_ITEMS; i++) await a.sendText('u:' + b.accountId, 's' + i);
+    await flush(a);
+    expect(await fetch(b)).toBe(BULK_DH_MIN_ITEMS);
+    expect(bulk).not.toHaveBeenCalled();
   });
 });
 

@@ -60,10 +60,17 @@ export async function seal(recipientPub: Uint8Array, plaintext: Uint8Array): Pro
   return concat([SEAL_AD, e.pub, c]);
 }
 
-export async function unseal(own: DHKeyPair, sealed: Uint8Array): Promise<Uint8Array> {
-  if (sealed.length < MIN_SEALED_BYTES || sealed[0] !== SEAL_VERSION) throw new CryptoError('bad envelope');
-  const ephemeralPub = sealed.slice(1, 1 + PUB_BYTES);
-  const shared = await dh(own, ephemeralPub);
+/** The ephemeral public key that sealed bytes were sealed under; null for bytes that are no sealed envelope. */
+export function sealedEphemeral(sealed: Uint8Array): Uint8Array | null {
+  if (sealed.length < MIN_SEALED_BYTES || sealed[0] !== SEAL_VERSION) return null;
+  return sealed.slice(1, 1 + PUB_BYTES);
+}
+
+/** `shared`: the X25519 secret of own's key with the bytes' ephemeral key, worked out beforehand. */
+export async function unseal(own: DHKeyPair, sealed: Uint8Array, shared?: Uint8Array): Promise<Uint8Array> {
+  const ephemeralPub = sealedEphemeral(sealed);
+  if (ephemeralPub === null) throw new CryptoError('bad envelope');
+  shared ??= await dh(own, ephemeralPub);
   const [key, nonce] = await sealMaterial(shared, ephemeralPub, own.pub);
   return aeadOpen(key, nonce, sealed.subarray(1 + PUB_BYTES), SEAL_AD);
 }
@@ -188,8 +195,8 @@ export class Envelope {
   }
 
   /** Unseals with the own identity pair and refuses an envelope that claims to come from the own account. */
-  static async open(own: DHKeyPair, ownAccountId: string, sealed: Uint8Array): Promise<Envelope> {
-    const env = Envelope.decode(await unseal(own, sealed));
+  static async open(own: DHKeyPair, ownAccountId: string, sealed: Uint8Array, shared?: Uint8Array): Promise<Envelope> {
+    const env = Envelope.decode(await unseal(own, sealed, shared));
     if (env.from === ownAccountId) throw new CryptoError('loop');
     return env;
   }

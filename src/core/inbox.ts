@@ -7,7 +7,8 @@ import { CryptoError, DHKeyPair, FormatError, b64d, b64e, constantTimeEq } from 
 import { CONTACT_PREFIX, Contact, readContact, readGroup } from './contact';
 import { bundleIdentity } from './contact_add';
 import { ArgumentError, StateError, tellChats, type EngineContext, type StoredMessage } from './engine_context';
-import { Envelope, PreKeyHeader } from './envelope';
+import { bulkDh } from './bulk_dh';
+import { Envelope, PreKeyHeader, sealedEphemeral } from './envelope';
 import { isAccountId } from './links';
 import { metaKey } from './meta';
 import { newMessageId, type Outbox } from './outbox';
@@ -20,6 +21,8 @@ import { spkSigMsg } from './x3dh';
 import { reportDropped } from './report';
 
 export const INBOX_PAGE_ITEMS = 50;
+/** Below this many envelopes, handing their X25519 to a worker costs more than it saves. */
+export const BULK_DH_MIN_ITEMS = 8;
 /** A read held for the doorbell longer than this is signed anew (the relay takes a signature for five minutes). */
 export const ARMED_READ_MAX_AGE_MS = 60_000;
 export const MAX_INBOX_BATCHES = 20;
@@ -617,15 +620,44 @@ export class Inbox {
    * takes a decryption only from the very record it was made from. Any failure leaves the message
    * to be read on its own.
    */
+  /**
+   * The X25519 secrets of a batch's envelopes, worked out together where the platform runs that
+   * elsewhere; null without such a platform, for a batch too small to gain, or when it failed (each
+   * envelope then opens on its own, and a missing secret only means that one does).
+   */
+  private async _sharedSecrets(items: readonly { blob: Uint8Array }[]): Promise<Map<Uint8Array, Uint8Array | null> | null> {
+    const bulk = bulkDh();
+    if (bulk === null || items.length < BULK_DH_MIN_ITEMS) return null;
+    const sealed: Uint8Array[] = [];
+    const pubs: Uint8Array[] = [];
+    for (const { blob } of items) {
+      const pub = sealedEphemeral(blob);
+      if (pub === null) continue;
+      sealed.push(blob);
+      pubs.push(pub);
+    }
+    try {
+      const secrets = await bulk(this.ctx.identity.dh.priv, pubs);
+      if (secrets.length !== pubs.length) return null;
+      return new Map(sealed.map((b, k) => [b, secrets[k] ?? null]));
+    } catch (e) {
+      reportDropped('inbox.bulk_dh', e);
+      return null;
+    }
+  }
+
   private async _readBatchAhead(items: readonly { blob: Uint8Array }[], batch: BatchWrites, guess: SenderRecords | null = null): Promise<void> {
     const { store, identity } = this.ctx;
     const opened: { blob: Uint8Array; env: Envelope }[] = [];
     const readRecords = (senders: readonly string[]): Promise<Map<string, string>> => this._readRecords(senders);
     /** The first sender's records, read while the other envelopes are opened: a batch mostly has one sender. */
     let first: SenderRecords | null = null;
-    for (const item of items) {
+    // The first envelope opens here at once, so its sender's records are read while the others' secrets are worked out.
+    const secrets = this._sharedSecrets(items.slice(1));
+    for (const [k, item] of items.entries()) {
       try {
-        const env = await Envelope.open(identity.dh, this.ctx.accountId, item.blob);
+        const shared = k === 0 ? undefined : ((await secrets)?.get(item.blob) ?? undefined);
+        const env = await Envelope.open(identity.dh, this.ctx.accountId, item.blob, shared);
         batch.opened.set(item.blob, env);
         if (!isAccountId(env.from)) continue;
         opened.push({ blob: item.blob, env });

@@ -1,4 +1,6 @@
 // Connects the page to its desktop host and installs the host's adapters behind every platform edge.
+import { setBulkDh } from '../core/bulk_dh';
+import { prewarmBulkDh, webBulkDh } from '../core/bulk_dh.web';
 import { setIsolatePlatform } from '../core/isolate';
 import { hostIsolatePlatform } from '../core/isolate.host';
 import { prewarmWebWorker, webIsolatePlatform } from '../core/isolate.web';
@@ -73,6 +75,8 @@ export async function installHostPlatform(): Promise<InstalledPlatform> {
   // The unlock's key derivation is the first job: its worker and libsodium load, and derive once,
   // while the page starts and the lock screen shows.
   prewarmWebWorker(argon2idDeriveTask.module, ARGON2_WARM_EXPORT);
+  setBulkDh(webBulkDh);
+  prewarmBulkDh();
   const connectivity = new ChannelConnectivity(new HostChannel(CONNECTIVITY_CHANNEL_NAME, link));
   ClientReport.useConnectivity(connectivity);
 
