@@ -228,6 +228,11 @@ describe('pages behind their desktop hosts', () => {
     expect(isolateWorkers()).toBe(before);
     expect(await d.page.evaluate(() => window.__host.deriveOnPage())).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(isolateWorkers()).toBe(1);
+    // A burst's X25519 runs on workers of its own, with the same secrets as the page's own step.
+    const secrets = await d.page.evaluate(() => window.__host.bulkSecrets(50));
+    expect(secrets.bulk).toEqual(secrets.here);
+    expect(secrets.bulk.at(-1)).toBeNull();
+    expect(d.page.workers().some((w) => w.url().includes('dh_worker'))).toBe(true);
     await d.context.close();
   }, 120_000);
 
