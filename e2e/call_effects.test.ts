@@ -169,10 +169,10 @@ describe('call effects in the page', () => {
     await Promise.race([warning.waitFor({ timeout: WAIT_MS }), a.page.waitForSelector('[data-testid="call-screen"]', { timeout: WAIT_MS })]);
     if (await warning.count()) await a.page.getByRole('button', { name: /^Call / }).click();
     await b.page.waitForSelector('[data-testid="call-screen"][data-call-phase="incoming"]', { timeout: WAIT_MS });
-    await b.page.getByRole('button', { name: 'Answer' }).click();
+    await b.page.getByRole('button', { name: 'Answer', exact: true }).click();
     for (const p of [a, b]) await p.page.waitForSelector('[data-testid="call-screen"][data-call-phase="active"]', { timeout: WAIT_MS });
     // B's tone would otherwise play at A, where the echo canceller could take A's own tone for it.
-    await b.page.getByRole('button', { name: 'Mute' }).click();
+    await b.page.getByRole('button', { name: 'Mute', exact: true }).click();
 
     // Pixelation is on by default: the peer and A's own preview see the mosaic from the start.
     expect(await pixelLine(a)).toBe('▦ whole picture pixelated');
@@ -202,7 +202,7 @@ describe('call effects in the page', () => {
     await expect.poll(async () => (await picture(b.page, 'call-remote-video')).edges, POLL).toBeGreaterThan(SHARP_MIN);
     await expect.poll(async () => (await picture(a.page, 'call-local-pip')).edges, POLL).toBeGreaterThan(SHARP_MIN);
 
-    await a.page.getByRole('button', { name: 'End' }).click();
+    await a.page.getByRole('button', { name: 'End', exact: true }).click();
     for (const p of [a, b]) {
       await p.page.waitForSelector('[data-testid="call-screen"]', { state: 'detached', timeout: WAIT_MS });
       expect((await p.page.evaluate(() => window.__appCalls.tracks())).every((t) => t.readyState === 'ended')).toBe(true);

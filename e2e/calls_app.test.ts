@@ -114,7 +114,7 @@ describe('calls between two phones', () => {
     // The call screen is modal: the screens behind it leave the tab order and the tree, and the focus is on its own controls.
     expect(await b.page.locator('[data-part="routes"]').getAttribute('inert')).toBe('');
     expect(await b.page.evaluate(() => document.activeElement?.closest('[data-testid="call-overlay"][role="dialog"]') !== null)).toBe(true);
-    await b.page.getByRole('button', { name: 'Answer' }).click();
+    await b.page.getByRole('button', { name: 'Answer', exact: true }).click();
 
     for (const p of [a, b]) {
       await callScreen(p, 'active');
@@ -128,8 +128,8 @@ describe('calls between two phones', () => {
     expect(chipHelp.filter((t) => t.includes('Double-tap'))).toEqual([]);
     expect(chipHelp.every((t) => t.includes('Click to'))).toBe(true);
 
-    await a.page.getByRole('button', { name: 'Mute' }).click();
-    await a.page.getByRole('button', { name: 'Unmute' }).waitFor();
+    await a.page.getByRole('button', { name: 'Mute', exact: true }).click();
+    await a.page.getByRole('button', { name: 'Unmute', exact: true }).waitFor();
     const live = await a.page.evaluate(() => window.__appCalls.callTracks());
     expect(live.map((t) => [t.kind, t.readyState, t.enabled])).toEqual([
       ['audio', 'live', false],
@@ -141,7 +141,7 @@ describe('calls between two phones', () => {
     // runs until the end reaches it, so on a loaded machine its line may read up to three more.
     for (const p of [a, b]) await until(p.page, 'five seconds', 'window.__appCalls.elapsed() >= 5150');
     await holdClock(a.page);
-    await a.page.getByRole('button', { name: 'End' }).click();
+    await a.page.getByRole('button', { name: 'End', exact: true }).click();
     await a.page.clock.resume();
     const ends = await Promise.all([a, b].map(async (p) => (await callScreen(p, 'ended'), status(p))));
     expect(ends[0]).toBe('Call ended · 0:05');
@@ -169,15 +169,15 @@ describe('calls between two phones', () => {
     await place(a, bId, false);
     await confirmWarning(a, bLabel);
     await callScreen(b, 'incoming');
-    await b.page.getByRole('button', { name: 'Answer' }).click();
+    await b.page.getByRole('button', { name: 'Answer', exact: true }).click();
     for (const p of [a, b]) await callScreen(p, 'active');
-    await a.page.getByRole('button', { name: 'Mute' }).click();
+    await a.page.getByRole('button', { name: 'Mute', exact: true }).click();
     // The muted track still sends packets of silence: the hints come from the sound itself.
     await hint(a, 'You are muted');
     await hint(b, 'No sound arriving from ' + aLabel);
-    await a.page.getByRole('button', { name: 'Unmute' }).click();
+    await a.page.getByRole('button', { name: 'Unmute', exact: true }).click();
     for (const p of [a, b]) await hint(p, null);
-    await a.page.getByRole('button', { name: 'End' }).click();
+    await a.page.getByRole('button', { name: 'End', exact: true }).click();
     for (const p of [a, b]) await backToIdle(p);
     for (const p of [a, b]) expect([p.errors, p.outside]).toEqual([[], []]);
   }, 120_000);
@@ -185,12 +185,12 @@ describe('calls between two phones', () => {
   it('declined: B declines a voice call; "Don\'t show again" skips the sheet from then on', async () => {
     const bLabel = await a.page.evaluate(async (id) => (await window.__appCalls.app().messenger!.contacts()).find((c) => c.id === id)!.label, bId);
     await place(a, bId, false);
-    await a.page.getByRole('checkbox', { name: "Don't show again" }).check();
+    await a.page.getByRole('checkbox', { name: "Don't show again", exact: true }).check();
     await confirmWarning(a, bLabel);
     await callScreen(b, 'incoming');
     expect(await status(b)).toBe('Incoming call');
     expect(await b.page.locator('[data-testid="call-remote-video"], [data-testid="call-local-preview"]').count()).toBe(0);
-    await b.page.getByRole('button', { name: 'Decline' }).click();
+    await b.page.getByRole('button', { name: 'Decline', exact: true }).click();
     await callScreen(a, 'ended');
     expect(await status(a)).toBe('Declined');
     for (const p of [a, b]) await backToIdle(p);
@@ -227,7 +227,7 @@ describe('calls between two phones', () => {
 
       await place(a, bId, false);
       await callScreen(b, 'incoming');
-      await b.page.getByRole('button', { name: 'Answer' }).click();
+      await b.page.getByRole('button', { name: 'Answer', exact: true }).click();
       for (const p of [a, b]) await callScreen(p, 'active');
 
       await c.sendCallSignal(aId, 'c'.repeat(16), 'offer', { sdp: 'v=0', video: false });
@@ -248,7 +248,7 @@ describe('calls between two phones', () => {
       await a.page.waitForSelector('[data-testid="call-warning"]', { state: 'detached' });
       expect(await a.page.locator('[data-testid="call-screen"]').getAttribute('data-call-phase')).toBe('active');
 
-      await b.page.getByRole('button', { name: 'End' }).click();
+      await b.page.getByRole('button', { name: 'End', exact: true }).click();
       for (const p of [a, b]) await backToIdle(p);
     } finally {
       await c.stop();
@@ -267,9 +267,9 @@ describe('calls between two phones', () => {
     await b.page.waitForSelector('[data-testid="call-locked-banner"]', { timeout: WAIT_MS });
     expect(await b.page.locator('[data-testid="call-locked-banner"]').innerText()).toContain('Incoming call · unlock to answer');
     expect(await b.page.locator('[data-testid="call-screen"]').count()).toBe(0);
-    expect(await b.page.getByRole('button', { name: 'Answer' }).count()).toBe(0);
+    expect(await b.page.getByRole('button', { name: 'Answer', exact: true }).count()).toBe(0);
     await b.page.screenshot({ path: screenshotPath('calls-locked-banner') });
-    await b.page.getByRole('button', { name: 'Decline' }).click();
+    await b.page.getByRole('button', { name: 'Decline', exact: true }).click();
     await b.page.waitForSelector('[data-testid="call-locked-banner"]', { state: 'detached' });
     expect(await b.page.locator('[data-testid="call-overlay"]').count()).toBe(0);
     await callScreen(a, 'ended');
@@ -324,10 +324,10 @@ describe('first-run prompts', () => {
     // Tapping beside the introduction does nothing.
     await page.mouse.click(5, 5);
     expect(await page.locator('[data-testid="perm-dialog"]').count()).toBe(1);
-    await page.getByRole('button', { name: 'Allow' }).click();
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await whileOpen('notifications');
     await page.waitForSelector('[data-testid="perm-dialog"]:has-text("Keep the line alive")');
-    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
     await whileOpen('battery');
     await until(page, 'perm_asked', 'window.__appCalls.prefs().perm_asked === true');
     // The what's-new page waited for the introduction and follows it at once.
@@ -339,7 +339,7 @@ describe('first-run prompts', () => {
     });
     await page.waitForSelector('[data-testid="fsi-dialog"]');
     expect(await page.evaluate(() => window.__appCalls.prefs().fsi_asked)).toBe(true);
-    await page.getByRole('button', { name: 'Open settings' }).click();
+    await page.getByRole('button', { name: 'Open settings', exact: true }).click();
     await whileOpen('fullScreen');
     await page.evaluate(() => window.__appCalls.askFullScreenCalls(false));
     expect(await page.locator('[data-testid="fsi-dialog"]').count()).toBe(0);

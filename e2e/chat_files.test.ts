@@ -306,9 +306,28 @@ describe('files in the conversation', () => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
         document.dispatchEvent(new Event('visibilitychange'));
       }, hidden);
-    // Played on past its start first, however slowly, so a pause shows where it was.
-    await expect.poll(() => second.locator('[data-key="voice-time"]').innerText(), { timeout: WAIT_MS }).not.toBe(untouched);
-    await setHidden(true);
+    // Hidden in the page as soon as it has played past its start, so a pause shows where it was:
+    // a wait of the test tool's between the two could let a short clip play out on a busy machine.
+    await second.locator('[data-key="voice-time"]').evaluate(
+      (el, length) =>
+        new Promise<void>((done) => {
+          const hide = () => {
+            Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+            Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+            document.dispatchEvent(new Event('visibilitychange'));
+            done();
+          };
+          const shown = () => (el as HTMLElement).innerText;
+          if (shown() !== length) return hide();
+          const seen = new MutationObserver(() => {
+            if (shown() === length) return;
+            seen.disconnect();
+            hide();
+          });
+          seen.observe(el, { childList: true, characterData: true, subtree: true });
+        }),
+      untouched,
+    );
     await expect.poll(() => second.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('false');
     // Paused where it was, not played out and rewound.
     expect(await second.locator('[data-key="voice-time"]').innerText()).not.toBe(untouched);
