@@ -355,6 +355,18 @@ describe('fetchInbox batching', () => {
     ]);
   });
 
+  it('a burst over nine batches is told after its first batch, its eighth and its end: three drawings, not nine', async () => {
+    const [a, b] = await pair();
+    await keepAll(a, b);
+    const n = 8 * INBOX_PAGE_ITEMS + 5;
+    for (let i = 0; i < n; i++) await a.sendText('u:' + b.accountId, 'c' + i);
+    await flush(a);
+    const events: ChangedIds[] = [];
+    b.changes.listen((c, ids) => void (c === 'u:' + a.accountId && ids !== undefined && events.push(ids)));
+    expect(await fetch(b)).toBe(n);
+    expect(events.map((ids) => ids.length)).toEqual([INBOX_PAGE_ITEMS, 7 * INBOX_PAGE_ITEMS, 5]);
+  });
+
   it.each([
     ['a lone text', 1, [[1, true]]],
     ['texts that fill the batch, with a read behind its acknowledgement', INBOX_PAGE_ITEMS, [[INBOX_PAGE_ITEMS, false]]],

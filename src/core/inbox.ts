@@ -28,10 +28,12 @@ export const ARMED_READ_MAX_AGE_MS = 60_000;
 export const MAX_INBOX_BATCHES = 20;
 /**
  * While the relay hands out more batches, the screens hear of the first one and then of every
- * fourth: each hearing reloads every list that shows the chat, and a burst of a thousand texts
- * would cost twenty of them. What was stored is told at the latest when the fetch ends.
+ * eighth: each hearing reloads and draws every list that shows the chat, and the next batch waits
+ * behind that drawing, so a burst of a thousand texts told twenty times is drawn twenty times
+ * (every eighth batch still updates the screen a few times a second). What was stored is told at
+ * the latest when the fetch ends.
  */
-export const TELL_EVERY_BATCHES = 4;
+export const TELL_EVERY_BATCHES = 8;
 export const SEEN_PREFIX = 'seen:';
 export const VERSION_SENT_PREFIX = 'vsent:';
 export const TOMB_PREFIX = 'tomb:';
