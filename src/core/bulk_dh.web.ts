@@ -6,6 +6,11 @@ import type { DhAnswer, DhAsk } from './dh_worker.web';
 
 /** Enough to share a batch of 50 keys; one core is left to the page. */
 const MAX_WORKERS = 3;
+/**
+ * A batch takes a few milliseconds; a worker silent for this long is taken for lost, so the
+ * fetch opens its envelopes itself rather than wait on it.
+ */
+const ANSWER_WITHIN_MS = 5_000;
 
 class DhWorker {
   private readonly _worker = new Worker(new URL('./dh_worker.web.ts', import.meta.url), { type: 'module' });
@@ -31,7 +36,17 @@ class DhWorker {
   run(priv: Uint8Array, pubs: Uint8Array[]): Promise<(Uint8Array | null)[]> {
     const id = this._next++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      const silent = setTimeout(() => this._fail(new Error('the worker did not answer')), ANSWER_WITHIN_MS);
+      this._pending.set(id, {
+        resolve: (s) => {
+          clearTimeout(silent);
+          resolve(s);
+        },
+        reject: (e) => {
+          clearTimeout(silent);
+          reject(e);
+        },
+      });
       this._worker.postMessage({ id, priv, pubs } satisfies DhAsk);
     });
   }

@@ -29,9 +29,8 @@ export const MAX_INBOX_BATCHES = 20;
 /**
  * While the relay hands out more batches, the screens hear of the first one and then of every
  * eighth: each hearing reloads and draws every list that shows the chat, and the next batch waits
- * behind that drawing, so a burst of a thousand texts told twenty times is drawn twenty times
- * (every eighth batch still updates the screen a few times a second). What was stored is told at
- * the latest when the fetch ends.
+ * behind that drawing. Every eighth batch still updates the screen a few times a second. What was
+ * stored is told at the latest when the fetch ends.
  */
 export const TELL_EVERY_BATCHES = 8;
 export const SEEN_PREFIX = 'seen:';
@@ -615,14 +614,6 @@ export class Inbox {
   }
 
   /**
-   * Opens the batch's envelopes and decrypts them on copies of the stored sessions, to learn the
-   * ids of their messages, and starts the reads each message's handling looks at, all at once:
-   * behind the host link the batch then waits for one round trip, not one per message. Nothing is
-   * written; the opened envelopes and the decrypted messages are kept for the real pass, which
-   * takes a decryption only from the very record it was made from. Any failure leaves the message
-   * to be read on its own.
-   */
-  /**
    * The X25519 secrets of a batch's envelopes, worked out together where the platform runs that
    * elsewhere; null without such a platform, for a batch too small to gain, or when it failed (each
    * envelope then opens on its own, and a missing secret only means that one does).
@@ -648,6 +639,14 @@ export class Inbox {
     }
   }
 
+  /**
+   * Opens the batch's envelopes and decrypts them on copies of the stored sessions, to learn the
+   * ids of their messages, and starts the reads each message's handling looks at, all at once:
+   * behind the host link the batch then waits for one round trip, not one per message. Nothing is
+   * written; the opened envelopes and the decrypted messages are kept for the real pass, which
+   * takes a decryption only from the very record it was made from. Any failure leaves the message
+   * to be read on its own.
+   */
   private async _readBatchAhead(items: readonly { blob: Uint8Array }[], batch: BatchWrites, guess: SenderRecords | null = null): Promise<void> {
     const { store, identity } = this.ctx;
     const opened: { blob: Uint8Array; env: Envelope }[] = [];
