@@ -551,22 +551,22 @@ describe('fetchInbox batching', () => {
 
 describe("a platform's X25519 for a whole batch", () => {
   afterEach(() => setBulkDh(null));
-  const worked: BulkDh = (priv, pubs) => dhMany(priv, pubs);
+  const worked: BulkDh = (own, pubs) => dhMany(own, pubs);
 
   // Whatever it answers, each envelope whose secret is missing or wrong opens again on its own.
   it.each<[string, BulkDh]>([
     ['worked out together', worked],
     ['failing', async () => Promise.reject(new Error('worker gone'))],
-    ['answering none for some', async (priv, pubs) => (await worked(priv, pubs)).map((s, k) => (k % 3 === 0 ? null : s))],
-    ['answering wrong secrets', async (_priv, pubs) => pubs.map(() => randomBytes(32))],
+    ['answering none for some', async (own, pubs) => (await worked(own, pubs)).map((s, k) => (k % 3 === 0 ? null : s))],
+    ['answering wrong secrets', async (_own, pubs) => pubs.map(() => randomBytes(32))],
   ])('a burst with the secrets %s is stored whole', async (_what, bulk) => {
     const [a, b] = await pair();
     await keepAll(a, b);
     const calls: number[] = [];
-    setBulkDh(async (priv, pubs) => {
+    setBulkDh(async (own, pubs) => {
       calls.push(pubs.length);
-      expect(priv).toEqual(b.identity.dh.priv);
-      return bulk(priv, pubs);
+      expect(own.priv).toEqual(b.identity.dh.priv);
+      return bulk(own, pubs);
     });
     const n = INBOX_PAGE_ITEMS + BULK_DH_MIN_ITEMS;
     for (let i = 0; i < n; i++) await a.sendText('u:' + b.accountId, 'b' + i);

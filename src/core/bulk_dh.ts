@@ -2,8 +2,10 @@
 // envelopes is the one that draws the screen, and that step is most of a burst's crypto: a platform
 // may run it elsewhere (on workers of its own). Without one, envelopes open where they are.
 
-/** Shared secrets for the own private key with each public key, in order; null where there is none. */
-export type BulkDh = (priv: Uint8Array, pubs: readonly Uint8Array[]) => Promise<(Uint8Array | null)[]>;
+import type { DHKeyPair } from './crypto';
+
+/** Shared secrets of the own key pair with each public key, in order; null where there is none. */
+export type BulkDh = (own: DHKeyPair, pubs: readonly Uint8Array[]) => Promise<(Uint8Array | null)[]>;
 
 let installed: BulkDh | null = null;
 

@@ -2,6 +2,7 @@
 // the screen; a batch's keys are shared out between them, so a burst's envelopes open sooner than
 // on one thread. The workers live with the page, libsodium loaded.
 import type { BulkDh } from './bulk_dh';
+import type { DHKeyPair } from './crypto';
 import type { DhAnswer, DhAsk } from './dh_worker.web';
 
 /** Enough to share a batch of 50 keys; one core is left to the page. */
@@ -33,7 +34,7 @@ class DhWorker {
     };
   }
 
-  run(priv: Uint8Array, pubs: Uint8Array[]): Promise<(Uint8Array | null)[]> {
+  run(own: DHKeyPair, pubs: Uint8Array[]): Promise<(Uint8Array | null)[]> {
     const id = this._next++;
     return new Promise((resolve, reject) => {
       const silent = setTimeout(() => this._fail(new Error('the worker did not answer')), ANSWER_WITHIN_MS);
@@ -47,7 +48,7 @@ class DhWorker {
           reject(e);
         },
       });
-      this._worker.postMessage({ id, priv, pubs } satisfies DhAsk);
+      this._worker.postMessage({ id, priv: own.priv, pub: own.pub, pubs } satisfies DhAsk);
     });
   }
 
@@ -75,10 +76,10 @@ export function prewarmBulkDh(): void {
   workers();
 }
 
-export const webBulkDh: BulkDh = async (priv, pubs) => {
+export const webBulkDh: BulkDh = async (own, pubs) => {
   const ws = workers();
   const per = Math.ceil(pubs.length / ws.length);
   const parts: Promise<(Uint8Array | null)[]>[] = [];
-  for (let k = 0; k * per < pubs.length; k++) parts.push(ws[k]!.run(priv, pubs.slice(k * per, (k + 1) * per)));
+  for (let k = 0; k * per < pubs.length; k++) parts.push(ws[k]!.run(own, pubs.slice(k * per, (k + 1) * per)));
   return (await Promise.all(parts)).flat();
 };

@@ -1,10 +1,12 @@
 // The script of each of bulk_dh.web's workers: one batch of keys at a time, answered by its number.
-import { sodium } from './crypto.js';
+import { DHKeyPair, sodium } from './crypto.js';
 import { dhMany } from './dh_many.js';
 
 export interface DhAsk {
   id: number;
+  /** The own key pair's halves: a class does not survive the message. */
   priv: Uint8Array;
+  pub: Uint8Array;
   pubs: Uint8Array[];
 }
 
@@ -23,8 +25,8 @@ const scope = globalThis as unknown as {
 void sodium();
 
 scope.onmessage = (ev) => {
-  const { id, priv, pubs } = ev.data;
-  dhMany(priv, pubs).then(
+  const { id, priv, pub, pubs } = ev.data;
+  dhMany(new DHKeyPair(priv, pub), pubs).then(
     (secrets) => scope.postMessage({ id, secrets }),
     (e: unknown) => scope.postMessage({ id, error: String(e) }),
   );

@@ -630,7 +630,7 @@ export class Inbox {
       pubs.push(pub);
     }
     try {
-      const secrets = await bulk(this.ctx.identity.dh.priv, pubs);
+      const secrets = await bulk(this.ctx.identity.dh, pubs);
       if (secrets.length !== pubs.length) return null;
       return new Map(sealed.map((b, k) => [b, secrets[k] ?? null]));
     } catch (e) {
