@@ -673,6 +673,9 @@ describe('the conversation screen', () => {
     await b!.host.close();
     const conv = 'u:' + b!.id;
     const chatA = await openChat(a!.page, conv);
+    // The contacts tab is built once the page is quiet, which may come after the chat opened, and
+    // its first read of the contacts is its own: counted from once it has listed them.
+    await expect.poll(() => a!.page.locator('[data-tab-pane="2"] [data-testid="contact-row"]').count(), { timeout: WAIT_MS }).toBe(1);
     // Every read of the whole range of contacts the page asks its host for, from now on.
     await a!.page.evaluate(`(() => {
       const dec = new TextDecoder();
