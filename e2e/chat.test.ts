@@ -190,12 +190,14 @@ describe('the conversation screen', () => {
     // A time already gone is refused and the text stays.
     await chatA.getByTestId('composer-input').fill('too late');
     await chatA.getByTestId('send-button').click({ button: 'right' });
-    await a!.page.getByTestId('pick-date').getByRole('button', { name: 'OK', exact: true }).click();
-    const past = await a!.page.evaluate(() => {
-      const d = new Date(Date.now() - 120_000);
-      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    // Today at midnight, gone at any hour: the picker's own date is an hour ahead, tomorrow after 23:00.
+    const today = await a!.page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
-    await a!.page.getByTestId('pick-time').getByLabel('Send at').fill(past);
+    await a!.page.getByTestId('pick-date').getByLabel('Send later').fill(today);
+    await a!.page.getByTestId('pick-date').getByRole('button', { name: 'OK', exact: true }).click();
+    await a!.page.getByTestId('pick-time').getByLabel('Send at').fill('00:00');
     await a!.page.getByTestId('pick-time').getByRole('button', { name: 'OK', exact: true }).click();
     await a!.page.getByRole('alert').filter({ hasText: 'Pick a time in the future.' }).waitFor({ timeout: WAIT_MS });
     expect(await chatA.getByTestId('composer-input').inputValue()).toBe('too late');
