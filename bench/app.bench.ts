@@ -22,11 +22,12 @@
 // The table is printed at the end. Sizes: APP_BENCH_LARGE (default "100000,1000000"),
 // APP_BENCH_TEXTS (default 40 at the small vault), APP_BENCH_LARGE_TEXTS (default 10 at each
 // large size), APP_BENCH_QUEUED (default 1000), APP_BENCH_FILE_MIB
-// (default 300; 0 leaves the file out). The machine may be shared: figures are indicative.
+// (default 300; 0 leaves the file out), APP_BENCH_BURSTS (default 1: how many times the unlock's
+// burst is taken, each from the same state). The machine may be shared: figures are indicative.
 // To see where the unlock's burst goes, APP_BENCH_PROFILE=<file> writes a CPU profile of B's page
 // over it (.cpuprofile, for DevTools), and APP_BENCH_TRACE=<file> a trace of its renderer.
 import { spawn } from 'node:child_process';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
@@ -43,6 +44,7 @@ import { connectAll, keepAll, newEngine } from '../test/support/engine_harness';
 import { seededFile, waitForState, withFiles } from '../test/support/file_engines';
 import { REPO_ROOT } from '../e2e/support/browser';
 import { APP_LINE } from '../host/start';
+import type { EnvelopeRecord } from '../relay/storage';
 
 const LARGE = (process.env['APP_BENCH_LARGE'] ?? '100000,1000000')
   .split(',')
@@ -53,6 +55,8 @@ const TEXTS = Number(process.env['APP_BENCH_TEXTS'] ?? 40);
 const LARGE_TEXTS = Number(process.env['APP_BENCH_LARGE_TEXTS'] ?? 10);
 const QUEUED = Number(process.env['APP_BENCH_QUEUED'] ?? 1000);
 const FILE_MIB = Number(process.env['APP_BENCH_FILE_MIB'] ?? 300);
+/** How many times the unlock's burst is taken, each from the same state (the median is given). */
+const BURSTS = Math.max(1, Number(process.env['APP_BENCH_BURSTS'] ?? 1));
 const MiB = 1024 * 1024;
 const LONG_MS = 900_000;
 const CHAT_OPENS = 5;
@@ -441,6 +445,17 @@ e2.start();
 const eConvOf2 = 'u:' + e2.accountId;
 const eConvOf1 = 'u:' + e1.accountId;
 
+/** What waits for an account at the relay. */
+function waitingAt(account: string): Omit<EnvelopeRecord, 'id'>[] {
+  return rig.relay.storage.inbox(account, Number.MAX_SAFE_INTEGER).map(({ id: _id, ...rest }) => rest);
+}
+/** The account's inbox at the relay made what it was. */
+function waitAgain(account: string, waiting: readonly Omit<EnvelopeRecord, 'id'>[]): void {
+  const storage = rig.relay.storage;
+  storage.ack(account, storage.inbox(account, Number.MAX_SAFE_INTEGER).map((e) => e.id));
+  for (const env of waiting) storage.addEnvelope(env);
+}
+
 /** Resolves when the engine's store holds a message with this body in the chat. */
 function arrived(e: Messenger, conv: string, body: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -601,21 +616,38 @@ describe('the app beside its engine', () => {
       // beside it: the unlock's figure plus the bench's own time from the start of the row's click
       // to its per-frame polling over the bubbles finding the last one.
       const last = `queued ${QUEUED - 1}`;
-      const unlockMs = (await reopenB(last)).ready;
-      t0 = performance.now();
-      chatB = await openChat(b.page, convOfB);
-      await painted(b.page, last, LONG_MS);
-      const appRecvTool = unlockMs + performance.now() - t0;
-      const appRecv = (await b.page.evaluate(PRESS_TO_TEXT)) as number;
-      if (traceSession !== null) {
-        const done = new Promise((r) => traceSession!.once('Tracing.tracingComplete', r));
-        await traceSession.send('Tracing.end');
-        await done;
-        await writeFile(process.env['APP_BENCH_TRACE']!, JSON.stringify({ traceEvents }));
-      }
-      if (profSession !== null) {
-        const { profile } = await profSession.send('Profiler.stop');
-        await writeFile(process.env['APP_BENCH_PROFILE']!, JSON.stringify(profile));
+      // Each repetition starts from the same state: B's profile as it was closed and the same
+      // envelopes waiting for it at the relay (and the same for the engine).
+      const bSnapshot = `${bProfile}.before-unlock`;
+      const bWaiting = waitingAt(target);
+      if (BURSTS > 1) await cp(bProfile, bSnapshot, { recursive: true });
+      const appRuns: number[] = [];
+      const toolRuns: number[] = [];
+      for (let k = 0; k < BURSTS; k++) {
+        if (k > 0) {
+          await closePhone(b);
+          await rm(bProfile, { recursive: true, force: true });
+          await cp(bSnapshot, bProfile, { recursive: true });
+          waitAgain(target, bWaiting);
+        }
+        const unlockMs = (await reopenB(last)).ready;
+        t0 = performance.now();
+        chatB = await openChat(b.page, convOfB);
+        await painted(b.page, last, LONG_MS);
+        toolRuns.push(unlockMs + performance.now() - t0);
+        appRuns.push((await b.page.evaluate(PRESS_TO_TEXT)) as number);
+        if (traceSession !== null) {
+          const done = new Promise((r) => traceSession!.once('Tracing.tracingComplete', r));
+          await traceSession.send('Tracing.end');
+          await done;
+          await writeFile(process.env['APP_BENCH_TRACE']!, JSON.stringify({ traceEvents }));
+          traceSession = null;
+        }
+        if (profSession !== null) {
+          const { profile } = await profSession.send('Profiler.stop');
+          await writeFile(process.env['APP_BENCH_PROFILE']!, JSON.stringify(profile));
+          profSession = null;
+        }
       }
       step(`${QUEUED} painted in the app`);
 
@@ -626,23 +658,45 @@ describe('the app beside its engine', () => {
       const salt = 'AAAAAAAAAAAAAAAAAAAAAA';
       await AppLock.derive('pin:' + PIN, salt);
       await e2.store.close();
-      const u0 = performance.now();
-      await AppLock.derive('pin:' + PIN, salt);
-      const engKdf = performance.now() - u0;
-      const reloaded = await Messenger.load(await engineVault('e2'));
-      if (reloaded === null) throw new Error("the engine's vault holds no account");
-      e2 = reloaded;
-      const engOpen = performance.now() - u0 - engKdf;
-      t0 = performance.now();
-      const got = arrived(e2, eConvOf1, last);
-      e2.start();
-      void e2.syncNow();
-      await got;
-      const engRecv = performance.now() - t0;
-      const engUnlocked = engKdf + engRecv;
-      record(`the ${QUEUED}, unlock → last painted bubble, in the page (engine: PIN's Argon2id, start → last stored)`, appRecv, engUnlocked, sec);
+      const eDir = join(engineRoot, 'e2');
+      const eSnapshot = `${eDir}.before-unlock`;
+      const eWaiting = waitingAt(e2.accountId);
+      if (BURSTS > 1) await cp(eDir, eSnapshot, { recursive: true });
+      const engKdfs: number[] = [];
+      const engRuns: number[] = [];
+      let engOpen = 0;
+      for (let k = 0; k < BURSTS; k++) {
+        if (k > 0) {
+          await e2.stop();
+          await e2.store.close();
+          await rm(eDir, { recursive: true, force: true });
+          await cp(eSnapshot, eDir, { recursive: true });
+          waitAgain(e2.accountId, eWaiting);
+        }
+        const u0 = performance.now();
+        await AppLock.derive('pin:' + PIN, salt);
+        engKdfs.push(performance.now() - u0);
+        const o0 = performance.now();
+        const reloaded = await Messenger.load(await engineVault('e2'));
+        if (reloaded === null) throw new Error("the engine's vault holds no account");
+        e2 = reloaded;
+        engOpen = performance.now() - o0;
+        t0 = performance.now();
+        const got = arrived(e2, eConvOf1, last);
+        e2.start();
+        void e2.syncNow();
+        await got;
+        engRuns.push(performance.now() - t0);
+      }
+      const appRecv = pct(appRuns, 50);
+      const engRecv = pct(engRuns, 50);
+      const engKdf = pct(engKdfs, 50);
+      const engUnlocked = pct(engRuns.map((x, i) => x + engKdfs[i]!), 50);
+      const of = BURSTS > 1 ? `, median of ${BURSTS}` : '';
+      record(`the ${QUEUED}, unlock → last painted bubble, in the page (engine: PIN's Argon2id, start → last stored)${of}`, appRecv, engUnlocked, sec);
       record(`  the same (engine: start → last stored, no unlock)`, appRecv, engRecv, sec);
-      record(`  as taken before: unlock's figure + Playwright's click to its polling's find (engine: start → last stored)`, appRecvTool, engRecv, sec);
+      record(`  as taken before: unlock's figure + Playwright's click to its polling's find (engine: start → last stored)`, pct(toolRuns, 50), engRecv, sec);
+      if (BURSTS > 1) UNLOCK_NOTES.push(`the ${QUEUED}, unlock → last painted bubble, each run: app ${appRuns.map(sec).join(', ')}; engine ${engRuns.map((x, i) => sec(x + engKdfs[i]!)).join(', ')}`);
       UNLOCK_NOTES.push(`the engine's unlock before the ${QUEUED}: Argon2id ${ms(engKdf)}; its vault reopened and account loaded, outside its column as the app's are outside its span: ${ms(engOpen)}`);
     }),
     { ...OPTS },

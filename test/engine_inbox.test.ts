@@ -129,6 +129,36 @@ describe('fetchInbox batching', () => {
     expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toContain('read ahead');
   });
 
+  it.each([
+    ['taken by the first pass', 0, 1],
+    ['left when older than a minute', ARMED_READ_MAX_AGE_MS, 2],
+  ])('a read sent before the engine starts is %s', async (_name, age, reads) => {
+    const [a, b] = await pair();
+    await a.sendText('u:' + b.accountId, 'read before start');
+    await flush(a);
+    await b.stop();
+    relay.controls.reset();
+    b.readInboxAhead();
+    b.readInboxAhead();
+    const now = vi.spyOn(b.ctx.clock, 'now');
+    if (age > 0) now.mockReturnValue(Date.now() + age);
+    try {
+      b.inbox.prefetch();
+    } finally {
+      now.mockRestore();
+    }
+    expect(await fetch(b)).toBe(1);
+    expect(relay.controls.count('GET /v1/inbox')).toBe(reads);
+    expect((await b.store.messages('u:' + a.accountId)).filter((m) => m.body === 'read before start')).toHaveLength(1);
+    // A running engine's passes read for themselves.
+    b.start();
+    const asked = vi.spyOn(b.api, 'inbox');
+    b.readInboxAhead();
+    expect(asked).not.toHaveBeenCalled();
+    asked.mockRestore();
+    await b.stop();
+  });
+
   it('a fetch asks the relay again when its early read is stale', async () => {
     const a = await newEngine(relay);
     const b = await newEngine(relay);

@@ -382,6 +382,8 @@ export class AppState {
     // The engine's start-up (sync, retention, the outbox) floods the host link; the screen just
     // shown sends its first reads before it, so the chat list is not served behind that traffic.
     const m = this._messenger;
+    // Its answer comes while the first screen is drawn, ready for the first pass.
+    if (!this._messagingStarted) m?.readInboxAhead();
     afterFirstFrame(() => {
       if (this._disposed || this._messenger !== m) return;
       this._safeStartMessaging();

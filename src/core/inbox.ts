@@ -238,6 +238,8 @@ export class Inbox {
   private _lastSender: string | null = null;
   /** A read started ahead of the next fetch, which takes its answer as its first batch unless it is stale. */
   private _ahead: { read: Promise<InboxRead>; stale: () => boolean } | null = null;
+  /** A read sent before the engine started, for its first pass to take (see readBeforeStart). */
+  private _beforeStart: { read: Promise<InboxRead>; at: number } | null = null;
   /** A read signed at the end of a pass and held for the doorbell's next frame, for the next pass to take. */
   private _armed: { read: Promise<InboxRead>; socket: TransportSocket; at: number; fire: () => void; drop: () => void } | null = null;
 
@@ -255,6 +257,13 @@ export class Inbox {
   prefetch(stale: () => boolean = () => false, socket: TransportSocket | null = null): void {
     const armed = this._armed;
     this._armed = null;
+    const before = this._beforeStart;
+    this._beforeStart = null;
+    if (before !== null && this.ctx.clock.now() - before.at < ARMED_READ_MAX_AGE_MS) {
+      armed?.drop();
+      this._ahead = { read: before.read, stale };
+      return;
+    }
     if (armed !== null) {
       if (armed.socket === socket && socket.isOpen && this.ctx.clock.now() - armed.at < ARMED_READ_MAX_AGE_MS) {
         // Sent already if the doorbell rang; else now.
@@ -265,6 +274,16 @@ export class Inbox {
       armed.drop();
     }
     this._ahead = { read: this._read(), stale };
+  }
+
+  /**
+   * Sends the first pass's read while the engine is still starting (the screens of an unlock are
+   * being drawn), so its answer is at hand when the pass begins. Like any read, it changes nothing
+   * at the relay.
+   */
+  readBeforeStart(): void {
+    if (this._beforeStart !== null || this._ahead !== null) return;
+    this._beforeStart = { read: this._read(), at: this.ctx.clock.now() };
   }
 
   /**

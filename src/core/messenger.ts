@@ -345,6 +345,11 @@ export class Messenger {
     return this.syncLoop.syncAgain;
   }
 
+  /** Before start: the inbox's first read goes out now, for the first pass to take. */
+  readInboxAhead(): void {
+    if (!this.running) this.inbox.readBeforeStart();
+  }
+
   /** Coalesced: a call during a pass asks for one more pass; never fails. */
   syncNow(): Promise<void> {
     return this.syncLoop.syncNow();

@@ -199,6 +199,19 @@ describe('older sessions', () => {
     expect(after.stringify()).toBe(JSON.stringify(after.toJson()));
   });
 
+  it('a record made after a receive keeps that state, whatever the ratchet it was given does next', async () => {
+    const [alice, bob] = await peers();
+    await bob.receive(await alice.send(bob, 'one'));
+    const rec = (await bob.record(alice.id))!;
+    const ratchet = rec.ratchetAt(0);
+    const after = SessionRecord.afterReceive(rec, { ratchet, winner: 0, payload: new Uint8Array() });
+    const state = JSON.stringify(ratchet.toJson());
+    await ratchet.encrypt(utf8('moves the sending chain on'));
+    expect(JSON.stringify(ratchet.toJson())).not.toBe(state);
+    expect(JSON.stringify(after.r)).toBe(state);
+    expect(after.stringify()).toBe(JSON.stringify(after.toJson()));
+  });
+
   it('a new session pushes the current one into "old", which keeps at most 3, newest first', async () => {
     const [alice, bob] = await peers();
     const history: string[] = [];

@@ -52,18 +52,39 @@ function ratchetText(r: RatchetJson): string {
 export class SessionRecord {
   /** The candidates already read or made as ratchets, by index; each use takes a copy. */
   private _parsed: (Ratchet | undefined)[] = [];
+  /**
+   * The current ratchet's JSON, made from _parsed[0] only when asked for: within a fetch batch a
+   * record follows another for each message, and only the last one is written.
+   */
+  private _r: RatchetJson | null;
 
+  /** r: the current ratchet as JSON, or as a ratchet this record then keeps and never changes. */
   constructor(
-    readonly r: RatchetJson,
+    r: RatchetJson | Ratchet,
     readonly pre: PreKeyHeaderJson | null,
     readonly old: RatchetJson[],
-  ) {}
+  ) {
+    if (r instanceof Ratchet) {
+      this._r = null;
+      this._parsed[0] = r;
+    } else this._r = r;
+  }
+
+  get r(): RatchetJson {
+    if (this._r === null) this._r = this._parsed[0]!.toJson();
+    return this._r;
+  }
+
+  /** How many ratchets there are to try: the current one and the older ones. */
+  get size(): number {
+    return 1 + this.old.length;
+  }
 
   /** Candidate i as a ratchet of its own, read from its JSON only the first time. */
   ratchetAt(i: number): Ratchet {
     let parsed = this._parsed[i];
     if (parsed === undefined) {
-      parsed = Ratchet.fromJson(this.candidates()[i]);
+      parsed = Ratchet.fromJson(i === 0 ? this.r : this.old[i - 1]!);
       this._parsed[i] = parsed;
     }
     return parsed.clone();
@@ -115,10 +136,13 @@ export class SessionRecord {
 
   /** The record after a successful receive: the winner becomes current, the rest stay in their order, cut to three. */
   static afterReceive(prev: SessionRecord | null, received: Received): SessionRecord {
-    const kept = (prev?.candidates() ?? []).map((r, i) => [r, i] as const).filter(([, i]) => i !== received.winner).slice(0, MAX_OLD_SESSIONS);
-    const record = new SessionRecord(received.ratchet.toJson(), null, kept.map(([r]) => r));
+    const kept: number[] = [];
+    for (let i = 0; i < (prev?.size ?? 0) && kept.length < MAX_OLD_SESSIONS; i++) if (i !== received.winner) kept.push(i);
+    // Not a Ratchet only in tests' stand-ins: its JSON is then taken at once.
+    const own = received.ratchet instanceof Ratchet ? received.ratchet.clone() : (received.ratchet as { toJson(): RatchetJson }).toJson();
+    const record = new SessionRecord(own, null, kept.map((i) => (i === 0 ? prev!.r : prev!.old[i - 1]!)));
     // The next message of a fetch batch starts from these without reading them again.
-    record._parsed = [received.ratchet instanceof Ratchet ? received.ratchet.clone() : undefined, ...kept.map(([, i]) => prev!._parsed[i])];
+    kept.forEach((i, j) => (record._parsed[j + 1] = prev!._parsed[i]));
     return record;
   }
 }
@@ -165,8 +189,7 @@ export interface Received {
  */
 export async function decryptWithSession(record: SessionRecord | null, message: RatchetMessage): Promise<Received | null> {
   if (record === null) return null;
-  const candidates = record.candidates();
-  for (let i = 0; i < candidates.length; i++) {
+  for (let i = 0; i < record.size; i++) {
     let ratchet: Ratchet;
     let padded: Uint8Array;
     try {
