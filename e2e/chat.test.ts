@@ -452,6 +452,8 @@ describe('the conversation screen', () => {
     const bubble = (id: string) => chat.locator(`[data-view="MessageBubble"][data-msg="${id}"]`);
     for (const id of ['v00', 'v01']) expect(await bubble(id).locator('[data-key="veiled"]').count()).toBe(1);
     for (const id of ['v02', 'v11']) expect(await bubble(id).locator('[data-key="veiled"]').count()).toBe(0);
+    // A veil animates while it is on screen; a banner over the list can push the oldest rows above it.
+    await bubble('v01').scrollIntoViewIfNeeded();
     await expect.poll(() => bubble('v01').locator('[data-view="PixelVeil"]').getAttribute('data-animated')).toBe('true');
     const pageText = await chat.textContent();
     expect(pageText).toContain('secret-02');
