@@ -3,7 +3,7 @@ import { b64d, b64e, randomBytes } from '../src/core/crypto';
 import { Envelope, SessionMessage } from '../src/core/envelope';
 import type { ChangedIds, Messenger } from '../src/core/messenger';
 import { metaKey } from '../src/core/meta';
-import { ARMED_READ_MAX_AGE_MS, BULK_DH_MIN_ITEMS, INBOX_PAGE_ITEMS } from '../src/core/inbox';
+import { ARMED_READ_MAX_AGE_MS, BULK_DH_MIN_ITEMS, INBOX_PAGE_ITEMS, TELL_AT_MOST_EVERY_MS } from '../src/core/inbox';
 import { setBulkDh, type BulkDh } from '../src/core/bulk_dh';
 import { dhMany } from '../src/core/dh_many';
 import { OUTBOX_PREFIX } from '../src/core/outbox';
@@ -370,31 +370,53 @@ describe('fetchInbox batching', () => {
     expect((await b.store.messages('u:' + a.accountId)).map((m) => m.body)).toEqual(['f0', 'f1', 'f2']);
   });
 
-  it("texts of a later batch, told only at the fetch's end, come without their messages; the first batch's with them", async () => {
+  it("a batch held back is told with the next telling, and without its messages; the first batch's come with it", async () => {
     const [a, b] = await pair();
     await keepAll(a, b);
-    const n = INBOX_PAGE_ITEMS + 3;
+    const n = 2 * INBOX_PAGE_ITEMS + 3;
     for (let i = 0; i < n; i++) await a.sendText('u:' + b.accountId, 'b' + i);
     await flush(a);
     const events: ChangedIds[] = [];
     b.changes.listen((c, ids) => void (c === 'u:' + a.accountId && ids !== undefined && events.push(ids)));
-    expect(await fetch(b)).toBe(n);
+    // A clock that stands still holds back every batch between the first and the last.
+    const now = vi.spyOn(b.ctx.clock, 'now').mockReturnValue(Date.now());
+    try {
+      expect(await fetch(b)).toBe(n);
+    } finally {
+      now.mockRestore();
+    }
     expect(events.map((ids) => [ids.length, ids.stored?.size ?? null])).toEqual([
       [INBOX_PAGE_ITEMS, INBOX_PAGE_ITEMS],
-      [3, null],
+      [INBOX_PAGE_ITEMS + 3, null],
     ]);
   });
 
-  it('a burst over nine batches is told after its first batch, its eighth and its end: three drawings, not nine', async () => {
+  it.each([
+    ['within the bound: its first batch and its end', 0, [INBOX_PAGE_ITEMS, 7 * INBOX_PAGE_ITEMS + 5]],
+    ['past the bound after the first: also the batch after it', TELL_AT_MOST_EVERY_MS, [INBOX_PAGE_ITEMS, INBOX_PAGE_ITEMS, 6 * INBOX_PAGE_ITEMS + 5]],
+  ])('a burst over nine batches is told when the time since the last telling is %s', async (_what, moved, want) => {
     const [a, b] = await pair();
     await keepAll(a, b);
     const n = 8 * INBOX_PAGE_ITEMS + 5;
     for (let i = 0; i < n; i++) await a.sendText('u:' + b.accountId, 'c' + i);
     await flush(a);
+    // The engine's clock stands still but for one step at the first telling.
+    const t0 = Date.now();
+    let shift = 0;
+    const now = vi.spyOn(b.ctx.clock, 'now').mockImplementation(() => t0 + shift);
     const events: ChangedIds[] = [];
-    b.changes.listen((c, ids) => void (c === 'u:' + a.accountId && ids !== undefined && events.push(ids)));
-    expect(await fetch(b)).toBe(n);
-    expect(events.map((ids) => ids.length)).toEqual([INBOX_PAGE_ITEMS, 7 * INBOX_PAGE_ITEMS, 5]);
+    b.changes.listen((c, ids) => {
+      if (c !== 'u:' + a.accountId || ids === undefined) return;
+      if (events.push(ids) === 1) shift = moved;
+    });
+    try {
+      expect(await fetch(b)).toBe(n);
+    } finally {
+      now.mockRestore();
+    }
+    expect(events.map((ids) => ids.length)).toEqual(want);
+    // The fetch's last batch is told at once, as its last.
+    expect(events.at(-1)?.lastOfFetch).toBe(true);
   });
 
   it.each([

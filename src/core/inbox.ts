@@ -27,12 +27,13 @@ export const BULK_DH_MIN_ITEMS = 8;
 export const ARMED_READ_MAX_AGE_MS = 60_000;
 export const MAX_INBOX_BATCHES = 20;
 /**
- * While the relay hands out more batches, the screens hear of the first one and then of every
- * eighth: each hearing reloads and draws every list that shows the chat, and the next batch waits
- * behind that drawing. Every eighth batch still updates the screen a few times a second. What was
- * stored is told at the latest when the fetch ends.
+ * While the relay hands out more batches, the screens hear of the first one and then of a batch
+ * only once this long has passed since they last heard: each hearing reloads and draws every list
+ * that shows the chat, and the next batch waits behind that drawing. A fast burst so updates the
+ * screen a few times a second, and a slow link tells each batch as it comes. The fetch's last
+ * batch is told at once, and what was stored at the latest when the fetch ends.
  */
-export const TELL_EVERY_BATCHES = 8;
+export const TELL_AT_MOST_EVERY_MS = 250;
 export const SEEN_PREFIX = 'seen:';
 export const VERSION_SENT_PREFIX = 'vsent:';
 export const TOMB_PREFIX = 'tomb:';
@@ -341,12 +342,15 @@ export class Inbox {
     const api = this.ctx.api;
     let count = 0;
     let untold: Notice[] = [];
+    const clock = this.ctx.clock;
+    let toldAt = -Infinity;
     try {
       count = await this._fetchBatches(api, (notices, batch, last) => {
-        const now = batch === 0 || (batch + 1) % TELL_EVERY_BATCHES === 0;
+        const now = batch === 0 || last || clock.now() - toldAt >= TELL_AT_MOST_EVERY_MS;
         // What later batches wrote may have changed a message told only after them.
         untold.push(...(now ? notices : unheld(notices)));
         if (now) {
+          toldAt = clock.now();
           const told = untold;
           untold = [];
           this._tell(told, last);
