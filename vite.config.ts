@@ -97,10 +97,10 @@ export default defineConfig({
     // Fonts, the brand image and wasm stay files of the bundle; none is fetched from elsewhere.
     assetsInlineLimit: 0,
     // Served from the loopback host, two chunks are larger than the default warning: the app with
-    // React (about 710 kB), loaded at start, and libsodium's one-file build with its wasm inlined
+    // React (about 800 kB), loaded at start, and libsodium's one-file build with its wasm inlined
     // (about 540 kB), imported on first use. The scanner and its QR reader are chunks of their own,
     // loaded when first used.
-    chunkSizeWarningLimit: 800,
+    chunkSizeWarningLimit: 850,
     modulePreload: {
       // Worker tasks import libsodium too, and the helper that preloads a chunk's dependencies
       // reaches for `document`, which a worker has not: its import names none (they are loaded by then).
