@@ -21,27 +21,6 @@ function workerTaskModules(): Plugin {
   };
 }
 
-// The app's entry chunk asks the browser to compile all its functions while the script streams in,
-// off the page's thread, rather than each on its first call: the first unlock's burst otherwise
-// pays for compiling the engine's receive path and the chat's rows as it runs them.
-function eagerEntryCompile(): Plugin {
-  return {
-    name: 'eager-entry-compile',
-    apply: 'build',
-    // After the bundler's own additions to the chunk: the comment must come before any code.
-    enforce: 'post',
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          // A block comment: no line of the code moves.
-          if (chunk.type === 'chunk' && chunk.isEntry && chunk.facadeModuleId?.endsWith('.html') === true) chunk.code = '/*#allFunctionsCalledOnLoad*/' + chunk.code;
-        }
-      },
-    },
-  };
-}
-
 // Service Worker scripts, named as `new URL('./<name>_sw.ts', import.meta.url)`. A worker controls only
 // pages at or below its script's folder, so each becomes a chunk of its own at the bundle's root.
 function serviceWorkerScripts(): Plugin {
@@ -85,7 +64,7 @@ function devHostProxy() {
 }
 
 export default defineConfig({
-  plugins: [react(), workerTaskModules(), serviceWorkerScripts(), eagerEntryCompile()],
+  plugins: [react(), workerTaskModules(), serviceWorkerScripts()],
   // Relative asset paths, so the bundle works from the web view's local files.
   base: './',
   // The dev server serves the media worker's script from its source folder; it controls the app's pages.

@@ -40,14 +40,6 @@ describe('the production build', () => {
     expect(filesUnder(out).some((f) => f.endsWith('.js') && readFileSync(f, 'latin1').includes(LIBSODIUM_MARKER))).toBe(true);
   });
 
-  it("asks for the page's own script to be compiled as it loads, before any of its code", async () => {
-    const out = await build();
-    const html = readFileSync(join(out, 'index.html'), 'utf8');
-    const entry = /<script[^>]*\btype="module"[^>]*\bsrc="\.?\/?([^"]+\.js)"/.exec(html)?.[1];
-    expect(entry).toBeDefined();
-    expect(readFileSync(join(out, entry!), 'utf8').startsWith('/*#allFunctionsCalledOnLoad*/')).toBe(true);
-  });
-
   it('looks for a marker that every test host carries at run time', () => {
     const tag = new KestruneTestHost({ call: async () => null }).tag;
     expect(TEST_HOST_MARKERS.some((m) => tag.includes(m))).toBe(true);
