@@ -8,6 +8,8 @@
 // the relay holds them all, and B's unlock to the last painted bubble; opening the chat at each
 // large size, the unlock (PIN to the ready screen), a file from A's attach to B's "Tap to save", and
 // a warm start (the launcher of `npm start` spawned to its first screen painted in a chromium page).
+// The unlock's burst is taken by the engine twice: in this process, whose code has run the engine's
+// work many times by then, and in a Node process started for it, as cold as the page just loaded.
 // For a text, the sender's part is given too: from the click (or the engine's sendText) until the
 // relay, which runs in this process, stores the envelope. For the queued texts, the page's own
 // stamps per text are given beside the totals: from the press to the text in the list, and how
@@ -456,6 +458,28 @@ function waitAgain(account: string, waiting: readonly Omit<EnvelopeRecord, 'id'>
   for (const env of waiting) storage.addEnvelope(env);
 }
 
+/** The unlock's burst by the engine in a Node process started for it (see support/cold_engine.ts). */
+function coldBurst(ask: object): Promise<{ kdf: number; recv: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'bench', 'support', 'cold_engine.ts')], {
+      cwd: REPO_ROOT,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += String(d)));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      try {
+        if (code !== 0) throw new Error(`the cold engine ended with ${code}`);
+        resolve(JSON.parse(out.trim().split('\n').at(-1)!) as { kdf: number; recv: number });
+      } catch (e) {
+        reject(e);
+      }
+    });
+    child.stdin.end(JSON.stringify(ask) + '\n');
+  });
+}
+
 /** Resolves when the engine's store holds a message with this body in the chat. */
 function arrived(e: Messenger, conv: string, body: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -661,7 +685,7 @@ describe('the app beside its engine', () => {
       const eDir = join(engineRoot, 'e2');
       const eSnapshot = `${eDir}.before-unlock`;
       const eWaiting = waitingAt(e2.accountId);
-      if (BURSTS > 1) await cp(eDir, eSnapshot, { recursive: true });
+      await cp(eDir, eSnapshot, { recursive: true });
       const engKdfs: number[] = [];
       const engRuns: number[] = [];
       let engOpen = 0;
@@ -688,15 +712,45 @@ describe('the app beside its engine', () => {
         await got;
         engRuns.push(performance.now() - t0);
       }
+      // The same in a Node process started for it, as cold as the page: the runs above reuse code
+      // that this process has run many times, the page's code has run only its lock screen.
+      const coldKdfs: number[] = [];
+      const coldRuns: number[] = [];
+      for (let k = 0; k < BURSTS; k++) {
+        await e2.stop();
+        await e2.store.close();
+        await rm(eDir, { recursive: true, force: true });
+        await cp(eSnapshot, eDir, { recursive: true });
+        waitAgain(e2.accountId, eWaiting);
+        const got = await coldBurst({
+          dirs: { support: join(eDir, 'support'), temp: join(eDir, 'temp'), cache: join(eDir, 'cache') },
+          keyHex: Buffer.from(engineKeys.get('e2')!).toString('hex'),
+          conv: eConvOf1,
+          body: last,
+          secret: 'pin:' + PIN,
+          salt,
+          limitMs: LONG_MS,
+        });
+        coldKdfs.push(got.kdf);
+        coldRuns.push(got.recv);
+      }
+      const again = await Messenger.load(await engineVault('e2'));
+      if (again === null) throw new Error("the engine's vault holds no account");
+      e2 = again;
+      e2.start();
+      await rm(eSnapshot, { recursive: true, force: true });
       const appRecv = pct(appRuns, 50);
       const engRecv = pct(engRuns, 50);
+      const coldUnlocked = pct(coldRuns.map((x, i) => x + coldKdfs[i]!), 50);
       const engKdf = pct(engKdfs, 50);
       const engUnlocked = pct(engRuns.map((x, i) => x + engKdfs[i]!), 50);
       const of = BURSTS > 1 ? `, median of ${BURSTS}` : '';
       record(`the ${QUEUED}, unlock → last painted bubble, in the page (engine: PIN's Argon2id, start → last stored)${of}`, appRecv, engUnlocked, sec);
       record(`  the same (engine: start → last stored, no unlock)`, appRecv, engRecv, sec);
+      record(`  the same (engine in a Node process of its own, cold as the page: PIN's Argon2id, start → last stored)`, appRecv, coldUnlocked, sec);
       record(`  as taken before: unlock's figure + Playwright's click to its polling's find (engine: start → last stored)`, pct(toolRuns, 50), engRecv, sec);
       if (BURSTS > 1) UNLOCK_NOTES.push(`the ${QUEUED}, unlock → last painted bubble, each run: app ${appRuns.map(sec).join(', ')}; engine ${engRuns.map((x, i) => sec(x + engKdfs[i]!)).join(', ')}`);
+      UNLOCK_NOTES.push(`the ${QUEUED}, the engine in a Node process of its own, each run: ${coldRuns.map((x, i) => sec(x + coldKdfs[i]!)).join(', ')} (Argon2id ${ms(pct(coldKdfs, 50))})`);
       UNLOCK_NOTES.push(`the engine's unlock before the ${QUEUED}: Argon2id ${ms(engKdf)}; its vault reopened and account loaded, outside its column as the app's are outside its span: ${ms(engOpen)}`);
     }),
     { ...OPTS },
