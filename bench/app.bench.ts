@@ -686,6 +686,29 @@ describe('the app beside its engine', () => {
       const eSnapshot = `${eDir}.before-unlock`;
       const eWaiting = waitingAt(e2.accountId);
       await cp(eDir, eSnapshot, { recursive: true });
+      // First in a Node process started for it, as cold as the page: the runs after it reuse code
+      // that this process has run many times, the page's code has run only its lock screen. They
+      // come last so that the engine left running here is the one whose keys its peer knows.
+      const coldKdfs: number[] = [];
+      const coldRuns: number[] = [];
+      for (let k = 0; k < BURSTS; k++) {
+        if (k > 0) {
+          await rm(eDir, { recursive: true, force: true });
+          await cp(eSnapshot, eDir, { recursive: true });
+          waitAgain(e2.accountId, eWaiting);
+        }
+        const got = await coldBurst({
+          dirs: { support: join(eDir, 'support'), temp: join(eDir, 'temp'), cache: join(eDir, 'cache') },
+          keyHex: Buffer.from(engineKeys.get('e2')!).toString('hex'),
+          conv: eConvOf1,
+          body: last,
+          secret: 'pin:' + PIN,
+          salt,
+          limitMs: LONG_MS,
+        });
+        coldKdfs.push(got.kdf);
+        coldRuns.push(got.recv);
+      }
       const engKdfs: number[] = [];
       const engRuns: number[] = [];
       let engOpen = 0;
@@ -693,10 +716,10 @@ describe('the app beside its engine', () => {
         if (k > 0) {
           await e2.stop();
           await e2.store.close();
-          await rm(eDir, { recursive: true, force: true });
-          await cp(eSnapshot, eDir, { recursive: true });
-          waitAgain(e2.accountId, eWaiting);
         }
+        await rm(eDir, { recursive: true, force: true });
+        await cp(eSnapshot, eDir, { recursive: true });
+        waitAgain(e2.accountId, eWaiting);
         const u0 = performance.now();
         await AppLock.derive('pin:' + PIN, salt);
         engKdfs.push(performance.now() - u0);
@@ -712,32 +735,6 @@ describe('the app beside its engine', () => {
         await got;
         engRuns.push(performance.now() - t0);
       }
-      // The same in a Node process started for it, as cold as the page: the runs above reuse code
-      // that this process has run many times, the page's code has run only its lock screen.
-      const coldKdfs: number[] = [];
-      const coldRuns: number[] = [];
-      for (let k = 0; k < BURSTS; k++) {
-        await e2.stop();
-        await e2.store.close();
-        await rm(eDir, { recursive: true, force: true });
-        await cp(eSnapshot, eDir, { recursive: true });
-        waitAgain(e2.accountId, eWaiting);
-        const got = await coldBurst({
-          dirs: { support: join(eDir, 'support'), temp: join(eDir, 'temp'), cache: join(eDir, 'cache') },
-          keyHex: Buffer.from(engineKeys.get('e2')!).toString('hex'),
-          conv: eConvOf1,
-          body: last,
-          secret: 'pin:' + PIN,
-          salt,
-          limitMs: LONG_MS,
-        });
-        coldKdfs.push(got.kdf);
-        coldRuns.push(got.recv);
-      }
-      const again = await Messenger.load(await engineVault('e2'));
-      if (again === null) throw new Error("the engine's vault holds no account");
-      e2 = again;
-      e2.start();
       await rm(eSnapshot, { recursive: true, force: true });
       const appRecv = pct(appRuns, 50);
       const engRecv = pct(engRuns, 50);
