@@ -10,6 +10,9 @@
 // a warm start (the launcher of `npm start` spawned to its first screen painted in a chromium page).
 // The unlock's burst is taken by the engine twice: in this process, whose code has run the engine's
 // work many times by then, and in a Node process started for it, as cold as the page just loaded.
+// Playwright's click on Send comes just after a frame, so a text's figure is one frame or two
+// depending on which side of the next frame's start the bubble falls; each text is also sent with
+// the press put off by a point spread over a frame, as a person's press falls anywhere in it.
 // For a text, the sender's part is given too: from the click (or the engine's sendText) until the
 // relay, which runs in this process, stores the envelope. For the queued texts, the page's own
 // stamps per text are given beside the totals: from the press to the text in the list, and how
@@ -62,6 +65,8 @@ const BURSTS = Math.max(1, Number(process.env['APP_BENCH_BURSTS'] ?? 1));
 const MiB = 1024 * 1024;
 const LONG_MS = 900_000;
 const CHAT_OPENS = 5;
+/** One frame of the pages, at 60 Hz. */
+const FRAME_MS = 1000 / 60;
 const WARM_STARTS = 3;
 const OPTS = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
@@ -159,7 +164,7 @@ function painted(page: Page, text: string, timeout = WAIT_MS): Promise<unknown> 
  * browser's time base); and the same as the bench sees it, from before Playwright's click with its
  * own checks to its polling finding the bubble.
  */
-async function appTextBoth(text: string): Promise<{ app: number; tool: number; held: number }> {
+async function appTextBoth(text: string, phaseMs: number | null = null): Promise<{ app: number; tool: number; held: number }> {
   const input = chatA.getByTestId('composer-input');
   await input.fill(text);
   // A text, so that nothing the bundler adds to functions reaches the page.
@@ -187,9 +192,22 @@ async function appTextBoth(text: string): Promise<{ app: number; tool: number; h
   })()`);
   const held = nextHeldFor(phones[1]!.id);
   const t0 = performance.now();
-  await chatA.getByTestId('send-button').click();
+  const send = chatA.getByTestId('send-button');
+  let waited = 0;
+  if (phaseMs === null) await send.click();
+  else {
+    // Playwright's click comes just after a frame, when its checks end; a person's press falls
+    // anywhere between two frames. The same checks, then the press that much later.
+    await send.click({ trial: true });
+    const box = await send.boundingBox();
+    if (box === null) throw new Error('Send is not on the screen');
+    const w0 = performance.now();
+    await new Promise((r) => setTimeout(r, phaseMs));
+    waited = performance.now() - w0;
+    await a.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
   await painted(b.page, text, LONG_MS);
-  const tool = performance.now() - t0;
+  const tool = performance.now() - t0 - waited;
   const clicked = (await a.page.evaluate('window.__sendClicked')) as number;
   const shown = (await b.page.evaluate('window.__textPainted')) as number;
   return { app: shown - clicked, tool, held: (await held) - clicked };
@@ -523,11 +541,14 @@ async function textFigures(label: string, count = TEXTS): Promise<void> {
   const eng: number[] = [];
   const appHeld: number[] = [];
   const engHeld: number[] = [];
+  const spread: number[] = [];
   for (let i = 0; i < count; i++) {
     const got = await appTextBoth(`${label} app ${i}`);
     app.push(got.app);
     tool.push(got.tool);
     appHeld.push(got.held);
+    // Points spread evenly over a frame, text after text (the golden ratio's steps).
+    spread.push((await appTextBoth(`${label} app, pressed later ${i}`, ((i * 0.618034) % 1) * FRAME_MS)).app);
     const e = await engineTextBoth(`${label} engine ${i}`);
     eng.push(e.all);
     engHeld.push(e.held);
@@ -535,6 +556,8 @@ async function textFigures(label: string, count = TEXTS): Promise<void> {
   step(`texts at ${label} done`);
   record(`text, Send → peer's painted bubble, ${label}: p50`, pct(app, 50), pct(eng, 50));
   record(`text, Send → peer's painted bubble, ${label}: p99`, pct(app, 99), pct(eng, 99));
+  record(`  the same, the press at points spread over a frame, as a person's falls, ${label}: p50`, pct(spread, 50), pct(eng, 50));
+  record(`  the same, the press at points spread over a frame, as a person's falls, ${label}: p99`, pct(spread, 99), pct(eng, 99));
   record(`  the same from Playwright's click to its polling's find, ${label}: p50`, pct(tool, 50), pct(eng, 50));
   record(`  the same from Playwright's click to its polling's find, ${label}: p99`, pct(tool, 99), pct(eng, 99));
   record(`  the sender's part, Send → the relay holds the post, ${label}: p50`, pct(appHeld, 50), pct(engHeld, 50));
