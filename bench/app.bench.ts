@@ -47,6 +47,7 @@ import { AppRig, PIN, WAIT_MS, setHidden, topPad, waitPhase, type Phone } from '
 import { linkedPhones, openChat, withVaultEngine } from '../e2e/support/chat_phones';
 import { connectAll, keepAll, newEngine } from '../test/support/engine_harness';
 import { seededFile, waitForState, withFiles } from '../test/support/file_engines';
+import { arrived } from './support/arrival';
 import { REPO_ROOT } from '../e2e/support/browser';
 import { APP_LINE } from '../host/start';
 import type { EnvelopeRecord } from '../relay/storage';
@@ -498,32 +499,10 @@ function coldBurst(ask: object): Promise<{ kdf: number; recv: number }> {
   });
 }
 
-/** Resolves when the engine's store holds a message with this body in the chat. */
-function arrived(e: Messenger, conv: string, body: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`"${body}" never arrived at the engine`));
-    }, LONG_MS);
-    const check = async (): Promise<void> => {
-      const last = await e.store.lastMessage(conv);
-      if (last?.body === body) {
-        clearTimeout(timer);
-        off();
-        resolve();
-      }
-    };
-    const off = e.changes.listen((c) => {
-      if (c === conv || c === '*') void check();
-    });
-    void check();
-  });
-}
-
 async function engineTextBoth(text: string): Promise<{ all: number; held: number }> {
   const held = nextHeldFor(e2.accountId);
   const t0 = performance.timeOrigin + performance.now();
-  const got = arrived(e2, eConvOf1, text);
+  const got = arrived(e2, eConvOf1, text, LONG_MS);
   await e1.sendText(eConvOf2, text);
   await got;
   return { all: performance.timeOrigin + performance.now() - t0, held: (await held) - t0 };
@@ -752,7 +731,7 @@ describe('the app beside its engine', () => {
         e2 = reloaded;
         engOpen = performance.now() - o0;
         t0 = performance.now();
-        const got = arrived(e2, eConvOf1, last);
+        const got = arrived(e2, eConvOf1, last, LONG_MS);
         e2.start();
         void e2.syncNow();
         await got;

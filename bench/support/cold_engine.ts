@@ -9,6 +9,7 @@ import { installNodeTransport } from '../../src/core/transport.node.js';
 import { SecureDb } from '../../src/data/secure_db';
 import { nodeVaultPlatform } from '../../src/data/vault.node.js';
 import { AppLock } from '../../src/security/app_lock';
+import { arrived } from './arrival';
 
 interface Ask {
   dirs: { support: string; temp: string; cache: string };
@@ -27,25 +28,6 @@ async function readAsk(): Promise<Ask> {
     if (text.includes('\n')) break;
   }
   return JSON.parse(text) as Ask;
-}
-
-function arrived(e: Messenger, conv: string, body: string, limitMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`"${body}" never arrived`));
-    }, limitMs);
-    const check = async (): Promise<void> => {
-      if ((await e.store.lastMessage(conv))?.body !== body) return;
-      clearTimeout(timer);
-      off();
-      resolve();
-    };
-    const off = e.changes.listen((c) => {
-      if (c === conv || c === '*') void check();
-    });
-    void check();
-  });
 }
 
 installNodeTransport();
