@@ -688,9 +688,9 @@ describe('the app beside its engine', () => {
       const eSnapshot = `${eDir}.before-unlock`;
       const eWaiting = waitingAt(e2.accountId);
       await cp(eDir, eSnapshot, { recursive: true });
-      // First in a Node process started for it, as cold as the page: the runs after it reuse code
-      // that this process has run many times, the page's code has run only its lock screen. They
-      // come last so that the engine left running here is the one whose keys its peer knows.
+      // First in a Node process started for it, as cold as the page: the runs below reuse code that
+      // this process has run many times, the page's code has run only its lock screen. Those come
+      // last so that the engine left running here is the one whose ratchet keys its peer has seen.
       const coldKdfs: number[] = [];
       const coldRuns: number[] = [];
       for (let k = 0; k < BURSTS; k++) {
