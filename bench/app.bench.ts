@@ -447,9 +447,11 @@ async function warmStart(): Promise<number> {
 const engineRoot = join(rig.root, 'engines');
 /** Each engine vault's key, kept so that the vault can be opened again (opening zeroes the key given). */
 const engineKeys = new Map<string, Uint8Array>();
+function engineDirs(name: string): { support: string; temp: string; cache: string } {
+  return { support: join(engineRoot, name, 'support'), temp: join(engineRoot, name, 'temp'), cache: join(engineRoot, name, 'cache') };
+}
 function engineVault(name: string): Promise<SecureDb> {
-  const dirs = { support: join(engineRoot, name, 'support'), temp: join(engineRoot, name, 'temp'), cache: join(engineRoot, name, 'cache') };
-  return SecureDb.openWithKey(nodeVaultPlatform(dirs), engineKeys.get(name)!.slice());
+  return SecureDb.openWithKey(nodeVaultPlatform(engineDirs(name)), engineKeys.get(name)!.slice());
 }
 async function engineStore(name: string): Promise<SecureDb> {
   await mkdir(join(engineRoot, name, 'support'), { recursive: true });
@@ -700,7 +702,7 @@ describe('the app beside its engine', () => {
           waitAgain(e2.accountId, eWaiting);
         }
         const got = await coldBurst({
-          dirs: { support: join(eDir, 'support'), temp: join(eDir, 'temp'), cache: join(eDir, 'cache') },
+          dirs: engineDirs('e2'),
           keyHex: Buffer.from(engineKeys.get('e2')!).toString('hex'),
           conv: eConvOf1,
           body: last,
