@@ -690,17 +690,19 @@ describe('the app beside its engine', () => {
       const eSnapshot = `${eDir}.before-unlock`;
       const eWaiting = waitingAt(e2.accountId);
       await cp(eDir, eSnapshot, { recursive: true });
+      /** Puts back the engine's vault and its waiting texts as they were before the first burst. */
+      const restore = async (): Promise<void> => {
+        await rm(eDir, { recursive: true, force: true });
+        await cp(eSnapshot, eDir, { recursive: true });
+        waitAgain(e2.accountId, eWaiting);
+      };
       // First in a Node process started for it, as cold as the page: the runs below reuse code that
       // this process has run many times, the page's code has run only its lock screen. Those come
       // last so that the engine left running here is the one whose ratchet keys its peer has seen.
       const coldKdfs: number[] = [];
       const coldRuns: number[] = [];
       for (let k = 0; k < BURSTS; k++) {
-        if (k > 0) {
-          await rm(eDir, { recursive: true, force: true });
-          await cp(eSnapshot, eDir, { recursive: true });
-          waitAgain(e2.accountId, eWaiting);
-        }
+        if (k > 0) await restore();
         const got = await coldBurst({
           dirs: engineDirs('e2'),
           keyHex: Buffer.from(engineKeys.get('e2')!).toString('hex'),
@@ -721,9 +723,7 @@ describe('the app beside its engine', () => {
           await e2.stop();
           await e2.store.close();
         }
-        await rm(eDir, { recursive: true, force: true });
-        await cp(eSnapshot, eDir, { recursive: true });
-        waitAgain(e2.accountId, eWaiting);
+        await restore();
         const u0 = performance.now();
         await AppLock.derive('pin:' + PIN, salt);
         engKdfs.push(performance.now() - u0);
